@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/index';
+import type { Settings } from './settings';
+import { AppError, MSG } from './core/errors';
+import { registerModules } from './modules/index';
+import type { Deps } from './http/route';
+
+export interface BuildOpts {
+  db: Db;
+  settings: Settings;
+  /** Pino options or false for no logging (tests). */
+  logger?: boolean | object;
+}
+
+export const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.repassword',
+  '*.old_password',
+  '*.token',
+  '*.id_card',
+  '*.card_num',
+];
+
+export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : typeof opts.logger === 'object'
+          ? opts.logger
+          : { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: settings.env.TRUST_PROXY ? settings.env.TRUST_PROXY.split(',').map((s) => s.trim()) : false,
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+
+  // Empty bodies are an empty record; anything else must be JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new AppError(MSG.badJson), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(settings.uploadMaxImageBytes, settings.uploadMaxVideoBytes),
+      files: 1,
+      fields: 10,
+    },
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof AppError) {
+      return reply.code(200).send({ code: err.code, message: err.message, data: err.data });
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (
+      e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      e.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+    ) {
+      return reply.code(200).send({ code: 'error', message: MSG.badJson, data: '' });
+    }
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send({ code: 'error', message: '文件过大', data: '' });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(200).send({ code: 'error', message: '请求格式错误', data: '' });
+    }
+    req.log.error({ err, reqId: req.id }, 'unexpected failure');
+    return reply.code(200).send({ code: 'error', message: `${MSG.internal}（${req.id}）`, data: '' });
+  });
+
+  const deps: Deps = { db: opts.db, settings };
+  await registerModules(app, deps);
+
+  // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    immutable: true,
+    maxAge: '365d',
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // The built phone app, when there is one.
+  const hasClient = fs.existsSync(path.join(settings.clientDist, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, file) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(200).send({ code: 'error', message: MSG.noRoute, data: '' });
+  });
+
+  return app;
+}

@@ -1,0 +1,20 @@
+import { openDb, setDialect, type DbHandle } from './db/index';
+import { migrate } from './db/migrate';
+import { seedIfEmpty } from './db/seed/index';
+import type { Settings } from './settings';
+
+/** Opens, migrates and (optionally) seeds the database named by the settings. */
+export async function openAndMigrate(
+  settings: Settings,
+  opts: { seed?: boolean; sqliteFile?: string } = {},
+): Promise<DbHandle> {
+  const h = openDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    sqliteFile: opts.sqliteFile,
+  });
+  setDialect(h.dialect);
+  await migrate(h.db);
+  if (opts.seed ?? settings.seedDemo) await seedIfEmpty({ db: h.db, settings });
+  return h;
+}

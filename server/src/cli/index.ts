@@ -1,0 +1,64 @@
+import { readSettings } from '../settings';
+import { openAndMigrate } from '../boot';
+import { UsageError, out, type Command } from './command';
+import { AppError } from '../core/errors';
+import { userCommands } from './user';
+import { configCommands } from './config';
+import { payCommands } from './pay';
+import { accountCommands } from './account';
+import { activeCommands } from './active';
+import { mallCommands } from './mall';
+import { chatCommands } from './chat';
+import { secondCommands } from './second';
+import { shareCommands } from './share';
+
+export const commands: Command[] = [
+  ...userCommands,
+  ...accountCommands,
+  ...configCommands,
+  ...payCommands,
+  ...activeCommands,
+  ...mallCommands,
+  ...chatCommands,
+  ...secondCommands,
+  ...shareCommands,
+];
+
+function help(): void {
+  out('usage: npm run admin -- <command> [arguments]\n');
+  const w = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length));
+  for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(w)}  ${c.help}`);
+}
+
+/** Runs one operator command against the configured database; answers the exit code. */
+export async function runCli(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help') {
+    help();
+    return 0;
+  }
+  const cmd = commands.find((c) => c.name === name);
+  if (!cmd) {
+    process.stderr.write(`unknown command: ${name}\n`);
+    help();
+    return 2;
+  }
+  const settings = readSettings();
+  const h = await openAndMigrate(settings);
+  try {
+    await cmd.run({ db: h.db, settings }, args);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof AppError) {
+      process.stderr.write(`${e.message}\n`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await h.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

@@ -1,0 +1,4 @@
+import type { Command } from './command';
+
+// Operator commands of this subsystem are added here as it is built.
+export const shareCommands: Command[] = [];

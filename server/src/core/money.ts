@@ -1,0 +1,15 @@
+/** Money is kept in whole fen; replies write yuan with two decimals. */
+export function yuan(fen: number | bigint | null | undefined): string {
+  const n = Number(fen ?? 0);
+  const sign = n < 0 ? '-' : '';
+  const a = Math.abs(n);
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+/** Parses a yuan amount as entered ("12", "12.5", "12.50") into fen; null when it is not one. */
+export function toFen(v: unknown): number | null {
+  const s = String(v ?? '').trim();
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(s)) return null;
+  const [i, f = ''] = s.split('.');
+  return Number(i) * 100 + Number(f.padEnd(2, '0'));
+}

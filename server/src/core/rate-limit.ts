@@ -1,0 +1,45 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index';
+import { now } from './time';
+
+/**
+ * Fixed-window counters kept in the database, so that several server instances share them.
+ * `key` names what is counted ("login:phone:138…"), `windowSec` the window length.
+ */
+export async function countHits(db: Db, key: string, windowSec: number): Promise<number> {
+  const bucket = Math.floor(now() / windowSec);
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', key)
+    .where('bucket', '=', bucket)
+    .executeTakeFirst();
+  return row?.count ?? 0;
+}
+
+/** Adds one hit and answers the count in the window after it. */
+export async function addHit(db: Db, key: string, windowSec: number): Promise<number> {
+  const t = now();
+  const bucket = Math.floor(t / windowSec);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, bucket, count: 1, expires_at: (bucket + 1) * windowSec })
+    .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ count: sql`rate_limits.count + 1` }))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count;
+}
+
+/** Adds a hit unless the window is already full; answers whether it was allowed. */
+export async function takeHit(db: Db, key: string, windowSec: number, limit: number): Promise<boolean> {
+  const n = await addHit(db, key, windowSec);
+  return n <= limit;
+}
+
+export async function clearHits(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+export async function pruneHits(db: Db): Promise<void> {
+  await db.deleteFrom('rate_limits').where('expires_at', '<', now()).execute();
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
+import type { Database } from './tables/index';
+
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+export type Dialect = 'sqlite' | 'pg';
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// int8 (counts, sums, bigint columns) and numeric as JS numbers: every value we store fits.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** Opens the database named by the settings: PostgreSQL for a postgres:// address, else SQLite in dataDir. */
+export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DbHandle {
+  if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'pg', close: () => db.destroy() };
+  }
+  let file = opts.sqliteFile;
+  if (!file) {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    file = path.join(opts.dataDir, 'yunxi.sqlite');
+  }
+  const conn = new SQLite(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+let currentDialect: Dialect = 'sqlite';
+export function setDialect(d: Dialect): void {
+  currentDialect = d;
+}
+export function dialect(): Dialect {
+  return currentDialect;
+}
+
+/** Case-insensitive substring match, the same on both databases. The value is bound, never spliced. */
+export function likeContains(column: string, value: string) {
+  const escaped = value.replace(/[\\%_]/g, (c) => '\\' + c);
+  return sql<boolean>`${sql.ref(column)} LIKE ${'%' + escaped + '%'} ESCAPE '\\'`;
+}
+
+/** Rows changed by an update/delete result, as a number on both dialects. */
+export function affected(
+  r:
+    | { numUpdatedRows?: bigint; numDeletedRows?: bigint }
+    | Array<{ numUpdatedRows?: bigint; numDeletedRows?: bigint }>,
+): number {
+  const one = Array.isArray(r) ? r[0] : r;
+  return Number(one?.numUpdatedRows ?? one?.numDeletedRows ?? 0);
+}

@@ -1,0 +1,21 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_core';
+import * as m010 from './010_pay';
+import * as m020 from './020_account';
+import * as m030 from './030_active';
+import * as m040 from './040_mall';
+import * as m050 from './050_chat';
+import * as m060 from './060_second';
+import * as m070 from './070_share';
+
+/** Every migration, by name; names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+  '010_pay': m010,
+  '020_account': m020,
+  '030_active': m030,
+  '040_mall': m040,
+  '050_chat': m050,
+  '060_second': m060,
+  '070_share': m070,
+};

@@ -1,0 +1,4 @@
+import type { Seeder } from './index';
+
+// Demo data of this subsystem is added here as it is built.
+export const seedAccount: Seeder = async () => {};

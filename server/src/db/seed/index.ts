@@ -1,0 +1,31 @@
+import type { Deps } from '../../http/route';
+import { seedCore } from './core';
+import { seedPay } from './pay';
+import { seedAccount } from './account';
+import { seedActive } from './active';
+import { seedMall } from './mall';
+import { seedChat } from './chat';
+import { seedSecond } from './second';
+import { seedShare } from './share';
+
+export type Seeder = (deps: Deps) => Promise<void>;
+
+/** Demo data, in dependency order. Each seeder fills only its own tables. */
+const seeders: Seeder[] = [
+  seedCore,
+  seedPay,
+  seedAccount,
+  seedActive,
+  seedMall,
+  seedChat,
+  seedSecond,
+  seedShare,
+];
+
+/** Fills an empty database with the demo data; a database that has users is left alone. */
+export async function seedIfEmpty(deps: Deps): Promise<boolean> {
+  const any = await deps.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  for (const s of seeders) await s(deps);
+  return true;
+}

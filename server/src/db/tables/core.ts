@@ -1,0 +1,48 @@
+import type { Generated } from 'kysely';
+
+export interface CoreTables {
+  users: {
+    id: Generated<number>;
+    phone: string;
+    password_hash: string;
+    name: string;
+    icon: string;
+    /** Identity verification: 1 not submitted, 2 under review, 3 verified, 4 refused (may resubmit), 5 refused. */
+    auth: Generated<number>;
+    /** 1 active, 0 deactivated by its owner. */
+    status: Generated<number>;
+    /** Who invited this user (0: nobody). */
+    pid: Generated<number>;
+    invite_code: string;
+    created_at: number;
+  };
+  sessions: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+    revoked_at: number | null;
+  };
+  rate_limits: {
+    key: string;
+    bucket: number;
+    count: number;
+    expires_at: number;
+  };
+  /** Operator-editable key/value documents (the view configuration sections, ...), JSON text. */
+  kv: {
+    key: string;
+    value: string;
+    updated_at: number;
+  };
+  uploads: {
+    id: Generated<number>;
+    hash: string;
+    path: string;
+    mime: string;
+    bytes: number;
+    user_id: number;
+    created_at: number;
+  };
+}

@@ -1,0 +1,19 @@
+import type { CoreTables } from './core';
+import type { PayTables } from './pay';
+import type { AccountTables } from './account';
+import type { ActiveTables } from './active';
+import type { MallTables } from './mall';
+import type { ChatTables } from './chat';
+import type { SecondTables } from './second';
+import type { ShareTables } from './share';
+
+export interface Database
+  extends
+    CoreTables,
+    PayTables,
+    AccountTables,
+    ActiveTables,
+    MallTables,
+    ChatTables,
+    SecondTables,
+    ShareTables {}

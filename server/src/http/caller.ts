@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import { AppError, MSG } from '../core/errors';
+import { now } from '../core/time';
+
+export interface Caller {
+  userId: number;
+  sessionId: number;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A new random sign-in token (256 bits); only its hash is stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : (v ?? '')).trim();
+}
+
+/**
+ * Resolves who is calling from the `token` and `user_id` headers.
+ * No token: null. A token that is unknown, expired, revoked, of a deactivated account or issued to
+ * another `user_id` than the header names: AppError "login-error".
+ */
+export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller | null> {
+  const token = header(req, 'token');
+  if (!token || token === 'false' || token === 'null' || token === 'undefined') return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as sid',
+      'sessions.user_id',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+      'users.status',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  const claimed = header(req, 'user_id');
+  if (
+    !row ||
+    row.revoked_at !== null ||
+    row.expires_at <= now() ||
+    row.status !== 1 ||
+    (claimed !== '' && claimed !== String(row.user_id))
+  ) {
+    throw new AppError(MSG.loginError, 'login-error');
+  }
+  return { userId: row.user_id, sessionId: row.sid };
+}
+
+export async function createSession(db: Db, userId: number, ttlDays: number): Promise<string> {
+  const token = newToken();
+  const t = now();
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: t,
+      expires_at: t + ttlDays * 86400,
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllSessions(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,147 @@
+import crypto from 'node:crypto';
+import type { Db, Trx } from '../db/index';
+import type { Deps } from '../http/route';
+import { AppError } from '../core/errors';
+import { now } from '../core/time';
+import type { AppPayData, Channel, PaymentRow, Provider, VerifiedNotice } from './types';
+import { sandboxProvider } from './sandbox';
+
+export type { AppPayData, Channel } from './types';
+
+/**
+ * Called once, inside the transaction that records the payment, when an order of this kind is paid.
+ * Answers true when the order took the payment (it moved from unpaid to paid), false when the order no
+ * longer waits for it (closed meanwhile): the payment is then kept for the operator as orphaned.
+ */
+export type PaidHandler = (trx: Trx, e: { orderId: number; paymentId: number; amountFen: number; userId: number }) => Promise<boolean>;
+
+const paidHandlers = new Map<string, PaidHandler>();
+
+export function onPaid(kind: string, handler: PaidHandler): void {
+  paidHandlers.set(kind, handler);
+}
+
+const providers = new Map<string, Provider>([['sandbox', sandboxProvider]]);
+
+export function registerProvider(p: Provider): void {
+  providers.set(p.name, p);
+}
+
+/** The provider that serves a channel under the current settings: PAY_PROVIDER_WECHAT / PAY_PROVIDER_ALI. */
+export function providerName(deps: Deps, channel: Channel): string {
+  const env = deps.settings.env;
+  const name = (channel === 'wechat' ? env.PAY_PROVIDER_WECHAT : env.PAY_PROVIDER_ALI) || env.PAY_PROVIDER || 'sandbox';
+  return name;
+}
+
+export function sandboxEnabled(deps: Deps): boolean {
+  return providerName(deps, 'wechat') === 'sandbox' || providerName(deps, 'ali') === 'sandbox';
+}
+
+export function parseChannel(v: unknown): Channel {
+  if (v === 'wechat' || v === 'ali') return v;
+  throw new AppError('请选择支付方式');
+}
+
+function newTradeNo(): string {
+  const t = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${t.getUTCFullYear()}${p(t.getUTCMonth() + 1)}${p(t.getUTCDate())}${p(t.getUTCHours())}${p(t.getUTCMinutes())}${p(t.getUTCSeconds())}`;
+  return `YX${stamp}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+export interface CreatePayment {
+  kind: string;
+  orderId: number;
+  userId: number;
+  amountFen: number;
+  channel: Channel;
+  /** Shown by the provider ("云溪易购-商品订单"). */
+  subject: string;
+}
+
+/**
+ * Records a new payment attempt for an order and answers the order information the app hands to its
+ * payment service. Every call makes a new attempt with its own trade number.
+ */
+export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment): Promise<AppPayData> {
+  if (!Number.isInteger(req.amountFen) || req.amountFen <= 0) throw new AppError('支付金额不正确');
+  const provider = providers.get(providerName(deps, req.channel));
+  if (!provider) throw new AppError('支付方式暂不可用');
+  const row = await db
+    .insertInto('payments')
+    .values({
+      trade_no: newTradeNo(),
+      order_kind: req.kind,
+      order_id: req.orderId,
+      user_id: req.userId,
+      amount_fen: req.amountFen,
+      channel: req.channel,
+      provider: provider.name,
+      status: 'pending',
+      subject: req.subject.slice(0, 120),
+      provider_txn_id: null,
+      created_at: now(),
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return provider.createAppOrder(deps, row as PaymentRow);
+}
+
+export type SettleOutcome = 'paid' | 'duplicate' | 'orphaned' | 'unknown' | 'amount-mismatch' | 'not-paid';
+
+/**
+ * Applies a verified notification: records it as it came and, for a pending payment of the right amount,
+ * marks the payment paid and tells the order's module, all in one transaction. The payment moves with a
+ * conditional update, so the same notification arriving many times at once moves its order once.
+ */
+export async function settle(deps: Deps, providerName: string, notice: VerifiedNotice, raw: string): Promise<SettleOutcome> {
+  return deps.db.transaction().execute(async (trx) => {
+    const p = await trx.selectFrom('payments').selectAll().where('trade_no', '=', notice.tradeNo).executeTakeFirst();
+    const record = (outcome: SettleOutcome) =>
+      trx
+        .insertInto('payment_notifications')
+        .values({ payment_id: p?.id ?? null, provider: providerName, raw, verified: 1, outcome, created_at: now() })
+        .execute()
+        .then(() => outcome);
+    if (!p || p.provider !== providerName) return record('unknown');
+    if (!notice.paid) return record('not-paid');
+    if (notice.amountFen !== p.amount_fen) return record('amount-mismatch');
+    const moved = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', provider_txn_id: notice.providerTxnId, paid_at: now() })
+      .where('id', '=', p.id)
+      .where('status', 'in', ['pending', 'closed'])
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return record('duplicate');
+    const handler = paidHandlers.get(p.order_kind);
+    const taken = handler
+      ? await handler(trx, { orderId: p.order_id, paymentId: p.id, amountFen: p.amount_fen, userId: p.user_id })
+      : false;
+    if (!taken) {
+      await trx.updateTable('payments').set({ orphaned: 1 }).where('id', '=', p.id).execute();
+      return record('orphaned');
+    }
+    return record('paid');
+  });
+}
+
+/** Records a notification that failed its signature or could not be read; it changes nothing else. */
+export async function recordRejected(deps: Deps, providerName: string, raw: string, why: string): Promise<void> {
+  await deps.db
+    .insertInto('payment_notifications')
+    .values({ payment_id: null, provider: providerName, raw, verified: 0, outcome: why.slice(0, 40), created_at: now() })
+    .execute();
+}
+
+/** Closes the pending attempts of an order (when the order is cancelled or closed). */
+export async function closePendingPayments(db: Db | Trx, kind: string, orderId: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('order_kind', '=', kind)
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute();
+}

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, makeUser, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe('envelope', () => {
+  it('answers an unknown path with the envelope and HTTP 200', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/nothing/here' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 'error', message: '接口不存在' });
+  });
+
+  it('answers a malformed JSON body with a Chinese error', async () => {
+    const r = await s.call('/api/login/userLogin', '{"username": 1', null);
+    expect(r).toMatchObject({ code: 'error', message: '请求格式错误' });
+  });
+
+  it('answers a missing field with a message naming it', async () => {
+    const r = await s.call('/api/login/userLogin', { username: '13800000009' });
+    expect(r).toMatchObject({ code: 'error', message: '请输入密码' });
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the right password and refuses a wrong one or an unknown name with one message', async () => {
+    const u = await makeUser(s);
+    expect(u.token.length).toBeGreaterThanOrEqual(32);
+    const wrong = await s.call('/api/login/userLogin', { username: u.phone, password: 'nope1234' });
+    const unknown = await s.call('/api/login/userLogin', { username: '13000000000', password: 'nope1234' });
+    expect(wrong).toMatchObject({ code: 'error', message: '账号或密码错误' });
+    expect(unknown.message).toBe(wrong.message);
+  });
+
+  it('stores only a hash of the token', async () => {
+    const u = await makeUser(s);
+    const rows = await s.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', u.user_id)
+      .execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(u.token);
+  });
+
+  it('throttles repeated failures per account', async () => {
+    const u = await makeUser(s);
+    for (let i = 0; i < s.settings.loginFailuresPerAccount; i++) {
+      await s.call('/api/login/userLogin', { username: u.phone, password: 'bad12345' });
+    }
+    const r = await s.call('/api/login/userLogin', { username: u.phone, password: u.password });
+    expect(r.code).toBe('error');
+    expect(r.message).toContain('登录失败次数过多');
+  });
+});

@@ -1,0 +1,126 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import { openAndMigrate } from '../src/boot';
+import { readSettings, type Settings } from '../src/settings';
+import type { Db } from '../src/db/index';
+import { hashPassword } from '../src/core/password';
+import { newInviteCode } from '../src/modules/user/invite';
+import { now } from '../src/core/time';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dialect: 'sqlite' | 'pg';
+  /** POSTs a JSON body; `as` signs the request in as that user. */
+  call(url: string, body?: unknown, as?: Session | null, headers?: Record<string, string>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  code: string;
+  message: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+}
+
+export interface Session {
+  token: string;
+  user_id: number;
+}
+
+/**
+ * A fresh server on a fresh database: SQLite in a temporary folder, or a new PostgreSQL database when
+ * TEST_DATABASE_URL names a server. `env` overrides settings; `seed` fills the demo data.
+ */
+export async function startServer(
+  opts: { env?: Record<string, string>; seed?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-test-'));
+  let databaseUrl = '';
+  let dropDb: (() => Promise<void>) | null = null;
+  const base = process.env.TEST_DATABASE_URL;
+  if (base) {
+    const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(base);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    SEED_DEMO: 'false',
+    ...opts.env,
+  });
+  const h = await openAndMigrate(settings, { seed: opts.seed ?? false });
+  const app = await buildApp({ db: h.db, settings, logger: false });
+  await app.ready();
+  return {
+    app,
+    db: h.db,
+    settings,
+    dialect: h.dialect,
+    async call(url, body = {}, as = null, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(as ? { token: as.token, user_id: String(as.user_id) } : {}),
+          ...headers,
+        },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return res.json() as Reply;
+    },
+    async close() {
+      await app.close();
+      await h.close();
+      if (dropDb) await dropDb();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneSeq = 0;
+/** A new user with a unique phone number; answers the user and a signed-in session. */
+export async function makeUser(
+  s: TestServer,
+  fields: { phone?: string; password?: string; name?: string; auth?: number } = {},
+): Promise<Session & { phone: string; password: string }> {
+  const phone =
+    fields.phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+  const password = fields.password ?? 'abc12345';
+  await s.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: await hashPassword(password),
+      name: fields.name ?? '',
+      icon: '',
+      auth: fields.auth ?? 1,
+      status: 1,
+      pid: 0,
+      invite_code: await newInviteCode(s.db),
+      created_at: now(),
+    })
+    .execute();
+  const r = await s.call('/api/login/userLogin', { username: phone, password });
+  if (r.code !== 'success') throw new Error(`login failed: ${r.message}`);
+  return { ...(r.data as Session), phone, password };
+}
