@@ -23,7 +23,11 @@ export async function serverSecret(db: Db, env: Record<string, string | undefine
     .values({ key: 'server.secret', value: made, updated_at: now() })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  const back = await db.selectFrom('kv').select('value').where('key', '=', 'server.secret').executeTakeFirstOrThrow();
+  const back = await db
+    .selectFrom('kv')
+    .select('value')
+    .where('key', '=', 'server.secret')
+    .executeTakeFirstOrThrow();
   cache.set(db, back.value);
   return back.value;
 }

@@ -13,7 +13,10 @@ export type { AppPayData, Channel } from './types';
  * Answers true when the order took the payment (it moved from unpaid to paid), false when the order no
  * longer waits for it (closed meanwhile): the payment is then kept for the operator as orphaned.
  */
-export type PaidHandler = (trx: Trx, e: { orderId: number; paymentId: number; amountFen: number; userId: number }) => Promise<boolean>;
+export type PaidHandler = (
+  trx: Trx,
+  e: { orderId: number; paymentId: number; amountFen: number; userId: number },
+) => Promise<boolean>;
 
 const paidHandlers = new Map<string, PaidHandler>();
 
@@ -30,7 +33,8 @@ export function registerProvider(p: Provider): void {
 /** The provider that serves a channel under the current settings: PAY_PROVIDER_WECHAT / PAY_PROVIDER_ALI. */
 export function providerName(deps: Deps, channel: Channel): string {
   const env = deps.settings.env;
-  const name = (channel === 'wechat' ? env.PAY_PROVIDER_WECHAT : env.PAY_PROVIDER_ALI) || env.PAY_PROVIDER || 'sandbox';
+  const name =
+    (channel === 'wechat' ? env.PAY_PROVIDER_WECHAT : env.PAY_PROVIDER_ALI) || env.PAY_PROVIDER || 'sandbox';
   return name;
 }
 
@@ -96,13 +100,29 @@ export type SettleOutcome = 'paid' | 'duplicate' | 'orphaned' | 'unknown' | 'amo
  * marks the payment paid and tells the order's module, all in one transaction. The payment moves with a
  * conditional update, so the same notification arriving many times at once moves its order once.
  */
-export async function settle(deps: Deps, providerName: string, notice: VerifiedNotice, raw: string): Promise<SettleOutcome> {
+export async function settle(
+  deps: Deps,
+  providerName: string,
+  notice: VerifiedNotice,
+  raw: string,
+): Promise<SettleOutcome> {
   return deps.db.transaction().execute(async (trx) => {
-    const p = await trx.selectFrom('payments').selectAll().where('trade_no', '=', notice.tradeNo).executeTakeFirst();
+    const p = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('trade_no', '=', notice.tradeNo)
+      .executeTakeFirst();
     const record = (outcome: SettleOutcome) =>
       trx
         .insertInto('payment_notifications')
-        .values({ payment_id: p?.id ?? null, provider: providerName, raw, verified: 1, outcome, created_at: now() })
+        .values({
+          payment_id: p?.id ?? null,
+          provider: providerName,
+          raw,
+          verified: 1,
+          outcome,
+          created_at: now(),
+        })
         .execute()
         .then(() => outcome);
     if (!p || p.provider !== providerName) return record('unknown');
@@ -117,7 +137,12 @@ export async function settle(deps: Deps, providerName: string, notice: VerifiedN
     if (Number(moved.numUpdatedRows) !== 1) return record('duplicate');
     const handler = paidHandlers.get(p.order_kind);
     const taken = handler
-      ? await handler(trx, { orderId: p.order_id, paymentId: p.id, amountFen: p.amount_fen, userId: p.user_id })
+      ? await handler(trx, {
+          orderId: p.order_id,
+          paymentId: p.id,
+          amountFen: p.amount_fen,
+          userId: p.user_id,
+        })
       : false;
     if (!taken) {
       await trx.updateTable('payments').set({ orphaned: 1 }).where('id', '=', p.id).execute();
@@ -128,10 +153,22 @@ export async function settle(deps: Deps, providerName: string, notice: VerifiedN
 }
 
 /** Records a notification that failed its signature or could not be read; it changes nothing else. */
-export async function recordRejected(deps: Deps, providerName: string, raw: string, why: string): Promise<void> {
+export async function recordRejected(
+  deps: Deps,
+  providerName: string,
+  raw: string,
+  why: string,
+): Promise<void> {
   await deps.db
     .insertInto('payment_notifications')
-    .values({ payment_id: null, provider: providerName, raw, verified: 0, outcome: why.slice(0, 40), created_at: now() })
+    .values({
+      payment_id: null,
+      provider: providerName,
+      raw,
+      verified: 0,
+      outcome: why.slice(0, 40),
+      created_at: now(),
+    })
     .execute();
 }
 

@@ -15,18 +15,31 @@ const routes: RouteModule = (app, deps) => {
       '/api/pay/sandboxConfirm',
       {
         auth: 'required',
-        body: z.object({ out_trade_no: z.string().max(40), total_amount: z.string().max(20), sandbox_sign: z.string().max(128) }),
+        body: z.object({
+          out_trade_no: z.string().max(40),
+          total_amount: z.string().max(20),
+          sandbox_sign: z.string().max(128),
+        }),
       },
       async ({ body, caller }) => {
         const fen = Math.round(Number(body.total_amount) * 100);
         const expected = await sandboxSignature(deps, body.out_trade_no, fen);
         if (expected !== body.sandbox_sign) throw new AppError('支付校验失败');
-        const p = await deps.db.selectFrom('payments').select(['user_id']).where('trade_no', '=', body.out_trade_no).executeTakeFirst();
+        const p = await deps.db
+          .selectFrom('payments')
+          .select(['user_id'])
+          .where('trade_no', '=', body.out_trade_no)
+          .executeTakeFirst();
         if (!p || p.user_id !== caller.userId) throw new AppError('支付记录不存在');
         const outcome = await settle(
           deps,
           'sandbox',
-          { tradeNo: body.out_trade_no, providerTxnId: `SANDBOX-${body.out_trade_no}`, amountFen: fen, paid: true },
+          {
+            tradeNo: body.out_trade_no,
+            providerTxnId: `SANDBOX-${body.out_trade_no}`,
+            amountFen: fen,
+            paid: true,
+          },
           JSON.stringify(body),
         );
         if (outcome === 'paid' || outcome === 'duplicate') return { status: 'paid' };

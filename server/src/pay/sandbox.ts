@@ -16,10 +16,24 @@ export const sandboxProvider: Provider = {
   async createAppOrder(deps: Deps, p: PaymentRow): Promise<AppPayData> {
     const sign = await sandboxSignature(deps, p.trade_no, p.amount_fen);
     const amount = (p.amount_fen / 100).toFixed(2);
-    const common = { sandbox: '1', out_trade_no: p.trade_no, total_amount: amount, subject: p.subject, sandbox_sign: sign };
+    const common = {
+      sandbox: '1',
+      out_trade_no: p.trade_no,
+      total_amount: amount,
+      subject: p.subject,
+      sandbox_sign: sign,
+    };
     if (p.channel === 'wechat') {
-      return { code: 'wx_pay', appid: 'sandbox', data: { ...common, partnerId: 'sandbox', prepayId: p.trade_no, package: 'Sign=WXPay' } };
+      return {
+        code: 'wx_pay',
+        appid: 'sandbox',
+        data: { ...common, partnerId: 'sandbox', prepayId: p.trade_no, package: 'Sign=WXPay' },
+      };
     }
-    return { code: 'aliPay', appid: '', data: { app_id: 'sandbox', method: 'alipay.trade.app.pay', ...common } };
+    return {
+      code: 'aliPay',
+      appid: '',
+      data: { app_id: 'sandbox', method: 'alipay.trade.app.pay', ...common },
+    };
   },
 };

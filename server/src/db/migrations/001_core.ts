@@ -42,6 +42,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
 
+  await withId(db.schema.createTable('stores'))
+    .addColumn('name', 'varchar(64)', (c) => c.notNull())
+    .addColumn('code', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .addColumn('contact_phone', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('kind', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
   await withId(db.schema.createTable('uploads'))
     .addColumn('hash', 'varchar(64)', (c) => c.notNull())
     .addColumn('path', 'text', (c) => c.notNull())

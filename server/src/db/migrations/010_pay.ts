@@ -29,5 +29,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('outcome', 'varchar(40)', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('payment_notifications_payment').on('payment_notifications').column('payment_id').execute();
+  await db.schema
+    .createIndex('payment_notifications_payment')
+    .on('payment_notifications')
+    .column('payment_id')
+    .execute();
 }

@@ -36,6 +36,22 @@ export interface CoreTables {
     value: string;
     updated_at: number;
   };
+  /** Merchants and the platform's two service accounts (ids 1 and 2), who talk to users in the chat. */
+  stores: {
+    id: Generated<number>;
+    name: string;
+    /** Merchant number shown to users. */
+    code: string;
+    contact_phone: string;
+    address: string;
+    icon: string;
+    /** Pictures, joined with ",". */
+    images: string;
+    /** 1 merchant, 2 platform service account. */
+    kind: number;
+    status: Generated<number>;
+    created_at: number;
+  };
   uploads: {
     id: Generated<number>;
     hash: string;
