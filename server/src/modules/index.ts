@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../http/route';
 import config from './config/routes';
+import configCate from './config/cate.routes';
 import login from './login/routes';
-import user from './user/routes';
+import userAccount from './user/account.routes';
+import userPush from './user/push.routes';
+import userAddress from './user/address.routes';
+import userCollect from './user/collect.routes';
+import userInfo from './user/info.routes';
+import userSecond from './user/second.routes';
 import index from './index/routes';
+import indexGoodsSearch from './index/goods-search.routes';
 import active from './active/routes';
 import notice from './notice/routes';
 import mall from './mall/routes';
-import order from './order/routes';
+import orderMall from './order/mall.routes';
+import orderSecond from './order/second.routes';
 import second from './second/routes';
 import chat from './chat/routes';
 import share from './share/routes';
@@ -18,13 +26,21 @@ export type RouteModule = (app: FastifyInstance, deps: Deps) => void | Promise<v
 
 const modules: RouteModule[] = [
   config,
+  configCate,
   login,
-  user,
+  userAccount,
+  userPush,
+  userAddress,
+  userCollect,
+  userInfo,
+  userSecond,
   index,
+  indexGoodsSearch,
   active,
   notice,
   mall,
-  order,
+  orderMall,
+  orderSecond,
   second,
   chat,
   share,

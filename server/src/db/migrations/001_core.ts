@@ -54,6 +54,26 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
+  await withId(db.schema.createTable('categories'))
+    .addColumn('module', 'varchar(16)', (c) => c.notNull())
+    .addColumn('pid', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('level', 'integer', (c) => c.notNull())
+    .addColumn('name', 'varchar(64)', (c) => c.notNull())
+    .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('rec', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema.createIndex('categories_module_pid').on('categories').columns(['module', 'pid']).execute();
+
+  await withId(db.schema.createTable('collects'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'varchar(16)', (c) => c.notNull())
+    .addColumn('target_id', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('collects_one', ['user_id', 'mode', 'target_id'])
+    .execute();
+
   await withId(db.schema.createTable('uploads'))
     .addColumn('hash', 'varchar(64)', (c) => c.notNull())
     .addColumn('path', 'text', (c) => c.notNull())

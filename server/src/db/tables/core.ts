@@ -52,6 +52,28 @@ export interface CoreTables {
     status: Generated<number>;
     created_at: number;
   };
+  /** Categories in three grades, one tree per module ("coupon", "mall", "second"). */
+  categories: {
+    id: Generated<number>;
+    module: string;
+    pid: number;
+    /** 1, 2 or 3. */
+    level: number;
+    name: string;
+    icon: string;
+    /** Marked as recommended (shown first in the category screen). */
+    rec: Generated<number>;
+    sort: Generated<number>;
+    status: Generated<number>;
+  };
+  /** Favourites of every module ("active", "mall", "second"); one row per user and target. */
+  collects: {
+    id: Generated<number>;
+    user_id: number;
+    mode: string;
+    target_id: number;
+    created_at: number;
+  };
   uploads: {
     id: Generated<number>;
     hash: string;

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../index';
 
-// Endpoints of this area are added here as their subsystem is built.
+// Endpoints of this concern are added here as their subsystem is built.
 const routes: RouteModule = () => {};
 export default routes;
