@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
+import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody } from './region.service';
@@ -67,7 +68,14 @@ const routes: RouteModule = async (app, deps) => {
         type: z.string().optional(),
       }),
     },
-    async ({ body, caller, req }) => userInfo(deps, caller, body.user_id, req.ip),
+    async ({ body, caller, req }) => {
+      // A phone asking for its own record with a sign-in that no longer holds must learn so (the
+      // home tab's poll does this), while others' public records stay readable.
+      if (!caller && req.headers.token && String(req.headers.user_id ?? '') === body.user_id) {
+        await resolveCaller(deps.db, req);
+      }
+      return userInfo(deps, caller, body.user_id, req.ip);
+    },
   );
 
   // The hosted information pages that getH5 points to.
