@@ -2,7 +2,9 @@ import { z } from 'zod';
 import type { RouteModule } from '../modules/index';
 import { post } from '../http/route';
 import { AppError } from '../core/errors';
-import { sandboxEnabled, settle } from './index';
+import { recordRejected, sandboxEnabled, settle } from './index';
+import { toFen } from '../core/money';
+import { sameText } from './crypto';
 import { sandboxSignature } from './sandbox';
 
 const routes: RouteModule = (app, deps) => {
@@ -14,23 +16,23 @@ const routes: RouteModule = (app, deps) => {
       deps,
       '/api/pay/sandboxConfirm',
       {
-        auth: 'required',
+        // No sign-in: the phone's payment service knows none, and the signature already binds the
+        // confirmation to one payment and its amount.
+        auth: 'optional',
         body: z.object({
           out_trade_no: z.string().max(40),
           total_amount: z.string().max(20),
           sandbox_sign: z.string().max(128),
         }),
       },
-      async ({ body, caller }) => {
-        const fen = Math.round(Number(body.total_amount) * 100);
+      async ({ body }) => {
+        const fen = toFen(body.total_amount);
+        if (fen === null) throw new AppError('支付校验失败');
         const expected = await sandboxSignature(deps, body.out_trade_no, fen);
-        if (expected !== body.sandbox_sign) throw new AppError('支付校验失败');
-        const p = await deps.db
-          .selectFrom('payments')
-          .select(['user_id'])
-          .where('trade_no', '=', body.out_trade_no)
-          .executeTakeFirst();
-        if (!p || p.user_id !== caller.userId) throw new AppError('支付记录不存在');
+        if (!sameText(expected, body.sandbox_sign)) {
+          await recordRejected(deps, 'sandbox', JSON.stringify(body), 'bad-signature');
+          throw new AppError('支付校验失败');
+        }
         const outcome = await settle(
           deps,
           'sandbox',
