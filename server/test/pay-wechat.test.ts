@@ -214,6 +214,9 @@ describe('WeChat Pay notifications', () => {
     const outcomes = (await notifications(s, p.id)).map((x) => x.outcome);
     expect(outcomes.length).toBe(50);
     expect(outcomes.filter((o) => o === 'paid').length).toBe(1);
+    expect(outcomes.filter((o) => o === 'duplicate').length).toBe(49);
+    const after = await payment(s, p.trade_no);
+    expect([after.status, after.orphaned]).toEqual(['paid', 0]);
   });
 
   const refused: [string, (tradeNo: string, total: number) => ReturnType<typeof notice>, number][] = [
