@@ -358,7 +358,7 @@ describe('activity lists', () => {
     expect(r.data).toMatchObject({
       money2: '0.00',
       money1: '50.00',
-      type_name: '免费券',
+      type_name: '体验券',
       cate1_name: '美食',
       cate2_name: '',
       store_id: storeB,

@@ -3,14 +3,15 @@ import type { Db } from '../index';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { formatTime, now } from '../../core/time';
+import { setViewConfigKey } from '../../modules/config/view-config.service';
 
 /**
- * Places use the national administrative division codes (GB/T 2260), the same ids as the region table:
- * 云南省 530000 / 昆明市 530100 / 五华区 530102, 四川省 510000 / 成都市 510100 / 锦江区 510104.
+ * Places use the ids of the region table (division codes: province 43, city 4306, district 430603):
+ * 岳阳市 (云溪区 is the default place) and 长沙市.
  */
 export const DEMO_PLACES = {
-  kunming: { province_id: 530000, city_id: 530100, region_id: 530102 },
-  chengdu: { province_id: 510000, city_id: 510100, region_id: 510104 },
+  yueyang: { province_id: 43, city_id: 4306, region_id: 430603 },
+  changsha: { province_id: 43, city_id: 4301, region_id: 430104 },
 } as const;
 
 /** Coupon categories: grade 1 → grade 2 → grade 3. */
@@ -58,14 +59,14 @@ const CATES: Array<[string, Array<[string, string[]]>]> = [
 ];
 
 const STORES: Array<{ name: string; city: keyof typeof DEMO_PLACES; address: string }> = [
-  { name: '滇味老火锅', city: 'kunming', address: '云南省昆明市五华区人民中路88号' },
-  { name: '翠湖咖啡馆', city: 'kunming', address: '云南省昆明市五华区翠湖南路12号' },
-  { name: '春城丽人美发', city: 'kunming', address: '云南省昆明市盘龙区北京路256号' },
-  { name: '云溪亲子乐园', city: 'kunming', address: '云南省昆明市官渡区春城路301号' },
-  { name: '蜀香火锅', city: 'chengdu', address: '四川省成都市锦江区春熙路19号' },
-  { name: '锦里烧烤', city: 'chengdu', address: '四川省成都市武侯区武侯祠大街231号' },
-  { name: '天府量贩KTV', city: 'chengdu', address: '四川省成都市锦江区红星路三段1号' },
-  { name: '蓉城洗车美容', city: 'chengdu', address: '四川省成都市青羊区光华大道66号' },
+  { name: '云溪老火锅', city: 'yueyang', address: '湖南省岳阳市云溪区云溪大道88号' },
+  { name: '南湖咖啡馆', city: 'yueyang', address: '湖南省岳阳市岳阳楼区南湖大道12号' },
+  { name: '巴陵丽人美发', city: 'yueyang', address: '湖南省岳阳市岳阳楼区巴陵中路256号' },
+  { name: '云溪亲子乐园', city: 'yueyang', address: '湖南省岳阳市云溪区长岭路301号' },
+  { name: '湘味火锅', city: 'changsha', address: '湖南省长沙市岳麓区麓山南路19号' },
+  { name: '坡子街烧烤', city: 'changsha', address: '湖南省长沙市天心区坡子街231号' },
+  { name: '星城量贩KTV', city: 'changsha', address: '湖南省长沙市芙蓉区五一大道1号' },
+  { name: '麓山洗车美容', city: 'changsha', address: '湖南省长沙市岳麓区桐梓坡路66号' },
 ];
 
 async function picture(dataDir: string, w: number, h: number, i: number, title: string, subtitle?: string) {
@@ -125,6 +126,17 @@ export const seedActive: Seeder = async ({ db, settings }) => {
   const t = now();
   const leaves = await seedCategories(db);
 
+  // Slides at the head of the first two categories.
+  const heads = [...new Set(leaves.map((l) => l[0]))].slice(0, 2);
+  for (const [i, id] of heads.entries()) {
+    const name = CATES[i]![0];
+    const slides = [
+      { image: await picture(dir, 750, 228, i + 1, `${name}专场`, '精选好店 限时特惠'), url: '' },
+      { image: await picture(dir, 750, 228, i + 4, `${name}新店`, '新店开业 到店有礼'), url: '' },
+    ];
+    await setViewConfigKey(db, 'carouse', String(id), slides);
+  }
+
   const stores: Array<{ id: number; city: keyof typeof DEMO_PLACES; images: string }> = [];
   for (const [i, s] of STORES.entries()) {
     const imgs = [
@@ -136,7 +148,7 @@ export const seedActive: Seeder = async ({ db, settings }) => {
       .values({
         name: s.name,
         code: `SH${String(1001 + i)}`,
-        contact_phone: `${s.city === 'chengdu' ? '028' : '0871'}-6${String(100000 + i * 1111).padStart(6, '0')}`,
+        contact_phone: `${s.city === 'changsha' ? '0731' : '0730'}-6${String(100000 + i * 1111).padStart(6, '0')}`,
         address: s.address,
         icon: imgs.split(',')[0]!,
         images: imgs,
@@ -161,12 +173,12 @@ export const seedActive: Seeder = async ({ db, settings }) => {
   // 60 activities, half in each city; every fifth is free; some end within days.
   const endDays = [2, 5, 12, 30, 60, 90];
   for (let i = 0; i < 60; i++) {
-    const city: keyof typeof DEMO_PLACES = i % 2 === 0 ? 'kunming' : 'chengdu';
+    const city: keyof typeof DEMO_PLACES = i % 2 === 0 ? 'yueyang' : 'changsha';
     const cityStores = stores.filter((s) => s.city === city);
     const store = cityStores[Math.floor(i / 2) % cityStores.length]!;
     const [c1, c2, c3, leaf] = leaves[i % leaves.length]!;
     const free = i % 5 === 4;
-    const type = free ? 4 : (i % 3) + 1;
+    const type = free ? 4 : [1, 2, 3, 5][i % 4]!;
     const price = free ? 0 : 990 + (i % 7) * 1000;
     const end = t + endDays[i % endDays.length]! * 86400;
     const name = free
@@ -174,8 +186,10 @@ export const seedActive: Seeder = async ({ db, settings }) => {
       : type === 2
         ? `${leaf}8折优惠券`
         : type === 3
-          ? `${leaf}单人体验套餐`
-          : `${leaf}${Math.round((price * 1.6) / 100)}元代金券`;
+          ? `${leaf}满100减30券`
+          : type === 5
+            ? `${leaf}单人套餐兑换券`
+            : `${leaf}${Math.round((price * 1.6) / 100)}元代金券`;
     await db
       .insertInto('activities')
       .values({
@@ -207,11 +221,11 @@ export const seedActive: Seeder = async ({ db, settings }) => {
 
   // Banners: three of each city's own plus two shown everywhere.
   const bannerSpecs: Array<{ title: string; place: { province_id?: number; city_id?: number } }> = [
-    { title: '昆明美食节', place: { province_id: 530000, city_id: 530100 } },
-    { title: '春城亲子季', place: { province_id: 530000, city_id: 530100 } },
-    { title: '翠湖咖啡周', place: { province_id: 530000, city_id: 530100 } },
-    { title: '成都火锅节', place: { province_id: 510000, city_id: 510100 } },
-    { title: '锦江夜生活', place: { province_id: 510000, city_id: 510100 } },
+    { title: '云溪美食节', place: { province_id: 43, city_id: 4306 } },
+    { title: '岳阳亲子季', place: { province_id: 43, city_id: 4306 } },
+    { title: '南湖咖啡周', place: { province_id: 43, city_id: 4306 } },
+    { title: '长沙火锅节', place: { province_id: 43, city_id: 4301 } },
+    { title: '星城夜生活', place: { province_id: 43, city_id: 4301 } },
     { title: '新人专享', place: {} },
     { title: '商家入驻', place: {} },
   ];

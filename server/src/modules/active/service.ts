@@ -12,8 +12,9 @@ import type { Place } from './place';
 export const ACTIVITY_TYPES: Array<{ id: number; name: string }> = [
   { id: 1, name: '代金券' },
   { id: 2, name: '折扣券' },
-  { id: 3, name: '体验券' },
-  { id: 4, name: '免费券' },
+  { id: 3, name: '满减券' },
+  { id: 4, name: '体验券' },
+  { id: 5, name: '兑换券' },
 ];
 export const typeName = (t: number) => ACTIVITY_TYPES.find((x) => x.id === t)?.name ?? '';
 
