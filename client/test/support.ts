@@ -50,12 +50,16 @@ export async function flush(times = 5): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 }
 
+let current: VueWrapper | null = null;
+
 /** A page stack over the given screens (route path → component), mounted in the document. */
 export async function mountStack(
   screens: Record<string, Component>,
   routes: RouteInfo[],
   entry: string,
 ): Promise<VueWrapper> {
+  current?.unmount();
+  current = null;
   resetPages();
   const byPath = new Map(routes.map((r) => [r.path, r]));
   const src: PageSource = {
@@ -64,6 +68,7 @@ export async function mountStack(
   };
   configurePages(src, WebView);
   const host = mount(defineComponent({ render: () => h(PageHost) }), { attachTo: document.body });
+  current = host;
   await startPages(entry);
   await pagesIdle();
   return host;

@@ -153,6 +153,17 @@ describe('userInfo', () => {
     }
   });
 
+  it('answers login-error to a revoked sign-in asking for its own record, but still shows others', async () => {
+    const me = await makeUser(s);
+    const other = await makeUser(s, { name: '别人' });
+    await s.db.updateTable('sessions').set({ revoked_at: 1 }).where('user_id', '=', me.user_id).execute();
+    const own = await s.call('/api/config/userInfo', { user_id: String(me.user_id), type: '' }, me);
+    expect(own.code).toBe('login-error');
+    const theirs = await s.call('/api/config/userInfo', { user_id: String(other.user_id), type: '' }, me);
+    expect(theirs).toMatchObject({ code: 'success', data: { name: '别人' } });
+    expect(theirs.data).not.toHaveProperty('phone');
+  });
+
   it.each([['999999'], ['abc'], ['-1']])('answers error for the unknown user id %s', async (id) => {
     const r = await s.call('/api/config/userInfo', { user_id: id, type: '' });
     expect(r.code).toBe('error');
