@@ -383,6 +383,14 @@ describe('favourites', () => {
     expect((await sc()).data.status).toBe(0);
   });
 
+  it("answers a visitor's state question without a sign-in, but a switch needs one", async () => {
+    const id = await addActivity();
+    expect((await s.call('/api/index/collect', { mode: 'active', id, one: 'sc' })).data).toEqual({
+      status: 0,
+    });
+    expect((await s.call('/api/index/collect', { mode: 'active', id, one: '' })).code).toBe('login-out');
+  });
+
   it('refuses unknown modes and missing targets', async () => {
     const u = await makeUser(s);
     expect((await s.call('/api/index/collect', { mode: 'nope', id: 1 }, u)).message).toBe('收藏类型不正确');
