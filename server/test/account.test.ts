@@ -460,3 +460,28 @@ describe('identity verification', () => {
     expect(rs.filter((r) => r.code === 'success')).toHaveLength(1);
   });
 });
+
+describe('identity fields in the user record', () => {
+  it('reach the owner through userInfo and nobody else', async () => {
+    const u = await makeUser(s);
+    const other = await makeUser(s);
+    await s.call(
+      '/api/user/setAuth',
+      {
+        auth_idcard_img1: '/uploads/aa/front.jpg',
+        auth_idcard_img2: '/uploads/bb/back.jpg',
+        auth_idcard_name: '李四',
+        auth_idcard_num: '110105199003070022',
+      },
+      u,
+    );
+    const own = await s.call('/api/config/userInfo', { user_id: u.user_id, type: '' }, u);
+    expect(own.data).toMatchObject({
+      auth: 2,
+      auth_idcard_name: '李四',
+      auth_idcard_num: '110105199003070022',
+    });
+    const seen = await s.call('/api/config/userInfo', { user_id: u.user_id, type: '' }, other);
+    expect(JSON.stringify(seen)).not.toContain('110105199003070022');
+  });
+});

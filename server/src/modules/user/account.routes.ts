@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { changePassword, deactivate, editProfile, submitIdentity } from './account.service';
+import { changePassword, deactivate, editProfile, identityOf, submitIdentity } from './account.service';
+import { provideIdentityFields } from '../config/user-info.service';
 
 const raw = (max = 64) =>
   z
@@ -18,6 +19,8 @@ const text = (max: number, tooLong: string) =>
     .refine((s) => [...s].length <= max, { message: tooLong });
 
 const routes: RouteModule = (app, deps) => {
+  // The owner's user record carries the submission (userInfo answers only the caller's own record).
+  provideIdentityFields(identityOf);
   post(
     app,
     deps,
