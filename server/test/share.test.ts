@@ -4,19 +4,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, type Session, type TestServer } from './helpers';
 import { orderFinished, collectCounters } from '../src/core/hooks';
-import { addMissingKeys } from '../src/modules/share/view-config';
+import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { markPaid, reject } from '../src/modules/share/withdraw.service';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer({ env: { COMMISSION_RATE_PERCENT: '10', WITHDRAW_MIN_YUAN: '1' } });
-  await addMissingKeys(s.db, 'cate', {
-    bank: [
-      { id: '1', name: '中国工商银行', icon: '/uploads/icbc.png' },
-      { id: '6', name: '招商银行', icon: '' },
-    ],
-  });
+  await setViewConfigKey(s.db, 'cate', 'bank', [
+    { id: '1', name: '中国工商银行', icon: '/uploads/icbc.png' },
+    { id: '6', name: '招商银行', icon: '' },
+  ]);
 });
 afterAll(async () => {
   await s.close();

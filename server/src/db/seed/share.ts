@@ -4,22 +4,15 @@ import { now } from '../../core/time';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { newInviteCode } from '../../modules/user/invite';
-import { addMissingKeys } from '../../modules/share/view-config';
+import {
+  ensureViewConfig,
+  readViewConfigSection,
+  setViewConfigKey,
+} from '../../modules/config/view-config.service';
 import { credit } from '../../modules/share/wallet.service';
 import { addCard } from '../../modules/share/card.service';
 import { requestWithdrawal } from '../../modules/share/withdraw.service';
 import { addArticle } from '../../modules/user/info.service';
-
-export const DEMO_BANKS = [
-  { id: '1', name: '中国工商银行', short: '工行' },
-  { id: '2', name: '中国建设银行', short: '建行' },
-  { id: '3', name: '中国农业银行', short: '农行' },
-  { id: '4', name: '中国银行', short: '中行' },
-  { id: '5', name: '交通银行', short: '交行' },
-  { id: '6', name: '招商银行', short: '招行' },
-  { id: '7', name: '中国邮政储蓄银行', short: '邮储' },
-  { id: '8', name: '兴业银行', short: '兴业' },
-];
 
 const INVITEES = [
   { phone: '13800000011', name: '小李', paid: [[12800, '精选咖啡豆 1kg']] },
@@ -65,40 +58,25 @@ const ARTICLES = [
   },
 ];
 
-export const seedShare: Seeder = async ({ db, settings }) => {
-  // Banks and the texts of the wallet, card and share screens, unless the operator has set them.
-  const banks = [];
-  for (const [i, b] of DEMO_BANKS.entries()) {
-    const [from, to] = PALETTE[i % PALETTE.length]!;
-    const pic = await makePicture({ width: 120, height: 120, from, to, title: b.short }, 'png');
-    banks.push({ id: b.id, name: b.name, icon: (await storeMedia(settings.dataDir, pic, 'png')).url });
+export const seedShare: Seeder = async (deps) => {
+  const { db, settings } = deps;
+  // The bank list of the view configuration gets a logo for each bank that has none.
+  await ensureViewConfig(deps);
+  const banks = (await readViewConfigSection(db, 'cate')).bank;
+  if (Array.isArray(banks)) {
+    const withIcons = [];
+    for (const [i, b] of (banks as Array<Record<string, unknown>>).entries()) {
+      if (b.icon || typeof b.name !== 'string') {
+        withIcons.push(b);
+        continue;
+      }
+      const [from, to] = PALETTE[i % PALETTE.length]!;
+      const short = b.name.replace(/^中国/, '').slice(0, 2);
+      const pic = await makePicture({ width: 120, height: 120, from, to, title: short }, 'png');
+      withIcons.push({ ...b, icon: (await storeMedia(settings.dataDir, pic, 'png')).url });
+    }
+    await setViewConfigKey(db, 'cate', 'bank', withIcons);
   }
-  await addMissingKeys(db, 'cate', {
-    bank: banks,
-    'suggest.type': [
-      { id: '1', name: '功能建议' },
-      { id: '2', name: '问题反馈' },
-      { id: '3', name: '商家投诉' },
-      { id: '4', name: '其他' },
-    ],
-  });
-  await addMissingKeys(db, 'view', {
-    '/pages/user/wallet-fetch.text': [
-      '1. 单笔提现金额不低于1元。',
-      '2. 提现申请提交后由平台审核，一般1-3个工作日内到账。',
-      '3. 提现审核未通过时，金额将退回钱包余额。',
-    ],
-    '/pages/user/wallet-card-add.text': [
-      '1. 请绑定本人名下的储蓄卡。',
-      '2. 开户名须与银行卡预留姓名一致，否则提现将失败。',
-      '3. 每个账户只能绑定一张银行卡，如需更换请先删除。',
-    ],
-    '/pages/common/share.share.text': [
-      '邀请好友扫描你的二维码或海报注册云溪易购，好友即成为你邀请的用户。',
-      '你邀请的用户在平台完成的每一笔订单，你都可以获得相应比例的佣金，佣金自动计入钱包。',
-      '佣金可在“我的钱包”中申请提现至绑定的银行卡。',
-    ],
-  });
 
   for (const a of ARTICLES) await addArticle(db, a);
 

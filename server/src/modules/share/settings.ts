@@ -19,6 +19,6 @@ export function readShareSettings(s: Settings): ShareSettings {
   if (rate > 100) throw new Error('COMMISSION_RATE_PERCENT must be at most 100');
   return {
     commissionRatePercent: rate,
-    withdrawMinFen: Math.round(num(s.env.WITHDRAW_MIN_YUAN, 1) * 100),
+    withdrawMinFen: Math.round(num(s.env.WITHDRAW_MIN_YUAN, 10) * 100),
   };
 }
