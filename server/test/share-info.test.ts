@@ -12,18 +12,12 @@ afterAll(async () => {
 });
 
 describe('business school', () => {
-  it('lists articles by page and answers one by id with its rich text', async () => {
+  it('lists the articles newest first and answers one by id with its rich text', async () => {
     const ids: number[] = [];
     for (const t of ['一', '二', '三'])
       ids.push(await addArticle(s.db, { title: `文章${t}`, auth: '作者', content: `<p>${t}</p>` }));
-    const p1 = await s.call('/api/user/school', {});
-    const p2 = await s.call('/api/user/school', { page: 2 });
-    expect(p1.data).toMatchObject({ page: 1, all_page: 2 });
-    expect([...p1.data.list, ...p2.data.list].map((a: { title: string }) => a.title)).toEqual([
-      '文章三',
-      '文章二',
-      '文章一',
-    ]);
+    const list = await s.call('/api/user/school', {});
+    expect(list.data.map((a: { title: string }) => a.title)).toEqual(['文章三', '文章二', '文章一']);
     const one = await s.call('/api/user/school', { id: String(ids[1]) });
     expect(one.data).toMatchObject({
       id: ids[1],

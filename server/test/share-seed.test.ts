@@ -32,6 +32,6 @@ describe('demo wallet', () => {
       .execute();
     expect(pending).toEqual([{ status: 'pending' }]);
     const articles = (await s.call('/api/user/school', {})).data;
-    expect(articles.list).toHaveLength(5);
+    expect(articles).toHaveLength(5);
   });
 });

@@ -6,13 +6,13 @@ import { addSuggestion, schoolArticle, schoolList } from './info.service';
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;
 
-  // The list, paged; with `id`, that one article.
+  // The list of articles; with `id`, that one article.
   post(
     app,
     deps,
     '/api/user/school',
     { auth: 'optional', body: z.object({ id: f.optId() }) },
-    async ({ body, page }) => (body.id ? schoolArticle(db, body.id) : schoolList(db, page())),
+    async ({ body }) => (body.id ? schoolArticle(db, body.id) : schoolList(db)),
   );
 
   post(

@@ -1,36 +1,31 @@
 import type { Db } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { formatTime, now } from '../../core/time';
-import { paged, type PageReq } from '../../http/paging';
 import { takeHit } from '../../core/rate-limit';
 
-export async function schoolList(db: Db, p: PageReq) {
-  const total = await db
-    .selectFrom('school_articles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 1)
-    .executeTakeFirst();
+/** Articles the list answers at most; the screen asks for the list once and draws it whole. */
+export const SCHOOL_LIST_LIMIT = 100;
+
+/**
+ * The article list, newest first, as a plain list: the app's paged loader hands a reply of this kind to the
+ * screen as it is, and the screen never asks for a second page.
+ */
+export async function schoolList(db: Db) {
   const rows = await db
     .selectFrom('school_articles')
     .select(['id', 'title', 'auth', 'url', 'created_at'])
     .where('status', '=', 1)
     .orderBy('sort', 'desc')
     .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
+    .limit(SCHOOL_LIST_LIMIT)
     .execute();
-  return paged(
-    p,
-    Number(total?.n ?? 0),
-    rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      auth: r.auth,
-      url: r.url,
-      create_time: formatTime(Number(r.created_at)),
-    })),
-    'school',
-  );
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    auth: r.auth,
+    url: r.url,
+    create_time: formatTime(Number(r.created_at)),
+  }));
 }
 
 export async function schoolArticle(db: Db, id: number) {
