@@ -10,6 +10,7 @@ import Wallet from '../src/pages/user/wallet.vue';
 import WalletBill from '../src/pages/user/wallet-bill.vue';
 import CardAdd from '../src/pages/user/wallet-card-add.vue';
 import BankList from '../src/pages/common/bank-list.vue';
+import Share from '../src/pages/common/share.vue';
 import { changeText } from '../src/pages/user/wallet-money';
 import { fakeServer, flush, mountStack, type FakeCall } from './support';
 
@@ -20,12 +21,14 @@ const routes: RouteInfo[] = [
   { path: 'pages/user/wallet-bill', title: '', ownBar: true },
   { path: 'pages/user/wallet-card-add', title: '绑定银行卡', ownBar: false },
   { path: 'pages/common/bank-list', title: '银行', ownBar: false },
+  { path: 'pages/common/share', title: '分享', ownBar: true },
 ];
 const screens = {
   'pages/user/wallet': Wallet,
   'pages/user/wallet-bill': WalletBill,
   'pages/user/wallet-card-add': CardAdd,
   'pages/common/bank-list': BankList,
+  'pages/common/share': Share,
 };
 
 const SUMMARY = {
@@ -48,7 +51,9 @@ const layer = (route: string) =>
   document.querySelector(`section.qo-layer[data-route="${route}"]:not(.qo-layer--hidden)`)!;
 
 let calls: FakeCall[];
+let posters = 0;
 beforeEach(() => {
+  posters = 0;
   resetRepeatGuard();
   resetViewConfig();
   globalData.token = 't';
@@ -72,6 +77,31 @@ beforeEach(() => {
         },
       };
     if (path === '/api/share/addCard') return { code: 'success', message: '', data: { id: 1 } };
+    if (path === '/api/share/getCardList')
+      return {
+        code: 'success',
+        data: [
+          { id: 7, name: '李四', code: '**** **** **** 9988', bank: { id: 4, name: '招商银行', icon: '' } },
+        ],
+      };
+    if (path === '/api/share/deleteCard') return { code: 'success', message: '', data: '' };
+    if (path === '/api/share/getCountData')
+      return {
+        code: 'success',
+        data: {
+          qr: '/uploads/qr.png',
+          code: 'AB3K9Q',
+          num: 1,
+          money: '1.5',
+          list: [
+            { images: '/a.jpg,/b.jpg', name: '小李', pid_money: '1.50', create_time: '2026-01-01 10:00:00' },
+          ],
+        },
+      };
+    if (path === '/api/share/getShareImg') {
+      posters++;
+      return { code: 'success', data: { url: `/uploads/poster-${posters}.jpg` } };
+    }
     return { code: 'error', message: '未知接口' };
   });
 });
@@ -159,5 +189,61 @@ describe('card form', () => {
     expect(sent.map((c) => c.body)).toEqual([
       { name: '张三', bank_id: 4, bank_name: '招商银行', code: '6222020200112233' },
     ]);
+  });
+});
+
+describe('bound card', () => {
+  it('shows the card locked with only delete, and keeps it when the prompt is cancelled', async () => {
+    await mountStack(screens, routes, '/pages/user/wallet-card-add?id=7');
+    await settle();
+    const form = layer('pages/user/wallet-card-add');
+    const inputs = Array.from(form.querySelectorAll('input')) as HTMLInputElement[];
+    expect(inputs.map((i) => [i.value, i.disabled || i.readOnly])).toEqual([
+      ['招商银行', true],
+      ['**** **** **** 9988', true],
+      ['李四', true],
+    ]);
+    expect(form.textContent).not.toContain('温馨提示');
+    const buttons = Array.from(form.querySelectorAll('.qo-bottom-btn__btn')).map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(buttons).toEqual(['删除']);
+    (form.querySelector('.qo-bottom-btn__btn') as HTMLButtonElement).click();
+    await flush(10);
+    const dialog = document.querySelector('.van-dialog')!;
+    expect(dialog.textContent).toContain('确定要删除绑定的银行卡？');
+    (dialog.querySelector('.van-dialog__cancel') as HTMLButtonElement).click();
+    await settle();
+    expect(calls.filter((c) => c.url.includes('/api/share/deleteCard'))).toHaveLength(0);
+    expect(layer('pages/user/wallet-card-add')).toBeTruthy();
+  });
+});
+
+describe('share screen', () => {
+  it('shows the first picture as the avatar and asks for the poster again on each tap', async () => {
+    await mountStack(screens, routes, '/pages/common/share');
+    await settle();
+    const share = layer('pages/common/share');
+    expect(Array.from(share.querySelectorAll('.share__num')).map((n) => n.textContent)).toEqual([
+      '1',
+      '1.50',
+    ]);
+    expect(share.querySelector('.share__avatar')!.getAttribute('src')).toMatch(/\/a\.jpg$/);
+    expect(share.querySelector('.share__money')!.textContent).toBe('+1.50元');
+    const tapPoster = async () => {
+      (
+        Array.from(share.querySelectorAll('button')).find(
+          (b) => b.textContent?.trim() === '分享海报',
+        ) as HTMLButtonElement
+      ).click();
+      await settle();
+    };
+    await tapPoster();
+    await tapPoster();
+    expect(posters).toBe(2);
+    expect(share.querySelector('.share__poster img')!.getAttribute('src')).toMatch(/poster-2\.jpg$/);
+    (share.querySelector('.share__mask') as HTMLElement).click();
+    await flush();
+    expect(share.querySelector('.share__mask')).toBeNull();
   });
 });
