@@ -4,7 +4,7 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { orderFinished, provideCounters } from '../../core/hooks';
 import { yuan } from '../../core/money';
-import type { Settings } from '../../settings';
+import { readSettings, type Settings } from '../../settings';
 import { readShareSettings, type ShareSettings } from './settings';
 import { balanceFen, walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
@@ -12,11 +12,13 @@ import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterPicture } from './referral.service';
 import invitePage from './invite.routes';
 
-// The hooks live for the process; the settings they read are those of the server built last.
+// The hooks live for the process; the settings they read are those of the server built last, or the
+// environment's when no server was built in this process.
 let current: ShareSettings | null = null;
 
 orderFinished.on(async (trx, e) => {
-  if (current) await creditCommission(trx, e, current.commissionRatePercent);
+  current ??= readShareSettings(readSettings());
+  await creditCommission(trx, e, current.commissionRatePercent);
 });
 provideCounters(async (db, userId) => ({ balance: yuan(await balanceFen(db, userId)) }));
 
