@@ -5,7 +5,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
 import { provideCounters } from '../src/core/hooks';
-import { provideIdentityFields } from '../src/modules/config/user-info.service';
 import {
   ensureViewConfig,
   readViewConfig,
@@ -115,13 +114,19 @@ describe('view configuration', () => {
 
 describe('userInfo', () => {
   provideCounters(async (_db, userId) => ({ msg_num: userId % 7, order_num: 2, data1: { mall: 1 } }));
-  provideIdentityFields(async (_db, userId) => ({
-    auth_idcard_name: `张${userId}`,
-    auth_idcard_num: '430603199001011234',
-  }));
-
   it("answers the caller's own record in full, with counters and identity fields", async () => {
-    const u = await makeUser(s, { name: '小李', auth: 3 });
+    const u = await makeUser(s, { name: '小李' });
+    const sub = await s.call(
+      '/api/user/setAuth',
+      {
+        auth_idcard_name: `张${u.user_id}`,
+        auth_idcard_num: '430603199001011234',
+        auth_idcard_img1: '/uploads/a.jpg',
+        auth_idcard_img2: '/uploads/b.jpg',
+      },
+      u,
+    );
+    expect(sub.code).toBe('success');
     for (const type of ['', 'me']) {
       const r = await s.call('/api/config/userInfo', { user_id: String(u.user_id), type }, u);
       expect(r.code).toBe('success');
@@ -129,14 +134,14 @@ describe('userInfo', () => {
         id: u.user_id,
         name: '小李',
         phone: u.phone,
-        auth: 3,
+        auth: 2,
         balance: '0.00',
         order_num: 2,
         msg_num: u.user_id % 7,
         data1: { active: 0, mall: 1, second: 0, collect: 0 },
         auth_idcard_name: `张${u.user_id}`,
         auth_idcard_num: '430603199001011234',
-        auth_idcard_img1: '',
+        auth_idcard_img1: '/uploads/a.jpg',
       });
       expect(r.data).not.toHaveProperty('token');
       expect(r.data).not.toHaveProperty('password_hash');
