@@ -1,3 +1,6 @@
+// Loading the endpoint modules registers every subsystem's listeners (finished orders, counters, paid
+// orders), so that an operator command that finishes an order reaches them as the server would.
+import '../modules/index';
 import { readSettings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { UsageError, out, type Command } from './command';
