@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin } from '../support/server';
-import { openApp, screen, topRoute, waitToast } from '../support/app';
+import { DEMO_USER, openApp, screen, topRoute, waitToast } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -172,6 +172,65 @@ describe('account journey', () => {
     } catch (e) {
       await shot(page, 'account-failed');
       throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the verified demo account shows its avatar, badge and promotion strip', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), 'pages/index/me', {
+      user: DEMO_USER,
+    });
+    try {
+      const me = screen(page, 'pages/index/me');
+      await expect.poll(() => me.textContent()).toContain('去推广');
+      await expect.poll(() => me.locator('[data-test="verified"]').count()).toBe(1);
+      const avatar = me.locator('img.avatar');
+      await expect
+        .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      await shot(page, 'account-me-demo');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('recovers a password with the code the test system hands back', async () => {
+    const base = inject('baseUrl');
+    const dataDir = inject('dataDir');
+    const phone = `136${String(Date.now()).slice(-8)}`;
+    const post = async (path: string, body: object) =>
+      (await (
+        await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { code: string; message: string };
+    admin(dataDir, 'user:add', phone, 'old123', '找回');
+
+    const { page, context } = await openApp(browser, base, 'pages/login/login');
+    try {
+      const login = screen(page, 'pages/login/login');
+      await login.getByPlaceholder('请输入账号').fill(phone);
+      await login.getByText('忘记密码?').tap();
+      await waitTop(page, 'pages/login/forget');
+      const f1 = screen(page, 'pages/login/forget');
+      await expect.poll(() => f1.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
+      await f1.getByText('获取验证码').tap();
+      await expect.poll(() => f1.getByPlaceholder('请输入验证码').inputValue()).toMatch(/^\d{4}$/);
+      await expect.poll(() => f1.textContent()).toMatch(/\d+S后重发/);
+      await shot(page, 'account-forget');
+      await f1.getByText('下一步').tap();
+      await waitTop(page, 'pages/login/forget2');
+      const f2 = screen(page, 'pages/login/forget2');
+      await f2.getByPlaceholder('请设置新密码').fill('new456');
+      await f2.getByPlaceholder('再次请输入新密码').fill('new456');
+      await f2.getByText('确认修改').tap();
+      await waitToast(page, '修改成功~');
+      await waitTop(page, 'pages/login/login');
+      const r = await post('/api/login/userLogin', { username: phone, password: 'new456' });
+      expect(r.code).toBe('success');
     } finally {
       await context.close();
     }
