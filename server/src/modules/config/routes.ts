@@ -2,9 +2,11 @@ import { z } from 'zod';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
+import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody } from './region.service';
+import { regionBody, unknownProvinces } from './region.service';
+import { configSettings } from './settings';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
@@ -17,6 +19,8 @@ function baseUrl(req: FastifyRequest, publicUrl: string): string {
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
+  const unknown = unknownProvinces(configSettings(deps.settings).serviceProvinces);
+  if (unknown.length) app.log.warn(`SERVICE_PROVINCES names no province: ${unknown.join(', ')}`);
 
   // Start screen: answers once the server is up; `check_version` turns on the reduced display.
   post(app, deps, '/api/config/indexStart', { auth: 'optional' }, async () => ({
@@ -67,7 +71,14 @@ const routes: RouteModule = async (app, deps) => {
         type: z.string().optional(),
       }),
     },
-    async ({ body, caller, req }) => userInfo(deps, caller, body.user_id, req.ip),
+    async ({ body, caller, req }) => {
+      // A phone asking for its own record with a sign-in that no longer holds must learn so (the
+      // home tab's poll does this), while others' public records stay readable.
+      if (!caller && req.headers.token && String(req.headers.user_id ?? '') === body.user_id) {
+        await resolveCaller(deps.db, req);
+      }
+      return userInfo(deps, caller, body.user_id, req.ip);
+    },
   );
 
   // The hosted information pages that getH5 points to.

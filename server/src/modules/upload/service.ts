@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
@@ -20,11 +23,21 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
   }
 
   let buf: Buffer | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'image' && !buf) buf = await part.toBuffer();
-      else part.file.resume(); // other files are not read
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'image' && !buf) buf = await part.toBuffer();
+        else part.file.resume(); // other files are not read
+      }
     }
+  } catch (e) {
+    // The stream stops at the larger of the two limits, before the kind is known.
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new AppError(
+        `文件过大：图片不能超过${mb(settings.uploadMaxImageBytes)}，视频不能超过${mb(settings.uploadMaxVideoBytes)}`,
+      );
+    }
+    throw e;
   }
   if (!buf || buf.length === 0) throw new AppError('请选择要上传的文件');
 
@@ -39,7 +52,9 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
   try {
     stored = await storeMedia(settings.dataDir, buf, kind);
   } catch {
-    // The header looked right but the picture cannot be decoded.
+    // The header looked right but the picture cannot be decoded: keep nothing of it.
+    const hash = crypto.createHash('sha256').update(buf).digest('hex');
+    await fs.rm(path.join(settings.dataDir, 'uploads', hash.slice(0, 2), `${hash}.${kind}`), { force: true });
     throw new AppError('图片已损坏，请重新选择');
   }
   await db
