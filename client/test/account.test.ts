@@ -349,11 +349,11 @@ describe('settings', () => {
     expect(globalData.token).toBe('');
     expect(JSON.parse(localStorage.getItem('login.token')!)).toBe('');
     expect(JSON.parse(localStorage.getItem('login.user_id')!)).toBe('');
-    expect(globalData.openUrl).toBe('/pages/login/login');
     const logout = calls.find((c) => c.url.includes('/api/login/logout'));
     expect(logout?.headers.token).toBe('t');
     for (const k of ['username', 'cart_7', 'set.img']) expect(localStorage.getItem(k)).not.toBeNull();
-    expect(stack()).toEqual(['pages/index/index']);
+    // The home tab finds the sign-in screen left for it and opens it on top.
+    await until(() => stack().join() === 'pages/index/index,pages/login/login');
   });
 
   it('removing the account deactivates it on the server and goes home without the sign-in screen', async () => {

@@ -152,6 +152,8 @@ describe('account journey', () => {
       const dialog = page.locator('.van-dialog', { hasText: '确定要退出吗？' });
       await dialog.waitFor();
       await dialog.locator('.van-dialog__confirm').tap();
+      // The home tab takes over and puts the sign-in screen on top.
+      await waitTop(page, 'pages/login/login');
       await expect
         .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('login.token') ?? '"x"')))
         .toBe('');

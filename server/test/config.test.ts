@@ -115,10 +115,13 @@ describe('view configuration', () => {
 
 describe('userInfo', () => {
   provideCounters(async (_db, userId) => ({ msg_num: userId % 7, order_num: 2, data1: { mall: 1 } }));
-  provideIdentityFields(async (_db, userId) => ({
-    auth_idcard_name: `张${userId}`,
-    auth_idcard_num: '430603199001011234',
-  }));
+  // After the server is built, whose account routes register the real reader.
+  beforeAll(() => {
+    provideIdentityFields(async (_db, userId) => ({
+      auth_idcard_name: `张${userId}`,
+      auth_idcard_num: '430603199001011234',
+    }));
+  });
 
   it("answers the caller's own record in full, with counters and identity fields", async () => {
     const u = await makeUser(s, { name: '小李', auth: 3 });
