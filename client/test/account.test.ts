@@ -147,12 +147,19 @@ describe('sign-in screen', () => {
   it('a double tap closes only the sign-in screen, not the one beneath', async () => {
     await push('/pages/login/login'); // a second screen, so that over-closing would show
     await flush(5);
+    let logins = 0;
     let release: (() => void) | null = null;
     const gate = new Promise<void>((r) => (release = r));
     vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-      calls.push({ url: String(input), headers: {}, body: JSON.parse(String(init.body ?? '{}')) });
-      if (String(input).includes('userLogin')) await gate;
-      return new Response(JSON.stringify(ok({ token: 'tok', user_id: 9 })));
+      calls.push({
+        url: String(input),
+        headers: { ...(init.headers as Record<string, string>) },
+        body: JSON.parse(String(init.body ?? '{}')),
+      });
+      if (!String(input).includes('userLogin')) return new Response(JSON.stringify(ok('')));
+      const n = ++logins;
+      await gate;
+      return new Response(JSON.stringify(ok({ token: `tok${n}`, user_id: 9 })));
     });
     const login = top();
     type(input(login, '请输入账号'), '13800000001');
@@ -164,8 +171,11 @@ describe('sign-in screen', () => {
     release!();
     await settle();
     expect(calls.filter((c) => c.url.includes('userLogin'))).toHaveLength(2);
+    // The second reply's token is handed back to the server, not kept.
+    const dropped = calls.filter((c) => c.url.includes('/api/login/logout'));
+    expect(dropped.map((c) => c.headers.token)).toEqual(['tok2']);
     expect(stack()).toEqual(['pages/index/index', 'pages/login/login']);
-    expect(globalData.token).toBe('tok');
+    expect(globalData.token).toBe('tok1');
     expect(localStorage.getItem('username')).toContain('13800000001');
   });
 
