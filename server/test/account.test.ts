@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer, type Session } from './helpers';
-import { setSmsProvider, outboxProvider, type SmsMessage } from '../src/sms/index';
+import { setSmsProvider, outboxProvider, pruneSms, type SmsMessage } from '../src/sms/index';
 import { runCli } from '../src/cli/index';
 import { identityOf, reviewIdentity } from '../src/modules/user/account.service';
 
@@ -483,5 +483,40 @@ describe('identity fields in the user record', () => {
     });
     const seen = await s.call('/api/config/userInfo', { user_id: u.user_id, type: '' }, other);
     expect(JSON.stringify(seen)).not.toContain('110105199003070022');
+  });
+});
+
+describe('pruning', () => {
+  it('forgets old codes and outbox messages but keeps those the limits still count', async () => {
+    const phone = freshPhone();
+    await reg({ phone, type: 1 });
+    const t = Math.floor(Date.now() / 1000);
+    await s.db
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose: 'register',
+        code_hash: 'x',
+        ip: '',
+        tries: 0,
+        created_at: t - 3 * 86400,
+        expires_at: t - 3 * 86400 + 600,
+        used_at: null,
+      })
+      .execute();
+    await s.db
+      .insertInto('sms_outbox')
+      .values({ phone, purpose: 'register', text: 'old', created_at: t - 8 * 86400 })
+      .execute();
+    await pruneSms(s.db);
+    const codes = await s.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .execute();
+    expect(codes.map((c) => c.created_at >= t - 60)).toEqual([true]);
+    const outbox = await s.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).execute();
+    expect(outbox.map((o) => o.text)).not.toContain('old');
+    expect(outbox).toHaveLength(1);
   });
 });

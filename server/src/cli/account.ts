@@ -1,12 +1,50 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { lastMessages } from '../sms/index';
-import { identityOf, reviewIdentity, type Verdict } from '../modules/user/account.service';
-import { formatTime } from '../core/time';
+import { formatTime, now } from '../core/time';
+import { hashPassword } from '../core/password';
+import { newInviteCode } from '../modules/user/invite';
+import {
+  checkNewPassword,
+  checkPhone,
+  identityOf,
+  nicknameProblem,
+  phoneTaken,
+  reviewIdentity,
+  type Verdict,
+} from '../modules/user/account.service';
 
 const VERDICTS: Verdict[] = ['approve', 'reject', 'refuse'];
 
 export const accountCommands: Command[] = [
+  {
+    name: 'user:add',
+    args: '<phone> <password> [nickname]',
+    help: 'create an account without a verification code (same rules as registration)',
+    async run({ db }, [phone, password, name = '']) {
+      if (!phone || !password) throw new UsageError('usage: user:add <phone> <password> [nickname]');
+      checkPhone(phone);
+      checkNewPassword(password, password);
+      if (name && nicknameProblem(name)) throw new UsageError(nicknameProblem(name)!);
+      if (await phoneTaken(db, phone)) throw new UsageError(`phone ${phone} is already registered`);
+      const row = await db
+        .insertInto('users')
+        .values({
+          phone,
+          password_hash: await hashPassword(password),
+          name,
+          icon: '',
+          auth: 1,
+          status: 1,
+          pid: 0,
+          invite_code: await newInviteCode(db),
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      out(`user ${row.id} created for ${phone}`);
+    },
+  },
   {
     name: 'sms:last',
     args: '<phone> [count]',

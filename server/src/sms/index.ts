@@ -261,3 +261,23 @@ export async function lastMessages(db: Db, phone: string, limit = 1) {
     .limit(limit)
     .execute();
 }
+
+/**
+ * Forgets what no rule reads any more: codes older than the daily sending window, lapsed grants and
+ * outbox messages older than a week.
+ */
+export async function pruneSms(db: Db): Promise<void> {
+  const t = now();
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', t - 2 * 86400)
+    .execute();
+  await db
+    .deleteFrom('sms_grants')
+    .where('expires_at', '<', t - 86400)
+    .execute();
+  await db
+    .deleteFrom('sms_outbox')
+    .where('created_at', '<', t - 7 * 86400)
+    .execute();
+}

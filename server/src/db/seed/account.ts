@@ -12,7 +12,14 @@ export const seedAccount: Seeder = async ({ db, settings }) => {
     .executeTakeFirst();
   if (!user) return;
   const avatar = await makePicture(
-    { width: 240, height: 240, from: '#ff9a44', to: '#fc6076', title: '王' },
+    {
+      width: 240,
+      height: 240,
+      from: '#36cfc9',
+      to: '#1890ff',
+      overlay:
+        '<text x="50%" y="64%" text-anchor="middle" font-family="WenQuanYi Micro Hei, sans-serif" font-size="110" font-weight="bold" fill="#ffffff">王</text>',
+    },
     'png',
   );
   const front = await makePicture({

@@ -3,7 +3,8 @@ import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { login, WRONG_LOGIN } from './service';
 import { AppError } from '../../core/errors';
-import { checkCode, grantPhone, sendCode } from '../../sms/index';
+import { checkCode, grantPhone, pruneSms, sendCode } from '../../sms/index';
+import { addJob } from '../../jobs';
 import {
   checkPhone,
   MSG_TAKEN,
@@ -32,6 +33,8 @@ const trimmed = (max = 64) =>
 const step = z.union([z.number(), z.string()]).transform((v) => String(v).trim());
 
 const routes: RouteModule = (app, deps) => {
+  addJob({ name: 'prune-sms', everySeconds: 3600, run: (d) => pruneSms(d.db) });
+
   post(
     app,
     deps,
