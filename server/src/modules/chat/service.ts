@@ -242,6 +242,8 @@ function messageOut(m: Selectable<Database['chat_messages']>, mySide: Side) {
  */
 export async function listMessages(db: Db, userId: number, chatId: number, lastId: number) {
   const v = await viewOf(db, await loadChat(db, chatId), userId);
+  // The usual poll: nothing after the cursor, which the conversation row already tells.
+  if (lastId > 0 && lastId >= v.chat.last_msg_id) return [];
   let rows;
   if (lastId > 0) {
     rows = await db
@@ -531,7 +533,55 @@ export async function operatorReply(db: Db, chatId: number, text: string, name =
 /** Conversations listed on the message tab at most. */
 export const NAV_LIMIT = 100;
 
-export async function navList(db: Db, userId: number) {
+/**
+ * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
+ * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
+ * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
+ * answered again. Partner names and pictures are picked up within NAV_TTL_MS. Staff members, whose lists
+ * also depend on colleagues, are always listed afresh.
+ */
+const NAV_TTL_MS = 15_000;
+const NAV_CACHE_MAX = 10_000;
+const navCache = new Map<number, { sig: string; at: number; list: NavEntry[] }>();
+
+async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
+  const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
+    SELECT
+      (SELECT COUNT(*) FROM chats WHERE a_user_id = ${userId} AND last_time > 0) AS an,
+      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE a_user_id = ${userId}) AS am,
+      (SELECT COALESCE(SUM(a_unread), 0) FROM chats WHERE a_user_id = ${userId}) AS au,
+      (SELECT COUNT(*) FROM chats WHERE b_user_id = ${userId} AND last_time > 0) AS bn,
+      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE b_user_id = ${userId}) AS bm,
+      (SELECT COALESCE(SUM(b_unread), 0) FROM chats WHERE b_user_id = ${userId}) AS bu,
+      (SELECT COUNT(*) FROM chat_staff WHERE user_id = ${userId}) AS st
+  `.execute(db);
+  const x = r.rows[0]!;
+  return { sig: `${x.an}:${x.am}:${x.au}:${x.bn}:${x.bm}:${x.bu}`, staff: Number(x.st) > 0 };
+}
+
+export interface NavEntry {
+  chat_id: number;
+  url: string;
+  info: { icon: string; name: string };
+  time: string;
+  last_msg_content: string;
+  no_read_num: number;
+}
+
+export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
+  const { sig, staff } = await navSignature(db, userId);
+  const hit = navCache.get(userId);
+  if (!staff && hit && hit.sig === sig && Date.now() - hit.at < NAV_TTL_MS) return hit.list;
+  const list = await buildNav(db, userId, staff);
+  navCache.delete(userId);
+  if (!staff) {
+    if (navCache.size >= NAV_CACHE_MAX) navCache.delete(navCache.keys().next().value as number);
+    navCache.set(userId, { sig, at: Date.now(), list });
+  }
+  return list;
+}
+
+async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {
   const cols = [
     'id',
     'kind',
@@ -563,7 +613,7 @@ export async function navList(db: Db, userId: number) {
       .orderBy('last_time', 'desc')
       .limit(NAV_LIMIT)
       .execute(),
-    db.selectFrom('chat_staff').select('store_id').where('user_id', '=', userId).execute(),
+    staff ? db.selectFrom('chat_staff').select('store_id').where('user_id', '=', userId).execute() : [],
   ]);
   type Row = (typeof asA)[number] & { mine: 'a' | 'b' | 'staff' };
   const rows: Row[] = [
