@@ -200,7 +200,13 @@ export async function run(): Promise<void> {
     await fill(
       db,
       chats,
-      chats.map((_, i) => (i < MY_CHATS ? mine : theirs)),
+      chats.map((_, i) =>
+        i < MY_CHATS
+          ? mine
+          : i === chats.length - 1
+            ? TOTAL_MESSAGES - mine * MY_CHATS - theirs * (OTHER_CHATS - 1)
+            : theirs,
+      ),
     );
     // The conversation rows carry their last message and unread counts, as sending keeps them.
     for (const c of chats) {

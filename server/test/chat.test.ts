@@ -172,6 +172,8 @@ describe('read marks and unread counts', () => {
 
     expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(3);
     expect((await collectCounters(s.db, c.user_id)).msg_num).toBe(1);
+    // The home tab's poll reads the same count.
+    expect((await ok('/api/config/userInfo', { user_id: a.user_id, type: '' }, a)).msg_num).toBe(3);
     const nav = await ok('/api/chat/getNav', {}, a);
     expect(nav.map((e: { url: string; no_read_num: number }) => [e.url, e.no_read_num])).toEqual([
       [`/pages/chat/chat?user_id=${c.user_id}`, 1],
