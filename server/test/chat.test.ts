@@ -243,6 +243,8 @@ describe('who may read and write', () => {
     [{ content: '   ' }, '请输入内容'],
     [{ content: 'a', icon: '/uploads/x.png' }, '一次只能发送一种消息'],
     [{ icon: 'javascript:alert(1)' }, '图片地址不正确'],
+    [{ icon: 'https://tracker.example/pixel.png' }, '图片地址不正确'],
+    [{ icon: `/uploads/00/${'0'.repeat(64)}.png` }, '图片不存在，请重新上传'],
     [{ order: 5 }, '商品不存在'],
     [{ content: 'x'.repeat(1001) }, '消息不能超过1000个字'],
   ])('refuses the message %#', async (msg, message) => {
@@ -256,13 +258,20 @@ describe('who may read and write', () => {
     expect(await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, b)).toEqual([]);
   });
 
-  it('sends a picture that the partner sees as an img message', async () => {
+  it('sends an uploaded picture that the partner sees as an img message', async () => {
     const a = await makeUser(s);
     const b = await makeUser(s);
     const chat = await userChat(a, b);
-    await ok('/api/chat/send', { chat_id: chat, icon: '/uploads/2026/a.png' }, a);
+    const hash = 'ab'.repeat(32);
+    const url = `/uploads/ab/${hash}.png`;
+    await s.db
+      .insertInto('uploads')
+      .values({ hash, path: url, mime: 'image/png', bytes: 10, user_id: a.user_id, created_at: now() })
+      .execute();
+    // The app may send the address with the server in front; the path is what is kept.
+    await ok('/api/chat/send', { chat_id: chat, icon: `http://localhost:8080${url}` }, a);
     const [m] = await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, b);
-    expect(m).toMatchObject({ type: 'img', icon: '/uploads/2026/a.png', site: 'left' });
+    expect(m).toMatchObject({ type: 'img', icon: url, site: 'left' });
     expect((await ok('/api/chat/getNav', {}, b))[0].last_msg_content).toBe('[图片]');
   });
 });

@@ -324,10 +324,22 @@ function lastText(type: string, content: string): string {
   return content.length > 60 ? content.slice(0, 60) + '…' : content;
 }
 
-/** Picture addresses are our own uploads' web addresses: http(s) or a path on this server. */
-function checkPicture(url: string): void {
-  if (url.length > 500 || !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>/][^\s"'<>]*)$/i.test(url))
-    fail('图片地址不正确');
+/**
+ * Pictures in a chat are files uploaded to this server: an outside address would let a sender see when and
+ * from where the partner opens the chat. Answers the stored path; a full address of ours is cut to it.
+ */
+async function uploadedPicture(db: Db | Trx, url: string): Promise<string> {
+  const m = /^(?:https?:\/\/[^/\s]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})\.(?:jpg|png|gif|webp))$/i.exec(
+    url,
+  );
+  if (!m) fail('图片地址不正确');
+  const found = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('hash', '=', m[2]!.toLowerCase())
+    .executeTakeFirst();
+  if (!found) fail('图片不存在，请重新上传');
+  return m[1]!;
 }
 
 /**
@@ -394,8 +406,8 @@ export async function sendMessage(db: Db, userId: number, chatId: number, out: O
       });
     }
     if (out.icon) {
-      checkPicture(out.icon);
-      return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: out.icon });
+      const picture = await uploadedPicture(trx, out.icon);
+      return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: picture });
     }
     const item = itemCardLoader ? await itemCardLoader(trx, out.order) : null;
     if (!item) fail('商品不存在');
