@@ -20,11 +20,21 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
   }
 
   let buf: Buffer | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'image' && !buf) buf = await part.toBuffer();
-      else part.file.resume(); // other files are not read
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'image' && !buf) buf = await part.toBuffer();
+        else part.file.resume(); // other files are not read
+      }
     }
+  } catch (e) {
+    // The stream stops at the larger of the two limits, before the kind is known.
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new AppError(
+        `文件过大：图片不能超过${mb(settings.uploadMaxImageBytes)}，视频不能超过${mb(settings.uploadMaxVideoBytes)}`,
+      );
+    }
+    throw e;
   }
   if (!buf || buf.length === 0) throw new AppError('请选择要上传的文件');
 
