@@ -22,7 +22,10 @@ afterAll(async () => {
 
 const chatScreen = (p: Page) => screen(p, 'pages/chat/chat');
 const msgTab = (p: Page) => screen(p, 'pages/index/msg');
-const dot = (p: Page) => p.locator('section.qo-layer:not(.qo-layer--hidden) .qo-tar__item', { hasText: '消息' }).locator('[data-dot]');
+const dot = (p: Page) =>
+  p
+    .locator('section.qo-layer:not(.qo-layer--hidden) .qo-tar__item', { hasText: '消息' })
+    .locator('[data-dot]');
 
 async function sendText(p: Page, text: string): Promise<void> {
   const input = chatScreen(p).getByPlaceholder('说点什么~');
@@ -54,7 +57,9 @@ describe('chat between two users', () => {
     const first = `周末一起去看看自行车？${Date.now() % 1000}`;
     await sendText(a.page, first);
     // A's own message comes back from the poll on the right.
-    await chatScreen(a.page).locator('.qo-chat-item.is-right .bubble', { hasText: first }).waitFor({ timeout: 3000 });
+    await chatScreen(a.page)
+      .locator('.qo-chat-item.is-right .bubble', { hasText: first })
+      .waitFor({ timeout: 3000 });
 
     // B: the dot on "消息" appears with the next unread poll.
     await dot(b.page).waitFor({ timeout: 8000 });
