@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launch, shot } from '../support/browser';
 import { DEMO_USER, DEMO_USER_2, openApp, screen, type AppPage } from '../support/app';
+import { admin } from '../support/server';
 
 // Two users chat from two phones: what one sends, the other sees within two seconds (the chat polls
 // 800 ms after each answer); the message tab and the tab bar's dot show what is unread.
@@ -115,5 +116,53 @@ describe('chat between two users', () => {
     expect(await rowB.locator('[data-badge]').count()).toBe(0);
     await expect.poll(() => dot(b.page).count(), { timeout: 8000 }).toBe(0);
     await shot(b.page, 'chat-5-message-tab-read');
+  });
+
+  it('the service account answers through the operator and through a staff member who takes it up', async () => {
+    const base = inject('baseUrl');
+    const dataDir = inject('dataDir');
+    await a?.context.close();
+    await b?.context.close();
+
+    // A user asks the service account; the operator lists the waiting question and replies.
+    a = await openApp(browser, base, 'pages/chat/chat?store_id=1', { user: DEMO_USER });
+    const title = chatScreen(a.page).locator('.qo-top-title');
+    await title.filter({ hasText: '云溪客服' }).waitFor();
+    // A service account (id 1) has no complaint mark.
+    expect(await title.locator('.qo-top-title__action--icon').count()).toBe(0);
+    await sendText(a.page, '我的订单什么时候发货？');
+    const line = admin(dataDir, 'chat:list', '1')
+      .split('\n')
+      .find((l) => l.includes('我的订单什么时候发货？'));
+    expect(line).toContain(DEMO_USER.phone);
+    const chatId = line!.split('\t')[0]!;
+    admin(dataDir, 'chat:reply', chatId, '您好，今天下午发出');
+    const t0 = Date.now();
+    expect(await seesText(a.page, '您好，今天下午发出', t0)).toBeLessThan(2000);
+    await shot(a.page, 'chat-6-service-reply');
+
+    // The demo user 2's question waits; the demo user 1 answers for the service account in the app.
+    admin(dataDir, 'chat:staff', '1', DEMO_USER.phone, '客服小云');
+    b = await openApp(browser, base, 'pages/chat/chat?store_id=1', { user: DEMO_USER_2 });
+    await chatScreen(b.page).getByPlaceholder('说点什么~').waitFor();
+    await a.page.goBack();
+    await a.page
+      .locator('section.qo-layer:not(.qo-layer--hidden) .qo-tar__item', { hasText: '消息' })
+      .first()
+      .click();
+    const waiting = msgTab(a.page).locator('[data-chat-row]', { hasText: '请问怎么完成身份认证？' });
+    await waiting.waitFor({ timeout: 5000 });
+    await waiting.click();
+    const take = chatScreen(a.page).getByRole('button', { name: '接入会话' });
+    await take.waitFor();
+    await shot(a.page, 'chat-7-staff-waiting');
+    await take.click();
+    await chatScreen(a.page).getByPlaceholder('说点什么~').waitFor();
+    const t1 = Date.now();
+    await sendText(a.page, '您好，在“我的”页面点身份认证');
+    expect(await seesText(b.page, '您好，在“我的”页面点身份认证', t1)).toBeLessThan(2000);
+    await shot(b.page, 'chat-8-user-sees-staff');
+    // The operator sees that the conversation is taken up.
+    expect(admin(dataDir, 'chat:list', '1')).toMatch(/open \(客服小云\)\t[^\n]*您好，在“我的”页面点身份认证/);
   });
 });
