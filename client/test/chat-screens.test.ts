@@ -6,6 +6,9 @@ import { resetRepeatGuard } from '../src/frame/nav';
 import { registerComponents } from '../src/components/register';
 import Msg from '../src/pages/index/msg.vue';
 import Chat from '../src/pages/chat/chat.vue';
+import ChatPop from '../src/pages/common/chat-pop.vue';
+import { navigateBack, onLoad, topEntry, usePage } from '../src/platform';
+import { qo } from '../src/frame';
 import { fakeServer, flush, mountStack, type FakeCall } from './support';
 import { config } from '@vue/test-utils';
 
@@ -17,9 +20,26 @@ const routes: RouteInfo[] = [
   { path: 'pages/index/msg', title: '消息中心', tab: 2, ownBar: false },
   { path: 'pages/chat/chat', title: '', ownBar: true },
   { path: 'pages/common/chat-pop', title: '弹窗', ownBar: true },
+  { path: 'pages/second/report', title: '投诉', ownBar: false },
+  { path: 'pages/user/auth', title: '身份认证', ownBar: true },
 ];
 const Home = defineComponent({ render: () => h('div', { class: 'home' }, 'home') });
-const screens = { 'pages/index/index': Home, 'pages/index/msg': Msg, 'pages/chat/chat': Chat };
+const Report = defineComponent({
+  setup() {
+    const page = usePage();
+    onLoad((q) => qo.init(page, q));
+    return () => h('div', { class: 'report' }, 'report');
+  },
+});
+const Auth = defineComponent({ render: () => h('div', { class: 'auth' }, 'auth') });
+const screens = {
+  'pages/index/index': Home,
+  'pages/index/msg': Msg,
+  'pages/chat/chat': Chat,
+  'pages/common/chat-pop': ChatPop,
+  'pages/second/report': Report,
+  'pages/user/auth': Auth,
+};
 
 const count = (calls: FakeCall[], path: string) => calls.filter((c) => c.url.endsWith(path)).length;
 const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? '';
@@ -178,5 +198,89 @@ describe('conversation screen', () => {
     expect(text('.chat__taken')).toBe('“客服小美”接入');
     expect(document.querySelector('.qo-top-title__action--icon')).not.toBeNull();
     await pagesIdle();
+  });
+
+  it('the complaint entry of the pop-up takes its place, so leaving the report returns to the chat', async () => {
+    chatServer({ ...service, status: 1, left: { id: 301, name: '卖家', type: 'user' } });
+    await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+    await flush();
+    (document.querySelector('.qo-top-title__action--icon') as HTMLButtonElement).click();
+    await pagesIdle();
+    await flush();
+    expect(topEntry()?.info.path).toBe('pages/common/chat-pop');
+    expect(topEntry()?.ctx.openData).toMatchObject({ obj_id: '301' });
+    (document.querySelector('.chat-pop__item') as HTMLButtonElement).click();
+    await pagesIdle();
+    await flush();
+    expect(topEntry()?.info.path).toBe('pages/second/report');
+    expect(topEntry()?.ctx.openData).toMatchObject({ obj_id: '301' });
+    await navigateBack(1);
+    await pagesIdle();
+    expect(topEntry()?.info.path).toBe('pages/chat/chat');
+  });
+
+  describe('starting a trade from an item chat', () => {
+    function tradeServer(auth: number) {
+      return fakeServer((path) => {
+        if (path === '/api/chat/getInfo')
+          return {
+            code: 'success',
+            data: { ...service, status: 1, left: { id: 301, name: '卖家', type: 'user' } },
+          };
+        if (path === '/api/config/userInfo') return { code: 'success', data: { id: 3, auth } };
+        if (path === '/api/second/search')
+          return {
+            code: 'success',
+            data: { list: [{ id: 12, user: { name: '卖家的名字特别长', auth: 3, phone_s: '138****0001' } }] },
+          };
+        if (path === '/api/order/orderSecond') return { code: 'success', data: { id: 900 } };
+        if (path === '/api/chat/getList') return { code: 'success', data: [] };
+        return { code: 'success', data: '' };
+      });
+    }
+
+    it('an unverified user is sent to verification with the item', async () => {
+      const calls = tradeServer(1);
+      await mountStack(screens, routes, '/pages/chat/chat?user_id=301&goods_id=12');
+      await flush();
+      expect(text('.chat__seller-name')).toContain('卖家的名字特…');
+      expect(text('.chat__verified')).toBe('已认证');
+      (document.querySelector('.chat__trade') as HTMLButtonElement).click();
+      await flush();
+      expect(document.querySelector('.van-dialog')?.textContent).toContain('您暂未身份认证，认证后发起交易');
+      const open = vi.spyOn(qo, 'open');
+      (
+        Array.from(document.querySelectorAll('.van-dialog button')).find((b) =>
+          b.textContent?.includes('去认证'),
+        ) as HTMLButtonElement
+      ).click();
+      await flush(10);
+      expect(open).toHaveBeenCalledWith('/pages/user/auth', { goods_id: '12' });
+      expect(count(calls, '/api/order/orderSecond')).toBe(0);
+    });
+
+    it.each([2, 3, 4, 5])(
+      'a user with auth %i requests the trade, then sends the item card and the notice line',
+      async (auth) => {
+        const calls = tradeServer(auth);
+        await mountStack(screens, routes, '/pages/chat/chat?user_id=301&goods_id=12');
+        await flush();
+        (document.querySelector('.chat__trade') as HTMLButtonElement).click();
+        await flush(10);
+        expect(calls.find((c) => c.url.endsWith('/api/order/orderSecond'))?.body).toEqual({ id: '12' });
+        expect(calls.filter((c) => c.url.endsWith('/api/chat/send')).map((c) => c.body)).toEqual([
+          { order: '12', chat_id: 5 },
+          { config: '发起交易请求，等待回复~', id: 900, chat_id: 5 },
+        ]);
+      },
+    );
+  });
+
+  it('a merchant chat shows no item card', async () => {
+    chatServer({ ...service, status: 1, left: { id: 3, name: '鲜果铺', type: 'store' } });
+    await mountStack(screens, routes, '/pages/chat/chat?store_id=3');
+    await flush();
+    expect(text('.qo-top-title')).toContain('鲜果铺');
+    expect(document.querySelector('.chat__seller')).toBeNull();
   });
 });

@@ -15,7 +15,8 @@ import type { Db } from '../src/db/index';
 const TOTAL_MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES ?? 1_000_000);
 const MY_CHATS = 50;
 const OTHER_CHATS = 450;
-const SECONDS = Number(process.env.CHAT_BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.CHAT_BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.CHAT_BENCH_ROUNDS ?? 3);
 const CONCURRENCY = 16;
 
 const WORKER = `
@@ -258,14 +259,28 @@ export async function run(): Promise<void> {
       ['getList, nothing new', '/api/chat/getList', { chat_id: target.id, last_id: lastId }],
       ['getNav (50 conversations)', '/api/chat/getNav', {}],
     ];
-    const results: Result[] = [];
-    for (const [name, url, body] of cases) {
-      const r = await load(port, url, body, headers);
-      results.push(r);
-      console.log(
-        `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(2).padStart(6)} ms  (${r.n} requests, ${r.errors} errors)`,
-      );
+    // Rounds of all three, interleaved, so that a burst of other load on the machine hits them alike;
+    // the median round of each is reported.
+    const rounds: Result[][] = cases.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < cases.length; i++) {
+        const [, url, body] = cases[i]!;
+        rounds[i]!.push(await load(port, url, body, headers));
+      }
     }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const results = rounds.map((rs) => ({
+      rps: median(rs.map((r) => r.rps)),
+      p99: median(rs.map((r) => r.p99)),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+      n: rs.reduce((n, r) => n + r.n, 0),
+    }));
+    cases.forEach(([name], i) => {
+      const r = results[i]!;
+      console.log(
+        `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(2).padStart(6)} ms  (median of ${ROUNDS} rounds, ${r.n} requests, ${r.errors} errors)`,
+      );
+    });
     const base = results[0]!;
     console.log(
       `getList / bare: ${(results[1]!.rps / base.rps).toFixed(2)} of the requests/s (aim ≥ 0.50), p99 ×${(results[1]!.p99 / base.p99).toFixed(2)}`,
