@@ -322,6 +322,32 @@ describe('service accounts and staff', () => {
     expect((await collectCounters(s.db, user.user_id)).msg_num).toBe(0);
   });
 
+  it("staff see the operator's conversations as taken up, and a merchant's as open", async () => {
+    const user = await makeUser(s);
+    const staff = await makeUser(s);
+    const m = await merchant('员工的店');
+    for (const store of [1, m]) {
+      await s.db
+        .insertInto('chat_staff')
+        .values({ store_id: store, user_id: staff.user_id, name: '', created_at: now() })
+        .execute();
+    }
+    const svc = await ok('/api/chat/getInfo', { store_id: 1 }, user);
+    const shop = await ok('/api/chat/getInfo', { store_id: m }, user);
+    await ok('/api/chat/send', { chat_id: svc.chat_id, content: '客服在吗' }, user);
+    await ok('/api/chat/send', { chat_id: shop.chat_id, content: '老板在吗' }, user);
+    await operatorReply(s.db, svc.chat_id, '在的', '值班客服');
+    expect(await ok('/api/chat/getInfo', { chat_id: svc.chat_id }, staff)).toMatchObject({
+      status: 2,
+      recv_name: '值班客服',
+    });
+    expect(await ok('/api/chat/getInfo', { chat_id: shop.chat_id }, staff)).toMatchObject({ status: 1 });
+    await ok('/api/chat/send', { chat_id: shop.chat_id, content: '在，您说' }, staff);
+    const nav = await ok('/api/chat/getNav', {}, staff);
+    expect(nav.map((e: { url: string }) => e.url)).toContain(`/pages/chat/chat?chat_id=${shop.chat_id}`);
+    expect(nav.map((e: { url: string }) => e.url)).not.toContain(`/pages/chat/chat?chat_id=${svc.chat_id}`);
+  });
+
   it('the operator replies as the store and the user counts it unread', async () => {
     const user = await makeUser(s);
     const { chat_id } = await ok('/api/chat/getInfo', { store_id: 2 }, user);

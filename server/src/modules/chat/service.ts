@@ -82,11 +82,16 @@ async function viewOf(db: Db | Trx, chat: Chat, userId: number): Promise<View> {
   fail(MSG.notFound);
 }
 
-/** Status as the caller sees it: staff see a conversation taken up by a colleague as 2. */
+/**
+ * Status as the caller sees it. The user can always write. Staff see a waiting conversation as 0, one
+ * they took up, or one nobody needs to take up (a merchant's), as 1, and one taken up by a colleague or
+ * the operator as 2.
+ */
 function statusFor(v: View, userId: number): number {
   if (!v.staff) return 1;
   if (v.chat.status === 0) return 0;
-  return v.chat.recv_user_id === userId || v.chat.recv_user_id === 0 ? 1 : 2;
+  if (v.chat.recv_user_id === userId) return 1;
+  return v.chat.recv_name ? 2 : 1;
 }
 
 function displayName(u: { name: string; phone: string }): string {
@@ -641,7 +646,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
         'in',
         stores.map((s) => s.store_id),
       )
-      .where((eb) => eb.or([eb('status', '=', 0), eb('recv_user_id', '=', userId)]))
+      .where((eb) => eb.or([eb('status', '=', 0), eb('recv_user_id', '=', userId), eb('recv_name', '=', '')]))
       .where('a_user_id', '!=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
