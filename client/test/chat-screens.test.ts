@@ -277,6 +277,19 @@ describe('conversation screen', () => {
     );
   });
 
+  it.each([
+    [{ id: 2, name: '商家入驻客服', type: 'service' }, false],
+    [{ id: 3, name: '鲜果铺', type: 'store' }, false],
+    [{ id: 101, name: '大商家', type: 'store' }, true],
+    [{ id: 5, name: '早期用户', type: 'user' }, true],
+  ])('the complaint mark for %j: %s', async (left, shown) => {
+    chatServer({ ...service, status: 1, left });
+    await mountStack(screens, routes, '/pages/chat/chat?store_id=1');
+    await flush();
+    expect(text('.qo-top-title')).toContain(left.name);
+    expect(document.querySelector('.qo-top-title__action--icon') !== null).toBe(shown);
+  });
+
   it('a merchant chat shows no item card', async () => {
     chatServer({ ...service, status: 1, left: { id: 3, name: '鲜果铺', type: 'store' } });
     await mountStack(screens, routes, '/pages/chat/chat?store_id=3');
