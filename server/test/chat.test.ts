@@ -144,6 +144,30 @@ describe('the poll', () => {
     expect(own[0]).toMatchObject({ content: '四', site: 'right' });
   });
 
+  it('three new messages 41, 42, 43 come oldest first and leave the cursor at 43', async () => {
+    // A server of its own, so that the message ids are known.
+    const t = await startServer();
+    try {
+      const one = await makeUser(t);
+      const two = await makeUser(t);
+      const chat = (await t.call('/api/chat/getInfo', { user_id: two.user_id }, one)).data.chat_id;
+      for (let i = 1; i <= 40; i++) await t.call('/api/chat/send', { chat_id: chat, content: `旧${i}` }, one);
+      const old = (await t.call('/api/chat/getList', { chat_id: chat, last_id: 0 }, two)).data;
+      const cursor = old.at(-1).id;
+      expect(cursor).toBe(40);
+      for (const c of ['a', 'b', 'c']) await t.call('/api/chat/send', { chat_id: chat, content: c }, one);
+      const fresh = (await t.call('/api/chat/getList', { chat_id: chat, last_id: cursor }, two)).data;
+      expect(fresh.map((m: { id: number; content: string }) => [m.id, m.content])).toEqual([
+        [41, 'a'],
+        [42, 'b'],
+        [43, 'c'],
+      ]);
+      expect((await t.call('/api/chat/getList', { chat_id: chat, last_id: 43 }, two)).data).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('pages a long backlog: the first poll gets the latest page, the cursor then walks forward', async () => {
     const a = await makeUser(s);
     const b = await makeUser(s);
