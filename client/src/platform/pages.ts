@@ -195,6 +195,7 @@ async function settle(): Promise<void> {
   await nextTick();
   const top = topEntry();
   for (const e of layers()) e.ctx.visible = isVisible(e);
+  if (top && typeof document !== 'undefined') document.title = top.info.title.trim() || '云溪易购';
   if (!top || !top.mounted || top === lastTop) return;
   const prev = lastTop;
   lastTop = top;
