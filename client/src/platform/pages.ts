@@ -410,7 +410,8 @@ export function startPages(entry: string): Promise<string | null> {
   }
   return navigateTo(entry).then(() => {
     const linkPath = link ? splitUrl(link).path : '';
-    return link && linkPath !== splitUrl(entry).path && linkPath ? link : null;
+    // the web view is opened from inside the app only
+    return link && linkPath && linkPath !== splitUrl(entry).path && linkPath !== WEBVIEW ? link : null;
   });
 }
 
