@@ -259,9 +259,14 @@ function onPopState(ev: PopStateEvent): void {
     void openTyped(window.location.hash.slice(1));
     return;
   }
-  if (typeof depth !== 'number' || depth > cur) {
-    // forward, or an entry from before the app: stay where we are
-    writeHistory(typeof depth === 'number' ? 'replace' : 'push');
+  if (typeof depth === 'number' && depth > cur) {
+    // the forward button: screens that were left are not opened again, so step back to the top one
+    void historyBack(depth - cur);
+    return;
+  }
+  if (typeof depth !== 'number') {
+    // an entry from before the app: stay where we are
+    writeHistory('push');
     return;
   }
   if (depth < cur) popTo(depth + 1);
