@@ -83,6 +83,11 @@ describe('page stack in the browser', () => {
     await screen(page, 'pages/test/nuv-title').locator('.qo-top-title__left').click();
     await screen(page, 'pages/index/index').waitFor();
     expect(await topRoute(page)).toBe('pages/index/index');
+    // the forward button does not bring a left screen back
+    await page.goForward();
+    await page.waitForTimeout(600);
+    expect((await layers(page)).map((l) => l.route)).toEqual(['pages/index/index']);
+    expect(page.url()).toContain('#/pages/index/index');
     await context.close();
   });
 
