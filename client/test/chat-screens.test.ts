@@ -46,7 +46,7 @@ const count = (calls: FakeCall[], path: string) => calls.filter((c) => c.url.end
 const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? '';
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  // mountStack unmounts the previous stack; Vant keeps its toast container in the body between tests.
   resetRepeatGuard();
   globalData.user_id = 3;
   globalData.token = 't';

@@ -73,3 +73,11 @@ export async function mountStack(
   await pagesIdle();
   return host;
 }
+
+/** The text of the toast on screen now: the newest one that is not hidden (closed toasts stay in the page). */
+export function shownToast(): string {
+  const all = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter(
+    (t) => t.style.display !== 'none',
+  );
+  return all.at(-1)?.textContent?.trim() ?? '';
+}

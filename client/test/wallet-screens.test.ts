@@ -12,7 +12,7 @@ import CardAdd from '../src/pages/user/wallet-card-add.vue';
 import BankList from '../src/pages/common/bank-list.vue';
 import Share from '../src/pages/common/share.vue';
 import { changeText } from '../src/pages/user/wallet-money';
-import { fakeServer, flush, mountStack, type FakeCall } from './support';
+import { fakeServer, flush, mountStack, type FakeCall, shownToast } from './support';
 
 config.global.plugins = [{ install: registerComponents }];
 
@@ -46,7 +46,7 @@ async function settle(): Promise<void> {
   await pagesIdle();
   await flush(10);
 }
-const toast = () => document.querySelector('.van-toast')?.textContent?.trim() ?? '';
+const toast = shownToast;
 const layer = (route: string) =>
   document.querySelector(`section.qo-layer[data-route="${route}"]:not(.qo-layer--hidden)`)!;
 
