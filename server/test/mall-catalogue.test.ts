@@ -182,4 +182,17 @@ describe('favourites list', () => {
     expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, other))).toEqual(['收藏一']);
     expect((await s.call('/api/user/collectList', { mode: 'nope' }, me)).code).toBe('error');
   });
+
+  it('lists goods marked through the favourite switch, and drops them when unmarked', async () => {
+    const me = await makeUser(s);
+    const g = await addGoods(s, { name: '心愿单' }, [{ name: 'a', fen: 100, stock: 1 }]);
+    const mark = await s.call('/api/index/collect', { mode: 'mall', id: g.id, one: '' }, me);
+    expect(mark.data.status).toBe(1);
+    expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, me))).toEqual(['心愿单']);
+    expect((await s.call('/api/index/collect', { mode: 'mall', id: 999999, one: '' }, me)).code).toBe(
+      'error',
+    );
+    await s.call('/api/index/collect', { mode: 'mall', id: g.id, one: '' }, me);
+    expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, me))).toEqual([]);
+  });
 });
