@@ -79,11 +79,22 @@ describe('goods listings', () => {
     expect(hit.data).toEqual({ cate: 'cate', grade: 3, id: cat.orange, pid: cat.citrus });
     const goods = await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '脐橙' });
     expect(names(goods)).toEqual(['秭归脐橙', '赣南脐橙']);
+    const byKeyword: Array<[string, string[]]> = [
+      ['橙', ['秭归脐橙', '赣南脐橙']],
+      ['南脐橙', ['赣南脐橙']],
+      ['橙脐', []],
+      ['脐橙 ', ['秭归脐橙', '赣南脐橙']],
+    ];
+    for (const [kwd, want] of byKeyword) {
+      expect(names(await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd })), kwd).toEqual(
+        want,
+      );
+    }
     // Wildcards in the keyword are taken literally.
     expect(names(await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '%' }))).toEqual([]);
     await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '脐橙', page: 2 });
     const pop = await s.call('/api/index/goodsSearch', { mode: 'mall' });
-    expect(pop.data.find((x: { name: string }) => x.name === '脐橙')).toEqual({ name: '脐橙', num: 1 });
+    expect(pop.data.find((x: { name: string }) => x.name === '脐橙')).toEqual({ name: '脐橙', num: 2 });
     expect((await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: ' ' })).message).toBe(
       '请输入搜索内容~',
     );

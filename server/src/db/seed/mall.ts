@@ -3,6 +3,7 @@ import type { Db } from '../index';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { now } from '../../core/time';
+import { indexGoodsNames } from '../../modules/mall/goods.service';
 import { setViewConfigKey } from '../../modules/config/view-config.service';
 
 /**
@@ -326,6 +327,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
                 })),
               )
               .execute();
+            await indexGoodsNames(db, [{ id: g.id, name }]);
             await db
               .insertInto('goods_labels')
               .values(labels.map((label_id) => ({ goods_id: g.id, label_id })))

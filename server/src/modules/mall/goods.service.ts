@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
@@ -162,14 +162,82 @@ export async function categoryHit(db: Db, module: string, kwd: string): Promise<
   return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
 }
 
+/** The character pairs of a text, lower-cased, that the word index of goods names is keyed by. */
+export function namePairs(text: string): string[] {
+  const out = new Set<string>();
+  for (const run of text.toLowerCase().split(/\s+/)) {
+    const chars = [...run];
+    for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i]! + chars[i + 1]!);
+  }
+  return [...out];
+}
+
+/** Writes the word index of goods names; call it whenever goods are added or renamed. */
+export async function indexGoodsNames(
+  db: Db | Trx,
+  goods: Array<{ id: number; name: string }>,
+): Promise<void> {
+  if (!goods.length) return;
+  await db
+    .deleteFrom('goods_words')
+    .where(
+      'goods_id',
+      'in',
+      goods.map((g) => g.id),
+    )
+    .execute();
+  const rows = goods.flatMap((g) => namePairs(g.name).map((word) => ({ word, goods_id: g.id })));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('goods_words')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/**
+ * Goods whose name holds the keyword, newest first. A keyword of two characters or more walks the word
+ * index of its least common pair (newest goods first) and checks the whole keyword on each candidate,
+ * so a page costs a few index steps even when matches are rare; a single character scans the listing.
+ */
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
+  const pairs = namePairs(kwd).slice(0, 6);
+  if (!pairs.length) {
+    const rows = await db
+      .selectFrom('goods')
+      .select(summaryCols)
+      .where('status', '=', 1)
+      .where(likeContains('name', kwd))
+      .orderBy('id', 'desc')
+      .limit(p.size + 1)
+      .offset(p.offset)
+      .execute();
+    return goodsPage(p, rows);
+  }
+  let best = pairs[0]!;
+  if (pairs.length > 1) {
+    let fewest = Infinity;
+    for (const w of pairs) {
+      const r = await db
+        .selectFrom((eb) =>
+          eb.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(300).as('x'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const n = Number(r.n);
+      if (n < fewest) [fewest, best] = [n, w];
+      if (n === 0) break;
+    }
+  }
   const rows = await db
-    .selectFrom('goods')
-    .select(summaryCols)
-    .where('status', '=', 1)
-    .where(likeContains('name', kwd))
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('goods_words as w')
+    .innerJoin('goods', 'goods.id', 'w.goods_id')
+    .select(summaryCols.map((c) => `goods.${c}` as const))
+    .where('w.word', '=', best)
+    // Written as an expression so that the planner walks the word index rather than the listing index.
+    .where(sql<number>`goods.status + 0`, '=', 1)
+    .where(likeContains('goods.name', kwd))
+    .orderBy('w.goods_id', 'desc')
     .limit(p.size + 1)
     .offset(p.offset)
     .execute();
