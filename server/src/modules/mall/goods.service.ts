@@ -90,8 +90,10 @@ export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
 }
 
 /** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
-const gradeCache = new Map<string, { grade: number; at: number }>();
+const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
 async function gradeOf(db: Db, module: string, id: number): Promise<number> {
+  let gradeCache = gradeCaches.get(db);
+  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
   const key = `${module}:${id}`;
   const hit = gradeCache.get(key);
   const t = Date.now();
@@ -248,11 +250,13 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
  * Searches really made are counted in memory and written in one transaction every few seconds (and before
  * the popular list is read), so a search costs no write of its own. Each instance writes its own counts.
  */
-const pendingSearches = new Map<string, { mode: string; name: string; n: number }>();
+const pendingByDb = new WeakMap<Db, Map<string, { mode: string; name: string; n: number }>>();
 
-export function countSearch(mode: string, kwd: string): void {
+export function countSearch(db: Db, mode: string, kwd: string): void {
   const name = kwd.trim().slice(0, 40);
   if (!name) return;
+  let pendingSearches = pendingByDb.get(db);
+  if (!pendingSearches) pendingByDb.set(db, (pendingSearches = new Map()));
   const key = `${mode}\u0000${name}`;
   const had = pendingSearches.get(key);
   if (had) had.n++;
@@ -260,7 +264,8 @@ export function countSearch(mode: string, kwd: string): void {
 }
 
 export async function flushSearchCounts(db: Db): Promise<void> {
-  if (!pendingSearches.size) return;
+  const pendingSearches = pendingByDb.get(db);
+  if (!pendingSearches?.size) return;
   const batch = [...pendingSearches.values()];
   pendingSearches.clear();
   const t = now();
