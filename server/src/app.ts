@@ -27,6 +27,7 @@ export const REDACT = [
   '*.token',
   '*.id_card',
   '*.card_num',
+  '*.auth_idcard_num',
 ];
 
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {

@@ -1,4 +1,67 @@
 import type { Command } from './command';
+import { out, UsageError } from './command';
+import {
+  SECTIONS,
+  ensureViewConfig,
+  isSection,
+  readViewConfigSection,
+  setViewConfigKey,
+} from '../modules/config/view-config.service';
 
-// Operator commands of this subsystem are added here as it is built.
-export const configCommands: Command[] = [];
+const sectionList = SECTIONS.join(', ');
+
+function section(name: string | undefined) {
+  if (!name || !isSection(name)) throw new UsageError(`section must be one of: ${sectionList}`);
+  return name;
+}
+
+export const configCommands: Command[] = [
+  {
+    name: 'config:get',
+    args: '<section> [key]',
+    help: `show the view configuration: a whole section (${sectionList}) or one key, as JSON`,
+    async run(deps, [sec, key]) {
+      const s = section(sec);
+      await ensureViewConfig(deps);
+      const doc = await readViewConfigSection(deps.db, s);
+      if (key === undefined) {
+        out(JSON.stringify(doc, null, 2));
+        return;
+      }
+      if (!Object.hasOwn(doc, key)) throw new UsageError(`no key "${key}" in section ${s}`);
+      out(JSON.stringify(doc[key], null, 2));
+    },
+  },
+  {
+    name: 'config:set',
+    args: '<section> <key> <json>',
+    help: 'set one key of the view configuration to a JSON value (the app reads it at its next start)',
+    async run(deps, [sec, key, json]) {
+      const s = section(sec);
+      if (!key || json === undefined) throw new UsageError('usage: config:set <section> <key> <json>');
+      let value: unknown;
+      try {
+        value = JSON.parse(json);
+      } catch {
+        throw new UsageError('the value is not valid JSON (a text needs quotes: \'"text"\')');
+      }
+      await ensureViewConfig(deps);
+      await setViewConfigKey(deps.db, s, key, value);
+      out(`${s} "${key}" set`);
+    },
+  },
+  {
+    name: 'config:unset',
+    args: '<section> <key>',
+    help: 'remove one key of the view configuration',
+    async run(deps, [sec, key]) {
+      const s = section(sec);
+      if (!key) throw new UsageError('usage: config:unset <section> <key>');
+      await ensureViewConfig(deps);
+      const doc = await readViewConfigSection(deps.db, s);
+      if (!Object.hasOwn(doc, key)) throw new UsageError(`no key "${key}" in section ${s}`);
+      await setViewConfigKey(deps.db, s, key, undefined);
+      out(`${s} "${key}" removed`);
+    },
+  },
+];

@@ -1,0 +1,108 @@
+import type { Db } from '../../db/index';
+import type { Deps } from '../../http/route';
+import type { Caller } from '../../http/caller';
+import { createSession } from '../../http/caller';
+import { AppError, MSG } from '../../core/errors';
+import { collectCounters } from '../../core/hooks';
+import { takeHit } from '../../core/rate-limit';
+import { configSettings } from './settings';
+
+/** The identity-card fields of a user's own record, as the verification screen shows them. */
+export interface IdentityFields {
+  auth_idcard_img1: string;
+  auth_idcard_img2: string;
+  auth_idcard_name: string;
+  auth_idcard_num: string;
+}
+
+/**
+ * The identity submission is kept by the account subsystem; it registers here how to read it, so
+ * that the record answers the latest submission. Until then the fields are empty.
+ */
+type IdentityReader = (db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>;
+let identityReader: IdentityReader | null = null;
+export function provideIdentityFields(reader: IdentityReader): void {
+  identityReader = reader;
+}
+
+/** The user id the app sends for the trial account. */
+export const TRIAL_USER_ID = 'tryouts';
+
+const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
+
+/** The record a user sees of themselves: everything the me tab, the profile and verification read. */
+export async function ownRecord(db: Db, userId: number) {
+  const u = await db
+    .selectFrom('users')
+    .select([...SELF_COLUMNS])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!u) throw new AppError('用户不存在');
+  const c = await collectCounters(db, userId);
+  const identity: IdentityFields = {
+    auth_idcard_img1: '',
+    auth_idcard_img2: '',
+    auth_idcard_name: '',
+    auth_idcard_num: '',
+    ...((identityReader && (await identityReader(db, userId))) || {}),
+  };
+  return {
+    id: u.id,
+    name: u.name,
+    icon: u.icon,
+    phone: u.phone,
+    auth: u.auth,
+    balance: c.balance,
+    order_num: c.order_num,
+    msg_num: c.msg_num,
+    collect: c.collect,
+    data1: { active: 0, mall: 0, second: 0, ...c.data1, collect: c.data1.collect ?? c.collect },
+    ...identity,
+  };
+}
+
+/** What anyone may see of another user. */
+async function publicRecord(db: Db, userId: number) {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'icon', 'auth'])
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!u) throw new AppError('用户不存在');
+  return { id: u.id, name: u.name, icon: u.icon, auth: u.auth };
+}
+
+/** The trial account: signed in without a password, only while the operator has switched it on. */
+async function trialRecord(deps: Deps, ip: string) {
+  const cs = configSettings(deps.settings);
+  if (!cs.trialAccountEnabled || !cs.trialAccountPhone) throw new AppError('体验账号未开放');
+  if (!(await takeHit(deps.db, `trial:ip:${ip}`, 3600, 30))) {
+    throw new AppError('操作过于频繁，请稍后再试');
+  }
+  const u = await deps.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', cs.trialAccountPhone)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!u) throw new AppError('体验账号未开放');
+  const token = await createSession(deps.db, u.id, 1);
+  return { ...(await ownRecord(deps.db, u.id)), token, user_id: u.id };
+}
+
+/**
+ * `/api/config/userInfo`: the caller's own record in full, another user's public fields, or the trial
+ * account's record with a sign-in token.
+ */
+export async function userInfo(deps: Deps, caller: Caller | null, userIdText: string, ip: string) {
+  if (userIdText === TRIAL_USER_ID) return trialRecord(deps, ip);
+  if (userIdText === '') {
+    if (!caller) throw new AppError(MSG.loginOut, 'login-out');
+    return ownRecord(deps.db, caller.userId);
+  }
+  const id = Number(userIdText);
+  if (!Number.isInteger(id) || id <= 0) throw new AppError('用户不存在');
+  if (caller && caller.userId === id) return ownRecord(deps.db, id);
+  return publicRecord(deps.db, id);
+}

@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { Deps } from '../../http/route';
+import { AppError } from '../../core/errors';
+import { takeHit } from '../../core/rate-limit';
+import { now } from '../../core/time';
+import { MIME, sniff, storeMedia } from '../../media/store';
+
+const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
+
+/**
+ * Stores the file of the multipart field `image` for a signed-in user: the kind is decided by the
+ * bytes, the size by the settings, and the file is kept under its content hash (with the small
+ * ".min" version beside a picture). Answers `{ url }`, the full picture's path.
+ */
+export async function acceptUpload(deps: Deps, userId: number, req: FastifyRequest) {
+  const { db, settings } = deps;
+  if (!req.isMultipart()) throw new AppError('请选择要上传的文件');
+  if (!(await takeHit(db, `upload:user:${userId}`, 3600, settings.uploadsPerHour))) {
+    throw new AppError('上传过于频繁，请稍后再试');
+  }
+
+  let buf: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'image' && !buf) buf = await part.toBuffer();
+        else part.file.resume(); // other files are not read
+      }
+    }
+  } catch (e) {
+    // The stream stops at the larger of the two limits, before the kind is known.
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new AppError(
+        `文件过大：图片不能超过${mb(settings.uploadMaxImageBytes)}，视频不能超过${mb(settings.uploadMaxVideoBytes)}`,
+      );
+    }
+    throw e;
+  }
+  if (!buf || buf.length === 0) throw new AppError('请选择要上传的文件');
+
+  const kind = sniff(buf);
+  if (!kind) throw new AppError('只能上传JPG、PNG、GIF、WebP图片或MP4视频');
+  const limit = kind === 'mp4' ? settings.uploadMaxVideoBytes : settings.uploadMaxImageBytes;
+  if (buf.length > limit) {
+    throw new AppError(kind === 'mp4' ? `视频不能超过${mb(limit)}` : `图片不能超过${mb(limit)}`);
+  }
+
+  let stored;
+  try {
+    stored = await storeMedia(settings.dataDir, buf, kind);
+  } catch {
+    // The header looked right but the picture cannot be decoded.
+    throw new AppError('图片已损坏，请重新选择');
+  }
+  await db
+    .insertInto('uploads')
+    .values({
+      hash: stored.hash,
+      path: stored.url,
+      mime: MIME[kind],
+      bytes: stored.bytes,
+      user_id: userId,
+      created_at: now(),
+    })
+    .execute();
+  return { url: stored.url };
+}
