@@ -5,6 +5,9 @@ import { AppError } from '../core/errors';
 import { now } from '../core/time';
 import type { AppPayData, Channel, PaymentRow, Provider, VerifiedNotice } from './types';
 import { sandboxProvider } from './sandbox';
+import { wechatProvider } from './wechat';
+import { alipayProvider } from './alipay';
+import { channelProvider } from './config';
 
 export type { AppPayData, Channel } from './types';
 
@@ -24,18 +27,19 @@ export function onPaid(kind: string, handler: PaidHandler): void {
   paidHandlers.set(kind, handler);
 }
 
-const providers = new Map<string, Provider>([['sandbox', sandboxProvider]]);
+const providers = new Map<string, Provider>([
+  ['sandbox', sandboxProvider],
+  ['wechat', wechatProvider],
+  ['alipay', alipayProvider],
+]);
 
 export function registerProvider(p: Provider): void {
   providers.set(p.name, p);
 }
 
-/** The provider that serves a channel under the current settings: PAY_PROVIDER_WECHAT / PAY_PROVIDER_ALI. */
+/** The provider that serves a channel under the current settings (PAY_PROVIDER, PAY_PROVIDER_WECHAT / _ALI). */
 export function providerName(deps: Deps, channel: Channel): string {
-  const env = deps.settings.env;
-  const name =
-    (channel === 'wechat' ? env.PAY_PROVIDER_WECHAT : env.PAY_PROVIDER_ALI) || env.PAY_PROVIDER || 'sandbox';
-  return name;
+  return channelProvider(deps.settings.env, channel);
 }
 
 export function sandboxEnabled(deps: Deps): boolean {

@@ -30,10 +30,11 @@ export const sandboxProvider: Provider = {
         data: { ...common, partnerId: 'sandbox', prepayId: p.trade_no, package: 'Sign=WXPay' },
       };
     }
-    return {
-      code: 'aliPay',
-      appid: '',
-      data: { app_id: 'sandbox', method: 'alipay.trade.app.pay', ...common },
-    };
+    // The app joins these unencoded into the order text, so the values are sent URL-encoded, as in a
+    // live Alipay order string.
+    const fields: Record<string, string> = { app_id: 'sandbox', method: 'alipay.trade.app.pay', ...common };
+    const data: Record<string, string> = {};
+    for (const [k, v] of Object.entries(fields)) data[k] = encodeURIComponent(v);
+    return { code: 'aliPay', appid: '', data };
   },
 };
