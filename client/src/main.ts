@@ -1,2 +1,15 @@
-// The app root is mounted here once the frame is in place.
-document.getElementById('app')!.textContent = '云溪易购';
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import './app/theme.css';
+import App from './app/App.vue';
+import { configurePages } from './platform';
+import { WebView } from './platform/host';
+import { screenSource } from './app/screens';
+import { launch } from './app/launch';
+import { registerComponents } from './components/register';
+
+configurePages(screenSource, WebView);
+launch();
+const app = createApp(App);
+registerComponents(app);
+app.mount('#app');

@@ -1,0 +1,82 @@
+import { AppSettings, attach, ctx, ensureAppRecord } from './context';
+import { ajax, closeLoad, showLoad } from './request';
+import { auto_page, autoList } from './loaders';
+import { close, closeNum, open } from './nav';
+import { alert, alertClose, show, showClose } from './messages';
+import { getCache, setCache } from './storage';
+import { copy, copyStickBlock, date, runEnv, scan, strtotime, system } from './device';
+import { images } from './images';
+import { getCarousel, getCate, getConfig, getDict, getViewConfig } from './view-config';
+import { address, getH5, userInfo } from './lookups';
+import { appPay } from './pay';
+import type { PageContext } from '../platform';
+import type { GlobalData } from '../app/globalData';
+
+/** What `init` gives a screen (its page context, or any record a component passes). */
+export type InitTarget = PageContext | Record<string, unknown>;
+
+/**
+ * Called by every screen when it loads: attaches the query as `openData` and the facade as `qo`.
+ * Components call it with nothing.
+ */
+function init<T extends InitTarget>(screen?: T, query?: Record<string, string>): T | undefined {
+  ensureAppRecord();
+  if (screen && typeof screen === 'object') {
+    (screen as Record<string, unknown>).openData = query && typeof query === 'object' ? query : {};
+    (screen as Record<string, unknown>).qo = qo;
+  }
+  return screen;
+}
+
+/** The facade: one object for the whole app. */
+export const qo = {
+  ...AppSettings,
+  get host(): string {
+    return AppSettings.host;
+  },
+  get globalData(): GlobalData {
+    return ctx.g;
+  },
+  /** Makes the facade work on the given state record (the launch hook hands in the app root's). */
+  attach,
+  init,
+  ajax,
+  showLoad,
+  closeLoad,
+  auto_page,
+  autoList,
+  open,
+  close,
+  closeNum,
+  show,
+  showClose,
+  alert,
+  alertClose,
+  getCache,
+  setCache,
+  copy,
+  copyStickBlock,
+  system,
+  images,
+  scan,
+  strtotime,
+  date,
+  getDict,
+  getCarousel,
+  getCate,
+  getConfig,
+  getViewConfig,
+  getH5,
+  userInfo,
+  address,
+  appPay,
+  runEnv,
+};
+
+export type Qo = typeof qo;
+
+export type { ServerReply, FailReply, Params, ReplyCode } from './request';
+export type { PagedLoader, PagedData } from './loaders';
+export type { OpenCallback, OpenData } from './nav';
+export type { ViewConfig } from './view-config';
+export type { UploadReplyData } from './upload';

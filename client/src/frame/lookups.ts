@@ -1,0 +1,56 @@
+import type { RegionTable } from '../app/globalData';
+import { ctx } from './context';
+import { open } from './nav';
+import { ajax } from './request';
+
+/** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */
+export function getH5(name: string): void {
+  if (!name) return;
+  ajax<{ url?: string }>(false, '/api/config/getH5', { name }, (r) => {
+    const url = r.data?.url;
+    if (url) open(String(url));
+  });
+}
+
+export type UserRecord = Record<string, unknown>;
+
+/**
+ * A user's record: the operation gets the reply's data, or nothing on failure (no toast). With an empty
+ * user id the operation runs at once with nothing.
+ */
+export function userInfo(
+  userId: unknown,
+  type: string | ((u?: UserRecord) => void) | undefined,
+  fn?: (u?: UserRecord) => void,
+): void {
+  let cb = fn;
+  let kind = type;
+  if (typeof type === 'function') {
+    cb = type;
+    kind = '';
+  }
+  const run = typeof cb === 'function' ? cb : () => {};
+  if (userId === '' || userId === false || userId === null || userId === undefined) {
+    run();
+    return;
+  }
+  ajax<UserRecord>(
+    false,
+    '/api/config/userInfo',
+    { user_id: userId as string | number, type: typeof kind === 'string' ? kind : '' },
+    (r) => run(r.data),
+    () => run(),
+  );
+}
+
+/** The region table: from memory once it has arrived, else from the server. */
+export function address(fn: (table: RegionTable) => void): void {
+  if (ctx.g.region) {
+    fn(ctx.g.region);
+    return;
+  }
+  ajax<RegionTable>(false, '/api/config/getRegion', {}, (r) => {
+    ctx.g.region = r.data;
+    fn(r.data);
+  });
+}

@@ -1,0 +1,55 @@
+import { requestPayment } from '../platform';
+import { show } from './messages';
+import type { ServerReply } from './request';
+
+export interface PayOrderData {
+  code?: string;
+  data?: Record<string, unknown>;
+  appid?: string;
+  [key: string]: unknown;
+}
+
+/** WeChat Pay's order information: every field in lower case, plus `appid`. */
+export function wechatOrderInfo(d: PayOrderData): Record<string, string> {
+  const out: Record<string, string> = {};
+  const src = d.data && typeof d.data === 'object' ? d.data : {};
+  for (const [k, v] of Object.entries(src)) out[k.toLowerCase()] = v as string;
+  out.appid = d.appid as string;
+  return out;
+}
+
+/** Alipay's order information: name=value pairs in the record's order, joined with "&", unencoded. */
+export function alipayOrderInfo(d: PayOrderData): string {
+  const src = d.data && typeof d.data === 'object' ? d.data : {};
+  return Object.entries(src)
+    .map(([k, v]) => `${k}=${v as string}`)
+    .join('&');
+}
+
+/**
+ * Starts the payment the server prepared in an order reply; `paid` runs once the provider reports
+ * success. A cancelled or failed payment shows "取消支付"; an unknown channel does nothing.
+ */
+export function appPay(reply: ServerReply<PayOrderData> | { data?: PayOrderData }, paid?: () => void): void {
+  const d = (reply?.data ?? {}) as PayOrderData;
+  let req: Parameters<typeof requestPayment>[0];
+  if (d.code === 'wx_pay' || d.code === 'wxAppPay')
+    req = { provider: 'wxpay', orderInfo: wechatOrderInfo(d) };
+  else if (d.code === 'aliPay') req = { provider: 'alipay', orderInfo: alipayOrderInfo(d) };
+  else return;
+  let done = false;
+  let started: Promise<void>;
+  try {
+    started = requestPayment(req);
+  } catch (err) {
+    started = Promise.reject(err);
+  }
+  started.then(
+    () => {
+      if (done) return;
+      done = true;
+      if (typeof paid === 'function') paid();
+    },
+    () => show('取消支付'),
+  );
+}

@@ -1,0 +1,92 @@
+import { ajax } from './request';
+
+export type ConfigValue = unknown;
+
+export interface ViewConfig {
+  dict: Record<string, unknown>;
+  carouse: Record<string, unknown>;
+  cate: Record<string, unknown>;
+  config: Record<string, unknown>;
+  view: Record<string, unknown>;
+}
+
+export type Section = keyof ViewConfig;
+
+type Waiting = { section: Section; fn: (section: Record<string, unknown>) => void };
+
+let status: 'idle' | 'fetching' | 'arrived' = 'idle';
+let record: ViewConfig | null = null;
+let waiting: Waiting[] = [];
+export const RETRY_MS = 500;
+
+function sectionOf(section: Section): Record<string, unknown> {
+  const s = record?.[section];
+  return s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
+}
+
+function fetchRecord(): void {
+  ajax<ViewConfig>(
+    false,
+    '/api/config/getViewConfig',
+    {},
+    (r) => {
+      record = (r.data && typeof r.data === 'object' ? r.data : {}) as ViewConfig;
+      status = 'arrived';
+      const queue = waiting;
+      waiting = [];
+      for (const w of queue) w.fn(sectionOf(w.section));
+    },
+    () => {
+      setTimeout(fetchRecord, RETRY_MS);
+    },
+  );
+}
+
+/** Asks for a section: at once when the record is there, else after it has arrived (one fetch per run). */
+function ask(section: Section, fn: (s: Record<string, unknown>) => void): void {
+  if (status === 'idle') {
+    status = 'fetching';
+    fetchRecord();
+  }
+  if (status === 'arrived') fn(sectionOf(section));
+  else waiting.push({ section, fn });
+}
+
+function byKey<T>(section: Section, key: string, fn: (value: T) => void): void {
+  ask(section, (s) => {
+    if (typeof fn === 'function' && Object.prototype.hasOwnProperty.call(s, key)) fn(s[key] as T);
+  });
+}
+
+/** A dictionary; never called when the key is missing. */
+export function getDict<T = unknown>(key: string, fn: (value: T) => void): void {
+  byKey('dict', key, fn);
+}
+
+/** A carousel's slides. */
+export function getCarousel<T = unknown>(key: string, fn: (value: T) => void): void {
+  byKey('carouse', key, fn);
+}
+
+/** A list of choices ({ id, name }). */
+export function getCate<T = unknown>(key: string, fn: (value: T) => void): void {
+  byKey('cate', key, fn);
+}
+
+/** A single setting. */
+export function getConfig<T = unknown>(key: string, fn: (value: T) => void): void {
+  byKey('config', key, fn);
+}
+
+/** A screen's text (one text, or a list of lines); the screen path only names the asker. */
+export function getViewConfig<T = unknown>(screen: string, key: string, fn: (value: T) => void): void {
+  void screen;
+  byKey('view', key, fn);
+}
+
+/** Forgets the record (tests). */
+export function resetViewConfig(): void {
+  status = 'idle';
+  record = null;
+  waiting = [];
+}

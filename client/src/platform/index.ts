@@ -1,0 +1,13 @@
+/**
+ * The browser implementation of the phone platform. The facade (`frame/`) and the app reach the browser
+ * only through this folder, so that a native shell could replace it.
+ */
+export * from './events';
+export * from './storage';
+export * from './credential';
+export * from './ui';
+export * from './device';
+export * from './media';
+export * from './pages';
+export * from './lifecycle';
+export { requestPayment, type PaymentProvider, type PaymentRequest } from './payment';
