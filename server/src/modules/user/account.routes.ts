@@ -1,5 +1,89 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { post } from '../../http/route';
+import { changePassword, deactivate, editProfile, identityOf, submitIdentity } from './account.service';
+import { provideIdentityFields } from '../config/user-info.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const raw = (max = 64) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v) => (v === undefined ? '' : String(v)))
+    .refine((s) => s.length <= max, { message: '输入内容过长' });
+
+const text = (max: number, tooLong: string) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v) => (v === undefined || v === null ? '' : String(v).trim()))
+    .refine((s) => [...s].length <= max, { message: tooLong });
+
+const routes: RouteModule = (app, deps) => {
+  // The owner's user record carries the submission (userInfo answers only the caller's own record).
+  provideIdentityFields(identityOf);
+  post(
+    app,
+    deps,
+    '/api/user/password',
+    { auth: 'required', body: z.object({ password: raw(), passwordS: raw(), passwordX: raw() }) },
+    async ({ body, caller }) => {
+      await changePassword(deps, caller, {
+        current: body.password,
+        password: body.passwordS,
+        passwordAgain: body.passwordX,
+      });
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/userEdit',
+    {
+      auth: 'required',
+      body: z.object({
+        icon: text(500, '头像地址不正确'),
+        name: z
+          .union([z.string(), z.number()])
+          .optional()
+          .transform((v) => (v === undefined ? null : String(v).trim())),
+      }),
+    },
+    async ({ body, caller }) => {
+      await editProfile(deps, caller, { icon: body.icon, name: body.icon ? null : body.name });
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/setAuth',
+    {
+      auth: 'required',
+      body: z.object({
+        auth_idcard_img1: text(500, '证件照片地址不正确'),
+        auth_idcard_img2: text(500, '证件照片地址不正确'),
+        auth_idcard_name: text(32, '姓名不能超过32个字'),
+        auth_idcard_num: text(18, '证件号不能超过18位'),
+      }),
+    },
+    async ({ body, caller }) => {
+      await submitIdentity(deps, caller, {
+        img1: body.auth_idcard_img1,
+        img2: body.auth_idcard_img2,
+        name: body.auth_idcard_name,
+        num: body.auth_idcard_num,
+      });
+      return '';
+    },
+  );
+
+  // "注销用户": deactivates the caller's own account after the app's confirmation.
+  post(app, deps, '/api/user/userCancel', { auth: 'required' }, async ({ caller }) => {
+    await deactivate(deps, caller);
+    return '';
+  });
+};
 export default routes;

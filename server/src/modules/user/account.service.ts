@@ -1,0 +1,282 @@
+import type { Deps } from '../../http/route';
+import type { Db } from '../../db/index';
+import { affected } from '../../db/index';
+import { AppError, MSG } from '../../core/errors';
+import { hashPassword, verifyPassword } from '../../core/password';
+import { addHit, clearHits, countHits } from '../../core/rate-limit';
+import { now } from '../../core/time';
+import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
+import { newInviteCode } from './invite';
+import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
+
+/** Longest nickname, in characters. */
+export const NAME_MAX = 6;
+
+/** Six to ten characters of digits and letters, with at least one of each. */
+export function passwordProblem(password: string): string | null {
+  if (!password) return '请输入密码';
+  if (!/^[0-9A-Za-z]{6,10}$/.test(password) || !/[0-9]/.test(password) || !/[A-Za-z]/.test(password)) {
+    return '密码须为6~10位数字和字母组合';
+  }
+  return null;
+}
+
+/** Checks a new password and its repetition; throws the message to show. */
+export function checkNewPassword(password: string, again: string): void {
+  const p = passwordProblem(password);
+  if (p) throw new AppError(p);
+  if (!again) throw new AppError('请再次输入密码');
+  if (password !== again) throw new AppError('两次输入的密码不一致');
+}
+
+export function checkPhone(phone: string): void {
+  if (!isMainlandPhone(phone)) throw new AppError(MSG_PHONE);
+}
+
+export function nicknameProblem(name: string): string | null {
+  if (!name) return '请输入昵称';
+  if ([...name].length > NAME_MAX) return `昵称不能超过${NAME_MAX}个字`;
+  return null;
+}
+
+export const MSG_TAKEN = '该手机号已注册';
+export const MSG_UNKNOWN_PHONE = '该手机号未注册';
+
+export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/i.test(err?.message ?? '')
+  );
+}
+
+/**
+ * Creates an account for a phone number that passed its registration code (the grant is used up in the same
+ * transaction). `pid` is the inviting user, when registration came through an invitation.
+ */
+export async function registerUser(
+  deps: Deps,
+  args: { phone: string; name: string; password: string; passwordAgain: string; pid?: number },
+): Promise<{ user_id: number }> {
+  const { db } = deps;
+  checkPhone(args.phone);
+  const np = nicknameProblem(args.name);
+  if (np) throw new AppError(np === '请输入昵称' ? '请设置您的昵称' : np);
+  checkNewPassword(args.password, args.passwordAgain);
+  if (await phoneTaken(db, args.phone)) throw new AppError(MSG_TAKEN);
+  const hash = await hashPassword(args.password);
+  const invite = await newInviteCode(db);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await takeGrant(trx, args.phone, 'register');
+      const row = await trx
+        .insertInto('users')
+        .values({
+          phone: args.phone,
+          password_hash: hash,
+          name: args.name,
+          icon: '',
+          auth: 1,
+          status: 1,
+          pid: args.pid ?? 0,
+          invite_code: invite,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { user_id: row.id };
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new AppError(MSG_TAKEN);
+    throw e;
+  }
+}
+
+/** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */
+export async function resetPassword(
+  deps: Deps,
+  args: { phone: string; password: string; passwordAgain: string },
+) {
+  const { db } = deps;
+  checkPhone(args.phone);
+  checkNewPassword(args.password, args.passwordAgain);
+  const user = await db.selectFrom('users').select(['id']).where('phone', '=', args.phone).executeTakeFirst();
+  if (!user) throw new AppError(MSG_UNKNOWN_PHONE);
+  const hash = await hashPassword(args.password);
+  await db.transaction().execute(async (trx) => {
+    await takeGrant(trx, args.phone, 'recover');
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+  });
+  await revokeAllSessions(db, user.id);
+  // The owner proved the number: earlier failed sign-ins no longer hold the account back.
+  await clearHits(db, `login:acct:${args.phone}`);
+}
+
+/** Changes the password of the signed-in user; the other sessions of the account end, this one stays. */
+export async function changePassword(
+  deps: Deps,
+  caller: Caller,
+  args: { current: string; password: string; passwordAgain: string },
+): Promise<void> {
+  const { db, settings } = deps;
+  const win = settings.loginFailureWindowSeconds;
+  const key = `pwd:user:${caller.userId}`;
+  if (!args.current) throw new AppError('请输入原密码');
+  if ((await countHits(db, key, win)) >= settings.loginFailuresPerAccount) {
+    throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
+  }
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('id', '=', caller.userId)
+    .executeTakeFirst();
+  if (!user) throw new AppError(MSG.loginError, 'login-error');
+  if (!(await verifyPassword(args.current, user.password_hash))) {
+    await addHit(db, key, win);
+    throw new AppError('原密码错误');
+  }
+  checkNewPassword(args.password, args.passwordAgain);
+  const hash = await hashPassword(args.password);
+  // Only if nobody changed it in between: two changes at once cannot both win with the same old password.
+  const r = await db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', user.id)
+    .where('password_hash', '=', user.password_hash)
+    .execute();
+  if (affected(r) !== 1) throw new AppError('原密码错误');
+  await clearHits(db, key);
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now() })
+    .where('user_id', '=', user.id)
+    .where('id', '!=', caller.sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** An address the app may show as a picture: one of ours ("/uploads/…") or a web address. */
+export function isPictureAddress(url: string): boolean {
+  return /^(\/(uploads|static)\/|https?:\/\/)[^\s"'<>\\]+$/.test(url) && !url.includes('..');
+}
+
+export async function editProfile(deps: Deps, caller: Caller, args: { icon: string; name: string | null }) {
+  const { db } = deps;
+  if (args.name !== null) {
+    const p = nicknameProblem(args.name);
+    if (p) throw new AppError(p);
+    await db.updateTable('users').set({ name: args.name }).where('id', '=', caller.userId).execute();
+    return;
+  }
+  if (!args.icon) throw new AppError('请选择头像');
+  if (args.icon.length > 500 || !isPictureAddress(args.icon)) throw new AppError('头像地址不正确');
+  await db.updateTable('users').set({ icon: args.icon }).where('id', '=', caller.userId).execute();
+}
+
+/** Statuses in which a user may send an identity submission: not submitted, refused with resubmission. */
+const MAY_SUBMIT = [1, 4];
+
+export async function submitIdentity(
+  deps: Deps,
+  caller: Caller,
+  args: { img1: string; img2: string; name: string; num: string },
+): Promise<void> {
+  const { db } = deps;
+  if (!args.img1 || !args.img2 || !args.name || !args.num) throw new AppError('请完善认证信息~');
+  if (!isPictureAddress(args.img1) || !isPictureAddress(args.img2)) throw new AppError('证件照片地址不正确');
+  const t = now();
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('users')
+      .set({ auth: 2 })
+      .where('id', '=', caller.userId)
+      .where('auth', 'in', MAY_SUBMIT)
+      .execute();
+    if (affected(r) !== 1) {
+      const u = await trx
+        .selectFrom('users')
+        .select('auth')
+        .where('id', '=', caller.userId)
+        .executeTakeFirst();
+      throw new AppError(
+        u?.auth === 2
+          ? '认证信息审核中，请耐心等待'
+          : u?.auth === 3
+            ? '您已通过身份认证'
+            : '认证未通过，不能再次提交',
+      );
+    }
+    const row = {
+      real_name: args.name,
+      id_card: args.num,
+      img_front: args.img1,
+      img_back: args.img2,
+      submitted_at: t,
+      reviewed_at: null,
+    };
+    await trx
+      .insertInto('user_identity')
+      .values({ user_id: caller.userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute();
+  });
+}
+
+/** Identity fields of a user's submission as the owner's user record carries them (empty when none). */
+export async function identityOf(db: Db, userId: number) {
+  const row = await db
+    .selectFrom('user_identity')
+    .select(['real_name', 'id_card', 'img_front', 'img_back'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    auth_idcard_img1: row?.img_front ?? '',
+    auth_idcard_img2: row?.img_back ?? '',
+    auth_idcard_name: row?.real_name ?? '',
+    auth_idcard_num: row?.id_card ?? '',
+  };
+}
+
+export type Verdict = 'approve' | 'reject' | 'refuse';
+const VERDICT_STATUS: Record<Verdict, number> = { approve: 3, reject: 4, refuse: 5 };
+
+/** The operator's decision on a submission under review: 3 verified, 4 refused (may resubmit), 5 refused. */
+export async function reviewIdentity(db: Db, phone: string, verdict: Verdict): Promise<number> {
+  const status = VERDICT_STATUS[verdict];
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'auth'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (!user) throw new AppError(`没有手机号为${phone}的用户`);
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('users')
+      .set({ auth: status })
+      .where('id', '=', user.id)
+      .where('auth', '=', 2)
+      .execute();
+    if (affected(r) !== 1) throw new AppError(`该用户的认证不在审核中（当前状态 ${user.auth}）`);
+    await trx
+      .updateTable('user_identity')
+      .set({ reviewed_at: now() })
+      .where('user_id', '=', user.id)
+      .execute();
+    return user.id;
+  });
+}
+
+/** "注销用户": the account can no longer sign in and all of its sessions end. */
+export async function deactivate(deps: Deps, caller: Caller): Promise<void> {
+  await deps.db.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
+  await revokeAllSessions(deps.db, caller.userId);
+}
+
+export async function signOut(deps: Deps, caller: Caller | null): Promise<void> {
+  if (caller) await revokeSession(deps.db, caller.sessionId);
+}

@@ -1,0 +1,263 @@
+import crypto from 'node:crypto';
+import type { Deps } from '../http/route';
+import type { Db, Trx } from '../db/index';
+import { affected } from '../db/index';
+import { AppError } from '../core/errors';
+import { addHit } from '../core/rate-limit';
+import { hmac, serverSecret } from '../core/secret';
+import { now } from '../core/time';
+import { smsProvider, stdoutLog, type SmsLog } from './provider';
+
+export { setSmsProvider, outboxProvider, type SmsProvider, type SmsMessage } from './provider';
+
+export type CodePurpose = 'register' | 'recover';
+
+/** How long a code and a grant stay valid. */
+export const CODE_TTL = 10 * 60;
+export const GRANT_TTL = 10 * 60;
+/** Wrong entries after which a code is void. */
+export const MAX_TRIES = 5;
+/** Sends per phone number: at most one a minute, five an hour, ten a day. */
+export const PER_PHONE = { minute: 1, hour: 5, day: 10 };
+
+const PURPOSE_TEXT: Record<CodePurpose, string> = {
+  register: '注册',
+  recover: '找回密码',
+};
+
+export const MSG_PHONE = '请输入正确的手机号';
+
+/** Mainland mobile numbers: 11 digits starting with 1 and a second digit of 3 to 9. */
+export function isMainlandPhone(phone: string): boolean {
+  return /^1[3-9]\d{9}$/.test(phone);
+}
+
+export interface SmsSettings {
+  testMode: boolean;
+  perAddressHour: number;
+  perAddressDay: number;
+}
+
+function truthy(v: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((v ?? '').toLowerCase());
+}
+
+function int(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? Math.trunc(n) : dflt;
+}
+
+export function smsSettings(env: Record<string, string | undefined>): SmsSettings {
+  return {
+    testMode: truthy(env.SMS_TEST_MODE),
+    perAddressHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
+    perAddressDay: int(env.SMS_PER_ADDRESS_PER_DAY, 50),
+  };
+}
+
+async function codeHash(
+  db: Db,
+  env: Record<string, string | undefined>,
+  phone: string,
+  purpose: string,
+  code: string,
+) {
+  return hmac(await serverSecret(db, env), `sms:${phone}:${purpose}:${code}`);
+}
+
+async function countSince(db: Db, column: 'phone' | 'ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface SendResult {
+  /** The code, answered to the app only in test mode. */
+  code?: string;
+}
+
+/**
+ * Sends a new four-digit code to `phone` for `purpose`, after the sending limits per number and per network
+ * address. A new code replaces the ones sent before for the same number and purpose.
+ */
+export async function sendCode(
+  deps: Deps,
+  args: { phone: string; purpose: CodePurpose; ip: string; log?: SmsLog },
+): Promise<SendResult> {
+  const { db } = deps;
+  const env = deps.settings.env;
+  const cfg = smsSettings(env);
+  const { phone, purpose } = args;
+  const ip = args.ip || '';
+  if (!isMainlandPhone(phone)) throw new AppError(MSG_PHONE);
+  const t = now();
+
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const wait = last ? last.created_at + 60 - t : 0;
+  if (wait > 0) throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`);
+  if ((await countSince(db, 'phone', phone, t - 3600)) >= PER_PHONE.hour) {
+    throw new AppError('该手机号获取验证码次数过多，请1小时后再试');
+  }
+  if ((await countSince(db, 'phone', phone, t - 86400)) >= PER_PHONE.day) {
+    throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  if (
+    (await countSince(db, 'ip', ip, t - 3600)) >= cfg.perAddressHour ||
+    (await countSince(db, 'ip', ip, t - 86400)) >= cfg.perAddressDay
+  ) {
+    throw new AppError('当前网络获取验证码次数过多，请稍后再试');
+  }
+  // The checks above read; this atomic counter keeps two requests of the same moment from both passing.
+  if ((await addHit(db, `sms:minute:${phone}`, 60)) > PER_PHONE.minute) {
+    throw new AppError('验证码发送过于频繁，请稍后再试');
+  }
+
+  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+  const hash = await codeHash(db, env, phone, purpose, code);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: t })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: hash,
+        ip,
+        tries: 0,
+        created_at: t,
+        expires_at: t + CODE_TTL,
+        used_at: null,
+      })
+      .execute();
+  });
+  const text = `【云溪易购】您的${PURPOSE_TEXT[purpose]}验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
+  try {
+    await smsProvider().send(db, { phone, purpose, code, text }, args.log ?? stdoutLog);
+  } catch {
+    // The code was never delivered: void it so that it does not count as a valid one.
+    await db.updateTable('sms_codes').set({ used_at: t }).where('code_hash', '=', hash).execute();
+    throw new AppError('短信发送失败，请稍后再试');
+  }
+  return cfg.testMode ? { code } : {};
+}
+
+/**
+ * Checks a code entered for `phone` and `purpose`. A right code is used up; a wrong one counts a try and
+ * the code is void after five. Throws the message to show when the code is not accepted.
+ */
+export async function checkCode(
+  deps: Deps,
+  args: { phone: string; purpose: CodePurpose; code: string },
+): Promise<void> {
+  const { db } = deps;
+  const code = args.code.trim();
+  if (!code) throw new AppError('请输入验证码');
+  const t = now();
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'tries'])
+    .where('phone', '=', args.phone)
+    .where('purpose', '=', args.purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', t)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.tries >= MAX_TRIES) throw new AppError('验证码已失效，请重新获取');
+  const expected = await codeHash(db, deps.settings.env, args.phone, args.purpose, code);
+  const ok =
+    expected.length === row.code_hash.length &&
+    crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(row.code_hash));
+  if (!ok) {
+    const r = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', MAX_TRIES)
+      .execute();
+    if (affected(r) !== 1 || row.tries + 1 >= MAX_TRIES) {
+      throw new AppError('验证码错误次数过多，请重新获取');
+    }
+    throw new AppError('验证码错误');
+  }
+  // Used once: of two requests with the same right code only one passes.
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: t })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', MAX_TRIES)
+    .execute();
+  if (affected(r) !== 1) throw new AppError('验证码已失效，请重新获取');
+}
+
+/** Records that `phone` passed its code for `purpose`: the next step of that flow may run once. */
+export async function grantPhone(db: Db, phone: string, purpose: CodePurpose): Promise<void> {
+  const t = now();
+  await db
+    .updateTable('sms_grants')
+    .set({ used_at: t })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .execute();
+  await db
+    .insertInto('sms_grants')
+    .values({ phone, purpose, expires_at: t + GRANT_TTL, used_at: null })
+    .execute();
+}
+
+/** Whether `phone` holds an unused, unexpired grant for `purpose` (read only). */
+export async function hasGrant(db: Db | Trx, phone: string, purpose: CodePurpose): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_grants')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now())
+    .executeTakeFirst();
+  return !!row;
+}
+
+export const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
+
+/** Uses up the grant of `phone` for `purpose`; throws when there is none (never verified, expired, used). */
+export async function takeGrant(db: Db | Trx, phone: string, purpose: CodePurpose): Promise<void> {
+  const r = await db
+    .updateTable('sms_grants')
+    .set({ used_at: now() })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now())
+    .execute();
+  if (affected(r) < 1) throw new AppError(MSG_NO_GRANT);
+}
+
+/** The last messages of the outbox for a phone number, newest first. */
+export async function lastMessages(db: Db, phone: string, limit = 1) {
+  return db
+    .selectFrom('sms_outbox')
+    .select(['phone', 'purpose', 'text', 'created_at'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
