@@ -1,5 +1,125 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { AppError } from '../../core/errors';
+import { onPaid } from '../../pay/index';
+import { registerOrderKind } from '../../core/order-kinds';
+import { provideCounters } from '../../core/hooks';
+import { addJob } from '../../jobs';
+import { registerCollectMode } from '../index/collect.service';
+import { placeFields } from './place';
+import { activityInfo, listActivities } from './service';
+import {
+  KIND,
+  applyTimeMoves,
+  buy,
+  claimFree,
+  markPaid,
+  orderInfo,
+  orderList,
+  orderTabs,
+  toUseCount,
+} from './order.service';
 
-// Endpoints of this area are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const num = () =>
+  z
+    .union([z.number(), z.string()])
+    .optional()
+    .transform((v) => {
+      const n = Number(v ?? 0);
+      return Number.isInteger(n) && n > 0 ? n : 0;
+    });
+
+onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
+
+registerCollectMode('active', {
+  async exists(db, id) {
+    const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
+    return !!a;
+  },
+});
+
+registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
+
+provideCounters(async (db, userId) => ({ data1: { active: await toUseCount(db, userId) } }));
+
+addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d.db) });
+
+const routes: RouteModule = (app, deps) => {
+  post(
+    app,
+    deps,
+    '/api/active/getList',
+    {
+      auth: 'optional',
+      body: z.object({
+        source: f.text(16),
+        index: f.text(16),
+        mode: f.text(16),
+        cate: num(),
+        type1: num(),
+        type2: num(),
+        kwd: f.text(50, '搜索内容'),
+        ...placeFields,
+      }),
+    },
+    async ({ body, caller, page }) =>
+      listActivities(
+        deps.db,
+        {
+          source: body.source,
+          index: body.index,
+          cate: body.cate,
+          type1: body.type1,
+          type2: body.type2,
+          kwd: body.kwd,
+          place: body,
+        },
+        page(),
+        caller?.userId ?? null,
+      ),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/active/getInfo',
+    { auth: 'optional', body: z.object({ id: f.id('活动') }) },
+    async ({ body, caller }) => activityInfo(deps.db, body.id, caller?.userId ?? null),
+  );
+
+  // `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `order_id` again).
+  post(
+    app,
+    deps,
+    '/api/active/createOrder',
+    {
+      auth: 'required',
+      body: z.object({ id: f.optId(), order_id: f.optId(), pay: f.text(10) }),
+    },
+    async ({ body, caller }) => {
+      if (body.pay === 'm') {
+        if (!body.id) throw new AppError('请选择活动');
+        return claimFree(deps.db, caller.userId, body.id);
+      }
+      return buy(deps, caller.userId, body.id, body.order_id, body.pay);
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/active/getOrderInfo',
+    { auth: 'required', body: z.object({ id: f.id('订单') }) },
+    async ({ body, caller }) => orderInfo(deps.db, caller.userId, body.id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/active/orderList',
+    { auth: 'required', body: z.object({ index: num() }) },
+    async ({ body, caller, page }) => orderList(deps.db, caller.userId, body.index, page()),
+  );
+};
 export default routes;

@@ -1,5 +1,25 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { post } from '../../http/route';
+import { listGrade, moduleOf } from '../index/cate.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const grade = z
+  .union([z.number(), z.string()])
+  .optional()
+  .transform((v) => Number(v ?? 1))
+  .refine((n) => n === 1 || n === 2 || n === 3, { message: '分类级别不正确' });
+
+const routes: RouteModule = (app, deps) => {
+  // The category rows of a module, one grade at a time.
+  post(
+    app,
+    deps,
+    '/api/config/getGoodsCate',
+    {
+      auth: 'optional',
+      body: z.object({ grade, module: z.string().optional().default('coupon') }),
+    },
+    async ({ body }) => listGrade(deps.db, moduleOf(body.module), body.grade, false),
+  );
+};
 export default routes;

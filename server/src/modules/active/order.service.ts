@@ -1,0 +1,407 @@
+import crypto from 'node:crypto';
+import QRCode from 'qrcode';
+import type { Db, Trx } from '../../db/index';
+import { affected } from '../../db/index';
+import type { Deps } from '../../http/route';
+import type { PageReq } from '../../http/paging';
+import { paged } from '../../http/paging';
+import { AppError, MSG } from '../../core/errors';
+import { yuan } from '../../core/money';
+import { formatTime, now } from '../../core/time';
+import { orderFinished } from '../../core/hooks';
+import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
+import type { StatusTab } from '../../core/order-kinds';
+import { activityRow, type ActivityRow } from './service';
+
+export const KIND = 'active';
+
+/** Order statuses and the only moves between them. */
+export const S = { unpaid: 1, toUse: 2, used: 3, expired: 4, closed: 5 } as const;
+const MOVES: Record<number, number[]> = {
+  [S.unpaid]: [S.toUse, S.closed],
+  [S.toUse]: [S.used, S.expired],
+  [S.used]: [],
+  [S.expired]: [],
+  [S.closed]: [],
+};
+
+/** Moves an order from one status to another with a conditional update; answers whether it moved. */
+async function move(
+  db: Db | Trx,
+  id: number,
+  from: number,
+  to: number,
+  set: Partial<{ pay_time: number; check_time: number; check_code: string }> = {},
+  extra?: (q: ReturnType<typeof baseUpdate>) => ReturnType<typeof baseUpdate>,
+): Promise<boolean> {
+  if (!MOVES[from]?.includes(to)) throw new Error(`illegal activity order move ${from}→${to}`);
+  let q = baseUpdate(db, id, from).set({ status: to, ...set });
+  if (extra) q = extra(q);
+  return affected(await q.executeTakeFirst()) === 1;
+}
+function baseUpdate(db: Db | Trx, id: number, from: number) {
+  return db.updateTable('active_orders').where('id', '=', id).where('status', '=', from);
+}
+
+export function payTimeoutSeconds(deps: Deps): number {
+  const n = Number(deps.settings.env.ACTIVE_PAY_TIMEOUT_MINUTES || 30);
+  return Math.max(1, Number.isFinite(n) ? Math.trunc(n) : 30) * 60;
+}
+
+/** The wording of each status on the order screen. */
+const STATUS_DATA: Record<number, { name: string; remark: string }> = {
+  [S.unpaid]: { name: '待支付', remark: '请尽快完成支付，超时订单将自动关闭' },
+  [S.toUse]: { name: '待使用', remark: '请到店出示商家核销码，商家扫码即可使用' },
+  [S.used]: { name: '已使用', remark: '订单已核销，感谢您的光临' },
+  [S.expired]: { name: '已过期', remark: '订单已超过有效期，无法再使用' },
+  [S.closed]: { name: '已关闭', remark: '订单超时未支付，已自动关闭' },
+};
+const LABEL: Record<number, string> = { 1: '待支付', 2: '待使用', 3: '已使用', 4: '已过期', 5: '已关闭' };
+
+/** Status tabs of the activity kind of the order list, by position. */
+const TABS: Array<{ name: string; statuses: number[] }> = [
+  { name: '全部', statuses: [S.unpaid, S.toUse, S.used, S.expired] },
+  { name: '待使用', statuses: [S.toUse] },
+  { name: '待支付', statuses: [S.unpaid] },
+  { name: '已使用', statuses: [S.used] },
+  { name: '已过期', statuses: [S.expired] },
+];
+
+/**
+ * Applies the moves that time makes: unpaid orders past their deadline close (and their pending
+ * payments with them), paid orders past their validity expire. Run by a job and before every read.
+ */
+export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
+  const t = now();
+  let due = db
+    .selectFrom('active_orders')
+    .select('id')
+    .where('status', '=', S.unpaid)
+    .where('pay_deadline', '<', t);
+  if (userId) due = due.where('user_id', '=', userId);
+  for (const o of await due.execute()) {
+    if (await move(db, o.id, S.unpaid, S.closed, {}, (q) => q.where('pay_deadline', '<', t))) {
+      await closePendingPayments(db, KIND, o.id);
+    }
+  }
+  let exp = db
+    .updateTable('active_orders')
+    .set({ status: S.expired })
+    .where('status', '=', S.toUse)
+    .where('end_at', '>', 0)
+    .where('end_at', '<', t);
+  if (userId) exp = exp.where('user_id', '=', userId);
+  await exp.execute();
+}
+
+function newOrderCode(): string {
+  const d = formatTime(now()).replace(/\D/g, '');
+  return `A${d}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
+}
+
+/** A fresh 12-digit redemption code that no order holds. */
+async function newCheckCode(db: Db | Trx): Promise<string> {
+  for (let i = 0; i < 5; i++) {
+    const code = Array.from({ length: 3 }, () => crypto.randomInt(0, 10000).toString().padStart(4, '0')).join(
+      '',
+    );
+    const taken = await db
+      .selectFrom('active_orders')
+      .select('id')
+      .where('check_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
+  }
+  throw new AppError(MSG.internal);
+}
+
+/** The code as the app shows it: groups of four. */
+export function codeGroups(code: string | null): string[] {
+  if (!code) return [];
+  return code.match(/.{1,4}/g) ?? [];
+}
+
+function snapshot(a: ActivityRow) {
+  return JSON.stringify({
+    id: a.id,
+    name: a.name,
+    icon: a.icon,
+    images: a.images || a.icon,
+    content: a.content,
+    time: a.time_text,
+    money1: yuan(a.money1_fen),
+    money2: yuan(a.money2_fen),
+    store_id: a.store_id,
+  });
+}
+
+function orderable(a: ActivityRow): void {
+  if (a.status !== 1) throw new AppError('活动已下架');
+  if (a.end_at <= now()) throw new AppError('活动已结束');
+}
+
+/** Claims a free activity: one claim per user, straight into "to be used". */
+export async function claimFree(db: Db, userId: number, activityId: number): Promise<{ id: number }> {
+  const a = await activityRow(db, activityId);
+  orderable(a);
+  if (a.money2_fen > 0) throw new AppError('该活动需要购买');
+  const t = now();
+  try {
+    const row = await db
+      .insertInto('active_orders')
+      .values({
+        order_code: newOrderCode(),
+        user_id: userId,
+        activity_id: a.id,
+        store_id: a.store_id,
+        money_fen: 0,
+        status: S.toUse,
+        check_code: await newCheckCode(db),
+        claim_key: `${userId}:${a.id}`,
+        pay_deadline: 0,
+        pay_time: t,
+        check_time: 0,
+        end_at: a.end_at,
+        snapshot: snapshot(a),
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  } catch (e) {
+    const mine = await db
+      .selectFrom('active_orders')
+      .select('id')
+      .where('claim_key', '=', `${userId}:${a.id}`)
+      .executeTakeFirst();
+    if (mine) throw new AppError('您已领取过该活动');
+    throw e;
+  }
+}
+
+/**
+ * Buys a priced activity: a new unpaid order priced from the activity, and a payment for it. With
+ * `orderId`, a new payment attempt for that unpaid order of the caller.
+ */
+export async function buy(deps: Deps, userId: number, activityId: number, orderId: number, payField: string) {
+  const channel = parseChannel(payField);
+  const db = deps.db;
+  await applyTimeMoves(db, userId);
+  if (orderId) {
+    const o = await db
+      .selectFrom('active_orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!o) throw new AppError(MSG.notFound);
+    if (o.status === S.closed) throw new AppError('订单已超时关闭，请重新下单');
+    if (o.status !== S.unpaid) throw new AppError('订单已支付');
+    orderable(await activityRow(db, o.activity_id));
+    const pay = await createPayment(deps, db, {
+      kind: KIND,
+      orderId: o.id,
+      userId,
+      amountFen: o.money_fen,
+      channel,
+      subject: '云溪易购-优惠活动',
+    });
+    return { ...pay, id: o.id };
+  }
+  const a = await activityRow(db, activityId);
+  orderable(a);
+  if (a.money2_fen <= 0) throw new AppError('该活动可免费领取');
+  const t = now();
+  // The order and its payment attempt are written one after the other (the payment provider reads the
+  // server secret through its own connection); an attempt that cannot be made closes the order again.
+  const row = await db
+    .insertInto('active_orders')
+    .values({
+      order_code: newOrderCode(),
+      user_id: userId,
+      activity_id: a.id,
+      store_id: a.store_id,
+      money_fen: a.money2_fen,
+      status: S.unpaid,
+      check_code: null,
+      claim_key: null,
+      pay_deadline: t + payTimeoutSeconds(deps),
+      pay_time: 0,
+      check_time: 0,
+      end_at: a.end_at,
+      snapshot: snapshot(a),
+      created_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    const pay = await createPayment(deps, db, {
+      kind: KIND,
+      orderId: row.id,
+      userId,
+      amountFen: a.money2_fen,
+      channel,
+      subject: `云溪易购-${a.name}`,
+    });
+    return { ...pay, id: row.id };
+  } catch (e) {
+    await move(db, row.id, S.unpaid, S.closed);
+    throw e;
+  }
+}
+
+/** The payment's move: unpaid → to be used, with a fresh redemption code. */
+export async function markPaid(trx: Trx, orderId: number): Promise<boolean> {
+  const code = await newCheckCode(trx);
+  return move(trx, orderId, S.unpaid, S.toUse, { pay_time: now(), check_code: code });
+}
+
+function overtime(deadline: number): string {
+  const left = deadline - now();
+  if (left <= 0) return '';
+  const m = Math.floor(left / 60);
+  const s = left % 60;
+  return `${m}分${String(s).padStart(2, '0')}秒`;
+}
+
+type OrderRow = {
+  id: number;
+  order_code: string;
+  user_id: number;
+  activity_id: number;
+  money_fen: number;
+  status: number;
+  check_code: string | null;
+  pay_deadline: number;
+  pay_time: number;
+  check_time: number;
+  end_at: number;
+  snapshot: string;
+  created_at: number;
+};
+
+function listRecord(o: OrderRow) {
+  const data = JSON.parse(o.snapshot) as Record<string, unknown>;
+  const showCode = o.status === S.toUse || o.status === S.used;
+  return {
+    id: o.id,
+    status: o.status,
+    status_name: LABEL[o.status] ?? '',
+    order_code: o.order_code,
+    data,
+    end: formatTime(o.end_at),
+    create_time: formatTime(o.created_at),
+    money: yuan(o.money_fen),
+    check_code: showCode ? codeGroups(o.check_code) : [],
+    pay_overtime: o.status === S.unpaid ? overtime(o.pay_deadline) : '',
+  };
+}
+
+/** The caller's activity orders of one status tab, newest first. */
+export async function orderList(db: Db, userId: number, index: number, p: PageReq) {
+  await applyTimeMoves(db, userId);
+  const tab = TABS[index] ?? TABS[0]!;
+  const base = db
+    .selectFrom('active_orders')
+    .where('user_id', '=', userId)
+    .where('status', 'in', tab.statuses);
+  const total = Number(
+    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  );
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  return paged(p, total, rows.map(listRecord), 'order');
+}
+
+export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
+  await applyTimeMoves(db, userId);
+  const counts = await db
+    .selectFrom('active_orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  const by = new Map(counts.map((c) => [c.status, Number(c.n)]));
+  return TABS.map((t, i) => ({
+    name: t.name,
+    status: String(i),
+    tx: t.statuses.reduce((s, st) => s + (by.get(st) ?? 0), 0),
+  }));
+}
+
+/** One order of the caller, with its QR picture while it has a redemption code. */
+export async function orderInfo(db: Db, userId: number, id: number) {
+  await applyTimeMoves(db, userId);
+  const o = await db
+    .selectFrom('active_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new AppError(MSG.notFound);
+  const rec = listRecord(o);
+  const hasCode = o.pay_time > 0 && !!o.check_code;
+  return {
+    ...rec,
+    status_data: STATUS_DATA[o.status] ?? { name: '', remark: '' },
+    pay_time: formatTime(o.pay_time),
+    check_time: o.check_time ? formatTime(o.check_time) : '',
+    check_code: hasCode ? codeGroups(o.check_code) : [],
+    qr: hasCode ? await QRCode.toDataURL(o.check_code!, { margin: 1, width: 360 }) : '',
+  };
+}
+
+/** Counts for the me tab: orders to be used. */
+export async function toUseCount(db: Db, userId: number): Promise<number> {
+  await applyTimeMoves(db, userId);
+  const r = await db
+    .selectFrom('active_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', S.toUse)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/**
+ * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
+ * two scans of one code at once exactly one succeeds; the finished-order hook runs in the same transaction.
+ */
+export async function redeem(db: Db, rawCode: string) {
+  const code = String(rawCode ?? '').replace(/\s+/g, '');
+  if (!/^\d{12}$/.test(code)) throw new AppError('核销码不存在');
+  const find = () =>
+    db.selectFrom('active_orders').selectAll().where('check_code', '=', code).executeTakeFirst();
+  let o = await find();
+  if (!o) throw new AppError('核销码不存在');
+  await applyTimeMoves(db, o.user_id);
+  o = (await find())!;
+  const refuse = (st: number, checkTime: number): never => {
+    if (st === S.unpaid || st === S.closed) throw new AppError('订单未支付，不能核销');
+    if (st === S.used) throw new AppError(`该核销码已使用（${formatTime(checkTime)}）`);
+    if (st === S.expired) throw new AppError('该核销码已过期');
+    throw new AppError('该订单不能核销');
+  };
+  if (o.status !== S.toUse) refuse(o.status, o.check_time);
+  const t = now();
+  const order = o;
+  const done = await db.transaction().execute(async (trx) => {
+    const moved = await move(trx, order.id, S.toUse, S.used, { check_time: t }, (q) =>
+      q.where((eb) => eb.or([eb('end_at', '=', 0), eb('end_at', '>=', t)])),
+    );
+    if (!moved) return false;
+    const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
+    await orderFinished.run(trx, {
+      kind: 'active',
+      orderId: order.id,
+      userId: order.user_id,
+      amountFen: order.money_fen,
+      title,
+    });
+    return true;
+  });
+  if (!done) {
+    const again = (await find())!;
+    refuse(again.status === S.toUse ? S.expired : again.status, again.check_time);
+  }
+  return { id: order.id, order_code: order.order_code, user_id: order.user_id, check_time: formatTime(t) };
+}

@@ -1,0 +1,111 @@
+import type { Db } from '../../db/index';
+import { AppError } from '../../core/errors';
+
+export interface CateRecord {
+  id: number;
+  pid: number;
+  grade: number;
+  name: string;
+  icon: string;
+  rec: number;
+  list?: CateRecord[];
+}
+
+/** The category tree each app mode reads; "active" is the favourites' name for coupons. */
+const MODULES: Record<string, string> = {
+  coupon: 'coupon',
+  active: 'coupon',
+  mall: 'mall',
+  second: 'second',
+};
+
+export function moduleOf(mode: string): string {
+  const m = MODULES[mode];
+  if (!m) throw new AppError('分类类型不正确');
+  return m;
+}
+
+function base(db: Db, module: string) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'level', 'name', 'icon', 'rec'])
+    .where('module', '=', module)
+    .where('status', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id');
+}
+
+type Row = { id: number; pid: number; level: number; name: string; icon: string; rec: number };
+const rec = (r: Row): CateRecord => ({
+  id: r.id,
+  pid: r.pid,
+  grade: r.level,
+  name: r.name,
+  icon: r.icon,
+  rec: r.rec,
+});
+
+/** Categories of one grade, optionally only the recommended ones. */
+export async function listGrade(
+  db: Db,
+  module: string,
+  grade: number,
+  onlyRec: boolean,
+): Promise<CateRecord[]> {
+  let q = base(db, module).where('level', '=', grade);
+  if (onlyRec) q = q.where('rec', '=', 1);
+  return (await q.execute()).map(rec);
+}
+
+/** The whole tree: grade 1 records, each with `list` of grade 2, each with `list` of grade 3. */
+export async function tree(db: Db, module: string): Promise<CateRecord[]> {
+  const all = (await base(db, module).execute()).map(rec);
+  const byPid = new Map<number, CateRecord[]>();
+  for (const c of all) {
+    const l = byPid.get(c.pid) ?? [];
+    l.push(c);
+    byPid.set(c.pid, l);
+  }
+  const attach = (c: CateRecord): CateRecord => {
+    if (c.grade < 3) c.list = (byPid.get(c.id) ?? []).map(attach);
+    return c;
+  };
+  return all.filter((c) => c.grade === 1).map(attach);
+}
+
+export async function one(db: Db, module: string, id: number): Promise<CateRecord> {
+  const r = await base(db, module).where('id', '=', id).executeTakeFirst();
+  if (!r) throw new AppError('分类不存在');
+  return rec(r);
+}
+
+export async function children(db: Db, module: string, id: number): Promise<CateRecord[]> {
+  return (await base(db, module).where('pid', '=', id).execute()).map(rec);
+}
+
+/** The third-grade categories below a category (its grandchildren for grade 1, its children for grade 2). */
+export async function grade3Below(db: Db, module: string, id: number): Promise<CateRecord[]> {
+  const c = await one(db, module, id);
+  if (c.grade === 3) return [];
+  if (c.grade === 2) return children(db, module, id);
+  const mids = await children(db, module, id);
+  if (mids.length === 0) return [];
+  const rows = await base(db, module)
+    .where(
+      'pid',
+      'in',
+      mids.map((m) => m.id),
+    )
+    .execute();
+  // keep the order of the second-grade parents
+  const order = new Map(mids.map((m, i) => [m.id, i]));
+  return rows.map(rec).sort((a, b) => order.get(a.pid)! - order.get(b.pid)!);
+}
+
+/** Names of the given category ids, for the labels of activity records. */
+export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const want = [...new Set(ids.filter((i) => i > 0))];
+  if (want.length === 0) return new Map();
+  const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', want).execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}

@@ -1,0 +1,58 @@
+import type { Db } from '../../db/index';
+import { AppError, MSG } from '../../core/errors';
+import { now } from '../../core/time';
+
+/** How a favourites mode checks that its target exists (and may be marked). */
+export interface CollectMode {
+  exists(db: Db, id: number): Promise<boolean>;
+}
+
+const modes = new Map<string, CollectMode>();
+
+/** Each subsystem declares its favourites mode when its routes load ("active", "mall", "second"). */
+export function registerCollectMode(mode: string, m: CollectMode): void {
+  modes.set(mode, m);
+}
+
+function modeOf(mode: string): CollectMode {
+  const m = modes.get(mode);
+  if (!m) throw new AppError('收藏类型不正确');
+  return m;
+}
+
+export async function collectState(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
+  modeOf(mode);
+  const row = await db
+    .selectFrom('collects')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('mode', '=', mode)
+    .where('target_id', '=', id)
+    .executeTakeFirst();
+  return row ? 1 : 0;
+}
+
+/**
+ * Switches the favourite and answers the new state. Removing is a delete checked by its row count;
+ * adding relies on the unique (user, mode, target) key, so two quick taps cannot make two rows.
+ */
+export async function toggleCollect(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
+  const m = modeOf(mode);
+  const del = await db
+    .deleteFrom('collects')
+    .where('user_id', '=', userId)
+    .where('mode', '=', mode)
+    .where('target_id', '=', id)
+    .executeTakeFirst();
+  if (Number(del.numDeletedRows) > 0) return 0;
+  if (!(await m.exists(db, id))) throw new AppError(MSG.notFound);
+  try {
+    await db
+      .insertInto('collects')
+      .values({ user_id: userId, mode, target_id: id, created_at: now() })
+      .execute();
+  } catch {
+    // a concurrent tap added it first: the state is "marked" either way
+  }
+  return 1;
+}

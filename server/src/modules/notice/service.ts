@@ -1,0 +1,111 @@
+import type { Db } from '../../db/index';
+import { AppError, MSG } from '../../core/errors';
+import type { PageReq } from '../../http/paging';
+import { paged } from '../../http/paging';
+import { formatTime, now } from '../../core/time';
+
+function published(db: Db) {
+  return db.selectFrom('notices').where('status', '=', 1);
+}
+
+/** Unread notices of the caller, and the newest notice's heading. */
+export async function tips(db: Db, userId: number) {
+  const total = Number(
+    (
+      await published(db)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const read = Number(
+    (
+      await db
+        .selectFrom('notice_reads')
+        .innerJoin('notices', 'notices.id', 'notice_reads.notice_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('notice_reads.user_id', '=', userId)
+        .where('notices.status', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const last = await published(db)
+    .select(['id', 'title', 'created_at'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return {
+    num: Math.max(0, total - read),
+    title: last?.title ?? '',
+    create_time: last ? formatTime(last.created_at) : '',
+  };
+}
+
+/** Notices newest first; `read_time` is the caller's own read mark (empty while unread or signed out). */
+export async function list(db: Db, userId: number | null, p: PageReq) {
+  const total = Number(
+    (
+      await published(db)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const rows = await published(db)
+    .select(['id', 'title', 'content', 'url', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(p.size)
+    .offset(p.offset)
+    .execute();
+  const reads = new Map<number, number>();
+  if (userId && rows.length) {
+    const r = await db
+      .selectFrom('notice_reads')
+      .select(['notice_id', 'read_at'])
+      .where('user_id', '=', userId)
+      .where(
+        'notice_id',
+        'in',
+        rows.map((x) => x.id),
+      )
+      .execute();
+    for (const x of r) reads.set(x.notice_id, x.read_at);
+  }
+  return paged(
+    p,
+    total,
+    rows.map((n) => ({
+      id: n.id,
+      title: n.title,
+      name: n.title,
+      content: n.content,
+      url: n.url,
+      create_time: formatTime(n.created_at),
+      read_time: formatTime(reads.get(n.id)),
+    })),
+    'notice',
+  );
+}
+
+/** Marks a notice read for the caller, once; reading it again changes nothing. */
+export async function markRead(db: Db, userId: number, id: number): Promise<void> {
+  const n = await published(db).select('id').where('id', '=', id).executeTakeFirst();
+  if (!n) throw new AppError(MSG.notFound);
+  const had = await db
+    .selectFrom('notice_reads')
+    .select('notice_id')
+    .where('user_id', '=', userId)
+    .where('notice_id', '=', id)
+    .executeTakeFirst();
+  if (had) return;
+  try {
+    await db.insertInto('notice_reads').values({ user_id: userId, notice_id: id, read_at: now() }).execute();
+  } catch {
+    // marked by a concurrent request
+  }
+}
+
+export async function addNotice(db: Db, title: string, content: string, url: string) {
+  return db
+    .insertInto('notices')
+    .values({ title, content, url, status: 1, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}

@@ -1,0 +1,498 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, makeUser, type TestServer, type Session } from './helpers';
+import { now } from '../src/core/time';
+import { collectCounters, orderFinished } from '../src/core/hooks';
+import { redeem } from '../src/modules/active/order.service';
+import { runCli } from '../src/cli/index';
+
+let s: TestServer;
+let storeA: number;
+let storeB: number;
+const finished: number[] = [];
+
+beforeAll(async () => {
+  s = await startServer();
+  orderFinished.on(async (_trx, e) => {
+    if (e.kind === 'active') finished.push(e.orderId);
+  });
+  storeA = await addStore('甲店');
+  storeB = await addStore('乙店');
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function addStore(name: string): Promise<number> {
+  const r = await s.db
+    .insertInto('stores')
+    .values({
+      name,
+      code: 'SH' + name,
+      contact_phone: '0871-1',
+      address: '地址',
+      icon: '',
+      images: '',
+      kind: 1,
+      status: 1,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+async function addActivity(
+  f: Partial<{
+    store_id: number;
+    money2_fen: number;
+    city_id: number;
+    cate1: number;
+    cate3: number;
+    type: number;
+    end_at: number;
+    name: string;
+  }> = {},
+): Promise<number> {
+  const r = await s.db
+    .insertInto('activities')
+    .values({
+      store_id: f.store_id ?? storeA,
+      name: f.name ?? '测试活动',
+      icon: '',
+      banner: '',
+      images: '',
+      content: '内容',
+      time_text: '长期有效',
+      type: f.type ?? 1,
+      cate1: f.cate1 ?? 0,
+      cate2: 0,
+      cate3: f.cate3 ?? 0,
+      money1_fen: 5000,
+      money2_fen: f.money2_fen ?? 1990,
+      province_id: 0,
+      city_id: f.city_id ?? 0,
+      region_id: 0,
+      end_at: f.end_at ?? now() + 30 * 86400,
+      status: 1,
+      sort: 0,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Buys an activity and confirms the payment in the sandbox, as the cashier does. */
+async function buyAndPay(u: Session, activityId: number): Promise<number> {
+  const o = await s.call('/api/active/createOrder', { id: activityId, pay: 'wechat' }, u);
+  expect(o.code).toBe('success');
+  const d = o.data.data;
+  const paid = await s.call(
+    '/api/pay/sandboxConfirm',
+    { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+    u,
+  );
+  expect(paid.code).toBe('success');
+  return o.data.id;
+}
+
+async function codeOf(u: Session, orderId: number): Promise<string> {
+  const info = await s.call('/api/active/getOrderInfo', { id: orderId }, u);
+  return (info.data.check_code as string[]).join('');
+}
+
+describe('claiming a free activity', () => {
+  it('claims once per user, also when claims arrive at the same time', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity({ money2_fen: 0 });
+    expect((await s.call('/api/active/getInfo', { id }, u)).data.pay).toBe(1);
+    const rs = await Promise.all(
+      Array.from({ length: 5 }, () => s.call('/api/active/createOrder', { id, pay: 'm' }, u)),
+    );
+    expect(rs.filter((r) => r.code === 'success')).toHaveLength(1);
+    expect(rs.filter((r) => r.code === 'error').map((r) => r.message)).toEqual(
+      Array(4).fill('您已领取过该活动'),
+    );
+    expect((await s.call('/api/active/getInfo', { id }, u)).data.pay).toBe(2);
+    const list = await s.call('/api/active/orderList', { index: 1 }, u);
+    expect(list.data.list).toHaveLength(1);
+    expect(list.data.list[0]).toMatchObject({ status: 2, money: '0.00' });
+    expect(list.data.list[0].check_code.join('')).toMatch(/^\d{12}$/);
+    // another user may still claim it
+    const other = await makeUser(s);
+    expect((await s.call('/api/active/getInfo', { id }, other)).data.pay).toBe(1);
+    expect((await s.call('/api/active/createOrder', { id, pay: 'm' }, other)).code).toBe('success');
+  });
+
+  it.each([
+    ['a priced activity', { money2_fen: 100 }, '该活动需要购买'],
+    ['an ended activity', { money2_fen: 0, end_at: now() - 10 }, '活动已结束'],
+  ])('refuses to claim %s', async (_n, fields, message) => {
+    const u = await makeUser(s);
+    const id = await addActivity(fields);
+    expect(await s.call('/api/active/createOrder', { id, pay: 'm' }, u)).toMatchObject({
+      code: 'error',
+      message,
+    });
+  });
+});
+
+describe('buying an activity', () => {
+  it('takes the price from the activity, never from the request, and pays once', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity({ money2_fen: 2990 });
+    const o = await s.call(
+      '/api/active/createOrder',
+      { id, pay: 'ali', money: '0.01', money2: '0.01', total_amount: '0.01' },
+      u,
+    );
+    expect(o.code).toBe('success');
+    expect(o.data.code).toBe('aliPay');
+    expect(o.data.data.total_amount).toBe('29.90');
+    const pays = await s.db.selectFrom('payments').selectAll().where('order_id', '=', o.data.id).execute();
+    expect(pays.map((p) => [p.order_kind, p.amount_fen])).toEqual([['active', 2990]]);
+
+    // a later price change does not change what this order costs; a new attempt makes a new payment
+    await s.db.updateTable('activities').set({ money2_fen: 1 }).where('id', '=', id).execute();
+    const again = await s.call('/api/active/createOrder', { id, order_id: o.data.id, pay: 'wechat' }, u);
+    expect(again.data).toMatchObject({ id: o.data.id, code: 'wx_pay' });
+    expect(again.data.data.total_amount).toBe('29.90');
+
+    const d = again.data.data;
+    const confirm = () =>
+      s.call(
+        '/api/pay/sandboxConfirm',
+        { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+        u,
+      );
+    await Promise.all([confirm(), confirm()]);
+    const info = await s.call('/api/active/getOrderInfo', { id: o.data.id }, u);
+    expect(info.data).toMatchObject({ status: 2, money: '29.90', status_data: { name: '待使用' } });
+    expect(info.data.pay_time).not.toBe('');
+    expect(info.data.check_code).toHaveLength(3);
+    expect(info.data.qr).toMatch(/^data:image\/png;base64,/);
+    // paid: no further payment attempt
+    expect(
+      await s.call('/api/active/createOrder', { id, order_id: o.data.id, pay: 'wechat' }, u),
+    ).toMatchObject({ code: 'error', message: '订单已支付' });
+  });
+
+  it('answers an unpaid order without a code and with the time left to pay', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity();
+    const o = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    const info = await s.call('/api/active/getOrderInfo', { id: o.data.id }, u);
+    expect(info.data).toMatchObject({ status: 1, pay_time: '', check_code: [], qr: '', check_time: '' });
+    expect(info.data.data.id).toBe(id);
+    const row = (await s.call('/api/active/orderList', { index: 2 }, u)).data.list[0];
+    expect(row.pay_overtime).toMatch(/^(29|30)分\d\d秒$/);
+  });
+
+  it('refuses an unknown payment channel', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity();
+    expect((await s.call('/api/active/createOrder', { id, pay: 'cash' }, u)).message).toBe('请选择支付方式');
+  });
+});
+
+describe('order life', () => {
+  it('closes an unpaid order after its deadline; a late payment does not revive it', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity();
+    const o = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    await s.db
+      .updateTable('active_orders')
+      .set({ pay_deadline: now() - 1 })
+      .where('id', '=', o.data.id)
+      .execute();
+    expect((await s.call('/api/active/getOrderInfo', { id: o.data.id }, u)).data.status).toBe(5);
+    expect(
+      (await s.call('/api/active/createOrder', { id, order_id: o.data.id, pay: 'wechat' }, u)).message,
+    ).toBe('订单已超时关闭，请重新下单');
+    const d = o.data.data;
+    const late = await s.call(
+      '/api/pay/sandboxConfirm',
+      { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+      u,
+    );
+    expect(late.code).toBe('error');
+    expect((await s.call('/api/active/getOrderInfo', { id: o.data.id }, u)).data.status).toBe(5);
+    // closed orders leave the lists
+    expect((await s.call('/api/active/orderList', { index: 0 }, u)).data.list).toHaveLength(0);
+  });
+
+  it('counts orders to be used for the me tab and redeems 2 → 3 with the check time', async () => {
+    const u = await makeUser(s);
+    const oid = await buyAndPay(u, await addActivity());
+    expect((await collectCounters(s.db, u.user_id)).data1.active).toBe(1);
+    const r = await redeem(s.db, await codeOf(u, oid));
+    expect(r.id).toBe(oid);
+    const info = await s.call('/api/active/getOrderInfo', { id: oid }, u);
+    expect(info.data).toMatchObject({ status: 3, status_data: { name: '已使用' } });
+    expect(info.data.check_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await collectCounters(s.db, u.user_id)).data1.active).toBe(0);
+    expect(finished.filter((x) => x === oid)).toHaveLength(1);
+  });
+
+  it('refuses redemption of unknown, used and expired codes with clear messages', async () => {
+    const u = await makeUser(s);
+    const used = await buyAndPay(u, await addActivity());
+    const usedCode = await codeOf(u, used);
+    await redeem(s.db, usedCode);
+    const expired = await buyAndPay(u, await addActivity());
+    const expiredCode = await codeOf(u, expired);
+    await s.db
+      .updateTable('active_orders')
+      .set({ end_at: now() - 1 })
+      .where('id', '=', expired)
+      .execute();
+    const cases: Array<[string, string, RegExp]> = [
+      ['unknown', '000011112222', /^核销码不存在$/],
+      ['not a code', 'abc', /^核销码不存在$/],
+      ['used', usedCode, /^该核销码已使用/],
+      ['expired', expiredCode, /^该核销码已过期$/],
+    ];
+    for (const [, code, msg] of cases) await expect(redeem(s.db, code)).rejects.toThrow(msg);
+    // the expired order shows as such
+    expect((await s.call('/api/active/getOrderInfo', { id: expired }, u)).data.status).toBe(4);
+  });
+
+  it('of two redemptions of one code at once, exactly one succeeds', async () => {
+    const u = await makeUser(s);
+    const oid = await buyAndPay(u, await addActivity());
+    const code = await codeOf(u, oid);
+    const rs = await Promise.allSettled([redeem(s.db, code), redeem(s.db, code), redeem(s.db, code)]);
+    expect(rs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(finished.filter((x) => x === oid)).toHaveLength(1);
+  });
+
+  it('redeems through the operator command and refuses a used code with a failing exit', async () => {
+    const u = await makeUser(s);
+    const oid = await buyAndPay(u, await addActivity());
+    const code = await codeOf(u, oid);
+    const env = { ...process.env };
+    process.env.DATA_DIR = s.settings.dataDir;
+    process.env.DATABASE_URL = s.settings.databaseUrl;
+    try {
+      expect(await runCli(['activity:redeem', code])).toBe(0);
+      expect(await runCli(['activity:redeem', code])).toBe(1);
+    } finally {
+      process.env = env;
+    }
+    expect((await s.call('/api/active/getOrderInfo', { id: oid }, u)).data.status).toBe(3);
+  });
+});
+
+describe('privacy', () => {
+  it("refuses another user's order everywhere", async () => {
+    const owner = await makeUser(s);
+    const other = await makeUser(s);
+    const id = await addActivity();
+    const o = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, owner);
+    expect(await s.call('/api/active/getOrderInfo', { id: o.data.id }, other)).toMatchObject({
+      code: 'error',
+      message: '记录不存在',
+    });
+    expect(
+      await s.call('/api/active/createOrder', { id, order_id: o.data.id, pay: 'wechat' }, other),
+    ).toMatchObject({ code: 'error', message: '记录不存在' });
+    expect((await s.call('/api/active/orderList', { index: 0 }, other)).data.list).toHaveLength(0);
+    expect((await s.call('/api/active/getOrderInfo', { id: o.data.id })).code).toBe('login-out');
+  });
+});
+
+describe('activity lists', () => {
+  it('filters by place, category, coupon type and end window', async () => {
+    const t = now();
+    const mark = `筛选${t}`;
+    const a = await addActivity({
+      name: `${mark}甲`,
+      city_id: 910100,
+      cate1: 9001,
+      type: 1,
+      end_at: t + 2 * 86400,
+    });
+    const b = await addActivity({
+      name: `${mark}乙`,
+      city_id: 910200,
+      cate3: 9001,
+      type: 2,
+      end_at: t + 10 * 86400,
+    });
+    const c = await addActivity({ name: `${mark}丙`, city_id: 0, type: 2, end_at: t + 40 * 86400 });
+    await addActivity({ name: `${mark}丁`, city_id: 910100, end_at: t - 5 });
+    const ids = async (body: Record<string, unknown>) =>
+      ((await s.call('/api/active/getList', { kwd: mark, ...body })).data.list as Array<{ id: number }>)
+        .map((x) => x.id)
+        .sort((x, y) => x - y);
+    const cases: Array<[string, Record<string, unknown>, number[]]> = [
+      ['city 910100 with the nationwide one', { source: 'index', city_id: 910100 }, [a, c]],
+      ['city 910200', { source: 'index', city_id: '910200' }, [b, c]],
+      ['category at any grade', { index: 'cate', cate: 9001 }, [a, b]],
+      ['coupon type', { index: 'cate', type1: 2 }, [b, c]],
+      ['ending within 3 days', { index: 'cate', type2: 1 }, [a]],
+      ['ending within 15 days', { index: 'cate', type2: 3 }, [a, b]],
+    ];
+    for (const [name, body, want] of cases) expect(await ids(body), name).toEqual(want.sort((x, y) => x - y));
+  });
+
+  it('pages the list for the accumulating loader', async () => {
+    const mark = `分页${now()}`;
+    for (let i = 0; i < 12; i++) await addActivity({ name: `${mark}${i}` });
+    const p1 = await s.call('/api/active/getList?page=1', { kwd: mark, page: 1 });
+    const p2 = await s.call('/api/active/getList?page=2', { kwd: mark, page: 2 });
+    expect([p1.data.page, p1.data.all_page, p1.data.list.length]).toEqual([1, 2, 10]);
+    expect([p2.data.page, p2.data.list.length]).toEqual([2, 2]);
+    const all = [...p1.data.list, ...p2.data.list].map((x: { id: number }) => x.id);
+    expect(new Set(all).size).toBe(12);
+  });
+
+  it('answers the activity record with its merchant and category names', async () => {
+    const cate = await s.db
+      .insertInto('categories')
+      .values({ module: 'coupon', pid: 0, level: 1, name: '美食', icon: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = await addActivity({ cate1: cate.id, store_id: storeB, money2_fen: 0, type: 4 });
+    const r = await s.call('/api/active/getInfo', { id });
+    expect(r.data).toMatchObject({
+      money2: '0.00',
+      money1: '50.00',
+      type_name: '体验券',
+      cate1_name: '美食',
+      cate2_name: '',
+      store_id: storeB,
+      store: { code: 'SH乙店', contact_phone: '0871-1', address: '地址' },
+      pay: 1,
+    });
+    expect((await s.call('/api/active/getInfo', { id: 999999 })).message).toBe('活动不存在');
+  });
+});
+
+describe('favourites', () => {
+  it('answers the state with "sc" and switches without it', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity();
+    const sc = () => s.call('/api/index/collect', { mode: 'active', id, one: 'sc' }, u);
+    const tap = () => s.call('/api/index/collect', { mode: 'active', id, one: '' }, u);
+    expect((await sc()).data.status).toBe(0);
+    expect((await tap()).data.status).toBe(1);
+    expect((await sc()).data.status).toBe(1);
+    expect((await sc()).data.status).toBe(1);
+    expect((await tap()).data.status).toBe(0);
+    expect((await sc()).data.status).toBe(0);
+  });
+
+  it('refuses unknown modes and missing targets', async () => {
+    const u = await makeUser(s);
+    expect((await s.call('/api/index/collect', { mode: 'nope', id: 1 }, u)).message).toBe('收藏类型不正确');
+    expect((await s.call('/api/index/collect', { mode: 'active', id: 987654 }, u)).message).toBe(
+      '记录不存在',
+    );
+  });
+});
+
+describe('categories', () => {
+  it('answers every form of the category endpoints', async () => {
+    const add = async (pid: number, level: number, name: string, rec = 0) =>
+      (
+        await s.db
+          .insertInto('categories')
+          .values({ module: 'second', pid, level, name, icon: '', rec })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const g1 = await add(0, 1, '数码', 1);
+    const g2a = await add(g1, 2, '手机', 1);
+    const g2b = await add(g1, 2, '电脑');
+    const g3 = await add(g2a, 3, '安卓');
+    const g3b = await add(g2b, 3, '笔记本');
+    const r = (b: Record<string, unknown>) => s.call('/api/index/mallCate', { mode: 'second', ...b });
+    expect((await r({ grade: 2, rec: 1 })).data.map((c: { id: number }) => c.id)).toEqual([g2a]);
+    expect((await r({ grade: 2 })).data.map((c: { id: number }) => c.id)).toEqual([g2a, g2b]);
+    const byId = (await r({ id: g1 })).data;
+    expect(byId.cate).toMatchObject({ id: g1, name: '数码', grade: 1 });
+    expect(byId.list.map((c: { id: number }) => c.id)).toEqual([g2a, g2b]);
+    expect(
+      (await r({ id: g1, grade: 'all' })).data.map((c: { id: number; pid: number }) => [c.id, c.pid]),
+    ).toEqual([
+      [g3, g2a],
+      [g3b, g2b],
+    ]);
+    const tree = (await r({ grade: 'all' })).data;
+    expect(tree[0].list[0].list[0]).toMatchObject({ id: g3, grade: 3 });
+    const cfg = await s.call('/api/config/getGoodsCate', { grade: 1, module: 'second' });
+    expect(cfg.data.map((c: { name: string }) => c.name)).toEqual(['数码']);
+    expect((await r({ id: 424242 })).message).toBe('分类不存在');
+  });
+});
+
+describe('notices', () => {
+  it('counts unread notices per user and marks each read once', async () => {
+    const u = await makeUser(s);
+    const before = (await s.call('/api/notice/getTips', {}, u)).data.num;
+    const n = await s.db
+      .insertInto('notices')
+      .values({ title: '通知', content: '内容', url: '', created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await s.call('/api/notice/getTips', {}, u)).data.num).toBe(before + 1);
+    await Promise.all([
+      s.call('/api/notice/read', { id: n.id }, u),
+      s.call('/api/notice/read', { id: n.id }, u),
+    ]);
+    expect((await s.call('/api/notice/read', { id: n.id }, u)).code).toBe('success');
+    const reads = await s.db
+      .selectFrom('notice_reads')
+      .selectAll()
+      .where('user_id', '=', u.user_id)
+      .execute();
+    expect(reads).toHaveLength(1);
+    expect((await s.call('/api/notice/getTips', {}, u)).data.num).toBe(before);
+    const row = (await s.call('/api/notice/getList', {}, u)).data.list.find(
+      (x: { id: number }) => x.id === n.id,
+    );
+    expect(row.read_time).not.toBe('');
+    // the read mark is the user's own
+    const other = await makeUser(s);
+    const otherRow = (await s.call('/api/notice/getList', {}, other)).data.list.find(
+      (x: { id: number }) => x.id === n.id,
+    );
+    expect(otherRow.read_time).toBe('');
+  });
+});
+
+describe('merchant push settings', () => {
+  it('lists the merchants paid at and switches one or all off', async () => {
+    const u = await makeUser(s);
+    await buyAndPay(u, await addActivity({ store_id: storeA }));
+    await buyAndPay(u, await addActivity({ store_id: storeA }));
+    await buyAndPay(u, await addActivity({ store_id: storeB }));
+    // an unpaid order and a free claim do not count as paying there
+    const free = await addActivity({ store_id: storeB, money2_fen: 0 });
+    await s.call('/api/active/createOrder', { id: free, pay: 'm' }, u);
+    const list = async () =>
+      (
+        (await s.call('/api/user/getMsgList', {}, u)).data as Array<{
+          id: number;
+          pay_num: number;
+          msg_status: number;
+        }>
+      ).map((m) => [m.id, m.pay_num, m.msg_status]);
+    expect(await list()).toEqual([
+      [storeA, 2, 1],
+      [storeB, 1, 1],
+    ]);
+    expect((await s.call('/api/user/setMsgConfig', { id: storeA }, u)).code).toBe('success');
+    expect(await list()).toEqual([
+      [storeA, 2, 0],
+      [storeB, 1, 1],
+    ]);
+    await s.call('/api/user/setMsgConfig', { id: storeA }, u);
+    expect((await list())[0]).toEqual([storeA, 2, 1]);
+    await s.call('/api/user/setMsgConfig', { id: 0 }, u);
+    expect((await list()).map((m) => m[2])).toEqual([0, 0]);
+    const stranger = await makeUser(s);
+    expect((await s.call('/api/user/setMsgConfig', { id: storeA }, stranger)).message).toBe('记录不存在');
+  });
+});
