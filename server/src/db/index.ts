@@ -36,8 +36,28 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.pragma('synchronous = NORMAL');
+  cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Keeps compiled statements by their SQL text: Kysely prepares every query anew, and preparing costs more
+ * than running the small indexed queries that the polls make. The SQL text never holds values (they are
+ * bound), so the cache stays small; it is bounded all the same.
+ */
+function cachePreparedStatements(conn: SQLite.Database, max = 500): void {
+  const prepare = conn.prepare.bind(conn);
+  const cache = new Map<string, SQLite.Statement>();
+  conn.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = prepare(source);
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof conn.prepare;
 }
 
 let currentDialect: Dialect = 'sqlite';

@@ -1,5 +1,67 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { listMessages, navList, openChat, sendMessage, takeUp } from './service';
 
-// Endpoints of this area are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const routes: RouteModule = (app, deps) => {
+  const { db } = deps;
+
+  post(
+    app,
+    deps,
+    '/api/chat/getInfo',
+    {
+      auth: 'required',
+      body: z.object({
+        chat_id: f.optId(),
+        store_id: f.optId(),
+        user_id: f.optId(),
+        goods_id: f.optId(),
+      }),
+    },
+    ({ body, caller }) => openChat(db, caller.userId, body),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/chat/getList',
+    { auth: 'required', body: z.object({ chat_id: f.id('会话'), last_id: f.optId() }) },
+    ({ body, caller }) => listMessages(db, caller.userId, body.chat_id, body.last_id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/chat/send',
+    {
+      auth: 'required',
+      body: z.object({
+        chat_id: f.id('会话'),
+        content: f.text(1000, '消息'),
+        icon: f.text(500, '图片地址'),
+        order: f.optId(),
+        config: f.text(100, '提示'),
+        id: f.optId(),
+      }),
+    },
+    async ({ body, caller }) => {
+      await sendMessage(db, caller.userId, body.chat_id, body);
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/chat/getChat',
+    { auth: 'required', body: z.object({ id: f.id('会话') }) },
+    async ({ body, caller }) => {
+      await takeUp(db, caller.userId, body.id);
+      return '';
+    },
+  );
+
+  post(app, deps, '/api/chat/getNav', { auth: 'required' }, ({ caller }) => navList(db, caller.userId));
+};
 export default routes;
