@@ -1,5 +1,95 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { orderFinished, provideCounters } from '../../core/hooks';
+import { yuan } from '../../core/money';
+import type { Settings } from '../../settings';
+import { readShareSettings, type ShareSettings } from './settings';
+import { balanceFen, walletData } from './wallet.service';
+import { addCard, cardList, deleteCard } from './card.service';
+import { requestWithdrawal } from './withdraw.service';
+import { countData, creditCommission, posterPicture } from './referral.service';
+import invitePage from './invite.routes';
 
-// Endpoints of this area are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+// The hooks live for the process; the settings they read are those of the server built last.
+let current: ShareSettings | null = null;
+
+orderFinished.on(async (trx, e) => {
+  if (current) await creditCommission(trx, e, current.commissionRatePercent);
+});
+provideCounters(async (db, userId) => ({ balance: yuan(await balanceFen(db, userId)) }));
+
+/** The address links and QR pictures point to: the configured public address, else the request's own. */
+export function baseUrl(settings: Settings, req: FastifyRequest): string {
+  return settings.publicUrl || `${req.protocol}://${req.host}`;
+}
+
+const routes: RouteModule = async (app, deps) => {
+  const share = readShareSettings(deps.settings);
+  current = share;
+  const { db } = deps;
+
+  post(app, deps, '/api/share/getWalletData', { auth: 'required' }, async ({ caller }) =>
+    walletData(db, caller.userId),
+  );
+
+  post(app, deps, '/api/share/getCardList', { auth: 'required' }, async ({ caller }) =>
+    cardList(db, caller.userId),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/share/addCard',
+    {
+      auth: 'required',
+      body: z.object({
+        name: f.text(32, '开户名'),
+        bank_id: f.text(32, '开户行'),
+        code: f.text(40, '银行卡号'),
+      }),
+    },
+    async ({ caller, body }) =>
+      addCard(db, caller.userId, { name: body.name, bankId: body.bank_id, code: body.code }),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/share/deleteCard',
+    { auth: 'required', body: z.object({ id: f.id('银行卡') }) },
+    async ({ caller, body }) => {
+      await deleteCard(db, caller.userId, body.id);
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/share/fetch',
+    {
+      auth: 'required',
+      body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
+    },
+    async ({ caller, body }) =>
+      requestWithdrawal(db, caller.userId, { money: body.money, cardId: body.bank_id }, share.withdrawMinFen),
+  );
+
+  post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>
+    countData(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
+      ...d,
+      qr: baseUrl(deps.settings, req) + d.qr,
+    })),
+  );
+
+  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) => ({
+    url:
+      baseUrl(deps.settings, req) +
+      (await posterPicture(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req))),
+  }));
+
+  await invitePage(app, deps);
+};
 export default routes;

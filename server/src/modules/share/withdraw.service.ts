@@ -1,0 +1,114 @@
+import type { Db } from '../../db/index';
+import { affected } from '../../db/index';
+import { AppError } from '../../core/errors';
+import { toFen, yuan } from '../../core/money';
+import { now } from '../../core/time';
+import { cardTail } from './card.service';
+import { credit, debit } from './wallet.service';
+
+export type WithdrawStatus = 'pending' | 'paid' | 'rejected';
+
+/** Asks for a withdrawal to the caller's own card; the money leaves the balance at once. */
+export async function requestWithdrawal(
+  db: Db,
+  userId: number,
+  input: { money: string; cardId: number },
+  minFen: number,
+): Promise<{ id: number }> {
+  const amount = toFen(input.money);
+  if (amount === null || amount <= 0) throw new AppError('请输入正确的提现金额');
+  if (amount < minFen) throw new AppError(`提现金额不能低于${yuan(minFen)}元`);
+  const card = await db
+    .selectFrom('bank_cards')
+    .select(['bank_name', 'holder', 'card_num'])
+    .where('id', '=', input.cardId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!card) throw new AppError('请选择银行卡!');
+  return db.transaction().execute(async (trx) => {
+    const w = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount,
+        bank_name: card.bank_name,
+        holder: card.holder,
+        card_num: card.card_num,
+        status: 'pending',
+        reason: '',
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ok = await debit(trx, {
+      userId,
+      type: 'fetch',
+      title: `提现至${card.bank_name}(尾号${cardTail(card.card_num)})`,
+      change: -amount,
+      refKind: 'withdraw',
+      refId: w.id,
+    });
+    // Throwing rolls the withdrawal row back with it.
+    if (!ok) throw new AppError('可提现余额不足');
+    return { id: w.id };
+  });
+}
+
+export async function markPaid(db: Db, id: number): Promise<void> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ status: 'paid', done_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (affected(r) !== 1) throw new AppError('提现申请不存在或已处理');
+}
+
+/** Refuses a pending withdrawal and gives the money back with an entry of its own. */
+export async function reject(db: Db, id: number, reason: string): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new AppError('请填写驳回原因');
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'rejected', reason: why.slice(0, 500), done_at: now() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (affected(r) !== 1) throw new AppError('提现申请不存在或已处理');
+    const w = await trx
+      .selectFrom('withdrawals')
+      .select(['user_id', 'amount'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await credit(trx, {
+      userId: w.user_id,
+      type: 'return',
+      title: `提现退回：${why}`,
+      change: w.amount,
+      refKind: 'withdraw.return',
+      refId: id,
+    });
+  });
+}
+
+export async function listWithdrawals(db: Db, status?: string) {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'users.phone',
+      'withdrawals.amount',
+      'withdrawals.bank_name',
+      'withdrawals.holder',
+      'withdrawals.card_num',
+      'withdrawals.status',
+      'withdrawals.reason',
+      'withdrawals.created_at',
+    ])
+    .orderBy('withdrawals.id', 'desc');
+  if (status) q = q.where('withdrawals.status', '=', status);
+  return q.execute();
+}
