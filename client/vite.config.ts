@@ -40,5 +40,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // The screens' suites come with the screens; until then the step passes empty.
+    passWithNoTests: true,
   },
 });

@@ -55,6 +55,13 @@ const noisyPng = (w: number, h: number) =>
     .toBuffer();
 
 let s: TestServer;
+/** Names of every stored file. */
+const storedFiles = (): string[] => {
+  const dir = path.join(s.settings.dataDir, 'uploads');
+  return fs.existsSync(dir)
+    ? fs.readdirSync(dir, { recursive: true }).map((f) => path.basename(String(f)))
+    : [];
+};
 beforeAll(async () => {
   s = await startServer({ env: { UPLOAD_MAX_IMAGE_BYTES: '200000', UPLOAD_MAX_VIDEO_BYTES: '300000' } });
 });
@@ -157,11 +164,14 @@ describe('refused uploads', () => {
     ],
   ])('refuses %s with a Chinese message', async (_label, make, name, message) => {
     const u = await makeUser(s);
-    const r = await upload(s, u, await make(), { name });
+    const file = await make();
+    const sha = crypto.createHash('sha256').update(file).digest('hex');
+    const r = await upload(s, u, file, { name });
     expect(r.code).toBe('error');
     expect(r.message).toContain(message);
     const rows = await s.db.selectFrom('uploads').select('id').where('user_id', '=', u.user_id).execute();
     expect(rows).toHaveLength(0);
+    expect(storedFiles().some((f) => f.startsWith(sha))).toBe(false);
   });
 
   it('refuses a file under another field name and a request that is not multipart', async () => {

@@ -50,6 +50,14 @@ export function fullRegionTable(): RegionTable {
   return full;
 }
 
+/** Entries of SERVICE_PROVINCES that name no province (reported at start). */
+export function unknownProvinces(wanted: string[]): string[] {
+  const [provinces] = fullRegionTable();
+  return wanted.filter(
+    (w) => !provinces.some((x) => String(x.id) === w || x.name === w || x.name.startsWith(w)),
+  );
+}
+
 /** Province codes named by a list of names ("湖南省", "湖南") or codes ("43"); empty list: all. */
 export function provinceCodes(wanted: string[]): Set<number> | null {
   if (wanted.length === 0) return null;

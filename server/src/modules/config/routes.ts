@@ -5,7 +5,8 @@ import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody } from './region.service';
+import { regionBody, unknownProvinces } from './region.service';
+import { configSettings } from './settings';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
@@ -18,6 +19,8 @@ function baseUrl(req: FastifyRequest, publicUrl: string): string {
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
+  const unknown = unknownProvinces(configSettings(deps.settings).serviceProvinces);
+  if (unknown.length) app.log.warn(`SERVICE_PROVINCES names no province: ${unknown.join(', ')}`);
 
   // Start screen: answers once the server is up; `check_version` turns on the reduced display.
   post(app, deps, '/api/config/indexStart', { auth: 'optional' }, async () => ({

@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
@@ -49,7 +52,9 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
   try {
     stored = await storeMedia(settings.dataDir, buf, kind);
   } catch {
-    // The header looked right but the picture cannot be decoded.
+    // The header looked right but the picture cannot be decoded: keep nothing of it.
+    const hash = crypto.createHash('sha256').update(buf).digest('hex');
+    await fs.rm(path.join(settings.dataDir, 'uploads', hash.slice(0, 2), `${hash}.${kind}`), { force: true });
     throw new AppError('图片已损坏，请重新选择');
   }
   await db
