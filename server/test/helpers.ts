@@ -57,6 +57,13 @@ export async function startServer(
     dropDb = async () => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
+      // Let the closed pool's sessions finish leaving first: forcing them out races with their own exit and
+      // surfaces as an unhandled "terminating connection" error in the test run.
+      for (let i = 0; i < 40; i++) {
+        const r = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (r.rows[0].n === 0) break;
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { closePendingPayments } from '../src/pay/index';
+import { sandboxSignature } from '../src/pay/sandbox';
 import {
   KIND,
   fakeWechatApi,
@@ -285,16 +286,17 @@ describe('WeChat Pay notifications', () => {
     expect(JSON.parse(r.body).code).toBe('FAIL');
   });
 
-  it('has no sandbox confirmation for WeChat payments', async () => {
-    // The Alipay channel still runs the sandbox here, so the endpoint exists, but it cannot pay a WeChat
-    // payment: the trade belongs to another provider.
+  it('a sandbox confirmation cannot pay a WeChat payment, even correctly signed', async () => {
+    // The Alipay channel still runs the sandbox here, so the endpoint exists; the trade belongs to WeChat Pay.
     const { orderId, payment: p } = await newOrder(s, user.user_id, 700, 'wechat');
+    const sign = await sandboxSignature({ db: s.db, settings: s.settings }, p.trade_no, 700);
     const r = await s.call('/api/pay/sandboxConfirm', {
       out_trade_no: p.trade_no,
       total_amount: '7.00',
-      sandbox_sign: 'f'.repeat(64),
+      sandbox_sign: sign,
     });
-    expect(r.code).toBe('error');
+    expect(r).toMatchObject({ code: 'error', message: '支付失败' });
     expect(await orderState(s, orderId)).toBe('unpaid');
+    expect((await payment(s, p.trade_no)).status).toBe('pending');
   });
 });

@@ -71,6 +71,10 @@ export interface CreatePayment {
 /**
  * Records a new payment attempt for an order and answers the order information the app hands to its
  * payment service. Every call makes a new attempt with its own trade number.
+ *
+ * With live WeChat Pay this calls the provider's API (up to 10 s). Inside a transaction that holds the
+ * database for that long (SQLite has one writer), so order modules should create the order, commit, and
+ * then call this with `deps.db`; a failure then leaves an unpaid order that can be paid again.
  */
 export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment): Promise<AppPayData> {
   if (!Number.isInteger(req.amountFen) || req.amountFen <= 0) throw new AppError('支付金额不正确');
