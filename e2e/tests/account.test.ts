@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, shot } from '../support/browser';
+import { admin } from '../support/server';
+import { openApp, screen, topRoute, waitToast } from '../support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The four digits of the last code the built-in SMS provider kept for the number. */
+function lastCode(dataDir: string, phone: string): string {
+  const line = admin(dataDir, 'sms:last', phone);
+  const m = /验证码是(\d{4})/.exec(line);
+  if (!m) throw new Error(`no code in: ${line}`);
+  return m[1]!;
+}
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await screen(page, route).waitFor();
+  await expect.poll(() => topRoute(page)).toBe(route);
+}
+
+describe('account journey', () => {
+  it('registers, signs in, edits the nickname, gets verified and signs out for good', async () => {
+    const base = inject('baseUrl');
+    const dataDir = inject('dataDir');
+    const phone = `135${String(Date.now()).slice(-8)}`;
+    const password = 'walk123';
+    const { page, context } = await openApp(browser, base, 'pages/login/login');
+    try {
+      const login = screen(page, 'pages/login/login');
+      await login.getByPlaceholder('请输入账号').fill(phone);
+      await login.locator('.consent .mark').tap();
+      await shot(page, 'account-login');
+      await login.getByText('注册', { exact: true }).tap();
+
+      // Step 1: the number typed on the sign-in screen is there, and the consent mark came along.
+      await waitTop(page, 'pages/login/register');
+      const reg1 = screen(page, 'pages/login/register');
+      await expect.poll(() => reg1.getByPlaceholder('请输入手机号').inputValue()).toBe(phone);
+      await expect.poll(() => reg1.locator('.mark.on').count()).toBe(1);
+      await shot(page, 'account-register');
+      await reg1.getByText('下一步').tap();
+
+      // Step 2: the code from the SMS outbox, one digit per box.
+      await waitTop(page, 'pages/login/register2');
+      const reg2 = screen(page, 'pages/login/register2');
+      await expect.poll(() => reg2.textContent()).toContain(`验证码已发送至 +86 ${phone}`);
+      await page.keyboard.type(lastCode(dataDir, phone), { delay: 30 });
+      await shot(page, 'account-register2');
+      await reg2.getByText('下一步').tap();
+
+      // Step 3: nickname and password; back on the sign-in screen with both filled in.
+      await waitTop(page, 'pages/login/register3');
+      const reg3 = screen(page, 'pages/login/register3');
+      await reg3.getByPlaceholder('请设置您的昵称').fill('走一遍');
+      await reg3.getByPlaceholder('请设置密码(6~10位数字+字母)').fill(password);
+      await reg3.getByPlaceholder('请再次输入密码').fill(password);
+      await shot(page, 'account-register3');
+      await reg3.getByText('完成注册').tap();
+      await waitToast(page, '注册成功~');
+      await waitTop(page, 'pages/login/login');
+      await expect.poll(() => login.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
+      await expect.poll(() => login.getByPlaceholder('请输入密码').inputValue()).toBe(password);
+
+      // Signing in closes the sign-in screen; the me tab shows the new user.
+      await login.getByText('登录', { exact: true }).tap();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('login.token'))).not.toBeNull();
+      await expect.poll(() => topRoute(page)).not.toBe('pages/login/login');
+      await page.goto(`${base}/?again=${Date.now()}#/pages/index/me`);
+      const me = screen(page, 'pages/index/me');
+      await me.waitFor();
+      await expect.poll(() => me.textContent()).toContain('ID:');
+      await expect.poll(() => me.textContent()).toContain('走一遍');
+      await expect.poll(() => me.textContent()).toContain('认证后体验更多功能');
+      await shot(page, 'account-me');
+
+      // The nickname through the profile screen.
+      await me.locator('.user').tap();
+      await waitTop(page, 'pages/user/message');
+      const prof = screen(page, 'pages/user/message');
+      await expect.poll(() => prof.textContent()).toContain(phone);
+      await expect.poll(() => prof.textContent()).toContain('未认证');
+      await prof.locator('[data-test="edit-name"]').tap();
+      await waitTop(page, 'pages/user/message-edit-name');
+      const nameInput = screen(page, 'pages/user/message-edit-name').getByPlaceholder('请输入昵称');
+      await expect.poll(() => nameInput.inputValue()).toBe('走一遍');
+      await nameInput.fill('新名字');
+      await screen(page, 'pages/user/message-edit-name').getByText('保存').tap();
+      await waitTop(page, 'pages/user/message');
+      await expect.poll(() => prof.textContent()).toContain('新名字');
+      await shot(page, 'account-profile');
+      await page.goBack();
+      await waitTop(page, 'pages/index/me');
+      await expect.poll(() => me.textContent()).toContain('新名字');
+
+      // Identity verification: two pictures, name and number.
+      await me.getByText('去认证').tap();
+      await waitTop(page, 'pages/user/auth');
+      const auth = screen(page, 'pages/user/auth');
+      await auth.getByText('完成认证').tap();
+      await waitToast(page, '请完善认证信息~');
+      const picture = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+        'base64',
+      );
+      for (const side of ['img1', 'img2']) {
+        const chooser = page.waitForEvent('filechooser');
+        await auth.locator(`[data-test="${side}"]`).tap();
+        if (side === 'img1') {
+          const consent = page.locator('.van-dialog', { hasText: '相机/相册权限' });
+          await consent.waitFor();
+          await consent.locator('.van-dialog__confirm').tap();
+        }
+        const picker = page.locator('.van-action-sheet');
+        if (await picker.isVisible().catch(() => false))
+          await picker
+            .getByText(/相册|从相册/)
+            .first()
+            .tap();
+        await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: picture });
+        await expect.poll(() => auth.locator(`[data-test="${side}"] img`).count()).toBe(1);
+      }
+      await auth.getByPlaceholder('请输入姓名').fill('测试者');
+      await auth.getByPlaceholder('请输入证件号').fill('110105199003070011');
+      await shot(page, 'account-auth-form');
+      await auth.getByText('完成认证').tap();
+      await waitToast(page, '恭喜您，身份信息已提交');
+      await waitTop(page, 'pages/index/me');
+
+      // The operator approves; the me tab shows the promotion strip on its next showing.
+      expect(admin(dataDir, 'user:verify', phone, 'approve')).toContain('approve');
+      await me.locator('[data-test="to-set"]').tap();
+      await waitTop(page, 'pages/common/set');
+      await page.goBack();
+      await waitTop(page, 'pages/index/me');
+      await expect.poll(() => me.textContent()).toContain('邀请商家入驻赚取佣金');
+      await expect.poll(() => me.getByText('去推广').count()).toBe(1);
+      await shot(page, 'account-me-verified');
+
+      // Signing out: storage is cleared, the token is dead on the server, and a reload stays signed out.
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login.token') ?? '""'));
+      await me.locator('[data-test="to-set"]').tap();
+      await waitTop(page, 'pages/common/set');
+      await shot(page, 'account-set');
+      await screen(page, 'pages/common/set').getByText('退出登录').tap();
+      const dialog = page.locator('.van-dialog', { hasText: '确定要退出吗？' });
+      await dialog.waitFor();
+      await dialog.locator('.van-dialog__confirm').tap();
+      await expect
+        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('login.token') ?? '"x"')))
+        .toBe('');
+      await expect
+        .poll(async () => {
+          const r = await fetch(`${base}/api/user/password`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token },
+            body: '{}',
+          });
+          return ((await r.json()) as { code: string }).code;
+        })
+        .toBe('login-error');
+      await page.goto(`${base}/?again=${Date.now()}#/pages/index/me`);
+      await waitTop(page, 'pages/login/login');
+      expect(await page.evaluate(() => localStorage.getItem('login.user_id'))).toBe('""');
+      await shot(page, 'account-signed-out');
+    } catch (e) {
+      await shot(page, 'account-failed');
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});
