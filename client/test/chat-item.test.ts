@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import QoChatItem, {
-  type ChatItemMessage,
-  type ChatRecord,
-} from '../src/components/qo-chat-item/qo-chat-item.vue';
-import { setChatItemActions } from '../src/components/qo-chat-item/actions';
+import QoChatItem, { type ChatItemMessage, type ChatRecord } from '../src/components/qo-chat-item/index.vue';
+import { qo } from '../src/frame';
 
 const open = vi.fn();
 const preview = vi.fn();
 beforeEach(() => {
   open.mockReset();
   preview.mockReset();
-  setChatItemActions({ open, preview });
+  vi.spyOn(qo, 'open').mockImplementation(open);
+  vi.spyOn(qo.images, 'preview').mockImplementation(preview);
 });
 
 const withUser: ChatRecord = {
@@ -48,7 +46,7 @@ describe('qo-chat-item', () => {
     const img = w.find('.bubble img.picture');
     expect(img.attributes('src')).toBe('/uploads/a.jpg');
     await img.trigger('click');
-    expect(preview).toHaveBeenCalledWith('/uploads/a.jpg');
+    expect(preview).toHaveBeenCalledWith(['/uploads/a.jpg'], '/uploads/a.jpg');
   });
 
   it.each([
