@@ -1,5 +1,120 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { onPaid } from '../../pay/index';
+import { registerCollectMode } from '../index/collect.service';
+import { registerItemCard } from '../chat/service';
+import {
+  FEE_KIND,
+  ITEM_STATUS,
+  feePaid,
+  itemRecord,
+  labelsOf,
+  loadItem,
+  payFee,
+  search,
+  secondInfo,
+  sellers,
+} from './service';
+import { explain } from '../order/second.service';
 
-// Endpoints of this area are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId));
+
+const num = () =>
+  z
+    .union([z.number(), z.string(), z.null()])
+    .optional()
+    .transform((v) => {
+      const n = Number(v ?? 0);
+      return Number.isInteger(n) && n > 0 ? n : 0;
+    });
+
+const routes: RouteModule = (app, deps) => {
+  const { db } = deps;
+
+  registerCollectMode('second', {
+    async exists(d, id) {
+      const it = await loadItem(d, id);
+      return it?.status === ITEM_STATUS.onSale;
+    },
+  });
+  registerItemCard(async (d, id) => {
+    const it = await loadItem(d, id);
+    if (!it) return null;
+    const s = await sellers(d, [it.user_id]);
+    const r = itemRecord(it, s.get(it.user_id));
+    return { ...r, title: r.name };
+  });
+
+  post(
+    app,
+    deps,
+    '/api/second/search',
+    {
+      auth: 'optional',
+      body: z.object({
+        id: num(),
+        user_id: num(),
+        status: num(),
+        keyword: f.text(50, '关键词'),
+        cate1: num(),
+        cate2: num(),
+        cate3: num(),
+        province: f.text(50, '省份'),
+        city: f.text(50, '城市'),
+        region: f.text(50, '区县'),
+        street: f.text(50, '街道'),
+        type1: num(),
+        type2: num(),
+        type3: num(),
+      }),
+    },
+    ({ body, caller, page }) => search(db, caller?.userId ?? null, body, page()),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/secondInfo',
+    { auth: 'required', body: z.object({ id: f.id('商品') }) },
+    ({ body, caller }) => secondInfo(db, caller.userId, body.id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/label',
+    { auth: 'optional', body: z.object({ cate3: f.id('分类') }) },
+    ({ body }) => labelsOf(db, body.cate3),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/payUpdate',
+    {
+      auth: 'required',
+      body: z.object({ id: num(), pay: f.text(10, '支付方式'), money: f.text(20, '金额') }),
+    },
+    ({ body, caller }) => payFee(deps, caller.userId, body.id, body.pay),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/fkSecond',
+    {
+      auth: 'required',
+      body: z.object({
+        id: f.id('订单'),
+        obj_content: f.text(1000, '说明'),
+        obj_images: f.text(2000, '图片'),
+      }),
+    },
+    async ({ body, caller }) => {
+      await explain(db, caller.userId, body.id, body.obj_content, body.obj_images);
+      return '';
+    },
+  );
+};
 export default routes;
