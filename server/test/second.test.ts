@@ -26,19 +26,20 @@ async function makeCategories() {
   const c1 = await add(0, 1, '数码');
   const c2 = await add(c1, 2, '手机');
   cate3 = await add(c2, 3, '安卓手机');
-  for (const [kind, names, into] of [
-    [1, ['全新', '九成新'], (main = [])],
-    [2, ['可小刀', '自提'], (minor = [])],
-  ] as const) {
+  const make = async (kind: number, names: string[]) => {
+    const ids: number[] = [];
     for (const name of names) {
       const r = await s.db
         .insertInto('second_labels')
         .values({ cate3, kind, name, sort: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      into.push(r.id);
+      ids.push(r.id);
     }
-  }
+    return ids;
+  };
+  main = await make(1, ['全新', '九成新']);
+  minor = await make(2, ['可小刀', '自提']);
 }
 
 const form = (over: Record<string, unknown> = {}) => ({
