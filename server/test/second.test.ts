@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { now } from '../src/core/time';
 import { secondCommands } from '../src/cli/second';
-import { orderListMode } from '../src/core/order-kinds';
 import { collectCounters } from '../src/core/hooks';
 
 let s: TestServer;
@@ -272,7 +271,12 @@ describe('reading items', () => {
     const unverified = await makeUser(s, { auth: 1 });
     const city = '测试市';
     const a = await item(seller, 1, { city, money_fen: 500 });
-    const b = await item(unverified, 1, { city, money_fen: 300, label2: `${minor[0]}` });
+    const b = await item(unverified, 1, {
+      city,
+      money_fen: 300,
+      label2: `${minor[0]}`,
+      label2_name: '可小刀',
+    });
     await item(seller, 2, { city });
     await item(seller, 1, { city: '别的市' });
     const ids = async (q: Record<string, unknown>) =>
@@ -280,11 +284,24 @@ describe('reading items', () => {
         (x) => x.id,
       );
     expect(await ids({})).toEqual([b, a]);
-    expect(await ids({ type1: 2 })).toEqual([a, b]);
+    expect(await ids({ type1: 1 })).toEqual([a, b]);
+    expect(await ids({ type1: 2 })).toEqual([b, a]);
     expect(await ids({ type2: 1 })).toEqual([a]);
     expect(await ids({ type2: 2 })).toEqual([b]);
     expect(await ids({ type3: minor[0] })).toEqual([b]);
     expect(await ids({ type3: minor[1] })).toEqual([a]);
+    // The category screen and the search list the same feed through the mall's goods listing.
+    const viaCate = await s.call('/api/mall/search', {
+      index: 'cate',
+      mode: 'second',
+      cate: cate3,
+      type1: 2,
+      type2: 2,
+      city,
+    });
+    expect(viaCate.data.list.map((x: { id: number }) => x.id)).toEqual([b]);
+    const labels = await s.call('/api/mall/mallLabel1', { id: cate3, mode: 'second' });
+    expect(labels.data.map((l: { name: string }) => l.name)).toEqual(['全新', '九成新', '可小刀', '自提']);
     const rec = (await s.call('/api/second/search', { id: a })).data.list[0];
     expect(rec).toMatchObject({
       money: '5.00',
@@ -439,27 +456,24 @@ describe('trades', () => {
     const u = await makeUser(s, { auth: 3 });
     const it = await item(seller, 1);
     const { data } = await s.call('/api/order/orderSecond', { id: it }, u);
-    const h = orderListMode('second')!;
-    const p = { page: 1, size: 10, offset: 0 };
-    const asBuyer = (await h(
-      { db: s.db, settings: s.settings },
-      { userId: u.user_id } as never,
-      { status: '1' },
-      p,
-    )) as {
-      list: Array<{ id: number; obj: { id: number } }>;
-    };
-    expect(asBuyer.list.map((x) => x.id)).toEqual([data.id]);
-    expect(asBuyer.list[0]!.obj.id).toBe(seller.user_id);
-    const other = (await h(
-      { db: s.db, settings: s.settings },
-      { userId: stranger.user_id } as never,
-      { id: data.id, type: 'info' },
-      p,
-    )) as {
-      list: unknown[];
-    };
-    expect(other.list).toEqual([]);
+    const asBuyer = await s.call('/api/order/orderList', { mode: 'second', status: '1', type: 'list' }, u);
+    expect(asBuyer.data.list.map((x: { id: number }) => x.id)).toEqual([data.id]);
+    expect(asBuyer.data.list[0].obj.id).toBe(seller.user_id);
+    const asSeller = await s.call(
+      '/api/order/orderList',
+      { mode: 'second', id: data.id, type: 'info' },
+      seller,
+    );
+    expect(asSeller.data.list[0]).toMatchObject({ id: data.id, status: 10, user: { id: u.user_id } });
+    const other = await s.call(
+      '/api/order/orderList',
+      { mode: 'second', id: data.id, type: 'info' },
+      stranger,
+    );
+    expect(other.data.list).toEqual([]);
+    const cate = await s.call('/api/order/orderCate', {}, u);
+    expect(cate.data.mode[2].mode).toBe('second');
+    expect(cate.data.list[2][1]).toMatchObject({ name: '交易中', tx: 1 });
     expect((await collectCounters(s.db, u.user_id)).data1.second).toBe(1);
   });
 });
@@ -482,6 +496,8 @@ describe('operator review and favourites', () => {
     expect((await s.call('/api/index/collect', { mode: 'second', id: b, one: '' }, buyer)).code).toBe(
       'error',
     );
+    const fav = await s.call('/api/user/collectList', { mode: 'second' }, buyer);
+    expect(fav.data.list.map((x: { id: number }) => x.id)).toEqual([a]);
     await runCli('item:down', [String(a)]);
     expect((await s.call('/api/second/search', { id: a }, buyer)).data.list).toEqual([]);
   });

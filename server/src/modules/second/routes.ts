@@ -15,10 +15,71 @@ import {
   search,
   secondInfo,
   sellers,
+  gradeOf,
+  labelsUnder,
+  withSellers,
+  type ItemRow,
+  type SearchQuery,
 } from './service';
 import { explain } from '../order/second.service';
+import { registerGoodsMode } from '../mall/modes';
+import { registerCollectListMode } from '../user/collect-modes';
 
 onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId));
+
+const n = (v: unknown) => {
+  const x = Number(v ?? 0);
+  return Number.isInteger(x) && x > 0 ? x : 0;
+};
+const t = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 50) : '');
+/** The feed's filters as the category and search screens send them (`/api/mall/search`, mode "second"). */
+function feedQuery(body: Record<string, unknown>): SearchQuery {
+  return {
+    id: 0,
+    user_id: 0,
+    status: 1,
+    keyword: '',
+    cate1: 0,
+    cate2: 0,
+    cate3: 0,
+    province: t(body.province),
+    city: t(body.city),
+    region: t(body.region),
+    street: t(body.street),
+    type1: n(body.type1),
+    type2: n(body.type2),
+    type3: n(body.type3),
+  };
+}
+
+registerGoodsMode('second', {
+  async cate(db, f, body, p) {
+    const q = feedQuery(body);
+    if (f.cate > 0) {
+      const grade = await gradeOf(db, f.cate);
+      if (!grade) return { page: p.page, all_page: p.page, list: [], cate: 'goods' };
+      q[`cate${grade}` as 'cate1' | 'cate2' | 'cate3'] = f.cate;
+    }
+    // The category screen sends the seller's verification as `type2` (the mall's label filter).
+    q.type2 = f.type2;
+    return (await search(db, null, q, p)) as never;
+  },
+  async search(db, kwd, body, p) {
+    return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
+  },
+  labels: (db, cateId) => labelsUnder(db, cateId),
+});
+
+// Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail).
+registerCollectListMode('second', async (db, ids) => {
+  if (ids.length === 0) return [];
+  const rows = (await db
+    .selectFrom('second_items')
+    .selectAll()
+    .where('id', 'in', ids)
+    .execute()) as ItemRow[];
+  return withSellers(db, rows);
+});
 
 const num = () =>
   z

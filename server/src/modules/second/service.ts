@@ -98,7 +98,7 @@ export interface SearchQuery {
   city: string;
   region: string;
   street: string;
-  /** 1 cheapest first, 2 dearest first; else newest first. */
+  /** 1 dearest first, 2 cheapest first; else newest first. */
   type1: number;
   /** 1 verified sellers only, 2 unverified only. */
   type2: number;
@@ -137,12 +137,17 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     if (q.type2 === 1) base = base.where('u.auth', '=', 3);
     if (q.type2 === 2) base = base.where('u.auth', '!=', 3);
     if (q.type3) {
-      // Label ids are kept joined with ","; wrapping both sides in commas matches whole ids only.
-      const needle = `%,${q.type3},%`;
+      // A label is matched by its name, so one label of a broader category finds the items of every leaf.
+      const l = await db
+        .selectFrom('second_labels')
+        .select('name')
+        .where('id', '=', q.type3)
+        .executeTakeFirst();
+      const needle = `%,${(l?.name ?? '\u0000').replace(/[\\%_]/g, (c) => '\\' + c)},%`;
       base = base.where((eb) =>
         eb.or([
-          eb(sql<string>`',' || i.label1 || ','`, 'like', needle),
-          eb(sql<string>`',' || i.label2 || ','`, 'like', needle),
+          eb(sql<string>`',' || i.label1_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
+          eb(sql<string>`',' || i.label2_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
         ]),
       );
     }
@@ -151,11 +156,50 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   );
   let rows = base.selectAll('i');
-  if (q.type1 === 1) rows = rows.orderBy('i.money_fen', 'asc');
-  else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'desc');
+  if (q.type1 === 1) rows = rows.orderBy('i.money_fen', 'desc');
+  else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'asc');
   rows = rows.orderBy('i.id', 'desc');
   const list = (await rows.limit(p.size).offset(p.offset).execute()) as ItemRow[];
   return paged(p, total, await withSellers(db, list), 'goods');
+}
+
+/** The grade of a category of the market's tree; 0 when there is no such category. */
+export async function gradeOf(db: Db, id: number): Promise<number> {
+  const r = await db
+    .selectFrom('categories')
+    .select('level')
+    .where('id', '=', id)
+    .where('module', '=', 'second')
+    .executeTakeFirst();
+  return r?.level ?? 0;
+}
+
+/** Labels of a category of any grade (those of its leaves), one per name. */
+export async function labelsUnder(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>> {
+  const grade = await gradeOf(db, cateId);
+  if (!grade) return [];
+  let leaves = [cateId];
+  for (let g = grade; g < 3; g++) {
+    if (leaves.length === 0) break;
+    leaves = (
+      await db
+        .selectFrom('categories')
+        .select('id')
+        .where('pid', 'in', leaves)
+        .where('module', '=', 'second')
+        .execute()
+    ).map((r) => r.id);
+  }
+  if (leaves.length === 0) return [];
+  const rows = await db
+    .selectFrom('second_labels')
+    .select(['id', 'name'])
+    .where('cate3', 'in', leaves)
+    .orderBy('kind')
+    .orderBy('id')
+    .execute();
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.name) && seen.add(r.name));
 }
 
 /** The owner's item as the publishing form edits it. */
