@@ -1,5 +1,16 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { post, f } from '../../http/route';
+import { popularSearches } from '../mall/goods.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+// The popular list of the search screen, counted from the searches really made in each mode.
+const routes: RouteModule = (app, deps) => {
+  post(
+    app,
+    deps,
+    '/api/index/goodsSearch',
+    { auth: 'optional', body: z.object({ mode: f.text(16) }) },
+    async ({ body }) => popularSearches(deps.db, body.mode || 'mall'),
+  );
+};
 export default routes;

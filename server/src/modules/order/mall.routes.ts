@@ -1,5 +1,202 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { post, f } from '../../http/route';
+import { jsonText } from '../../http/json-text';
+import { AppError } from '../../core/errors';
+import { onPaid, parseChannel } from '../../pay/index';
+import { addJob } from '../../jobs';
+import { orderKinds, orderListMode, registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import {
+  addOrder,
+  applyAfterSale,
+  applyBill,
+  cancelOrder,
+  closeExpired,
+  confirmReceipt,
+  listBills,
+  listOrders,
+  markPaid,
+  orderDetail,
+  payAgain,
+  statusTabs,
+} from '../mall/order.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen));
+
+addJob({ name: 'mall-close-unpaid', everySeconds: 60, run: (d) => closeExpired(d.db).then(() => undefined) });
+
+registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
+
+const mallListBody = z.object({
+  type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
+  status: f.text(10),
+  id: f.optId(),
+});
+
+registerOrderListMode('mall', async (deps, caller, body, p) => {
+  const parsed = mallListBody.safeParse(body);
+  if (!parsed.success) throw new AppError('请求类型不正确');
+  const b = parsed.data;
+  if (b.type === 'info') {
+    if (!b.id) throw new AppError('记录不存在');
+    return orderDetail(deps.db, caller.userId, b.id);
+  }
+  if (b.type === 'bill') return listBills(deps.db, caller.userId, b.status, p);
+  return listOrders(deps.db, caller.userId, b.status, p);
+});
+
+/** Kind tabs keep their positions even while a kind is not installed, so the app's indexes stay right. */
+const FALLBACK_KINDS = [
+  { name: '活动订单', mode: 'active' },
+  { name: '商城订单', mode: 'mall' },
+  { name: '闲置订单', mode: 'second' },
+];
+
+const cartLine = z.object({
+  goods_id: f.id('商品'),
+  attr_id: f.id('商品规格'),
+  num: f.id('数量').refine((n) => n >= 1 && n <= 99, { message: '购买数量为1~99' }),
+  mode: z.string().optional(),
+});
+
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+
+const mallOnly = z
+  .string()
+  .optional()
+  .refine((m) => !m || m === 'mall', { message: '订单类型不正确' });
+
+const routes: RouteModule = (app, deps) => {
+  post(
+    app,
+    deps,
+    '/api/order/addOrder',
+    {
+      auth: 'required',
+      body: z.object({
+        pay: z.string({ message: '请选择支付方式' }),
+        address: jsonText(z.object({ id: f.id('地址') }, { message: '请选择地址' }), '地址'),
+        order: jsonText(z.array(cartLine).min(1, '请选择商品').max(50, '一次最多购买50种商品'), '订单'),
+      }),
+    },
+    async ({ body, caller }) => {
+      for (const l of body.order) if (l.mode && l.mode !== 'mall') throw new AppError('商品类型不正确');
+      return addOrder(deps, caller.userId, {
+        addressId: body.address.id,
+        lines: body.order,
+        channel: parseChannel(body.pay),
+      });
+    },
+  );
+
+  post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }) => {
+    const kinds = orderKinds();
+    const mode = [];
+    const list = [];
+    for (let pos = 0; pos < 3; pos++) {
+      const k = kinds.find((x) => x.position === pos);
+      mode.push(k ? { name: k.name, mode: k.mode } : FALLBACK_KINDS[pos]!);
+      list.push(k ? await k.tabs(deps.db, caller.userId) : []);
+    }
+    return { mode, list };
+  });
+
+  post(
+    app,
+    deps,
+    '/api/order/orderList',
+    { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
+    async ({ body, caller, page }) => {
+      const h = orderListMode(body.mode || 'mall');
+      if (!h) throw new AppError('订单类型不正确');
+      return h(deps, caller, body as Record<string, unknown>, page());
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/orderEdit',
+    {
+      auth: 'required',
+      body: z.object({
+        id: f.id('订单'),
+        status: f.text(4),
+        mode: mallOnly,
+        cancel_content: f.text(100, '取消原因'),
+      }),
+    },
+    async ({ body, caller }) => {
+      if (body.status === '10') {
+        if (!body.cancel_content) throw new AppError('请选择取消原因');
+        await cancelOrder(deps.db, caller.userId, body.id, body.cancel_content);
+      } else if (body.status === '30') {
+        await confirmReceipt(deps.db, caller.userId, body.id);
+      } else throw new AppError('操作不正确');
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/orderPay',
+    { auth: 'required', body: z.object({ id: f.id('订单'), mode: mallOnly, pay: z.string().optional() }) },
+    async ({ body, caller }) =>
+      payAgain(deps, caller.userId, body.id, body.pay ? parseChannel(body.pay) : null),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/orderAfter',
+    {
+      auth: 'required',
+      body: z.object({
+        order_id: f.id('订单'),
+        mode: mallOnly,
+        after_text: f.required('售后类型', 40),
+        content: f.required('售后原因', 500),
+        images: f.text(2000, '图片'),
+      }),
+    },
+    async ({ body, caller }) => {
+      const images = body.images
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      if (images.length > 9) throw new AppError('最多上传9张图片');
+      if (images.some((u) => !/^(\/|https?:\/\/)[^\s<>"']+$/.test(u))) throw new AppError('图片地址不正确');
+      await applyAfterSale(deps.db, caller.userId, body.order_id, { ...body, images: images.join(',') });
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/orderBill',
+    {
+      auth: 'required',
+      body: z.object({
+        order_id: f.id('订单'),
+        mode: mallOnly,
+        type: f.text(10),
+        head: f.text(60),
+        name: f.required('开票人姓名', 40),
+        email: f.required('收件邮箱', 120),
+      }),
+    },
+    async ({ body, caller }) => {
+      if (!EMAIL.test(body.email)) throw new AppError('请输入正确的邮箱地址');
+      await applyBill(deps.db, caller.userId, body.order_id, {
+        type: body.type || '普票',
+        head: body.head || '个人',
+        name: body.name,
+        email: body.email,
+      });
+      return '';
+    },
+  );
+};
 export default routes;

@@ -1,5 +1,57 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { post, f } from '../../http/route';
+import { deleteAddress, listAddresses, saveAddress } from '../mall/address.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const optText = (max: number, label: string) =>
+  z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .transform((v) => (v === undefined ? undefined : String(v ?? '').trim()))
+    .refine((s) => s === undefined || s.length <= max, { message: `${label}不能超过${max}个字` });
+
+const routes: RouteModule = (app, deps) => {
+  post(
+    app,
+    deps,
+    '/api/user/addressList',
+    { auth: 'required', body: z.object({ id: f.optId(), status: f.optId() }) },
+    async ({ body, caller }) => listAddresses(deps.db, caller.userId, body),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/addressEdit',
+    {
+      auth: 'required',
+      body: z.object({
+        id: f.optId(),
+        name: optText(20, '姓名'),
+        phone: optText(20, '电话'),
+        status: optText(2, '默认'),
+        province: optText(40, '省份'),
+        city: optText(40, '城市'),
+        region: optText(40, '区县'),
+        street: optText(40, '街道'),
+        address: optText(200, '地址'),
+      }),
+    },
+    async ({ body, caller }) => {
+      const id = await saveAddress(deps.db, caller.userId, body);
+      return { id };
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/addressDel',
+    { auth: 'required', body: z.object({ id: f.id('地址') }) },
+    async ({ body, caller }) => {
+      await deleteAddress(deps.db, caller.userId, body.id);
+      return '';
+    },
+  );
+};
 export default routes;

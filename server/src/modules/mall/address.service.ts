@@ -1,0 +1,139 @@
+import type { Db } from '../../db/index';
+import { affected } from '../../db/index';
+import { AppError, MSG } from '../../core/errors';
+import { now } from '../../core/time';
+
+export const MAX_ADDRESSES = 50;
+
+export interface AddressInput {
+  id: number;
+  name?: string;
+  phone?: string;
+  status?: string;
+  province?: string;
+  city?: string;
+  region?: string;
+  street?: string;
+  address?: string;
+}
+
+type Row = {
+  id: number;
+  name: string;
+  phone: string;
+  status: number;
+  province: string;
+  city: string;
+  region: string;
+  street: string;
+  address: string;
+};
+
+export function addressRecord(a: Row) {
+  const place = [a.province, a.city, a.region, a.street].join('');
+  return {
+    id: a.id,
+    name: a.name,
+    phone: a.phone,
+    status: a.status,
+    province: a.province,
+    city: a.city,
+    region: a.region,
+    street: a.street,
+    address: a.address,
+    data: place ? `${place} ${a.address}` : a.address,
+  };
+}
+
+export async function listAddresses(db: Db, userId: number, f: { id: number; status: number }) {
+  let q = db.selectFrom('addresses').selectAll().where('user_id', '=', userId);
+  if (f.id) q = q.where('id', '=', f.id);
+  if (f.status) q = q.where('status', '=', f.status);
+  const rows = await q.orderBy('status').orderBy('id', 'desc').execute();
+  return rows.map(addressRecord);
+}
+
+const PHONE = /^[0-9+\-\s]{5,20}$/;
+
+/**
+ * Creates an address (no `id`) or changes one of the caller's (`id`; fields not sent stay as they are).
+ * Making one the default takes the mark from every other address of the user in the same transaction.
+ */
+export async function saveAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let base: Omit<Row, 'id'> = {
+      name: '',
+      phone: '',
+      status: 2,
+      province: '',
+      city: '',
+      region: '',
+      street: '',
+      address: '',
+    };
+    if (input.id) {
+      const had = await trx
+        .selectFrom('addresses')
+        .selectAll()
+        .where('id', '=', input.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!had) throw new AppError(MSG.notFound);
+      base = had;
+    } else {
+      const n = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (Number(n.n) >= MAX_ADDRESSES) throw new AppError(`最多保存${MAX_ADDRESSES}个地址`);
+    }
+    const pick = (k: keyof AddressInput & keyof Row) =>
+      input[k] === undefined ? String(base[k as keyof typeof base] ?? '') : String(input[k]);
+    const next = {
+      name: pick('name'),
+      phone: pick('phone'),
+      province: pick('province'),
+      city: pick('city'),
+      region: pick('region'),
+      street: pick('street'),
+      address: pick('address'),
+      status: input.status === undefined ? base.status : input.status === '1' ? 1 : 2,
+    };
+    if (!next.name || !next.phone || !next.address) throw new AppError('请完善地址信息~');
+    if (!PHONE.test(next.phone)) throw new AppError('请输入正确的电话');
+    if (next.status === 1) {
+      // Taking the mark first also serialises two concurrent default changes of one user.
+      await trx
+        .updateTable('addresses')
+        .set({ status: 2 })
+        .where('user_id', '=', userId)
+        .where('status', '=', 1)
+        .execute();
+    }
+    if (input.id) {
+      await trx
+        .updateTable('addresses')
+        .set(next)
+        .where('id', '=', input.id)
+        .where('user_id', '=', userId)
+        .execute();
+      return input.id;
+    }
+    const r = await trx
+      .insertInto('addresses')
+      .values({ ...next, user_id: userId, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  });
+}
+
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
+  const r = await db
+    .deleteFrom('addresses')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (affected(r) !== 1) throw new AppError(MSG.notFound);
+}

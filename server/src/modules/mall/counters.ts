@@ -1,0 +1,26 @@
+import { provideCounters } from '../../core/hooks';
+import { ST } from './order.service';
+
+// The me tab: mall orders in total, those on their way (paid or dispatched), and favourites of every mode.
+provideCounters(async (db, userId) => {
+  const orders = await db
+    .selectFrom('mall_orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  let all = 0;
+  let coming = 0;
+  for (const o of orders) {
+    const n = Number(o.n);
+    all += n;
+    if (o.status === ST.paid || o.status === ST.sent) coming += n;
+  }
+  const c = await db
+    .selectFrom('collects')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const collect = Number(c.n);
+  return { order_num: all, collect, data1: { mall: coming, collect } };
+});

@@ -1,0 +1,348 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/index';
+import { likeContains } from '../../db/index';
+import { AppError } from '../../core/errors';
+import { yuan } from '../../core/money';
+import { now } from '../../core/time';
+import type { PageReq } from '../../http/paging';
+
+/** A row of a goods page, as the goods grid draws it. */
+export interface GoodsSummary {
+  id: number;
+  icon: string;
+  name: string;
+  label_str: string;
+  address: string;
+  money: string;
+  underline_money: string;
+}
+
+/** A goods page. `all_page` is one past `page` while another page exists, so listings never count rows. */
+export interface GoodsPage {
+  page: number;
+  all_page: number;
+  list: GoodsSummary[];
+  cate: 'goods';
+}
+
+export interface CategoryHit {
+  cate: 'cate';
+  grade: number;
+  id: number;
+  pid: number;
+}
+
+export function underline(fen: number): string {
+  return fen > 0 ? yuan(fen) : '';
+}
+
+export function splitList(s: string): string[] {
+  return s
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
+/** Fetches one row more than a page to tell whether another page follows. */
+export function lookahead<T>(p: PageReq, rows: T[]): { page: number; all_page: number; list: T[] } {
+  const more = rows.length > p.size;
+  return { page: p.page, all_page: more ? p.page + 1 : p.page, list: more ? rows.slice(0, p.size) : rows };
+}
+
+const summaryCols = ['id', 'icon', 'name', 'label_str', 'money_fen', 'underline_fen'] as const;
+
+function toSummary(r: {
+  id: number;
+  icon: string;
+  name: string;
+  label_str: string;
+  money_fen: number;
+  underline_fen: number;
+}): GoodsSummary {
+  return {
+    id: r.id,
+    icon: r.icon,
+    name: r.name,
+    label_str: r.label_str,
+    address: '',
+    money: yuan(r.money_fen),
+    underline_money: underline(r.underline_fen),
+  };
+}
+
+function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPage {
+  const l = lookahead(p, rows);
+  return { ...l, list: l.list.map(toSummary), cate: 'goods' };
+}
+
+/** The storefront: every goods on sale, in the operator's order, newest first among equals. */
+export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(summaryCols)
+    .where('status', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.size + 1)
+    .offset(p.offset)
+    .execute();
+  return goodsPage(p, rows);
+}
+
+/** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
+const gradeCache = new Map<string, { grade: number; at: number }>();
+async function gradeOf(db: Db, module: string, id: number): Promise<number> {
+  const key = `${module}:${id}`;
+  const hit = gradeCache.get(key);
+  const t = Date.now();
+  if (hit && t - hit.at < 30_000) return hit.grade;
+  const row = await db
+    .selectFrom('categories')
+    .select('level')
+    .where('id', '=', id)
+    .where('module', '=', module)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  const grade = row?.level ?? 0;
+  if (gradeCache.size > 5000) gradeCache.clear();
+  gradeCache.set(key, { grade, at: t });
+  return grade;
+}
+
+export interface CateFilter {
+  cate: number;
+  /** 0 default order, 1 price high to low, 2 price low to high. */
+  type1: number;
+  /** A label id, 0 for all. */
+  type2: number;
+}
+
+/** Goods of a category (any grade), optionally with one label, in the chosen price order. */
+export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<GoodsPage> {
+  const grade = f.cate > 0 ? await gradeOf(db, 'mall', f.cate) : 0;
+  if (f.cate > 0 && !grade) return { page: p.page, all_page: p.page, list: [], cate: 'goods' };
+  let q = db.selectFrom('goods').select(summaryCols).where('status', '=', 1);
+  if (grade === 1) q = q.where('cate1', '=', f.cate);
+  else if (grade === 2) q = q.where('cate2', '=', f.cate);
+  else if (grade === 3) q = q.where('cate3', '=', f.cate);
+  if (f.type2 > 0) {
+    q = q.where('id', 'in', db.selectFrom('goods_labels').select('goods_id').where('label_id', '=', f.type2));
+  }
+  if (f.type1 === 1) q = q.orderBy('money_fen', 'desc').orderBy('id', 'desc');
+  else if (f.type1 === 2) q = q.orderBy('money_fen', 'asc').orderBy('id', 'asc');
+  else q = q.orderBy('sort', 'desc').orderBy('id', 'desc');
+  const rows = await q
+    .limit(p.size + 1)
+    .offset(p.offset)
+    .execute();
+  return goodsPage(p, rows);
+}
+
+/** A keyword that is exactly the name of a category of the module answers that category. */
+export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
+  const c = await db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'level'])
+    .where('module', '=', module)
+    .where('name', '=', kwd)
+    .where('status', '=', 1)
+    .orderBy('level')
+    .orderBy('id')
+    .executeTakeFirst();
+  return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
+}
+
+export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(summaryCols)
+    .where('status', '=', 1)
+    .where(likeContains('name', kwd))
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.size + 1)
+    .offset(p.offset)
+    .execute();
+  return goodsPage(p, rows);
+}
+
+/** Counts a search that was really made, for the popular list. */
+export async function countSearch(db: Db, mode: string, kwd: string): Promise<void> {
+  const name = kwd.trim().slice(0, 40);
+  if (!name) return;
+  await db
+    .insertInto('search_terms')
+    .values({ mode, name, num: 1, updated_at: now() })
+    .onConflict((oc) =>
+      oc.columns(['mode', 'name']).doUpdateSet({ num: sql`search_terms.num + 1`, updated_at: now() }),
+    )
+    .execute();
+}
+
+export async function popularSearches(db: Db, mode: string): Promise<Array<{ name: string; num: number }>> {
+  return db
+    .selectFrom('search_terms')
+    .select(['name', 'num'])
+    .where('mode', '=', mode)
+    .orderBy('num', 'desc')
+    .orderBy('updated_at', 'desc')
+    .limit(10)
+    .execute();
+}
+
+export interface AttrRecord {
+  id: number;
+  name: string;
+  icon: string;
+  money: string;
+  underline_money: string;
+  stock: number;
+}
+
+export async function goodsInfo(db: Db, id: number) {
+  const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!g) throw new AppError('商品不存在');
+  if (g.status !== 1) throw new AppError('商品已下架');
+  const attrs = await db
+    .selectFrom('goods_attrs')
+    .selectAll()
+    .where('goods_id', '=', id)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const attr: AttrRecord[] = attrs.map((a) => ({
+    id: a.id,
+    name: a.name,
+    icon: a.icon || g.icon,
+    money: yuan(a.money_fen),
+    underline_money: underline(a.underline_fen),
+    stock: a.stock,
+  }));
+  return {
+    list: [
+      {
+        id: g.id,
+        name: g.name,
+        icon: g.icon,
+        banner: splitList(g.banner).map((image) => ({ image })),
+        images: splitList(g.images),
+        content: g.content,
+        label_str: g.label_str,
+        money: yuan(g.money_fen),
+        underline_money: underline(g.underline_fen),
+        sales: g.sales,
+        attr,
+      },
+    ],
+  };
+}
+
+export async function labels(db: Db): Promise<Array<{ id: number; name: string }>> {
+  return db.selectFrom('mall_labels').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+}
+
+/** A cart record as the phone keeps it; ids may arrive as numbers or their texts. */
+export interface CartRecord {
+  num: unknown;
+  goods_id: unknown;
+  attr_id: unknown;
+  mode?: unknown;
+}
+
+function posInt(v: unknown): number | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'string' && !/^\s*\d+\s*$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export interface PricedRow {
+  icon: string;
+  name: string;
+  goods_id: number;
+  attr: AttrRecord;
+  money: string;
+  num: number;
+  set: 1 | 2;
+  order: unknown;
+}
+
+/**
+ * Prices stored cart records from the database. A record whose goods or attribute is gone or off sale,
+ * or that does not read as a cart record of the mall, is left out.
+ */
+export async function priceCart(db: Db, records: unknown[]): Promise<PricedRow[]> {
+  const wanted: Array<{ goodsId: number; attrId: number; num: number; raw: unknown }> = [];
+  for (const r of records) {
+    if (!r || typeof r !== 'object') continue;
+    const rec = r as CartRecord;
+    if (rec.mode !== undefined && rec.mode !== '' && rec.mode !== 'mall') continue;
+    const goodsId = posInt(rec.goods_id);
+    const attrId = posInt(rec.attr_id);
+    const num = posInt(rec.num);
+    if (!goodsId || !attrId || !num || num > 99) continue;
+    wanted.push({ goodsId, attrId, num, raw: r });
+  }
+  if (!wanted.length) return [];
+  const rows = await db
+    .selectFrom('goods_attrs as a')
+    .innerJoin('goods as g', 'g.id', 'a.goods_id')
+    .select([
+      'a.id as attr_id',
+      'a.goods_id',
+      'a.name as attr_name',
+      'a.icon as attr_icon',
+      'a.money_fen',
+      'a.underline_fen',
+      'a.stock',
+      'g.name as goods_name',
+      'g.icon as goods_icon',
+    ])
+    .where('a.id', 'in', [...new Set(wanted.map((w) => w.attrId))])
+    .where('a.status', '=', 1)
+    .where('g.status', '=', 1)
+    .execute();
+  const byAttr = new Map(rows.map((r) => [r.attr_id, r]));
+  const out: PricedRow[] = [];
+  for (const w of wanted) {
+    const r = byAttr.get(w.attrId);
+    if (!r || r.goods_id !== w.goodsId) continue;
+    const icon = r.attr_icon || r.goods_icon;
+    out.push({
+      icon,
+      name: r.goods_name,
+      goods_id: r.goods_id,
+      attr: {
+        id: r.attr_id,
+        name: r.attr_name,
+        icon,
+        money: yuan(r.money_fen),
+        underline_money: underline(r.underline_fen),
+        stock: r.stock,
+      },
+      money: yuan(r.money_fen),
+      num: w.num,
+      set: 2,
+      order: w.raw,
+    });
+  }
+  return out;
+}
+
+/** Keeps the listing price of goods equal to its cheapest attribute on sale. */
+export async function refreshListingPrice(db: Db, goodsId: number): Promise<void> {
+  const cheapest = await db
+    .selectFrom('goods_attrs')
+    .select(['money_fen', 'underline_fen'])
+    .where('goods_id', '=', goodsId)
+    .where('status', '=', 1)
+    .orderBy('money_fen')
+    .executeTakeFirst();
+  if (!cheapest) return;
+  await db
+    .updateTable('goods')
+    .set({ money_fen: cheapest.money_fen, underline_fen: cheapest.underline_fen })
+    .where('id', '=', goodsId)
+    .execute();
+}

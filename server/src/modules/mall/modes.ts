@@ -1,0 +1,27 @@
+import type { Db } from '../../db/index';
+import type { PageReq } from '../../http/paging';
+import type { CateFilter, GoodsPage } from './goods.service';
+
+/**
+ * `/api/mall/search` serves every goods-like listing by its `mode`: the mall's own goods ("mall") and the
+ * used items of the second-hand market, which registers its own lister here when its routes load.
+ * `body` is the request as sent, for filters of the mode's own (`type3`, the place, ...).
+ */
+export interface GoodsMode {
+  cate(db: Db, f: CateFilter, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
+  search(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
+  index?(db: Db, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
+  info?(db: Db, id: number, userId: number | null): Promise<unknown>;
+  /** The labels of a category, for the category screen's filter (`/api/mall/mallLabel1`). */
+  labels?(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>>;
+}
+
+const modes = new Map<string, GoodsMode>();
+
+export function registerGoodsMode(mode: string, m: GoodsMode): void {
+  modes.set(mode, m);
+}
+
+export function goodsMode(mode: string): GoodsMode | undefined {
+  return modes.get(mode);
+}

@@ -1,0 +1,636 @@
+import crypto from 'node:crypto';
+import type { Db, Trx } from '../../db/index';
+import { affected } from '../../db/index';
+import type { Deps } from '../../http/route';
+import type { PageReq } from '../../http/paging';
+import { paged } from '../../http/paging';
+import { AppError, MSG } from '../../core/errors';
+import { yuan } from '../../core/money';
+import { formatTime, now } from '../../core/time';
+import { orderFinished } from '../../core/hooks';
+import { closePendingPayments, createPayment, type Channel } from '../../pay/index';
+import { serverSecret } from '../../core/secret';
+import type { StatusTab } from '../../core/order-kinds';
+import { underline } from './goods.service';
+import type { Selectable } from 'kysely';
+import type { MallTables } from '../../db/tables/mall';
+
+export const ST = {
+  unpaid: 10,
+  paid: 20,
+  sent: 30,
+  received: 40,
+  closed: 50,
+  after: 60,
+  afterDone: 70,
+} as const;
+
+/** Every move of a mall order: the states it may leave and the state it enters. */
+export const MOVES = {
+  pay: { from: [ST.unpaid], to: ST.paid },
+  cancel: { from: [ST.unpaid], to: ST.closed },
+  close: { from: [ST.unpaid], to: ST.closed },
+  ship: { from: [ST.paid], to: ST.sent },
+  receive: { from: [ST.sent], to: ST.received },
+  after: { from: [ST.received], to: ST.after },
+  afterDone: { from: [ST.after], to: ST.afterDone },
+} as const;
+export type Move = keyof typeof MOVES;
+
+type OrderRow = Selectable<MallTables['mall_orders']>;
+type OrderChange = Partial<Omit<MallTables['mall_orders'], 'id' | 'status'>>;
+
+/** Moves an order if it is still in a state the move leaves; answers whether it moved. */
+export async function moveOrder(
+  db: Db | Trx,
+  id: number,
+  move: Move,
+  set: OrderChange = {},
+  userId?: number,
+): Promise<boolean> {
+  const m = MOVES[move];
+  let q = db
+    .updateTable('mall_orders')
+    .set({ ...set, status: m.to })
+    .where('id', '=', id)
+    .where('status', 'in', [...m.from]);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return affected(await q.executeTakeFirst()) === 1;
+}
+
+export function payTimeoutSeconds(deps: Deps): number {
+  const v = Number(deps.settings.env.MALL_PAY_TIMEOUT_MINUTES ?? '');
+  const minutes = Number.isFinite(v) && v > 0 ? v : 30;
+  return Math.round(minutes * 60);
+}
+
+const PAY_NAMES: Record<string, string> = { wechat: '微信支付', ali: '支付宝支付' };
+
+export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'close_time' | 'pay_deadline'>): {
+  name: string;
+  text: string;
+} {
+  switch (o.status) {
+    case ST.unpaid:
+      return { name: '待付款', text: '后订单自动关闭，请尽快完成支付' };
+    case ST.paid:
+      return { name: '待发货', text: '已付款，平台正在为您备货' };
+    case ST.sent:
+      return { name: '待收货', text: '商品已发出，请注意查收' };
+    case ST.received:
+      return { name: '已完成', text: '订单已完成，感谢您的购买' };
+    case ST.closed:
+      return {
+        name: '已关闭',
+        text: o.cancel_content ? `订单已取消：${o.cancel_content}` : '超时未支付，订单已关闭',
+      };
+    case ST.after:
+      return { name: '售后中', text: '售后申请已提交，平台将于1~5个工作日处理' };
+    case ST.afterDone:
+      return { name: '售后完成', text: '售后已处理完成' };
+    default:
+      return { name: '', text: '' };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Placing an order
+
+export interface OrderLine {
+  goods_id: number;
+  attr_id: number;
+  num: number;
+}
+
+function newOrderCode(): string {
+  const d = new Date(Date.now() + 8 * 3600 * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+  return `M${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** The same variant twice in one order is one line with the quantities added. */
+export function mergeLines(lines: OrderLine[]): OrderLine[] {
+  const out = new Map<number, OrderLine>();
+  for (const l of lines) {
+    const had = out.get(l.attr_id);
+    if (had) {
+      if (had.goods_id !== l.goods_id) throw new AppError('商品信息不正确');
+      had.num += l.num;
+    } else out.set(l.attr_id, { ...l });
+  }
+  return [...out.values()];
+}
+
+/**
+ * The payment providers read the signing secret through the pool, not the transaction; on SQLite's single
+ * connection that read would wait for our own transaction, so it is loaded (and cached) before one starts.
+ */
+async function readySecret(deps: Deps): Promise<void> {
+  await serverSecret(deps.db, deps.settings.env);
+}
+
+export async function addOrder(
+  deps: Deps,
+  userId: number,
+  req: { addressId: number; lines: OrderLine[]; channel: Channel },
+) {
+  const lines = mergeLines(req.lines);
+  if (!lines.length) throw new AppError('请选择商品');
+  for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
+  await readySecret(deps);
+  return deps.db.transaction().execute(async (trx) => {
+    const addr = await trx
+      .selectFrom('addresses')
+      .selectAll()
+      .where('id', '=', req.addressId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!addr) throw new AppError('请选择地址');
+    const attrs = await trx
+      .selectFrom('goods_attrs as a')
+      .innerJoin('goods as g', 'g.id', 'a.goods_id')
+      .select([
+        'a.id',
+        'a.goods_id',
+        'a.name',
+        'a.icon',
+        'a.money_fen',
+        'a.underline_fen',
+        'a.status',
+        'g.name as goods_name',
+        'g.icon as goods_icon',
+        'g.status as goods_status',
+      ])
+      .where(
+        'a.id',
+        'in',
+        lines.map((l) => l.attr_id),
+      )
+      .execute();
+    const byId = new Map(attrs.map((a) => [a.id, a]));
+    let total = 0;
+    let count = 0;
+    const rows = lines.map((l) => {
+      const a = byId.get(l.attr_id);
+      if (!a || a.goods_id !== l.goods_id) throw new AppError('商品不存在或已下架');
+      if (a.status !== 1 || a.goods_status !== 1) throw new AppError(`商品「${a.goods_name}」已下架`);
+      total += a.money_fen * l.num;
+      count += l.num;
+      return { line: l, a };
+    });
+    // Stock is taken row by row with a condition, so concurrent orders can never take more than there is.
+    for (const { line, a } of rows) {
+      const taken = await trx
+        .updateTable('goods_attrs')
+        .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+        .where('id', '=', a.id)
+        .where('status', '=', 1)
+        .where('stock', '>=', line.num)
+        .executeTakeFirst();
+      if (affected(taken) !== 1) {
+        throw new AppError(`商品「${a.goods_name}（${a.name}）」库存不足`);
+      }
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sales: eb('sales', '+', line.num) }))
+        .where('id', '=', a.goods_id)
+        .execute();
+    }
+    const t = now();
+    const address = [addr.province, addr.city, addr.region, addr.street].join('') + ' ' + addr.address;
+    const order = await trx
+      .insertInto('mall_orders')
+      .values({
+        order_code: newOrderCode(),
+        user_id: userId,
+        status: ST.unpaid,
+        money_fen: total,
+        num: count,
+        pay_channel: req.channel,
+        address_name: addr.name,
+        address_phone: addr.phone,
+        address_address: address.trim(),
+        cancel_content: '',
+        pay_deadline: t + payTimeoutSeconds(deps),
+        pay_time: null,
+        send_time: null,
+        finish_time: null,
+        close_time: null,
+        send_name: '',
+        send_code: '',
+        bill_status: 2,
+        after_text: '',
+        after_content: '',
+        after_images: '',
+        after_apply_time: null,
+        after_time: null,
+        after_remark: '',
+        created_at: t,
+      })
+      .returning(['id', 'order_code'])
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('mall_order_rows')
+      .values(
+        rows.map(({ line, a }) => ({
+          order_id: order.id,
+          goods_id: a.goods_id,
+          attr_id: a.id,
+          goods_name: a.goods_name,
+          attr_name: a.name,
+          icon: a.icon || a.goods_icon,
+          money_fen: a.money_fen,
+          underline_fen: a.underline_fen,
+          num: line.num,
+        })),
+      )
+      .execute();
+    const pay = await createPayment(deps, trx, {
+      kind: 'mall',
+      orderId: order.id,
+      userId,
+      amountFen: total,
+      channel: req.channel,
+      subject: '云溪易购-商品订单',
+    });
+    return { ...pay, id: order.id, order_code: order.order_code };
+  });
+}
+
+/** A fresh payment attempt for an unpaid order of the caller. */
+export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
+  await closeExpired(deps.db, { userId });
+  await readySecret(deps);
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await trx
+      .selectFrom('mall_orders')
+      .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!o) throw new AppError(MSG.notFound);
+    if (o.status !== ST.unpaid) throw new AppError('订单不是待付款状态');
+    const ch = channel ?? (o.pay_channel as Channel);
+    if (ch !== o.pay_channel) {
+      await trx.updateTable('mall_orders').set({ pay_channel: ch }).where('id', '=', o.id).execute();
+    }
+    const pay = await createPayment(deps, trx, {
+      kind: 'mall',
+      orderId: o.id,
+      userId,
+      amountFen: o.money_fen,
+      channel: ch,
+      subject: '云溪易购-商品订单',
+    });
+    return { ...pay, id: o.id, order_code: o.order_code };
+  });
+}
+
+/** The payment module's move to paid; false when the order no longer waits for the money. */
+export async function markPaid(trx: Trx, orderId: number, amountFen: number): Promise<boolean> {
+  const o = await trx
+    .selectFrom('mall_orders')
+    .select(['money_fen'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!o || o.money_fen !== amountFen) return false;
+  return moveOrder(trx, orderId, 'pay', { pay_time: now() });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Closing: a cancellation by the user, or the pay time running out
+
+async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
+  const rows = await trx
+    .selectFrom('mall_order_rows')
+    .select(['attr_id', 'goods_id', 'num'])
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const r of rows) {
+    await trx
+      .updateTable('goods_attrs')
+      .set((eb) => ({ stock: eb('stock', '+', r.num) }))
+      .where('id', '=', r.attr_id)
+      .execute();
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sales: eb('sales', '-', r.num) }))
+      .where('id', '=', r.goods_id)
+      .where('sales', '>=', r.num)
+      .execute();
+  }
+}
+
+async function closeOne(
+  db: Db,
+  orderId: number,
+  move: 'cancel' | 'close',
+  set: OrderChange,
+  userId?: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let moved: boolean;
+    if (move === 'close') {
+      // Only an order whose pay time has run out; a payment that lands first wins.
+      const r = await trx
+        .updateTable('mall_orders')
+        .set({ ...set, status: MOVES.close.to })
+        .where('id', '=', orderId)
+        .where('status', 'in', [...MOVES.close.from])
+        .where('pay_deadline', '<=', now())
+        .executeTakeFirst();
+      moved = affected(r) === 1;
+    } else moved = await moveOrder(trx, orderId, move, set, userId);
+    if (!moved) return false;
+    await giveStockBack(trx, orderId);
+    await closePendingPayments(trx, 'mall', orderId);
+    return true;
+  });
+}
+
+/** Closes unpaid orders whose pay time is over (all of them, or one user's); answers how many closed. */
+export async function closeExpired(db: Db, opts: { userId?: number; limit?: number } = {}): Promise<number> {
+  let q = db
+    .selectFrom('mall_orders')
+    .select('id')
+    .where('status', '=', ST.unpaid)
+    .where('pay_deadline', '<=', now());
+  if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
+  const due = await q.limit(opts.limit ?? 200).execute();
+  let n = 0;
+  for (const o of due) if (await closeOne(db, o.id, 'close', { close_time: now() })) n++;
+  return n;
+}
+
+export async function cancelOrder(db: Db, userId: number, orderId: number, reason: string): Promise<void> {
+  await closeExpired(db, { userId });
+  const o = await ownOrder(db, userId, orderId);
+  if (o.status !== ST.unpaid) throw new AppError('只有待付款的订单可以取消');
+  const ok = await closeOne(db, orderId, 'cancel', { cancel_content: reason, close_time: now() }, userId);
+  if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
+}
+
+export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+  const o = await ownOrder(db, userId, orderId);
+  if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
+  await db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, orderId, 'receive', { finish_time: now() }, userId))) {
+      throw new AppError('订单状态已变化，请刷新后再试');
+    }
+    const first = await trx
+      .selectFrom('mall_order_rows')
+      .select('goods_name')
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .executeTakeFirst();
+    await orderFinished.run(trx, {
+      kind: 'mall',
+      orderId,
+      userId,
+      amountFen: o.money_fen,
+      title: first?.goods_name ?? '商城订单',
+    });
+  });
+}
+
+async function ownOrder(db: Db | Trx, userId: number, orderId: number): Promise<OrderRow> {
+  const o = await db
+    .selectFrom('mall_orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new AppError(MSG.notFound);
+  return o;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// After-sale and invoices
+
+export async function applyAfterSale(
+  db: Db,
+  userId: number,
+  orderId: number,
+  req: { after_text: string; content: string; images: string },
+): Promise<void> {
+  const o = await ownOrder(db, userId, orderId);
+  if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('该订单已经申请过售后');
+  if (o.status !== ST.received) throw new AppError('确认收货后才能申请售后');
+  const ok = await moveOrder(
+    db,
+    orderId,
+    'after',
+    {
+      after_text: req.after_text,
+      after_content: req.content,
+      after_images: req.images,
+      after_apply_time: now(),
+    },
+    userId,
+  );
+  if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
+}
+
+export const BILLABLE = [ST.received, ST.after, ST.afterDone];
+
+export async function applyBill(
+  db: Db,
+  userId: number,
+  orderId: number,
+  req: { type: string; head: string; name: string; email: string },
+): Promise<void> {
+  const o = await ownOrder(db, userId, orderId);
+  if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
+  if (!BILLABLE.includes(o.status as 40)) throw new AppError('确认收货后才能申请发票');
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('mall_orders')
+      .set({ bill_status: 3 })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('bill_status', '=', 2)
+      .executeTakeFirst();
+    if (affected(r) !== 1) throw new AppError('当前订单已经申请开票');
+    await trx
+      .insertInto('mall_bills')
+      .values({
+        order_id: orderId,
+        user_id: userId,
+        type: req.type,
+        head: req.head,
+        name: req.name,
+        email: req.email,
+        status: 1,
+        created_at: now(),
+        done_at: null,
+      })
+      .execute();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Operator moves
+
+async function byCode(db: Db | Trx, code: string): Promise<OrderRow> {
+  const o = await db.selectFrom('mall_orders').selectAll().where('order_code', '=', code).executeTakeFirst();
+  if (!o) throw new AppError(`没有订单 ${code}`);
+  return o;
+}
+
+export async function shipOrder(db: Db, code: string, carrier: string, tracking: string): Promise<void> {
+  const o = await byCode(db, code);
+  if (!(await moveOrder(db, o.id, 'ship', { send_name: carrier, send_code: tracking, send_time: now() }))) {
+    throw new AppError(`订单 ${code} 不是待发货状态（当前：${statusName(o).name}）`);
+  }
+}
+
+export async function finishAfterSale(db: Db, code: string, result: string): Promise<void> {
+  const o = await byCode(db, code);
+  if (!(await moveOrder(db, o.id, 'afterDone', { after_remark: result, after_time: now() }))) {
+    throw new AppError(`订单 ${code} 没有进行中的售后（当前：${statusName(o).name}）`);
+  }
+}
+
+export async function markInvoiced(db: Db, code: string): Promise<void> {
+  const o = await byCode(db, code);
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('mall_orders')
+      .set({ bill_status: 1 })
+      .where('id', '=', o.id)
+      .where('bill_status', '=', 3)
+      .executeTakeFirst();
+    if (affected(r) !== 1) throw new AppError(`订单 ${code} 没有待开的发票`);
+    await trx
+      .updateTable('mall_bills')
+      .set({ status: 2, done_at: now() })
+      .where('order_id', '=', o.id)
+      .execute();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading orders
+
+/** Status tabs of the mall kind; `status` groups several states where the screens show them together. */
+export const TABS: Array<{ name: string; status: string; states: number[] }> = [
+  { name: '全部', status: '0', states: [] },
+  { name: '待付款', status: '10', states: [ST.unpaid] },
+  { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
+  { name: '已完成', status: '40', states: [ST.received] },
+  { name: '售后', status: '60', states: [ST.after, ST.afterDone] },
+  { name: '已关闭', status: '50', states: [ST.closed] },
+];
+
+export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
+  await closeExpired(db, { userId });
+  const counts = await db
+    .selectFrom('mall_orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  const by = new Map(counts.map((c) => [Number(c.status), Number(c.n)]));
+  const all = [...by.values()].reduce((a, b) => a + b, 0);
+  return TABS.map((t) => ({
+    name: t.name,
+    status: t.status,
+    tx: t.states.length ? t.states.reduce((a, s) => a + (by.get(s) ?? 0), 0) : all,
+  }));
+}
+
+function statesOf(status: string): number[] {
+  const tab = TABS.find((t) => t.status === status);
+  if (tab) return tab.states;
+  const n = Number(status);
+  return Object.values(ST).includes(n as 10) ? [n] : [];
+}
+
+export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
+  if (!orders.length) return [];
+  const rows = await db
+    .selectFrom('mall_order_rows')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
+    .orderBy('id')
+    .execute();
+  const t = now();
+  return orders.map((o) => ({
+    id: o.id,
+    status: o.status,
+    status_name: statusName(o),
+    time: o.status === ST.unpaid ? Math.max(0, o.pay_deadline - t) : 0,
+    data: rows
+      .filter((r) => r.order_id === o.id)
+      .map((r) => ({
+        goods_id: r.goods_id,
+        goods: { id: r.goods_id, name: r.goods_name },
+        attr: {
+          id: r.attr_id,
+          name: r.attr_name,
+          icon: r.icon,
+          money: yuan(r.money_fen),
+          underline_money: underline(r.underline_fen),
+        },
+        num: r.num,
+      })),
+    num: o.num,
+    money: yuan(o.money_fen),
+    order_code: o.order_code,
+    create_time: formatTime(o.created_at),
+    pay_time: formatTime(o.pay_time),
+    send_time: formatTime(o.send_time),
+    finish_time: formatTime(o.finish_time),
+    close_time: formatTime(o.close_time),
+    pay_name: o.pay_time ? (PAY_NAMES[o.pay_channel] ?? '') : '',
+    send_name: o.send_name,
+    send_code: o.send_code,
+    address_name: o.address_name,
+    address_phone: o.address_phone,
+    address_address: o.address_address,
+    cancel_content: o.cancel_content,
+    bill_status: o.bill_status,
+    after: {
+      after_text: o.after_text,
+      content: o.after_content,
+      images: o.after_images,
+      apply_time: formatTime(o.after_apply_time),
+      after_time: formatTime(o.after_time),
+      after_remark: o.after_remark,
+    },
+  }));
+}
+
+export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
+  await closeExpired(db, { userId });
+  const states = statesOf(status);
+  let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
+  if (status && status !== '0') q = q.where('status', 'in', states.length ? states : [-1]);
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+}
+
+export async function orderDetail(db: Db, userId: number, orderId: number) {
+  await closeExpired(db, { userId });
+  const o = await ownOrder(db, userId, orderId);
+  const list = await renderOrders(db, [o]);
+  return { page: 1, all_page: 1, list, cate: 'order' };
+}
+
+/** The invoice centre: status 2 lists received orders not yet invoiced, status 1 the invoiced ones. */
+export async function listBills(db: Db, userId: number, status: string, p: PageReq) {
+  let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
+  q =
+    status === '1'
+      ? q.where('bill_status', '=', 1)
+      : q.where('bill_status', 'in', [2, 3]).where('status', 'in', BILLABLE);
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+}
