@@ -134,11 +134,14 @@ describe('home screen', () => {
     expect(tail).toEqual(trailing);
   });
 
-  it('shows the empty state when the place has neither banners nor activities', async () => {
-    server(homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [] }), 0));
+  it('shows the empty state for a place without banners and activities, and asks no notices signed out', async () => {
+    globalData.user_id = '';
+    const calls = server(homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [] }), 0));
     const w = await mountScreen('/pages/index/index', Home);
     expect(w.find('.home__list').exists()).toBe(false);
     expect(w.find('.qo-none').exists()).toBe(true);
+    expect(calls.map((c) => c.path)).not.toContain('/api/notice/getTips');
+    expect(calls.map((c) => c.path)).toContain('/api/active/getList');
   });
 
   it('never lets a late page of the previous place overwrite the new list', async () => {
