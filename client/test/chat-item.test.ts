@@ -37,16 +37,17 @@ describe('qo-chat-item', () => {
     const w = draw({ id: 1, site, type, content: content || '不应显示', create_time: '2026-12-23 10:00:00' });
     expect(w.find('.row').classes()).toContain(side);
     expect(w.find('.bubble').text()).toBe(content);
-    expect(w.find('.avatar img').attributes('src')).toBe(avatar);
+    expect(w.find('.avatar img').attributes('src')).toBe(qo.images.addHost(avatar));
     expect(w.find('.time').text()).toBe('2026-12-23 10:00:00');
   });
 
   it('draws a picture message and previews it on tap', async () => {
     const w = draw({ id: 2, site: 'left', type: 'img', icon: '/uploads/a.jpg' });
     const img = w.find('.bubble img.picture');
-    expect(img.attributes('src')).toBe('/uploads/a.jpg');
+    const full = qo.images.addHost('/uploads/a.jpg');
+    expect(img.attributes('src')).toBe(full);
     await img.trigger('click');
-    expect(preview).toHaveBeenCalledWith(['/uploads/a.jpg'], '/uploads/a.jpg');
+    expect(preview).toHaveBeenCalledWith([full], full);
   });
 
   it.each([
@@ -90,7 +91,7 @@ describe('qo-chat-item', () => {
     });
     expect(w.find('.card').text()).toContain('九成新自行车');
     expect(w.find('.card').text()).toContain('￥120.00');
-    expect(w.find('.card img').attributes('src')).toBe('/u/b1.jpg');
+    expect(w.find('.card img').attributes('src')).toBe(qo.images.addHost('/u/b1.jpg'));
     await w.find('.card').trigger('click');
     expect(open).toHaveBeenCalledWith('/pages/second/info?id=12');
   });

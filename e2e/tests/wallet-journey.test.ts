@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
+import { openApp, screen, topRoute, waitDialog, waitToast } from '../support/app';
 
 interface Reply {
   code: string;
@@ -37,6 +38,12 @@ async function signIn(username: string, password: string): Promise<Session> {
   return r.data as Session;
 }
 
+const fen2 = (fen: number) => (fen / 100).toFixed(2);
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(route);
+}
+
 let browser: Browser;
 beforeAll(async () => {
   server = await startAppServer({ WITHDRAW_MIN_YUAN: '0.01', COMMISSION_RATE_PERCENT: '5' });
@@ -49,37 +56,45 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const A = { phone: '13800000002', password: 'demo1234' };
+
 describe('referral to withdrawal', () => {
   it('invites a newcomer whose finished order pays a commission that is withdrawn to a card', async () => {
-    // A: the poster and the invitation code.
-    const a = await signIn('13800000002', 'demo1234');
-    const stats = await call('/api/share/getCountData', {}, a);
-    expect(stats.data).toMatchObject({ num: 0, money: '0.00' });
-    const poster = await call('/api/share/getShareImg', {}, a);
-    const pic = await fetch(poster.data.url);
-    expect(pic.headers.get('content-type')).toBe('image/jpeg');
-    expect((await pic.arrayBuffer()).byteLength).toBeGreaterThan(10000);
+    // A opens the share screen and saves the poster.
+    const app = await openApp(browser, base, 'pages/common/share', { user: A });
+    const share = screen(app.page, 'pages/common/share');
+    await share.getByText('累计邀请(人)').waitFor();
+    await expect.poll(() => share.locator('.share__num').allTextContents()).toEqual(['0', '0.00']);
+    await share.getByText('暂无数据').waitFor();
+    const code = (await share.locator('.share__code').textContent())!.trim();
+    await share.getByText('分享海报').tap();
+    const poster = share.locator('.share__poster img');
+    await poster.waitFor();
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(632);
+    await shot(app.page, 'wallet-share-poster');
+    const download = app.page.waitForEvent('download');
+    await share.getByText('保存到手机').tap();
+    await waitToast(app.page, '保存成功');
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
 
-    // B registers through A's invitation page, in the phone browser.
+    // B registers through A's invitation page.
     const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(`${base}/h5/invite/${stats.data.code}`);
-    await page.getByText('邀请你加入云溪易购').waitFor();
+    const inv = await ctx.newPage();
+    await inv.goto(`${base}/h5/invite/${code}`);
+    await inv.getByText('邀请你加入云溪易购').waitFor();
     const bPhone = `137${String(Date.now()).slice(-8)}`;
-    await page.locator('#phone').fill(bPhone);
-    await page.getByText('获取验证码').tap();
-    const toast = page.locator('#toast');
-    await expect.poll(() => toast.textContent()).toMatch(/验证码：\d{4}/);
-    const code = (await toast.textContent())!.replace(/\D/g, '');
-    await page.locator('#code').fill(code);
-    await page.locator('#password').fill('abc12345');
-    await shot(page, 'wallet-invite-filled');
-    await page.getByRole('button', { name: '注册' }).tap();
-    await page.getByText('注册成功').waitFor();
-    await shot(page, 'wallet-invite-done');
+    await inv.locator('#phone').fill(bPhone);
+    await inv.getByText('获取验证码').tap();
+    await expect.poll(() => inv.locator('#toast').textContent()).toMatch(/验证码：\d{4}/);
+    const sms = (await inv.locator('#toast').textContent())!.replace(/\D/g, '');
+    await inv.locator('#code').fill(sms);
+    await inv.locator('#password').fill('abc12345');
+    await inv.getByRole('button', { name: '注册' }).tap();
+    await inv.getByText('注册成功').waitFor();
+    await shot(inv, 'wallet-invite-done');
     await ctx.close();
 
-    // B buys a paid activity, pays in the sandbox and redeems it at the shop.
+    // B buys a paid activity, pays in the sandbox, and the shop redeems it: the order is finished.
     const b = await signIn(bPhone, 'abc12345');
     const paidLine = admin(dataDir, 'activity:list')
       .split('\n')
@@ -98,37 +113,82 @@ describe('referral to withdrawal', () => {
     expect(paid.code, paid.message).toBe('success');
     const info = await call('/api/active/getOrderInfo', { id: order.data.id }, b);
     admin(dataDir, 'activity:redeem', (info.data.check_code as string[]).join(''));
-
-    // A's wallet shows the commission of B's order.
     const commission = Math.floor((priceFen * 5) / 100);
-    const yuanText = (fen: number) => (fen / 100).toFixed(2);
-    const w1 = await call('/api/share/getWalletData', {}, a);
-    expect(w1.data.balance).toBe(yuanText(commission));
-    expect(w1.data.list[0]).toMatchObject({ type: 'income', change: yuanText(commission) });
-    const stats2 = await call('/api/share/getCountData', {}, a);
-    expect(stats2.data).toMatchObject({ num: 1, money: yuanText(commission) });
+    expect(commission).toBeGreaterThan(0);
 
-    // A binds a card, asks for a withdrawal; the operator pays it.
-    const banks = (await call('/api/config/getViewConfig')).data.cate.bank;
-    const card = await call(
-      '/api/share/addCard',
-      { name: '王二', bank_id: banks[0].id, code: '6222020200119988776' },
-      a,
-    );
-    expect(card.code, card.message).toBe('success');
-    const amount = commission;
-    expect(amount).toBeGreaterThan(0);
-    {
-      const f = await call('/api/share/fetch', { money: yuanText(amount), bank_id: card.data.id }, a);
-      expect(f.code, f.message).toBe('success');
-      const listed = admin(dataDir, 'withdraw:list', 'pending');
-      const row = listed.split('\n').find((l) => l.includes('6222020200119988776'));
-      expect(row).toBeTruthy();
-      admin(dataDir, 'withdraw:pay', row!.split('\t')[0]!);
-      expect(admin(dataDir, 'withdraw:list', 'paid')).toContain('6222020200119988776');
-      const w2 = await call('/api/share/getWalletData', {}, a);
-      expect(w2.data).toMatchObject({ balance: '0.00', fetch: yuanText(amount) });
-      expect(w2.data.list[0]).toMatchObject({ type: 'fetch', change: `-${yuanText(amount)}` });
-    }
+    // A's wallet shows the commission.
+    await app.context.close();
+    const walletApp = await openApp(browser, base, 'pages/user/wallet', { user: A });
+    const page = walletApp.page;
+    const wallet = screen(page, 'pages/user/wallet');
+    await wallet.getByText('余额明细').waitFor();
+    await expect.poll(() => wallet.locator('.wallet__big').textContent()).toBe(fen2(commission));
+    const first = wallet.locator('.wallet-entry').first();
+    await expect
+      .poll(() => first.locator('.wallet-entry__change').textContent())
+      .toBe(`+${fen2(commission)}`);
+    await shot(page, 'wallet-commission');
+
+    // A binds a card from the withdrawal screen and asks for the whole balance.
+    await wallet.getByText('提现', { exact: true }).tap();
+    await waitTop(page, 'pages/user/wallet-fetch');
+    const fetchScreen = screen(page, 'pages/user/wallet-fetch');
+    await fetchScreen.getByText('添加银行卡').tap();
+    await waitTop(page, 'pages/user/wallet-card');
+    const cards = screen(page, 'pages/user/wallet-card');
+    await cards.getByText('暂无数据').waitFor();
+    await cards.getByRole('button', { name: '+ 绑定银行卡' }).tap();
+    await waitTop(page, 'pages/user/wallet-card-add');
+    const form = screen(page, 'pages/user/wallet-card-add');
+    await form.getByText('温馨提示').waitFor();
+    await form.getByText('开户行', { exact: true }).tap();
+    await waitTop(page, 'pages/common/bank-list');
+    await screen(page, 'pages/common/bank-list').getByText('中国工商银行').tap();
+    await waitTop(page, 'pages/user/wallet-card-add');
+    await expect.poll(() => form.getByPlaceholder('请选择开户行').inputValue()).toBe('中国工商银行');
+    await form.getByPlaceholder('请输入银行卡卡号').fill('6222020200119988776');
+    await form.getByPlaceholder('请输入开户名').fill('王二');
+    await shot(page, 'wallet-card-form');
+    await form.getByRole('button', { name: '保存' }).tap();
+    await waitTop(page, 'pages/user/wallet-card');
+    await cards.getByText('**** **** **** 8776').waitFor();
+    await expect.poll(() => cards.getByRole('button', { name: '+ 绑定银行卡' }).count()).toBe(0);
+    await cards.getByText('**** **** **** 8776').tap();
+    await waitTop(page, 'pages/user/wallet-fetch');
+    await fetchScreen.locator('.wallet-fetch__bank', { hasText: '中国工商银行' }).waitFor();
+    await fetchScreen.getByText('全部提现').tap();
+    expect(await fetchScreen.getByPlaceholder('...').inputValue()).toBe(fen2(commission));
+    await shot(page, 'wallet-fetch');
+    await fetchScreen.getByText('申请提现').tap();
+    const dialog = await waitDialog(page, '提交成功!');
+    await dialog.getByText('确认').tap();
+    await waitTop(page, 'pages/user/wallet');
+
+    // The operator pays it; A's wallet shows the movement.
+    const row = admin(dataDir, 'withdraw:list', 'pending')
+      .split('\n')
+      .find((l) => l.includes('6222020200119988776'));
+    expect(row).toBeTruthy();
+    admin(dataDir, 'withdraw:pay', row!.split('\t')[0]!);
+    expect(admin(dataDir, 'withdraw:list', 'paid')).toContain('6222020200119988776');
+    // The wallet loads again each time it shows: leave for the earnings screen and come back.
+    await wallet.getByText('累计收益(元)').tap();
+    await waitTop(page, 'pages/user/wallet-bill');
+    const bill = screen(page, 'pages/user/wallet-bill');
+    await bill.getByText('收益明细').waitFor();
+    await expect
+      .poll(() => bill.locator('.wallet-entry__change').allTextContents())
+      .toEqual([`+${fen2(commission)}`]);
+    await page.goBack();
+    await waitTop(page, 'pages/user/wallet');
+    await expect.poll(() => wallet.locator('.wallet__big').textContent()).toBe('0.00');
+    await expect
+      .poll(() => first.locator('.wallet-entry__change').textContent())
+      .toBe(`-${fen2(commission)}`);
+    await expect
+      .poll(() => wallet.locator('.wallet__num').allTextContents())
+      .toEqual(['0.00', fen2(commission), fen2(commission)]);
+    await shot(page, 'wallet-after-withdrawal');
+    await walletApp.context.close();
   });
 });

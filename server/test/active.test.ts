@@ -217,8 +217,42 @@ describe('order life', () => {
     );
     expect(late.code).toBe('error');
     expect((await s.call('/api/active/getOrderInfo', { id: o.data.id }, u)).data.status).toBe(5);
+    // the money that came anyway is kept for the operator, marked as belonging to no live order
+    const pay = await s.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('trade_no', '=', d.out_trade_no)
+      .executeTakeFirstOrThrow();
+    expect([pay.status, pay.orphaned]).toEqual(['paid', 1]);
     // closed orders leave the lists
     expect((await s.call('/api/active/orderList', { index: 0 }, u)).data.list).toHaveLength(0);
+  });
+
+  it('moves an order once when two payment attempts of it are both confirmed', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity();
+    const first = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    const second = await s.call('/api/active/createOrder', { id, order_id: first.data.id, pay: 'ali' }, u);
+    const confirm = (d: Record<string, string>) =>
+      s.call(
+        '/api/pay/sandboxConfirm',
+        { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+        u,
+      );
+    await Promise.all([confirm(first.data.data), confirm(second.data.data)]);
+    const pays = await s.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', first.data.id)
+      .execute();
+    expect(
+      pays
+        .filter((p) => p.status === 'paid')
+        .map((p) => p.orphaned)
+        .sort(),
+    ).toEqual([0, 1]);
+    const info = await s.call('/api/active/getOrderInfo', { id: first.data.id }, u);
+    expect(info.data.status).toBe(2);
   });
 
   it('counts orders to be used for the me tab and redeems 2 → 3 with the check time', async () => {
@@ -381,6 +415,14 @@ describe('favourites', () => {
     expect((await sc()).data.status).toBe(1);
     expect((await tap()).data.status).toBe(0);
     expect((await sc()).data.status).toBe(0);
+  });
+
+  it("answers a visitor's state question without a sign-in, but a switch needs one", async () => {
+    const id = await addActivity();
+    expect((await s.call('/api/index/collect', { mode: 'active', id, one: 'sc' })).data).toEqual({
+      status: 0,
+    });
+    expect((await s.call('/api/index/collect', { mode: 'active', id, one: '' })).code).toBe('login-out');
   });
 
   it('refuses unknown modes and missing targets', async () => {

@@ -253,6 +253,11 @@ function onPopState(ev: PopStateEvent): void {
   }
   const depth = (ev.state as { qoDepth?: number } | null)?.qoDepth;
   const cur = state.stack.length - 1;
+  if (typeof depth !== 'number' && window.location.hash.startsWith('#/pages/')) {
+    // a screen address typed into the address bar: open it on top
+    void openTyped(window.location.hash.slice(1));
+    return;
+  }
   if (typeof depth !== 'number' || depth > cur) {
     // forward, or an entry from before the app: stay where we are
     writeHistory(typeof depth === 'number' ? 'replace' : 'push');
@@ -289,6 +294,23 @@ function serial<T>(job: () => Promise<T>): Promise<T> {
   const p = queue.then(job, job);
   queue = p.catch(() => undefined);
   return p;
+}
+
+/** Opens the screen of an address typed into the address bar (its history entry already exists). */
+function openTyped(url: string): Promise<boolean> {
+  return serial(async () => {
+    const { path, query } = splitUrl(url);
+    const r = await loadRoute(path);
+    if (!r || r.info.tab !== undefined) {
+      // tabs are switched to from inside the app only: step back to where the app was
+      await historyBack(1);
+      if (r) return doSwitchTab(r.info, r.component);
+      return false;
+    }
+    state.stack.push(makeEntry(r.info, r.component, query));
+    writeHistory('replace');
+    return true;
+  });
 }
 
 /** Pushes a screen; answers false (with a toast) when the route has no screen. */

@@ -1,4 +1,201 @@
 import type { Command } from './command';
+import { out, UsageError } from './command';
+import { likeContains } from '../db/index';
+import { toFen, yuan } from '../core/money';
+import { formatTime } from '../core/time';
+import {
+  closeExpired,
+  finishAfterSale,
+  markInvoiced,
+  shipOrder,
+  statusName,
+} from '../modules/mall/order.service';
+import { refreshListingPrice } from '../modules/mall/goods.service';
 
-// Operator commands of this subsystem are added here as it is built.
-export const mallCommands: Command[] = [];
+function posInt(v: string | undefined, what: string): number {
+  const n = Number(v);
+  if (!v || !Number.isInteger(n) || n < 0) throw new UsageError(`${what} must be a whole number`);
+  return n;
+}
+
+export const mallCommands: Command[] = [
+  {
+    name: 'order:list',
+    args: '[status]',
+    help: 'list mall orders (optionally of one status: 10 unpaid, 20 paid, 30 dispatched, 60 after-sale …)',
+    async run({ db }, [status]) {
+      await closeExpired(db);
+      let q = db
+        .selectFrom('mall_orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .select([
+          'o.order_code',
+          'o.status',
+          'o.money_fen',
+          'o.num',
+          'o.created_at',
+          'o.bill_status',
+          'o.cancel_content',
+          'o.close_time',
+          'o.pay_deadline',
+          'u.phone',
+        ])
+        .orderBy('o.id', 'desc')
+        .limit(200);
+      if (status) q = q.where('o.status', '=', posInt(status, 'status'));
+      for (const o of await q.execute()) {
+        const bill = o.bill_status === 3 ? '\tinvoice requested' : o.bill_status === 1 ? '\tinvoiced' : '';
+        out(
+          `${o.order_code}\t${o.status} ${statusName(o).name}\t￥${yuan(o.money_fen)}\t${o.num}件\t${o.phone}\t${formatTime(o.created_at)}${bill}`,
+        );
+      }
+    },
+  },
+  {
+    name: 'order:ship',
+    args: '<order_code> <carrier> <tracking>',
+    help: 'dispatch a paid mall order with its carrier and tracking number',
+    async run({ db }, [code, carrier, tracking]) {
+      if (!code || !carrier || !tracking)
+        throw new UsageError('usage: order:ship <order_code> <carrier> <tracking>');
+      await shipOrder(db, code, carrier.slice(0, 40), tracking.slice(0, 64));
+      out(`${code} dispatched: ${carrier} ${tracking}`);
+    },
+  },
+  {
+    name: 'order:after',
+    args: '<order_code> "<result>"',
+    help: 'close the after-sale case of a mall order with the result shown to the user',
+    async run({ db }, [code, result]) {
+      if (!code || !result) throw new UsageError('usage: order:after <order_code> "<result>"');
+      await finishAfterSale(db, code, result.slice(0, 500));
+      out(`${code} after-sale handled`);
+    },
+  },
+  {
+    name: 'order:invoice',
+    args: '<order_code>',
+    help: 'mark the requested invoice of a mall order as issued',
+    async run({ db }, [code]) {
+      if (!code) throw new UsageError('usage: order:invoice <order_code>');
+      await markInvoiced(db, code);
+      const bill = await db
+        .selectFrom('mall_bills as b')
+        .innerJoin('mall_orders as o', 'o.id', 'b.order_id')
+        .select(['b.name', 'b.email', 'b.type', 'b.head'])
+        .where('o.order_code', '=', code)
+        .executeTakeFirst();
+      out(`${code} invoiced${bill ? ` (${bill.type}, ${bill.head}, ${bill.name} <${bill.email}>)` : ''}`);
+    },
+  },
+  {
+    name: 'goods:list',
+    args: '[keyword]',
+    help: 'list goods with their variants (variant id, price, former price, stock, status)',
+    async run({ db }, [kwd]) {
+      let q = db.selectFrom('goods').select(['id', 'name', 'status', 'sales']).orderBy('id').limit(500);
+      if (kwd) q = q.where(likeContains('name', kwd));
+      const goods = await q.execute();
+      if (!goods.length) return out('no goods');
+      const attrs = await db
+        .selectFrom('goods_attrs')
+        .selectAll()
+        .where(
+          'goods_id',
+          'in',
+          goods.map((g) => g.id),
+        )
+        .orderBy('sort')
+        .execute();
+      for (const g of goods) {
+        out(`#${g.id}\t${g.name}\t${g.status === 1 ? 'on sale' : 'off sale'}\tsold ${g.sales}`);
+        for (const a of attrs.filter((x) => x.goods_id === g.id)) {
+          const former = a.underline_fen ? ` (was ￥${yuan(a.underline_fen)})` : '';
+          out(
+            `    variant ${a.id}\t${a.name}\t￥${yuan(a.money_fen)}${former}\tstock ${a.stock}\t${a.status === 1 ? 'on sale' : 'off sale'}`,
+          );
+        }
+      }
+    },
+  },
+  {
+    name: 'goods:price',
+    args: '<variant_id> <price> [former-price]',
+    help: 'set the price (yuan) of a variant, and its struck-through former price (0 for none)',
+    async run({ db }, [id, price, former]) {
+      const attrId = posInt(id, 'variant_id');
+      const fen = toFen(price);
+      if (fen === null || fen <= 0) throw new UsageError('price must be an amount in yuan, e.g. 12.90');
+      const formerFen = former === undefined ? undefined : toFen(former);
+      if (former !== undefined && formerFen === null)
+        throw new UsageError('former price must be an amount in yuan');
+      const a = await db
+        .selectFrom('goods_attrs')
+        .select('goods_id')
+        .where('id', '=', attrId)
+        .executeTakeFirst();
+      if (!a) throw new UsageError(`no variant ${attrId}`);
+      await db
+        .updateTable('goods_attrs')
+        .set({
+          money_fen: fen,
+          ...(formerFen === undefined || formerFen === null ? {} : { underline_fen: formerFen }),
+        })
+        .where('id', '=', attrId)
+        .execute();
+      await refreshListingPrice(db, a.goods_id);
+      out(`variant ${attrId} now ￥${yuan(fen)}`);
+    },
+  },
+  {
+    name: 'goods:stock',
+    args: '<variant_id> <stock|+n|-n>',
+    help: 'set the stock of a variant, or add (+n) or remove (-n) units',
+    async run({ db }, [id, value]) {
+      const attrId = posInt(id, 'variant_id');
+      const m = /^([+-]?)(\d{1,7})$/.exec(value ?? '');
+      if (!m) throw new UsageError('stock must be a whole number, +n or -n');
+      const n = Number(m[2]);
+      const q = db.updateTable('goods_attrs').where('id', '=', attrId);
+      const r = await (
+        m[1] === '+'
+          ? q.set((eb) => ({ stock: eb('stock', '+', n) }))
+          : m[1] === '-'
+            ? q.set((eb) => ({ stock: eb('stock', '-', n) })).where('stock', '>=', n)
+            : q.set({ stock: n })
+      ).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1)
+        throw new UsageError(`no variant ${attrId}, or not that many in stock`);
+      const a = await db
+        .selectFrom('goods_attrs')
+        .select('stock')
+        .where('id', '=', attrId)
+        .executeTakeFirstOrThrow();
+      out(`variant ${attrId} stock ${a.stock}`);
+    },
+  },
+  {
+    name: 'goods:sale',
+    args: '<goods_id> <on|off> [variant_id]',
+    help: 'put goods (or one of its variants) on or off sale',
+    async run({ db }, [id, state, variant]) {
+      const goodsId = posInt(id, 'goods_id');
+      if (state !== 'on' && state !== 'off')
+        throw new UsageError('usage: goods:sale <goods_id> <on|off> [variant_id]');
+      const status = state === 'on' ? 1 : 2;
+      const r = variant
+        ? await db
+            .updateTable('goods_attrs')
+            .set({ status })
+            .where('id', '=', posInt(variant, 'variant_id'))
+            .where('goods_id', '=', goodsId)
+            .executeTakeFirst()
+        : await db.updateTable('goods').set({ status }).where('id', '=', goodsId).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new UsageError('no such goods or variant');
+      await refreshListingPrice(db, goodsId);
+      out(
+        `${variant ? `variant ${variant} of ` : ''}goods ${goodsId} ${state === 'on' ? 'on sale' : 'off sale'}`,
+      );
+    },
+  },
+];

@@ -31,6 +31,13 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute();
   }
 
+  // A search keyword is first looked up as a category name of its module.
+  await db.schema
+    .createIndex('categories_module_name')
+    .on('categories')
+    .columns(['module', 'name'])
+    .execute();
+
   await withId(db.schema.createTable('goods_attrs'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('name', 'varchar(80)', (c) => c.notNull())

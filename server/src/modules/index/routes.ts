@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { AppError } from '../../core/errors';
+import { AppError, MSG } from '../../core/errors';
 import { children, grade3Below, listGrade, moduleOf, one, tree } from './cate.service';
 import { collectState, toggleCollect } from './collect.service';
 import { placeSchema } from '../active/place';
@@ -52,7 +52,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/index/collect',
     {
-      auth: 'required',
+      auth: 'optional',
       body: z.object({
         mode: f.required('收藏类型', 16),
         id: f.id(),
@@ -60,11 +60,12 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      const status =
-        body.one === 'sc'
-          ? await collectState(deps.db, caller.userId, body.mode, body.id)
-          : await toggleCollect(deps.db, caller.userId, body.mode, body.id);
-      return { status };
+      // A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
+      if (body.one === 'sc') {
+        return { status: caller ? await collectState(deps.db, caller.userId, body.mode, body.id) : 0 };
+      }
+      if (!caller) throw new AppError(MSG.loginOut, 'login-out');
+      return { status: await toggleCollect(deps.db, caller.userId, body.mode, body.id) };
     },
   );
 };

@@ -126,7 +126,17 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
   else if (grade === 2) q = q.where('cate2', '=', f.cate);
   else if (grade === 3) q = q.where('cate3', '=', f.cate);
   if (f.type2 > 0) {
-    q = q.where('id', 'in', db.selectFrom('goods_labels').select('goods_id').where('label_id', '=', f.type2));
+    // A correlated look-up per candidate row: the category index is walked in order and stops after a page.
+    const label = f.type2;
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('goods_labels')
+          .select('goods_labels.goods_id')
+          .whereRef('goods_labels.goods_id', '=', 'goods.id')
+          .where('goods_labels.label_id', '=', label),
+      ),
+    );
   }
   if (f.type1 === 1) q = q.orderBy('money_fen', 'desc').orderBy('id', 'desc');
   else if (f.type1 === 2) q = q.orderBy('money_fen', 'asc').orderBy('id', 'asc');
@@ -166,20 +176,41 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
   return goodsPage(p, rows);
 }
 
-/** Counts a search that was really made, for the popular list. */
-export async function countSearch(db: Db, mode: string, kwd: string): Promise<void> {
+/**
+ * Searches really made are counted in memory and written in one transaction every few seconds (and before
+ * the popular list is read), so a search costs no write of its own. Each instance writes its own counts.
+ */
+const pendingSearches = new Map<string, { mode: string; name: string; n: number }>();
+
+export function countSearch(mode: string, kwd: string): void {
   const name = kwd.trim().slice(0, 40);
   if (!name) return;
-  await db
-    .insertInto('search_terms')
-    .values({ mode, name, num: 1, updated_at: now() })
-    .onConflict((oc) =>
-      oc.columns(['mode', 'name']).doUpdateSet({ num: sql`search_terms.num + 1`, updated_at: now() }),
-    )
-    .execute();
+  const key = `${mode}\u0000${name}`;
+  const had = pendingSearches.get(key);
+  if (had) had.n++;
+  else if (pendingSearches.size < 10_000) pendingSearches.set(key, { mode, name, n: 1 });
+}
+
+export async function flushSearchCounts(db: Db): Promise<void> {
+  if (!pendingSearches.size) return;
+  const batch = [...pendingSearches.values()];
+  pendingSearches.clear();
+  const t = now();
+  await db.transaction().execute(async (trx) => {
+    for (const b of batch) {
+      await trx
+        .insertInto('search_terms')
+        .values({ mode: b.mode, name: b.name, num: b.n, updated_at: t })
+        .onConflict((oc) =>
+          oc.columns(['mode', 'name']).doUpdateSet({ num: sql`search_terms.num + ${b.n}`, updated_at: t }),
+        )
+        .execute();
+    }
+  });
 }
 
 export async function popularSearches(db: Db, mode: string): Promise<Array<{ name: string; num: number }>> {
+  await flushSearchCounts(db);
   return db
     .selectFrom('search_terms')
     .select(['name', 'num'])

@@ -6,6 +6,7 @@ import { AppError } from '../../core/errors';
 import {
   categoryHit,
   countSearch,
+  flushSearchCounts,
   goodsInfo,
   labels,
   listCate,
@@ -15,6 +16,9 @@ import {
 } from './goods.service';
 import { goodsMode, registerGoodsMode } from './modes';
 import './counters';
+import { addJob } from '../../jobs';
+
+addJob({ name: 'mall-search-counts', everySeconds: 5, run: (d) => flushSearchCounts(d.db) });
 
 registerGoodsMode('mall', {
   index: (db, _body, p) => listIndex(db, p),
@@ -43,6 +47,7 @@ const searchBody = z.looseObject({
 });
 
 const routes: RouteModule = (app, deps) => {
+  app.addHook('onClose', async () => flushSearchCounts(deps.db));
   post(
     app,
     deps,
@@ -61,7 +66,7 @@ const routes: RouteModule = (app, deps) => {
           return m.cate(deps.db, { cate: body.cate, type1: body.type1, type2: body.type2 }, raw, p);
         case 'search': {
           if (!body.kwd) throw new AppError('请输入搜索内容~');
-          if (p.page === 1) await countSearch(deps.db, body.mode, body.kwd);
+          if (p.page === 1) countSearch(body.mode, body.kwd);
           const hit = await categoryHit(deps.db, body.mode, body.kwd);
           if (hit) return hit;
           return m.search(deps.db, body.kwd, raw, p);

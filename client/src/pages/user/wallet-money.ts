@@ -1,0 +1,38 @@
+/** Wallet amounts: the value read as a number and shown to two places. */
+export function money(v: unknown): string {
+  const n = Number(v);
+  return (Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
+/** A movement's change: above 0 with a leading "+" (positive), 0 and below as they are, in red. */
+export function changeText(v: unknown): { text: string; up: boolean } {
+  const n = Number(v);
+  const up = Number.isFinite(n) && n > 0;
+  return { text: (up ? '+' : '') + money(v), up };
+}
+
+export interface WalletEntry {
+  type: string;
+  title: string;
+  change: string | number;
+  create_time: string;
+}
+
+export interface WalletSummary {
+  balance: string | number;
+  income: string | number;
+  fetch: string | number;
+  list: WalletEntry[];
+}
+
+export interface BankCard {
+  id: number | string;
+  name: string;
+  code: string;
+  bank: { id: number | string; name: string; icon: string };
+}
+
+/** The mark of a movement's kind. */
+export function entryIcon(type: string): string {
+  return type === 'fetch' ? 'cash-back-record' : type === 'income' ? 'gold-coin-o' : 'balance-list-o';
+}

@@ -1,0 +1,462 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { closeDialog, closeToast } from 'vant';
+import {
+  configurePages,
+  navigateTo,
+  pagesIdle,
+  pageState,
+  resetPages,
+  startPages,
+  type PageSource,
+} from '../src/platform';
+import PageHost from '../src/platform/PageHost.vue';
+import WebView from '../src/platform/WebView.vue';
+import { registerComponents } from '../src/components/register';
+import { ROUTES } from '../src/app/routes';
+import { globalData } from '../src/app/globalData';
+import { resetRepeatGuard } from '../src/frame/nav';
+import { resetViewConfig } from '../src/frame/view-config';
+import { qo } from '../src/frame';
+import { fakeServer, flush, type FakeCall, type FakeReply } from './support';
+
+const files = import.meta.glob<{ default: Component }>('../src/pages/**/*.vue');
+/** A screen that stands in for routes built elsewhere. */
+const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) });
+
+let host: VueWrapper | null = null;
+
+async function start(): Promise<void> {
+  host?.unmount();
+  resetPages();
+  const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+  const src: PageSource = {
+    resolve: (p) => byPath.get(p) ?? null,
+    load: (p) => {
+      const f = files[`../src/pages/${p.replace(/^pages\//, '')}.vue`];
+      return f ? f().then((m) => m.default) : Promise.resolve(Blank);
+    },
+  };
+  configurePages(src, WebView);
+  host = mount(defineComponent({ render: () => h(PageHost) }), {
+    attachTo: document.body,
+    global: { plugins: [{ install: registerComponents }] },
+  });
+  await startPages('/pages/index/index');
+  await settle();
+}
+
+async function settle(): Promise<void> {
+  await pagesIdle();
+  await flush(10);
+}
+
+/** Lets replies and navigations run until the condition holds (or fails after a while). */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !cond(); i++) await settle();
+  expect(cond()).toBe(true);
+}
+
+async function push(url: string): Promise<void> {
+  await navigateTo(url);
+  await settle();
+}
+
+const stack = () => pageState().stack.map((e) => e.info.path);
+const top = () =>
+  document.querySelector('section.qo-layer:not(.qo-layer--hidden):last-of-type') as HTMLElement;
+const layer = (route: string) =>
+  document.querySelector(`section.qo-layer[data-route="${route}"]`) as HTMLElement | null;
+const toastText = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+    .filter((t) => t.style.display !== 'none')
+    .map((t) => t.textContent ?? '')
+    .join('|');
+
+const dialogText = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
+    .filter((t) => t.style.display !== 'none')
+    .map((t) => t.textContent ?? '')
+    .join('|');
+
+function byText(root: ParentNode, text: string): HTMLElement {
+  const el = Array.from(root.querySelectorAll<HTMLElement>('button, span, div')).find(
+    (e) => e.textContent?.trim() === text && e.children.length === 0,
+  );
+  if (!el) throw new Error(`no element with text ${text}`);
+  return el;
+}
+const input = (root: ParentNode, placeholder: string) =>
+  root.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
+function type(el: HTMLInputElement, value: string): void {
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+}
+async function tap(el: HTMLElement): Promise<void> {
+  el.click();
+  await settle();
+}
+async function confirmDialog(): Promise<void> {
+  await flush(5);
+  (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+  await flush(10);
+}
+
+let calls: FakeCall[] = [];
+let answer: (path: string, body: Record<string, unknown>, n: number) => FakeReply;
+const ok = (data: unknown = '') => ({ code: 'success', message: '', data });
+const paths = () => calls.map((c) => new URL(c.url, 'http://x').pathname);
+
+beforeEach(async () => {
+  closeToast(true);
+  closeDialog();
+  await flush(5);
+  localStorage.clear();
+  resetRepeatGuard();
+  resetViewConfig();
+  globalData.user_id = 7;
+  globalData.token = 't';
+  globalData.login_status = false;
+  globalData.check_version = false;
+  answer = () => ok({});
+  calls = fakeServer((p, b, n) => answer(p, b, n));
+  await start();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  // Replies still under way open their screens now, not in the next test.
+  for (let i = 0; i < 5; i++) await settle();
+  vi.unstubAllGlobals();
+});
+
+describe('sign-in screen', () => {
+  beforeEach(async () => {
+    globalData.user_id = '';
+    globalData.token = '';
+    await push('/pages/login/login');
+  });
+
+  it('asks for the consent first and sends nothing without it', async () => {
+    const before = calls.length;
+    await tap(byText(top(), '登录'));
+    expect(toastText()).toContain('请阅读协议');
+    expect(paths().slice(before)).not.toContain('/api/login/userLogin');
+  });
+
+  it('a double tap closes only the sign-in screen, not the one beneath', async () => {
+    await push('/pages/login/login'); // a second screen, so that over-closing would show
+    await flush(5);
+    let release: (() => void) | null = null;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+      calls.push({ url: String(input), headers: {}, body: JSON.parse(String(init.body ?? '{}')) });
+      if (String(input).includes('userLogin')) await gate;
+      return new Response(JSON.stringify(ok({ token: 'tok', user_id: 9 })));
+    });
+    const login = top();
+    type(input(login, '请输入账号'), '13800000001');
+    type(input(login, '请输入密码'), 'demo1234');
+    await tap(login.querySelector('.consent .mark') as HTMLElement);
+    byText(login, '登录').click();
+    byText(login, '登录').click();
+    await flush(5);
+    release!();
+    await settle();
+    expect(calls.filter((c) => c.url.includes('userLogin'))).toHaveLength(2);
+    expect(stack()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(globalData.token).toBe('tok');
+    expect(localStorage.getItem('username')).toContain('13800000001');
+  });
+
+  it('hands its consent mark to registration and the typed name to recovery', async () => {
+    const login = top();
+    type(input(login, '请输入账号'), '13912345678');
+    await tap(login.querySelector('.consent .mark') as HTMLElement);
+    await tap(byText(login, '注册'));
+    const reg = layer('pages/login/register')!;
+    expect(input(reg, '请输入手机号').value).toBe('13912345678');
+    expect(reg.querySelector('.mark.on')).not.toBeNull();
+  });
+});
+
+describe('registration', () => {
+  it('step 1 without the consent shows "请阅读协议~" and sends nothing', async () => {
+    await push('/pages/login/register?phone=13912345678');
+    await tap(byText(top(), '下一步'));
+    expect(toastText()).toContain('请阅读协议~');
+    expect(paths()).not.toContain('/api/login/userRegister');
+  });
+
+  it.each([
+    ['three boxes filled', ['1', '2', '3'], ''],
+    ['all four boxes filled', ['1', '2', '3', '4'], '1234'],
+  ])('step 2 with %s sends the code %j', async (_l, digits, sent) => {
+    await push('/pages/login/register2?phone=13912345678');
+    const boxes = Array.from(top().querySelectorAll<HTMLInputElement>('input.box'));
+    expect(boxes).toHaveLength(4);
+    digits.forEach((d, i) => type(boxes[i]!, d));
+    await tap(byText(top(), '下一步'));
+    const c = calls.find((x) => x.url.includes('userRegister'));
+    expect(c?.body).toMatchObject({ phone: '13912345678', code: sent, type: 2 });
+    await until(() => stack().includes('pages/login/register3'));
+    expect(pageState().stack.at(-1)?.ctx.openData).toEqual({ phone: '13912345678' });
+  });
+
+  it('step 3 remembers the name and goes back three screens after the toast', async () => {
+    await push('/pages/login/login');
+    await push('/pages/login/register?phone=13912345678');
+    await push('/pages/login/register2?phone=13912345678');
+    await push('/pages/login/register3?phone=13912345678');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const s = top();
+    type(input(s, '请设置您的昵称'), '小云');
+    type(input(s, '请设置密码(6~10位数字+字母)'), 'abc123');
+    type(input(s, '请再次输入密码'), 'abc123');
+    byText(s, '完成注册').click();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(toastText()).toContain('注册成功~');
+    expect(calls.find((c) => c.url.includes('userRegister'))?.body).toMatchObject({
+      name: '小云',
+      password: 'abc123',
+      passwordS: 'abc123',
+      phone: '13912345678',
+      type: 3,
+    });
+    expect(stack()).toEqual([
+      'pages/index/index',
+      'pages/login/login',
+      'pages/login/register',
+      'pages/login/register2',
+      'pages/login/register3',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await settle();
+    expect(stack()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(localStorage.getItem('username')).toContain('13912345678');
+    expect(input(layer('pages/login/login')!, '请输入账号').value).toBe('13912345678');
+    expect(input(layer('pages/login/login')!, '请输入密码').value).toBe('abc123');
+  });
+});
+
+describe('password recovery', () => {
+  it('fills the code from the reply and counts down from 60', async () => {
+    answer = (p) => (p === '/api/login/getPhoneCode' ? ok({ code: '4821' }) : ok({}));
+    await push('/pages/login/forget?phone=13912345678');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    byText(top(), '获取验证码').click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(input(top(), '请输入验证码').value).toBe('4821');
+    expect(top().textContent).toContain('60S后重发');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(top().textContent).toContain('57S后重发');
+    await vi.advanceTimersByTimeAsync(57000);
+    expect(top().textContent).toContain('获取验证码');
+  });
+
+  it('a refused code request starts no countdown', async () => {
+    answer = (p) => (p === '/api/login/getPhoneCode' ? { code: 'error', message: '该手机号未注册' } : ok({}));
+    await push('/pages/login/forget?phone=13912345678');
+    await tap(byText(top(), '获取验证码'));
+    await flush(10);
+    expect(top().textContent).toContain('获取验证码');
+    expect(top().textContent).not.toContain('S后重发');
+  });
+});
+
+describe('me tab', () => {
+  const record = (auth: number) => ({
+    id: 7,
+    name: '一二三四五六七八',
+    icon: '',
+    auth,
+    balance: '12.50',
+    order_num: 3,
+    data1: { active: 1, mall: 2, second: 0, collect: 4 },
+  });
+
+  it.each([
+    [3, '去推广', '邀请商家入驻赚取佣金', true],
+    [1, '去认证', '认证后体验更多功能', false],
+    [4, '去认证', '认证后体验更多功能', false],
+  ])('with auth %i shows %s', async (auth, button, line, badge) => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(auth)) : ok({}));
+    await push('/pages/index/me');
+    const me = layer('pages/index/me')!;
+    expect(me.textContent).toContain(line);
+    expect(me.textContent).toContain(button);
+    expect(me.textContent).toContain('ID:7');
+    expect(me.textContent).toContain('累计3单');
+    expect(!!me.querySelector('[data-test="verified"]')).toBe(badge);
+  });
+
+  it('the reduced display shows neither strip', async () => {
+    globalData.check_version = true;
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(3)) : ok({}));
+    await push('/pages/index/me');
+    const me = layer('pages/index/me')!;
+    expect(me.textContent).toContain('ID:7');
+    expect(me.querySelector('[data-test="strip"]')).toBeNull();
+  });
+
+  it('draws nothing but the tab bar without a user record', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? { code: 'error', message: 'x' } : ok({}));
+    await push('/pages/index/me');
+    expect(layer('pages/index/me')!.textContent).not.toContain('ID:');
+  });
+});
+
+describe('profile and nickname', () => {
+  it('an empty nickname shows "请输入昵称~" and sends nothing; the input takes six characters', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok({ id: 7, name: '' }) : ok({}));
+    await push('/pages/user/message-edit-name');
+    const s = top();
+    expect(input(s, '请输入昵称').maxLength).toBe(6);
+    await tap(byText(s, '保存'));
+    expect(toastText()).toContain('请输入昵称~');
+    expect(paths()).not.toContain('/api/user/userEdit');
+  });
+
+  it.each([
+    [3, '已认证'],
+    [2, '未认证'],
+  ])('the profile shows auth %i as %s', async (auth, text) => {
+    answer = (p) =>
+      p === '/api/config/userInfo' ? ok({ id: 7, name: 'a', phone: '13800000001', auth }) : ok({});
+    await push('/pages/user/message');
+    expect(top().textContent).toContain(text);
+    expect(top().textContent).toContain('13800000001');
+  });
+});
+
+describe('settings', () => {
+  beforeEach(async () => {
+    localStorage.setItem('login.token', JSON.stringify('t'));
+    localStorage.setItem('login.user_id', JSON.stringify(7));
+    localStorage.setItem('username', JSON.stringify('13800000001'));
+    localStorage.setItem('cart_7', JSON.stringify([{ goods_id: 1, num: 1 }]));
+    localStorage.setItem('set.img', JSON.stringify(true));
+    await push('/pages/common/set');
+  });
+
+  it('signing out clears the sign-in, asks the server to end the token and leaves the rest', async () => {
+    await tap(byText(top(), '退出登录'));
+    expect(dialogText()).toContain('确定要退出吗？');
+    await confirmDialog();
+    await settle();
+    expect(globalData.user_id).toBe('');
+    expect(globalData.token).toBe('');
+    expect(JSON.parse(localStorage.getItem('login.token')!)).toBe('');
+    expect(JSON.parse(localStorage.getItem('login.user_id')!)).toBe('');
+    expect(globalData.openUrl).toBe('/pages/login/login');
+    const logout = calls.find((c) => c.url.includes('/api/login/logout'));
+    expect(logout?.headers.token).toBe('t');
+    for (const k of ['username', 'cart_7', 'set.img']) expect(localStorage.getItem(k)).not.toBeNull();
+    expect(stack()).toEqual(['pages/index/index']);
+  });
+
+  it('removing the account deactivates it on the server and goes home without the sign-in screen', async () => {
+    globalData.openUrl = '';
+    await tap(byText(top(), '注销用户'));
+    expect(dialogText()).toContain('确认要注销用户?注销后账号将不能登录！');
+    await confirmDialog();
+    await settle();
+    expect(paths()).toContain('/api/user/userCancel');
+    expect(globalData.user_id).toBe('');
+    expect(globalData.openUrl).toBe('');
+    expect(stack()).toEqual(['pages/index/index']);
+  });
+
+  it('clearing the cache keeps every stored key and says "清除成功!"', async () => {
+    globalData.region = [[{ id: 1, pid: 0, name: '省' }]];
+    const keys = Object.keys(localStorage).sort();
+    await tap(byText(top(), '清除缓存'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(toastText()).not.toContain('清除成功!');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(toastText()).toContain('清除成功!');
+    expect(Object.keys(localStorage).sort()).toEqual(keys);
+    expect(globalData.region).toBeUndefined();
+    expect(globalData.user_id).toBe(7);
+  });
+});
+
+describe('identity verification', () => {
+  const record = (auth: number) => ({
+    id: 7,
+    auth,
+    auth_idcard_img1: auth === 1 ? '' : '/uploads/a.jpg',
+    auth_idcard_img2: auth === 1 ? '' : '/uploads/b.jpg',
+    auth_idcard_name: auth === 1 ? '' : '张三',
+    auth_idcard_num: auth === 1 ? '' : '110105199003070011',
+  });
+
+  it.each([
+    [2, '审核中'],
+    [3, '审核通过'],
+    [5, '审核不通过'],
+  ])('with status %i the form is read-only and shows %s', async (auth, text) => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(auth)) : ok({}));
+    const upload = vi.spyOn(qo.images, 'upload');
+    await push('/pages/user/auth');
+    const s = top();
+    expect(s.querySelector('.action')?.textContent?.trim()).toBe(text);
+    expect(input(s, '请输入姓名').disabled).toBe(true);
+    expect(input(s, '请输入证件号').disabled).toBe(true);
+    await tap(s.querySelector('[data-test="img1"]') as HTMLElement);
+    expect(upload).not.toHaveBeenCalled();
+    expect(dialogText()).toBe('');
+  });
+
+  it('a refusal that allows it makes the form editable again with its values', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(4)) : ok({}));
+    await push('/pages/user/auth');
+    const s = top();
+    await tap(byText(s, '审核不通过（点击重新提交）'));
+    expect(input(s, '请输入姓名').disabled).toBe(false);
+    expect(input(s, '请输入姓名').value).toBe('张三');
+    expect(byText(s, '完成认证')).toBeTruthy();
+  });
+
+  it('a missing picture shows "请完善认证信息~" and sends nothing; the number takes 18 characters', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(1)) : ok({}));
+    await push('/pages/user/auth');
+    const s = top();
+    expect(input(s, '请输入证件号').maxLength).toBe(18);
+    type(input(s, '请输入姓名'), '张三');
+    type(input(s, '请输入证件号'), '110105199003070011');
+    await tap(byText(s, '完成认证'));
+    expect(toastText()).toContain('请完善认证信息~');
+    expect(paths()).not.toContain('/api/user/setAuth');
+  });
+
+  it('opened from the chat, a submission ends with the alert and returns when it is dismissed', async () => {
+    let submitted = false;
+    answer = (p) => {
+      if (p === '/api/user/setAuth') {
+        submitted = true;
+        return ok('');
+      }
+      if (p === '/api/config/userInfo') return ok({ ...record(submitted ? 2 : 4), auth: submitted ? 2 : 4 });
+      return ok({});
+    };
+    await push('/pages/user/auth?goods_id=5');
+    const s = top();
+    await tap(byText(s, '审核不通过（点击重新提交）'));
+    await tap(byText(s, '完成认证'));
+    await flush(10);
+    expect(calls.find((c) => c.url.includes('setAuth'))?.body).toMatchObject({
+      auth_idcard_name: '张三',
+      auth: 1,
+    });
+    expect(dialogText()).toContain('恭喜您，身份信息已提交');
+    expect(s.querySelector('.action')?.textContent?.trim()).toBe('审核中');
+    expect(stack()).toContain('pages/user/auth');
+    await confirmDialog();
+    await settle();
+    expect(stack()).not.toContain('pages/user/auth');
+  });
+});

@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { configurePages, pagesIdle, resetPages, startPages, type RouteInfo } from '../src/platform';
+import PageHost from '../src/platform/PageHost.vue';
+import WebView from '../src/platform/WebView.vue';
+import { registerComponents } from '../src/components/register';
+import { globalData } from '../src/app/globalData';
+import { resetViewConfig } from '../src/frame/view-config';
+import QoRegion from '../src/components/qo-region/index.vue';
+import Home from '../src/pages/index/index.vue';
+import Info from '../src/pages/active/info.vue';
+import { flush } from './support';
+
+type Body = Record<string, unknown>;
+type Answer = (path: string, body: Body) => unknown | Promise<unknown>;
+
+/** A fake server whose replies may be held back (an answer may be a promise). */
+function server(answer: Answer): Array<{ path: string; body: Body }> {
+  const calls: Array<{ path: string; body: Body }> = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const body = init.body ? (JSON.parse(String(init.body)) as Body) : {};
+    const path = new URL(String(input), 'http://x').pathname;
+    calls.push({ path, body });
+    const data = await answer(path, body);
+    return new Response(JSON.stringify({ code: 'success', message: '', data: data ?? '' }), {
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  return calls;
+}
+
+let host: VueWrapper | null = null;
+async function mountScreen(path: string, component: Component, query = ''): Promise<VueWrapper> {
+  host?.unmount();
+  resetPages();
+  const routes: RouteInfo[] = [
+    { path: path.slice(1), title: '', ownBar: true, tab: path === '/pages/index/index' ? 0 : undefined },
+  ];
+  configurePages(
+    {
+      resolve: (p) => routes.find((r) => `/${r.path}` === p || r.path === p) ?? null,
+      load: (p) => (p.endsWith(path.slice(1)) ? Promise.resolve(component) : null),
+    },
+    WebView,
+  );
+  host = mount(defineComponent({ render: () => h(PageHost) }), {
+    attachTo: document.body,
+    global: { plugins: [{ install: registerComponents }] },
+  });
+  await startPages(path + query);
+  await pagesIdle();
+  await flush(10);
+  return host;
+}
+
+afterEach(() => {
+  host?.unmount();
+  host = null;
+  vi.unstubAllGlobals();
+  resetViewConfig();
+  globalData.check_version = false;
+  globalData.address = undefined;
+});
+
+const activity = (id: number, name = `活动${id}`) => ({
+  id,
+  name,
+  icon: '',
+  type_name: '代金券',
+  cate1_name: '美食',
+  cate2_name: '',
+  cate3_name: '',
+  content: '内容',
+  time: '长期',
+});
+const IP = {
+  province: '湖南省',
+  city: '岳阳市',
+  area: '云溪区',
+  street: '',
+  province_id: 43,
+  city_id: 4306,
+  area_id: 430603,
+  street_id: '',
+};
+
+function homeAnswers(list: (body: Body) => unknown, banners: number): Answer {
+  return (path, body) => {
+    if (path === '/api/config/getIp') return IP;
+    if (path === '/api/index/active_gg')
+      return Array.from({ length: banners }, (_, i) => ({ images: `/b${i}.jpg`, url: '' }));
+    if (path === '/api/active/getList') return list(body);
+    if (path === '/api/config/getGoodsCate') return [];
+    if (path === '/api/config/getRegion') return [[{ id: 43, pid: 0, name: '湖南省' }], [], [], []];
+    if (path === '/api/config/getViewConfig')
+      return { dict: {}, carouse: {}, cate: {}, config: {}, view: {} };
+    return '';
+  };
+}
+
+/** The home list in screen order: activity ids as numbers, banners as "B<n>". */
+function homeOrder(w: VueWrapper): Array<number | string> {
+  return w.findAll('.home__list > *').map((e) => {
+    if (e.attributes('data-test') === 'home-banner')
+      return `B${/b(\d+)\.jpg/.exec(e.attributes('src') ?? '')![1]}`;
+    return Number(/活动(\d+)/.exec(e.text())![1]);
+  });
+}
+
+describe('home screen', () => {
+  it.each([
+    ['20 activities and 5 banners, all loaded', 20, 1, 5, { 6: 'B0', 13: 'B1' }, ['B2', 'B3', 'B4']],
+    ['14 activities and 2 banners', 14, 1, 2, { 6: 'B0', 13: 'B1' }, []],
+    ['10 activities of two pages and 5 banners', 10, 2, 5, { 6: 'B0' }, []],
+  ] as const)('weaves banners: %s', async (_n, count, pages, banners, after, trailing) => {
+    server(
+      homeAnswers(
+        () => ({
+          page: 1,
+          all_page: pages,
+          cate: '',
+          list: Array.from({ length: count }, (_, i) => activity(i)),
+        }),
+        banners,
+      ),
+    );
+    const w = await mountScreen('/pages/index/index', Home);
+    const got = homeOrder(w);
+    expect(got.filter((x) => typeof x === 'number')).toEqual(Array.from({ length: count }, (_, i) => i));
+    for (const [pos, b] of Object.entries(after)) expect(got[got.indexOf(Number(pos)) + 1]).toBe(b);
+    const lastPlaced = (after as Record<number, string>)[count - 1];
+    const tail = got.slice(got.indexOf(count - 1) + (lastPlaced ? 2 : 1));
+    expect(tail).toEqual(trailing);
+  });
+
+  it('shows the empty state for a place without banners and activities, and asks no notices signed out', async () => {
+    globalData.user_id = '';
+    const calls = server(homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [] }), 0));
+    const w = await mountScreen('/pages/index/index', Home);
+    expect(w.find('.home__list').exists()).toBe(false);
+    expect(w.find('.qo-none').exists()).toBe(true);
+    expect(calls.map((c) => c.path)).not.toContain('/api/notice/getTips');
+    expect(calls.map((c) => c.path)).toContain('/api/active/getList');
+  });
+
+  it('never lets a late page of the previous place overwrite the new list', async () => {
+    let releaseOld: (() => void) | null = null;
+    server(
+      homeAnswers((body) => {
+        if (String(body.city_id) === '4306') {
+          // the first place's page answers only after the new place has been picked and answered
+          return new Promise((resolve) => {
+            releaseOld = () => resolve({ page: 1, all_page: 1, cate: '', list: [activity(1, '活动1')] });
+          });
+        }
+        return { page: 1, all_page: 1, cate: '', list: [activity(2, '活动2')] };
+      }, 0),
+    );
+    const w = await mountScreen('/pages/index/index', Home);
+    expect(releaseOld).not.toBeNull();
+    w.findComponent(QoRegion).vm.$emit('setAddress', [
+      '湖南省',
+      '长沙市',
+      '岳麓区',
+      '',
+      '43',
+      '4301',
+      '430104',
+      '',
+    ]);
+    await flush(10);
+    expect(homeOrder(w)).toEqual([2]);
+    releaseOld!();
+    await flush(10);
+    expect(homeOrder(w)).toEqual([2]);
+    expect(w.find('[data-test="home-city"]').text()).toContain('岳麓区');
+    expect(globalData.address).toMatchObject({ city_id: '4301', street: '', street_id: '' });
+  });
+});
+
+describe('activity detail in the reduced display', () => {
+  const record = {
+    ...activity(7),
+    money1: '50.00',
+    money2: '19.90',
+    pay: 1,
+    banner: '',
+    images: '',
+    store_id: 3,
+    store: { code: 'SH1001', contact_phone: '0730-1', address: '云溪大道88号', images: '/s.jpg' },
+  };
+  it.each([
+    [false, true],
+    [true, false],
+  ])('check_version %s: merchant number, labels, call and chat shown: %s', async (reduced, shown) => {
+    globalData.check_version = reduced;
+    server((path) =>
+      path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 0 } : '',
+    );
+    const w = await mountScreen('/pages/active/info', Info, '?id=7');
+    const text = w.text();
+    expect(text).toContain('立即购买');
+    expect(text).toContain('云溪大道88号');
+    for (const t of ['商家ID：SH1001', '联系商家', '代金券']) expect(text.includes(t), t).toBe(shown);
+    expect(w.findAll('.ainfo__fav').some((b) => b.text() === '商家')).toBe(shown);
+  });
+});

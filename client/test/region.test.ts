@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { globalData, type RegionTable } from '../src/app/globalData';
+import QoRegion from '../src/components/qo-region/index.vue';
+import { PickerPopup } from '../src/platform/controls';
+import { fakeServer, flush } from './support';
+
+const TABLE: RegionTable = [
+  [
+    { id: 43, pid: 0, name: '湖南省' },
+    { id: 44, pid: 0, name: '广东省' },
+  ],
+  [
+    { id: 4301, pid: 43, name: '长沙市' },
+    { id: 4306, pid: 43, name: '岳阳市' },
+    { id: 4401, pid: 44, name: '广州市' },
+  ],
+  [
+    { id: 430102, pid: 4301, name: '芙蓉区' },
+    { id: 430603, pid: 4306, name: '云溪区' },
+    { id: 430611, pid: 4306, name: '君山区' },
+    { id: 440103, pid: 4401, name: '荔湾区' },
+  ],
+  [
+    { id: 43060301, pid: 430603, name: '云溪街道' },
+    { id: 43060302, pid: 430603, name: '陆城镇' },
+  ],
+];
+
+beforeEach(() => {
+  globalData.region = undefined;
+  vi.unstubAllGlobals();
+});
+
+function columns(w: ReturnType<typeof mount>): string[][] {
+  return w.findComponent(PickerPopup).props('columns') as string[][];
+}
+
+describe('qo-region', () => {
+  it('draws nothing until the region table has arrived, then the slot', async () => {
+    fakeServer(() => ({ code: 'success', message: '', data: TABLE }));
+    const w = mount(QoRegion, { slots: { default: '<span class="place">选择地区</span>' } });
+    expect(w.find('.place').exists()).toBe(false);
+    await flush();
+    expect(w.find('.place').exists()).toBe(true);
+    expect(columns(w)).toEqual([['湖南省', '广东省'], ['长沙市', '岳阳市'], ['芙蓉区'], []]);
+  });
+
+  it('a column change resets the later columns to their first entries; confirm emits eight values', async () => {
+    globalData.region = TABLE;
+    const w = mount(QoRegion, { slots: { default: '地区' } });
+    const picker = w.findComponent(PickerPopup);
+    picker.vm.$emit('columnChange', 1, 1); // 岳阳市
+    await nextTick();
+    expect(columns(w)).toEqual([
+      ['湖南省', '广东省'],
+      ['长沙市', '岳阳市'],
+      ['云溪区', '君山区'],
+      ['云溪街道', '陆城镇'],
+    ]);
+    picker.vm.$emit('columnChange', 3, 1); // 陆城镇
+    await nextTick();
+    expect(picker.props('positions')).toEqual([0, 1, 0, 1]);
+    picker.vm.$emit('columnChange', 2, 1); // 君山区: street back to 0, and it has no streets
+    await nextTick();
+    expect(picker.props('positions')).toEqual([0, 1, 1, 0]);
+    expect(columns(w)[3]).toEqual([]);
+    picker.vm.$emit('confirm', [0, 1, 1, 0]);
+    expect(w.emitted('setAddress')?.[0][0]).toEqual([
+      '湖南省',
+      '岳阳市',
+      '君山区',
+      '',
+      '43',
+      '4306',
+      '430611',
+      '',
+    ]);
+    picker.vm.$emit('columnChange', 0, 1); // 广东省
+    await nextTick();
+    expect(picker.props('positions')).toEqual([1, 0, 0, 0]);
+    picker.vm.$emit('confirm', [1, 0, 0, 0]);
+    expect(w.emitted('setAddress')?.[1][0]).toEqual([
+      '广东省',
+      '广州市',
+      '荔湾区',
+      '',
+      '44',
+      '4401',
+      '440103',
+      '',
+    ]);
+  });
+
+  it('opening the picker taps the slot; cancelling keeps the positions for the next opening', async () => {
+    globalData.region = TABLE;
+    const w = mount(QoRegion, { slots: { default: '地区' } });
+    await w.find('.qo-region__slot').trigger('click');
+    const picker = w.findComponent(PickerPopup);
+    expect(picker.props('show')).toBe(true);
+    picker.vm.$emit('columnChange', 0, 1);
+    picker.vm.$emit('update:show', false);
+    await nextTick();
+    expect(picker.props('show')).toBe(false);
+    expect(picker.props('positions')).toEqual([1, 0, 0, 0]);
+    expect(w.emitted('setAddress')).toBeUndefined();
+  });
+});
