@@ -70,7 +70,45 @@ async function picture(dataDir: string, i: number, title: string, subtitle: stri
   return (await storeMedia(dataDir, buf, 'jpg')).url;
 }
 
-async function seedCategories(db: Db) {
+type Leaf = { c1: number; c2: number; c3: number; l1: Array<[number, string]>; l2: Array<[number, string]> };
+
+/** Main and secondary labels for each leaf category. */
+async function addLabels(db: Db, c1: number, c2: number, c3: number): Promise<Leaf> {
+  const l1: Array<[number, string]> = [];
+  const l2: Array<[number, string]> = [];
+  for (const [kind, names, into] of [
+    [1, MAIN, l1],
+    [2, SECONDARY, l2],
+  ] as const) {
+    for (const name of names) {
+      const r = await db
+        .insertInto('second_labels')
+        .values({ cate3: c3, kind, name, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      into.push([r.id, name]);
+    }
+  }
+  return { c1, c2, c3, l1, l2 };
+}
+
+/** The market's category tree: the one already seeded (the mall's demo data draws it), else our own. */
+async function leavesOf(db: Db): Promise<Leaf[]> {
+  const rows = await db
+    .selectFrom('categories as c3')
+    .innerJoin('categories as c2', 'c2.id', 'c3.pid')
+    .select(['c3.id as c3', 'c2.id as c2', 'c2.pid as c1'])
+    .where('c3.module', '=', 'second')
+    .where('c3.level', '=', 3)
+    .orderBy('c3.id')
+    .execute();
+  if (rows.length === 0) return seedCategories(db);
+  const out: Leaf[] = [];
+  for (const r of rows) out.push(await addLabels(db, r.c1, r.c2, r.c3));
+  return out;
+}
+
+async function seedCategories(db: Db): Promise<Leaf[]> {
   const leaves: Array<{
     c1: number;
     c2: number;
@@ -102,22 +140,7 @@ async function seedCategories(db: Db) {
       const c2 = await add(c1, 2, n2);
       for (const n3 of leafNames) {
         const c3 = await add(c2, 3, n3);
-        const l1: Array<[number, string]> = [];
-        const l2: Array<[number, string]> = [];
-        for (const [kind, names, into] of [
-          [1, MAIN, l1],
-          [2, SECONDARY, l2],
-        ] as const) {
-          for (const name of names) {
-            const r = await db
-              .insertInto('second_labels')
-              .values({ cate3: c3, kind, name, sort: 0 })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            into.push([r.id, name]);
-          }
-        }
-        leaves.push({ c1, c2, c3, l1, l2 });
+        leaves.push(await addLabels(db, c1, c2, c3));
       }
     }
   }
@@ -157,7 +180,7 @@ async function sellerIds(db: Db): Promise<number[]> {
 
 export const seedSecond: Seeder = async ({ db, settings }) => {
   const dir = settings.dataDir;
-  const leaves = await seedCategories(db);
+  const leaves = await leavesOf(db);
   const sellers = await sellerIds(db);
   const t = now();
   for (const [i, [name, fen, city, status, seller]] of ITEMS.entries()) {
