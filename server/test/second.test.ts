@@ -145,6 +145,10 @@ function confirmFields(data: Record<string, string>) {
 beforeAll(async () => {
   s = await startServer({ env: { SECOND_FREE_PUBLISH: '1', SECOND_PUBLISH_FEE: '4.90' } });
   await makeCategories();
+  await s.db
+    .insertInto('uploads')
+    .values({ hash: 'a'.repeat(64), path: PIC, mime: 'image/jpeg', bytes: 1, user_id: 0, created_at: now() })
+    .execute();
   seller = await makeUser(s, { auth: 3, name: '卖家' });
   buyer = await makeUser(s, { auth: 3, name: '买家' });
   stranger = await makeUser(s, { auth: 3 });
@@ -244,6 +248,7 @@ describe('publishing', () => {
     ['no main label', { label1: '' }],
     ['a category that is not of the market', { cate3: 99999 }],
     ['an outside picture', { images: 'https://evil.example/x.jpg' }],
+    ['a picture that was never uploaded', { images: '/uploads/cd/' + 'c'.repeat(64) + '.jpg' }],
     ['a place without a district', { address: '湖南省|岳阳市' }],
   ])('refuses %s and saves nothing', async (_n, over) => {
     const before = await s.db.selectFrom('second_items').select('id').execute();

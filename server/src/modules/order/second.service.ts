@@ -7,7 +7,7 @@ import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError, MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
-import { ITEM_STATUS, itemRecord, loadItem, sellers, type ItemRow } from '../second/service';
+import { ITEM_STATUS, itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/service';
 import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
 
 export type OrderRow = Selectable<Database['second_orders']>;
@@ -139,7 +139,7 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
         after_status: 2,
         after_type: m.after_type,
         after_content: m.after_content,
-        after_images: m.after_images,
+        after_images: await ownPictures(trx, m.after_images),
       });
     }
     const r = await trx
@@ -185,9 +185,10 @@ export async function explain(db: Db, userId: number, id: number, content: strin
   if (!content && !images) fail('请填写文字描述或者上传图片');
   const { o, role } = await ownOrder(db, userId, id);
   if (role !== 'seller') fail('该操作需由卖家进行');
+  const pictures = await ownPictures(db, images);
   const r = await db
     .updateTable('second_orders')
-    .set({ obj_content: content, obj_images: images, updated_at: now() })
+    .set({ obj_content: content, obj_images: pictures, updated_at: now() })
     .where('id', '=', o.id)
     .where('status', '=', ORDER.disputed)
     .where('after_status', '=', 2)

@@ -292,16 +292,38 @@ export interface ItemForm {
   status: number;
 }
 
-const PICTURE = /^(?:https?:\/\/[^/\s,]+)?\/(?:uploads|static)\/[\w./-]+$/;
+const PICTURE =
+  /^(?:https?:\/\/[^/\s,]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})(?:\.min)?\.(?:jpg|png|gif|webp))$/i;
+
+/**
+ * Pictures of items, complaints and explanations are files uploaded to this server: an outside address
+ * would let its owner see who opens the page. Answers the stored paths joined with ","; a full address is
+ * cut to its path.
+ */
+export async function ownPictures(db: Db | Trx, text: string, max = 9): Promise<string> {
+  const list = split(text);
+  if (list.length > max) fail(`最多上传${max}张图片`);
+  const out: string[] = [];
+  for (const u of list) {
+    const m = PICTURE.exec(u.trim());
+    if (!m) fail('图片地址不正确');
+    const found = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where('hash', '=', m[2]!.toLowerCase())
+      .executeTakeFirst();
+    if (!found) fail('图片不存在，请重新上传');
+    out.push(m[1]!);
+  }
+  return out.join(',');
+}
 
 /** Checks the form against the category and its labels and answers the columns to store. */
 async function readForm(db: Db | Trx, f: ItemForm) {
   const fen = toFen(f.money);
   if (fen === null) fail('请输入正确的售卖价格');
-  const images = split(f.images);
+  const images = split(await ownPictures(db, f.images));
   if (images.length === 0) fail('请上传商品图片');
-  if (images.length > 9) fail('最多上传9张图片');
-  if (!images.every((u) => PICTURE.test(u))) fail('图片地址不正确');
   const c3 = await db
     .selectFrom('categories')
     .select(['id', 'pid'])
@@ -470,9 +492,7 @@ export async function report(
   r: { type: number; obj_id: string; content: string; images: string },
   typeName: string,
 ) {
-  const images = split(r.images);
-  if (images.length > 9) fail('最多上传9张图片');
-  if (!images.every((u) => PICTURE.test(u))) fail('图片地址不正确');
+  const images = split(await ownPictures(db, r.images));
   await db
     .insertInto('second_reports')
     .values({
