@@ -531,3 +531,33 @@ describe('operator review and favourites', () => {
     });
   });
 });
+
+describe('demo data', () => {
+  it('has items in every status in two cities, labels on every leaf, and trades of the demo account', async () => {
+    const d = await startServer({ seed: true });
+    try {
+      const items = await d.db
+        .selectFrom('second_items')
+        .select(['status', 'city', 'cate3', 'label1'])
+        .execute();
+      expect(new Set(items.map((i) => i.status))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+      expect(new Set(items.map((i) => i.city))).toEqual(new Set(['岳阳市', '长沙市']));
+      const leaves = await d.db
+        .selectFrom('categories')
+        .select('id')
+        .where('module', '=', 'second')
+        .where('level', '=', 3)
+        .execute();
+      const labelled = await d.db.selectFrom('second_labels').select('cate3').distinct().execute();
+      expect(labelled.length).toBe(leaves.length);
+      const demo = await d.call('/api/login/userLogin', { username: '13800000001', password: 'demo1234' });
+      const feed = await d.call('/api/second/search', { city: '岳阳市' }, demo.data);
+      expect(feed.data.list.length).toBeGreaterThan(0);
+      expect((await d.call('/api/user/secondNum', {}, demo.data)).data).toMatchObject({ num: 3, me_num: 2 });
+      const trades = await d.call('/api/order/orderList', { mode: 'second', status: '1' }, demo.data);
+      expect(trades.data.list.map((o: { status: number }) => o.status).sort()).toEqual([10, 20]);
+    } finally {
+      await d.close();
+    }
+  });
+});

@@ -220,6 +220,38 @@ export const seedSecond: Seeder = async ({ db, settings }) => {
       })
       .execute();
   }
+  // Trades: the demo account asked for a phone, agreed to sell a textbook, and sold study notes.
+  const items = await db.selectFrom('second_items').select(['id', 'name', 'user_id']).orderBy('id').execute();
+  const byName = (n: string) => items.find((i) => i.name === n)!;
+  const trades: Array<[string, number, number]> = [
+    ['九成新安卓手机 128G', sellers[0]!, 10],
+    ['高中数学教材全套', sellers[2]!, 20],
+    ['考研英语资料', sellers[2]!, 30],
+  ];
+  for (const [i, [name, buyer, status]] of trades.entries()) {
+    const it = byName(name);
+    await db
+      .insertInto('second_orders')
+      .values({
+        order_code: `S${String(t).slice(-8)}${String(i + 1).padStart(4, '0')}`,
+        item_id: it.id,
+        user_id: buyer,
+        obj_id: it.user_id,
+        status,
+        open_key: status === 30 ? null : `${buyer}:${it.id}`,
+        cancel: '',
+        after_status: 0,
+        after_type: '',
+        after_content: '',
+        after_images: '',
+        obj_content: '',
+        obj_images: '',
+        user_time: status === 30 ? t - 3600 : 0,
+        created_at: t - 86400 * (3 - i),
+        updated_at: t,
+      })
+      .execute();
+  }
   // The demo account has used two of its free publications.
   await db.insertInto('second_publishers').values({ user_id: sellers[0]!, published: 2 }).execute();
 };
