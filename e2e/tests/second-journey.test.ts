@@ -232,6 +232,19 @@ describe('used-item market journey', () => {
       await border.getByText('交易时屏幕完好，双方当面确认过').waitFor();
       expect(await border.locator('.qo-bottom-btn').count()).toBe(0);
       await shot(bp, 'second-complaint-resolved');
+
+      // The seller's own items open on "待审核", where the paid item waits; the buyer sees the seller page.
+      await sp.goto(`${base}/#/pages/second/my-publish`);
+      const mine = screen(sp, 'pages/second/my-publish');
+      await mine.getByText(title2).waitFor();
+      await mine.getByText('已结束', { exact: true }).click();
+      await mine.getByText(title).waitFor();
+      await shot(sp, 'second-my-publish');
+      await bp.goto(`${base}/#/pages/second/user-info?id=${sellerSession.user_id}`);
+      const page2 = screen(bp, 'pages/second/user-info');
+      await page2.getByText(/在售商品\(\d+\)/).waitFor();
+      await page2.getByText(/已售出\s*\d+\s*件商品/).waitFor();
+      await shot(bp, 'second-seller-page');
     } finally {
       await shot(seller.page, 'second-last-seller').catch(() => {});
       await shot(buyer.page, 'second-last-buyer').catch(() => {});
