@@ -408,6 +408,19 @@ describe('trades', () => {
     expect((await orderStatus(data.id)).user_time).toBeGreaterThan(0);
   });
 
+  it('refuses to agree to a request for an item that is no longer on sale', async () => {
+    const o = await order(10);
+    await s.db.updateTable('second_items').set({ status: 4 }).where('id', '=', o.item).execute();
+    const r = await s.call('/api/order/setSecondOrder', { id: o.id, status: '20' }, seller);
+    expect(r.message).toBe('该商品已下架，无法同意交易');
+    expect((await orderStatus(o.id)).status).toBe(10);
+    // The seller may still refuse it.
+    expect(
+      (await s.call('/api/order/setSecondOrder', { id: o.id, status: '50', cancel: '商品已售出' }, seller))
+        .code,
+    ).toBe('success');
+  });
+
   it('an agreement and a cancel at the same moment: exactly one of them happens', async () => {
     for (let i = 0; i < 5; i++) {
       const o = await order(10);

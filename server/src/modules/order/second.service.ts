@@ -125,6 +125,11 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
     if (!move) fail('当前订单状态不能进行该操作');
     if (move.actor !== role) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
     if (move.reason && !m.cancel) fail(m.status === ORDER.cancelled ? '请选择取消原因' : '请选择拒绝原因');
+    if (move.to === ORDER.agreed) {
+      // An item sold to someone else, taken down or ended can no longer be promised to this buyer.
+      const it = await loadItem(trx, o.item_id);
+      if (it?.status !== ITEM_STATUS.onSale) fail('该商品已下架，无法同意交易');
+    }
     const t = now();
     const set: Partial<OrderRow> = { status: move.to, updated_at: t };
     if (move.reason) set.cancel = m.cancel;
