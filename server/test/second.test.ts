@@ -385,6 +385,10 @@ describe('trades', () => {
     );
     // The app also sends the line naming the order: it is kept once.
     const chat = await s.call('/api/chat/getInfo', { user_id: seller.user_id }, buyer);
+    // Only an item on sale can be shown on a card.
+    const hidden = await item(seller, 2);
+    const card = await s.call('/api/chat/send', { chat_id: chat.data.chat_id, order: hidden }, buyer);
+    expect(card.message).toBe('商品不存在');
     await s.call(
       '/api/chat/send',
       { chat_id: chat.data.chat_id, config: '对方已同意交易，请前往线下自行交易~', id: data.id },

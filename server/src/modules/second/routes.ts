@@ -99,9 +99,10 @@ const routes: RouteModule = (app, deps) => {
       return it?.status === ITEM_STATUS.onSale;
     },
   });
+  // A card may show only an item on sale: one awaiting review or rejected is its owner's alone.
   registerItemCard(async (d, id) => {
     const it = await loadItem(d, id);
-    if (!it) return null;
+    if (!it || it.status !== ITEM_STATUS.onSale) return null;
     const s = await sellers(d, [it.user_id]);
     const r = itemRecord(it, s.get(it.user_id));
     return { ...r, title: r.name };
