@@ -9,6 +9,7 @@ import { images } from './images';
 import { getCarousel, getCate, getConfig, getDict, getViewConfig } from './view-config';
 import { address, getH5, userInfo } from './lookups';
 import { appPay } from './pay';
+import { cartListIn, cartSetInfo } from './cart';
 import type { PageContext } from '../platform';
 import type { GlobalData } from '../app/globalData';
 
@@ -70,6 +71,8 @@ export const qo = {
   userInfo,
   address,
   appPay,
+  cartSetInfo,
+  cartListIn,
   runEnv,
 };
 

@@ -1,5 +1,86 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { provideCounters } from '../../core/hooks';
+import { registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import { registerTradeRoles } from '../chat/service';
+import {
+  ORDER,
+  TABS,
+  countIn,
+  oneOrder,
+  orderList,
+  orderSecond,
+  setSecondOrder,
+  tradeRole,
+  withdrawComplaint,
+} from './second.service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+provideCounters(async (db, userId) => ({
+  data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
+}));
+registerTradeRoles(tradeRole);
+registerOrderListMode('second', (deps, caller, body, page) => orderList(deps.db, caller.userId, body, page));
+registerOrderKind({
+  position: 2,
+  name: '闲置订单',
+  mode: 'second',
+  async tabs(db, userId) {
+    const out = [];
+    for (const t of TABS) out.push({ name: t.name, status: t.status, tx: await countIn(db, userId, t.in) });
+    return out;
+  },
+});
+
+const routes: RouteModule = (app, deps) => {
+  const { db } = deps;
+
+  post(
+    app,
+    deps,
+    '/api/order/orderSecond',
+    { auth: 'required', body: z.object({ id: f.id('商品') }) },
+    ({ body, caller }) => orderSecond(db, caller.userId, body.id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/getOneOrder',
+    { auth: 'required', body: z.object({ id: f.id('商品') }) },
+    ({ body, caller }) => oneOrder(db, caller.userId, body.id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/setSecondOrder',
+    {
+      auth: 'required',
+      body: z.object({
+        id: f.id('订单'),
+        status: f.id('状态'),
+        cancel: f.text(200, '原因'),
+        after_type: f.text(50, '投诉类型'),
+        after_content: f.text(2000, '投诉内容'),
+        after_images: f.text(5000, '图片'),
+      }),
+    },
+    async ({ body, caller }) => {
+      await setSecondOrder(db, caller.userId, body);
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/order/setOrder40',
+    { auth: 'required', body: z.object({ id: f.id('订单') }) },
+    async ({ body, caller }) => {
+      await withdrawComplaint(db, caller.userId, body.id);
+      return '';
+    },
+  );
+};
 export default routes;

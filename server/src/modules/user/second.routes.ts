@@ -1,5 +1,79 @@
+import { z } from 'zod';
 import type { RouteModule } from '../index';
+import { f, post } from '../../http/route';
+import { fail } from '../../core/errors';
+import { takeHit } from '../../core/rate-limit';
+import { readViewConfigSection } from '../config/view-config.service';
+import { addSecond, quota, report, sellerPage } from '../second/service';
 
-// Endpoints of this concern are added here as their subsystem is built.
-const routes: RouteModule = () => {};
+const routes: RouteModule = (app, deps) => {
+  const { db } = deps;
+
+  post(app, deps, '/api/user/secondNum', { auth: 'required' }, ({ caller }) => quota(deps, caller.userId));
+
+  post(
+    app,
+    deps,
+    '/api/user/addSecond',
+    {
+      auth: 'required',
+      body: z.object({
+        id: f.optId(),
+        name: f.required('商品标题', 60),
+        content: f.required('商品描述', 5000),
+        images: f.text(5000, '图片'),
+        label1: f.text(500, '标签'),
+        label2: f.text(500, '标签'),
+        cate3: f.id('物品分类'),
+        money: f.required('售卖价格', 20),
+        address: f.required('物品所在地', 200),
+        status: f.optId(),
+      }),
+    },
+    async ({ body, caller }) => {
+      const r = await addSecond(deps, caller.userId, {
+        ...body,
+        province: '',
+        city: '',
+        region: '',
+        street: '',
+      });
+      return r;
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/userSecond',
+    { auth: 'optional', body: z.object({ user_id: f.id('用户') }) },
+    ({ body }) => sellerPage(db, body.user_id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/user/report',
+    {
+      auth: 'required',
+      body: z.object({
+        type: f.optId(),
+        obj_id: f.text(40, '投诉对象ID'),
+        content: f.text(2000, '投诉内容'),
+        images: f.text(5000, '图片'),
+      }),
+    },
+    async ({ body, caller }) => {
+      if (!body.type) fail('请选择投诉类型~');
+      if (!body.content) fail('请完善投诉内容~');
+      const cate = await readViewConfigSection(db, 'cate');
+      const types = (cate['report.type'] ?? []) as Array<{ id: number; name: string }>;
+      const t = Array.isArray(types) ? types.find((x) => Number(x.id) === body.type) : undefined;
+      if (!t) fail('请选择投诉类型~');
+      if (!(await takeHit(db, `report:${caller.userId}`, 3600, 20))) fail('投诉过于频繁，请稍后再试');
+      await report(db, caller.userId, body, t.name);
+      return '';
+    },
+  );
+};
 export default routes;

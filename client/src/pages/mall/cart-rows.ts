@@ -1,0 +1,40 @@
+import type { CartRecord } from '../../app/globalData';
+
+/** A priced cart row as the server answers it. */
+export interface PricedRow {
+  icon?: string;
+  name?: string;
+  attr?: { id?: number | string; name?: string; icon?: string; money?: string | number };
+  money: string | number;
+  num: number | string;
+  /** 1 selected, 2 not. */
+  set: number | string;
+  order: CartRecord;
+}
+
+/** 1 becomes 2, anything else becomes 1. */
+export function flip(v: unknown): 1 | 2 {
+  return Number(v) === 1 ? 2 : 1;
+}
+
+/** Amount and count over the selected rows, as plain sums (no rounding). */
+export function totals(rows: PricedRow[], selectedOnly = true): { money: number; num: number } {
+  let money = 0;
+  let num = 0;
+  for (const r of rows) {
+    if (selectedOnly && Number(r.set) !== 1) continue;
+    money += Number(r.money) * Number(r.num);
+    num += Number(r.num);
+  }
+  return { money, num };
+}
+
+/** The select-all mark after a row changed: 2 when any row is unselected, else 1. */
+export function allFlag(rows: PricedRow[]): 1 | 2 {
+  return rows.some((r) => Number(r.set) !== 1) ? 2 : 1;
+}
+
+/** The cart records of the selected rows, each with the row's current quantity. */
+export function checkoutList(rows: PricedRow[]): CartRecord[] {
+  return rows.filter((r) => Number(r.set) === 1).map((r) => ({ ...r.order, num: Number(r.num) }));
+}

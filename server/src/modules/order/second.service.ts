@@ -1,0 +1,352 @@
+import crypto from 'node:crypto';
+import { type Selectable } from 'kysely';
+import type { Db, Trx } from '../../db/index';
+import { affected } from '../../db/index';
+import type { Database } from '../../db/tables/index';
+import type { PageReq } from '../../http/paging';
+import { paged } from '../../http/paging';
+import { AppError, MSG, fail } from '../../core/errors';
+import { now, formatTime } from '../../core/time';
+import { ITEM_STATUS, itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/service';
+import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
+
+export type OrderRow = Selectable<Database['second_orders']>;
+
+export const ORDER = {
+  requested: 10,
+  agreed: 20,
+  completed: 30,
+  disputed: 40,
+  refused: 50,
+  cancelled: 60,
+} as const;
+const OPEN: number[] = [ORDER.requested, ORDER.agreed, ORDER.disputed];
+
+export const STATUS_NAME: Record<number, { name: string; text: string }> = {
+  10: { name: '等待卖家确认', text: '已向卖家发起交易请求，等待卖家同意' },
+  20: { name: '卖家已同意', text: '请与卖家约定时间地点，线下当面交易' },
+  30: { name: '交易完成', text: '买家已确认完成交易' },
+  40: { name: '异常处理中', text: '买家已发起异常投诉，等待平台处理' },
+  50: { name: '卖家已拒绝', text: '卖家拒绝了本次交易' },
+  60: { name: '交易已取消', text: '买家取消了本次交易' },
+};
+
+type Actor = 'buyer' | 'seller';
+/** Every move of a trade the app may ask for: from, to, who may make it and whether a reason is needed. */
+export const TRANSITIONS: Array<{ from: number; to: number; actor: Actor; reason: boolean }> = [
+  { from: ORDER.requested, to: ORDER.cancelled, actor: 'buyer', reason: true },
+  { from: ORDER.requested, to: ORDER.refused, actor: 'seller', reason: true },
+  { from: ORDER.requested, to: ORDER.agreed, actor: 'seller', reason: false },
+  { from: ORDER.agreed, to: ORDER.completed, actor: 'buyer', reason: false },
+  { from: ORDER.agreed, to: ORDER.disputed, actor: 'buyer', reason: false },
+];
+
+function newOrderCode(): string {
+  const t = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `S${t.getUTCFullYear()}${p(t.getUTCMonth() + 1)}${p(t.getUTCDate())}${p(t.getUTCHours())}${p(t.getUTCMinutes())}${crypto.randomInt(100000, 999999)}`;
+}
+
+async function loadOrder(db: Db | Trx, id: number): Promise<OrderRow | undefined> {
+  return (await db.selectFrom('second_orders').selectAll().where('id', '=', id).executeTakeFirst()) as
+    OrderRow | undefined;
+}
+
+function roleOf(o: OrderRow, userId: number): Actor | null {
+  if (o.user_id === userId) return 'buyer';
+  if (o.obj_id === userId) return 'seller';
+  return null;
+}
+
+/** An order one of its two parties may see; anyone else gets "记录不存在". */
+async function ownOrder(db: Db | Trx, userId: number, id: number): Promise<{ o: OrderRow; role: Actor }> {
+  const o = await loadOrder(db, id);
+  const role = o ? roleOf(o, userId) : null;
+  if (!o || !role) fail(MSG.notFound);
+  return { o, role };
+}
+
+/** The buyer asks to trade an item on sale that is not their own; one open request per buyer and item. */
+export async function orderSecond(db: Db, buyerId: number, itemId: number): Promise<{ id: number }> {
+  return db.transaction().execute(async (trx) => {
+    const it = await loadItem(trx, itemId);
+    if (!it) fail('商品不存在');
+    if (it.user_id === buyerId) fail('不能购买自己发布的商品');
+    if (it.status !== ITEM_STATUS.onSale) fail('该商品已下架');
+    const t = now();
+    let id: number;
+    try {
+      const row = await trx
+        .insertInto('second_orders')
+        .values({
+          order_code: newOrderCode(),
+          item_id: itemId,
+          user_id: buyerId,
+          obj_id: it.user_id,
+          status: ORDER.requested,
+          open_key: `${buyerId}:${itemId}`,
+          cancel: '',
+          after_status: 0,
+          after_type: '',
+          after_content: '',
+          after_images: '',
+          obj_content: '',
+          obj_images: '',
+          user_time: 0,
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    } catch {
+      throw new AppError('您已发起过该商品的交易，请等待卖家回复');
+    }
+    const chatId = await chatBetween(trx as unknown as Db, buyerId, it.user_id);
+    await postNotice(trx, chatId, buyerId, NOTICE_REQUEST, id);
+    return { id };
+  });
+}
+
+export interface Move {
+  id: number;
+  status: number;
+  cancel: string;
+  after_type: string;
+  after_content: string;
+  after_images: string;
+}
+
+/** One move of the transition table, by its actor, as one conditional update checked by its row count. */
+export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { o, role } = await ownOrder(trx, userId, m.id);
+    const move = TRANSITIONS.find((t) => t.from === o.status && t.to === m.status);
+    if (!move) fail('当前订单状态不能进行该操作');
+    if (move.actor !== role) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
+    if (move.reason && !m.cancel) fail(m.status === ORDER.cancelled ? '请选择取消原因' : '请选择拒绝原因');
+    if (move.to === ORDER.agreed) {
+      // An item sold to someone else, taken down or ended can no longer be promised to this buyer.
+      const it = await loadItem(trx, o.item_id);
+      if (it?.status !== ITEM_STATUS.onSale) fail('该商品已下架，无法同意交易');
+    }
+    const t = now();
+    const set: Partial<OrderRow> = { status: move.to, updated_at: t };
+    if (move.reason) set.cancel = m.cancel;
+    if (move.to === ORDER.cancelled || move.to === ORDER.refused || move.to === ORDER.completed) {
+      set.open_key = null;
+    }
+    if (move.to === ORDER.completed) set.user_time = t;
+    if (move.to === ORDER.disputed) {
+      if (!m.after_type) fail('请选择投诉类型~');
+      if (!m.after_content) fail('请完善投诉内容~');
+      Object.assign(set, {
+        after_status: 2,
+        after_type: m.after_type,
+        after_content: m.after_content,
+        after_images: await ownPictures(trx, m.after_images),
+      });
+    }
+    const r = await trx
+      .updateTable('second_orders')
+      .set(set)
+      .where('id', '=', o.id)
+      .where('status', '=', move.from)
+      .executeTakeFirst();
+    if (affected(r) !== 1) fail('订单状态已变化，请刷新后重试');
+    if (move.to === ORDER.completed) {
+      // The item has been sold: it leaves the feed for good.
+      await trx
+        .updateTable('second_items')
+        .set({ status: ITEM_STATUS.ended, updated_at: t })
+        .where('id', '=', o.item_id)
+        .where('status', 'in', [ITEM_STATUS.onSale, ITEM_STATUS.down])
+        .execute();
+    }
+    const line = move.to === ORDER.agreed ? NOTICE_AGREE : move.to === ORDER.refused ? NOTICE_REFUSE : '';
+    if (line) {
+      const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
+      await postNotice(trx, chatId, userId, line, o.id);
+    }
+  });
+}
+
+/** The buyer withdraws a waiting complaint: the trade goes back to agreed. */
+export async function withdrawComplaint(db: Db, userId: number, id: number): Promise<void> {
+  const { o, role } = await ownOrder(db, userId, id);
+  if (role !== 'buyer') fail('该操作需由买家进行');
+  const r = await db
+    .updateTable('second_orders')
+    .set({ status: ORDER.agreed, after_status: 0, updated_at: now() })
+    .where('id', '=', o.id)
+    .where('status', '=', ORDER.disputed)
+    .where('after_status', '=', 2)
+    .executeTakeFirst();
+  if (affected(r) !== 1) fail('当前订单状态不能进行该操作');
+}
+
+/** The seller's one explanation of a waiting complaint. */
+export async function explain(db: Db, userId: number, id: number, content: string, images: string) {
+  if (!content && !images) fail('请填写文字描述或者上传图片');
+  const { o, role } = await ownOrder(db, userId, id);
+  if (role !== 'seller') fail('该操作需由卖家进行');
+  const pictures = await ownPictures(db, images);
+  const r = await db
+    .updateTable('second_orders')
+    .set({ obj_content: content, obj_images: pictures, updated_at: now() })
+    .where('id', '=', o.id)
+    .where('status', '=', ORDER.disputed)
+    .where('after_status', '=', 2)
+    .where('obj_content', '=', '')
+    .where('obj_images', '=', '')
+    .executeTakeFirst();
+  if (affected(r) !== 1) fail('当前订单不能提交说明');
+}
+
+/** The platform's decision on a waiting complaint: `after_status` 1 or 3, the result kept in `cancel`. */
+export async function resolveComplaint(db: Db, id: number, afterStatus: 1 | 3, result: string) {
+  const r = await db
+    .updateTable('second_orders')
+    .set({ after_status: afterStatus, cancel: result, open_key: null, updated_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', ORDER.disputed)
+    .where('after_status', '=', 2)
+    .executeTakeFirst();
+  if (affected(r) !== 1) fail('该订单没有待处理的投诉');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading.
+
+async function records(db: Db | Trx, rows: OrderRow[]) {
+  const items = new Map<number, ItemRow>();
+  for (const id of new Set(rows.map((r) => r.item_id))) {
+    const it = await loadItem(db, id);
+    if (it) items.set(id, it);
+  }
+  const people = await sellers(
+    db,
+    rows.flatMap((r) => [r.user_id, r.obj_id]),
+  );
+  const party = (id: number) => {
+    const p = people.get(id);
+    return p ? { id: p.id, name: p.name, icon: p.icon, auth: p.auth } : { id, name: '', icon: '', auth: 1 };
+  };
+  return rows.map((o) => {
+    const it = items.get(o.item_id);
+    return {
+      id: o.id,
+      status: o.status,
+      status_name:
+        o.status === ORDER.disputed && (o.after_status === 1 || o.after_status === 3)
+          ? { name: '异常已处理', text: '平台已处理本次投诉，请查看处理结果' }
+          : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
+      goods: it ? itemRecord(it, people.get(it.user_id)) : null,
+      goods_id: o.item_id,
+      order_code: o.order_code,
+      create_time: formatTime(Number(o.created_at)),
+      user_time: o.user_time ? formatTime(Number(o.user_time)) : '',
+      user_id: o.user_id,
+      obj_id: o.obj_id,
+      user: party(o.user_id),
+      obj: party(o.obj_id),
+      after_status: o.after_status,
+      after_type: o.after_type,
+      after_content: o.after_content,
+      after_images: o.after_images,
+      obj_content: o.obj_content,
+      obj_images: o.obj_images,
+      cancel: o.cancel,
+    };
+  });
+}
+
+/** Status tabs of the trades; position 1 is "交易中". */
+export const TABS: Array<{ name: string; status: string; in: number[] }> = [
+  { name: '全部', status: '0', in: [] },
+  { name: '交易中', status: '1', in: [ORDER.requested, ORDER.agreed] },
+  { name: '已完成', status: '30', in: [ORDER.completed] },
+  { name: '异常', status: '40', in: [ORDER.disputed] },
+  { name: '已关闭', status: '50', in: [ORDER.refused, ORDER.cancelled] },
+];
+
+function mine(db: Db, userId: number) {
+  return db
+    .selectFrom('second_orders')
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('obj_id', '=', userId)]));
+}
+
+export async function countIn(db: Db, userId: number, statuses: number[]): Promise<number> {
+  let q = mine(db, userId);
+  if (statuses.length) q = q.where('status', 'in', statuses);
+  return Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** The caller's trades as buyer or seller: one by `id` (`type` "info"), or a page of one status tab. */
+export async function orderList(db: Db, userId: number, body: Record<string, unknown>, p: PageReq) {
+  const id = Number(body.id ?? 0);
+  if (String(body.type ?? '') === 'info' || (Number.isInteger(id) && id > 0)) {
+    if (!Number.isInteger(id) || id <= 0) fail(MSG.notFound);
+    const o = await loadOrder(db, id);
+    const list = o && roleOf(o, userId) ? await records(db, [o]) : [];
+    return paged(p, list.length, list, 'order');
+  }
+  const tab = TABS.find((t) => t.status === String(body.status ?? '0')) ?? TABS[0]!;
+  const total = await countIn(db, userId, tab.in);
+  let q = mine(db, userId).selectAll();
+  if (tab.in.length) q = q.where('status', 'in', tab.in);
+  const rows = (await q.orderBy('id', 'desc').limit(p.size).offset(p.offset).execute()) as OrderRow[];
+  return paged(p, total, await records(db, rows), 'order');
+}
+
+/** The caller's open request for an item, or "" when there is none. */
+export async function oneOrder(db: Db, userId: number, itemId: number) {
+  const o = (await db
+    .selectFrom('second_orders')
+    .selectAll()
+    .where('item_id', '=', itemId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()) as OrderRow | undefined;
+  return o ? (await records(db, [o]))[0]! : '';
+}
+
+/** Whether `userId` is buyer or seller of the trade a notice line reports (the chat asks). */
+export async function tradeRole(
+  db: Db | Trx,
+  q: { orderId: number; userId: number; peerId: number; text: string },
+): Promise<Actor | null> {
+  let o: OrderRow | undefined;
+  if (q.orderId) o = await loadOrder(db, q.orderId);
+  else {
+    o = (await db
+      .selectFrom('second_orders')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', q.userId), eb('obj_id', '=', q.peerId)]),
+          eb.and([eb('user_id', '=', q.peerId), eb('obj_id', '=', q.userId)]),
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .executeTakeFirst()) as OrderRow | undefined;
+  }
+  if (!o) return null;
+  const role = roleOf(o, q.userId);
+  if (!role || (role === 'buyer' ? o.obj_id : o.user_id) !== q.peerId) return null;
+  // A line fits only the state it reports.
+  const fits: Record<string, number[]> = {
+    [NOTICE_REQUEST]: [
+      ORDER.requested,
+      ORDER.agreed,
+      ORDER.completed,
+      ORDER.disputed,
+      ORDER.refused,
+      ORDER.cancelled,
+    ],
+    [NOTICE_AGREE]: [ORDER.agreed, ORDER.completed, ORDER.disputed],
+    [NOTICE_REFUSE]: [ORDER.refused],
+  };
+  return fits[q.text]?.includes(o.status) ? role : null;
+}
