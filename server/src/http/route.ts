@@ -74,12 +74,18 @@ export function post<S extends z.ZodType, A extends Auth>(
   });
 }
 
+/**
+ * The largest record id: id columns are 32-bit on PostgreSQL, where a larger value fails the query
+ * instead of matching nothing.
+ */
+export const ID_MAX = 2147483647;
+
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
   id: (label = 'id') =>
     z.union([z.number(), z.string()]).transform((v, ctx) => {
       const n = Number(v);
-      if (!Number.isInteger(n) || n < 0) {
+      if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
         ctx.addIssue({ code: 'custom', message: `${label}不正确` });
         return z.NEVER;
       }
@@ -89,8 +95,12 @@ export const f = {
     z
       .union([z.number(), z.string(), z.null()])
       .optional()
-      .transform((v) => {
+      .transform((v, ctx) => {
         const n = Number(v ?? 0);
+        if (n > ID_MAX) {
+          ctx.addIssue({ code: 'custom', message: 'out of range' });
+          return z.NEVER;
+        }
         return Number.isInteger(n) && n > 0 ? n : 0;
       }),
   text: (max = 200, label = '内容') =>
