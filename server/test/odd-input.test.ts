@@ -33,12 +33,27 @@ describe('odd input', () => {
     ['huge merchant id', '/api/user/setMsgConfig', { id: HUGE }],
     ['huge category filter', '/api/active/getList', { index: 'cate', cate: HUGE }],
     ['huge place filter', '/api/index/active_gg', { city_id: HUGE }],
-    ['huge withdrawal', '/api/share/fetch', { money: '999999999', bank_id: 1 }],
   ];
 
   it.each(cases)('%s gets a clear answer', async (_name, url, body) => {
     const r = await s.call(url, body, u);
     expect(r.message).not.toMatch(/服务器|系统繁忙|内部/);
     expect(r.message).not.toMatch(/（[a-z0-9]{4,10}）$/);
+  });
+
+  it('a withdrawal larger than any balance is refused as such, however large', async () => {
+    const card = await s.call(
+      '/api/share/addCard',
+      { name: '张三', bank_id: '1', code: '6222020200001234' },
+      u,
+    );
+    expect(card.code).toBe('success');
+    for (const money of ['21474837', '999999999.99']) {
+      const r = await s.call('/api/share/fetch', { money, bank_id: card.data.id }, u);
+      expect(r).toMatchObject({ code: 'error' });
+      expect(r.message).toMatch(/提现金额|余额不足/);
+    }
+    const rows = await s.db.selectFrom('withdrawals').select('id').execute();
+    expect(rows).toEqual([]);
   });
 });
