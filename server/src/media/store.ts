@@ -72,7 +72,8 @@ export async function storeMedia(dataDir: string, buf: Buffer, kind: MediaKind):
         .rotate()
         .resize({ width: MIN_WIDTH, withoutEnlargement: true })
         .toBuffer();
-      const tmp = `${minAbs}.${process.pid}.tmp`;
+      // A name of its own: the same picture stored twice at once must not share (and lose) the file.
+      const tmp = `${minAbs}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       await fs.writeFile(tmp, small);
       await fs.rename(tmp, minAbs);
     }
