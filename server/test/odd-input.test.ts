@@ -41,6 +41,22 @@ describe('odd input', () => {
     expect(r.message).not.toMatch(/（[a-z0-9]{4,10}）$/);
   });
 
+  it.each([
+    ['feedback', '/api/user/suggest', { type: '建议', content: 'a\u0000b' }, '反馈内容'],
+    ['search words', '/api/active/getList', { kwd: '咖啡\u0000' }, '搜索内容'],
+    [
+      'card holder',
+      '/api/share/addCard',
+      { name: '张\u0000三', bank_id: '1', code: '6222020200001234' },
+      '开户名',
+    ],
+  ])('a NUL character in %s is refused by name, and nothing is kept', async (_n, url, body, label) => {
+    const r = await s.call(url, body, u);
+    expect(r).toMatchObject({ code: 'error', message: `${label}含有无法识别的字符` });
+    expect(await s.db.selectFrom('suggestions').select('id').execute()).toEqual([]);
+    expect(await s.db.selectFrom('bank_cards').select('id').execute()).toEqual([]);
+  });
+
   it('a withdrawal larger than any balance is refused as such, however large', async () => {
     const card = await s.call(
       '/api/share/addCard',

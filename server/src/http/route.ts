@@ -80,6 +80,9 @@ export function post<S extends z.ZodType, A extends Auth>(
  */
 export const ID_MAX = 2147483647;
 
+/** PostgreSQL refuses texts that hold a NUL character, so they are turned away as input. */
+const noNul = (s: string) => !s.includes('\u0000');
+
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
   id: (label = 'id') =>
@@ -108,11 +111,13 @@ export const f = {
       .union([z.string(), z.number()])
       .optional()
       .transform((v) => String(v ?? '').trim())
-      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` }),
+      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
+      .refine(noNul, { message: `${label}含有无法识别的字符` }),
   required: (label: string, max = 200) =>
     z
       .union([z.string(), z.number()], { message: `请输入${label}` })
       .transform((v) => String(v).trim())
       .refine((s) => s.length > 0, { message: `请输入${label}` })
-      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` }),
+      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
+      .refine(noNul, { message: `${label}含有无法识别的字符` }),
 };
