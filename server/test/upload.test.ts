@@ -169,6 +169,26 @@ describe('refused uploads', () => {
       '视频不能超过',
     ],
     [
+      'an AVIF picture (the same container as MP4)',
+      () =>
+        sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
+          .avif()
+          .toBuffer(),
+      'x.jpg',
+      '只能上传',
+    ],
+    [
+      'a HEIC photo',
+      async () =>
+        Buffer.concat([
+          Buffer.from([0, 0, 0, 0x18]),
+          Buffer.from('ftypheic\0\0\0\0mif1heic'),
+          Buffer.alloc(500),
+        ]),
+      'IMG_0001.HEIC',
+      '只能上传',
+    ],
+    [
       'a PNG header with broken contents',
       async () => Buffer.concat([(await picture('png')).subarray(0, 40), Buffer.alloc(200)]),
       'x.png',
