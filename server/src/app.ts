@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
 import { AppError, MSG } from './core/errors';
+import { serverSecret } from './core/secret';
 import { registerModules } from './modules/index';
 import type { Deps } from './http/route';
 
@@ -90,6 +91,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 'error', message: `${MSG.internal}（${req.id}）`, data: '' });
   });
 
+  // Loaded now, so signing never needs the database again (it may be called inside a transaction).
+  await serverSecret(opts.db, settings.env);
   const deps: Deps = { db: opts.db, settings };
   await registerModules(app, deps);
 

@@ -7,6 +7,7 @@ import { orderFinished, collectCounters } from '../src/core/hooks';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { markPaid, reject } from '../src/modules/share/withdraw.service';
+import { commissionFen } from '../src/modules/share/referral.service';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -221,6 +222,22 @@ describe('referral commission', () => {
     await finish(b.user_id, 9101, 20000);
     expect((await s.call('/api/share/getWalletData', {}, a)).data.balance).toBe('20.00');
   });
+
+  it.each([
+    [12345, 10, 1234],
+    [1999, 5, 99],
+    [10000, 0.57, 57],
+    [10000, 0.29, 29],
+    [20000, 0.14, 28],
+    [1000, 1.15, 11],
+    [99, 100, 99],
+    [1, 99.9, 0],
+  ])(
+    'the commission of %i fen at %s percent is %i fen (rounded down, exact for decimal rates)',
+    (fen, rate, want) => {
+      expect(commissionFen(fen, rate)).toBe(want);
+    },
+  );
 
   it('counts the balance for the me tab', async () => {
     const u = await makeUser(s);

@@ -113,6 +113,18 @@ describe('accepted uploads', () => {
     expect((a.data as { url: string }).url).not.toContain('passwd');
   });
 
+  it('stores the same new picture sent by several users at once, and every answered file exists', async () => {
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => makeUser(s)));
+    const buf = await picture('jpeg', 1600, 1200);
+    const rs = await Promise.all(users.map((u) => upload(s, u, buf)));
+    expect(rs.map((r) => r.code)).toEqual(users.map(() => 'success'));
+    const url = (rs[0]!.data as { url: string }).url;
+    for (const p of [url, url.replace('.jpg', '.min.jpg')]) {
+      expect(fs.existsSync(path.join(s.settings.dataDir, p))).toBe(true);
+    }
+    expect(storedFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('accepts an MP4 video under the video limit, which is larger than the picture limit', async () => {
     const u = await makeUser(s);
     const mp4 = Buffer.concat([
@@ -155,6 +167,26 @@ describe('refused uploads', () => {
         Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(320000)]),
       'v.mp4',
       '视频不能超过',
+    ],
+    [
+      'an AVIF picture (the same container as MP4)',
+      () =>
+        sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
+          .avif()
+          .toBuffer(),
+      'x.jpg',
+      '只能上传',
+    ],
+    [
+      'a HEIC photo',
+      async () =>
+        Buffer.concat([
+          Buffer.from([0, 0, 0, 0x18]),
+          Buffer.from('ftypheic\0\0\0\0mif1heic'),
+          Buffer.alloc(500),
+        ]),
+      'IMG_0001.HEIC',
+      '只能上传',
     ],
     [
       'a PNG header with broken contents',

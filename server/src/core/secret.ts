@@ -6,7 +6,9 @@ const cache = new WeakMap<Db, string>();
 
 /**
  * The server's signing secret: the SERVER_SECRET setting, or a random one made on first start and kept in
- * the database, so that every instance of one installation shares it.
+ * the database, so that every instance of one installation shares it. The app loads it when it is built
+ * (`buildApp`, `openAndMigrate`), so later calls answer from memory and never wait for the database: inside
+ * an open SQLite transaction the single connection is held and a read through `db` would never finish.
  */
 export async function serverSecret(db: Db, env: Record<string, string | undefined>): Promise<string> {
   if (env.SERVER_SECRET) return env.SERVER_SECRET;

@@ -74,12 +74,21 @@ export function post<S extends z.ZodType, A extends Auth>(
   });
 }
 
+/**
+ * The largest record id: id columns are 32-bit on PostgreSQL, where a larger value fails the query
+ * instead of matching nothing.
+ */
+export const ID_MAX = 2147483647;
+
+/** PostgreSQL refuses texts that hold a NUL character, so they are turned away as input. */
+const noNul = (s: string) => !s.includes('\u0000');
+
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
   id: (label = 'id') =>
     z.union([z.number(), z.string()]).transform((v, ctx) => {
       const n = Number(v);
-      if (!Number.isInteger(n) || n < 0) {
+      if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
         ctx.addIssue({ code: 'custom', message: `${label}不正确` });
         return z.NEVER;
       }
@@ -89,8 +98,12 @@ export const f = {
     z
       .union([z.number(), z.string(), z.null()])
       .optional()
-      .transform((v) => {
+      .transform((v, ctx) => {
         const n = Number(v ?? 0);
+        if (n > ID_MAX) {
+          ctx.addIssue({ code: 'custom', message: 'out of range' });
+          return z.NEVER;
+        }
         return Number.isInteger(n) && n > 0 ? n : 0;
       }),
   text: (max = 200, label = '内容') =>
@@ -98,11 +111,13 @@ export const f = {
       .union([z.string(), z.number()])
       .optional()
       .transform((v) => String(v ?? '').trim())
-      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` }),
+      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
+      .refine(noNul, { message: `${label}含有无法识别的字符` }),
   required: (label: string, max = 200) =>
     z
       .union([z.string(), z.number()], { message: `请输入${label}` })
       .transform((v) => String(v).trim())
       .refine((s) => s.length > 0, { message: `请输入${label}` })
-      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` }),
+      .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
+      .refine(noNul, { message: `${label}含有无法识别的字符` }),
 };

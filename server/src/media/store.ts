@@ -13,6 +13,21 @@ export const MIME: Record<MediaKind, string> = {
   mp4: 'video/mp4',
 };
 
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
+
 /** Decides the kind of a file from its first bytes; the name and the declared type are never trusted. */
 export function sniff(buf: Buffer): MediaKind | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
@@ -32,7 +47,10 @@ export function sniff(buf: Buffer): MediaKind | null {
     buf.subarray(8, 12).toString('latin1') === 'WEBP'
   )
     return 'webp';
-  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4';
+  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp') {
+    // HEIC and AVIF pictures share the MP4 container; their major brand tells them apart.
+    return HEIF_BRANDS.has(buf.subarray(8, 12).toString('latin1')) ? null : 'mp4';
+  }
   return null;
 }
 
@@ -72,7 +90,8 @@ export async function storeMedia(dataDir: string, buf: Buffer, kind: MediaKind):
         .rotate()
         .resize({ width: MIN_WIDTH, withoutEnlargement: true })
         .toBuffer();
-      const tmp = `${minAbs}.${process.pid}.tmp`;
+      // A name of its own: the same picture stored twice at once must not share (and lose) the file.
+      const tmp = `${minAbs}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       await fs.writeFile(tmp, small);
       await fs.rename(tmp, minAbs);
     }

@@ -212,8 +212,9 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
   orderable(a);
   if (a.money2_fen <= 0) throw new AppError('该活动可免费领取');
   const t = now();
-  // The order and its payment attempt are written one after the other (the payment provider reads the
-  // server secret through its own connection); an attempt that cannot be made closes the order again.
+  // The order and its payment attempt are written one after the other (live WeChat Pay calls its API while
+  // the attempt is made, which must not hold a transaction open); an attempt that cannot be made closes the
+  // order again.
   const row = await db
     .insertInto('active_orders')
     .values({

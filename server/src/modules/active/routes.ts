@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, ID_MAX, post } from '../../http/route';
 import { AppError } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerOrderKind } from '../../core/order-kinds';
@@ -25,8 +25,12 @@ const num = () =>
   z
     .union([z.number(), z.string()])
     .optional()
-    .transform((v) => {
+    .transform((v, ctx) => {
       const n = Number(v ?? 0);
+      if (n > ID_MAX) {
+        ctx.addIssue({ code: 'custom', message: 'out of range' });
+        return z.NEVER;
+      }
       return Number.isInteger(n) && n > 0 ? n : 0;
     });
 

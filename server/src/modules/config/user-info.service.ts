@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import { createSession } from '../../http/caller';
 import { AppError, MSG } from '../../core/errors';
@@ -102,7 +102,7 @@ export async function userInfo(deps: Deps, caller: Caller | null, userIdText: st
     return ownRecord(deps.db, caller.userId);
   }
   const id = Number(userIdText);
-  if (!Number.isInteger(id) || id <= 0) throw new AppError('用户不存在');
+  if (!Number.isInteger(id) || id <= 0 || id > ID_MAX) throw new AppError('用户不存在');
   if (caller && caller.userId === id) return ownRecord(deps.db, id);
   return publicRecord(deps.db, id);
 }

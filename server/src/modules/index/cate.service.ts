@@ -20,7 +20,8 @@ const MODULES: Record<string, string> = {
 };
 
 export function moduleOf(mode: string): string {
-  const m = MODULES[mode];
+  // Own keys only: "constructor" or "__proto__" must not reach the query as an object.
+  const m = Object.hasOwn(MODULES, mode) ? MODULES[mode] : undefined;
   if (!m) throw new AppError('分类类型不正确');
   return m;
 }

@@ -13,9 +13,12 @@ import { credit } from './wallet.service';
 /** Most recent invitees shown on the share screen. */
 export const INVITEE_LIST_LIMIT = 200;
 
-/** The commission of one order, in fen (rounded down). */
+/**
+ * The commission of one order, in fen (rounded down). The product is first rounded to a millionth of a fen,
+ * so that a decimal rate (0.57 %) is not pushed below a whole fen by binary fractions.
+ */
 export function commissionFen(amountFen: number, ratePercent: number): number {
-  return Math.floor((amountFen * ratePercent) / 100);
+  return Math.floor(Math.round(amountFen * ratePercent * 10000) / 1000000);
 }
 
 /**
