@@ -10,7 +10,7 @@ import ViewMall2 from '../src/components/qo-view-mall-2/index.vue';
 import Order from '../src/pages/second/order.vue';
 import Label from '../src/pages/second/add-label.vue';
 import { resetViewConfig } from '../src/frame/view-config';
-import { flush } from './support';
+import { flush, shownToast } from './support';
 
 type Body = Record<string, unknown>;
 type Answer = (path: string, body: Body) => unknown | Promise<unknown>;
@@ -159,7 +159,7 @@ describe('trade detail', () => {
     );
     (confirm as HTMLElement).click();
     await flush(5);
-    expect(document.querySelector('.van-toast')?.textContent).toContain('请选择拒绝原因');
+    expect(shownToast()).toContain('请选择拒绝原因');
     expect(calls.filter((c) => c.path === '/api/order/setSecondOrder')).toHaveLength(0);
     (
       Array.from(document.querySelectorAll('.sorder__reason')).find((r) =>
@@ -196,6 +196,6 @@ describe('label screen', () => {
     await w.findAll('.slabel__chip--on')[0]!.trigger('click');
     await w.find('.qo-bottom-btn button').trigger('click');
     await flush(5);
-    expect(document.querySelector('.van-toast')?.textContent).toContain('主标签数量不够~');
+    expect(shownToast()).toContain('主标签数量不够~');
   });
 });
