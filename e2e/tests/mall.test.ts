@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
-import { DEMO_USER, openApp, screen, topRoute, waitDialog, waitToast } from '../support/app';
+import { DEMO_USER, openApp, screen, signIn, topRoute, waitDialog, waitToast } from '../support/app';
 import { admin } from '../support/server';
 
 let browser: Browser;
@@ -32,8 +32,42 @@ async function payInCashier(page: Page) {
   return order;
 }
 
-/** Places an order of the first goods through "立即购买" with the default address; answers its order number. */
-async function buyNow(page: Page): Promise<string> {
+/** Gives the demo user a default address (journeys that do not make one themselves rely on it). */
+async function ensureDefaultAddress(baseUrl: string): Promise<void> {
+  const s = await signIn(baseUrl, DEMO_USER);
+  const r = await fetch(`${baseUrl}/api/user/addressEdit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: s.token, user_id: String(s.user_id) },
+    body: JSON.stringify({ name: '李华', phone: '13800000001', address: '岳阳市云溪区文化路1号', status: 1 }),
+  });
+  const body = (await r.json()) as { code: string; message: string };
+  if (body.code !== 'success') throw new Error(`address: ${body.message}`);
+}
+
+/** A goods of the catalogue with at least two variants. */
+async function goodsWithVariants(baseUrl: string): Promise<number> {
+  const post = async (body: Record<string, unknown>) =>
+    (
+      (await (
+        await fetch(`${baseUrl}/api/mall/search`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { data: { list: Array<{ id: number; attr?: unknown[] }> } }
+    ).data.list;
+  for (const g of await post({ index: 'index', mode: 'mall' })) {
+    const [full] = await post({ index: 'info', mode: 'mall', id: g.id });
+    if ((full?.attr?.length ?? 0) >= 2) return g.id;
+  }
+  throw new Error('no goods with two variants on the first page');
+}
+
+/**
+ * Places an order of the first goods through "立即购买" with the default address and pays it (or cancels
+ * the payment); answers the order number of a paid order.
+ */
+async function buyNow(page: Page, paid = true): Promise<string> {
   const info = await firstGoods(page);
   await info.getByText('立即购买').last().click();
   await info.locator('[data-test="sheet-confirm"]').click();
@@ -41,6 +75,11 @@ async function buyNow(page: Page): Promise<string> {
   await pay.locator('[data-test="pay-go"]').waitFor();
   await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).not.toContain('选择收货地址');
   await pay.locator('[data-test="pay-go"]').click();
+  if (!paid) {
+    await page.locator('[data-test="cashier"] [data-test="cancel"]').click();
+    await waitToast(page, '取消支付');
+    return '';
+  }
   const order = await payInCashier(page);
   const lines = await order.locator('[data-test="order-lines"]').textContent();
   const code = /订单号\s*(\S+?)下单时间/.exec(lines ?? '')?.[1];
@@ -49,6 +88,10 @@ async function buyNow(page: Page): Promise<string> {
 }
 
 describe('mall journeys', () => {
+  beforeAll(async () => {
+    await ensureDefaultAddress(inject('baseUrl'));
+  });
+
   it('buys one goods: tile, attribute, a new address from the address book, sandbox cashier, order detail', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
     await shot(page, 'mall-tab');
@@ -110,19 +153,13 @@ describe('mall journeys', () => {
   });
 
   it('cart: two variants, quantities, checkout of one, the other stays', async () => {
-    const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
-    let info = await firstGoods(page);
-    // a goods with at least two variants
-    for (let i = 1; (await info.locator('.minfo__chip').count()) < 2 || i === 1; i++) {
-      await info.getByText('加入购物车').last().click();
-      if ((await info.locator('.minfo__chip').count()) >= 2) break;
-      await page.goBack();
-      await page.goBack();
-      const tab = screen(page, MALL);
-      await tab.locator('.qo-mall-goods-list__tile').nth(i).click();
-      info = screen(page, 'pages/mall/info');
-      await info.locator('.minfo__name').waitFor();
-    }
+    const id = await goodsWithVariants(inject('baseUrl'));
+    const { page, context } = await openApp(browser, inject('baseUrl'), `pages/mall/info?mode=mall&id=${id}`, {
+      user: DEMO_USER,
+    });
+    const info = screen(page, 'pages/mall/info');
+    await info.locator('.minfo__name').waitFor();
+    await info.getByText('加入购物车').last().click();
     const sheet = info.locator('[data-test="sheet"]');
     await sheet.waitFor();
     await sheet.locator('.minfo__chip').nth(0).click();
@@ -142,10 +179,12 @@ describe('mall journeys', () => {
     const cart = screen(page, 'pages/mall/cart');
     const rows = cart.locator('[data-test="cart-row"]');
     await expect.poll(() => rows.count()).toBe(2);
-    const prices = (await rows.locator('.mcart__money').allTextContents()).map((t) => Number(t.replace('￥', '')));
+    const priceTexts = await rows.locator('.mcart__money').allTextContents();
+    const prices = priceTexts.map((t) => Number(t.replace('￥', '')));
+    await cart.locator('[data-test="select-all"]').click();
     await rows.nth(0).locator('[data-test="row-plus"]').click();
     await rows.nth(0).locator('[data-test="row-plus"]').click();
-    await rows.nth(0).locator('[data-test="row-check"]').click();
+    await rows.nth(1).locator('[data-test="row-check"]').click();
     await expect.poll(() => cart.locator('[data-test="cart-count"]').textContent()).toBe('已选3件商品');
     const total = Number((await cart.locator('[data-test="cart-total"]').textContent())!.replace('￥', ''));
     expect(total).toBeCloseTo(prices[0] * 3, 6);
@@ -155,6 +194,7 @@ describe('mall journeys', () => {
     const pay = screen(page, 'pages/mall/pay');
     await expect.poll(() => pay.locator('[data-test="pay-count"]').textContent()).toBe('3');
     await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).not.toContain('选择收货地址');
+    await pay.locator('[data-test="pay-ali"]').click();
     await pay.locator('[data-test="pay-go"]').click();
     // the bought entry leaves the cart even when the payment is cancelled
     await page.locator('[data-test="cashier"] [data-test="cancel"]').click();
@@ -162,13 +202,15 @@ describe('mall journeys', () => {
     await page.goBack();
     await expect.poll(() => rows.count()).toBe(1);
     await expect(rows.nth(0).locator('[data-test="row-num"]').textContent()).resolves.toBe('1');
-    await expect(rows.nth(0).locator('.mcart__money').textContent()).resolves.toBe(`￥${prices[1]}`);
+    await expect(rows.nth(0).locator('.mcart__money').textContent()).resolves.toBe(priceTexts[1]);
     await context.close();
   });
 
   it('cancels an unpaid order with a reason', async () => {
-    const { page, context } = await openApp(browser, inject('baseUrl'), 'pages/user/order-list?index=1&index1=1', {
-      user: DEMO_USER,
+    const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
+    await buyNow(page, false);
+    await page.evaluate(() => {
+      location.hash = '#/pages/user/order-list?index=1&index1=1';
     });
     const list = screen(page, 'pages/user/order-list');
     await expect.poll(() => list.locator('.olist__status--on').textContent()).toContain('待付款');
