@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
 import { openAndMigrate } from '../src/boot';
+import { indexGoodsNames } from '../src/modules/mall/goods.service';
 import { readSettings } from '../src/settings';
 import type { Insertable } from 'kysely';
 import type { Db } from '../src/db/index';
@@ -99,6 +100,10 @@ async function fill(
         });
       }
       const ids = await trx.insertInto('goods').values(rows).returning('id').execute();
+      await indexGoodsNames(
+        trx,
+        ids.map((g, k) => ({ id: g.id, name: rows[k]!.name })),
+      );
       await trx
         .insertInto('goods_attrs')
         .values(

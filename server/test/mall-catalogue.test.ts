@@ -79,11 +79,22 @@ describe('goods listings', () => {
     expect(hit.data).toEqual({ cate: 'cate', grade: 3, id: cat.orange, pid: cat.citrus });
     const goods = await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '脐橙' });
     expect(names(goods)).toEqual(['秭归脐橙', '赣南脐橙']);
+    const byKeyword: Array<[string, string[]]> = [
+      ['橙', ['秭归脐橙', '赣南脐橙']],
+      ['南脐橙', ['赣南脐橙']],
+      ['橙脐', []],
+      ['脐橙 ', ['秭归脐橙', '赣南脐橙']],
+    ];
+    for (const [kwd, want] of byKeyword) {
+      expect(names(await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd })), kwd).toEqual(
+        want,
+      );
+    }
     // Wildcards in the keyword are taken literally.
     expect(names(await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '%' }))).toEqual([]);
     await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: '脐橙', page: 2 });
     const pop = await s.call('/api/index/goodsSearch', { mode: 'mall' });
-    expect(pop.data.find((x: { name: string }) => x.name === '脐橙')).toEqual({ name: '脐橙', num: 1 });
+    expect(pop.data.find((x: { name: string }) => x.name === '脐橙')).toEqual({ name: '脐橙', num: 2 });
     expect((await s.call('/api/mall/search', { index: 'search', mode: 'mall', kwd: ' ' })).message).toBe(
       '请输入搜索内容~',
     );
@@ -181,5 +192,18 @@ describe('favourites list', () => {
     expect(names(p2)).toEqual(['收藏二', '收藏一']);
     expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, other))).toEqual(['收藏一']);
     expect((await s.call('/api/user/collectList', { mode: 'nope' }, me)).code).toBe('error');
+  });
+
+  it('lists goods marked through the favourite switch, and drops them when unmarked', async () => {
+    const me = await makeUser(s);
+    const g = await addGoods(s, { name: '心愿单' }, [{ name: 'a', fen: 100, stock: 1 }]);
+    const mark = await s.call('/api/index/collect', { mode: 'mall', id: g.id, one: '' }, me);
+    expect(mark.data.status).toBe(1);
+    expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, me))).toEqual(['心愿单']);
+    expect((await s.call('/api/index/collect', { mode: 'mall', id: 999999, one: '' }, me)).code).toBe(
+      'error',
+    );
+    await s.call('/api/index/collect', { mode: 'mall', id: g.id, one: '' }, me);
+    expect(names(await s.call('/api/user/collectList', { mode: 'mall' }, me))).toEqual([]);
   });
 });

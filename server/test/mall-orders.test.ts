@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type TestServer, type Session } from './helpers';
 import { addAddress, addGoods, orderBody, payWith, stockOf } from './mall-fixtures';
-import { shipOrder } from '../src/modules/mall/order.service';
+import { closeExpired, shipOrder } from '../src/modules/mall/order.service';
+import { mallCommands } from '../src/cli/mall';
 
 let s: TestServer;
 let u: Session;
@@ -351,5 +352,62 @@ describe('order list', () => {
     const all = await s.call('/api/order/orderList', { type: 'list', mode: 'mall', status: '0' }, me);
     expect(all.data.list).toHaveLength(2);
     expect((await s.call('/api/order/orderList', { type: 'list', mode: 'nope' }, me)).code).toBe('error');
+  });
+});
+
+describe('the periodic close and the operator commands', () => {
+  it('the periodic close handles every user whose pay time is over, and only those', async () => {
+    const other = await makeUser(s);
+    const a = await addAddress(s, other);
+    const due = await placeOrder(other, a, 2);
+    const fresh = await placeOrder(other, a, 1);
+    await s.db
+      .updateTable('mall_orders')
+      .set({ pay_deadline: 1 })
+      .where('id', '=', due.order.data.id)
+      .execute();
+    expect(await closeExpired(s.db)).toBe(1);
+    expect(await stockOf(s, due.attr)).toBe(10);
+    expect(await stockOf(s, fresh.attr)).toBe(9);
+    const rows = await s.db
+      .selectFrom('mall_orders')
+      .select(['id', 'status'])
+      .where('id', 'in', [due.order.data.id, fresh.order.data.id])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.status)).toEqual([50, 10]);
+    const pays = await s.db
+      .selectFrom('payments')
+      .select('status')
+      .where('order_kind', '=', 'mall')
+      .where('order_id', '=', due.order.data.id)
+      .execute();
+    expect(pays.map((p) => p.status)).toEqual(['closed']);
+  });
+
+  it('changes prices and stock, refusing to take more stock than there is', async () => {
+    const g = await addGoods(s, { name: '运营商品' }, [
+      { name: 'a', fen: 1000, stock: 5 },
+      { name: 'b', fen: 2000, stock: 5 },
+    ]);
+    const run = (name: string, args: string[]) =>
+      mallCommands.find((c) => c.name === name)!.run({ db: s.db, settings: s.settings }, args);
+    await run('goods:price', [String(g.attrs[1]), '5.50', '8']);
+    const listed = await s.db
+      .selectFrom('goods')
+      .select(['money_fen', 'underline_fen'])
+      .where('id', '=', g.id)
+      .executeTakeFirstOrThrow();
+    expect(listed).toEqual({ money_fen: 550, underline_fen: 800 });
+    await expect(run('goods:stock', [String(g.attrs[0]), '-6'])).rejects.toThrow();
+    expect(await stockOf(s, g.attrs[0]!)).toBe(5);
+    await run('goods:stock', [String(g.attrs[0]), '+3']);
+    expect(await stockOf(s, g.attrs[0]!)).toBe(8);
+    await expect(run('goods:price', [String(g.attrs[0]), 'abc'])).rejects.toThrow();
+    await run('goods:sale', [String(g.id), 'off']);
+    const cart = await s.call('/api/mall/goodsCart', {
+      data: JSON.stringify([{ goods_id: g.id, attr_id: g.attrs[0], num: 1 }]),
+    });
+    expect(cart.data).toEqual([]);
   });
 });

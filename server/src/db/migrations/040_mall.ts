@@ -62,6 +62,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('goods_labels_goods').on('goods_labels').column('goods_id').execute();
 
+  await db.schema
+    .createTable('goods_words')
+    .addColumn('word', 'varchar(16)', (c) => c.notNull())
+    .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addPrimaryKeyConstraint('goods_words_pk', ['word', 'goods_id'])
+    .execute();
+  await db.schema.createIndex('goods_words_goods').on('goods_words').column('goods_id').execute();
+
   await withId(db.schema.createTable('search_terms'))
     .addColumn('mode', 'varchar(16)', (c) => c.notNull())
     .addColumn('name', 'varchar(40)', (c) => c.notNull())

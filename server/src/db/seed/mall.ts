@@ -3,6 +3,8 @@ import type { Db } from '../index';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { now } from '../../core/time';
+import { indexGoodsNames } from '../../modules/mall/goods.service';
+import { setViewConfigKey } from '../../modules/config/view-config.service';
 
 /**
  * The mall's demo catalogue: a three-grade category tree, labels, about two hundred goods with one to four
@@ -325,6 +327,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
                 })),
               )
               .execute();
+            await indexGoodsNames(db, [{ id: g.id, name }]);
             await db
               .insertInto('goods_labels')
               .values(labels.map((label_id) => ({ goods_id: g.id, label_id })))
@@ -343,6 +346,23 @@ export const seedMall: Seeder = async ({ db, settings }) => {
         await insertCategory(db, 'second', c2, 3, c3name, 100 - i3, 0);
     }
   }
+
+  // The slides at the head of the mall tab, opening the first categories' listings.
+  const slides = [];
+  for (const [i, [title, subtitle]] of [
+    ['新品上架', '产地直发 新鲜到家'],
+    ['粮油节', '满99包邮 品质保障'],
+    ['家居焕新', '好物低至五折'],
+  ].entries()) {
+    const [from, to] = PALETTE[(i * 3 + 2) % PALETTE.length]!;
+    const pic = await storeMedia(
+      settings.dataDir,
+      await makePicture({ width: 750, height: 228, from, to, title, subtitle }),
+      'jpg',
+    );
+    slides.push({ image: pic.url, url: '' });
+  }
+  await setViewConfigKey(db, 'carouse', 'applet', slides);
 
   await db
     .insertInto('search_terms')

@@ -48,6 +48,11 @@ export interface MallTables {
     goods_id: number;
     label_id: number;
   };
+  /** Character pairs of goods names, for keyword search. */
+  goods_words: {
+    word: string;
+    goods_id: number;
+  };
   /** How often each keyword was searched, per search mode. */
   search_terms: {
     id: Generated<number>;

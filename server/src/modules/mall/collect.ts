@@ -1,4 +1,5 @@
 import { registerCollectListMode } from '../user/collect-modes';
+import { registerCollectMode } from '../index/collect.service';
 import { underline } from './goods.service';
 import { yuan } from '../../core/money';
 
@@ -19,4 +20,11 @@ registerCollectListMode('mall', async (db, ids) => {
     underline_money: underline(g.underline_fen),
     status: g.status,
   }));
+});
+
+// Goods may be marked while they exist; marks of goods taken off sale stay and still list.
+registerCollectMode('mall', {
+  async exists(db, id) {
+    return !!(await db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst());
+  },
 });

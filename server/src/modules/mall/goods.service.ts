@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
@@ -90,8 +90,10 @@ export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
 }
 
 /** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
-const gradeCache = new Map<string, { grade: number; at: number }>();
+const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
 async function gradeOf(db: Db, module: string, id: number): Promise<number> {
+  let gradeCache = gradeCaches.get(db);
+  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
   const key = `${module}:${id}`;
   const hit = gradeCache.get(key);
   const t = Date.now();
@@ -162,14 +164,82 @@ export async function categoryHit(db: Db, module: string, kwd: string): Promise<
   return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
 }
 
+/** The character pairs of a text, lower-cased, that the word index of goods names is keyed by. */
+export function namePairs(text: string): string[] {
+  const out = new Set<string>();
+  for (const run of text.toLowerCase().split(/\s+/)) {
+    const chars = [...run];
+    for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i]! + chars[i + 1]!);
+  }
+  return [...out];
+}
+
+/** Writes the word index of goods names; call it whenever goods are added or renamed. */
+export async function indexGoodsNames(
+  db: Db | Trx,
+  goods: Array<{ id: number; name: string }>,
+): Promise<void> {
+  if (!goods.length) return;
+  await db
+    .deleteFrom('goods_words')
+    .where(
+      'goods_id',
+      'in',
+      goods.map((g) => g.id),
+    )
+    .execute();
+  const rows = goods.flatMap((g) => namePairs(g.name).map((word) => ({ word, goods_id: g.id })));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('goods_words')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/**
+ * Goods whose name holds the keyword, newest first. A keyword of two characters or more walks the word
+ * index of its least common pair (newest goods first) and checks the whole keyword on each candidate,
+ * so a page costs a few index steps even when matches are rare; a single character scans the listing.
+ */
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
+  const pairs = namePairs(kwd).slice(0, 6);
+  if (!pairs.length) {
+    const rows = await db
+      .selectFrom('goods')
+      .select(summaryCols)
+      .where('status', '=', 1)
+      .where(likeContains('name', kwd))
+      .orderBy('id', 'desc')
+      .limit(p.size + 1)
+      .offset(p.offset)
+      .execute();
+    return goodsPage(p, rows);
+  }
+  let best = pairs[0]!;
+  if (pairs.length > 1) {
+    let fewest = Infinity;
+    for (const w of pairs) {
+      const r = await db
+        .selectFrom((eb) =>
+          eb.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(300).as('x'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const n = Number(r.n);
+      if (n < fewest) [fewest, best] = [n, w];
+      if (n === 0) break;
+    }
+  }
   const rows = await db
-    .selectFrom('goods')
-    .select(summaryCols)
-    .where('status', '=', 1)
-    .where(likeContains('name', kwd))
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('goods_words as w')
+    .innerJoin('goods', 'goods.id', 'w.goods_id')
+    .select(summaryCols.map((c) => `goods.${c}` as const))
+    .where('w.word', '=', best)
+    // Written as an expression so that the planner walks the word index rather than the listing index.
+    .where(sql<number>`goods.status + 0`, '=', 1)
+    .where(likeContains('goods.name', kwd))
+    .orderBy('w.goods_id', 'desc')
     .limit(p.size + 1)
     .offset(p.offset)
     .execute();
@@ -180,11 +250,13 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
  * Searches really made are counted in memory and written in one transaction every few seconds (and before
  * the popular list is read), so a search costs no write of its own. Each instance writes its own counts.
  */
-const pendingSearches = new Map<string, { mode: string; name: string; n: number }>();
+const pendingByDb = new WeakMap<Db, Map<string, { mode: string; name: string; n: number }>>();
 
-export function countSearch(mode: string, kwd: string): void {
+export function countSearch(db: Db, mode: string, kwd: string): void {
   const name = kwd.trim().slice(0, 40);
   if (!name) return;
+  let pendingSearches = pendingByDb.get(db);
+  if (!pendingSearches) pendingByDb.set(db, (pendingSearches = new Map()));
   const key = `${mode}\u0000${name}`;
   const had = pendingSearches.get(key);
   if (had) had.n++;
@@ -192,7 +264,8 @@ export function countSearch(mode: string, kwd: string): void {
 }
 
 export async function flushSearchCounts(db: Db): Promise<void> {
-  if (!pendingSearches.size) return;
+  const pendingSearches = pendingByDb.get(db);
+  if (!pendingSearches?.size) return;
   const batch = [...pendingSearches.values()];
   pendingSearches.clear();
   const t = now();

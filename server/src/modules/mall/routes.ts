@@ -66,7 +66,7 @@ const routes: RouteModule = (app, deps) => {
           return m.cate(deps.db, { cate: body.cate, type1: body.type1, type2: body.type2 }, raw, p);
         case 'search': {
           if (!body.kwd) throw new AppError('请输入搜索内容~');
-          if (p.page === 1) countSearch(body.mode, body.kwd);
+          if (p.page === 1) countSearch(deps.db, body.mode, body.kwd);
           const hit = await categoryHit(deps.db, body.mode, body.kwd);
           if (hit) return hit;
           return m.search(deps.db, body.kwd, raw, p);
