@@ -73,7 +73,9 @@ async function buyNow(page: Page, paid = true): Promise<string> {
   await info.locator('[data-test="sheet-confirm"]').click();
   const pay = screen(page, 'pages/mall/pay');
   await pay.locator('[data-test="pay-go"]').waitFor();
-  await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).not.toContain('选择收货地址');
+  await expect
+    .poll(() => pay.locator('[data-test="pay-address"]').textContent())
+    .not.toContain('选择收货地址');
   await pay.locator('[data-test="pay-go"]').click();
   if (!paid) {
     await page.locator('[data-test="cashier"] [data-test="cancel"]').click();
@@ -132,7 +134,9 @@ describe('mall journeys', () => {
     await row.waitFor();
     await shot(page, 'mall-address-book');
     await row.locator('.uaddr__name').click();
-    await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('王小明 13912345678');
+    await expect
+      .poll(() => pay.locator('[data-test="pay-address"]').textContent())
+      .toContain('王小明 13912345678');
 
     const unit = Number((await pay.locator('[data-test="pay-money"]').textContent())!.replace('￥', '')) / 2;
     await pay.locator('[data-test="pay-go"]').click();
@@ -154,9 +158,14 @@ describe('mall journeys', () => {
 
   it('cart: two variants, quantities, checkout of one, the other stays', async () => {
     const id = await goodsWithVariants(inject('baseUrl'));
-    const { page, context } = await openApp(browser, inject('baseUrl'), `pages/mall/info?mode=mall&id=${id}`, {
-      user: DEMO_USER,
-    });
+    const { page, context } = await openApp(
+      browser,
+      inject('baseUrl'),
+      `pages/mall/info?mode=mall&id=${id}`,
+      {
+        user: DEMO_USER,
+      },
+    );
     const info = screen(page, 'pages/mall/info');
     await info.locator('.minfo__name').waitFor();
     await info.getByText('加入购物车').last().click();
@@ -193,7 +202,9 @@ describe('mall journeys', () => {
     await cart.locator('[data-test="checkout"]').click();
     const pay = screen(page, 'pages/mall/pay');
     await expect.poll(() => pay.locator('[data-test="pay-count"]').textContent()).toBe('3');
-    await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).not.toContain('选择收货地址');
+    await expect
+      .poll(() => pay.locator('[data-test="pay-address"]').textContent())
+      .not.toContain('选择收货地址');
     await pay.locator('[data-test="pay-ali"]').click();
     await pay.locator('[data-test="pay-go"]').click();
     // the bought entry leaves the cart even when the payment is cancelled
@@ -209,6 +220,9 @@ describe('mall journeys', () => {
   it('cancels an unpaid order with a reason', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
     await buyNow(page, false);
+    // a second attempt from the same checkout places a second unpaid order
+    await screen(page, 'pages/mall/pay').locator('[data-test="pay-go"]').click();
+    await page.locator('[data-test="cashier"] [data-test="cancel"]').click();
     await page.evaluate(() => {
       location.hash = '#/pages/user/order-list?index=1&index1=1';
     });
@@ -233,6 +247,15 @@ describe('mall journeys', () => {
     await waitToast(page, '操作成功');
     await expect.poll(() => topRoute(page)).toBe('pages/user/order-list');
     await expect.poll(() => list.locator('[data-test="mall-card"]').count()).toBe(before - 1);
+
+    // "去支付" of an unpaid order starts the cashier with the server's new payment; paid, the order reloads
+    await list.locator('[data-test="mall-card"]', { hasText: '去支付' }).first().click();
+    await order.getByText('去支付').last().click();
+    await page.locator('[data-test="cashier"] [data-test="confirm"]').click();
+    await expect.poll(() => order.locator('[data-test="order-status"]').textContent()).toContain('待发货');
+    await expect(order.getByText('付款方式').count()).resolves.toBe(1);
+    await page.goBack();
+    await expect.poll(() => list.locator('[data-test="mall-card"]').count()).toBe(before - 2);
     await context.close();
   });
 
@@ -246,7 +269,9 @@ describe('mall journeys', () => {
     await screen(page, 'pages/mall/info').waitFor();
     await page.goBack();
     await order.locator('[data-test="order-send"]').waitFor();
-    await expect(order.locator('[data-test="order-send"]').textContent()).resolves.toContain('顺丰速运：SF1234567890');
+    await expect(order.locator('[data-test="order-send"]').textContent()).resolves.toContain(
+      '顺丰速运：SF1234567890',
+    );
     await shot(page, 'mall-order-shipped');
 
     await order.getByText('确认收货').click();
@@ -321,24 +346,42 @@ describe('mall journeys', () => {
     await search.getByText('热门搜索').waitFor();
     await search.locator('[data-test="search-go"]').click();
     await waitToast(page, '请输入搜索内容~');
-    for (const k of ['苹果', '大米', '苹果']) {
+    for (const k of ['苹果', '香米', '苹果']) {
       await input.fill(k);
       await search.locator('[data-test="search-go"]').click();
       await search.locator('.csearch__results').waitFor();
       await search.locator('[data-test="search-back"]').click();
       await expect.poll(() => input.inputValue()).toBe('');
     }
-    await expect(search.locator('[data-test="history-chip"]').allTextContents()).resolves.toEqual(['苹果', '大米']);
+    await expect(search.locator('[data-test="history-chip"]').allTextContents()).resolves.toEqual([
+      '苹果',
+      '香米',
+    ]);
     await search.locator('[data-test="history-chip"]').nth(1).click();
     await search.locator('.qo-mall-goods-list__tile').first().waitFor();
-    await expect(input.inputValue()).resolves.toBe('大米');
+    await expect(input.inputValue()).resolves.toBe('香米');
     await shot(page, 'mall-search-results');
     await search.locator('[data-test="search-back"]').click();
-    await expect(search.locator('[data-test="history-chip"]').allTextContents()).resolves.toEqual(['大米', '苹果']);
+    await expect(search.locator('[data-test="history-chip"]').allTextContents()).resolves.toEqual([
+      '香米',
+      '苹果',
+    ]);
+    // a category name opens that category, with the hit chosen in the strip of its parent
+    await input.fill('大米');
+    await search.locator('[data-test="search-go"]').click();
+    const cate = screen(page, 'pages/mall/cate');
+    await cate.locator('.mcate__title').waitFor();
+    await expect(cate.locator('.mcate__title').textContent()).resolves.toBe('米面粮油');
+    await expect(cate.locator('.qo-nav').textContent()).resolves.toContain('大米');
+    await shot(page, 'mall-cate');
+    await page.goBack();
+    await expect
+      .poll(() => search.locator('[data-test="history-chip"]').allTextContents())
+      .toEqual(['大米', '香米', '苹果']);
     await shot(page, 'mall-search');
     await search.locator('.qo-title__icon').click();
     const dlg = await waitDialog(page, '确定要删除历史记录吗?');
-    await dlg.getByText('确定').click();
+    await dlg.getByText('确定', { exact: true }).click();
     await expect.poll(() => search.locator('[data-test="history-chip"]').count()).toBe(0);
     await context.close();
   });
