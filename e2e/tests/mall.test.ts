@@ -256,6 +256,14 @@ describe('mall journeys', () => {
     await expect(order.getByText('付款方式').count()).resolves.toBe(1);
     await page.goBack();
     await expect.poll(() => list.locator('[data-test="mall-card"]').count()).toBe(before - 2);
+    await shot(page, 'mall-order-list');
+    // another kind tab starts again at its first status tab
+    await list.locator('[data-test="kind-tab"]').first().click();
+    await expect.poll(() => list.locator('[data-test="status-tab"]').allTextContents()).toContain('待使用');
+    await expect(list.locator('.olist__status--on').textContent()).resolves.toBe(
+      await list.locator('[data-test="status-tab"]').first().textContent(),
+    );
+    await shot(page, 'mall-order-list-active');
     await context.close();
   });
 
@@ -303,6 +311,7 @@ describe('mall journeys', () => {
     await after.locator('.qo-bottom-btn__btn').click();
     const ok = await waitDialog(page, '售后申请提交成功，平台将于1~5个工作日处理');
     await ok.getByText('确定').click();
+    await ok.waitFor({ state: 'hidden' });
     await order.locator('[data-test="order-after"]').waitFor();
     await expect(order.locator('[data-test="order-after"]').textContent()).resolves.toContain('包装破损');
     await shot(page, 'mall-order-after');
@@ -383,6 +392,48 @@ describe('mall journeys', () => {
     const dlg = await waitDialog(page, '确定要删除历史记录吗?');
     await dlg.getByText('确定', { exact: true }).click();
     await expect.poll(() => search.locator('[data-test="history-chip"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('category tree and the first-grade mall category lead to goods', async () => {
+    const { page, context } = await openApp(
+      browser,
+      inject('baseUrl'),
+      'pages/common/cate?mode=mall&cate1=1',
+      {
+        user: DEMO_USER,
+      },
+    );
+    const tree = screen(page, 'pages/common/cate');
+    await tree.locator('[data-test="cate-chip"]').first().waitFor();
+    await expect(tree.locator('.ccate__first--on').count()).resolves.toBe(1);
+    await shot(page, 'mall-cate-tree');
+    const chip = tree.locator('[data-test="cate-chip"]').nth(1);
+    const chipName = (await chip.textContent())!.trim();
+    await chip.click();
+    const cate = screen(page, 'pages/mall/cate');
+    await cate.locator('.qo-mall-goods-list__tile').first().waitFor();
+    await expect(cate.locator('.qo-nav__entry--on').textContent()).resolves.toContain(chipName);
+    // price filter: the panel lists its options and a choice reloads with type1
+    const reloaded = page.waitForRequest(
+      (r) => r.url().includes('/api/mall/search') && /"type1":2/.test(r.postData() ?? ''),
+    );
+    await cate.locator('[data-test="filter-cell"]').first().click();
+    await shot(page, 'mall-cate-filter');
+    await cate.locator('[data-test="filter-option"]', { hasText: '从低到高' }).click();
+    await reloaded;
+    await page.goBack();
+    await page.goBack();
+
+    // a first-grade entry of the mall tab's strip opens the activity-style category screen with goods
+    const act = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
+    await screen(act.page, MALL).locator('.qo-nav__entry', { hasText: '生鲜水果' }).click();
+    const ac = screen(act.page, 'pages/active/cate');
+    await ac.locator('.qo-mall-goods-list__tile').first().waitFor();
+    await expect(ac.locator('.acate__title').textContent()).resolves.toBe('生鲜水果');
+    await shot(act.page, 'mall-active-cate');
+    await act.context.close();
+
     await context.close();
   });
 });
