@@ -256,6 +256,7 @@ describe('mall journeys', () => {
     await expect(order.getByText('付款方式').count()).resolves.toBe(1);
     await page.goBack();
     await expect.poll(() => list.locator('[data-test="mall-card"]').count()).toBe(before - 2);
+    await page.locator('[data-test="cashier"]').waitFor({ state: 'hidden' });
     await shot(page, 'mall-order-list');
     // another kind tab starts again at its first status tab
     await list.locator('[data-test="kind-tab"]').first().click();
