@@ -117,6 +117,7 @@ describe('mall journeys', () => {
     await pay.locator('[data-test="pay-go"]').waitFor();
     await expect.poll(() => pay.locator('[data-test="pay-count"]').textContent()).toBe('2');
     await expect(pay.locator('.qo-mall-goods-item').textContent()).resolves.toContain(attrName);
+    await expect.poll(() => pay.locator('.mpay__notes').textContent()).toContain('30分钟内完成支付');
     await shot(page, 'mall-pay');
 
     // a new address, made in the address book and chosen there
