@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { openAndMigrate } from '../src/boot';
 import { indexGoodsNames } from '../src/modules/mall/goods.service';
 import { readSettings } from '../src/settings';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/index';
 import type { Database } from '../src/db/tables/index';
 
@@ -187,6 +187,8 @@ export async function run(): Promise<void> {
   try {
     const t = performance.now();
     const f = await fill(h.db);
+    // A live database has planner statistics; a freshly filled one gets them here.
+    await sql`ANALYZE`.execute(h.db);
     console.log(`${h.dialect}: filled ${GOODS} goods in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const app = await buildApp({ db: h.db, settings, logger: false });
     app.post('/bench/bare', async () => ({ code: 'success', message: '', data: { list: [] } }));

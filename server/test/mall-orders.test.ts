@@ -302,6 +302,16 @@ describe('the order life', () => {
     expect(await stockOf(s, attr)).toBe(10);
   });
 
+  it('gives the stock back once when cancels and the close race each other', async () => {
+    const { order, attr } = await placeOrder(u, addr, 5);
+    const id = order.data.id as number;
+    await s.db.updateTable('mall_orders').set({ pay_deadline: 1 }).where('id', '=', id).execute();
+    const cancel = () => s.call('/api/order/orderEdit', { id, status: '10', cancel_content: '不想要了' }, u);
+    await Promise.all([cancel(), cancel(), closeExpired(s.db), detail(u, id), closeExpired(s.db)]);
+    expect(await stockOf(s, attr)).toBe(10);
+    expect((await detail(u, id)).data.list[0].status).toBe(50);
+  });
+
   it('pays an unpaid order again through a new payment', async () => {
     const { order } = await placeOrder(u, addr);
     const id = order.data.id as number;

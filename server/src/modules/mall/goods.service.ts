@@ -202,6 +202,8 @@ export async function indexGoodsNames(
  * index of its least common pair (newest goods first) and checks the whole keyword on each candidate,
  * so a page costs a few index steps even when matches are rare; a single character scans the listing.
  */
+const SEARCH_BATCH = 1000;
+
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
   const pairs = namePairs(kwd).slice(0, 6);
   if (!pairs.length) {
@@ -222,7 +224,7 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
     for (const w of pairs) {
       const r = await db
         .selectFrom((eb) =>
-          eb.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(300).as('x'),
+          eb.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(100).as('x'),
         )
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
@@ -231,18 +233,41 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
       if (n === 0) break;
     }
   }
-  const rows = await db
-    .selectFrom('goods_words as w')
-    .innerJoin('goods', 'goods.id', 'w.goods_id')
-    .select(summaryCols.map((c) => `goods.${c}` as const))
-    .where('w.word', '=', best)
-    // Written as an expression so that the planner walks the word index rather than the listing index.
-    .where(sql<number>`goods.status + 0`, '=', 1)
-    .where(likeContains('goods.name', kwd))
-    .orderBy('w.goods_id', 'desc')
-    .limit(p.size + 1)
-    .offset(p.offset)
-    .execute();
+  // Candidates come from the word index in batches, newest first, and each batch is checked against the
+  // whole keyword by primary key: two plain index look-ups per batch on either database.
+  const need = p.offset + p.size + 1;
+  const matched: Parameters<typeof toSummary>[0][] = [];
+  let before = 2_147_483_647; // above every id; fits an integer column on both databases
+  let batch = Math.min(SEARCH_BATCH, need * 2);
+  for (let round = 0; round < 50 && matched.length < need; round++) {
+    const ids = await db
+      .selectFrom('goods_words')
+      .select('goods_id')
+      .where('word', '=', best)
+      .where('goods_id', '<', before)
+      .orderBy('goods_id', 'desc')
+      .limit(batch)
+      .execute();
+    if (!ids.length) break;
+    before = ids[ids.length - 1]!.goods_id;
+    const hits = await db
+      .selectFrom('goods')
+      .select(summaryCols)
+      .where(
+        'id',
+        'in',
+        ids.map((r) => r.goods_id),
+      )
+      .where('status', '=', 1)
+      .where(likeContains('name', kwd))
+      .orderBy('id', 'desc')
+      .limit(need - matched.length)
+      .execute();
+    matched.push(...hits);
+    if (ids.length < batch) break;
+    batch = Math.min(SEARCH_BATCH, batch * 4);
+  }
+  const rows = matched.slice(p.offset, need);
   return goodsPage(p, rows);
 }
 
