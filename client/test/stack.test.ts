@@ -1,6 +1,10 @@
+/* eslint-disable vue/one-component-per-file -- small stand-in screens */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import {
+  onPageScroll,
+  onReachBottom,
+  pageScrollTo,
   navigateBack,
   navigateTo,
   onHide,
@@ -210,5 +214,39 @@ describe('open and close', () => {
     qo.open('/pages/index/msg');
     await settle();
     expect(stack()).toEqual(['msg']);
+  });
+});
+
+describe('page scrolling', () => {
+  it('reports the scroll offset and reaching the bottom once per arrival; scrolls to an offset', async () => {
+    const seen: string[] = [];
+    const Long = defineComponent({
+      setup() {
+        const page = usePage();
+        onPageScroll((e) => seen.push(`scroll:${e.scrollTop}`));
+        onReachBottom(() => seen.push('bottom'));
+        onLoad(() => qo.init(page, {}));
+        return () => h('div', { class: 'long' });
+      },
+    });
+    await mountStack({ 'pages/login/start': Long }, routes, '/pages/login/start');
+    const el = document.querySelector<HTMLElement>('.qo-layer__scroll')!;
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 500, configurable: true });
+    for (const top of [100, 460, 480, 0, 455]) {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    }
+    expect(seen).toEqual([
+      'scroll:100',
+      'scroll:460',
+      'bottom',
+      'scroll:480',
+      'scroll:0',
+      'scroll:455',
+      'bottom',
+    ]);
+    pageScrollTo(topEntry()!.ctx, 300, 0);
+    expect(el.scrollTop).toBe(300);
   });
 });

@@ -195,6 +195,7 @@ async function settle(): Promise<void> {
   await nextTick();
   const top = topEntry();
   for (const e of layers()) e.ctx.visible = isVisible(e);
+  if (top && typeof document !== 'undefined') document.title = top.info.title.trim() || '云溪易购';
   if (!top || !top.mounted || top === lastTop) return;
   const prev = lastTop;
   lastTop = top;
@@ -258,9 +259,14 @@ function onPopState(ev: PopStateEvent): void {
     void openTyped(window.location.hash.slice(1));
     return;
   }
-  if (typeof depth !== 'number' || depth > cur) {
-    // forward, or an entry from before the app: stay where we are
-    writeHistory(typeof depth === 'number' ? 'replace' : 'push');
+  if (typeof depth === 'number' && depth > cur) {
+    // the forward button: screens that were left are not opened again, so step back to the top one
+    void historyBack(depth - cur);
+    return;
+  }
+  if (typeof depth !== 'number') {
+    // an entry from before the app: stay where we are
+    writeHistory('push');
     return;
   }
   if (depth < cur) popTo(depth + 1);
@@ -409,7 +415,8 @@ export function startPages(entry: string): Promise<string | null> {
   }
   return navigateTo(entry).then(() => {
     const linkPath = link ? splitUrl(link).path : '';
-    return link && linkPath !== splitUrl(entry).path && linkPath ? link : null;
+    // the web view is opened from inside the app only
+    return link && linkPath && linkPath !== splitUrl(entry).path && linkPath !== WEBVIEW ? link : null;
   });
 }
 

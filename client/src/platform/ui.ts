@@ -1,17 +1,36 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
 
-/** A toast near the bottom of the screen, without icon, not blocking touches. */
+// The loading indicator and the text toasts are separate, so that hiding the one never hides the other.
+allowMultipleToast(true);
+
+let loading: ToastWrapperInstance | null = null;
+let lastText: ToastWrapperInstance | null = null;
+
+/** A toast near the bottom of the screen, without icon, not blocking touches; replaces the previous one. */
 export function toast(message: string, duration = 2000): void {
-  showToast({ message, position: 'bottom', type: 'text', duration, forbidClick: false });
+  lastText?.close();
+  lastText = showToast({ message, position: 'bottom', type: 'text', duration, forbidClick: false });
 }
 
 /** The touch-blocking loading indicator; stays until `hideLoading`. */
 export function showLoading(message = ''): void {
-  showLoadingToast({ message, forbidClick: true, duration: 0 });
+  if (loading) {
+    loading.message = message;
+    return;
+  }
+  loading = showLoadingToast({ message, forbidClick: true, duration: 0 });
 }
 
 export function hideLoading(): void {
-  closeToast();
+  loading?.close();
+  loading = null;
 }
 
 export interface ModalOptions {
