@@ -44,6 +44,23 @@ async function ensureDefaultAddress(baseUrl: string): Promise<void> {
   if (body.code !== 'success') throw new Error(`address: ${body.message}`);
 }
 
+/** Marks the first listed activity as the demo user's favourite (unless it is one); answers its name. */
+async function markActivity(baseUrl: string): Promise<string> {
+  const s = await signIn(baseUrl, DEMO_USER);
+  const call = async (path: string, body: Record<string, unknown>) =>
+    (await (
+      await fetch(`${baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: s.token, user_id: String(s.user_id) },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { code: string; data: { list: Array<{ id: number; name: string }>; status: number } };
+  const [a] = (await call('/api/active/getList', { source: 'index' })).data.list;
+  const state = await call('/api/index/collect', { mode: 'active', id: a!.id, one: 'sc' });
+  if (state.data.status !== 1) await call('/api/index/collect', { mode: 'active', id: a!.id, one: '' });
+  return a!.name;
+}
+
 /** A goods of the catalogue with at least two variants. */
 async function goodsWithVariants(baseUrl: string): Promise<number> {
   const post = async (body: Record<string, unknown>) =>
@@ -346,6 +363,11 @@ describe('mall journeys', () => {
     await col.locator('[data-test="collect-tab"]').nth(1).click();
     await col.locator('.qo-mall-goods-list__tile', { hasText: name }).waitFor();
     await shot(fav.page, 'mall-collect');
+    // an activity marked as a favourite shows on the first tab as an activity card
+    const act = await markActivity(inject('baseUrl'));
+    await col.locator('[data-test="collect-tab"]').first().click();
+    await col.locator('.qo-active-item', { hasText: act }).waitFor();
+    await shot(fav.page, 'mall-collect-active');
     await fav.context.close();
 
     // search history: newest first, no repeats
