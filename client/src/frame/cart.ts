@@ -13,7 +13,10 @@ export function cartKey(): string {
 
 /** Two records name the same entry when goods and attribute are equal by value ("3" equals 3). */
 export function sameEntry(a: Partial<CartRecord>, b: Partial<CartRecord>): boolean {
-  return String(a?.goods_id ?? '') === String(b?.goods_id ?? '') && String(a?.attr_id ?? '') === String(b?.attr_id ?? '');
+  return (
+    String(a?.goods_id ?? '') === String(b?.goods_id ?? '') &&
+    String(a?.attr_id ?? '') === String(b?.attr_id ?? '')
+  );
 }
 
 /** The stored cart as a list (a missing or cleared cart is an empty list). */

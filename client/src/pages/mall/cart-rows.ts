@@ -17,16 +17,19 @@ export function flip(v: unknown): 1 | 2 {
   return Number(v) === 1 ? 2 : 1;
 }
 
-/** Amount and count over the selected rows, as plain sums (no rounding). */
+/**
+ * Amount and count over the selected rows: the sum of price × quantity, shown as the number prints (no fixed
+ * decimals). Prices are summed in fen, so 75.30 × 3 prints 225.9 and not 225.89999999999998.
+ */
 export function totals(rows: PricedRow[], selectedOnly = true): { money: number; num: number } {
-  let money = 0;
+  let fen = 0;
   let num = 0;
   for (const r of rows) {
     if (selectedOnly && Number(r.set) !== 1) continue;
-    money += Number(r.money) * Number(r.num);
+    fen += Math.round(Number(r.money) * 100) * Number(r.num);
     num += Number(r.num);
   }
-  return { money, num };
+  return { money: fen / 100, num };
 }
 
 /** The select-all mark after a row changed: 2 when any row is unselected, else 1. */

@@ -40,7 +40,7 @@ export type ActivityRow = {
   status: number;
 };
 
-const ACTIVITY_COLUMNS = [
+export const ACTIVITY_COLUMNS = [
   'activities.id',
   'activities.store_id',
   'activities.name',

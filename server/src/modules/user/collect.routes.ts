@@ -5,6 +5,7 @@ import { paged } from '../../http/paging';
 import { AppError } from '../../core/errors';
 import { collectListMode } from './collect-modes';
 import '../mall/collect';
+import './collect-active';
 
 const routes: RouteModule = (app, deps) => {
   post(

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, makeUser, type TestServer } from './helpers';
+import { now } from '../src/core/time';
+
+let s: TestServer;
+let store: number;
+
+beforeAll(async () => {
+  s = await startServer();
+  const r = await s.db
+    .insertInto('stores')
+    .values({
+      name: '收藏店',
+      code: 'SC1',
+      contact_phone: '0871-1',
+      address: '地址',
+      icon: '',
+      images: '',
+      kind: 1,
+      status: 1,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  store = r.id;
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function addActivity(name: string): Promise<number> {
+  const r = await s.db
+    .insertInto('activities')
+    .values({
+      store_id: store,
+      name,
+      icon: '',
+      banner: '',
+      images: '',
+      content: '满100减20',
+      time_text: '长期有效',
+      type: 1,
+      cate1: 0,
+      cate2: 0,
+      cate3: 0,
+      money1_fen: 5000,
+      money2_fen: 1990,
+      province_id: 0,
+      city_id: 0,
+      region_id: 0,
+      end_at: now() + 86400,
+      status: 1,
+      sort: 0,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+describe('favourite activities list', () => {
+  it('lists marked activities newest first as rows carrying the activity record, only the caller’s', async () => {
+    const me = await makeUser(s);
+    const other = await makeUser(s);
+    const a = await addActivity('火锅代金券');
+    const b = await addActivity('奶茶券');
+    for (const id of [a, b]) {
+      expect((await s.call('/api/index/collect', { mode: 'active', id, one: '' }, me)).data.status).toBe(1);
+    }
+    await s.call('/api/index/collect', { mode: 'active', id: a, one: '' }, other);
+    // an activity removed after it was marked is left out
+    const gone = await addActivity('已删除');
+    await s.call('/api/index/collect', { mode: 'active', id: gone, one: '' }, me);
+    await s.db.deleteFrom('activities').where('id', '=', gone).execute();
+
+    const r = await s.call('/api/user/collectList', { mode: 'active' }, me);
+    expect(r.code).toBe('success');
+    expect(r.data.cate).toBe('collect');
+    const list = r.data.list as Array<{ id: number; data: { id: number; name: string; content: string } }>;
+    expect(list.map((x) => x.data.name)).toEqual(['奶茶券', '火锅代金券']);
+    expect(list[0]).toMatchObject({ id: b, data: { id: b, content: '满100减20' } });
+    const theirs = await s.call('/api/user/collectList', { mode: 'active' }, other);
+    expect(theirs.data.list.map((x: { id: number }) => x.id)).toEqual([a]);
+  });
+});
