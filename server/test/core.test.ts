@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -47,11 +47,21 @@ describe('sign-in', () => {
     expect(rows.map((r) => r.token_hash)).not.toContain(u.token);
   });
 
-  it('throttles repeated failures per account', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('throttles repeated failures per account, also across a window boundary', async () => {
     const u = await makeUser(s);
+    const win = s.settings.loginFailureWindowSeconds;
+    // The failures land in the last seconds of one window, the next attempt just after it.
+    const boundary = (Math.floor(Date.now() / 1000 / win) + 1) * win * 1000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(boundary - 5000);
     for (let i = 0; i < s.settings.loginFailuresPerAccount; i++) {
       await s.call('/api/login/userLogin', { username: u.phone, password: 'bad12345' });
     }
+    vi.setSystemTime(boundary + 1000);
     const r = await s.call('/api/login/userLogin', { username: u.phone, password: u.password });
     expect(r.code).toBe('error');
     expect(r.message).toContain('登录失败次数过多');

@@ -7,14 +7,16 @@ import { now } from './time';
  * `key` names what is counted ("login:phone:138…"), `windowSec` the window length.
  */
 export async function countHits(db: Db, key: string, windowSec: number): Promise<number> {
+  // The window before counts too, so that hits just before a window boundary are not forgotten at it:
+  // a limit of n then holds over any span of one window (and blocks for up to two).
   const bucket = Math.floor(now() / windowSec);
   const row = await db
     .selectFrom('rate_limits')
-    .select('count')
+    .select((eb) => eb.fn.sum<number>('count').as('n'))
     .where('key', '=', key)
-    .where('bucket', '=', bucket)
+    .where('bucket', 'in', [bucket, bucket - 1])
     .executeTakeFirst();
-  return row?.count ?? 0;
+  return Number(row?.n ?? 0);
 }
 
 /** Adds one hit and answers the count in the window after it. */
