@@ -74,13 +74,16 @@ describe('mall tab', () => {
     (layer().querySelector('[data-test="to-second"]') as HTMLElement).click();
     await settle();
     expect(layer().querySelector('.vm1__segs')).toBeNull();
+    await wait(350);
+    await settle();
     // back to the new goods: strips, slides and goods are asked for again
-    // until the second-hand view joins, the tab shows an empty state whose tap leads back
-    (layer().querySelector('.mall-tab__none') as HTMLElement).click();
+    (layer().querySelector('.qo-view-mall-2__side') as HTMLElement).click();
     await settle();
     await wait(350);
     await settle();
-    expect(count('/api/index/mallCate')).toBe(4);
-    expect(count('/api/mall/search')).toBe(2);
+    const mall = (path: string) =>
+      calls.filter((c) => c.url.includes(path) && (c.body as { mode?: string }).mode === 'mall').length;
+    expect(mall('/api/index/mallCate')).toBe(4);
+    expect(mall('/api/mall/search')).toBe(2);
   });
 });

@@ -23,8 +23,11 @@ export interface PictureSpec {
 /** Draws a demo or generated picture locally (no downloads): a gradient, soft shapes and a caption. */
 export async function makePicture(spec: PictureSpec, format: 'jpg' | 'png' = 'jpg'): Promise<Buffer> {
   const { width: w, height: h } = spec;
-  const fs1 = Math.round(Math.min(w, h) / 7);
-  const fs2 = Math.round(fs1 * 0.5);
+  // Captions shrink to fit the width (a CJK character is about one em wide).
+  const fit = (text: string | undefined, size: number) =>
+    Math.round(Math.min(size, text ? (w * 0.86) / Math.max(1, [...text].length) : size));
+  const fs1 = fit(spec.title, Math.min(w, h) / 7);
+  const fs2 = fit(spec.subtitle, (Math.min(w, h) / 7) * 0.5);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${spec.from}"/><stop offset="1" stop-color="${spec.to}"/></linearGradient></defs>
   <rect width="100%" height="100%" fill="url(#g)"/>
