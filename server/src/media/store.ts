@@ -98,3 +98,13 @@ export async function storeMedia(dataDir: string, buf: Buffer, kind: MediaKind):
   }
   return { url: '/' + rel, hash, kind, bytes: buf.length };
 }
+
+/**
+ * The small version of a picture stored here (".min" before the extension), for lists; other addresses
+ * (videos, outside pictures, ones already small) come back unchanged.
+ */
+export function smallPicture(url: string): string {
+  return /^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64}\.(jpg|png|gif|webp)$/.test(url)
+    ? url.replace(/\.(\w+)$/, '.min.$1')
+    : url;
+}

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import { smallPicture } from '../../media/store';
 import { likeContains } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
@@ -167,7 +168,8 @@ export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: n
     .limit(p.size)
     .offset(p.offset)
     .execute();
-  return paged(p, total, await present(db, rows, userId), 'active');
+  const list = (await present(db, rows, userId)).map((a) => ({ ...a, icon: smallPicture(a.icon) }));
+  return paged(p, total, list, 'active');
 }
 
 export async function activityRow(db: Db, id: number): Promise<ActivityRow> {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
@@ -61,7 +62,7 @@ function toSummary(r: {
 }): GoodsSummary {
   return {
     id: r.id,
-    icon: r.icon,
+    icon: smallPicture(r.icon),
     name: r.name,
     label_str: r.label_str,
     address: '',
