@@ -309,6 +309,28 @@ describe('sign-in', () => {
     expect((await login(u.phone, 'fresh1')).code).toBe('success');
   });
 
+  it('lets no more wrong passwords through than the limit when guesses arrive at once', async () => {
+    const u = await makeUser(s);
+    const limit = s.settings.loginFailuresPerAccount;
+    const answers = await Promise.all(
+      Array.from({ length: limit * 4 }, (_, i) => login(u.phone, `guess${i}x`)),
+    );
+    const checked = answers.filter((r) => r.message === '账号或密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limit);
+    expect(answers.every((r) => r.code === 'error')).toBe(true);
+    expect((await login(u.phone, u.password)).message).toContain('登录失败次数过多');
+  });
+
+  it('a right password neither counts as a failure nor holds the account back', async () => {
+    const u = await makeUser(s);
+    for (let i = 0; i < s.settings.loginFailuresPerAccount + 2; i++) {
+      expect((await login(u.phone, u.password)).code).toBe('success');
+    }
+    for (let i = 0; i < s.settings.loginFailuresPerAccount - 1; i++) await login(u.phone, 'wrong123');
+    expect((await login(u.phone, u.password)).code).toBe('success');
+  });
+
   it('signing out revokes only that token', async () => {
     const u = await makeUser(s);
     const other = (await login(u.phone, u.password)).data as Session;
@@ -362,6 +384,19 @@ describe('change of password', () => {
       u,
     );
     expect(r.message).toContain('原密码错误次数过多');
+  });
+
+  it('lets no more wrong current passwords through than the limit when guesses arrive at once', async () => {
+    const u = await makeUser(s);
+    const limit = s.settings.loginFailuresPerAccount;
+    const answers = await Promise.all(
+      Array.from({ length: limit * 4 }, (_, i) =>
+        s.call('/api/user/password', { password: `guess${i}x`, passwordS: 'next12', passwordX: 'next12' }, u),
+      ),
+    );
+    const checked = answers.filter((r) => r.message === '原密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limit);
   });
 
   it('needs a signed-in user', async () => {

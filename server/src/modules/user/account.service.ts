@@ -3,7 +3,7 @@ import type { Db } from '../../db/index';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
-import { addHit, clearHits, countHits } from '../../core/rate-limit';
+import { addHit, clearHits, dropHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
 import { newInviteCode } from './invite';
@@ -127,7 +127,9 @@ export async function changePassword(
   const win = settings.loginFailureWindowSeconds;
   const key = `pwd:user:${caller.userId}`;
   if (!args.current) throw new AppError('请输入原密码');
-  if ((await countHits(db, key, win)) >= settings.loginFailuresPerAccount) {
+  // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
+  if ((await addHit(db, key, win)) > settings.loginFailuresPerAccount) {
+    await dropHit(db, key, win);
     throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
   }
   const user = await db
@@ -136,10 +138,8 @@ export async function changePassword(
     .where('id', '=', caller.userId)
     .executeTakeFirst();
   if (!user) throw new AppError(MSG.loginError, 'login-error');
-  if (!(await verifyPassword(args.current, user.password_hash))) {
-    await addHit(db, key, win);
-    throw new AppError('原密码错误');
-  }
+  if (!(await verifyPassword(args.current, user.password_hash))) throw new AppError('原密码错误');
+  await dropHit(db, key, win);
   checkNewPassword(args.password, args.passwordAgain);
   const hash = await hashPassword(args.password);
   // Only if nobody changed it in between: two changes at once cannot both win with the same old password.
