@@ -233,6 +233,9 @@ describe('verification codes', () => {
         message: '当前网络获取验证码次数过多，请稍后再试',
       });
       expect((await call(freshPhone(), '10.0.0.2')).code).toBe('success');
+      // Requests for many numbers at once from one address do not all pass before one of them is stored.
+      const burst = await Promise.all(Array.from({ length: 12 }, () => call(freshPhone(), '10.0.0.3')));
+      expect(burst.filter((r) => r.code === 'success')).toHaveLength(3);
     } finally {
       await t.close();
     }

@@ -3,7 +3,7 @@ import type { Deps } from '../http/route';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import { AppError } from '../core/errors';
-import { addHit } from '../core/rate-limit';
+import { addHit, dropHit } from '../core/rate-limit';
 import { hmac, serverSecret } from '../core/secret';
 import { now } from '../core/time';
 import { smsProvider, stdoutLog, type SmsLog } from './provider';
@@ -120,6 +120,17 @@ export async function sendCode(
   // The checks above read; this atomic counter keeps two requests of the same moment from both passing.
   if ((await addHit(db, `sms:minute:${phone}`, 60)) > PER_PHONE.minute) {
     throw new AppError('验证码发送过于频繁，请稍后再试');
+  }
+  // Likewise for the address, whose requests name many numbers: each send takes its place in counters of
+  // the current hour and day first, and gives it back when the address is over its limit.
+  const hourKey = `sms:ip:hour:${ip}`;
+  const dayKey = `sms:ip:day:${ip}`;
+  const inHour = await addHit(db, hourKey, 3600);
+  const inDay = await addHit(db, dayKey, 86400);
+  if (inHour > cfg.perAddressHour || inDay > cfg.perAddressDay) {
+    await dropHit(db, hourKey, 3600);
+    await dropHit(db, dayKey, 86400);
+    throw new AppError('当前网络获取验证码次数过多，请稍后再试');
   }
 
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
