@@ -288,6 +288,59 @@ describe('password recovery', () => {
     expect((await s.call('/api/user/password', {}, u)).code).toBe('login-error');
   });
 
+  it('lets only the address that passed the code use its grant', async () => {
+    const from = (remoteAddress: string, url: string, body: Record<string, unknown>) =>
+      s.app
+        .inject({
+          method: 'POST',
+          url,
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(body),
+        })
+        .then((r) => r.json());
+    // Recovery: someone else who sends step 2 for the number between the owner's steps sets nothing.
+    const u = await makeUser(s);
+    await from('10.1.0.1', '/api/login/getPhoneCode', { phone: u.phone, type: 'password' });
+    expect(
+      (await from('10.1.0.1', '/api/login/userForget', { phone: u.phone, code: lastCode(u.phone), type: 1 }))
+        .code,
+    ).toBe('success');
+    const mine = { phone: u.phone, password: 'mine12', passwordS: 'mine12', type: 2 };
+    const theirs = { phone: u.phone, password: 'theirs1', passwordS: 'theirs1', type: 2 };
+    expect(await from('10.9.9.9', '/api/login/userForget', theirs)).toMatchObject({
+      code: 'error',
+      message: '验证已过期，请重新获取验证码',
+    });
+    expect((await login(u.phone, 'theirs1')).code).toBe('error');
+    expect((await from('10.1.0.1', '/api/login/userForget', mine)).code).toBe('success');
+    expect((await login(u.phone, 'mine12')).code).toBe('success');
+    // Registration likewise: the account is made with the password of the one who passed the code.
+    const phone = freshPhone();
+    await from('10.1.0.2', '/api/login/userRegister', { phone, type: 1 });
+    await from('10.1.0.2', '/api/login/userRegister', { phone, code: lastCode(phone), type: 2 });
+    const step3 = { phone, name: '小云', type: 3 };
+    expect(
+      (
+        await from('10.9.9.9', '/api/login/userRegister', {
+          ...step3,
+          password: 'theirs1',
+          passwordS: 'theirs1',
+        })
+      ).message,
+    ).toBe('验证已过期，请重新获取验证码');
+    expect(
+      (
+        await from('10.1.0.2', '/api/login/userRegister', {
+          ...step3,
+          password: 'mine12',
+          passwordS: 'mine12',
+        })
+      ).code,
+    ).toBe('success');
+    expect((await login(phone, 'mine12')).code).toBe('success');
+  });
+
   it('refuses step 2 without the grant of step 1', async () => {
     const u = await makeUser(s);
     const r = await forget({ phone: u.phone, password: 'new987', passwordS: 'new987', type: 2 });

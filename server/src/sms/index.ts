@@ -218,8 +218,11 @@ export async function checkCode(
   if (affected(r) !== 1) throw new AppError('验证码已失效，请重新获取');
 }
 
-/** Records that `phone` passed its code for `purpose`: the next step of that flow may run once. */
-export async function grantPhone(db: Db, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Records that `phone` passed its code for `purpose`: the next step of that flow may run once, asked from
+ * `holder` (the network address that passed the code), so that nobody else can slip in between the steps.
+ */
+export async function grantPhone(db: Db, phone: string, purpose: CodePurpose, holder = ''): Promise<void> {
   const t = now();
   await db
     .updateTable('sms_grants')
@@ -230,7 +233,7 @@ export async function grantPhone(db: Db, phone: string, purpose: CodePurpose): P
     .execute();
   await db
     .insertInto('sms_grants')
-    .values({ phone, purpose, expires_at: t + GRANT_TTL, used_at: null })
+    .values({ phone, purpose, holder, expires_at: t + GRANT_TTL, used_at: null })
     .execute();
 }
 
@@ -249,13 +252,22 @@ export async function hasGrant(db: Db | Trx, phone: string, purpose: CodePurpose
 
 export const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
 
-/** Uses up the grant of `phone` for `purpose`; throws when there is none (never verified, expired, used). */
-export async function takeGrant(db: Db | Trx, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Uses up the grant of `phone` for `purpose` held by `holder`; throws when there is none (never verified,
+ * expired, used, or verified from another address).
+ */
+export async function takeGrant(
+  db: Db | Trx,
+  phone: string,
+  purpose: CodePurpose,
+  holder = '',
+): Promise<void> {
   const r = await db
     .updateTable('sms_grants')
     .set({ used_at: now() })
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where('holder', '=', holder)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now())
     .execute();

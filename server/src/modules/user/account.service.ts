@@ -61,7 +61,14 @@ function isUniqueViolation(e: unknown): boolean {
  */
 export async function registerUser(
   deps: Deps,
-  args: { phone: string; name: string; password: string; passwordAgain: string; pid?: number },
+  args: {
+    phone: string;
+    name: string;
+    password: string;
+    passwordAgain: string;
+    pid?: number;
+    holder?: string;
+  },
 ): Promise<{ user_id: number }> {
   const { db } = deps;
   checkPhone(args.phone);
@@ -73,7 +80,7 @@ export async function registerUser(
   const invite = await newInviteCode(db);
   try {
     return await db.transaction().execute(async (trx) => {
-      await takeGrant(trx, args.phone, 'register');
+      await takeGrant(trx, args.phone, 'register', args.holder);
       const row = await trx
         .insertInto('users')
         .values({
@@ -100,7 +107,7 @@ export async function registerUser(
 /** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */
 export async function resetPassword(
   deps: Deps,
-  args: { phone: string; password: string; passwordAgain: string },
+  args: { phone: string; password: string; passwordAgain: string; holder?: string },
 ) {
   const { db } = deps;
   checkPhone(args.phone);
@@ -109,7 +116,7 @@ export async function resetPassword(
   if (!user) throw new AppError(MSG_UNKNOWN_PHONE);
   const hash = await hashPassword(args.password);
   await db.transaction().execute(async (trx) => {
-    await takeGrant(trx, args.phone, 'recover');
+    await takeGrant(trx, args.phone, 'recover', args.holder);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
   });
   await revokeAllSessions(db, user.id);
