@@ -387,6 +387,14 @@ describe('sign-in', () => {
     expect((await login(u.phone, u.password)).code).toBe('success');
   });
 
+  it.each([
+    ['a very long account', 'x'.repeat(300)],
+    ['a NUL character', '1380000\u00000000'],
+    ['an object-like text', '{"$gt":""}'],
+  ])('answers the usual refusal for %s', async (_n, username) => {
+    expect(await login(username, 'wrong123')).toMatchObject({ code: 'error', message: '账号或密码错误' });
+  });
+
   it('signing out revokes only that token', async () => {
     const u = await makeUser(s);
     const other = (await login(u.phone, u.password)).data as Session;

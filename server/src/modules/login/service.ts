@@ -9,6 +9,8 @@ export const WRONG_LOGIN = '账号或密码错误';
 /** Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`. */
 export async function login(deps: Deps, phone: string, password: string, ip: string) {
   const { db, settings } = deps;
+  // No account is named like this (accounts are phone numbers), and such a text cannot be a counter key.
+  if (phone.length > 20 || phone.includes('\u0000')) throw new AppError(WRONG_LOGIN);
   const win = settings.loginFailureWindowSeconds;
   const accountKey = `login:acct:${phone}`;
   const ipKey = `login:ip:${ip}`;
