@@ -42,3 +42,67 @@ describe('huge ids in the shop and the market', () => {
     expect(r.message).not.toMatch(/（[a-z0-9]{4,10}）$/);
   });
 });
+
+// PostgreSQL cannot store a NUL character in a text: such input is refused by name and nothing changes.
+describe('NUL characters in profile, identity and address texts', () => {
+  let s: TestServer;
+  let u: Session;
+  beforeAll(async () => {
+    s = await startServer();
+    u = await makeUser(s, { name: '原名' });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const picture = '/uploads/ab/' + 'a'.repeat(64) + '.jpg';
+  it('in the nickname of a new account is refused and keeps the grant', async () => {
+    const phone = '13712345678';
+    await s.db
+      .insertInto('sms_grants')
+      .values({ phone, purpose: 'register', holder: '127.0.0.1', expires_at: 9e9, used_at: null })
+      .execute();
+    const step3 = { phone, type: 3, password: 'abc123', passwordS: 'abc123' };
+    expect((await s.call('/api/login/userRegister', { ...step3, name: '小\u0000云' })).message).toBe(
+      '昵称含有无法识别的字符',
+    );
+    expect((await s.call('/api/login/userRegister', { ...step3, name: '小云' })).code).toBe('success');
+  });
+
+  it.each([
+    ['nickname', '/api/user/userEdit', { name: '小\u0000云' }],
+    [
+      'identity name',
+      '/api/user/setAuth',
+      {
+        auth_idcard_img1: picture,
+        auth_idcard_img2: picture,
+        auth_idcard_name: '张\u0000三',
+        auth_idcard_num: '1',
+      },
+    ],
+    [
+      'identity number',
+      '/api/user/setAuth',
+      {
+        auth_idcard_img1: picture,
+        auth_idcard_img2: picture,
+        auth_idcard_name: '张三',
+        auth_idcard_num: '1\u00002',
+      },
+    ],
+    ['address name', '/api/user/addressEdit', { name: '王\u0000五', phone: '13800000000', address: '一号' }],
+    ['address', '/api/user/addressEdit', { name: '王五', phone: '13800000000', address: '一\u0000号' }],
+  ])('in the %s is refused and keeps everything', async (_n, url, body) => {
+    const r = await s.call(url, body, u);
+    expect(r.code).toBe('error');
+    expect(r.message).toContain('无法识别的字符');
+    const me = await s.db
+      .selectFrom('users')
+      .select(['name', 'auth'])
+      .where('id', '=', u.user_id)
+      .executeTakeFirst();
+    expect(me).toEqual({ name: '原名', auth: 1 });
+    expect(await s.db.selectFrom('addresses').select('id').execute()).toEqual([]);
+  });
+});

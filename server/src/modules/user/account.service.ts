@@ -36,6 +36,7 @@ export function checkPhone(phone: string): void {
 export function nicknameProblem(name: string): string | null {
   if (!name) return '请输入昵称';
   if ([...name].length > NAME_MAX) return `昵称不能超过${NAME_MAX}个字`;
+  if (name.includes('\u0000')) return '昵称含有无法识别的字符';
   return null;
 }
 
