@@ -233,6 +233,9 @@ describe('verification codes', () => {
         message: '当前网络获取验证码次数过多，请稍后再试',
       });
       expect((await call(freshPhone(), '10.0.0.2')).code).toBe('success');
+      // Requests for many numbers at once from one address do not all pass before one of them is stored.
+      const burst = await Promise.all(Array.from({ length: 12 }, () => call(freshPhone(), '10.0.0.3')));
+      expect(burst.filter((r) => r.code === 'success')).toHaveLength(3);
     } finally {
       await t.close();
     }
@@ -285,6 +288,59 @@ describe('password recovery', () => {
     expect((await s.call('/api/user/password', {}, u)).code).toBe('login-error');
   });
 
+  it('lets only the address that passed the code use its grant', async () => {
+    const from = (remoteAddress: string, url: string, body: Record<string, unknown>) =>
+      s.app
+        .inject({
+          method: 'POST',
+          url,
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(body),
+        })
+        .then((r) => r.json());
+    // Recovery: someone else who sends step 2 for the number between the owner's steps sets nothing.
+    const u = await makeUser(s);
+    await from('10.1.0.1', '/api/login/getPhoneCode', { phone: u.phone, type: 'password' });
+    expect(
+      (await from('10.1.0.1', '/api/login/userForget', { phone: u.phone, code: lastCode(u.phone), type: 1 }))
+        .code,
+    ).toBe('success');
+    const mine = { phone: u.phone, password: 'mine12', passwordS: 'mine12', type: 2 };
+    const theirs = { phone: u.phone, password: 'theirs1', passwordS: 'theirs1', type: 2 };
+    expect(await from('10.9.9.9', '/api/login/userForget', theirs)).toMatchObject({
+      code: 'error',
+      message: '验证已过期，请重新获取验证码',
+    });
+    expect((await login(u.phone, 'theirs1')).code).toBe('error');
+    expect((await from('10.1.0.1', '/api/login/userForget', mine)).code).toBe('success');
+    expect((await login(u.phone, 'mine12')).code).toBe('success');
+    // Registration likewise: the account is made with the password of the one who passed the code.
+    const phone = freshPhone();
+    await from('10.1.0.2', '/api/login/userRegister', { phone, type: 1 });
+    await from('10.1.0.2', '/api/login/userRegister', { phone, code: lastCode(phone), type: 2 });
+    const step3 = { phone, name: '小云', type: 3 };
+    expect(
+      (
+        await from('10.9.9.9', '/api/login/userRegister', {
+          ...step3,
+          password: 'theirs1',
+          passwordS: 'theirs1',
+        })
+      ).message,
+    ).toBe('验证已过期，请重新获取验证码');
+    expect(
+      (
+        await from('10.1.0.2', '/api/login/userRegister', {
+          ...step3,
+          password: 'mine12',
+          passwordS: 'mine12',
+        })
+      ).code,
+    ).toBe('success');
+    expect((await login(phone, 'mine12')).code).toBe('success');
+  });
+
   it('refuses step 2 without the grant of step 1', async () => {
     const u = await makeUser(s);
     const r = await forget({ phone: u.phone, password: 'new987', passwordS: 'new987', type: 2 });
@@ -307,6 +363,36 @@ describe('sign-in', () => {
     await forget({ phone: u.phone, code: lastCode(u.phone), type: 1 });
     await forget({ phone: u.phone, password: 'fresh1', passwordS: 'fresh1', type: 2 });
     expect((await login(u.phone, 'fresh1')).code).toBe('success');
+  });
+
+  it('lets no more wrong passwords through than the limit when guesses arrive at once', async () => {
+    const u = await makeUser(s);
+    const limit = s.settings.loginFailuresPerAccount;
+    const answers = await Promise.all(
+      Array.from({ length: limit * 4 }, (_, i) => login(u.phone, `guess${i}x`)),
+    );
+    const checked = answers.filter((r) => r.message === '账号或密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limit);
+    expect(answers.every((r) => r.code === 'error')).toBe(true);
+    expect((await login(u.phone, u.password)).message).toContain('登录失败次数过多');
+  });
+
+  it('a right password neither counts as a failure nor holds the account back', async () => {
+    const u = await makeUser(s);
+    for (let i = 0; i < s.settings.loginFailuresPerAccount + 2; i++) {
+      expect((await login(u.phone, u.password)).code).toBe('success');
+    }
+    for (let i = 0; i < s.settings.loginFailuresPerAccount - 1; i++) await login(u.phone, 'wrong123');
+    expect((await login(u.phone, u.password)).code).toBe('success');
+  });
+
+  it.each([
+    ['a very long account', 'x'.repeat(300)],
+    ['a NUL character', '1380000\u00000000'],
+    ['an object-like text', '{"$gt":""}'],
+  ])('answers the usual refusal for %s', async (_n, username) => {
+    expect(await login(username, 'wrong123')).toMatchObject({ code: 'error', message: '账号或密码错误' });
   });
 
   it('signing out revokes only that token', async () => {
@@ -362,6 +448,19 @@ describe('change of password', () => {
       u,
     );
     expect(r.message).toContain('原密码错误次数过多');
+  });
+
+  it('lets no more wrong current passwords through than the limit when guesses arrive at once', async () => {
+    const u = await makeUser(s);
+    const limit = s.settings.loginFailuresPerAccount;
+    const answers = await Promise.all(
+      Array.from({ length: limit * 4 }, (_, i) =>
+        s.call('/api/user/password', { password: `guess${i}x`, passwordS: 'next12', passwordX: 'next12' }, u),
+      ),
+    );
+    const checked = answers.filter((r) => r.message === '原密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limit);
   });
 
   it('needs a signed-in user', async () => {

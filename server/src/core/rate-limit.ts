@@ -38,6 +38,18 @@ export async function takeHit(db: Db, key: string, windowSec: number, limit: num
   return n <= limit;
 }
 
+/** Takes back one hit of the current window (a reserved attempt that turned out not to count). */
+export async function dropHit(db: Db, key: string, windowSec: number): Promise<void> {
+  const bucket = Math.floor(now() / windowSec);
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', key)
+    .where('bucket', '=', bucket)
+    .where('count', '>', 0)
+    .execute();
+}
+
 export async function clearHits(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }

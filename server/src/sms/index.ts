@@ -3,7 +3,7 @@ import type { Deps } from '../http/route';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import { AppError } from '../core/errors';
-import { addHit } from '../core/rate-limit';
+import { addHit, dropHit } from '../core/rate-limit';
 import { hmac, serverSecret } from '../core/secret';
 import { now } from '../core/time';
 import { smsProvider, stdoutLog, type SmsLog } from './provider';
@@ -121,6 +121,17 @@ export async function sendCode(
   if ((await addHit(db, `sms:minute:${phone}`, 60)) > PER_PHONE.minute) {
     throw new AppError('验证码发送过于频繁，请稍后再试');
   }
+  // Likewise for the address, whose requests name many numbers: each send takes its place in counters of
+  // the current hour and day first, and gives it back when the address is over its limit.
+  const hourKey = `sms:ip:hour:${ip}`;
+  const dayKey = `sms:ip:day:${ip}`;
+  const inHour = await addHit(db, hourKey, 3600);
+  const inDay = await addHit(db, dayKey, 86400);
+  if (inHour > cfg.perAddressHour || inDay > cfg.perAddressDay) {
+    await dropHit(db, hourKey, 3600);
+    await dropHit(db, dayKey, 86400);
+    throw new AppError('当前网络获取验证码次数过多，请稍后再试');
+  }
 
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const hash = await codeHash(db, env, phone, purpose, code);
@@ -207,8 +218,11 @@ export async function checkCode(
   if (affected(r) !== 1) throw new AppError('验证码已失效，请重新获取');
 }
 
-/** Records that `phone` passed its code for `purpose`: the next step of that flow may run once. */
-export async function grantPhone(db: Db, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Records that `phone` passed its code for `purpose`: the next step of that flow may run once, asked from
+ * `holder` (the network address that passed the code), so that nobody else can slip in between the steps.
+ */
+export async function grantPhone(db: Db, phone: string, purpose: CodePurpose, holder = ''): Promise<void> {
   const t = now();
   await db
     .updateTable('sms_grants')
@@ -219,7 +233,7 @@ export async function grantPhone(db: Db, phone: string, purpose: CodePurpose): P
     .execute();
   await db
     .insertInto('sms_grants')
-    .values({ phone, purpose, expires_at: t + GRANT_TTL, used_at: null })
+    .values({ phone, purpose, holder, expires_at: t + GRANT_TTL, used_at: null })
     .execute();
 }
 
@@ -238,13 +252,22 @@ export async function hasGrant(db: Db | Trx, phone: string, purpose: CodePurpose
 
 export const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
 
-/** Uses up the grant of `phone` for `purpose`; throws when there is none (never verified, expired, used). */
-export async function takeGrant(db: Db | Trx, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Uses up the grant of `phone` for `purpose` held by `holder`; throws when there is none (never verified,
+ * expired, used, or verified from another address).
+ */
+export async function takeGrant(
+  db: Db | Trx,
+  phone: string,
+  purpose: CodePurpose,
+  holder = '',
+): Promise<void> {
   const r = await db
     .updateTable('sms_grants')
     .set({ used_at: now() })
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where('holder', '=', holder)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now())
     .execute();

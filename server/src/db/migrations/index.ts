@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_core';
 import * as m010 from './010_pay';
 import * as m020 from './020_account';
+import * as m021 from './021_account_grant_holder';
 import * as m030 from './030_active';
 import * as m040 from './040_mall';
 import * as m050 from './050_chat';
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '010_pay': m010,
   '020_account': m020,
+  '021_account_grant_holder': m021,
   '030_active': m030,
   '040_mall': m040,
   '050_chat': m050,

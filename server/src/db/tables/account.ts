@@ -30,6 +30,8 @@ export interface AccountTables {
     id: Generated<number>;
     phone: string;
     purpose: string;
+    /** The network address that passed the code; only its requests may use the grant. */
+    holder: Generated<string>;
     expires_at: number;
     used_at: number | null;
   };

@@ -81,7 +81,7 @@ const routes: RouteModule = (app, deps) => {
         case '2': {
           if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
           await checkCode(deps, { phone, purpose: 'register', code: body.code });
-          await grantPhone(deps.db, phone, 'register');
+          await grantPhone(deps.db, phone, 'register', req.ip);
           return '';
         }
         case '3':
@@ -90,6 +90,7 @@ const routes: RouteModule = (app, deps) => {
             name: body.name,
             password: body.password,
             passwordAgain: body.passwordS,
+            holder: req.ip,
           });
         default:
           throw new AppError('参数type不正确');
@@ -126,7 +127,7 @@ const routes: RouteModule = (app, deps) => {
       auth: 'optional',
       body: z.object({ type: step, phone: trimmed(20), code: trimmed(8), password: raw(), passwordS: raw() }),
     },
-    async ({ body }) => {
+    async ({ body, req }) => {
       const { phone } = body;
       if (!phone) throw new AppError('请输入账号');
       checkPhone(phone);
@@ -134,10 +135,15 @@ const routes: RouteModule = (app, deps) => {
       switch (body.type) {
         case '1':
           await checkCode(deps, { phone, purpose: 'recover', code: body.code });
-          await grantPhone(deps.db, phone, 'recover');
+          await grantPhone(deps.db, phone, 'recover', req.ip);
           return '';
         case '2':
-          await resetPassword(deps, { phone, password: body.password, passwordAgain: body.passwordS });
+          await resetPassword(deps, {
+            phone,
+            password: body.password,
+            passwordAgain: body.passwordS,
+            holder: req.ip,
+          });
           return '';
         default:
           throw new AppError('参数type不正确');

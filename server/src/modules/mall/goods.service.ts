@@ -6,6 +6,7 @@ import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../http/paging';
+import { ID_MAX } from '../../http/route';
 
 /** A row of a goods page, as the goods grid draws it. */
 export interface GoodsSummary {
@@ -384,7 +385,7 @@ function posInt(v: unknown): number | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null;
   if (typeof v === 'string' && !/^\s*\d+\s*$/.test(v)) return null;
   const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return Number.isInteger(n) && n > 0 && n <= ID_MAX ? n : null;
 }
 
 export interface PricedRow {

@@ -139,7 +139,7 @@ export async function addOrder(
   if (!lines.length) throw new AppError('请选择商品');
   for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
   await readySecret(deps);
-  return deps.db.transaction().execute(async (trx) => {
+  const placed = await deps.db.transaction().execute(async (trx) => {
     const addr = await trx
       .selectFrom('addresses')
       .selectAll()
@@ -246,45 +246,52 @@ export async function addOrder(
         })),
       )
       .execute();
-    const pay = await createPayment(deps, trx, {
-      kind: 'mall',
-      orderId: order.id,
-      userId,
-      amountFen: total,
-      channel: req.channel,
-      subject: '云溪易购-商品订单',
-    });
-    return { ...pay, id: order.id, order_code: order.order_code };
+    return { ...order, total };
   });
+  // Asked after the commit: a live provider answers over the network, and the database must not wait for
+  // it. Should it fail, the order stays unpaid and can be paid again until its pay time runs out.
+  const pay = await createPayment(deps, deps.db, {
+    kind: 'mall',
+    orderId: placed.id,
+    userId,
+    amountFen: placed.total,
+    channel: req.channel,
+    subject: '云溪易购-商品订单',
+  });
+  return { ...pay, id: placed.id, order_code: placed.order_code };
 }
 
 /** A fresh payment attempt for an unpaid order of the caller. */
 export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
   await closeExpired(deps.db, { userId });
   await readySecret(deps);
-  return deps.db.transaction().execute(async (trx) => {
-    const o = await trx
-      .selectFrom('mall_orders')
-      .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
-      .where('id', '=', orderId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!o) throw new AppError(MSG.notFound);
-    if (o.status !== ST.unpaid) throw new AppError('订单不是待付款状态');
-    const ch = channel ?? (o.pay_channel as Channel);
-    if (ch !== o.pay_channel) {
-      await trx.updateTable('mall_orders').set({ pay_channel: ch }).where('id', '=', o.id).execute();
-    }
-    const pay = await createPayment(deps, trx, {
-      kind: 'mall',
-      orderId: o.id,
-      userId,
-      amountFen: o.money_fen,
-      channel: ch,
-      subject: '云溪易购-商品订单',
-    });
-    return { ...pay, id: o.id, order_code: o.order_code };
+  const o = await deps.db
+    .selectFrom('mall_orders')
+    .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new AppError(MSG.notFound);
+  if (o.status !== ST.unpaid) throw new AppError('订单不是待付款状态');
+  const ch = channel ?? (o.pay_channel as Channel);
+  if (ch !== o.pay_channel) {
+    await deps.db
+      .updateTable('mall_orders')
+      .set({ pay_channel: ch })
+      .where('id', '=', o.id)
+      .where('status', '=', ST.unpaid)
+      .execute();
+  }
+  // Outside any transaction: a live provider answers over the network (see addOrder).
+  const pay = await createPayment(deps, deps.db, {
+    kind: 'mall',
+    orderId: o.id,
+    userId,
+    amountFen: o.money_fen,
+    channel: ch,
+    subject: '云溪易购-商品订单',
   });
+  return { ...pay, id: o.id, order_code: o.order_code };
 }
 
 /** The payment module's move to paid; false when the order no longer waits for the money. */

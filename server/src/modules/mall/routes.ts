@@ -27,14 +27,8 @@ registerGoodsMode('mall', {
   info: (db, id) => goodsInfo(db, id),
 });
 
-const option = () =>
-  z
-    .union([z.number(), z.string(), z.null()])
-    .optional()
-    .transform((v) => {
-      const n = Number(v ?? 0);
-      return Number.isInteger(n) && n > 0 ? n : 0;
-    });
+// Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
+const option = () => f.optId();
 
 const searchBody = z.looseObject({
   index: z.enum(['index', 'cate', 'search', 'info'], { message: '请求类型不正确' }),

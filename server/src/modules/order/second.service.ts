@@ -6,6 +6,7 @@ import type { Database } from '../../db/tables/index';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError, MSG, fail } from '../../core/errors';
+import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS, itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/service';
 import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
@@ -286,7 +287,7 @@ export async function countIn(db: Db, userId: number, statuses: number[]): Promi
 export async function orderList(db: Db, userId: number, body: Record<string, unknown>, p: PageReq) {
   const id = Number(body.id ?? 0);
   if (String(body.type ?? '') === 'info' || (Number.isInteger(id) && id > 0)) {
-    if (!Number.isInteger(id) || id <= 0) fail(MSG.notFound);
+    if (!Number.isInteger(id) || id <= 0 || id > ID_MAX) fail(MSG.notFound);
     const o = await loadOrder(db, id);
     const list = o && roleOf(o, userId) ? await records(db, [o]) : [];
     return paged(p, list.length, list, 'order');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, ID_MAX, post } from '../../http/route';
+import { fail } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerCollectMode } from '../index/collect.service';
 import { registerItemCard } from '../chat/service';
@@ -29,6 +30,7 @@ onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId));
 
 const n = (v: unknown) => {
   const x = Number(v ?? 0);
+  if (x > ID_MAX) fail('筛选条件不正确');
   return Number.isInteger(x) && x > 0 ? x : 0;
 };
 const t = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 50) : '');
@@ -81,14 +83,8 @@ registerCollectListMode('second', async (db, ids) => {
   return withSellers(db, rows);
 });
 
-const num = () =>
-  z
-    .union([z.number(), z.string(), z.null()])
-    .optional()
-    .transform((v) => {
-      const n = Number(v ?? 0);
-      return Number.isInteger(n) && n > 0 ? n : 0;
-    });
+// Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
+const num = () => f.optId();
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;

@@ -11,12 +11,13 @@ const raw = (max = 64) =>
     .transform((v) => (v === undefined ? '' : String(v)))
     .refine((s) => s.length <= max, { message: '输入内容过长' });
 
-const text = (max: number, tooLong: string) =>
+const text = (max: number, tooLong: string, label: string) =>
   z
     .union([z.string(), z.number()])
     .optional()
     .transform((v) => (v === undefined || v === null ? '' : String(v).trim()))
-    .refine((s) => [...s].length <= max, { message: tooLong });
+    .refine((s) => [...s].length <= max, { message: tooLong })
+    .refine((s) => !s.includes('\u0000'), { message: `${label}含有无法识别的字符` });
 
 const routes: RouteModule = (app, deps) => {
   // The owner's user record carries the submission (userInfo answers only the caller's own record).
@@ -43,7 +44,7 @@ const routes: RouteModule = (app, deps) => {
     {
       auth: 'required',
       body: z.object({
-        icon: text(500, '头像地址不正确'),
+        icon: text(500, '头像地址不正确', '头像地址'),
         name: z
           .union([z.string(), z.number()])
           .optional()
@@ -63,10 +64,10 @@ const routes: RouteModule = (app, deps) => {
     {
       auth: 'required',
       body: z.object({
-        auth_idcard_img1: text(500, '证件照片地址不正确'),
-        auth_idcard_img2: text(500, '证件照片地址不正确'),
-        auth_idcard_name: text(32, '姓名不能超过32个字'),
-        auth_idcard_num: text(18, '证件号不能超过18位'),
+        auth_idcard_img1: text(500, '证件照片地址不正确', '证件照片地址'),
+        auth_idcard_img2: text(500, '证件照片地址不正确', '证件照片地址'),
+        auth_idcard_name: text(32, '姓名不能超过32个字', '姓名'),
+        auth_idcard_num: text(18, '证件号不能超过18位', '证件号'),
       }),
     },
     async ({ body, caller }) => {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/index';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
-import { addHit, clearHits, countHits } from '../../core/rate-limit';
+import { addHit, clearHits, dropHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
 import { newInviteCode } from './invite';
@@ -36,6 +36,7 @@ export function checkPhone(phone: string): void {
 export function nicknameProblem(name: string): string | null {
   if (!name) return '请输入昵称';
   if ([...name].length > NAME_MAX) return `昵称不能超过${NAME_MAX}个字`;
+  if (name.includes('\u0000')) return '昵称含有无法识别的字符';
   return null;
 }
 
@@ -61,7 +62,14 @@ function isUniqueViolation(e: unknown): boolean {
  */
 export async function registerUser(
   deps: Deps,
-  args: { phone: string; name: string; password: string; passwordAgain: string; pid?: number },
+  args: {
+    phone: string;
+    name: string;
+    password: string;
+    passwordAgain: string;
+    pid?: number;
+    holder?: string;
+  },
 ): Promise<{ user_id: number }> {
   const { db } = deps;
   checkPhone(args.phone);
@@ -73,7 +81,7 @@ export async function registerUser(
   const invite = await newInviteCode(db);
   try {
     return await db.transaction().execute(async (trx) => {
-      await takeGrant(trx, args.phone, 'register');
+      await takeGrant(trx, args.phone, 'register', args.holder);
       const row = await trx
         .insertInto('users')
         .values({
@@ -100,7 +108,7 @@ export async function registerUser(
 /** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */
 export async function resetPassword(
   deps: Deps,
-  args: { phone: string; password: string; passwordAgain: string },
+  args: { phone: string; password: string; passwordAgain: string; holder?: string },
 ) {
   const { db } = deps;
   checkPhone(args.phone);
@@ -109,7 +117,7 @@ export async function resetPassword(
   if (!user) throw new AppError(MSG_UNKNOWN_PHONE);
   const hash = await hashPassword(args.password);
   await db.transaction().execute(async (trx) => {
-    await takeGrant(trx, args.phone, 'recover');
+    await takeGrant(trx, args.phone, 'recover', args.holder);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
   });
   await revokeAllSessions(db, user.id);
@@ -127,7 +135,9 @@ export async function changePassword(
   const win = settings.loginFailureWindowSeconds;
   const key = `pwd:user:${caller.userId}`;
   if (!args.current) throw new AppError('请输入原密码');
-  if ((await countHits(db, key, win)) >= settings.loginFailuresPerAccount) {
+  // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
+  if ((await addHit(db, key, win)) > settings.loginFailuresPerAccount) {
+    await dropHit(db, key, win);
     throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
   }
   const user = await db
@@ -136,10 +146,8 @@ export async function changePassword(
     .where('id', '=', caller.userId)
     .executeTakeFirst();
   if (!user) throw new AppError(MSG.loginError, 'login-error');
-  if (!(await verifyPassword(args.current, user.password_hash))) {
-    await addHit(db, key, win);
-    throw new AppError('原密码错误');
-  }
+  if (!(await verifyPassword(args.current, user.password_hash))) throw new AppError('原密码错误');
+  await dropHit(db, key, win);
   checkNewPassword(args.password, args.passwordAgain);
   const hash = await hashPassword(args.password);
   // Only if nobody changed it in between: two changes at once cannot both win with the same old password.

@@ -8,7 +8,8 @@ const optText = (max: number, label: string) =>
     .union([z.string(), z.number(), z.null()])
     .optional()
     .transform((v) => (v === undefined ? undefined : String(v ?? '').trim()))
-    .refine((s) => s === undefined || s.length <= max, { message: `${label}不能超过${max}个字` });
+    .refine((s) => s === undefined || s.length <= max, { message: `${label}不能超过${max}个字` })
+    .refine((s) => s === undefined || !s.includes('\u0000'), { message: `${label}含有无法识别的字符` });
 
 const routes: RouteModule = (app, deps) => {
   post(
