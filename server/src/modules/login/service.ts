@@ -19,7 +19,8 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   // An attempt takes its place in the account's counter before the password is checked, so guesses sent
   // at once cannot all pass a count read before any of them was added; a right password gives it back.
   // (The address counter stays a read: people behind one address may sign in at the same moment.)
-  if ((await addHit(db, accountKey, win)) > settings.loginFailuresPerAccount) {
+  await addHit(db, accountKey, win);
+  if ((await countHits(db, accountKey, win)) > settings.loginFailuresPerAccount) {
     await dropHit(db, accountKey, win); // a refused attempt checked nothing
     throw new AppError(tooMany);
   }
