@@ -29,4 +29,14 @@ describe('messages a person must be able to read', () => {
     await expect.poll(() => toast.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(80);
     await context.close();
   });
+
+  it('the password recovery heading keeps its space above the phone input', async () => {
+    const { page, context } = await openApp(browser, base, 'pages/login/forget');
+    const form = screen(page, 'pages/login/forget');
+    const heading = await form.getByText('忘记密码', { exact: true }).boundingBox();
+    const input = await form.getByPlaceholder('请输入账号').boundingBox();
+    // 70 of the 750 design units: about 36 px on this phone
+    expect(input!.y - (heading!.y + heading!.height)).toBeGreaterThan(25);
+    await context.close();
+  });
 });
