@@ -32,6 +32,21 @@ export async function addHit(db: Db, key: string, windowSec: number): Promise<nu
   return row.count;
 }
 
+/**
+ * Adds one hit and answers the hits of this window and the one before, after it. The count of this window
+ * comes from the same atomic statement as the hit, so hits arriving at once get one count each.
+ */
+export async function addHitSpanning(db: Db, key: string, windowSec: number): Promise<number> {
+  const mine = await addHit(db, key, windowSec);
+  const before = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', key)
+    .where('bucket', '=', Math.floor(now() / windowSec) - 1)
+    .executeTakeFirst();
+  return mine + (before?.count ?? 0);
+}
+
 /** Adds a hit unless the window is already full; answers whether it was allowed. */
 export async function takeHit(db: Db, key: string, windowSec: number, limit: number): Promise<boolean> {
   const n = await addHit(db, key, windowSec);

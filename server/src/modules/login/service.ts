@@ -2,7 +2,7 @@ import type { Deps } from '../../http/route';
 import { createSession } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { dummyHash, verifyPassword } from '../../core/password';
-import { addHit, clearHits, countHits, dropHit } from '../../core/rate-limit';
+import { addHit, addHitSpanning, clearHits, countHits, dropHit } from '../../core/rate-limit';
 
 export const WRONG_LOGIN = '账号或密码错误';
 
@@ -19,8 +19,7 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   // An attempt takes its place in the account's counter before the password is checked, so guesses sent
   // at once cannot all pass a count read before any of them was added; a right password gives it back.
   // (The address counter stays a read: people behind one address may sign in at the same moment.)
-  await addHit(db, accountKey, win);
-  if ((await countHits(db, accountKey, win)) > settings.loginFailuresPerAccount) {
+  if ((await addHitSpanning(db, accountKey, win)) > settings.loginFailuresPerAccount) {
     await dropHit(db, accountKey, win); // a refused attempt checked nothing
     throw new AppError(tooMany);
   }

@@ -3,7 +3,7 @@ import type { Db } from '../../db/index';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
-import { addHit, clearHits, countHits, dropHit } from '../../core/rate-limit';
+import { addHitSpanning, clearHits, dropHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
 import { newInviteCode } from './invite';
@@ -136,8 +136,7 @@ export async function changePassword(
   const key = `pwd:user:${caller.userId}`;
   if (!args.current) throw new AppError('请输入原密码');
   // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
-  await addHit(db, key, win);
-  if ((await countHits(db, key, win)) > settings.loginFailuresPerAccount) {
+  if ((await addHitSpanning(db, key, win)) > settings.loginFailuresPerAccount) {
     await dropHit(db, key, win);
     throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
   }
