@@ -10,25 +10,10 @@ import { resetViewConfig } from '../src/frame/view-config';
 import QoRegion from '../src/components/qo-region/index.vue';
 import Home from '../src/pages/index/index.vue';
 import Info from '../src/pages/active/info.vue';
-import { flush } from './support';
+import { flush, answeringServer as server } from './support';
 
 type Body = Record<string, unknown>;
-type Answer = (path: string, body: Body) => unknown | Promise<unknown>;
-
-/** A fake server whose replies may be held back (an answer may be a promise). */
-function server(answer: Answer): Array<{ path: string; body: Body }> {
-  const calls: Array<{ path: string; body: Body }> = [];
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    const body = init.body ? (JSON.parse(String(init.body)) as Body) : {};
-    const path = new URL(String(input), 'http://x').pathname;
-    calls.push({ path, body });
-    const data = await answer(path, body);
-    return new Response(JSON.stringify({ code: 'success', message: '', data: data ?? '' }), {
-      headers: { 'content-type': 'application/json' },
-    });
-  });
-  return calls;
-}
+type Answer = (path: string, body: Body) => unknown;
 
 let host: VueWrapper | null = null;
 async function mountScreen(path: string, component: Component, query = ''): Promise<VueWrapper> {

@@ -10,24 +10,9 @@ import ViewMall2 from '../src/components/qo-view-mall-2/index.vue';
 import Order from '../src/pages/second/order.vue';
 import Label from '../src/pages/second/add-label.vue';
 import { resetViewConfig } from '../src/frame/view-config';
-import { flush, shownToast } from './support';
+import { flush, shownToast, answeringServer as server } from './support';
 
 type Body = Record<string, unknown>;
-type Answer = (path: string, body: Body) => unknown | Promise<unknown>;
-
-function server(answer: Answer): Array<{ path: string; body: Body }> {
-  const calls: Array<{ path: string; body: Body }> = [];
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    const body = init.body ? (JSON.parse(String(init.body)) as Body) : {};
-    const path = new URL(String(input), 'http://x').pathname;
-    calls.push({ path, body });
-    const data = await answer(path, body);
-    return new Response(JSON.stringify({ code: 'success', message: '', data: data ?? '' }), {
-      headers: { 'content-type': 'application/json' },
-    });
-  });
-  return calls;
-}
 
 let host: VueWrapper | null = null;
 async function mountScreen(path: string, component: Component, query = ''): Promise<VueWrapper> {

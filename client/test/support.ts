@@ -81,3 +81,23 @@ export function shownToast(): string {
   );
   return all.at(-1)?.textContent?.trim() ?? '';
 }
+
+/**
+ * Replaces `fetch` by a fake server whose `data` comes from `answer`, which may hold a reply back by
+ * answering a promise. Answers the list of calls made (path and body).
+ */
+export function answeringServer(
+  answer: (path: string, body: Record<string, unknown>) => unknown,
+): Array<{ path: string; body: Record<string, unknown> }> {
+  const calls: Array<{ path: string; body: Record<string, unknown> }> = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+    const path = new URL(String(input), 'http://x').pathname;
+    calls.push({ path, body });
+    const data = await answer(path, body);
+    return new Response(JSON.stringify({ code: 'success', message: '', data: data ?? '' }), {
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  return calls;
+}
