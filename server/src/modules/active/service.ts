@@ -1,4 +1,6 @@
 import type { Db } from '../../db/index';
+import type { Selectable } from 'kysely';
+import type { ActiveTables } from '../../db/tables/active';
 import { smallPicture } from '../../media/store';
 import { likeContains } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
@@ -22,24 +24,26 @@ export const typeName = (t: number) => ACTIVITY_TYPES.find((x) => x.id === t)?.n
 /** "结束于 3 天内" filters of the category screen: option → days. */
 const END_WITHIN: Record<number, number> = { 1: 3, 2: 7, 3: 15 };
 
-export type ActivityRow = {
-  id: number;
-  store_id: number;
-  name: string;
-  icon: string;
-  banner: string;
-  images: string;
-  content: string;
-  time_text: string;
-  type: number;
-  cate1: number;
-  cate2: number;
-  cate3: number;
-  money1_fen: number;
-  money2_fen: number;
-  end_at: number;
-  status: number;
-};
+/** An activity as the queries select it (`ACTIVITY_COLUMNS`). */
+export type ActivityRow = Pick<
+  Selectable<ActiveTables['activities']>,
+  | 'id'
+  | 'store_id'
+  | 'name'
+  | 'icon'
+  | 'banner'
+  | 'images'
+  | 'content'
+  | 'time_text'
+  | 'type'
+  | 'cate1'
+  | 'cate2'
+  | 'cate3'
+  | 'money1_fen'
+  | 'money2_fen'
+  | 'end_at'
+  | 'status'
+>;
 
 export const ACTIVITY_COLUMNS = [
   'activities.id',
