@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { DEMO_USER, openApp, screen, waitDialog, waitToast } from '../support/app';
 import { admin } from '../support/server';
@@ -31,6 +31,26 @@ async function pickPlace(page: Page, province: string, city: string): Promise<vo
     await page.waitForTimeout(400);
   }
   await picker.locator('.van-picker__confirm').click();
+}
+
+/**
+ * Opens the home list's activities one after another until a detail offers the action, and leaves
+ * that detail open. Each detail that does not is left with the system back, and the next card is
+ * tapped only once that detail has gone, so that two details are never on screen together.
+ */
+async function openFirstWith(page: Page, h: Locator, action: string, tries: number): Promise<boolean> {
+  const cards = h.locator('.qo-active-item');
+  const info = screen(page, 'pages/active/info');
+  for (let i = 0; i < tries; i++) {
+    await cards.nth(i).click();
+    const button = info.locator('.ainfo__action');
+    await button.waitFor();
+    if ((await button.innerText()).includes(action)) return true;
+    await page.goBack();
+    await info.waitFor({ state: 'detached' });
+    await h.waitFor();
+  }
+  return false;
 }
 
 describe('home tab and activities', () => {
@@ -67,16 +87,7 @@ describe('home tab and activities', () => {
     const h = await home(page);
     // the first priced activity of the list
     await h.locator('.qo-active-item').first().waitFor();
-    const cards = h.locator('.qo-active-item');
-    let opened = false;
-    for (let i = 0; i < 5 && !opened; i++) {
-      await cards.nth(i).click();
-      const info = screen(page, 'pages/active/info');
-      await info.locator('.ainfo__action').waitFor();
-      if ((await info.locator('.ainfo__action').textContent())?.includes('立即购买')) opened = true;
-      else await page.goBack();
-    }
-    expect(opened).toBe(true);
+    expect(await openFirstWith(page, h, '立即购买', 5)).toBe(true);
     const info = screen(page, 'pages/active/info');
     await info.getByText('收藏', { exact: true }).click();
     await info.getByText('已收藏').waitFor();
@@ -119,16 +130,7 @@ describe('home tab and activities', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), '', { user: DEMO_USER });
     const h = await home(page);
     await h.locator('.qo-active-item').first().waitFor();
-    const cards = h.locator('.qo-active-item');
-    let found = false;
-    for (let i = 0; i < 10 && !found; i++) {
-      await cards.nth(i).click();
-      const info = screen(page, 'pages/active/info');
-      await info.locator('.ainfo__action').waitFor();
-      if ((await info.locator('.ainfo__action').textContent())?.includes('免费领取')) found = true;
-      else await page.goBack();
-    }
-    expect(found).toBe(true);
+    expect(await openFirstWith(page, h, '免费领取', 10)).toBe(true);
     const info = screen(page, 'pages/active/info');
     await info.getByText('免费领取').click();
     const d = await waitDialog(page, '');
