@@ -13,6 +13,8 @@ afterAll(async () => {
 });
 
 const HOME = 'pages/index/index';
+/** How long the app drops a second opening of the same screen. */
+const REPEAT_GUARD_MS = 150;
 
 async function home(page: Page) {
   const s = screen(page, HOME);
@@ -35,8 +37,9 @@ async function pickPlace(page: Page, province: string, city: string): Promise<vo
 
 /**
  * Opens the home list's activities one after another until a detail offers the action, and leaves
- * that detail open. Each detail that does not is left with the system back, and the next card is
- * tapped only once that detail has gone, so that two details are never on screen together.
+ * that detail open. Each detail that does not is left with the system back. The app opens the same
+ * screen at most once within 150 ms, so the next card is tapped only once the detail has gone and
+ * that guard has passed (a tap inside it is dropped, as it would be for a person).
  */
 async function openFirstWith(page: Page, h: Locator, action: string, tries: number): Promise<boolean> {
   const cards = h.locator('.qo-active-item');
@@ -49,6 +52,7 @@ async function openFirstWith(page: Page, h: Locator, action: string, tries: numb
     await page.goBack();
     await info.waitFor({ state: 'detached' });
     await h.waitFor();
+    await page.waitForTimeout(REPEAT_GUARD_MS + 100);
   }
   return false;
 }
