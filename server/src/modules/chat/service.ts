@@ -5,6 +5,7 @@ import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { provideCounters } from '../../core/hooks';
+import { uploadedPicture } from '../upload/service';
 
 type Chat = Selectable<Database['chats']>;
 
@@ -327,24 +328,6 @@ function lastText(type: string, content: string): string {
   if (type === 'img') return '[图片]';
   if (type === 'order') return '[商品]';
   return content.length > 60 ? content.slice(0, 60) + '…' : content;
-}
-
-/**
- * Pictures in a chat are files uploaded to this server: an outside address would let a sender see when and
- * from where the partner opens the chat. Answers the stored path; a full address of ours is cut to it.
- */
-async function uploadedPicture(db: Db | Trx, url: string): Promise<string> {
-  const m = /^(?:https?:\/\/[^/\s]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})\.(?:jpg|png|gif|webp))$/i.exec(
-    url,
-  );
-  if (!m) fail('图片地址不正确');
-  const found = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('hash', '=', m[2]!.toLowerCase())
-    .executeTakeFirst();
-  if (!found) fail('图片不存在，请重新上传');
-  return m[1]!;
 }
 
 /**

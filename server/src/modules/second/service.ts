@@ -11,6 +11,7 @@ import { toFen, yuan } from '../../core/money';
 import { maskPhone } from '../share/referral.service';
 import { createPayment, parseChannel } from '../../pay/index';
 import { readSecondSettings } from './settings';
+import { uploadedPicture } from '../upload/service';
 
 export type ItemRow = Selectable<Database['second_items']>;
 
@@ -292,9 +293,6 @@ export interface ItemForm {
   status: number;
 }
 
-const PICTURE =
-  /^(?:https?:\/\/[^/\s,]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})(?:\.min)?\.(?:jpg|png|gif|webp))$/i;
-
 /**
  * Pictures of items, complaints and explanations are files uploaded to this server: an outside address
  * would let its owner see who opens the page. Answers the stored paths joined with ","; a full address is
@@ -304,17 +302,7 @@ export async function ownPictures(db: Db | Trx, text: string, max = 9): Promise<
   const list = split(text);
   if (list.length > max) fail(`最多上传${max}张图片`);
   const out: string[] = [];
-  for (const u of list) {
-    const m = PICTURE.exec(u.trim());
-    if (!m) fail('图片地址不正确');
-    const found = await db
-      .selectFrom('uploads')
-      .select('id')
-      .where('hash', '=', m[2]!.toLowerCase())
-      .executeTakeFirst();
-    if (!found) fail('图片不存在，请重新上传');
-    out.push(m[1]!);
-  }
+  for (const u of list) out.push(await uploadedPicture(db, u, true));
   return out.join(',');
 }
 

@@ -2,11 +2,32 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { Db, Trx } from '../../db/index';
 import type { Deps } from '../../http/route';
-import { AppError } from '../../core/errors';
+import { AppError, fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
 import { MIME, sniff, storeMedia } from '../../media/store';
+
+const UPLOADED =
+  /^(?:https?:\/\/[^/\s,]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})(\.min)?\.(?:jpg|png|gif|webp))$/i;
+
+/**
+ * Checks that an address names a picture uploaded to this server (an outside address would let whoever
+ * wrote it see when and from where the picture is opened) and answers its stored path; a full address of
+ * ours is cut to the path. The small ".min" version is accepted only with `small`.
+ */
+export async function uploadedPicture(db: Db | Trx, url: string, small = false): Promise<string> {
+  const m = UPLOADED.exec(url.trim());
+  if (!m || (m[3] && !small)) fail('图片地址不正确');
+  const found = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('hash', '=', m[2]!.toLowerCase())
+    .executeTakeFirst();
+  if (!found) fail('图片不存在，请重新上传');
+  return m[1]!;
+}
 
 const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
 
