@@ -11,6 +11,7 @@ import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/http/caller';
 import { now } from '../src/core/time';
 import type { Db } from '../src/db/index';
+import { newChatRow } from '../src/modules/chat/service';
 
 const TOTAL_MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES ?? 1_000_000);
 const MY_CHATS = 50;
@@ -173,24 +174,7 @@ export async function run(): Promise<void> {
     for (const r of chatRows) {
       const row = await db
         .insertInto('chats')
-        .values({
-          kind: 1,
-          a_user_id: Math.min(r.a, r.b),
-          b_user_id: Math.max(r.a, r.b),
-          store_id: 0,
-          goods_id: 0,
-          status: 1,
-          recv_user_id: 0,
-          recv_name: '',
-          last_msg_id: 0,
-          last_content: '',
-          last_time: 0,
-          a_unread: 0,
-          b_unread: 0,
-          a_read_id: 0,
-          b_read_id: 0,
-          created_at: now(),
-        })
+        .values(newChatRow({ kind: 1, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b), store: 0, status: 1 }))
         .returning('id')
         .executeTakeFirstOrThrow();
       chats.push({ id: row.id, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b) });

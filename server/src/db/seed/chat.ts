@@ -4,6 +4,7 @@ import { now } from '../../core/time';
 import { makePicture } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import type { Db } from '../index';
+import { newChatRow } from '../../modules/chat/service';
 
 async function demoMerchant(db: Db, dataDir: string): Promise<number> {
   const existing = await db
@@ -49,24 +50,7 @@ async function conversation(
   const start = now() - 3600 * 5;
   const row = await db
     .insertInto('chats')
-    .values({
-      kind: chat.kind,
-      a_user_id: chat.a,
-      b_user_id: chat.b,
-      store_id: chat.store,
-      goods_id: 0,
-      status: chat.status,
-      recv_user_id: 0,
-      recv_name: chat.recvName ?? '',
-      last_msg_id: 0,
-      last_content: '',
-      last_time: 0,
-      a_unread: 0,
-      b_unread: 0,
-      a_read_id: 0,
-      b_read_id: 0,
-      created_at: start,
-    })
+    .values(newChatRow({ ...chat, createdAt: start }))
     .returning('id')
     .executeTakeFirstOrThrow();
   let lastId = 0;

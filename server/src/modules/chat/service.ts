@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
@@ -109,6 +109,36 @@ export interface OpenQuery {
   goods_id: number;
 }
 
+/** The row of a new conversation: no message yet, nothing unread, nobody taking it. */
+export function newChatRow(c: {
+  kind: number;
+  a: number;
+  b: number;
+  store: number;
+  status: number;
+  recvName?: string;
+  createdAt?: number;
+}): Insertable<Database['chats']> {
+  return {
+    kind: c.kind,
+    a_user_id: c.a,
+    b_user_id: c.b,
+    store_id: c.store,
+    goods_id: 0,
+    status: c.status,
+    recv_user_id: 0,
+    recv_name: c.recvName ?? '',
+    last_msg_id: 0,
+    last_content: '',
+    last_time: 0,
+    a_unread: 0,
+    b_unread: 0,
+    a_read_id: 0,
+    b_read_id: 0,
+    created_at: c.createdAt ?? now(),
+  };
+}
+
 async function findOrCreate(
   db: Db,
   key: { kind: number; a: number; b: number; store: number; status: number },
@@ -125,24 +155,7 @@ async function findOrCreate(
   if (found) return found.id;
   await db
     .insertInto('chats')
-    .values({
-      kind: key.kind,
-      a_user_id: key.a,
-      b_user_id: key.b,
-      store_id: key.store,
-      goods_id: 0,
-      status: key.status,
-      recv_user_id: 0,
-      recv_name: '',
-      last_msg_id: 0,
-      last_content: '',
-      last_time: 0,
-      a_unread: 0,
-      b_unread: 0,
-      a_read_id: 0,
-      b_read_id: 0,
-      created_at: now(),
-    })
+    .values(newChatRow(key))
     // Two first requests at once: the unique key keeps one conversation.
     .onConflict((oc) => oc.columns(['a_user_id', 'b_user_id', 'store_id']).doNothing())
     .execute();
