@@ -17,6 +17,19 @@ export interface EntryInput {
 /** Most recent movements shown in the wallet. */
 export const WALLET_LIST_LIMIT = 200;
 
+function entryRow(e: EntryInput) {
+  return {
+    user_id: e.userId,
+    type: e.type,
+    title: e.title.slice(0, 200),
+    change: e.change,
+    ref_kind: e.refKind ?? null,
+    ref_id: e.refId ?? null,
+    from_user_id: e.fromUserId ?? 0,
+    created_at: now(),
+  };
+}
+
 /**
  * Books a credit: the entry and the balance in one go, inside the caller's transaction. An entry with a
  * `refKind`/`refId` that is already booked is not booked again; answers whether it was booked.
@@ -25,16 +38,7 @@ export async function credit(trx: Trx, e: EntryInput): Promise<boolean> {
   if (e.change <= 0) throw new Error('credit needs a positive amount');
   const row = await trx
     .insertInto('wallet_entries')
-    .values({
-      user_id: e.userId,
-      type: e.type,
-      title: e.title.slice(0, 200),
-      change: e.change,
-      ref_kind: e.refKind ?? null,
-      ref_id: e.refId ?? null,
-      from_user_id: e.fromUserId ?? 0,
-      created_at: now(),
-    })
+    .values(entryRow(e))
     .onConflict((oc) => oc.columns(['ref_kind', 'ref_id']).doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -66,19 +70,7 @@ export async function debit(trx: Trx, e: EntryInput): Promise<boolean> {
     .where('balance', '>=', amount)
     .executeTakeFirst();
   if (affected(r) !== 1) return false;
-  await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: e.userId,
-      type: e.type,
-      title: e.title.slice(0, 200),
-      change: e.change,
-      ref_kind: e.refKind ?? null,
-      ref_id: e.refId ?? null,
-      from_user_id: e.fromUserId ?? 0,
-      created_at: now(),
-    })
-    .execute();
+  await trx.insertInto('wallet_entries').values(entryRow(e)).execute();
   return true;
 }
 
