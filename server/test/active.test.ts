@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type TestServer, type Session } from './helpers';
+import { startServer, makeUser, makeStore, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
 import { collectCounters, orderFinished } from '../src/core/hooks';
 import { redeem } from '../src/modules/active/order.service';
@@ -22,23 +22,8 @@ afterAll(async () => {
   await s.close();
 });
 
-async function addStore(name: string): Promise<number> {
-  const r = await s.db
-    .insertInto('stores')
-    .values({
-      name,
-      code: 'SH' + name,
-      contact_phone: '0871-1',
-      address: '地址',
-      icon: '',
-      images: '',
-      kind: 1,
-      status: 1,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+function addStore(name: string): Promise<number> {
+  return makeStore(s, { name, code: 'SH' + name, contact_phone: '0871-1', address: '地址' });
 }
 
 async function addActivity(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type Session, type TestServer } from './helpers';
+import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { collectCounters } from '../src/core/hooks';
 import {
   CHAT_PAGE,
@@ -17,19 +17,7 @@ beforeAll(async () => {
   s = await startServer();
   // The platform's two service accounts hold the store ids 1 and 2, as in every installation.
   for (const name of ['云溪客服', '商家入驻客服']) {
-    await s.db
-      .insertInto('stores')
-      .values({
-        name,
-        code: '',
-        contact_phone: '',
-        address: '',
-        icon: '',
-        images: '',
-        kind: 2,
-        created_at: now(),
-      })
-      .execute();
+    await makeStore(s, { name, kind: 2 });
   }
 });
 afterAll(async () => {
@@ -46,22 +34,8 @@ async function userChat(a: Session, b: Session): Promise<number> {
   return (await ok('/api/chat/getInfo', { user_id: b.user_id }, a)).chat_id;
 }
 
-async function merchant(name = '测试商家'): Promise<number> {
-  const r = await s.db
-    .insertInto('stores')
-    .values({
-      name,
-      code: 'M1',
-      contact_phone: '',
-      address: '',
-      icon: '',
-      images: '',
-      kind: 1,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+function merchant(name = '测试商家'): Promise<number> {
+  return makeStore(s, { name, code: 'M1' });
 }
 
 describe('opening conversations', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type TestServer } from './helpers';
+import { startServer, makeUser, makeStore, type TestServer } from './helpers';
 import { now } from '../src/core/time';
 
 let s: TestServer;
@@ -7,22 +7,7 @@ let store: number;
 
 beforeAll(async () => {
   s = await startServer();
-  const r = await s.db
-    .insertInto('stores')
-    .values({
-      name: '收藏店',
-      code: 'SC1',
-      contact_phone: '0871-1',
-      address: '地址',
-      icon: '',
-      images: '',
-      kind: 1,
-      status: 1,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  store = r.id;
+  store = await makeStore(s, { name: '收藏店', code: 'SC1', contact_phone: '0871-1', address: '地址' });
 });
 afterAll(async () => {
   await s.close();

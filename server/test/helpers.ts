@@ -131,3 +131,26 @@ export async function makeUser(
   if (r.code !== 'success') throw new Error(`login failed: ${r.message}`);
   return { ...(r.data as Session), phone, password };
 }
+
+/** A merchant (kind 1) or a service account (kind 2); answers its id. */
+export async function makeStore(
+  s: TestServer,
+  fields: { name: string; code?: string; contact_phone?: string; address?: string; kind?: number },
+): Promise<number> {
+  const r = await s.db
+    .insertInto('stores')
+    .values({
+      name: fields.name,
+      code: fields.code ?? '',
+      contact_phone: fields.contact_phone ?? '',
+      address: fields.address ?? '',
+      icon: '',
+      images: '',
+      kind: fields.kind ?? 1,
+      status: 1,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
