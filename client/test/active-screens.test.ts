@@ -1,47 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { configurePages, pagesIdle, resetPages, startPages, type RouteInfo } from '../src/platform';
-import PageHost from '../src/platform/PageHost.vue';
-import WebView from '../src/platform/WebView.vue';
+import { config, type VueWrapper } from '@vue/test-utils';
 import { registerComponents } from '../src/components/register';
 import { globalData } from '../src/app/globalData';
 import { resetViewConfig } from '../src/frame/view-config';
 import QoRegion from '../src/components/qo-region/index.vue';
 import Home from '../src/pages/index/index.vue';
 import Info from '../src/pages/active/info.vue';
-import { flush, answeringServer as server } from './support';
+import { flush, mountScreen, unmountStack, answeringServer as server } from './support';
 
 type Body = Record<string, unknown>;
 type Answer = (path: string, body: Body) => unknown;
 
-let host: VueWrapper | null = null;
-async function mountScreen(path: string, component: Component, query = ''): Promise<VueWrapper> {
-  host?.unmount();
-  resetPages();
-  const routes: RouteInfo[] = [
-    { path: path.slice(1), title: '', ownBar: true, tab: path === '/pages/index/index' ? 0 : undefined },
-  ];
-  configurePages(
-    {
-      resolve: (p) => routes.find((r) => `/${r.path}` === p || r.path === p) ?? null,
-      load: (p) => (p.endsWith(path.slice(1)) ? Promise.resolve(component) : null),
-    },
-    WebView,
-  );
-  host = mount(defineComponent({ render: () => h(PageHost) }), {
-    attachTo: document.body,
-    global: { plugins: [{ install: registerComponents }] },
-  });
-  await startPages(path + query);
-  await pagesIdle();
-  await flush(10);
-  return host;
-}
+config.global.plugins = [{ install: registerComponents }];
 
 afterEach(() => {
-  host?.unmount();
-  host = null;
+  unmountStack();
   vi.unstubAllGlobals();
   resetViewConfig();
   globalData.check_version = false;
@@ -110,7 +83,7 @@ describe('home screen', () => {
         banners,
       ),
     );
-    const w = await mountScreen('/pages/index/index', Home);
+    const w = await mountScreen('/pages/index/index', Home, '', { tab: 0 });
     const got = homeOrder(w);
     expect(got.filter((x) => typeof x === 'number')).toEqual(Array.from({ length: count }, (_, i) => i));
     for (const [pos, b] of Object.entries(after)) expect(got[got.indexOf(Number(pos)) + 1]).toBe(b);
@@ -122,7 +95,7 @@ describe('home screen', () => {
   it('shows the empty state for a place without banners and activities, and asks no notices signed out', async () => {
     globalData.user_id = '';
     const calls = server(homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [] }), 0));
-    const w = await mountScreen('/pages/index/index', Home);
+    const w = await mountScreen('/pages/index/index', Home, '', { tab: 0 });
     expect(w.find('.home__list').exists()).toBe(false);
     expect(w.find('.qo-none').exists()).toBe(true);
     expect(calls.map((c) => c.path)).not.toContain('/api/notice/getTips');
@@ -142,7 +115,7 @@ describe('home screen', () => {
         return { page: 1, all_page: 1, cate: '', list: [activity(2, '活动2')] };
       }, 0),
     );
-    const w = await mountScreen('/pages/index/index', Home);
+    const w = await mountScreen('/pages/index/index', Home, '', { tab: 0 });
     expect(releaseOld).not.toBeNull();
     w.findComponent(QoRegion).vm.$emit('setAddress', [
       '湖南省',

@@ -1,44 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref, type Component } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { configurePages, pagesIdle, resetPages, startPages, type RouteInfo } from '../src/platform';
-import PageHost from '../src/platform/PageHost.vue';
-import WebView from '../src/platform/WebView.vue';
+import { defineComponent, h, ref } from 'vue';
+import { config, type VueWrapper } from '@vue/test-utils';
 import { registerComponents } from '../src/components/register';
 import { globalData } from '../src/app/globalData';
 import ViewMall2 from '../src/components/qo-view-mall-2/index.vue';
 import Order from '../src/pages/second/order.vue';
 import Label from '../src/pages/second/add-label.vue';
 import { resetViewConfig } from '../src/frame/view-config';
-import { flush, shownToast, answeringServer as server } from './support';
+import { flush, mountScreen, shownToast, unmountStack, answeringServer as server } from './support';
 
 type Body = Record<string, unknown>;
 
-let host: VueWrapper | null = null;
-async function mountScreen(path: string, component: Component, query = ''): Promise<VueWrapper> {
-  host?.unmount();
-  resetPages();
-  const routes: RouteInfo[] = [{ path: path.slice(1), title: '', ownBar: true }];
-  configurePages(
-    {
-      resolve: (p) => routes.find((r) => `/${r.path}` === p || r.path === p) ?? null,
-      load: (p) => (p.endsWith(path.slice(1)) ? Promise.resolve(component) : null),
-    },
-    WebView,
-  );
-  host = mount(defineComponent({ render: () => h(PageHost) }), {
-    attachTo: document.body,
-    global: { plugins: [{ install: registerComponents }] },
-  });
-  await startPages(path + query);
-  await pagesIdle();
-  await flush(10);
-  return host;
-}
+config.global.plugins = [{ install: registerComponents }];
 
 afterEach(() => {
-  host?.unmount();
-  host = null;
+  unmountStack();
   vi.unstubAllGlobals();
   globalData.user_id = false;
   resetViewConfig();

@@ -74,6 +74,29 @@ export async function mountStack(
   return host;
 }
 
+/** One screen on a stack of its own, opened at `path` with the query; `route` adds to its route entry. */
+export async function mountScreen(
+  path: string,
+  component: Component,
+  query = '',
+  route: Partial<RouteInfo> = {},
+): Promise<VueWrapper> {
+  const p = path.replace(/^\/+/, '');
+  const host = await mountStack(
+    { [p]: component },
+    [{ path: p, title: '', ownBar: true, ...route }],
+    `/${p}${query}`,
+  );
+  await flush(10);
+  return host;
+}
+
+/** Takes down the stack mounted last, with its screens. */
+export function unmountStack(): void {
+  current?.unmount();
+  current = null;
+}
+
 /** The text of the toast on screen now: the newest one that is not hidden (closed toasts stay in the page). */
 export function shownToast(): string {
   const all = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter(
