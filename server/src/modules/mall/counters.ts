@@ -1,5 +1,5 @@
 import { provideCounters } from '../../core/hooks';
-import { ST } from './order.service';
+import { ST } from './order.states';
 
 // The me tab: mall orders in total, those on their way (paid or dispatched), and favourites of every mode.
 provideCounters(async (db, userId) => {

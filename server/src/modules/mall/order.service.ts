@@ -1,6 +1,8 @@
-import crypto from 'node:crypto';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
+import { move, mustMove } from '../../core/state-machine';
+import { newCode } from '../../core/codes';
+import { ST, mallOrderStates } from './order.states';
 import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
@@ -15,48 +17,9 @@ import { underline } from './goods.service';
 import type { Selectable } from 'kysely';
 import type { MallTables } from '../../db/tables/mall';
 
-export const ST = {
-  unpaid: 10,
-  paid: 20,
-  sent: 30,
-  received: 40,
-  closed: 50,
-  after: 60,
-  afterDone: 70,
-} as const;
-
-/** Every move of a mall order: the states it may leave and the state it enters. */
-export const MOVES = {
-  pay: { from: [ST.unpaid], to: ST.paid },
-  cancel: { from: [ST.unpaid], to: ST.closed },
-  close: { from: [ST.unpaid], to: ST.closed },
-  ship: { from: [ST.paid], to: ST.sent },
-  receive: { from: [ST.sent], to: ST.received },
-  after: { from: [ST.received], to: ST.after },
-  afterDone: { from: [ST.after], to: ST.afterDone },
-} as const;
-export type Move = keyof typeof MOVES;
+export { ST };
 
 type OrderRow = Selectable<MallTables['mall_orders']>;
-type OrderChange = Partial<Omit<MallTables['mall_orders'], 'id' | 'status'>>;
-
-/** Moves an order if it is still in a state the move leaves; answers whether it moved. */
-export async function moveOrder(
-  db: Db | Trx,
-  id: number,
-  move: Move,
-  set: OrderChange = {},
-  userId?: number,
-): Promise<boolean> {
-  const m = MOVES[move];
-  let q = db
-    .updateTable('mall_orders')
-    .set({ ...set, status: m.to })
-    .where('id', '=', id)
-    .where('status', 'in', [...m.from]);
-  if (userId !== undefined) q = q.where('user_id', '=', userId);
-  return affected(await q.executeTakeFirst()) === 1;
-}
 
 export function payTimeoutSeconds(deps: Deps): number {
   const v = Number(deps.settings.env.MALL_PAY_TIMEOUT_MINUTES ?? '');
@@ -102,13 +65,6 @@ export interface OrderLine {
   num: number;
 }
 
-function newOrderCode(): string {
-  const d = new Date(Date.now() + 8 * 3600 * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
-  return `M${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
-
 /** The same variant twice in one order is one line with the quantities added. */
 export function mergeLines(lines: OrderLine[]): OrderLine[] {
   const out = new Map<number, OrderLine>();
@@ -130,132 +86,201 @@ async function readySecret(deps: Deps): Promise<void> {
   await serverSecret(deps.db, deps.settings.env);
 }
 
+type Address = Selectable<MallTables['addresses']>;
+interface PricedLine {
+  line: OrderLine;
+  a: {
+    id: number;
+    goods_id: number;
+    name: string;
+    icon: string;
+    money_fen: number;
+    underline_fen: number;
+    goods_name: string;
+    goods_icon: string;
+  };
+}
+
+/** Checkout: the lines are checked, then one transaction prices them, takes the stock and writes the order. */
 export async function addOrder(
   deps: Deps,
   userId: number,
   req: { addressId: number; lines: OrderLine[]; channel: Channel },
 ) {
-  const lines = mergeLines(req.lines);
-  if (!lines.length) throw new AppError('请选择商品');
-  for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
+  const lines = checkLines(req.lines);
   await readySecret(deps);
   const placed = await deps.db.transaction().execute(async (trx) => {
-    const addr = await trx
-      .selectFrom('addresses')
-      .selectAll()
-      .where('id', '=', req.addressId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!addr) throw new AppError('请选择地址');
-    const attrs = await trx
-      .selectFrom('goods_attrs as a')
-      .innerJoin('goods as g', 'g.id', 'a.goods_id')
-      .select([
-        'a.id',
-        'a.goods_id',
-        'a.name',
-        'a.icon',
-        'a.money_fen',
-        'a.underline_fen',
-        'a.status',
-        'g.name as goods_name',
-        'g.icon as goods_icon',
-        'g.status as goods_status',
-      ])
-      .where(
-        'a.id',
-        'in',
-        lines.map((l) => l.attr_id),
-      )
-      .execute();
-    const byId = new Map(attrs.map((a) => [a.id, a]));
-    let total = 0;
-    let count = 0;
-    const rows = lines.map((l) => {
-      const a = byId.get(l.attr_id);
-      if (!a || a.goods_id !== l.goods_id) throw new AppError('商品不存在或已下架');
-      if (a.status !== 1 || a.goods_status !== 1) throw new AppError(`商品「${a.goods_name}」已下架`);
-      total += a.money_fen * l.num;
-      count += l.num;
-      return { line: l, a };
-    });
-    // Stock is taken row by row with a condition, so concurrent orders can never take more than there is.
-    for (const { line, a } of rows) {
-      const taken = await trx
-        .updateTable('goods_attrs')
-        .set((eb) => ({ stock: eb('stock', '-', line.num) }))
-        .where('id', '=', a.id)
-        .where('status', '=', 1)
-        .where('stock', '>=', line.num)
-        .executeTakeFirst();
-      if (affected(taken) !== 1) {
-        throw new AppError(`商品「${a.goods_name}（${a.name}）」库存不足`);
-      }
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sales: eb('sales', '+', line.num) }))
-        .where('id', '=', a.goods_id)
-        .execute();
-    }
-    const t = now();
-    const address = [addr.province, addr.city, addr.region, addr.street].join('') + ' ' + addr.address;
-    const order = await trx
-      .insertInto('mall_orders')
-      .values({
-        order_code: newOrderCode(),
-        user_id: userId,
-        status: ST.unpaid,
-        money_fen: total,
-        num: count,
-        pay_channel: req.channel,
-        address_name: addr.name,
-        address_phone: addr.phone,
-        address_address: address.trim(),
-        cancel_content: '',
-        pay_deadline: t + payTimeoutSeconds(deps),
-        pay_time: null,
-        send_time: null,
-        finish_time: null,
-        close_time: null,
-        send_name: '',
-        send_code: '',
-        bill_status: 2,
-        after_text: '',
-        after_content: '',
-        after_images: '',
-        after_apply_time: null,
-        after_time: null,
-        after_remark: '',
-        created_at: t,
-      })
-      .returning(['id', 'order_code'])
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('mall_order_rows')
-      .values(
-        rows.map(({ line, a }) => ({
-          order_id: order.id,
-          goods_id: a.goods_id,
-          attr_id: a.id,
-          goods_name: a.goods_name,
-          attr_name: a.name,
-          icon: a.icon || a.goods_icon,
-          money_fen: a.money_fen,
-          underline_fen: a.underline_fen,
-          num: line.num,
-        })),
-      )
-      .execute();
-    return { ...order, total };
+    const addr = await shippingAddress(trx, userId, req.addressId);
+    const priced = await priceLines(trx, lines);
+    await takeStock(trx, priced);
+    const order = await insertOrder(trx, deps, userId, addr, priced, req.channel);
+    await insertOrderRows(trx, order.id, priced);
+    return order;
   });
-  // Asked after the commit: a live provider answers over the network, and the database must not wait for
-  // it. Should it fail, the order stays unpaid and can be paid again until its pay time runs out.
+  return startPayment(deps, userId, placed, req.channel);
+}
+
+/** The lines merged by variant, refused when empty or beyond what one order may hold. */
+function checkLines(input: OrderLine[]): OrderLine[] {
+  const lines = mergeLines(input);
+  if (!lines.length) throw new AppError('请选择商品');
+  for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
+  return lines;
+}
+
+/** The caller's own address the order ships to. */
+async function shippingAddress(trx: Trx, userId: number, addressId: number): Promise<Address> {
+  const addr = await trx
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', addressId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!addr) throw new AppError('请选择地址');
+  return addr;
+}
+
+/** Each line with its variant as sold now; a missing or withdrawn variant refuses the order. */
+async function priceLines(trx: Trx, lines: OrderLine[]): Promise<PricedLine[]> {
+  const attrs = await trx
+    .selectFrom('goods_attrs as a')
+    .innerJoin('goods as g', 'g.id', 'a.goods_id')
+    .select([
+      'a.id',
+      'a.goods_id',
+      'a.name',
+      'a.icon',
+      'a.money_fen',
+      'a.underline_fen',
+      'a.status',
+      'g.name as goods_name',
+      'g.icon as goods_icon',
+      'g.status as goods_status',
+    ])
+    .where(
+      'a.id',
+      'in',
+      lines.map((l) => l.attr_id),
+    )
+    .execute();
+  const byId = new Map(attrs.map((a) => [a.id, a]));
+  return lines.map((l) => {
+    const a = byId.get(l.attr_id);
+    if (!a || a.goods_id !== l.goods_id) throw new AppError('商品不存在或已下架');
+    if (a.status !== 1 || a.goods_status !== 1) throw new AppError(`商品「${a.goods_name}」已下架`);
+    return { line: l, a };
+  });
+}
+
+/** Stock is taken row by row with a condition, so concurrent orders can never take more than there is. */
+async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
+  for (const { line, a } of priced) {
+    const taken = await trx
+      .updateTable('goods_attrs')
+      .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+      .where('id', '=', a.id)
+      .where('status', '=', 1)
+      .where('stock', '>=', line.num)
+      .executeTakeFirst();
+    if (affected(taken) !== 1) {
+      throw new AppError(`商品「${a.goods_name}（${a.name}）」库存不足`);
+    }
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sales: eb('sales', '+', line.num) }))
+      .where('id', '=', a.goods_id)
+      .execute();
+  }
+}
+
+/** The unpaid order with its address copied and its total summed from the priced lines. */
+async function insertOrder(
+  trx: Trx,
+  deps: Deps,
+  userId: number,
+  addr: Address,
+  priced: PricedLine[],
+  channel: Channel,
+): Promise<{ id: number; order_code: string; total: number }> {
+  let total = 0;
+  let count = 0;
+  for (const { line, a } of priced) {
+    total += a.money_fen * line.num;
+    count += line.num;
+  }
+  const t = now();
+  const address = [addr.province, addr.city, addr.region, addr.street].join('') + ' ' + addr.address;
+  const order = await trx
+    .insertInto('mall_orders')
+    .values({
+      order_code: newCode('mall'),
+      user_id: userId,
+      status: ST.unpaid,
+      money_fen: total,
+      num: count,
+      pay_channel: channel,
+      address_name: addr.name,
+      address_phone: addr.phone,
+      address_address: address.trim(),
+      cancel_content: '',
+      pay_deadline: t + payTimeoutSeconds(deps),
+      pay_time: null,
+      send_time: null,
+      finish_time: null,
+      close_time: null,
+      send_name: '',
+      send_code: '',
+      bill_status: 2,
+      after_text: '',
+      after_content: '',
+      after_images: '',
+      after_apply_time: null,
+      after_time: null,
+      after_remark: '',
+      created_at: t,
+    })
+    .returning(['id', 'order_code'])
+    .executeTakeFirstOrThrow();
+  return { ...order, total };
+}
+
+/** One row per line, with the goods' name, picture and prices as they were when ordered. */
+async function insertOrderRows(trx: Trx, orderId: number, priced: PricedLine[]): Promise<void> {
+  await trx
+    .insertInto('mall_order_rows')
+    .values(
+      priced.map(({ line, a }) => ({
+        order_id: orderId,
+        goods_id: a.goods_id,
+        attr_id: a.id,
+        goods_name: a.goods_name,
+        attr_name: a.name,
+        icon: a.icon || a.goods_icon,
+        money_fen: a.money_fen,
+        underline_fen: a.underline_fen,
+        num: line.num,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * The first payment attempt, asked after the commit: a live provider answers over the network, and the
+ * database must not wait for it. Should it fail, the order stays unpaid and can be paid again until its
+ * pay time runs out.
+ */
+async function startPayment(
+  deps: Deps,
+  userId: number,
+  placed: { id: number; order_code: string; total: number },
+  channel: Channel,
+) {
   const pay = await createPayment(deps, deps.db, {
     kind: 'mall',
     orderId: placed.id,
     userId,
     amountFen: placed.total,
-    channel: req.channel,
+    channel,
     subject: '云溪易购-商品订单',
   });
   return { ...pay, id: placed.id, order_code: placed.order_code };
@@ -302,7 +327,7 @@ export async function markPaid(trx: Trx, orderId: number, amountFen: number): Pr
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o || o.money_fen !== amountFen) return false;
-  return moveOrder(trx, orderId, 'pay', { pay_time: now() });
+  return move(trx, mallOrderStates, 'pay', { id: orderId, actor: 'provider' });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -329,26 +354,22 @@ async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
   }
 }
 
+/** Cancels (the buyer) or closes (the pay time is over) an unpaid order and gives its stock back. */
 async function closeOne(
   db: Db,
   orderId: number,
-  move: 'cancel' | 'close',
-  set: OrderChange,
-  userId?: number,
+  how: { move: 'cancel'; userId: number; reason: string } | { move: 'close' },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    let moved: boolean;
-    if (move === 'close') {
-      // Only an order whose pay time has run out; a payment that lands first wins.
-      const r = await trx
-        .updateTable('mall_orders')
-        .set({ ...set, status: MOVES.close.to })
-        .where('id', '=', orderId)
-        .where('status', 'in', [...MOVES.close.from])
-        .where('pay_deadline', '<=', now())
-        .executeTakeFirst();
-      moved = affected(r) === 1;
-    } else moved = await moveOrder(trx, orderId, move, set, userId);
+    const moved =
+      how.move === 'close'
+        ? await move(trx, mallOrderStates, 'close', { id: orderId, actor: 'system' })
+        : await move(trx, mallOrderStates, 'cancel', {
+            id: orderId,
+            actor: 'user',
+            where: { user_id: how.userId },
+            set: { cancel_content: how.reason },
+          });
     if (!moved) return false;
     await giveStockBack(trx, orderId);
     await closePendingPayments(trx, 'mall', orderId);
@@ -366,7 +387,7 @@ export async function closeExpired(db: Db, opts: { userId?: number; limit?: numb
   if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
   const due = await q.limit(opts.limit ?? 200).execute();
   let n = 0;
-  for (const o of due) if (await closeOne(db, o.id, 'close', { close_time: now() })) n++;
+  for (const o of due) if (await closeOne(db, o.id, { move: 'close' })) n++;
   return n;
 }
 
@@ -374,17 +395,15 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, reaso
   await closeExpired(db, { userId });
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.unpaid) throw new AppError('只有待付款的订单可以取消');
-  const ok = await closeOne(db, orderId, 'cancel', { cancel_content: reason, close_time: now() }, userId);
-  if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
+  const ok = await closeOne(db, orderId, { move: 'cancel', userId, reason });
+  if (!ok) throw new AppError(mallOrderStates.refusal);
 }
 
 export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
-    if (!(await moveOrder(trx, orderId, 'receive', { finish_time: now() }, userId))) {
-      throw new AppError('订单状态已变化，请刷新后再试');
-    }
+    await mustMove(trx, mallOrderStates, 'receive', { id: orderId, actor: 'user', where: { user_id: userId } });
     const first = await trx
       .selectFrom('mall_order_rows')
       .select('goods_name')
@@ -424,19 +443,12 @@ export async function applyAfterSale(
   const o = await ownOrder(db, userId, orderId);
   if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('该订单已经申请过售后');
   if (o.status !== ST.received) throw new AppError('确认收货后才能申请售后');
-  const ok = await moveOrder(
-    db,
-    orderId,
-    'after',
-    {
-      after_text: req.after_text,
-      after_content: req.content,
-      after_images: req.images,
-      after_apply_time: now(),
-    },
-    userId,
-  );
-  if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
+  await mustMove(db, mallOrderStates, 'after', {
+    id: orderId,
+    actor: 'user',
+    where: { user_id: userId },
+    set: { after_text: req.after_text, after_content: req.content, after_images: req.images },
+  });
 }
 
 export const BILLABLE = [ST.received, ST.after, ST.afterDone];
@@ -487,14 +499,16 @@ async function byCode(db: Db | Trx, code: string): Promise<OrderRow> {
 
 export async function shipOrder(db: Db, code: string, carrier: string, tracking: string): Promise<void> {
   const o = await byCode(db, code);
-  if (!(await moveOrder(db, o.id, 'ship', { send_name: carrier, send_code: tracking, send_time: now() }))) {
+  const set = { send_name: carrier, send_code: tracking };
+  if (!(await move(db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set }))) {
     throw new AppError(`订单 ${code} 不是待发货状态（当前：${statusName(o).name}）`);
   }
 }
 
 export async function finishAfterSale(db: Db, code: string, result: string): Promise<void> {
   const o = await byCode(db, code);
-  if (!(await moveOrder(db, o.id, 'afterDone', { after_remark: result, after_time: now() }))) {
+  const set = { after_remark: result };
+  if (!(await move(db, mallOrderStates, 'afterDone', { id: o.id, actor: 'operator', set }))) {
     throw new AppError(`订单 ${code} 没有进行中的售后（当前：${statusName(o).name}）`);
   }
 }

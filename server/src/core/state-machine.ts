@@ -1,0 +1,125 @@
+import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely';
+import type { Db, Trx } from '../db/index';
+import { affected } from '../db/index';
+import type { Database } from '../db/tables/index';
+import { AppError } from './errors';
+
+/** Who asks for a move: the two sides of a trade, a signed-in user, an operator, a timer, a payment provider. */
+export type Actor = 'buyer' | 'seller' | 'user' | 'operator' | 'system' | 'provider';
+
+/** Tables whose rows live through a process: an `id` and a `status` column. */
+type StatusTable = {
+  [T in keyof Database]: Database[T] extends { id: unknown; status: unknown } ? T : never;
+}[keyof Database];
+
+/** One move of a process: the states it leaves, the state it enters, and who may ask for it. */
+export interface MoveDef<T extends StatusTable, V extends string | number> {
+  from: readonly V[];
+  to: V;
+  actor: Actor | readonly Actor[];
+  /** A further condition on the row, checked by the same update (a deadline, a sub-state). */
+  guard?: (eb: ExpressionBuilder<Database, T>) => Expression<SqlBool>;
+  /** Columns the move always writes besides the status (the moment it happened, a cleared key). */
+  set?: () => Updateable<Database[T]>;
+  /** The message when the row was not in a state this move leaves; the machine's `refusal` otherwise. */
+  refusal?: string;
+}
+
+export interface MachineDef<T extends StatusTable, V extends string | number, M extends string> {
+  /** What the process is called in messages and tests. */
+  name: string;
+  table: T;
+  /** Every state with the name a person reads. */
+  states: Record<V, string>;
+  moves: Record<M, MoveDef<T, V>>;
+  /** Columns every move writes (an `updated_at`). */
+  set?: () => Updateable<Database[T]>;
+  /** The message for a move that the row's current state does not allow. */
+  refusal: string;
+  /** The message for a move asked by an actor the table does not allow; defaults to "无权进行该操作". */
+  forbidden?: string;
+}
+
+export type Machine<T extends StatusTable, V extends string | number, M extends string> = Readonly<
+  MachineDef<T, V, M>
+>;
+
+/** Declares a process: one table per process, read by `move()` and by the tests. */
+export function defineMachine<T extends StatusTable, const V extends string | number, M extends string>(
+  def: MachineDef<T, V, M>,
+): Machine<T, V, M> {
+  for (const [name, m] of Object.entries<MoveDef<T, V>>(def.moves)) {
+    for (const s of [...m.from, m.to]) {
+      if (!(String(s) in def.states)) throw new Error(`${def.name}: move ${name} names unknown state ${s}`);
+    }
+  }
+  return Object.freeze(def);
+}
+
+export function actorsOf(m: MoveDef<StatusTable, string | number>): readonly Actor[] {
+  return typeof m.actor === 'string' ? [m.actor] : m.actor;
+}
+
+/** The move of a machine that takes a row from `from` to `to`, if the table has one. */
+export function findMove<T extends StatusTable, V extends string | number, M extends string>(
+  machine: Machine<T, V, M>,
+  from: V,
+  to: V,
+): M | undefined {
+  return (Object.keys(machine.moves) as M[]).find((k) => {
+    const m = machine.moves[k];
+    return m.to === to && m.from.includes(from);
+  });
+}
+
+export interface MoveRequest<T extends StatusTable> {
+  id: number;
+  actor: Actor;
+  /** Further equality conditions on the row (its owner, a column read just before). */
+  where?: Partial<Record<keyof Database[T] & string, string | number | null>>;
+  /** Columns written with the move (what the caller supplied: a reason, a tracking number). */
+  set?: Updateable<Database[T]>;
+}
+
+/**
+ * Applies a move as one conditional update, `UPDATE … SET status = to … WHERE id = ? AND status IN (from…)`
+ * with the move's guard and the request's conditions, and answers whether the row moved. An actor the
+ * table does not allow for the move is refused with the machine's message and changes nothing.
+ */
+export async function move<T extends StatusTable, V extends string | number, M extends string>(
+  db: Db | Trx,
+  machine: Machine<T, V, M>,
+  moveName: M,
+  req: MoveRequest<T>,
+): Promise<boolean> {
+  const m = machine.moves[moveName];
+  if (!m) throw new Error(`${machine.name}: no move ${moveName}`);
+  if (!actorsOf(m as MoveDef<StatusTable, V>).includes(req.actor)) {
+    throw new AppError(machine.forbidden ?? '无权进行该操作');
+  }
+  // The table is generic here; the definitions are type-checked against their own table above.
+  const loose = db as unknown as Db;
+  const table = machine.table as 'payments';
+  let q = loose
+    .updateTable(table)
+    .set({ ...machine.set?.(), ...m.set?.(), ...req.set, status: m.to } as never)
+    .where('id', '=', req.id)
+    .where('status', 'in', m.from as never);
+  for (const [col, v] of Object.entries(req.where ?? {})) {
+    q = v === null ? q.where(col as 'id', 'is', null) : q.where(col as 'id', '=', v as never);
+  }
+  if (m.guard) q = q.where(m.guard as never);
+  return affected(await q.executeTakeFirst()) === 1;
+}
+
+/** `move()`, answering the move's message (or the machine's) when the row did not move. */
+export async function mustMove<T extends StatusTable, V extends string | number, M extends string>(
+  db: Db | Trx,
+  machine: Machine<T, V, M>,
+  moveName: M,
+  req: MoveRequest<T>,
+): Promise<void> {
+  if (!(await move(db, machine, moveName, req))) {
+    throw new AppError(machine.moves[moveName].refusal ?? machine.refusal);
+  }
+}
