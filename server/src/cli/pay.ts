@@ -2,6 +2,8 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
+import { move } from '../core/state-machine';
+import { paymentStates } from '../pay/payment.states';
 
 function time(sec: number | null): string {
   return sec ? formatTime(Number(sec)) : '-';
@@ -90,15 +92,13 @@ export const payCommands: Command[] = [
       if (fen === null || fen <= 0) throw new UsageError(`not an amount: ${amount}`);
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
       // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
-      const r = await db
-        .updateTable('payments')
-        .set({ status: 'refunded', refunded_fen: p.refunded_fen + fen })
-        .where('id', '=', p.id)
-        .where('status', 'in', ['paid', 'refunded'])
-        .where('refunded_fen', '=', p.refunded_fen)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1)
-        throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
+      const moved = await move(db, paymentStates, 'refund', {
+        id: p.id,
+        actor: 'operator',
+        where: { refunded_fen: p.refunded_fen },
+        set: { refunded_fen: p.refunded_fen + fen },
+      });
+      if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
       out(
         `recorded a refund of ${yuan(fen)} on ${tradeNo} (${yuan(p.refunded_fen + fen)} of ${yuan(p.amount_fen)} refunded)`,
       );

@@ -1,7 +1,8 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
-import { affected } from '../db/index';
-import { formatTime, now } from '../core/time';
+import { formatTime } from '../core/time';
+import { move } from '../core/state-machine';
+import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
 import { resolveComplaint } from '../modules/order/second.service';
 
@@ -11,22 +12,17 @@ const int = (v: string | undefined, name: string): number => {
   return n;
 };
 
-/** Moves an item from one of `from` to `to`, checked by its row count. */
-async function move(
+/** The operator's move of an item, by its name in the item's table. */
+async function moveItem(
   db: Parameters<Command['run']>[0]['db'],
   id: number,
-  from: number[],
-  to: number,
-  text?: string,
+  name: 'approve' | 'reject' | 'takeDown' | 'end',
+  set: { reject_text?: string } = {},
 ): Promise<void> {
-  const r = await db
-    .updateTable('second_items')
-    .set({ status: to, updated_at: now(), ...(text !== undefined ? { reject_text: text } : {}) })
-    .where('id', '=', id)
-    .where('status', 'in', from)
-    .executeTakeFirst();
-  if (affected(r) !== 1)
+  if (!(await move(db, itemStates, name, { id, actor: 'operator', set }))) {
+    const from = itemStates.moves[name].from;
     throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
+  }
 }
 
 export const secondCommands: Command[] = [
@@ -55,11 +51,11 @@ export const secondCommands: Command[] = [
     async run({ db }, [id, decision, reason]) {
       const n = int(id, 'id');
       if (decision === 'approve') {
-        await move(db, n, [2], 1, '');
+        await moveItem(db, n, 'approve');
         out(`item ${n} is on sale`);
       } else if (decision === 'reject') {
         if (!reason) throw new UsageError('a rejection needs a reason');
-        await move(db, n, [2], 5, reason);
+        await moveItem(db, n, 'reject', { reject_text: reason });
         out(`item ${n} rejected`);
       } else throw new UsageError('usage: item:review <id> approve|reject "<reason>"');
     },
@@ -69,7 +65,7 @@ export const secondCommands: Command[] = [
     args: '<id>',
     help: 'take an item on sale down',
     async run({ db }, [id]) {
-      await move(db, int(id, 'id'), [1], 3);
+      await moveItem(db, int(id, 'id'), 'takeDown');
       out(`item ${id} taken down`);
     },
   },
@@ -78,7 +74,7 @@ export const secondCommands: Command[] = [
     args: '<id>',
     help: 'end an item on sale or taken down',
     async run({ db }, [id]) {
-      await move(db, int(id, 'id'), [1, 3], 4);
+      await moveItem(db, int(id, 'id'), 'end');
       out(`item ${id} ended`);
     },
   },

@@ -60,13 +60,14 @@ export function actorsOf(m: MoveDef<StatusTable, string | number>): readonly Act
   return typeof m.actor === 'string' ? [m.actor] : m.actor;
 }
 
-/** The move of a machine that takes a row from `from` to `to`, if the table has one. */
+/** The move of a machine (of the `among` moves, if named) that takes a row from `from` to `to`. */
 export function findMove<T extends StatusTable, V extends string | number, M extends string>(
   machine: Machine<T, V, M>,
   from: V,
   to: V,
+  among: readonly M[] = Object.keys(machine.moves) as M[],
 ): M | undefined {
-  return (Object.keys(machine.moves) as M[]).find((k) => {
+  return among.find((k) => {
     const m = machine.moves[k];
     return m.to === to && m.from.includes(from);
   });

@@ -1,8 +1,10 @@
-import crypto from 'node:crypto';
 import type { Db, Trx } from '../db/index';
 import type { Deps } from '../http/route';
 import { AppError } from '../core/errors';
 import { now } from '../core/time';
+import { newCode } from '../core/codes';
+import { move } from '../core/state-machine';
+import { paymentStates } from './payment.states';
 import type { AppPayData, Channel, PaymentRow, Provider, VerifiedNotice } from './types';
 import { sandboxProvider } from './sandbox';
 import { wechatProvider } from './wechat';
@@ -51,13 +53,6 @@ export function parseChannel(v: unknown): Channel {
   throw new AppError('请选择支付方式');
 }
 
-function newTradeNo(): string {
-  const t = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${t.getUTCFullYear()}${p(t.getUTCMonth() + 1)}${p(t.getUTCDate())}${p(t.getUTCHours())}${p(t.getUTCMinutes())}${p(t.getUTCSeconds())}`;
-  return `YX${stamp}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
-}
-
 export interface CreatePayment {
   kind: string;
   orderId: number;
@@ -83,7 +78,7 @@ export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment
   const row = await db
     .insertInto('payments')
     .values({
-      trade_no: newTradeNo(),
+      trade_no: newCode('trade'),
       order_kind: req.kind,
       order_id: req.orderId,
       user_id: req.userId,
@@ -136,13 +131,12 @@ export async function settle(
     if (!p || p.provider !== providerName) return record('unknown');
     if (!notice.paid) return record('not-paid');
     if (notice.amountFen !== p.amount_fen) return record('amount-mismatch');
-    const moved = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', provider_txn_id: notice.providerTxnId, paid_at: now() })
-      .where('id', '=', p.id)
-      .where('status', 'in', ['pending', 'closed'])
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return record('duplicate');
+    const moved = await move(trx, paymentStates, 'settle', {
+      id: p.id,
+      actor: 'provider',
+      set: { provider_txn_id: notice.providerTxnId },
+    });
+    if (!moved) return record('duplicate');
     const handler = paidHandlers.get(p.order_kind);
     const taken = handler
       ? await handler(trx, {
@@ -182,11 +176,12 @@ export async function recordRejected(
 
 /** Closes the pending attempts of an order (when the order is cancelled or closed). */
 export async function closePendingPayments(db: Db | Trx, kind: string, orderId: number): Promise<void> {
-  await db
-    .updateTable('payments')
-    .set({ status: 'closed' })
+  const pending = await db
+    .selectFrom('payments')
+    .select('id')
     .where('order_kind', '=', kind)
     .where('order_id', '=', orderId)
     .where('status', '=', 'pending')
     .execute();
+  for (const p of pending) await move(db, paymentStates, 'close', { id: p.id, actor: 'system' });
 }

@@ -1,7 +1,8 @@
-import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
-import { affected } from '../../db/index';
+import { move } from '../../core/state-machine';
+import { newCode, randomDigits } from '../../core/codes';
+import { S, activeOrderStates } from './order.states';
 import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
@@ -15,33 +16,7 @@ import { activityRow, type ActivityRow } from './service';
 
 export const KIND = 'active';
 
-/** Order statuses and the only moves between them. */
-export const S = { unpaid: 1, toUse: 2, used: 3, expired: 4, closed: 5 } as const;
-const MOVES: Record<number, number[]> = {
-  [S.unpaid]: [S.toUse, S.closed],
-  [S.toUse]: [S.used, S.expired],
-  [S.used]: [],
-  [S.expired]: [],
-  [S.closed]: [],
-};
-
-/** Moves an order from one status to another with a conditional update; answers whether it moved. */
-async function move(
-  db: Db | Trx,
-  id: number,
-  from: number,
-  to: number,
-  set: Partial<{ pay_time: number; check_time: number; check_code: string }> = {},
-  extra?: (q: ReturnType<typeof baseUpdate>) => ReturnType<typeof baseUpdate>,
-): Promise<boolean> {
-  if (!MOVES[from]?.includes(to)) throw new Error(`illegal activity order move ${from}→${to}`);
-  let q = baseUpdate(db, id, from).set({ status: to, ...set });
-  if (extra) q = extra(q);
-  return affected(await q.executeTakeFirst()) === 1;
-}
-function baseUpdate(db: Db | Trx, id: number, from: number) {
-  return db.updateTable('active_orders').where('id', '=', id).where('status', '=', from);
-}
+export { S };
 
 export function payTimeoutSeconds(deps: Deps): number {
   const n = Number(deps.settings.env.ACTIVE_PAY_TIMEOUT_MINUTES || 30);
@@ -80,31 +55,25 @@ export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
     .where('pay_deadline', '<', t);
   if (userId) due = due.where('user_id', '=', userId);
   for (const o of await due.execute()) {
-    if (await move(db, o.id, S.unpaid, S.closed, {}, (q) => q.where('pay_deadline', '<', t))) {
+    if (await move(db, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
       await closePendingPayments(db, KIND, o.id);
     }
   }
   let exp = db
-    .updateTable('active_orders')
-    .set({ status: S.expired })
+    .selectFrom('active_orders')
+    .select('id')
     .where('status', '=', S.toUse)
     .where('end_at', '>', 0)
     .where('end_at', '<', t);
   if (userId) exp = exp.where('user_id', '=', userId);
-  await exp.execute();
-}
-
-function newOrderCode(): string {
-  const d = formatTime(now()).replace(/\D/g, '');
-  return `A${d}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
+  for (const o of await exp.execute())
+    await move(db, activeOrderStates, 'expire', { id: o.id, actor: 'system' });
 }
 
 /** A fresh 12-digit redemption code that no order holds. */
 async function newCheckCode(db: Db | Trx): Promise<string> {
   for (let i = 0; i < 5; i++) {
-    const code = Array.from({ length: 3 }, () => crypto.randomInt(0, 10000).toString().padStart(4, '0')).join(
-      '',
-    );
+    const code = randomDigits(12);
     const taken = await db
       .selectFrom('active_orders')
       .select('id')
@@ -150,7 +119,7 @@ export async function claimFree(db: Db, userId: number, activityId: number): Pro
     const row = await db
       .insertInto('active_orders')
       .values({
-        order_code: newOrderCode(),
+        order_code: newCode('active'),
         user_id: userId,
         activity_id: a.id,
         store_id: a.store_id,
@@ -218,7 +187,7 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
   const row = await db
     .insertInto('active_orders')
     .values({
-      order_code: newOrderCode(),
+      order_code: newCode('active'),
       user_id: userId,
       activity_id: a.id,
       store_id: a.store_id,
@@ -246,7 +215,7 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
     });
     return { ...pay, id: row.id };
   } catch (e) {
-    await move(db, row.id, S.unpaid, S.closed);
+    await move(db, activeOrderStates, 'payFailed', { id: row.id, actor: 'system' });
     throw e;
   }
 }
@@ -254,7 +223,7 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
 /** The payment's move: unpaid → to be used, with a fresh redemption code. */
 export async function markPaid(trx: Trx, orderId: number): Promise<boolean> {
   const code = await newCheckCode(trx);
-  return move(trx, orderId, S.unpaid, S.toUse, { pay_time: now(), check_code: code });
+  return move(trx, activeOrderStates, 'pay', { id: orderId, actor: 'provider', set: { check_code: code } });
 }
 
 function overtime(deadline: number): string {
@@ -386,9 +355,11 @@ export async function redeem(db: Db, rawCode: string) {
   const t = now();
   const order = o;
   const done = await db.transaction().execute(async (trx) => {
-    const moved = await move(trx, order.id, S.toUse, S.used, { check_time: t }, (q) =>
-      q.where((eb) => eb.or([eb('end_at', '=', 0), eb('end_at', '>=', t)])),
-    );
+    const moved = await move(trx, activeOrderStates, 'redeem', {
+      id: order.id,
+      actor: 'seller',
+      set: { check_time: t },
+    });
     if (!moved) return false;
     const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
     await orderFinished.run(trx, {

@@ -403,7 +403,11 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
-    await mustMove(trx, mallOrderStates, 'receive', { id: orderId, actor: 'user', where: { user_id: userId } });
+    await mustMove(trx, mallOrderStates, 'receive', {
+      id: orderId,
+      actor: 'user',
+      where: { user_id: userId },
+    });
     const first = await trx
       .selectFrom('mall_order_rows')
       .select('goods_name')

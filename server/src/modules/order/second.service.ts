@@ -1,26 +1,22 @@
-import crypto from 'node:crypto';
 import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
-import { affected } from '../../db/index';
+import { findMove, move, mustMove } from '../../core/state-machine';
+import { newCode } from '../../core/codes';
+import { APP_MOVES, ORDER, tradeStates } from './second.states';
+import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError, MSG, fail } from '../../core/errors';
 import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
-import { ITEM_STATUS, itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/service';
+import { ITEM_STATUS } from '../second/item.states';
+import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
 import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 
-export const ORDER = {
-  requested: 10,
-  agreed: 20,
-  completed: 30,
-  disputed: 40,
-  refused: 50,
-  cancelled: 60,
-} as const;
+export { ORDER };
 const OPEN: number[] = [ORDER.requested, ORDER.agreed, ORDER.disputed];
 
 export const STATUS_NAME: Record<number, { name: string; text: string }> = {
@@ -33,20 +29,6 @@ export const STATUS_NAME: Record<number, { name: string; text: string }> = {
 };
 
 type Actor = 'buyer' | 'seller';
-/** Every move of a trade the app may ask for: from, to, who may make it and whether a reason is needed. */
-export const TRANSITIONS: Array<{ from: number; to: number; actor: Actor; reason: boolean }> = [
-  { from: ORDER.requested, to: ORDER.cancelled, actor: 'buyer', reason: true },
-  { from: ORDER.requested, to: ORDER.refused, actor: 'seller', reason: true },
-  { from: ORDER.requested, to: ORDER.agreed, actor: 'seller', reason: false },
-  { from: ORDER.agreed, to: ORDER.completed, actor: 'buyer', reason: false },
-  { from: ORDER.agreed, to: ORDER.disputed, actor: 'buyer', reason: false },
-];
-
-function newOrderCode(): string {
-  const t = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `S${t.getUTCFullYear()}${p(t.getUTCMonth() + 1)}${p(t.getUTCDate())}${p(t.getUTCHours())}${p(t.getUTCMinutes())}${crypto.randomInt(100000, 999999)}`;
-}
 
 async function loadOrder(db: Db | Trx, id: number): Promise<OrderRow | undefined> {
   return (await db.selectFrom('second_orders').selectAll().where('id', '=', id).executeTakeFirst()) as
@@ -80,7 +62,7 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
       const row = await trx
         .insertInto('second_orders')
         .values({
-          order_code: newOrderCode(),
+          order_code: newCode('second'),
           item_id: itemId,
           user_id: buyerId,
           obj_id: it.user_id,
@@ -118,53 +100,40 @@ export interface Move {
   after_images: string;
 }
 
-/** One move of the transition table, by its actor, as one conditional update checked by its row count. */
+/** One move the app asks for by the status it wants, made by the party the trade's table names. */
 export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { o, role } = await ownOrder(trx, userId, m.id);
-    const move = TRANSITIONS.find((t) => t.from === o.status && t.to === m.status);
-    if (!move) fail('当前订单状态不能进行该操作');
-    if (move.actor !== role) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
-    if (move.reason && !m.cancel) fail(m.status === ORDER.cancelled ? '请选择取消原因' : '请选择拒绝原因');
-    if (move.to === ORDER.agreed) {
+    const name = findMove(
+      tradeStates,
+      o.status,
+      m.status,
+      Object.keys(APP_MOVES) as Array<keyof typeof APP_MOVES>,
+    );
+    if (!name) fail('当前订单状态不能进行该操作');
+    const def = tradeStates.moves[name];
+    if (def.actor !== role) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
+    const reason = APP_MOVES[name].reason;
+    if (reason && !m.cancel) fail(name === 'cancel' ? '请选择取消原因' : '请选择拒绝原因');
+    if (name === 'agree') {
       // An item sold to someone else, taken down or ended can no longer be promised to this buyer.
       const it = await loadItem(trx, o.item_id);
       if (it?.status !== ITEM_STATUS.onSale) fail('该商品已下架，无法同意交易');
     }
-    const t = now();
-    const set: Partial<OrderRow> = { status: move.to, updated_at: t };
-    if (move.reason) set.cancel = m.cancel;
-    if (move.to === ORDER.cancelled || move.to === ORDER.refused || move.to === ORDER.completed) {
-      set.open_key = null;
-    }
-    if (move.to === ORDER.completed) set.user_time = t;
-    if (move.to === ORDER.disputed) {
+    const set: Partial<OrderRow> = {};
+    if (reason) set.cancel = m.cancel;
+    if (name === 'dispute') {
       if (!m.after_type) fail('请选择投诉类型~');
       if (!m.after_content) fail('请完善投诉内容~');
       Object.assign(set, {
-        after_status: 2,
         after_type: m.after_type,
         after_content: m.after_content,
         after_images: await ownPictures(trx, m.after_images),
       });
     }
-    const r = await trx
-      .updateTable('second_orders')
-      .set(set)
-      .where('id', '=', o.id)
-      .where('status', '=', move.from)
-      .executeTakeFirst();
-    if (affected(r) !== 1) fail('订单状态已变化，请刷新后重试');
-    if (move.to === ORDER.completed) {
-      // The item has been sold: it leaves the feed for good.
-      await trx
-        .updateTable('second_items')
-        .set({ status: ITEM_STATUS.ended, updated_at: t })
-        .where('id', '=', o.item_id)
-        .where('status', 'in', [ITEM_STATUS.onSale, ITEM_STATUS.down])
-        .execute();
-    }
-    const line = move.to === ORDER.agreed ? NOTICE_AGREE : move.to === ORDER.refused ? NOTICE_REFUSE : '';
+    await mustMove(trx, tradeStates, name, { id: o.id, actor: role, set });
+    if (name === 'complete') await move(trx, itemStates, 'sold', { id: o.item_id, actor: 'system' });
+    const line = name === 'agree' ? NOTICE_AGREE : name === 'refuse' ? NOTICE_REFUSE : '';
     if (line) {
       const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
       await postNotice(trx, chatId, userId, line, o.id);
@@ -176,14 +145,7 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
 export async function withdrawComplaint(db: Db, userId: number, id: number): Promise<void> {
   const { o, role } = await ownOrder(db, userId, id);
   if (role !== 'buyer') fail('该操作需由买家进行');
-  const r = await db
-    .updateTable('second_orders')
-    .set({ status: ORDER.agreed, after_status: 0, updated_at: now() })
-    .where('id', '=', o.id)
-    .where('status', '=', ORDER.disputed)
-    .where('after_status', '=', 2)
-    .executeTakeFirst();
-  if (affected(r) !== 1) fail('当前订单状态不能进行该操作');
+  await mustMove(db, tradeStates, 'withdrawComplaint', { id: o.id, actor: 'buyer' });
 }
 
 /** The seller's one explanation of a waiting complaint. */
@@ -192,28 +154,20 @@ export async function explain(db: Db, userId: number, id: number, content: strin
   const { o, role } = await ownOrder(db, userId, id);
   if (role !== 'seller') fail('该操作需由卖家进行');
   const pictures = await ownPictures(db, images);
-  const r = await db
-    .updateTable('second_orders')
-    .set({ obj_content: content, obj_images: pictures, updated_at: now() })
-    .where('id', '=', o.id)
-    .where('status', '=', ORDER.disputed)
-    .where('after_status', '=', 2)
-    .where('obj_content', '=', '')
-    .where('obj_images', '=', '')
-    .executeTakeFirst();
-  if (affected(r) !== 1) fail('当前订单不能提交说明');
+  await mustMove(db, tradeStates, 'explain', {
+    id: o.id,
+    actor: 'seller',
+    set: { obj_content: content, obj_images: pictures },
+  });
 }
 
 /** The platform's decision on a waiting complaint: `after_status` 1 or 3, the result kept in `cancel`. */
 export async function resolveComplaint(db: Db, id: number, afterStatus: 1 | 3, result: string) {
-  const r = await db
-    .updateTable('second_orders')
-    .set({ after_status: afterStatus, cancel: result, open_key: null, updated_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', ORDER.disputed)
-    .where('after_status', '=', 2)
-    .executeTakeFirst();
-  if (affected(r) !== 1) fail('该订单没有待处理的投诉');
+  await mustMove(db, tradeStates, 'resolve', {
+    id,
+    actor: 'operator',
+    set: { after_status: afterStatus, cancel: result },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------

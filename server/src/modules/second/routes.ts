@@ -5,23 +5,11 @@ import { fail } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerCollectMode } from '../index/collect.service';
 import { registerItemCard } from '../chat/service';
-import {
-  FEE_KIND,
-  ITEM_STATUS,
-  feePaid,
-  itemRecord,
-  labelsOf,
-  loadItem,
-  payFee,
-  search,
-  secondInfo,
-  sellers,
-  gradeOf,
-  labelsUnder,
-  withSellers,
-  type ItemRow,
-  type SearchQuery,
-} from './service';
+import { ITEM_STATUS } from './item.states';
+import { itemRecord, loadItem, sellers, withSellers, type ItemRow } from './item.service';
+import { search, type SearchQuery } from './search.service';
+import { gradeOf, labelsOf, labelsUnder } from './categories.service';
+import { FEE_KIND, feePaid, payFee, secondInfo } from './publish.service';
 import { explain } from '../order/second.service';
 import { registerGoodsMode } from '../mall/modes';
 import { registerCollectListMode } from '../user/collect-modes';

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index';
-import { affected } from '../../db/index';
+import { mustMove } from '../../core/state-machine';
+import { withdrawalStates } from './withdraw.states';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { now } from '../../core/time';
@@ -55,13 +56,7 @@ export async function requestWithdrawal(
 }
 
 export async function markPaid(db: Db, id: number): Promise<void> {
-  const r = await db
-    .updateTable('withdrawals')
-    .set({ status: 'paid', done_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (affected(r) !== 1) throw new AppError('提现申请不存在或已处理');
+  await mustMove(db, withdrawalStates, 'pay', { id, actor: 'operator' });
 }
 
 /** Refuses a pending withdrawal and gives the money back with an entry of its own. */
@@ -69,13 +64,11 @@ export async function reject(db: Db, id: number, reason: string): Promise<void> 
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
   await db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'rejected', reason: why.slice(0, 500), done_at: now() })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (affected(r) !== 1) throw new AppError('提现申请不存在或已处理');
+    await mustMove(trx, withdrawalStates, 'reject', {
+      id,
+      actor: 'operator',
+      set: { reason: why.slice(0, 500) },
+    });
     const w = await trx
       .selectFrom('withdrawals')
       .select(['user_id', 'amount'])

@@ -4,7 +4,8 @@ import { f, post } from '../../http/route';
 import { fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { readViewConfigSection } from '../config/view-config.service';
-import { addSecond, quota, report, sellerPage } from '../second/service';
+import { addSecond, quota } from '../second/publish.service';
+import { report, sellerPage } from '../second/seller.service';
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;

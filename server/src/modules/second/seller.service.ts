@@ -1,0 +1,60 @@
+import type { Db } from '../../db/index';
+import { MSG, fail } from '../../core/errors';
+import { now } from '../../core/time';
+import { ITEM_STATUS } from './item.states';
+import { itemRecord, ownPictures, sellers, split, type ItemRow } from './item.service';
+
+// A seller's page and complaints about users.
+
+export async function sellerPage(db: Db, sellerId: number) {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'icon', 'auth', 'phone', 'created_at'])
+    .where('id', '=', sellerId)
+    .executeTakeFirst();
+  if (!u) fail(MSG.notFound);
+  const sold = await db
+    .selectFrom('second_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('obj_id', '=', sellerId)
+    .where('status', '=', 30)
+    .executeTakeFirstOrThrow();
+  const rows = (await db
+    .selectFrom('second_items')
+    .selectAll()
+    .where('user_id', '=', sellerId)
+    .where('status', '=', ITEM_STATUS.onSale)
+    .orderBy('id', 'desc')
+    .execute()) as ItemRow[];
+  const seller = (await sellers(db, [sellerId])).get(sellerId)!;
+  return {
+    user: {
+      ...seller,
+      pay_num: Number(sold.n),
+      day: Math.max(1, Math.ceil((now() - Number(u.created_at)) / 86400)),
+    },
+    num: rows.length,
+    list: rows.map((r) => itemRecord(r, seller)),
+  };
+}
+
+export async function report(
+  db: Db,
+  userId: number,
+  r: { type: number; obj_id: string; content: string; images: string },
+  typeName: string,
+) {
+  const images = split(await ownPictures(db, r.images));
+  await db
+    .insertInto('second_reports')
+    .values({
+      user_id: userId,
+      type: r.type,
+      type_name: typeName,
+      obj_id: r.obj_id,
+      content: r.content,
+      images: images.join(','),
+      created_at: now(),
+    })
+    .execute();
+}
