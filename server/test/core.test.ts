@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
+import { beijingStamp, newCode, randomDigits } from '../src/core/codes';
+import { formatTime } from '../src/core/time';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -65,5 +67,29 @@ describe('sign-in', () => {
     const r = await s.call('/api/login/userLogin', { username: u.phone, password: u.password });
     expect(r.code).toBe('error');
     expect(r.message).toContain('登录失败次数过多');
+  });
+});
+
+describe('order codes', () => {
+  // 20:30:05 UTC on New Year's Day is 04:30:05 on 2 January in Beijing: the date turns over too.
+  const ms = Date.UTC(2026, 0, 1, 20, 30, 5);
+  it.each([
+    ['mall', /^M20260102043005\d{6}$/],
+    ['active', /^A20260102043005\d{6}$/],
+    ['second', /^S202601020430\d{6}$/],
+    ['trade', /^YX20260102043005[0-9A-F]{12}$/],
+  ] as const)('a %s code keeps its shape and is stamped in Beijing time', (kind, shape) => {
+    expect(newCode(kind, ms)).toMatch(shape);
+  });
+
+  it('stamps the same clock as the times the app shows', () => {
+    const sec = Math.floor(ms / 1000);
+    expect(beijingStamp(ms)).toBe(formatTime(sec).replace(/\D/g, ''));
+  });
+
+  it('makes twelve-digit check codes, leading zeros kept', () => {
+    const codes = Array.from({ length: 200 }, () => randomDigits(12));
+    for (const c of codes) expect(c).toMatch(/^\d{12}$/);
+    expect(new Set(codes).size).toBe(codes.length);
   });
 });

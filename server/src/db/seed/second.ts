@@ -4,6 +4,7 @@ import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { hashPassword } from '../../core/password';
 import { now } from '../../core/time';
+import { newCode } from '../../core/codes';
 import { newInviteCode } from '../../modules/user/invite';
 
 /** Used-item categories (grade 1 → grade 2 → grade 3), each leaf with main and secondary labels. */
@@ -233,7 +234,7 @@ export const seedSecond: Seeder = async ({ db, settings }) => {
     await db
       .insertInto('second_orders')
       .values({
-        order_code: `S${String(t).slice(-8)}${String(i + 1).padStart(4, '0')}`,
+        order_code: newCode('second', (t - 86400 * (3 - i)) * 1000),
         item_id: it.id,
         user_id: buyer,
         obj_id: it.user_id,
