@@ -1,8 +1,8 @@
 import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
-import { findMove, move, mustMove } from '../../core/state-machine';
+import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
-import { APP_MOVES, ORDER, tradeStates } from './second.states';
+import { APP_MOVES, ORDER, WITH_REASON, tradeStates } from './second.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
 import type { PageReq } from '../../http/paging';
@@ -104,16 +104,11 @@ export interface Move {
 export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { o, role } = await ownOrder(trx, userId, m.id);
-    const name = findMove(
-      tradeStates,
-      o.status,
-      m.status,
-      Object.keys(APP_MOVES) as Array<keyof typeof APP_MOVES>,
-    );
+    const name = findMove(tradeStates, o.status, m.status, APP_MOVES);
     if (!name) fail('当前订单状态不能进行该操作');
     const def = tradeStates.moves[name];
-    if (def.actor !== role) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
-    const reason = APP_MOVES[name].reason;
+    if (!actorsOf(def).includes(role)) fail(role === 'buyer' ? '该操作需由卖家进行' : '该操作需由买家进行');
+    const reason = WITH_REASON.includes(name);
     if (reason && !m.cancel) fail(name === 'cancel' ? '请选择取消原因' : '请选择拒绝原因');
     if (name === 'agree') {
       // An item sold to someone else, taken down or ended can no longer be promised to this buyer.

@@ -79,11 +79,7 @@ export const tradeStates = defineMachine({
   refusal: '订单状态已变化，请刷新后重试',
 });
 
-/** The moves the app asks for by the status it wants (`/api/order/setSecondOrder`), and whether a reason is needed. */
-export const APP_MOVES = {
-  cancel: { reason: true },
-  refuse: { reason: true },
-  agree: { reason: false },
-  complete: { reason: false },
-  dispute: { reason: false },
-} as const;
+/** The moves the app asks for by the status it wants (`/api/order/setSecondOrder`). */
+export const APP_MOVES = ['cancel', 'refuse', 'agree', 'complete', 'dispute'] as const;
+/** The app's moves that need the party's reason (kept in `cancel`). */
+export const WITH_REASON: readonly string[] = ['cancel', 'refuse'];
