@@ -36,8 +36,6 @@ export interface MachineDef<T extends StatusTable, V extends string | number, M 
   set?: () => Updateable<Database[T]>;
   /** The message for a move that the row's current state does not allow. */
   refusal: string;
-  /** The message for a move asked by an actor the table does not allow; defaults to "无权进行该操作". */
-  forbidden?: string;
 }
 
 export type Machine<T extends StatusTable, V extends string | number, M extends string> = Readonly<
@@ -56,7 +54,10 @@ export function defineMachine<T extends StatusTable, const V extends string | nu
   return Object.freeze(def);
 }
 
-export function actorsOf(m: MoveDef<StatusTable, string | number>): readonly Actor[] {
+const NOT_YOURS = '无权进行该操作';
+
+/** The actors a move allows, as a list. */
+export function actorsOf(m: { actor: Actor | readonly Actor[] }): readonly Actor[] {
   return typeof m.actor === 'string' ? [m.actor] : m.actor;
 }
 
@@ -85,7 +86,7 @@ export interface MoveRequest<T extends StatusTable> {
 /**
  * Applies a move as one conditional update, `UPDATE … SET status = to … WHERE id = ? AND status IN (from…)`
  * with the move's guard and the request's conditions, and answers whether the row moved. An actor the
- * table does not allow for the move is refused with the machine's message and changes nothing.
+ * table does not allow for the move is refused with "无权进行该操作" and changes nothing.
  */
 export async function move<T extends StatusTable, V extends string | number, M extends string>(
   db: Db | Trx,
@@ -95,13 +96,12 @@ export async function move<T extends StatusTable, V extends string | number, M e
 ): Promise<boolean> {
   const m = machine.moves[moveName];
   if (!m) throw new Error(`${machine.name}: no move ${moveName}`);
-  if (!actorsOf(m as MoveDef<StatusTable, V>).includes(req.actor)) {
-    throw new AppError(machine.forbidden ?? '无权进行该操作');
+  if (!actorsOf(m).includes(req.actor)) {
+    throw new AppError(NOT_YOURS);
   }
-  // The table is generic here; the definitions are type-checked against their own table above.
-  const loose = db as unknown as Db;
+  // The table is generic here; each definition is type-checked against its own table by defineMachine.
   const table = machine.table as 'payments';
-  let q = loose
+  let q = db
     .updateTable(table)
     .set({ ...machine.set?.(), ...m.set?.(), ...req.set, status: m.to } as never)
     .where('id', '=', req.id)
