@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer, type Session } from './helpers';
-import { setSmsProvider, outboxProvider, pruneSms, type SmsMessage } from '../src/sms/index';
+import { outboxProvider, pruneSms, type SmsMessage } from '../src/sms/index';
 import { runCli } from '../src/cli/index';
 import { identityOf, reviewIdentity } from '../src/modules/user/account.service';
 
@@ -13,7 +13,7 @@ const lastCode = (phone: string) => [...sent].reverse().find((m) => m.phone === 
 
 beforeAll(async () => {
   s = await startServer({ env: { SMS_PER_ADDRESS_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_DAY: '1000' } });
-  setSmsProvider({
+  s.wiring.setSmsProvider({
     name: 'recorder',
     async send(db, msg, log) {
       sent.push(msg);
@@ -22,7 +22,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  setSmsProvider(outboxProvider);
   await s.close();
 });
 afterEach(() => {
