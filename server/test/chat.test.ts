@@ -409,7 +409,9 @@ describe('trade notice lines', () => {
     ).toBe('error');
     trades.set(5001, { buyer: buyer.user_id, seller: seller.user_id });
     await ok('/api/chat/send', { chat_id: chat, config: NOTICE_REQUEST, id: 5001 }, buyer);
-    await s.db.transaction().execute((trx) => postNotice(trx, roles, chat, buyer.user_id, NOTICE_REQUEST, 5001));
+    await s.db
+      .transaction()
+      .execute((trx) => postNotice(trx, roles, chat, buyer.user_id, NOTICE_REQUEST, 5001));
     expect(await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, seller)).toHaveLength(1);
   });
 

@@ -99,12 +99,8 @@ describe('view configuration', () => {
       expect(r.data.config['second.label1.num']).toBe(3);
       expect(r.data.config.icp).toBe(cfg.config.icp);
 
-      await expect(set.run(t.deps, ['config', 'x', 'not json'])).rejects.toThrow(
-        'not valid JSON',
-      );
-      await expect(set.run(t.deps, ['nope', 'x', '1'])).rejects.toThrow(
-        'section',
-      );
+      await expect(set.run(t.deps, ['config', 'x', 'not json'])).rejects.toThrow('not valid JSON');
+      await expect(set.run(t.deps, ['nope', 'x', '1'])).rejects.toThrow('section');
     } finally {
       await t.close();
     }
@@ -113,7 +109,11 @@ describe('view configuration', () => {
 
 describe('userInfo', () => {
   beforeAll(() => {
-    s.wiring.provideCounters(async (_db, userId) => ({ msg_num: userId % 7, order_num: 2, data1: { mall: 1 } }));
+    s.wiring.provideCounters(async (_db, userId) => ({
+      msg_num: userId % 7,
+      order_num: 2,
+      data1: { mall: 1 },
+    }));
   });
   it("answers the caller's own record in full, with counters and identity fields", async () => {
     const u = await makeUser(s, { name: '小李' });

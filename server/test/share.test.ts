@@ -178,7 +178,9 @@ describe('referral commission', () => {
   const finish = (userId: number, orderId: number, amountFen: number, kind: 'mall' | 'active' = 'mall') =>
     s.db
       .transaction()
-      .execute((trx) => s.wiring.orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }));
+      .execute((trx) =>
+        s.wiring.orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }),
+      );
 
   it('credits the inviter once per order however often the completion is reported', async () => {
     const a = await makeUser(s);

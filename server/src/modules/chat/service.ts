@@ -377,7 +377,12 @@ async function insertMessage(
 }
 
 /** Sends one message of exactly one kind as the caller. */
-export async function sendMessage(deps: Deps, userId: number, chatId: number, out: Outgoing): Promise<number> {
+export async function sendMessage(
+  deps: Deps,
+  userId: number,
+  chatId: number,
+  out: Outgoing,
+): Promise<number> {
   const { db, wiring } = deps;
   const kinds = [out.content !== '', out.icon !== '', out.order > 0, out.config !== ''].filter(
     Boolean,
