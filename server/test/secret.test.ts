@@ -39,5 +39,7 @@ describe('server secret', () => {
       .where('key', '=', 'server.secret')
       .executeTakeFirst();
     expect(row?.value).toBe(await serverSecret(s.db, {}));
+    // Resolved once into the deps, from the database when no SERVER_SECRET is set.
+    expect(s.deps.secret).toBe(row?.value);
   });
 });

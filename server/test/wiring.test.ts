@@ -133,6 +133,31 @@ describe('two applications in one process', () => {
   });
 });
 
+describe('two applications on two databases', () => {
+  it('answer the message tab from their own conversations when their users have the same ids', async () => {
+    const servers = await Promise.all([startServer(), startServer()]);
+    try {
+      const tabs = [];
+      for (const [i, s] of servers.entries()) {
+        const me = await makeUser(s, { name: '我' });
+        const partner = await makeUser(s, { name: `对方${i}` });
+        const chat = await s.call('/api/chat/getInfo', { user_id: partner.user_id }, me);
+        await s.call('/api/chat/send', { chat_id: chat.data.chat_id, content: '你好' }, partner);
+        await s.call('/api/chat/getList', { chat_id: chat.data.chat_id, last_id: 0 }, me);
+        tabs.push({ me: me.user_id, nav: await s.call('/api/chat/getNav', {}, me) });
+      }
+      // Same ids and the same shape of conversations on both: only the partner tells them apart.
+      expect(tabs[0]!.me).toBe(tabs[1]!.me);
+      expect(tabs.map((t) => t.nav.data.map((n: { info: { name: string } }) => n.info.name))).toEqual([
+        ['对方0'],
+        ['对方1'],
+      ]);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
+
 describe('the operator command line', () => {
   /** A paid activity order of `buyer`, ready to redeem; answers its check code. */
   async function paidOrder(s: TestServer, buyer: Session, priceFen: number): Promise<string> {
