@@ -9,9 +9,7 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { orderFinished } from '../../core/hooks';
 import { closePendingPayments, createPayment, type Channel } from '../../pay/index';
-import { serverSecret } from '../../core/secret';
 import type { StatusTab } from '../../core/order-kinds';
 import { underline } from './goods.service';
 import type { Selectable } from 'kysely';
@@ -78,14 +76,6 @@ export function mergeLines(lines: OrderLine[]): OrderLine[] {
   return [...out.values()];
 }
 
-/**
- * The payment providers read the signing secret through the pool, not the transaction; on SQLite's single
- * connection that read would wait for our own transaction, so it is loaded (and cached) before one starts.
- */
-async function readySecret(deps: Deps): Promise<void> {
-  await serverSecret(deps.db, deps.settings.env);
-}
-
 type Address = Selectable<MallTables['addresses']>;
 interface PricedLine {
   line: OrderLine;
@@ -108,7 +98,6 @@ export async function addOrder(
   req: { addressId: number; lines: OrderLine[]; channel: Channel },
 ) {
   const lines = checkLines(req.lines);
-  await readySecret(deps);
   const placed = await deps.db.transaction().execute(async (trx) => {
     const addr = await shippingAddress(trx, userId, req.addressId);
     const priced = await priceLines(trx, lines);
@@ -289,7 +278,6 @@ async function startPayment(
 /** A fresh payment attempt for an unpaid order of the caller. */
 export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
   await closeExpired(deps.db, { userId });
-  await readySecret(deps);
   const o = await deps.db
     .selectFrom('mall_orders')
     .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
@@ -399,7 +387,8 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, reaso
   if (!ok) throw new AppError(mallOrderStates.refusal);
 }
 
-export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+export async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
+  const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
@@ -414,7 +403,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
       .where('order_id', '=', orderId)
       .orderBy('id')
       .executeTakeFirst();
-    await orderFinished.run(trx, {
+    await deps.wiring.orderFinished.run(trx, {
       kind: 'mall',
       orderId,
       userId,
