@@ -10,13 +10,13 @@ export async function openAndMigrate(
   opts: { seed?: boolean; sqliteFile?: string } = {},
 ): Promise<DbHandle> {
   const h = openDb({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
+    databaseUrl: settings.database.url,
+    dataDir: settings.database.dataDir,
     sqliteFile: opts.sqliteFile,
   });
   setDialect(h.dialect);
   await migrate(h.db);
-  await serverSecret(h.db, settings.env); // kept in memory from here on (see core/secret.ts)
-  if (opts.seed ?? settings.seedDemo) await seedIfEmpty({ db: h.db, settings });
+  await serverSecret(h.db, settings); // kept in memory from here on (see core/secret.ts)
+  if (opts.seed ?? settings.demo.seed) await seedIfEmpty({ db: h.db, settings });
   return h;
 }

@@ -244,7 +244,7 @@ describe('order life', () => {
     const u = await makeUser(s);
     const oid = await buyAndPay(u, await addActivity());
     expect((await collectCounters(s.db, u.user_id)).data1.active).toBe(1);
-    const r = await redeem(s.db, await codeOf(u, oid));
+    const r = await redeem(s, await codeOf(u, oid));
     expect(r.id).toBe(oid);
     const info = await s.call('/api/active/getOrderInfo', { id: oid }, u);
     expect(info.data).toMatchObject({ status: 3, status_data: { name: '已使用' } });
@@ -257,7 +257,7 @@ describe('order life', () => {
     const u = await makeUser(s);
     const used = await buyAndPay(u, await addActivity());
     const usedCode = await codeOf(u, used);
-    await redeem(s.db, usedCode);
+    await redeem(s, usedCode);
     const expired = await buyAndPay(u, await addActivity());
     const expiredCode = await codeOf(u, expired);
     await s.db
@@ -271,7 +271,7 @@ describe('order life', () => {
       ['used', usedCode, /^该核销码已使用/],
       ['expired', expiredCode, /^该核销码已过期$/],
     ];
-    for (const [, code, msg] of cases) await expect(redeem(s.db, code)).rejects.toThrow(msg);
+    for (const [, code, msg] of cases) await expect(redeem(s, code)).rejects.toThrow(msg);
     // the expired order shows as such
     expect((await s.call('/api/active/getOrderInfo', { id: expired }, u)).data.status).toBe(4);
   });
@@ -280,7 +280,7 @@ describe('order life', () => {
     const u = await makeUser(s);
     const oid = await buyAndPay(u, await addActivity());
     const code = await codeOf(u, oid);
-    const rs = await Promise.allSettled([redeem(s.db, code), redeem(s.db, code), redeem(s.db, code)]);
+    const rs = await Promise.allSettled([redeem(s, code), redeem(s, code), redeem(s, code)]);
     expect(rs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(finished.filter((x) => x === oid)).toHaveLength(1);
   });
@@ -290,8 +290,8 @@ describe('order life', () => {
     const oid = await buyAndPay(u, await addActivity());
     const code = await codeOf(u, oid);
     const env = { ...process.env };
-    process.env.DATA_DIR = s.settings.dataDir;
-    process.env.DATABASE_URL = s.settings.databaseUrl;
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
     try {
       expect(await runCli(['activity:redeem', code])).toBe(0);
       expect(await runCli(['activity:redeem', code])).toBe(1);

@@ -116,8 +116,13 @@ describe('payment settings', () => {
     ALIPAY_PUBLIC_KEY: wechatKeys.publicKey,
     ALIPAY_NOTIFY_URL: 'https://shop.example.com/api/pay/notify/alipay',
   };
-  const build = (env: Record<string, string>) =>
-    buildApp({ db: s.db, settings: readSettings({ DATA_DIR: s.settings.dataDir, ...env }), logger: false });
+  // Settings are read inside the promise: a refused setting rejects like a refused provider does.
+  const build = async (env: Record<string, string>) =>
+    buildApp({
+      db: s.db,
+      settings: readSettings({ DATA_DIR: s.settings.database.dataDir, ...env }),
+      logger: false,
+    });
 
   it.each([
     [

@@ -38,6 +38,6 @@ describe('server secret', () => {
       .select('value')
       .where('key', '=', 'server.secret')
       .executeTakeFirst();
-    expect(row?.value).toBe(await serverSecret(s.db, {}));
+    expect(row?.value).toBe(await serverSecret(s.db, s.settings));
   });
 });

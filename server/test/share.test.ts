@@ -179,7 +179,7 @@ describe('referral commission', () => {
   const finish = (userId: number, orderId: number, amountFen: number, kind: 'mall' | 'active' = 'mall') =>
     s.db
       .transaction()
-      .execute((trx) => orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }));
+      .execute((trx) => orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }, s));
 
   it('credits the inviter once per order however often the completion is reported', async () => {
     const a = await makeUser(s);
@@ -208,13 +208,17 @@ describe('referral commission', () => {
     const b = await invitedBy(a);
     await expect(
       s.db.transaction().execute(async (trx) => {
-        await orderFinished.run(trx, {
-          kind: 'mall',
-          orderId: 9101,
-          userId: b.user_id,
-          amountFen: 20000,
-          title: 'x',
-        });
+        await orderFinished.run(
+          trx,
+          {
+            kind: 'mall',
+            orderId: 9101,
+            userId: b.user_id,
+            amountFen: 20000,
+            title: 'x',
+          },
+          s,
+        );
         throw new Error('order move failed');
       }),
     ).rejects.toThrow('order move failed');
@@ -247,7 +251,7 @@ describe('referral commission', () => {
 });
 
 describe('invitation pictures', () => {
-  const file = (url: string) => path.join(s.settings.dataDir, new URL(url).pathname);
+  const file = (url: string) => path.join(s.settings.database.dataDir, new URL(url).pathname);
 
   it('makes the poster once and again only when what it shows changes', async () => {
     const u = await makeUser(s, { name: '海报主人' });

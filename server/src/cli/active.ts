@@ -25,7 +25,7 @@ export const activeCommands: Command[] = [
       await app.ready();
       let r;
       try {
-        r = await redeem(db, code);
+        r = await redeem({ db, settings }, code);
       } finally {
         await app.close();
       }

@@ -1,7 +1,7 @@
 // Loading the endpoint modules registers every subsystem's listeners (finished orders, counters, paid
 // orders), so that an operator command that finishes an order reaches them as the server would.
 import '../modules/index';
-import { readSettings } from '../settings';
+import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { UsageError, out, type Command } from './command';
 import { AppError } from '../core/errors';
@@ -46,7 +46,14 @@ export async function runCli(argv: string[]): Promise<number> {
     help();
     return 2;
   }
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`fix these settings first:\n${e.message}\n`);
+    return 1;
+  }
   const h = await openAndMigrate(settings);
   try {
     await cmd.run({ db: h.db, settings }, args);

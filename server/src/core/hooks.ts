@@ -1,16 +1,18 @@
 import type { Trx } from '../db/index';
+import type { Deps } from '../http/route';
 
 /**
  * In-process extension points between subsystems. A subsystem registers its handler when its routes
- * load; the subsystem that owns the event calls `run` inside its own transaction.
+ * load; the subsystem that owns the event calls `run` inside its own transaction, with the deps of the
+ * application it serves (handlers read their settings there).
  */
 export class Hook<E> {
-  private handlers: Array<(trx: Trx, event: E) => Promise<void>> = [];
-  on(handler: (trx: Trx, event: E) => Promise<void>): void {
+  private handlers: Array<(trx: Trx, event: E, deps: Deps) => Promise<void>> = [];
+  on(handler: (trx: Trx, event: E, deps: Deps) => Promise<void>): void {
     this.handlers.push(handler);
   }
-  async run(trx: Trx, event: E): Promise<void> {
-    for (const h of this.handlers) await h(trx, event);
+  async run(trx: Trx, event: E, deps: Deps): Promise<void> {
+    for (const h of this.handlers) await h(trx, event, deps);
   }
 }
 

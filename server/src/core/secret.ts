@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
+import type { Settings } from '../settings';
 import { now } from './time';
 
 const cache = new WeakMap<Db, string>();
@@ -10,8 +11,8 @@ const cache = new WeakMap<Db, string>();
  * (`buildApp`, `openAndMigrate`), so later calls answer from memory and never wait for the database: inside
  * an open SQLite transaction the single connection is held and a read through `db` would never finish.
  */
-export async function serverSecret(db: Db, env: Record<string, string | undefined>): Promise<string> {
-  if (env.SERVER_SECRET) return env.SERVER_SECRET;
+export async function serverSecret(db: Db, settings: Settings): Promise<string> {
+  if (settings.server.secret) return settings.server.secret;
   const hit = cache.get(db);
   if (hit) return hit;
   const row = await db.selectFrom('kv').select('value').where('key', '=', 'server.secret').executeTakeFirst();

@@ -4,7 +4,7 @@ import type { AppPayData, PaymentRow, Provider } from './types';
 
 /** The signature that lets the sandbox cashier confirm exactly this payment. */
 export async function sandboxSignature(deps: Deps, tradeNo: string, amountFen: number): Promise<string> {
-  return hmac(await serverSecret(deps.db, deps.settings.env), `sandbox|${tradeNo}|${amountFen}`);
+  return hmac(await serverSecret(deps.db, deps.settings), `sandbox|${tradeNo}|${amountFen}`);
 }
 
 /**

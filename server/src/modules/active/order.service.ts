@@ -44,8 +44,7 @@ function baseUpdate(db: Db | Trx, id: number, from: number) {
 }
 
 export function payTimeoutSeconds(deps: Deps): number {
-  const n = Number(deps.settings.env.ACTIVE_PAY_TIMEOUT_MINUTES || 30);
-  return Math.max(1, Number.isFinite(n) ? Math.trunc(n) : 30) * 60;
+  return deps.settings.active.payTimeoutMinutes * 60;
 }
 
 /** The wording of each status on the order screen. */
@@ -367,7 +366,8 @@ export async function toUseCount(db: Db, userId: number): Promise<number> {
  * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
  * two scans of one code at once exactly one succeeds; the finished-order hook runs in the same transaction.
  */
-export async function redeem(db: Db, rawCode: string) {
+export async function redeem(deps: Deps, rawCode: string) {
+  const { db } = deps;
   const code = String(rawCode ?? '').replace(/\s+/g, '');
   if (!/^\d{12}$/.test(code)) throw new AppError('核销码不存在');
   const find = () =>
@@ -391,13 +391,17 @@ export async function redeem(db: Db, rawCode: string) {
     );
     if (!moved) return false;
     const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
-    await orderFinished.run(trx, {
-      kind: 'active',
-      orderId: order.id,
-      userId: order.user_id,
-      amountFen: order.money_fen,
-      title,
-    });
+    await orderFinished.run(
+      trx,
+      {
+        kind: 'active',
+        orderId: order.id,
+        userId: order.user_id,
+        amountFen: order.money_fen,
+        title,
+      },
+      deps,
+    );
     return true;
   });
   if (!done) {

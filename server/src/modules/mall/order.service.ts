@@ -59,9 +59,7 @@ export async function moveOrder(
 }
 
 export function payTimeoutSeconds(deps: Deps): number {
-  const v = Number(deps.settings.env.MALL_PAY_TIMEOUT_MINUTES ?? '');
-  const minutes = Number.isFinite(v) && v > 0 ? v : 30;
-  return Math.round(minutes * 60);
+  return Math.max(1, Math.round(deps.settings.mall.payTimeoutMinutes * 60));
 }
 
 const PAY_NAMES: Record<string, string> = { wechat: '微信支付', ali: '支付宝支付' };
@@ -127,7 +125,7 @@ export function mergeLines(lines: OrderLine[]): OrderLine[] {
  * connection that read would wait for our own transaction, so it is loaded (and cached) before one starts.
  */
 async function readySecret(deps: Deps): Promise<void> {
-  await serverSecret(deps.db, deps.settings.env);
+  await serverSecret(deps.db, deps.settings);
 }
 
 export async function addOrder(
@@ -378,7 +376,8 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, reaso
   if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
 }
 
-export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+export async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
+  const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
@@ -391,13 +390,17 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
       .where('order_id', '=', orderId)
       .orderBy('id')
       .executeTakeFirst();
-    await orderFinished.run(trx, {
-      kind: 'mall',
-      orderId,
-      userId,
-      amountFen: o.money_fen,
-      title: first?.goods_name ?? '商城订单',
-    });
+    await orderFinished.run(
+      trx,
+      {
+        kind: 'mall',
+        orderId,
+        userId,
+        amountFen: o.money_fen,
+        title: first?.goods_name ?? '商城订单',
+      },
+      deps,
+    );
   });
 }
 

@@ -131,7 +131,7 @@ const routes: RouteModule = (app, deps) => {
         if (!body.cancel_content) throw new AppError('请选择取消原因');
         await cancelOrder(deps.db, caller.userId, body.id, body.cancel_content);
       } else if (body.status === '30') {
-        await confirmReceipt(deps.db, caller.userId, body.id);
+        await confirmReceipt(deps, caller.userId, body.id);
       } else throw new AppError('操作不正确');
       return '';
     },

@@ -4,32 +4,24 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { orderFinished, provideCounters } from '../../core/hooks';
 import { yuan } from '../../core/money';
-import { readSettings, type Settings } from '../../settings';
-import { readShareSettings, type ShareSettings } from './settings';
+import type { Settings } from '../../settings';
 import { balanceFen, walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterPicture } from './referral.service';
 import invitePage from './invite.routes';
 
-// The hooks live for the process; the settings they read are those of the server built last, or the
-// environment's when no server was built in this process.
-let current: ShareSettings | null = null;
-
-orderFinished.on(async (trx, e) => {
-  current ??= readShareSettings(readSettings());
-  await creditCommission(trx, e, current.commissionRatePercent);
+orderFinished.on(async (trx, e, deps) => {
+  await creditCommission(trx, e, deps.settings.share.commissionRatePercent);
 });
 provideCounters(async (db, userId) => ({ balance: yuan(await balanceFen(db, userId)) }));
 
 /** The address links and QR pictures point to: the configured public address, else the request's own. */
 export function baseUrl(settings: Settings, req: FastifyRequest): string {
-  return settings.publicUrl || `${req.protocol}://${req.host}`;
+  return settings.server.publicUrl || `${req.protocol}://${req.host}`;
 }
 
 const routes: RouteModule = async (app, deps) => {
-  const share = readShareSettings(deps.settings);
-  current = share;
   const { db } = deps;
 
   post(app, deps, '/api/share/getWalletData', { auth: 'required' }, async ({ caller }) =>
@@ -76,11 +68,16 @@ const routes: RouteModule = async (app, deps) => {
       body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
     },
     async ({ caller, body }) =>
-      requestWithdrawal(db, caller.userId, { money: body.money, cardId: body.bank_id }, share.withdrawMinFen),
+      requestWithdrawal(
+        db,
+        caller.userId,
+        { money: body.money, cardId: body.bank_id },
+        deps.settings.share.withdrawMinFen,
+      ),
   );
 
   post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>
-    countData(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
+    countData(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
       ...d,
       qr: baseUrl(deps.settings, req) + d.qr,
     })),
@@ -89,7 +86,7 @@ const routes: RouteModule = async (app, deps) => {
   post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) => ({
     url:
       baseUrl(deps.settings, req) +
-      (await posterPicture(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req))),
+      (await posterPicture(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req))),
   }));
 
   await invitePage(app, deps);
