@@ -18,7 +18,7 @@ import { PaySettingsError, checkPaySettings } from './pay/config';
  * to `.env.example`; read it as `deps.settings.<group>.<name>`.
  */
 
-/** How one kind of value is read from its environment text (already trimmed, never empty). */
+/** How one kind of value is read from its environment text (trimmed; the default when missing or empty). */
 interface Kind<T> {
   schema: z.ZodType<T, string>;
   /** What a value must look like, completing "NAME must be …". */
@@ -255,7 +255,7 @@ const secret: Kind<string> = { schema: z.string(), accepts: 'text', secret: true
 
 const MINUTES_A_WEEK = 7 * 24 * 60;
 
-export const SCHEMA = {
+const SCHEMA = {
   server: {
     port: setting('PORT', whole('port', 0, 65535), '8080', 'TCP port to listen on'),
     host: setting('HOST', nonEmpty, '0.0.0.0', 'address to listen on'),
