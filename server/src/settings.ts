@@ -5,7 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { FEN_MAX, toFen } from './core/money';
 import { unknownProvinces } from './modules/config/region.service';
-import { PaySettingsError, checkPaySettings } from './pay/config';
+import { payProblems } from './pay/config';
 
 /**
  * Every setting of the server, declared once: its environment name, what it accepts (a zod schema), its
@@ -520,7 +520,9 @@ export class SettingsError extends Error {
 }
 
 function refusal(spec: SettingSpec, given: string, error: z.ZodError): string {
-  const shown = spec.kind.secret ? `a value of ${given.length} characters` : JSON.stringify(given);
+  const shown = spec.kind.secret
+    ? `a value of ${given.length} character${given.length === 1 ? '' : 's'}`
+    : JSON.stringify(given);
   const why = spec.kind.explain ? error.issues.find((i) => i.code === 'custom')?.message : undefined;
   return `${spec.name} must be ${spec.kind.accepts}, got ${shown}${why ? ` (${why})` : ''}`;
 }
@@ -545,12 +547,7 @@ function readNode(node: Node, env: Record<string, string | undefined>, problems:
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const problems: string[] = [];
   const settings = readNode(SCHEMA, env, problems) as Settings;
+  if (!problems.length) problems.push(...payProblems(settings));
   if (problems.length) throw new SettingsError(problems);
-  try {
-    checkPaySettings(settings);
-  } catch (e) {
-    if (e instanceof PaySettingsError) throw new SettingsError([e.message]);
-    throw e;
-  }
   return settings;
 }

@@ -233,6 +233,16 @@ describe('reading the settings', () => {
     const message = refused({ PAGE_SIZE: 'abc', SECOND_PUBLISH_FEE: 'abc', PORT: '8080' });
     expect(message.split('\n').map((l) => l.split(' ')[0])).toEqual(['PAGE_SIZE', 'SECOND_PUBLISH_FEE']);
   });
+
+  it('refuses live payments without the settings of each provider, naming them', () => {
+    const lines = refused({ PAY_PROVIDER: 'live', ALIPAY_APP_ID: '2021' }).split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^WeChat Pay .* missing: WECHAT_APPID, WECHAT_MCHID, .*WECHAT_APIV3_KEY$/),
+      expect.stringMatching(/^Alipay .* missing: ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY$/),
+    ]);
+    // The same settings pass while the sandbox takes the payments.
+    expect(readSettings({ ALIPAY_APP_ID: '2021' }).payments.alipay.appId).toBe('2021');
+  });
 });
 
 describe('a bad setting refuses the start', () => {

@@ -116,13 +116,20 @@ export function alipayConfig(settings: Settings): AlipayConfig {
 }
 
 /**
- * Checks that each live provider in use has all of its settings (their values are checked by the settings
- * schema). Throws PaySettingsError otherwise; `readSettings` turns it into a refusal to start.
+ * What keeps each live provider in use from working: settings it needs and lacks (their values are checked
+ * by the settings schema). `readSettings` refuses the start with these messages.
  */
-export function checkPaySettings(settings: Settings): void {
+export function payProblems(settings: Settings): string[] {
+  const problems: string[] = [];
   for (const channel of ['wechat', 'ali'] as const) {
     const name = channelProvider(settings.payments, channel);
-    if (name === 'wechat') wechatConfig(settings);
-    if (name === 'alipay') alipayConfig(settings);
+    try {
+      if (name === 'wechat') wechatConfig(settings);
+      if (name === 'alipay') alipayConfig(settings);
+    } catch (e) {
+      if (!(e instanceof PaySettingsError)) throw e;
+      problems.push(e.message);
+    }
   }
+  return problems;
 }
