@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { openAndMigrate } from './boot';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { startJobs } from './jobs';
+import { createDeps } from './wiring';
 
 let settings: Settings;
 try {
@@ -12,8 +13,9 @@ try {
   process.exit(1);
 }
 const handle = await openAndMigrate(settings);
-const app = await buildApp({ db: handle.db, settings });
-const stopJobs = startJobs({ db: handle.db, settings }, app.log);
+const deps = await createDeps(handle.db, settings);
+const app = await buildApp({ deps });
+const stopJobs = startJobs(deps, app.log);
 
 const shutdown = async () => {
   stopJobs();

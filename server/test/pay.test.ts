@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { buildApp } from '../src/app';
+import { createDeps } from '../src/wiring';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
 import { closePendingPayments } from '../src/pay/index';
@@ -119,8 +120,7 @@ describe('payment settings', () => {
   // Settings are read inside the promise: a refused setting rejects like a refused provider does.
   const build = async (env: Record<string, string>) =>
     buildApp({
-      db: s.db,
-      settings: readSettings({ DATA_DIR: s.settings.database.dataDir, ...env }),
+      deps: await createDeps(s.db, readSettings({ DATA_DIR: s.settings.database.dataDir, ...env })),
       logger: false,
     });
 
@@ -210,7 +210,7 @@ describe('operator commands', () => {
       return true;
     });
     try {
-      await cmd.run({ db: s.db, settings: s.settings }, args);
+      await cmd.run(s.deps, args);
     } finally {
       spy.mockRestore();
     }

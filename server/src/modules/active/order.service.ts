@@ -8,7 +8,6 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { orderFinished } from '../../core/hooks';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
 import { activityRow, type ActivityRow } from './service';
@@ -391,17 +390,13 @@ export async function redeem(deps: Deps, rawCode: string) {
     );
     if (!moved) return false;
     const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
-    await orderFinished.run(
-      trx,
-      {
-        kind: 'active',
-        orderId: order.id,
-        userId: order.user_id,
-        amountFen: order.money_fen,
-        title,
-      },
-      deps,
-    );
+    await deps.wiring.orderFinished.run(trx, {
+      kind: 'active',
+      orderId: order.id,
+      userId: order.user_id,
+      amountFen: order.money_fen,
+      title,
+    });
     return true;
   });
   if (!done) {

@@ -2,19 +2,23 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { orderFinished, provideCounters } from '../../core/hooks';
-import { yuan } from '../../core/money';
+import type { OrderFinished } from '../../core/hooks';
+import type { Deps } from '../../http/route';
+import type { Trx } from '../../db/index';
 import type { Settings } from '../../settings';
-import { balanceFen, walletData } from './wallet.service';
+import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterPicture } from './referral.service';
 import invitePage from './invite.routes';
 
-orderFinished.on(async (trx, e, deps) => {
+/**
+ * The referral commission on a finished order, at the rate of the application whose deps it is given (the
+ * share install hands it to `wiring.orderFinished`).
+ */
+export async function creditOnFinished(deps: Deps, trx: Trx, e: OrderFinished): Promise<void> {
   await creditCommission(trx, e, deps.settings.share.commissionRatePercent);
-});
-provideCounters(async (db, userId) => ({ balance: yuan(await balanceFen(db, userId)) }));
+}
 
 /** The address links and QR pictures point to: the configured public address, else the request's own. */
 export function baseUrl(settings: Settings, req: FastifyRequest): string {
