@@ -7,7 +7,6 @@ import { now } from '../../core/time';
 import { toFen, yuan } from '../../core/money';
 import { move } from '../../core/state-machine';
 import { createPayment, parseChannel } from '../../pay/index';
-import { readSecondSettings } from './settings';
 import { ITEM_STATUS, itemStates } from './item.states';
 import { loadItem, ownPictures, split } from './item.service';
 import { labelsOf } from './categories.service';
@@ -44,7 +43,7 @@ export async function secondInfo(db: Db, userId: number, id: number) {
 }
 
 export async function quota(deps: Deps, userId: number) {
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   const row = await deps.db
     .selectFrom('second_publishers')
     .select('published')
@@ -53,8 +52,8 @@ export async function quota(deps: Deps, userId: number) {
   return {
     num: s.freePublish,
     me_num: row?.published ?? 0,
-    money: yuan(s.feeFen),
-    money_del: yuan(s.feeDelFen),
+    money: yuan(s.publishFeeFen),
+    money_del: yuan(s.publishFeeDelFen),
   };
 }
 
@@ -153,7 +152,7 @@ export async function addSecond(
   const { db } = deps;
   const user = await db.selectFrom('users').select('auth').where('id', '=', userId).executeTakeFirst();
   if (user?.auth !== 3) fail('需要认证后才能发布');
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   const cols = await readForm(db, f);
   const t = now();
   if (f.id) {
@@ -196,12 +195,12 @@ export async function payFee(deps: Deps, userId: number, id: number, pay: unknow
   q = id ? q.where('id', '=', id) : q.orderBy('id', 'desc');
   const item = await q.executeTakeFirst();
   if (!item) fail(id ? '该商品无需支付' : '没有待支付的商品');
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   return createPayment(deps, deps.db, {
     kind: FEE_KIND,
     orderId: item.id,
     userId,
-    amountFen: s.feeFen,
+    amountFen: s.publishFeeFen,
     channel,
     subject: '云溪易购-闲置发布费',
   });
