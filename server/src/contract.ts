@@ -8,7 +8,11 @@ import type { Paged } from './http/paging';
 import type { StatusTab } from './core/order-kinds';
 import type { AppPayData } from './pay/types';
 import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
-import type { buy, orderInfo as activeOrderInfo, orderList as activeOrderList } from './modules/active/order.service';
+import type {
+  buy,
+  orderInfo as activeOrderInfo,
+  orderList as activeOrderList,
+} from './modules/active/order.service';
 import type { pushList } from './modules/active/push.service';
 import type { NavEntry } from './modules/chat/service';
 import type { openChat } from './modules/chat/service';
@@ -20,7 +24,14 @@ import type { goodsInfo, labels, popularSearches, priceCart } from './modules/ma
 import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
 import type { tips, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList } from './modules/order/second.service';
-import type { labelsOf, payFee, quota, search as searchItems, secondInfo, sellerPage } from './modules/second/service';
+import type {
+  labelsOf,
+  payFee,
+  quota,
+  search as searchItems,
+  secondInfo,
+  sellerPage,
+} from './modules/second/service';
 import type { cardList } from './modules/share/card.service';
 import type { countData } from './modules/share/referral.service';
 import type { Bank } from './modules/share/view-config';

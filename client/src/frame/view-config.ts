@@ -12,6 +12,10 @@ export interface ViewConfig {
 
 export type Section = keyof ViewConfig;
 
+/** One slide of a carousel (`getCarousel`): a picture address, or a record naming it and where it leads. */
+export type CarouselSlide =
+  string | { image?: string; icon?: string; img?: string; images?: string; url?: string };
+
 type Waiting = { section: Section; fn: (section: Record<string, unknown>) => void };
 
 let status: 'idle' | 'fetching' | 'arrived' = 'idle';
