@@ -10,6 +10,7 @@ import type { AppPayData } from './pay/types';
 import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
 import type {
   buy,
+  claimFree,
   orderInfo as activeOrderInfo,
   orderList as activeOrderList,
 } from './modules/active/order.service';
@@ -18,9 +19,9 @@ import type { NavEntry } from './modules/chat/service';
 import type { openChat } from './modules/chat/service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
-import type { CateRecord } from './modules/index/cate.service';
+import type { CateChildren, CateRecord } from './modules/index/cate.service';
 import type { listAddresses } from './modules/mall/address.service';
-import type { goodsInfo, labels, popularSearches, priceCart } from './modules/mall/goods.service';
+import type { CategoryHit, GoodsSummary, goodsInfo, labels, popularSearches, priceCart } from './modules/mall/goods.service';
 import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
 import type { tips, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList } from './modules/order/second.service';
@@ -33,7 +34,7 @@ import type {
   sellerPage,
 } from './modules/second/service';
 import type { cardList } from './modules/share/card.service';
-import type { countData } from './modules/share/referral.service';
+import type { countData, posterUrl } from './modules/share/referral.service';
 import type { Bank } from './modules/share/view-config';
 import type { walletData } from './modules/share/wallet.service';
 import type { schoolArticle, schoolList } from './modules/user/info.service';
@@ -41,19 +42,29 @@ import type { schoolArticle, schoolList } from './modules/user/info.service';
 type Answer<F extends (...a: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : never;
 
-export type { Paged, StatusTab, AppPayData, CateRecord, NavEntry, Bank };
+export type { Paged, StatusTab, AppPayData, NavEntry, Bank };
+
+// Categories.
+/** A category of `/api/index/mallCate` and `/api/config/getGoodsCate` (`list`: its children, in the tree). */
+export type { CateRecord };
+/** `/api/index/mallCate` with an id alone. */
+export type { CateChildren };
 
 // Payments: what `appPay` reads from an order reply.
 /** `/api/order/addOrder`: the payment plus the new order's id and code. */
 export type MallOrderPlaced = Answer<typeof addOrder>;
 /** `/api/order/orderPay`. */
 export type MallOrderPayment = Answer<typeof payAgain>;
-/** `/api/active/createOrder` for a priced activity. */
-export type ActiveOrderPayment = Answer<typeof buy>;
+/** `/api/active/createOrder`: the payment of a priced activity, or the claimed free order's id. */
+export type ActiveOrderCreated = Answer<typeof buy> | Answer<typeof claimFree>;
 /** `/api/second/payUpdate`: the publishing fee's payment. */
 export type SecondFeePayment = Answer<typeof payFee>;
 
 // Mall.
+/** A goods row of `/api/mall/search` lists. */
+export type { GoodsSummary };
+/** `/api/mall/search` with a keyword that names a category: the app opens that category instead. */
+export type { CategoryHit };
 /** `/api/mall/mallInfo`: one goods in `list`. */
 export type GoodsInfo = Row<Answer<typeof goodsInfo>['list']>;
 export type GoodsAttr = GoodsInfo['attr'][number];
@@ -116,6 +127,8 @@ export type WalletEntry = WalletData['list'][number];
 export type BankCard = Row<Answer<typeof cardList>>;
 /** `/api/share/getCountData`. */
 export type ShareStats = Answer<typeof countData>;
+/** `/api/share/getShareImg`. */
+export type SharePoster = Answer<typeof posterUrl>;
 /** `/api/config/getIp`. */
 export type Place = ReturnType<typeof placeOfAddress>;
 

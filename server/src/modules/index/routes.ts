@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
-import { children, grade3Below, listGrade, moduleOf, one, tree } from './cate.service';
+import { grade3Below, listGrade, moduleOf, tree, withChildren } from './cate.service';
 import { collectState, toggleCollect } from './collect.service';
 import { placeSchema } from '../active/place';
 import { bannersFor } from '../active/service';
@@ -37,8 +37,7 @@ const routes: RouteModule = (app, deps) => {
       }
       if (g !== '') throw new AppError('分类级别不正确');
       if (!body.id) throw new AppError('请选择分类');
-      const cate = await one(deps.db, module, body.id);
-      return { list: await children(deps.db, module, body.id), cate };
+      return withChildren(deps.db, module, body.id);
     },
   );
 

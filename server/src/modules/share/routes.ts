@@ -9,7 +9,7 @@ import { readShareSettings, type ShareSettings } from './settings';
 import { balanceFen, walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
-import { countData, creditCommission, posterPicture } from './referral.service';
+import { countData, creditCommission, posterUrl } from './referral.service';
 import invitePage from './invite.routes';
 
 // The hooks live for the process; the settings they read are those of the server built last, or the
@@ -86,11 +86,9 @@ const routes: RouteModule = async (app, deps) => {
     })),
   );
 
-  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) => ({
-    url:
-      baseUrl(deps.settings, req) +
-      (await posterPicture(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req))),
-  }));
+  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) =>
+    posterUrl(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req)),
+  );
 
   await invitePage(app, deps);
 };
