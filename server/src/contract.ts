@@ -16,7 +16,7 @@ import type {
 } from './modules/active/order.service';
 import type { pushList } from './modules/active/push.service';
 import type { NavEntry } from './modules/chat/service';
-import type { openChat } from './modules/chat/service';
+import type { listMessages, openChat } from './modules/chat/service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';
@@ -24,8 +24,9 @@ import type { listAddresses } from './modules/mall/address.service';
 import type { CategoryHit, GoodsSummary, goodsInfo, labels, popularSearches, priceCart } from './modules/mall/goods.service';
 import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
 import type { tips, list as noticeList } from './modules/notice/service';
-import type { oneOrder, orderList as secondOrderList } from './modules/order/second.service';
+import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/order/second.service';
 import type {
+  addSecond,
   labelsOf,
   payFee,
   quota,
@@ -101,6 +102,8 @@ export type PushMerchant = Row<Answer<typeof pushList>>;
 export type UsedItem = Row<Answer<typeof searchItems>>;
 /** `/api/second/secondInfo`: the seller's own item, for the edit form. */
 export type UsedItemForm = Answer<typeof secondInfo>;
+/** `/api/user/addSecond`: the saved item's id and status. */
+export type UsedItemSaved = Answer<typeof addSecond>;
 /** `/api/second/label`. */
 export type UsedItemLabels = Answer<typeof labelsOf>;
 /** `/api/user/secondNum`: the publishing quota. */
@@ -110,10 +113,14 @@ export type SellerPage = Answer<typeof sellerPage>;
 /** A trade as `/api/order/orderList` (mode "second") and `/api/order/getOneOrder` answer it. */
 export type SecondOrder = Row<Answer<typeof secondOrderList>>;
 export type OneSecondOrder = Answer<typeof oneOrder>;
+/** `/api/order/orderSecond`: the trade the buyer asked for. */
+export type SecondOrderOpened = Answer<typeof orderSecond>;
 
 // Chat.
 /** `/api/chat/getInfo`. */
 export type ChatOpened = Answer<typeof openChat>;
+/** A message of `/api/chat/getList`. */
+export type ChatLine = Row<Answer<typeof listMessages>>;
 
 // Account, wallet, sharing.
 /** `/api/config/userInfo` for the caller's own record. */
