@@ -21,7 +21,14 @@ import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';
 import type { listAddresses } from './modules/mall/address.service';
-import type { CategoryHit, GoodsSummary, goodsInfo, labels, popularSearches, priceCart } from './modules/mall/goods.service';
+import type {
+  CategoryHit,
+  GoodsSummary,
+  goodsInfo,
+  labels,
+  popularSearches,
+  priceCart,
+} from './modules/mall/goods.service';
 import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
 import type { tips, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/order/second.service';

@@ -1,3 +1,4 @@
+import type { OwnUserRecord } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
@@ -12,13 +13,11 @@ export function getH5(name: string): void {
   });
 }
 
-export type UserRecord = Record<string, unknown>;
-
 /**
- * A user's record: the operation gets the reply's data, or nothing on failure (no toast). With an empty
- * user id the operation runs at once with nothing.
+ * A user's record (by default the caller's own): the operation gets the reply's data, or nothing on failure
+ * (no toast). With an empty user id the operation runs at once with nothing.
  */
-export function userInfo(
+export function userInfo<UserRecord = OwnUserRecord>(
   userId: unknown,
   type: string | ((u?: UserRecord) => void) | undefined,
   fn?: (u?: UserRecord) => void,
