@@ -95,6 +95,11 @@ export interface OrderTabs {
 /** An activity as lists and `/api/active/getInfo` answer it. */
 export type ActivityRecord = Answer<typeof activityInfo>;
 export type ActivityList = Answer<typeof listActivities>;
+/** A row of `/api/user/collectList` for mode "active": the favourite activity in `data`. */
+export interface FavouriteActivity {
+  id: number;
+  data: ActivityRecord;
+}
 /** `/api/index/active_gg`. */
 export type Banner = Row<Answer<typeof bannersFor>>;
 /** `/api/active/getOrderInfo`. */
