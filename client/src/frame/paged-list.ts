@@ -8,6 +8,8 @@ import type { Params } from './request';
 export interface PagedListSource {
   path: string;
   params?: Params;
+  /** Overrides the list's `loader` for this load (a screen whose endpoint depends on its mode). */
+  loader?: 'page' | 'list';
 }
 
 export interface PagedListOptions<T> {
@@ -62,8 +64,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 
   function reload(): void {
     const mine = ++generation;
-    const { path, params } = opts.source();
-    if (opts.loader === 'list') {
+    const { path, params, loader: kind = opts.loader } = opts.source();
+    if (kind === 'list') {
       loader = autoList<T>(path, params ?? {}, (got, last) => received(got, last, mine));
     } else {
       // The loader reports "not loaded" before it is returned, so the end is read from it only afterwards.
