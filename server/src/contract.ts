@@ -46,6 +46,8 @@ import type { countData, posterUrl } from './modules/share/referral.service';
 import type { Bank } from './modules/share/view-config';
 import type { walletData } from './modules/share/wallet.service';
 import type { schoolArticle, schoolList } from './modules/user/info.service';
+import type { acceptUpload } from './modules/upload/service';
+import type { readViewConfig } from './modules/config/view-config.service';
 
 type Answer<F extends (...a: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : never;
@@ -160,3 +162,9 @@ export type Notice = Row<Answer<typeof noticeList>>;
 export type ArticleSummary = Row<Answer<typeof schoolList>>;
 /** `/api/user/school` with an id. */
 export type Article = Answer<typeof schoolArticle>;
+
+// Uploads and the view configuration.
+/** `/upload/upload/index`: the stored picture's address. */
+export type Uploaded = Answer<typeof acceptUpload>;
+/** `/api/config/getViewConfig`: the operator-kept sections (choices, carousels, texts, settings). */
+export type ViewConfigRecord = Answer<typeof readViewConfig>;
