@@ -46,6 +46,8 @@ import type { countData, posterUrl } from './modules/share/referral.service';
 import type { Bank } from './modules/share/view-config';
 import type { walletData } from './modules/share/wallet.service';
 import type { schoolArticle, schoolList } from './modules/user/info.service';
+import type { login } from './modules/login/service';
+import type { sendCode } from './sms/index';
 import type { acceptUpload } from './modules/upload/service';
 import type { readViewConfig } from './modules/config/view-config.service';
 
@@ -137,6 +139,10 @@ export type ChatOpened = Answer<typeof openChat>;
 export type ChatLine = Row<Answer<typeof listMessages>>;
 
 // Account, wallet, sharing.
+/** `/api/login/userLogin`. */
+export type SignedIn = Answer<typeof login>;
+/** `/api/login/getPhoneCode`: the code itself only on a server in test mode. */
+export type CodeSent = Answer<typeof sendCode>;
 /** `/api/config/userInfo` for the caller's own record. */
 export type OwnUserRecord = Answer<typeof ownRecord>;
 /** `/api/user/addressList`. */

@@ -92,7 +92,7 @@ export async function uploadFile(job: UploadJob): Promise<void> {
         closeLoad();
         signOutHere();
       } else {
-        job.done?.((reply.data ?? {}) as UploadReplyData);
+        job.done?.(reply.data ?? {});
         closeLoad();
       }
       resolve();
