@@ -20,6 +20,7 @@ import type { listMessages, openChat } from './modules/chat/service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';
+import type { toggleCollect } from './modules/index/collect.service';
 import type { listAddresses } from './modules/mall/address.service';
 import type {
   CategoryHit,
@@ -71,6 +72,12 @@ export type MallOrderPayment = Answer<typeof payAgain>;
 export type ActiveOrderCreated = Answer<typeof buy> | Answer<typeof claimFree>;
 /** `/api/second/payUpdate`: the publishing fee's payment. */
 export type SecondFeePayment = Answer<typeof payFee>;
+
+// Favourites.
+/** `/api/index/collect`: whether the record is a favourite now (1) or not (0). */
+export interface FavouriteState {
+  status: Answer<typeof toggleCollect>;
+}
 
 // Mall.
 /** A goods row of `/api/mall/search` lists. */
