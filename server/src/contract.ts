@@ -166,6 +166,11 @@ export type SharePoster = Answer<typeof posterUrl>;
 /** `/api/config/getIp`. */
 export type Place = ReturnType<typeof placeOfAddress>;
 
+/** `/api/config/getH5`: the address of a hosted page. */
+export interface H5Address {
+  url: string;
+}
+
 // Notices and articles.
 /** `/api/notice/getTips`. */
 export type NoticeTips = Answer<typeof tips>;

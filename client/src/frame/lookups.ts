@@ -1,4 +1,4 @@
-import type { OwnUserRecord } from '@server/contract';
+import type { H5Address, OwnUserRecord } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
@@ -7,7 +7,7 @@ import { ajax } from './request';
 /** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */
 export function getH5(name: string): void {
   if (!name) return;
-  ajax<{ url?: string }>(false, '/api/config/getH5', { name }, (r) => {
+  ajax<H5Address>(false, '/api/config/getH5', { name }, (r) => {
     const url = r.data?.url;
     if (url) open(String(url));
   });

@@ -7,6 +7,7 @@ import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody, unknownProvinces } from './region.service';
 import { configSettings } from './settings';
+import type { H5Address } from '../../contract';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
@@ -46,7 +47,7 @@ const routes: RouteModule = async (app, deps) => {
     deps,
     '/api/config/getH5',
     { auth: 'optional', body: z.object({ name: z.string().optional() }) },
-    async ({ body, req }) => {
+    async ({ body, req }): Promise<H5Address> => {
       const page = pageByName((body.name ?? '').trim());
       if (!page) throw new AppError('页面不存在');
       return { url: baseUrl(req, deps.settings.publicUrl) + page.path };

@@ -5,6 +5,7 @@ import { AppError, MSG } from '../../core/errors';
 import { grade3Below, listGrade, moduleOf, tree, withChildren } from './cate.service';
 import { collectState, toggleCollect } from './collect.service';
 import { placeSchema } from '../active/place';
+import type { FavouriteState } from '../../contract';
 import { bannersFor } from '../active/service';
 
 const routes: RouteModule = (app, deps) => {
@@ -58,7 +59,7 @@ const routes: RouteModule = (app, deps) => {
         one: f.text(8),
       }),
     },
-    async ({ body, caller }) => {
+    async ({ body, caller }): Promise<FavouriteState> => {
       // A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
       if (body.one === 'sc') {
         return { status: caller ? await collectState(deps, caller.userId, body.mode, body.id) : 0 };
