@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -26,4 +27,17 @@ describe('template type check of the shared components', () => {
       ['4', 'lists'],
     ]);
   }, 60_000);
+});
+
+describe('declared shared components', () => {
+  it('components.d.ts declares every qo-* folder under its registered name, and nothing else', () => {
+    const folders = readdirSync(`${here}../src/components`).filter((n) => n.startsWith('qo-'));
+    const text = readFileSync(`${here}../src/components.d.ts`, 'utf8');
+    const declared = [
+      ...text.matchAll(/(\w+): \(?typeof import\('\.\/components\/(qo-[\w-]+)\/index\.vue'\)/g),
+    ];
+    const pascal = (n: string) => n.replace(/(^|-)(\w)/g, (_m, _d, c: string) => c.toUpperCase());
+    expect(declared.map((m) => m[2]).sort()).toEqual(folders.sort());
+    for (const [, name, folder] of declared) expect(name).toBe(pascal(folder));
+  });
 });
