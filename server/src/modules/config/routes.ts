@@ -5,8 +5,7 @@ import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody, unknownProvinces } from './region.service';
-import { configSettings } from './settings';
+import { regionBody } from './region.service';
 import type { H5Address } from '../../contract';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
@@ -20,12 +19,10 @@ function baseUrl(req: FastifyRequest, publicUrl: string): string {
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
-  const unknown = unknownProvinces(configSettings(deps.settings).serviceProvinces);
-  if (unknown.length) app.log.warn(`SERVICE_PROVINCES names no province: ${unknown.join(', ')}`);
 
   // Start screen: answers once the server is up; `check_version` turns on the reduced display.
   post(app, deps, '/api/config/indexStart', { auth: 'optional' }, async () => ({
-    check_version: deps.settings.reviewMode,
+    check_version: deps.settings.server.reviewMode,
   }));
 
   post(app, deps, '/api/config/getViewConfig', { auth: 'optional' }, async () => readViewConfig(deps.db));
@@ -50,7 +47,7 @@ const routes: RouteModule = async (app, deps) => {
     async ({ body, req }): Promise<H5Address> => {
       const page = pageByName((body.name ?? '').trim());
       if (!page) throw new AppError('页面不存在');
-      return { url: baseUrl(req, deps.settings.publicUrl) + page.path };
+      return { url: baseUrl(req, deps.settings.server.publicUrl) + page.path };
     },
   );
 
@@ -97,7 +94,7 @@ const routes: RouteModule = async (app, deps) => {
 
   // Fixed pictures of the component demonstration screens.
   app.get<{ Params: { name: string } }>('/static/demo/:name', async (req, reply) => {
-    const buf = await demoPicture(deps.settings.dataDir, req.params.name);
+    const buf = await demoPicture(deps.settings.database.dataDir, req.params.name);
     if (!buf) {
       return reply
         .code(404)
