@@ -10,6 +10,7 @@ import { AppError, MSG } from './core/errors';
 import { serverSecret } from './core/secret';
 import { registerModules } from './modules/index';
 import type { Deps } from './http/route';
+import { serveApiDocs } from './http/docs';
 
 export interface BuildOpts {
   db: Db;
@@ -30,6 +31,12 @@ export const REDACT = [
   '*.card_num',
   '*.auth_idcard_num',
 ];
+
+/** The server package's version, shown in the API description. */
+const API_VERSION = String(
+  (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown })
+    .version ?? '',
+);
 
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   const { settings } = opts;
@@ -94,6 +101,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   // Loaded now, so signing never needs the database again (it may be called inside a transaction).
   await serverSecret(opts.db, settings.env);
   const deps: Deps = { db: opts.db, settings };
+  // Before the routes: it records each route as it is added.
+  serveApiDocs(app, { title: '云溪易购', version: API_VERSION });
   await registerModules(app, deps);
 
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
