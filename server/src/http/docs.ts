@@ -29,7 +29,9 @@ const DOCS_PAGE = '/api/docs.html';
 const routeLists = new WeakMap<FastifyInstance, ApiRoute[]>();
 
 function described(path: string): boolean {
-  return (path.startsWith('/api/') || path.startsWith('/upload/')) && path !== DOCS_JSON && path !== DOCS_PAGE;
+  return (
+    (path.startsWith('/api/') || path.startsWith('/upload/')) && path !== DOCS_JSON && path !== DOCS_PAGE
+  );
 }
 
 function isZod(v: unknown): v is z.ZodType {
@@ -127,7 +129,10 @@ const SECURITY: Record<SignIn, Array<Record<string, string[]>>> = {
   none: [],
 };
 
-export function describeApi(routes: readonly ApiRoute[], info: { title: string; version: string }): OpenApiDoc {
+export function describeApi(
+  routes: readonly ApiRoute[],
+  info: { title: string; version: string },
+): OpenApiDoc {
   const paths: OpenApiDoc['paths'] = {};
   for (const r of [...routes].sort((a, b) => a.path.localeCompare(b.path))) {
     const area = r.path.split('/')[r.path.startsWith('/api/') ? 2 : 1] ?? '';
@@ -184,7 +189,13 @@ export function describeApi(routes: readonly ApiRoute[], info: { title: string; 
   };
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 
 /** A short text of a JSON Schema's type, for the page. */
@@ -244,7 +255,9 @@ export function docsPage(doc: OpenApiDoc): string {
       );
     }
   }
-  const tags = [...new Set(Object.values(doc.paths).flatMap((ops) => Object.values(ops).map((o) => o.tags[0])))];
+  const tags = [
+    ...new Set(Object.values(doc.paths).flatMap((ops) => Object.values(ops).map((o) => o.tags[0]))),
+  ];
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(doc.info.title)} · 接口说明</title>

@@ -135,15 +135,17 @@ const noNul = (s: string) => !s.includes('\u0000');
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
   id: (label = 'id') =>
-    z.union([z.number(), z.string()]).transform((v, ctx) => {
-      const n = Number(v);
-      if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
-        ctx.addIssue({ code: 'custom', message: `${label}不正确` });
-        return z.NEVER;
-      }
-      return n;
-    })
-    .describe(`${label}：0 到 ${ID_MAX} 的整数`),
+    z
+      .union([z.number(), z.string()])
+      .transform((v, ctx) => {
+        const n = Number(v);
+        if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
+          ctx.addIssue({ code: 'custom', message: `${label}不正确` });
+          return z.NEVER;
+        }
+        return n;
+      })
+      .describe(`${label}：0 到 ${ID_MAX} 的整数`),
   optId: () =>
     z
       .union([z.number(), z.string(), z.null()])
