@@ -355,7 +355,7 @@ describe('ids near the integer limits', () => {
     expect(r.message).not.toMatch(INTERNAL);
   });
 
-  it.each([2147483648, 9007199254740993, 1e30, -1, 1.5])('an id of %s is refused clearly', async (id) => {
+  it.each([2147483648, '9007199254740993', 1e30, -1, 1.5])('an id of %s is refused clearly', async (id) => {
     for (const [url, body] of [
       ['/api/active/getInfo', { id }],
       ['/api/order/getOneOrder', { id }],
