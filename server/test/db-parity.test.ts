@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushSearchCounts, refreshListingPrice } from '../src/modules/mall/goods.service';
 import { now } from '../src/core/time';
+import type { OpenApiDoc } from '../src/http/docs';
 import { makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody } from './mall-fixtures';
 
@@ -326,19 +327,18 @@ describe('text', () => {
   });
 
   it.each([
-    ['a keyword', '/api/mall/search', { index: 'search', mode: 'mall', kwd: 'a\u0000b' }],
-    ['an address field', '/api/user/addressEdit', { name: '张\u0000三', phone: '13900001111', address: 'x' }],
+    ['a keyword', '/api/mall/search', { index: 'search', mode: 'mall', kwd: 'a\u0000b' }, '搜索内容'],
     [
-      'a field inside the JSON of an order',
-      '/api/order/addOrder',
-      { pay: 'wechat', address: '{"id":1}', order: '[{"goods_id":1,"attr_id":1,"num":1,"mode":"m\\u0000"}]' },
+      'an address field',
+      '/api/user/addressEdit',
+      { name: '张\u0000三', phone: '13900001111', address: 'x' },
+      '姓名',
     ],
-    ['a mode', '/api/index/goodsSearch', { mode: 'ma\u0000ll' }],
-    ['a view page name', '/api/config/getH5', { name: 'a\u0000' }],
-    ['a category module', '/api/config/getGoodsCate', { module: 'x\u0000' }],
-  ])('refuses a NUL character in %s clearly', async (_label, url, body) => {
+    ['a feedback', '/api/user/suggest', { type: '建议', content: 'a\u0000' }, '反馈内容'],
+    ['a chat message', '/api/chat/send', { chat_id: 1, content: 'a\u0000' }, '消息'],
+  ])("refuses a NUL character in %s by the field's name", async (_label, url, body, label) => {
     const r = await s.call(url, body, u);
-    expect(r).toMatchObject({ code: 'error', message: expect.stringMatching(/无法识别的字符$/) });
+    expect(r).toMatchObject({ code: 'error', message: `${label}含有无法识别的字符` });
   });
 });
 
@@ -366,5 +366,27 @@ describe('ids near the integer limits', () => {
       expect(r.code, url).toBe('error');
       expect(r.message, url).not.toMatch(INTERNAL);
     }
+  });
+});
+
+describe('every field of every route', () => {
+  // Each documented field alone, with an odd value: the answer may refuse, but never fails on one database.
+  it.each([
+    ['a NUL character', 'x\u0000y'],
+    ['an id past the 32-bit columns', 2147483648],
+    ['a number past the safe integers', '9007199254740993'],
+    ['a long text of emoji', '😀'.repeat(3000)],
+  ])('answers %s without failing', async (_label, value) => {
+    const doc = (await s.app.inject({ method: 'GET', url: '/api/docs' })).json() as OpenApiDoc;
+    let sent = 0;
+    for (const [url, ops] of Object.entries(doc.paths)) {
+      const schema = Object.values(ops.post?.requestBody?.content ?? {})[0]?.schema;
+      for (const field of Object.keys(schema?.properties ?? {})) {
+        const r = await s.call(url, { [field]: value }, u);
+        expect(r.message, `${url} ${field}`).not.toMatch(INTERNAL);
+        sent++;
+      }
+    }
+    expect(sent).toBeGreaterThan(100);
   });
 });

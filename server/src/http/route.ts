@@ -74,26 +74,9 @@ function bodyValidator(schema: z.ZodType) {
     if (typeof raw !== 'object' || Array.isArray(raw)) return { error: new AppError(MSG.badJson) };
     const parsed = schema.safeParse(raw);
     if (!parsed.success) return { error: new AppError(schemaMessage(parsed.error)) };
-    const nul = nulAt(parsed.data, '');
-    if (nul !== null) return { error: new AppError(`参数${nul}含有无法识别的字符`) };
     parsedBodies.set(raw, parsed.data);
     return { value: raw };
   };
-}
-
-/**
- * The path of the first text holding a NUL character in a parsed body (fields that arrive as JSON text
- * included), or null. PostgreSQL refuses such texts where SQLite keeps them, so no handler ever sees one;
- * the common field forms refuse them earlier, with the field's own name.
- */
-function nulAt(v: unknown, at: string): string | null {
-  if (typeof v === 'string') return v.includes('\u0000') ? at : null;
-  if (typeof v !== 'object' || v === null) return null;
-  for (const [k, x] of Object.entries(v)) {
-    const found = nulAt(x, at ? `${at}.${k}` : k);
-    if (found !== null) return found;
-  }
-  return null;
 }
 
 function parsedBody(req: FastifyRequest): unknown {
