@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRoutes, type OpenApiDoc } from '../src/http/docs';
+import Fastify from 'fastify';
+import { apiRoutes, serveApiDocs, type OpenApiDoc } from '../src/http/docs';
+import { f, post } from '../src/http/route';
 import { startServer, type TestServer } from './helpers';
 
 // The served API description against the routes as registered, the sources that declare them, the
@@ -107,5 +109,34 @@ describe('the API description', () => {
     }
     // A field row: name, type, whether it is required.
     expect(html).toMatch(/<td><code>id<\/code><\/td><td>number \| string<\/td><td>必填<\/td>/);
+  });
+});
+
+describe('routes outside post()', () => {
+  it('describes a route that reads its own body by its summary, with no sign-in and no fields', async () => {
+    const app = Fastify();
+    serveApiDocs(app, { title: 't', version: '1' });
+    await app.register(async (scope) => {
+      scope.post('/api/pay/notify/test', { config: { summary: '测试通知' } }, async () => 'ok');
+    });
+    post(
+      app,
+      { db: s.db, settings: s.settings },
+      '/api/test/one',
+      { auth: 'required', body: z.object({ id: f.id() }) },
+      async () => 1,
+    );
+    app.get('/h5/page', async () => 'page');
+    await app.ready();
+    const d = (await app.inject({ method: 'GET', url: '/api/docs' })).json() as OpenApiDoc;
+    expect(Object.keys(d.paths).sort()).toEqual(['/api/pay/notify/test', '/api/test/one']);
+    expect(d.paths['/api/pay/notify/test']!.post).toMatchObject({
+      summary: '测试通知',
+      'x-sign-in': 'none',
+      security: [],
+    });
+    expect(d.paths['/api/pay/notify/test']!.post!.requestBody).toBeUndefined();
+    expect(d.paths['/api/test/one']!.post).toMatchObject({ 'x-sign-in': 'required' });
+    await app.close();
   });
 });
