@@ -119,13 +119,7 @@ describe('routes outside post()', () => {
     await app.register(async (scope) => {
       scope.post('/api/pay/notify/test', { config: { summary: '测试通知' } }, async () => 'ok');
     });
-    post(
-      app,
-      { db: s.db, settings: s.settings },
-      '/api/test/one',
-      { auth: 'required', body: z.object({ id: f.id() }) },
-      async () => 1,
-    );
+    post(app, s.deps, '/api/test/one', { auth: 'required', body: z.object({ id: f.id() }) }, async () => 1);
     app.get('/h5/page', async () => 'page');
     await app.ready();
     const d = (await app.inject({ method: 'GET', url: '/api/docs' })).json() as OpenApiDoc;

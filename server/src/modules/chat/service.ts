@@ -2,9 +2,9 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
+import type { Deps } from '../../http/route';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
-import { provideCounters } from '../../core/hooks';
 import { uploadedPicture } from '../upload/service';
 
 type Chat = Selectable<Database['chats']>;
@@ -36,14 +36,7 @@ export type TradeRoleResolver = (
   q: { orderId: number; userId: number; peerId: number; text: string },
 ) => Promise<'buyer' | 'seller' | null>;
 
-let itemCardLoader: ItemCardLoader | null = null;
-let tradeRoleResolver: TradeRoleResolver | null = null;
-export function registerItemCard(loader: ItemCardLoader): void {
-  itemCardLoader = loader;
-}
-export function registerTradeRoles(resolver: TradeRoleResolver): void {
-  tradeRoleResolver = resolver;
-}
+// The market registers both in its install (`wiring.registerItemCard`, `wiring.registerTradeRoles`).
 
 // ---------------------------------------------------------------------------------------------------------
 // Who the caller is in a conversation.
@@ -384,7 +377,13 @@ async function insertMessage(
 }
 
 /** Sends one message of exactly one kind as the caller. */
-export async function sendMessage(db: Db, userId: number, chatId: number, out: Outgoing): Promise<number> {
+export async function sendMessage(
+  deps: Deps,
+  userId: number,
+  chatId: number,
+  out: Outgoing,
+): Promise<number> {
+  const { db, wiring } = deps;
   const kinds = [out.content !== '', out.icon !== '', out.order > 0, out.config !== ''].filter(
     Boolean,
   ).length;
@@ -396,7 +395,7 @@ export async function sendMessage(db: Db, userId: number, chatId: number, out: O
     if (st === 0) fail('请先接入会话');
     if (st === 2) fail('会话已由他人接入');
   }
-  if (out.config) return postNoticeAs(db, v, userId, out.config, out.id);
+  if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
   return db.transaction().execute(async (trx) => {
     if (out.content) {
       return insertMessage(trx, chatId, {
@@ -410,6 +409,7 @@ export async function sendMessage(db: Db, userId: number, chatId: number, out: O
       const picture = await uploadedPicture(trx, out.icon);
       return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: picture });
     }
+    const itemCardLoader = wiring.itemCard();
     const item = itemCardLoader ? await itemCardLoader(trx, out.order) : null;
     if (!item) fail('商品不存在');
     return insertMessage(trx, chatId, {
@@ -423,7 +423,14 @@ export async function sendMessage(db: Db, userId: number, chatId: number, out: O
   });
 }
 
-async function postNoticeAs(db: Db | Trx, v: View, userId: number, text: string, orderId: number) {
+async function postNoticeAs(
+  db: Db | Trx,
+  tradeRoleResolver: TradeRoleResolver | null,
+  v: View,
+  userId: number,
+  text: string,
+  orderId: number,
+) {
   const role = NOTICE_ROLE[text];
   if (!role) fail('不支持的提示消息');
   if (v.chat.kind !== 1) fail('该会话不能发送交易提示');
@@ -456,17 +463,19 @@ async function postNoticeAs(db: Db | Trx, v: View, userId: number, text: string,
 
 /**
  * Posts a trade notice line from `fromUserId` in the conversation `chatId`, inside the caller's
- * transaction, for the market when a trade changes. The same rules as the app's send hold.
+ * transaction, for the market when a trade changes. The same rules as the app's send hold: `roles` is the
+ * market's own trade-role resolver (the one it registers for the app's sends).
  */
 export async function postNotice(
   trx: Trx,
+  roles: TradeRoleResolver | null,
   chatId: number,
   fromUserId: number,
   text: string,
   orderId = 0,
 ): Promise<number> {
   const v = await viewOf(trx, await loadChat(trx, chatId), fromUserId);
-  return postNoticeAs(trx, v, fromUserId, text, orderId);
+  return postNoticeAs(trx, roles, v, fromUserId, text, orderId);
 }
 
 /** Finds or opens the conversation between two users (for the market's notices). */
@@ -551,11 +560,18 @@ export const NAV_LIMIT = 100;
  * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
  * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
  * answered again. Partner names and pictures are picked up within NAV_TTL_MS. Staff members, whose lists
- * also depend on colleagues, are always listed afresh.
+ * also depend on colleagues, are always listed afresh. The copies are kept per database, so that two
+ * applications in one process never answer each other's lists.
  */
 const NAV_TTL_MS = 15_000;
 const NAV_CACHE_MAX = 10_000;
-const navCache = new Map<number, { sig: string; at: number; list: NavEntry[] }>();
+type NavCache = Map<number, { sig: string; at: number; list: NavEntry[] }>;
+const navCaches = new WeakMap<Db, NavCache>();
+function navCacheOf(db: Db): NavCache {
+  let c = navCaches.get(db);
+  if (!c) navCaches.set(db, (c = new Map()));
+  return c;
+}
 
 async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
   const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
@@ -583,6 +599,7 @@ export interface NavEntry {
 
 export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
   const { sig, staff } = await navSignature(db, userId);
+  const navCache = navCacheOf(db);
   const hit = navCache.get(userId);
   if (!staff && hit && hit.sig === sig && Date.now() - hit.at < NAV_TTL_MS) return hit.list;
   const list = await buildNav(db, userId, staff);
@@ -721,5 +738,3 @@ export async function unreadTotal(db: Db | Trx, userId: number): Promise<number>
   ]);
   return Number(a?.n ?? 0) + Number(b?.n ?? 0);
 }
-
-provideCounters(async (db, userId) => ({ msg_num: await unreadTotal(db, userId) }));

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import type { Deps } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
 
@@ -7,21 +8,16 @@ export interface CollectMode {
   exists(db: Db, id: number): Promise<boolean>;
 }
 
-const modes = new Map<string, CollectMode>();
-
-/** Each subsystem declares its favourites mode when its routes load ("active", "mall", "second"). */
-export function registerCollectMode(mode: string, m: CollectMode): void {
-  modes.set(mode, m);
-}
-
-function modeOf(mode: string): CollectMode {
-  const m = modes.get(mode);
+/** Each subsystem declares its favourites mode in its install (`wiring.registerCollectMode`). */
+function modeOf(deps: Deps, mode: string): CollectMode {
+  const m = deps.wiring.collectMode(mode);
   if (!m) throw new AppError('收藏类型不正确');
   return m;
 }
 
-export async function collectState(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
-  modeOf(mode);
+export async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+  const { db } = deps;
+  modeOf(deps, mode);
   const row = await db
     .selectFrom('collects')
     .select('id')
@@ -36,8 +32,9 @@ export async function collectState(db: Db, userId: number, mode: string, id: num
  * Switches the favourite and answers the new state. Removing is a delete checked by its row count;
  * adding relies on the unique (user, mode, target) key, so two quick taps cannot make two rows.
  */
-export async function toggleCollect(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
-  const m = modeOf(mode);
+export async function toggleCollect(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+  const { db } = deps;
+  const m = modeOf(deps, mode);
   const del = await db
     .deleteFrom('collects')
     .where('user_id', '=', userId)

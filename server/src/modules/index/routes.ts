@@ -62,10 +62,10 @@ const routes: RouteModule = (app, deps) => {
     async ({ body, caller }) => {
       // A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
       if (body.one === 'sc') {
-        return { status: caller ? await collectState(deps.db, caller.userId, body.mode, body.id) : 0 };
+        return { status: caller ? await collectState(deps, caller.userId, body.mode, body.id) : 0 };
       }
       if (!caller) throw new AppError(MSG.loginOut, 'login-out');
-      return { status: await toggleCollect(deps.db, caller.userId, body.mode, body.id) };
+      return { status: await toggleCollect(deps, caller.userId, body.mode, body.id) };
     },
   );
 };

@@ -3,8 +3,7 @@ import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { login, WRONG_LOGIN } from './service';
 import { AppError } from '../../core/errors';
-import { checkCode, grantPhone, pruneSms, sendCode } from '../../sms/index';
-import { addJob } from '../../jobs';
+import { checkCode, grantPhone, sendCode } from '../../sms/index';
 import {
   checkPhone,
   MSG_TAKEN,
@@ -33,8 +32,6 @@ const trimmed = (max = 64) =>
 const step = z.union([z.number(), z.string()]).transform((v) => String(v).trim());
 
 const routes: RouteModule = (app, deps) => {
-  addJob({ name: 'prune-sms', everySeconds: 3600, run: (d) => pruneSms(d.db) });
-
   post(
     app,
     deps,

@@ -7,9 +7,7 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { FEN_MAX, yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { orderFinished } from '../../core/hooks';
 import { closePendingPayments, createPayment, type Channel } from '../../pay/index';
-import { serverSecret } from '../../core/secret';
 import type { StatusTab } from '../../core/order-kinds';
 import { underline } from './goods.service';
 import type { Selectable } from 'kysely';
@@ -122,14 +120,6 @@ export function mergeLines(lines: OrderLine[]): OrderLine[] {
   return [...out.values()];
 }
 
-/**
- * The payment providers read the signing secret through the pool, not the transaction; on SQLite's single
- * connection that read would wait for our own transaction, so it is loaded (and cached) before one starts.
- */
-async function readySecret(deps: Deps): Promise<void> {
-  await serverSecret(deps.db, deps.settings.env);
-}
-
 export async function addOrder(
   deps: Deps,
   userId: number,
@@ -138,7 +128,6 @@ export async function addOrder(
   const lines = mergeLines(req.lines);
   if (!lines.length) throw new AppError('请选择商品');
   for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
-  await readySecret(deps);
   const placed = await deps.db.transaction().execute(async (trx) => {
     const addr = await trx
       .selectFrom('addresses')
@@ -266,7 +255,6 @@ export async function addOrder(
 /** A fresh payment attempt for an unpaid order of the caller. */
 export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
   await closeExpired(deps.db, { userId });
-  await readySecret(deps);
   const o = await deps.db
     .selectFrom('mall_orders')
     .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
@@ -380,7 +368,8 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, reaso
   if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
 }
 
-export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+export async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
+  const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
@@ -393,7 +382,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
       .where('order_id', '=', orderId)
       .orderBy('id')
       .executeTakeFirst();
-    await orderFinished.run(trx, {
+    await deps.wiring.orderFinished.run(trx, {
       kind: 'mall',
       orderId,
       userId,

@@ -14,18 +14,15 @@ import {
   priceCart,
   searchGoods,
 } from './goods.service';
-import { goodsMode, registerGoodsMode } from './modes';
-import './counters';
-import { addJob } from '../../jobs';
+import type { GoodsMode } from './modes';
 
-addJob({ name: 'mall-search-counts', everySeconds: 5, run: (d) => flushSearchCounts(d.db) });
-
-registerGoodsMode('mall', {
+/** The mall's own goods in `/api/mall/search` (mode "mall"). */
+export const mallGoods: GoodsMode = {
   index: (db, _body, p) => listIndex(db, p),
   cate: (db, filter, _body, p) => listCate(db, filter, p),
   search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
   info: (db, id) => goodsInfo(db, id),
-});
+};
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const option = () => f.optId();
@@ -48,7 +45,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/mall/search',
     { auth: 'optional', body: searchBody },
     async ({ body, page, caller }) => {
-      const m = goodsMode(body.mode);
+      const m = deps.wiring.goodsMode(body.mode);
       if (!m) throw new AppError('商品类型不正确');
       const p = page();
       const raw = body as Record<string, unknown>;
@@ -81,7 +78,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/mall/mallLabel1',
     { auth: 'optional', body: z.object({ id: option(), mode: f.text(16) }) },
     async ({ body }) => {
-      const m = goodsMode(body.mode || 'second');
+      const m = deps.wiring.goodsMode(body.mode || 'second');
       return m?.labels ? m.labels(deps.db, body.id) : [];
     },
   );

@@ -3,29 +3,19 @@ import type { RouteModule } from '../index';
 import { post, f } from '../../http/route';
 import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
-import { onPaid, parseChannel } from '../../pay/index';
-import { addJob } from '../../jobs';
-import { orderKinds, orderListMode, registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import { parseChannel } from '../../pay/index';
+import type { OrderListHandler } from '../../core/order-kinds';
 import {
   addOrder,
   applyAfterSale,
   applyBill,
   cancelOrder,
-  closeExpired,
   confirmReceipt,
   listBills,
   listOrders,
-  markPaid,
   orderDetail,
   payAgain,
-  statusTabs,
 } from '../mall/order.service';
-
-onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen));
-
-addJob({ name: 'mall-close-unpaid', everySeconds: 60, run: (d) => closeExpired(d.db).then(() => undefined) });
-
-registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -33,7 +23,8 @@ const mallListBody = z.object({
   id: f.optId(),
 });
 
-registerOrderListMode('mall', async (deps, caller, body, p) => {
+/** `/api/order/orderList` for mode "mall": the order list, one order, or the invoice list. */
+export const mallOrderList: OrderListHandler = async (deps, caller, body, p) => {
   const parsed = mallListBody.safeParse(body);
   if (!parsed.success) throw new AppError('请求类型不正确');
   const b = parsed.data;
@@ -43,7 +34,7 @@ registerOrderListMode('mall', async (deps, caller, body, p) => {
   }
   if (b.type === 'bill') return listBills(deps.db, caller.userId, b.status, p);
   return listOrders(deps.db, caller.userId, b.status, p);
-});
+};
 
 /** Kind tabs keep their positions even while a kind is not installed, so the app's indexes stay right. */
 const FALLBACK_KINDS = [
@@ -90,7 +81,7 @@ const routes: RouteModule = (app, deps) => {
   );
 
   post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }) => {
-    const kinds = orderKinds();
+    const kinds = deps.wiring.orderKinds();
     const mode = [];
     const list = [];
     for (let pos = 0; pos < 3; pos++) {
@@ -107,7 +98,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/order/orderList',
     { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
     async ({ body, caller, page }) => {
-      const h = orderListMode(body.mode || 'mall');
+      const h = deps.wiring.orderListMode(body.mode || 'mall');
       if (!h) throw new AppError('订单类型不正确');
       return h(deps, caller, body as Record<string, unknown>, page());
     },
@@ -131,7 +122,7 @@ const routes: RouteModule = (app, deps) => {
         if (!body.cancel_content) throw new AppError('请选择取消原因');
         await cancelOrder(deps.db, caller.userId, body.id, body.cancel_content);
       } else if (body.status === '30') {
-        await confirmReceipt(deps.db, caller.userId, body.id);
+        await confirmReceipt(deps, caller.userId, body.id);
       } else throw new AppError('操作不正确');
       return '';
     },

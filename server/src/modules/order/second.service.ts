@@ -104,7 +104,7 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
       throw new AppError('您已发起过该商品的交易，请等待卖家回复');
     }
     const chatId = await chatBetween(trx as unknown as Db, buyerId, it.user_id);
-    await postNotice(trx, chatId, buyerId, NOTICE_REQUEST, id);
+    await postNotice(trx, tradeRole, chatId, buyerId, NOTICE_REQUEST, id);
     return { id };
   });
 }
@@ -167,7 +167,7 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
     const line = move.to === ORDER.agreed ? NOTICE_AGREE : move.to === ORDER.refused ? NOTICE_REFUSE : '';
     if (line) {
       const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
-      await postNotice(trx, chatId, userId, line, o.id);
+      await postNotice(trx, tradeRole, chatId, userId, line, o.id);
     }
   });
 }

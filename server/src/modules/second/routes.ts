@@ -2,13 +2,10 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, ID_MAX, post } from '../../http/route';
 import { fail } from '../../core/errors';
-import { onPaid } from '../../pay/index';
-import { registerCollectMode } from '../index/collect.service';
-import { registerItemCard } from '../chat/service';
+import type { CollectMode } from '../index/collect.service';
+import type { ItemCardLoader } from '../chat/service';
 import {
-  FEE_KIND,
   ITEM_STATUS,
-  feePaid,
   itemRecord,
   labelsOf,
   loadItem,
@@ -23,10 +20,8 @@ import {
   type SearchQuery,
 } from './service';
 import { explain } from '../order/second.service';
-import { registerGoodsMode } from '../mall/modes';
-import { registerCollectListMode } from '../user/collect-modes';
-
-onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId));
+import type { GoodsMode } from '../mall/modes';
+import type { CollectRows } from '../user/collect-modes';
 
 const n = (v: unknown) => {
   const x = Number(v ?? 0);
@@ -54,7 +49,8 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
   };
 }
 
-registerGoodsMode('second', {
+/** The used items on sale in `/api/mall/search` (mode "second"). */
+export const secondGoods: GoodsMode = {
   async cate(db, f, body, p) {
     const q = feedQuery(body);
     if (f.cate > 0) {
@@ -70,10 +66,10 @@ registerGoodsMode('second', {
     return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
   },
   labels: (db, cateId) => labelsUnder(db, cateId),
-});
+};
 
 // Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail).
-registerCollectListMode('second', async (db, ids) => {
+export const secondCollectRows: CollectRows = async (db, ids) => {
   if (ids.length === 0) return [];
   const rows = (await db
     .selectFrom('second_items')
@@ -81,28 +77,30 @@ registerCollectListMode('second', async (db, ids) => {
     .where('id', 'in', ids)
     .execute()) as ItemRow[];
   return withSellers(db, rows);
-});
+};
+
+/** Items may be marked while they are on sale. */
+export const secondCollect: CollectMode = {
+  async exists(d, id) {
+    const it = await loadItem(d, id);
+    return it?.status === ITEM_STATUS.onSale;
+  },
+};
+
+/** A card may show only an item on sale: one awaiting review or rejected is its owner's alone. */
+export const secondItemCard: ItemCardLoader = async (d, id) => {
+  const it = await loadItem(d, id);
+  if (!it || it.status !== ITEM_STATUS.onSale) return null;
+  const s = await sellers(d, [it.user_id]);
+  const r = itemRecord(it, s.get(it.user_id));
+  return { ...r, title: r.name };
+};
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const num = () => f.optId();
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;
-
-  registerCollectMode('second', {
-    async exists(d, id) {
-      const it = await loadItem(d, id);
-      return it?.status === ITEM_STATUS.onSale;
-    },
-  });
-  // A card may show only an item on sale: one awaiting review or rejected is its owner's alone.
-  registerItemCard(async (d, id) => {
-    const it = await loadItem(d, id);
-    if (!it || it.status !== ITEM_STATUS.onSale) return null;
-    const s = await sellers(d, [it.user_id]);
-    const r = itemRecord(it, s.get(it.user_id));
-    return { ...r, title: r.name };
-  });
 
   post(
     app,

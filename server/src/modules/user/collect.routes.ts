@@ -3,9 +3,6 @@ import type { RouteModule } from '../index';
 import { post, f } from '../../http/route';
 import { paged } from '../../http/paging';
 import { AppError } from '../../core/errors';
-import { collectListMode } from './collect-modes';
-import '../mall/collect';
-import './collect-active';
 
 const routes: RouteModule = (app, deps) => {
   post(
@@ -14,7 +11,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/user/collectList',
     { auth: 'required', body: z.object({ mode: f.text(16) }) },
     async ({ body, caller, page }) => {
-      const rowsOf = collectListMode(body.mode);
+      const rowsOf = deps.wiring.collectListMode(body.mode);
       if (!rowsOf) throw new AppError('收藏类型不正确');
       const p = page();
       const q = deps.db
