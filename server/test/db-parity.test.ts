@@ -45,7 +45,7 @@ async function addActivity(name: string, sort = 0): Promise<number> {
   return r.id;
 }
 
-async function addItem(name: string): Promise<number> {
+async function addItem(name: string, labels = ''): Promise<number> {
   const t = now();
   const r = await s.db
     .insertInto('second_items')
@@ -58,7 +58,7 @@ async function addItem(name: string): Promise<number> {
       cate2: 0,
       cate3: 0,
       label1: '',
-      label1_name: '',
+      label1_name: labels,
       label2: '',
       label2_name: '',
       money_fen: 1000,
@@ -102,6 +102,10 @@ beforeAll(async () => {
   for (const name of GOODS) await addGoods(s, { name }, [{ name: '默认', fen: 100, stock: 5 }]);
   for (const name of ['KTV 欢唱', 'ktv 夜场', '100% 满意', '卡拉OK']) await addActivity(name);
   for (const name of ['Nintendo Switch 游戏机', 'a_b 二手线', 'axb 二手线']) await addItem(name);
+  await addItem('有线耳机', '九成新,Type-C');
+  await addItem('旧耳机', 'type-c,九成新');
+  await addItem('杂牌耳机', '9%新');
+  await addItem('另一耳机', '99新');
 });
 afterAll(async () => {
   await s.close();
@@ -153,6 +157,34 @@ describe('keywords', () => {
     const r = await searchItems(kwd);
     expect(r.code).toBe('success');
     expect(names(r)).toEqual([...want].sort());
+  });
+});
+
+describe('labels', () => {
+  const label = async (name: string) =>
+    (
+      await s.db
+        .insertInto('second_labels')
+        .values({ cate3: 0, kind: 1, name, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  it.each([
+    ['Type-C', ['有线耳机']],
+    ['type-c', ['旧耳机']],
+    ['九成新', ['旧耳机', '有线耳机']],
+    ['9%新', ['杂牌耳机']],
+    ['新', []],
+  ])('used items with the label %j are those that carry exactly it', async (name, want) => {
+    const r = await s.call('/api/second/search', { type3: await label(name) });
+    expect(r.code).toBe('success');
+    expect(names(r)).toEqual([...want].sort());
+  });
+
+  it('an unknown label finds no used item', async () => {
+    const r = await s.call('/api/second/search', { type3: 2147483647 });
+    expect(r).toMatchObject({ code: 'success', data: { list: [], all_page: 0 } });
   });
 });
 

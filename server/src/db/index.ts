@@ -90,6 +90,18 @@ export function likeContains(db: Db | Trx, column: string, value: string) {
     : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 }
 
+/**
+ * Whether a column of comma-separated names holds `item` as one of them, exactly (letter case included, no
+ * wildcards), the same on both databases.
+ */
+export function listHas(db: Db | Trx, column: string, item: string) {
+  const list = sql`(',' || ${sql.ref(column)} || ',')`;
+  const needle = `,${item},`;
+  return dialectOf(db) === 'pg'
+    ? sql<boolean>`strpos(${list}, ${needle}) > 0`
+    : sql<boolean>`instr(${list}, ${needle}) > 0`;
+}
+
 /** Rows changed by an update/delete result, as a number on both dialects. */
 export function affected(
   r:

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
-import { affected, likeContains } from '../../db/index';
+import { affected, likeContains, listHas } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
@@ -141,12 +141,10 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
         .select('name')
         .where('id', '=', q.type3)
         .executeTakeFirst();
-      const needle = `%,${(l?.name ?? '\u0000').replace(/[\\%_]/g, (c) => '\\' + c)},%`;
+      // An unknown label matches nothing.
+      if (!l) return paged(p, 0, [], 'goods');
       base = base.where((eb) =>
-        eb.or([
-          eb(sql<string>`',' || i.label1_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
-          eb(sql<string>`',' || i.label2_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
-        ]),
+        eb.or([listHas(db, 'i.label1_name', l.name), listHas(db, 'i.label2_name', l.name)]),
       );
     }
   }
