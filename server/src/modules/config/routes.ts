@@ -5,8 +5,7 @@ import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody, unknownProvinces } from './region.service';
-import { configSettings } from './settings';
+import { regionBody } from './region.service';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
@@ -19,12 +18,10 @@ function baseUrl(req: FastifyRequest, publicUrl: string): string {
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
-  const unknown = unknownProvinces(configSettings(deps.settings).serviceProvinces);
-  if (unknown.length) app.log.warn(`SERVICE_PROVINCES names no province: ${unknown.join(', ')}`);
 
   // Start screen: answers once the server is up; `check_version` turns on the reduced display.
   post(app, deps, '/api/config/indexStart', { auth: 'optional' }, async () => ({
-    check_version: deps.settings.reviewMode,
+    check_version: deps.settings.server.reviewMode,
   }));
 
   post(app, deps, '/api/config/getViewConfig', { auth: 'optional' }, async () => readViewConfig(deps.db));
@@ -49,7 +46,7 @@ const routes: RouteModule = async (app, deps) => {
     async ({ body, req }) => {
       const page = pageByName((body.name ?? '').trim());
       if (!page) throw new AppError('页面不存在');
-      return { url: baseUrl(req, deps.settings.publicUrl) + page.path };
+      return { url: baseUrl(req, deps.settings.server.publicUrl) + page.path };
     },
   );
 
@@ -96,7 +93,7 @@ const routes: RouteModule = async (app, deps) => {
 
   // Fixed pictures of the component demonstration screens.
   app.get<{ Params: { name: string } }>('/static/demo/:name', async (req, reply) => {
-    const buf = await demoPicture(deps.settings.dataDir, req.params.name);
+    const buf = await demoPicture(deps.settings.database.dataDir, req.params.name);
     if (!buf) {
       return reply
         .code(404)
