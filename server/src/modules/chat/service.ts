@@ -633,6 +633,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
       .where('a_user_id', '=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
       .limit(NAV_LIMIT)
       .execute(),
     db
@@ -641,6 +642,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
       .where('b_user_id', '=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
       .limit(NAV_LIMIT)
       .execute(),
     staff ? db.selectFrom('chat_staff').select('store_id').where('user_id', '=', userId).execute() : [],
@@ -663,6 +665,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
       .where('a_user_id', '!=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
       .limit(NAV_LIMIT)
       .execute();
     rows.push(...staffRows.map((r) => ({ ...r, mine: 'staff' as const })));

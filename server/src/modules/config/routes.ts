@@ -6,6 +6,7 @@ import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody } from './region.service';
+import type { H5Address } from '../../contract';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
@@ -43,7 +44,7 @@ const routes: RouteModule = async (app, deps) => {
     deps,
     '/api/config/getH5',
     { auth: 'optional', body: z.object({ name: z.string().optional() }) },
-    async ({ body, req }) => {
+    async ({ body, req }): Promise<H5Address> => {
       const page = pageByName((body.name ?? '').trim());
       if (!page) throw new AppError('页面不存在');
       return { url: baseUrl(req, deps.settings.server.publicUrl) + page.path };

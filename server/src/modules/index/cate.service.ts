@@ -11,6 +11,12 @@ export interface CateRecord {
   list?: CateRecord[];
 }
 
+/** A category with the categories right below it. */
+export interface CateChildren {
+  list: CateRecord[];
+  cate: CateRecord;
+}
+
 /** The category tree each app mode reads; "active" is the favourites' name for coupons. */
 const MODULES: Record<string, string> = {
   coupon: 'coupon',
@@ -109,4 +115,10 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
   if (want.length === 0) return new Map();
   const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', want).execute();
   return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** The category `id` itself (as `cate`) and its children (as `list`). */
+export async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
+  const cate = await one(db, module, id);
+  return { list: await children(db, module, id), cate };
 }

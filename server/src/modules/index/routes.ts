@@ -2,9 +2,10 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
-import { children, grade3Below, listGrade, moduleOf, one, tree } from './cate.service';
+import { grade3Below, listGrade, moduleOf, tree, withChildren } from './cate.service';
 import { collectState, toggleCollect } from './collect.service';
 import { placeSchema } from '../active/place';
+import type { FavouriteState } from '../../contract';
 import { bannersFor } from '../active/service';
 
 const routes: RouteModule = (app, deps) => {
@@ -37,8 +38,7 @@ const routes: RouteModule = (app, deps) => {
       }
       if (g !== '') throw new AppError('分类级别不正确');
       if (!body.id) throw new AppError('请选择分类');
-      const cate = await one(deps.db, module, body.id);
-      return { list: await children(deps.db, module, body.id), cate };
+      return withChildren(deps.db, module, body.id);
     },
   );
 
@@ -59,7 +59,7 @@ const routes: RouteModule = (app, deps) => {
         one: f.text(8),
       }),
     },
-    async ({ body, caller }) => {
+    async ({ body, caller }): Promise<FavouriteState> => {
       // A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
       if (body.one === 'sc') {
         return { status: caller ? await collectState(deps, caller.userId, body.mode, body.id) : 0 };

@@ -7,7 +7,7 @@ import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
-import { yuan } from '../../core/money';
+import { FEN_MAX, yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { closePendingPayments, createPayment, type Channel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
@@ -99,8 +99,9 @@ export async function addOrder(
   const placed = await deps.db.transaction().execute(async (trx) => {
     const addr = await shippingAddress(trx, userId, req.addressId);
     const priced = await priceLines(trx, lines);
+    const sum = orderSum(priced);
     await takeStock(trx, priced);
-    const order = await insertOrder(trx, deps, userId, addr, priced, req.channel);
+    const order = await insertOrder(trx, deps, userId, addr, sum, req.channel);
     await insertOrderRows(trx, order.id, priced);
     return order;
   });
@@ -159,6 +160,19 @@ async function priceLines(trx: Trx, lines: OrderLine[]): Promise<PricedLine[]> {
   });
 }
 
+/** The order's total and number of units; the money columns hold 32 bits on PostgreSQL. */
+function orderSum(priced: PricedLine[]): { total: number; count: number } {
+  let total = 0;
+  let count = 0;
+  for (const { line, a } of priced) {
+    total += a.money_fen * line.num;
+    count += line.num;
+  }
+  // A larger total would fail on PostgreSQL and be kept on SQLite.
+  if (total > FEN_MAX) throw new AppError('订单金额过大，请分开下单');
+  return { total, count };
+}
+
 /** Stock is taken row by row with a condition, so concurrent orders can never take more than there is. */
 async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
   for (const { line, a } of priced) {
@@ -180,21 +194,15 @@ async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
   }
 }
 
-/** The unpaid order with its address copied and its total summed from the priced lines. */
+/** The unpaid order, with its address copied, to be paid within the pay time. */
 async function insertOrder(
   trx: Trx,
   deps: Deps,
   userId: number,
   addr: Address,
-  priced: PricedLine[],
+  { total, count }: { total: number; count: number },
   channel: Channel,
 ): Promise<{ id: number; order_code: string; total: number }> {
-  let total = 0;
-  let count = 0;
-  for (const { line, a } of priced) {
-    total += a.money_fen * line.num;
-    count += line.num;
-  }
   const t = now();
   const address = [addr.province, addr.city, addr.region, addr.street].join('') + ' ' + addr.address;
   const order = await trx

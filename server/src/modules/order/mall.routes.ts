@@ -5,6 +5,7 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { parseChannel } from '../../pay/index';
 import type { OrderListHandler } from '../../core/order-kinds';
+import type { OrderTabs } from '../../contract';
 import {
   addOrder,
   applyAfterSale,
@@ -80,7 +81,7 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
-  post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }) => {
+  post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }): Promise<OrderTabs> => {
     const kinds = deps.wiring.orderKinds();
     const mode = [];
     const list = [];
