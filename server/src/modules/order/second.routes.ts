@@ -3,7 +3,7 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { provideCounters } from '../../core/hooks';
 import { registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
-import { registerTradeRoles } from '../chat/service';
+import { registerTradeRoles } from '../chat/notice.service';
 import {
   ORDER,
   TABS,

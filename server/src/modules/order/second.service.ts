@@ -9,7 +9,8 @@ import { AppError, MSG, fail } from '../../core/errors';
 import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS, itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/service';
-import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
+import { chatBetween } from '../chat/conversation.service';
+import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, postNotice } from '../chat/notice.service';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 

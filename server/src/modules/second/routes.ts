@@ -4,7 +4,7 @@ import { f, ID_MAX, post } from '../../http/route';
 import { fail } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerCollectMode } from '../index/collect.service';
-import { registerItemCard } from '../chat/service';
+import { registerItemCard } from '../chat/send.service';
 import {
   FEE_KIND,
   ITEM_STATUS,
