@@ -110,3 +110,25 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
   const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', want).execute();
   return new Map(rows.map((r) => [r.id, r.name]));
 }
+
+/** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
+const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
+export async function gradeOf(db: Db, module: string, id: number): Promise<number> {
+  let gradeCache = gradeCaches.get(db);
+  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
+  const key = `${module}:${id}`;
+  const hit = gradeCache.get(key);
+  const t = Date.now();
+  if (hit && t - hit.at < 30_000) return hit.grade;
+  const row = await db
+    .selectFrom('categories')
+    .select('level')
+    .where('id', '=', id)
+    .where('module', '=', module)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  const grade = row?.level ?? 0;
+  if (gradeCache.size > 5000) gradeCache.clear();
+  gradeCache.set(key, { grade, at: t });
+  return grade;
+}

@@ -5,6 +5,7 @@ import { fail } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerCollectMode } from '../index/collect.service';
 import { registerItemCard } from '../chat/send.service';
+import { gradeOf } from '../index/cate.service';
 import {
   FEE_KIND,
   ITEM_STATUS,
@@ -16,7 +17,6 @@ import {
   search,
   secondInfo,
   sellers,
-  gradeOf,
   labelsUnder,
   withSellers,
   type ItemRow,
@@ -58,7 +58,7 @@ registerGoodsMode('second', {
   async cate(db, f, body, p) {
     const q = feedQuery(body);
     if (f.cate > 0) {
-      const grade = await gradeOf(db, f.cate);
+      const grade = await gradeOf(db, 'second', f.cate);
       if (!grade) return { page: p.page, all_page: p.page, list: [], cate: 'goods' };
       q[`cate${grade}` as 'cate1' | 'cate2' | 'cate3'] = f.cate;
     }

@@ -12,6 +12,7 @@ import { maskPhone } from '../share/referral.service';
 import { createPayment, parseChannel } from '../../pay/index';
 import { readSecondSettings } from './settings';
 import { uploadedPicture } from '../upload/service';
+import { gradeOf } from '../index/cate.service';
 
 export type ItemRow = Selectable<Database['second_items']>;
 
@@ -164,20 +165,9 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
   return paged(p, total, await withSellers(db, list), 'goods');
 }
 
-/** The grade of a category of the market's tree; 0 when there is no such category. */
-export async function gradeOf(db: Db, id: number): Promise<number> {
-  const r = await db
-    .selectFrom('categories')
-    .select('level')
-    .where('id', '=', id)
-    .where('module', '=', 'second')
-    .executeTakeFirst();
-  return r?.level ?? 0;
-}
-
 /** Labels of a category of any grade (those of its leaves), one per name. */
 export async function labelsUnder(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>> {
-  const grade = await gradeOf(db, cateId);
+  const grade = await gradeOf(db, 'second', cateId);
   if (!grade) return [];
   let leaves = [cateId];
   for (let g = grade; g < 3; g++) {
