@@ -146,37 +146,30 @@ export async function claimFree(db: Db, userId: number, activityId: number): Pro
   orderable(a);
   if (a.money2_fen > 0) throw new AppError('该活动需要购买');
   const t = now();
-  try {
-    const row = await db
-      .insertInto('active_orders')
-      .values({
-        order_code: newOrderCode(),
-        user_id: userId,
-        activity_id: a.id,
-        store_id: a.store_id,
-        money_fen: 0,
-        status: S.toUse,
-        check_code: await newCheckCode(db),
-        claim_key: `${userId}:${a.id}`,
-        pay_deadline: 0,
-        pay_time: t,
-        check_time: 0,
-        end_at: a.end_at,
-        snapshot: snapshot(a),
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  } catch (e) {
-    const mine = await db
-      .selectFrom('active_orders')
-      .select('id')
-      .where('claim_key', '=', `${userId}:${a.id}`)
-      .executeTakeFirst();
-    if (mine) throw new AppError('您已领取过该活动');
-    throw e;
-  }
+  const row = await db
+    .insertInto('active_orders')
+    .values({
+      order_code: newOrderCode(),
+      user_id: userId,
+      activity_id: a.id,
+      store_id: a.store_id,
+      money_fen: 0,
+      status: S.toUse,
+      check_code: await newCheckCode(db),
+      claim_key: `${userId}:${a.id}`,
+      pay_deadline: 0,
+      pay_time: t,
+      check_time: 0,
+      end_at: a.end_at,
+      snapshot: snapshot(a),
+      created_at: t,
+    })
+    // One claim per user and activity.
+    .onConflict((oc) => oc.column('claim_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new AppError('您已领取过该活动');
+  return { id: row.id };
 }
 
 /**

@@ -50,15 +50,14 @@ async function flip(db: Db, userId: number, storeId: number, to?: 0 | 1): Promis
       : upd.set({ msg_status: to });
   const r = await set.set({ updated_at: now() }).executeTakeFirst();
   if (Number(r.numUpdatedRows) > 0) return;
-  try {
-    // no row yet means pushes were on: the first switch turns them off
-    await db
-      .insertInto('store_push')
-      .values({ user_id: userId, store_id: storeId, msg_status: to ?? 0, updated_at: now() })
-      .execute();
-  } catch {
-    await set.executeTakeFirst(); // a concurrent first switch made the row
-  }
+  // no row yet means pushes were on: the first switch turns them off
+  const made = await db
+    .insertInto('store_push')
+    .values({ user_id: userId, store_id: storeId, msg_status: to ?? 0, updated_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'store_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!made) await set.executeTakeFirst(); // a concurrent first switch made the row
 }
 
 /** Switches one merchant's pushes, or with id 0 turns every merchant's off. */

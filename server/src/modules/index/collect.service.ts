@@ -46,13 +46,11 @@ export async function toggleCollect(db: Db, userId: number, mode: string, id: nu
     .executeTakeFirst();
   if (Number(del.numDeletedRows) > 0) return 0;
   if (!(await m.exists(db, id))) throw new AppError(MSG.notFound);
-  try {
-    await db
-      .insertInto('collects')
-      .values({ user_id: userId, mode, target_id: id, created_at: now() })
-      .execute();
-  } catch {
-    // a concurrent tap added it first: the state is "marked" either way
-  }
+  // a concurrent tap may add it first: the state is "marked" either way
+  await db
+    .insertInto('collects')
+    .values({ user_id: userId, mode, target_id: id, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'mode', 'target_id']).doNothing())
+    .execute();
   return 1;
 }

@@ -47,15 +47,6 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/i.test(err?.message ?? '')
-  );
-}
-
 /**
  * Creates an account for a phone number that passed its registration code (the grant is used up in the same
  * transaction). `pid` is the inviting user, when registration came through an invitation.
@@ -79,30 +70,28 @@ export async function registerUser(
   if (await phoneTaken(db, args.phone)) throw new AppError(MSG_TAKEN);
   const hash = await hashPassword(args.password);
   const invite = await newInviteCode(db);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      await takeGrant(trx, args.phone, 'register', args.holder);
-      const row = await trx
-        .insertInto('users')
-        .values({
-          phone: args.phone,
-          password_hash: hash,
-          name: args.name,
-          icon: '',
-          auth: 1,
-          status: 1,
-          pid: args.pid ?? 0,
-          invite_code: invite,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { user_id: row.id };
-    });
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new AppError(MSG_TAKEN);
-    throw e;
-  }
+  return db.transaction().execute(async (trx) => {
+    await takeGrant(trx, args.phone, 'register', args.holder);
+    const row = await trx
+      .insertInto('users')
+      .values({
+        phone: args.phone,
+        password_hash: hash,
+        name: args.name,
+        icon: '',
+        auth: 1,
+        status: 1,
+        pid: args.pid ?? 0,
+        invite_code: invite,
+        created_at: now(),
+      })
+      // A concurrent registration of the same number took it first.
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw new AppError(MSG_TAKEN);
+    return { user_id: row.id };
+  });
 }
 
 /** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */
