@@ -3,8 +3,24 @@ import { createSession } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { dummyHash, verifyPassword } from '../../core/password';
 import { addHit, addHitSpanning, clearHits, countHits, dropHit } from '../../core/rate-limit';
+import { checkCode, grantPhone, sendCode } from '../../sms/index';
+import type { SmsLog } from '../../sms/provider';
+import {
+  checkPhone,
+  MSG_TAKEN,
+  MSG_UNKNOWN_PHONE,
+  phoneTaken,
+  registerUser,
+  resetPassword,
+} from '../user/account.service';
 
 export const WRONG_LOGIN = '账号或密码错误';
+
+/** The sign-in screen's request: an account must be named. */
+export async function userLogin(deps: Deps, username: string, password: string, ip: string) {
+  if (!username) throw new AppError('请输入账号');
+  return login(deps, username, password, ip);
+}
 
 /** Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`. */
 export async function login(deps: Deps, phone: string, password: string, ip: string) {
@@ -37,4 +53,90 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   if (user.status !== 1) throw new AppError('该账号已注销');
   const token = await createSession(db, user.id, settings.tokenTtlDays);
   return { token, user_id: user.id };
+}
+
+/** Where a request comes from, for the per-address limits, the grant holder and the code's log. */
+export interface Asker {
+  ip: string;
+  log?: SmsLog;
+}
+
+/**
+ * The three steps of the registration screen: `type` "1" sends a code, "2" checks it (granting the next
+ * step to this address), "3" creates the account.
+ */
+export async function registerStep(
+  deps: Deps,
+  body: { type: string; phone: string; code: string; name: string; password: string; passwordS: string },
+  from: Asker,
+) {
+  const { phone } = body;
+  if (!phone) throw new AppError('请输入手机号');
+  checkPhone(phone);
+  switch (body.type) {
+    case '1': {
+      if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
+      return sendCode(deps, { phone, purpose: 'register', ip: from.ip, log: from.log });
+    }
+    case '2': {
+      if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
+      await checkCode(deps, { phone, purpose: 'register', code: body.code });
+      await grantPhone(deps.db, phone, 'register', from.ip);
+      return '';
+    }
+    case '3':
+      return registerUser(deps, {
+        phone,
+        name: body.name,
+        password: body.password,
+        passwordAgain: body.passwordS,
+        holder: from.ip,
+      });
+    default:
+      throw new AppError('参数type不正确');
+  }
+}
+
+/** Sends a code for a password recovery (`type` "password", a known number) or a registration (a new one). */
+export async function phoneCode(deps: Deps, body: { phone: string; type: string }, from: Asker) {
+  const { phone } = body;
+  if (!phone) throw new AppError('请输入手机号');
+  checkPhone(phone);
+  if (body.type === 'password') {
+    if (!(await phoneTaken(deps.db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
+    return sendCode(deps, { phone, purpose: 'recover', ip: from.ip, log: from.log });
+  }
+  if (body.type === 'register') {
+    if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
+    return sendCode(deps, { phone, purpose: 'register', ip: from.ip, log: from.log });
+  }
+  throw new AppError('参数type不正确');
+}
+
+/** The two steps of password recovery: `type` "1" checks the code, "2" sets the new password. */
+export async function forgetStep(
+  deps: Deps,
+  body: { type: string; phone: string; code: string; password: string; passwordS: string },
+  from: Asker,
+): Promise<''> {
+  const { phone } = body;
+  if (!phone) throw new AppError('请输入账号');
+  checkPhone(phone);
+  if (!(await phoneTaken(deps.db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
+  switch (body.type) {
+    case '1':
+      await checkCode(deps, { phone, purpose: 'recover', code: body.code });
+      await grantPhone(deps.db, phone, 'recover', from.ip);
+      return '';
+    case '2':
+      await resetPassword(deps, {
+        phone,
+        password: body.password,
+        passwordAgain: body.passwordS,
+        holder: from.ip,
+      });
+      return '';
+    default:
+      throw new AppError('参数type不正确');
+  }
 }
