@@ -399,3 +399,16 @@ export async function redeem(db: Db, rawCode: string) {
   }
   return { id: order.id, order_code: order.order_code, user_id: order.user_id, check_time: formatTime(t) };
 }
+
+/** The buy screen's request: `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `orderId` again). */
+export async function createOrder(
+  deps: Deps,
+  userId: number,
+  req: { id: number; order_id: number; pay: string },
+) {
+  if (req.pay === 'm') {
+    if (!req.id) throw new AppError('请选择活动');
+    return claimFree(deps.db, userId, req.id);
+  }
+  return buy(deps, userId, req.id, req.order_id, req.pay);
+}

@@ -1,19 +1,17 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, ID_MAX, post } from '../../http/route';
-import { AppError } from '../../core/errors';
 import { onPaid } from '../../pay/index';
 import { registerOrderKind } from '../../core/order-kinds';
 import { provideCounters } from '../../core/hooks';
 import { addJob } from '../../jobs';
 import { registerCollectMode } from '../index/collect.service';
 import { placeFields } from './place';
-import { activityInfo, listActivities } from './service';
+import { activityExists, activityInfo, listActivities } from './service';
 import {
   KIND,
   applyTimeMoves,
-  buy,
-  claimFree,
+  createOrder,
   markPaid,
   orderInfo,
   orderList,
@@ -36,12 +34,7 @@ const num = () =>
 
 onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
 
-registerCollectMode('active', {
-  async exists(db, id) {
-    const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
-    return !!a;
-  },
-});
+registerCollectMode('active', { exists: activityExists });
 
 registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
 
@@ -101,13 +94,7 @@ const routes: RouteModule = (app, deps) => {
       auth: 'required',
       body: z.object({ id: f.optId(), order_id: f.optId(), pay: f.text(10) }),
     },
-    async ({ body, caller }) => {
-      if (body.pay === 'm') {
-        if (!body.id) throw new AppError('请选择活动');
-        return claimFree(deps.db, caller.userId, body.id);
-      }
-      return buy(deps, caller.userId, body.id, body.order_id, body.pay);
-    },
+    ({ body, caller }) => createOrder(deps, caller.userId, body),
   );
 
   post(

@@ -211,3 +211,9 @@ export async function storeExists(db: Db, id: number): Promise<boolean> {
 }
 
 export { MSG };
+
+/** Whether an activity may be marked as a favourite: any that exists. */
+export async function activityExists(db: Db, id: number): Promise<boolean> {
+  const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
+  return !!a;
+}

@@ -132,3 +132,26 @@ export async function gradeOf(db: Db, module: string, id: number): Promise<numbe
   gradeCache.set(key, { grade, at: t });
   return grade;
 }
+
+/**
+ * Categories in the forms the screens ask for:
+ * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
+ * - `id`: `list` the children and `cate` the category itself;
+ * - `id` and `grade` "all": the third-grade categories below it;
+ * - `grade` "all" alone: the whole tree.
+ */
+export async function categoriesFor(
+  db: Db,
+  req: { mode: string; id: number; grade?: string | number; rec?: string | number },
+) {
+  const module = moduleOf(req.mode);
+  const g = String(req.grade ?? '');
+  if (g === 'all') return req.id ? grade3Below(db, module, req.id) : tree(db, module);
+  if (g === '1' || g === '2' || g === '3') {
+    return listGrade(db, module, Number(g), String(req.rec ?? '') === '1');
+  }
+  if (g !== '') throw new AppError('分类级别不正确');
+  if (!req.id) throw new AppError('请选择分类');
+  const cate = await one(db, module, req.id);
+  return { list: await children(db, module, req.id), cate };
+}

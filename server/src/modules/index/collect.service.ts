@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
+import type { Caller } from '../../http/caller';
 
 /** How a favourites mode checks that its target exists (and may be marked). */
 export interface CollectMode {
@@ -53,4 +54,20 @@ export async function toggleCollect(db: Db, userId: number, mode: string, id: nu
     .onConflict((oc) => oc.columns(['user_id', 'mode', 'target_id']).doNothing())
     .execute();
   return 1;
+}
+
+/**
+ * The favourites switch of every mode: with `one` "sc" the state, otherwise a switch; both answer the state
+ * after. A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
+ */
+export async function collectRequest(
+  db: Db,
+  caller: Caller | null,
+  req: { mode: string; id: number; one: string },
+): Promise<{ status: 0 | 1 }> {
+  if (req.one === 'sc') {
+    return { status: caller ? await collectState(db, caller.userId, req.mode, req.id) : 0 };
+  }
+  if (!caller) throw new AppError(MSG.loginOut, 'login-out');
+  return { status: await toggleCollect(db, caller.userId, req.mode, req.id) };
 }
