@@ -73,23 +73,19 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
     'a_unread',
     'b_unread',
   ] as const;
+  // The latest conversations with a message in which the user is on one side.
+  const latest = (side: 'a_user_id' | 'b_user_id') =>
+    db
+      .selectFrom('chats')
+      .select(cols)
+      .where(side, '=', userId)
+      .where('last_time', '>', 0)
+      .orderBy('last_time', 'desc')
+      .limit(NAV_LIMIT)
+      .execute();
   const [asA, asB, stores] = await Promise.all([
-    db
-      .selectFrom('chats')
-      .select(cols)
-      .where('a_user_id', '=', userId)
-      .where('last_time', '>', 0)
-      .orderBy('last_time', 'desc')
-      .limit(NAV_LIMIT)
-      .execute(),
-    db
-      .selectFrom('chats')
-      .select(cols)
-      .where('b_user_id', '=', userId)
-      .where('last_time', '>', 0)
-      .orderBy('last_time', 'desc')
-      .limit(NAV_LIMIT)
-      .execute(),
+    latest('a_user_id'),
+    latest('b_user_id'),
     staff ? db.selectFrom('chat_staff').select('store_id').where('user_id', '=', userId).execute() : [],
   ]);
   type Row = (typeof asA)[number] & { mine: 'a' | 'b' | 'staff' };

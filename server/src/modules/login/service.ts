@@ -6,13 +6,13 @@ import { addHit, addHitSpanning, clearHits, countHits, dropHit } from '../../cor
 import { checkCode, grantPhone, sendCode } from '../../sms/index';
 import type { SmsLog } from '../../sms/provider';
 import {
-  checkPhone,
-  MSG_TAKEN,
-  MSG_UNKNOWN_PHONE,
-  phoneTaken,
+  mustBeKnownPhone,
+  mustBeNewPhone,
   registerUser,
   resetPassword,
+  stepPhone,
 } from '../user/account.service';
+import type { CodePurpose } from '../../sms/index';
 
 export const WRONG_LOGIN = '账号或密码错误';
 
@@ -55,6 +55,12 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   return { token, user_id: user.id };
 }
 
+/** Checks a verification code and, when it is right, lets the next step for this number run once. */
+export async function passCode(deps: Deps, phone: string, purpose: CodePurpose, code: string, ip?: string) {
+  await checkCode(deps, { phone, purpose, code });
+  await grantPhone(deps.db, phone, purpose, ip);
+}
+
 /** Where a request comes from, for the per-address limits, the grant holder and the code's log. */
 export interface Asker {
   ip: string;
@@ -70,18 +76,15 @@ export async function registerStep(
   body: { type: string; phone: string; code: string; name: string; password: string; passwordS: string },
   from: Asker,
 ) {
-  const { phone } = body;
-  if (!phone) throw new AppError('请输入手机号');
-  checkPhone(phone);
+  const phone = stepPhone(body.phone);
   switch (body.type) {
     case '1': {
-      if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
+      await mustBeNewPhone(deps.db, phone);
       return sendCode(deps, { phone, purpose: 'register', ip: from.ip, log: from.log });
     }
     case '2': {
-      if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
-      await checkCode(deps, { phone, purpose: 'register', code: body.code });
-      await grantPhone(deps.db, phone, 'register', from.ip);
+      await mustBeNewPhone(deps.db, phone);
+      await passCode(deps, phone, 'register', body.code, from.ip);
       return '';
     }
     case '3':
@@ -99,15 +102,13 @@ export async function registerStep(
 
 /** Sends a code for a password recovery (`type` "password", a known number) or a registration (a new one). */
 export async function phoneCode(deps: Deps, body: { phone: string; type: string }, from: Asker) {
-  const { phone } = body;
-  if (!phone) throw new AppError('请输入手机号');
-  checkPhone(phone);
+  const phone = stepPhone(body.phone);
   if (body.type === 'password') {
-    if (!(await phoneTaken(deps.db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
+    await mustBeKnownPhone(deps.db, phone);
     return sendCode(deps, { phone, purpose: 'recover', ip: from.ip, log: from.log });
   }
   if (body.type === 'register') {
-    if (await phoneTaken(deps.db, phone)) throw new AppError(MSG_TAKEN);
+    await mustBeNewPhone(deps.db, phone);
     return sendCode(deps, { phone, purpose: 'register', ip: from.ip, log: from.log });
   }
   throw new AppError('参数type不正确');
@@ -119,14 +120,11 @@ export async function forgetStep(
   body: { type: string; phone: string; code: string; password: string; passwordS: string },
   from: Asker,
 ): Promise<''> {
-  const { phone } = body;
-  if (!phone) throw new AppError('请输入账号');
-  checkPhone(phone);
-  if (!(await phoneTaken(deps.db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
+  const phone = stepPhone(body.phone, '请输入账号');
+  await mustBeKnownPhone(deps.db, phone);
   switch (body.type) {
     case '1':
-      await checkCode(deps, { phone, purpose: 'recover', code: body.code });
-      await grantPhone(deps.db, phone, 'recover', from.ip);
+      await passCode(deps, phone, 'recover', body.code, from.ip);
       return '';
     case '2':
       await resetPassword(deps, {

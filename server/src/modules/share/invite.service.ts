@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
-import { checkCode, grantPhone } from '../../sms/index';
-import { checkNewPassword, checkPhone, MSG_TAKEN, phoneTaken, registerUser } from '../user/account.service';
+import { checkNewPassword, mustBeNewPhone, registerUser, stepPhone } from '../user/account.service';
+import { passCode } from '../login/service';
 
 /** The active user whose invitation code this is, or null. */
 export async function inviter(db: Db, code: string) {
@@ -22,16 +22,13 @@ export async function inviteRegister(
   body: { invite: string; phone: string; code: string; password: string },
 ) {
   const { db } = deps;
-  const phone = body.phone.trim();
   const from = await inviter(db, body.invite.trim());
   if (!from) throw new AppError('邀请码无效');
-  if (!phone) throw new AppError('请输入手机号');
-  checkPhone(phone);
-  if (await phoneTaken(db, phone)) throw new AppError(MSG_TAKEN);
+  const phone = stepPhone(body.phone.trim());
+  await mustBeNewPhone(db, phone);
   // Checked before the code is used up, so that a weak password does not cost the code.
   checkNewPassword(body.password, body.password);
-  await checkCode(deps, { phone, purpose: 'register', code: body.code });
-  await grantPhone(db, phone, 'register');
+  await passCode(deps, phone, 'register', body.code);
   return registerUser(deps, {
     phone,
     name: `用户${phone.slice(-4)}`,

@@ -47,6 +47,23 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
 }
 
+/** The number a step names: present (else `missing`) and a mainland mobile number. */
+export function stepPhone(phone: string, missing = '请输入手机号'): string {
+  if (!phone) throw new AppError(missing);
+  checkPhone(phone);
+  return phone;
+}
+
+/** Refuses a number that already has an account. */
+export async function mustBeNewPhone(db: Db, phone: string): Promise<void> {
+  if (await phoneTaken(db, phone)) throw new AppError(MSG_TAKEN);
+}
+
+/** Refuses a number that has no account. */
+export async function mustBeKnownPhone(db: Db, phone: string): Promise<void> {
+  if (!(await phoneTaken(db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
+}
+
 /**
  * Creates an account for a phone number that passed its registration code (the grant is used up in the same
  * transaction). `pid` is the inviting user, when registration came through an invitation.
@@ -67,7 +84,7 @@ export async function registerUser(
   const np = nicknameProblem(args.name);
   if (np) throw new AppError(np === '请输入昵称' ? '请设置您的昵称' : np);
   checkNewPassword(args.password, args.passwordAgain);
-  if (await phoneTaken(db, args.phone)) throw new AppError(MSG_TAKEN);
+  await mustBeNewPhone(db, args.phone);
   const hash = await hashPassword(args.password);
   const invite = await newInviteCode(db);
   return db.transaction().execute(async (trx) => {
