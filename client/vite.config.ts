@@ -40,7 +40,5 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
-    // The screens' suites come with the screens; until then the step passes empty.
-    passWithNoTests: true,
   },
 });

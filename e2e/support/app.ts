@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phone } from './browser';
 
+/** How long the app drops a second opening of the same screen (a tap inside it is dropped). */
+export const REPEAT_GUARD_MS = 150;
 export const DEMO_USER = { phone: '13800000001', password: 'demo1234' };
 export const DEMO_USER_2 = { phone: '13800000002', password: 'demo1234' };
 

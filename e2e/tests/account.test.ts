@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin } from '../support/server';
-import { DEMO_USER, openApp, screen, topRoute, waitToast } from '../support/app';
+import { DEMO_USER, REPEAT_GUARD_MS, openApp, screen, topRoute, waitToast } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -143,6 +143,9 @@ describe('account journey', () => {
       await expect.poll(() => me.getByText('去推广').count()).toBe(1);
       await shot(page, 'account-me-verified');
 
+      // The app opens the same screen at most once within 150 ms: let that guard pass since the
+      // settings screen was opened above, as a person's second tap would.
+      await page.waitForTimeout(REPEAT_GUARD_MS + 100);
       // Signing out: storage is cleared, the token is dead on the server, and a reload stays signed out.
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('login.token') ?? '""'));
       await me.locator('[data-test="to-set"]').tap();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
-import { DEMO_USER, openApp, screen, waitDialog, waitToast } from '../support/app';
+import { DEMO_USER, REPEAT_GUARD_MS, openApp, screen, waitDialog, waitToast } from '../support/app';
 import { admin } from '../support/server';
 
 let browser: Browser;
@@ -13,8 +13,6 @@ afterAll(async () => {
 });
 
 const HOME = 'pages/index/index';
-/** How long the app drops a second opening of the same screen. */
-const REPEAT_GUARD_MS = 150;
 
 async function home(page: Page) {
   const s = screen(page, HOME);
