@@ -50,7 +50,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await sendMessage(db, caller.userId, body.chat_id, body);
+      await sendMessage(deps, caller.userId, body.chat_id, body);
       return '';
     },
   );

@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../../db/index';
+import type { Deps } from '../../http/route';
 import { fail } from '../../core/errors';
 import { uploadedPicture } from '../upload/service';
 import { loadChat, statusFor, viewOf } from './conversation.service';
@@ -25,7 +26,13 @@ export interface Outgoing {
 }
 
 /** Sends one message of exactly one kind as the caller. */
-export async function sendMessage(db: Db, userId: number, chatId: number, out: Outgoing): Promise<number> {
+export async function sendMessage(
+  deps: Deps,
+  userId: number,
+  chatId: number,
+  out: Outgoing,
+): Promise<number> {
+  const { db } = deps;
   const kinds = [out.content !== '', out.icon !== '', out.order > 0, out.config !== ''].filter(
     Boolean,
   ).length;

@@ -2,6 +2,7 @@ import type { Db } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
 import type { Caller } from '../../http/caller';
+import type { Deps } from '../../http/route';
 
 /** How a favourites mode checks that its target exists (and may be marked). */
 export interface CollectMode {
@@ -61,10 +62,11 @@ export async function toggleCollect(db: Db, userId: number, mode: string, id: nu
  * after. A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
  */
 export async function collectRequest(
-  db: Db,
+  deps: Deps,
   caller: Caller | null,
   req: { mode: string; id: number; one: string },
 ): Promise<{ status: 0 | 1 }> {
+  const { db } = deps;
   if (req.one === 'sc') {
     return { status: caller ? await collectState(db, caller.userId, req.mode, req.id) : 0 };
   }

@@ -40,7 +40,7 @@ const routes: RouteModule = (app, deps) => {
         one: f.text(8),
       }),
     },
-    ({ body, caller }) => collectRequest(deps.db, caller, body),
+    ({ body, caller }) => collectRequest(deps, caller, body),
   );
 };
 export default routes;

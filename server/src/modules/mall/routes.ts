@@ -41,7 +41,7 @@ const searchBody = z.looseObject({
 const routes: RouteModule = (app, deps) => {
   app.addHook('onClose', async () => flushSearchCounts(deps.db));
   post(app, deps, '/api/mall/search', { auth: 'optional', body: searchBody }, ({ body, page, caller }) =>
-    mallSearch(deps.db, body, page(), caller?.userId ?? null),
+    mallSearch(deps, body, page(), caller?.userId ?? null),
   );
 
   post(app, deps, '/api/mall/mallLabel', { auth: 'optional' }, async () => labels(deps.db));
@@ -51,7 +51,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/mall/mallLabel1',
     { auth: 'optional', body: z.object({ id: option(), mode: f.text(16) }) },
-    ({ body }) => modeLabels(deps.db, body.mode || 'second', body.id),
+    ({ body }) => modeLabels(deps, body.mode || 'second', body.id),
   );
 
   post(

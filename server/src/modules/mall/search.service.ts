@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index';
+import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
 import { categoryHit, countSearch } from './goods.service';
@@ -19,7 +19,8 @@ export type SearchRequest = {
  * The goods screens of every mode: the home feed, a category, a search (a keyword naming a category opens
  * it) and one item's detail. Other fields of the request reach the mode as they came.
  */
-export async function mallSearch(db: Db, req: SearchRequest, p: PageReq, userId: number | null) {
+export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, userId: number | null) {
+  const { db } = deps;
   const m = goodsMode(req.mode);
   if (!m) throw new AppError('商品类型不正确');
   switch (req.index) {
@@ -43,7 +44,7 @@ export async function mallSearch(db: Db, req: SearchRequest, p: PageReq, userId:
 }
 
 /** The labels a mode offers below a category; none for a mode without labels. */
-export async function modeLabels(db: Db, mode: string, cateId: number) {
+export async function modeLabels(deps: Deps, mode: string, cateId: number) {
   const m = goodsMode(mode);
-  return m?.labels ? m.labels(db, cateId) : [];
+  return m?.labels ? m.labels(deps.db, cateId) : [];
 }

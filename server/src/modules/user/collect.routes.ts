@@ -11,7 +11,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/user/collectList',
     { auth: 'required', body: z.object({ mode: f.text(16) }) },
-    ({ body, caller, page }) => collectList(deps.db, caller.userId, body.mode, page()),
+    ({ body, caller, page }) => collectList(deps, caller.userId, body.mode, page()),
   );
 };
 export default routes;
