@@ -5,7 +5,8 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { onPaid, parseChannel } from '../../pay/index';
 import { addJob } from '../../jobs';
-import { orderKinds, orderListMode, registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import { registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import { orderCategories, orderListFor } from './kinds.service';
 import {
   afterSaleRequest,
   billRequest,
@@ -36,13 +37,6 @@ registerOrderListMode('mall', async (deps, caller, body, p) => {
   return mallOrderList(deps.db, caller.userId, parsed.data, p);
 });
 
-/** Kind tabs keep their positions even while a kind is not installed, so the app's indexes stay right. */
-const FALLBACK_KINDS = [
-  { name: '活动订单', mode: 'active' },
-  { name: '商城订单', mode: 'mall' },
-  { name: '闲置订单', mode: 'second' },
-];
-
 const cartLine = z.object({
   goods_id: f.id('商品'),
   attr_id: f.id('商品规格'),
@@ -72,28 +66,16 @@ const routes: RouteModule = (app, deps) => {
       placeOrder(deps, caller.userId, { addressId: body.address.id, lines: body.order, pay: body.pay }),
   );
 
-  post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }) => {
-    const kinds = orderKinds();
-    const mode = [];
-    const list = [];
-    for (let pos = 0; pos < 3; pos++) {
-      const k = kinds.find((x) => x.position === pos);
-      mode.push(k ? { name: k.name, mode: k.mode } : FALLBACK_KINDS[pos]!);
-      list.push(k ? await k.tabs(deps.db, caller.userId) : []);
-    }
-    return { mode, list };
-  });
+  post(app, deps, '/api/order/orderCate', { auth: 'required' }, ({ caller }) =>
+    orderCategories(deps, caller.userId),
+  );
 
   post(
     app,
     deps,
     '/api/order/orderList',
     { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
-    async ({ body, caller, page }) => {
-      const h = orderListMode(body.mode || 'mall');
-      if (!h) throw new AppError('订单类型不正确');
-      return h(deps, caller, body as Record<string, unknown>, page());
-    },
+    ({ body, caller, page }) => orderListFor(deps, caller, body, page()),
   );
 
   post(
