@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
+import { createDeps } from '../src/wiring';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/http/caller';
@@ -229,7 +230,7 @@ export async function run(): Promise<void> {
       .execute();
     const headers = { token, user_id: String(me) };
 
-    const app = await buildApp({ db, settings, logger: false });
+    const app = await buildApp({ deps: await createDeps(db, settings), logger: false });
     app.post('/bench/bare', async () => ({ code: 'success', message: '', data: '' }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
+import { createDeps } from '../src/wiring';
 import { openAndMigrate } from '../src/boot';
 import { indexGoodsNames } from '../src/modules/mall/goods.service';
 import { readSettings } from '../src/settings';
@@ -190,7 +191,7 @@ export async function run(): Promise<void> {
     // A live database has planner statistics; a freshly filled one gets them here.
     await sql`ANALYZE`.execute(h.db);
     console.log(`${h.dialect}: filled ${GOODS} goods in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const app = await buildApp({ db: h.db, settings, logger: false });
+    const app = await buildApp({ deps: await createDeps(h.db, settings), logger: false });
     app.post('/bench/bare', async () => ({ code: 'success', message: '', data: { list: [] } }));
     await app.ready();
     const post = (url: string, body: unknown) => () =>

@@ -4,16 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Db } from './db/index';
-import type { Settings } from './settings';
 import { AppError, MSG } from './core/errors';
-import { serverSecret } from './core/secret';
-import { registerModules } from './modules/index';
 import type { Deps } from './http/route';
 
 export interface BuildOpts {
-  db: Db;
-  settings: Settings;
+  /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
+  deps: Deps;
   /** Pino options or false for no logging (tests). */
   logger?: boolean | object;
 }
@@ -32,7 +28,8 @@ export const REDACT = [
 ];
 
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
-  const { settings } = opts;
+  const { deps } = opts;
+  const { settings } = deps;
   const app = Fastify({
     logger:
       opts.logger === false
@@ -91,10 +88,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 'error', message: `${MSG.internal}（${req.id}）`, data: '' });
   });
 
-  // Loaded now, so signing never needs the database again (it may be called inside a transaction).
-  await serverSecret(opts.db, settings.env);
-  const deps: Deps = { db: opts.db, settings };
-  await registerModules(app, deps);
+  await deps.wiring.mount(app);
 
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
   const uploadsDir = path.join(settings.dataDir, 'uploads');

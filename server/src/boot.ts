@@ -2,7 +2,6 @@ import { openDb, setDialect, type DbHandle } from './db/index';
 import { migrate } from './db/migrate';
 import { seedIfEmpty } from './db/seed/index';
 import type { Settings } from './settings';
-import { serverSecret } from './core/secret';
 
 /** Opens, migrates and (optionally) seeds the database named by the settings. */
 export async function openAndMigrate(
@@ -16,7 +15,6 @@ export async function openAndMigrate(
   });
   setDialect(h.dialect);
   await migrate(h.db);
-  await serverSecret(h.db, settings.env); // kept in memory from here on (see core/secret.ts)
   if (opts.seed ?? settings.seedDemo) await seedIfEmpty({ db: h.db, settings });
   return h;
 }

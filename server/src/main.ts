@@ -2,11 +2,13 @@ import { buildApp } from './app';
 import { openAndMigrate } from './boot';
 import { readSettings } from './settings';
 import { startJobs } from './jobs';
+import { createDeps } from './wiring';
 
 const settings = readSettings();
 const handle = await openAndMigrate(settings);
-const app = await buildApp({ db: handle.db, settings });
-const stopJobs = startJobs({ db: handle.db, settings }, app.log);
+const deps = await createDeps(handle.db, settings);
+const app = await buildApp({ deps });
+const stopJobs = startJobs(deps, app.log);
 
 const shutdown = async () => {
   stopJobs();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer, type Session } from './helpers';
-import { setSmsProvider, outboxProvider, pruneSms, type SmsMessage } from '../src/sms/index';
+import { outboxProvider, pruneSms, type SmsMessage, type SmsProvider } from '../src/sms/index';
 import { runCli } from '../src/cli/index';
 import { identityOf, reviewIdentity } from '../src/modules/user/account.service';
 
@@ -11,18 +11,20 @@ let seq = 0;
 const freshPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
 const lastCode = (phone: string) => [...sent].reverse().find((m) => m.phone === phone)?.code ?? '';
 
+/** Keeps every message a server sends in `sent`, and in its outbox as the built-in provider does. */
+const recorder: SmsProvider = {
+  name: 'recorder',
+  async send(db, msg, log) {
+    sent.push(msg);
+    await outboxProvider.send(db, msg, log);
+  },
+};
+
 beforeAll(async () => {
   s = await startServer({ env: { SMS_PER_ADDRESS_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_DAY: '1000' } });
-  setSmsProvider({
-    name: 'recorder',
-    async send(db, msg, log) {
-      sent.push(msg);
-      await outboxProvider.send(db, msg, log);
-    },
-  });
+  s.wiring.setSmsProvider(recorder);
 });
 afterAll(async () => {
-  setSmsProvider(outboxProvider);
   await s.close();
 });
 afterEach(() => {
@@ -243,6 +245,7 @@ describe('verification codes', () => {
 
   it('travel in the reply in test mode only', async () => {
     const t = await startServer({ env: { SMS_TEST_MODE: 'true' } });
+    t.wiring.setSmsProvider(recorder);
     try {
       const u = await makeUser(t);
       const r = await t.call('/api/login/getPhoneCode', { phone: u.phone, type: 'password' });

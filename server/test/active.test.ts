@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
-import { collectCounters, orderFinished } from '../src/core/hooks';
 import { redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
 
@@ -12,7 +11,7 @@ const finished: number[] = [];
 
 beforeAll(async () => {
   s = await startServer();
-  orderFinished.on(async (_trx, e) => {
+  s.wiring.orderFinished.on(async (_trx, e) => {
     if (e.kind === 'active') finished.push(e.orderId);
   });
   storeA = await addStore('甲店');
@@ -243,13 +242,13 @@ describe('order life', () => {
   it('counts orders to be used for the me tab and redeems 2 → 3 with the check time', async () => {
     const u = await makeUser(s);
     const oid = await buyAndPay(u, await addActivity());
-    expect((await collectCounters(s.db, u.user_id)).data1.active).toBe(1);
-    const r = await redeem(s.db, await codeOf(u, oid));
+    expect((await s.wiring.collectCounters(s.db, u.user_id)).data1.active).toBe(1);
+    const r = await redeem(s.deps, await codeOf(u, oid));
     expect(r.id).toBe(oid);
     const info = await s.call('/api/active/getOrderInfo', { id: oid }, u);
     expect(info.data).toMatchObject({ status: 3, status_data: { name: '已使用' } });
     expect(info.data.check_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await collectCounters(s.db, u.user_id)).data1.active).toBe(0);
+    expect((await s.wiring.collectCounters(s.db, u.user_id)).data1.active).toBe(0);
     expect(finished.filter((x) => x === oid)).toHaveLength(1);
   });
 
@@ -257,7 +256,7 @@ describe('order life', () => {
     const u = await makeUser(s);
     const used = await buyAndPay(u, await addActivity());
     const usedCode = await codeOf(u, used);
-    await redeem(s.db, usedCode);
+    await redeem(s.deps, usedCode);
     const expired = await buyAndPay(u, await addActivity());
     const expiredCode = await codeOf(u, expired);
     await s.db
@@ -271,7 +270,7 @@ describe('order life', () => {
       ['used', usedCode, /^该核销码已使用/],
       ['expired', expiredCode, /^该核销码已过期$/],
     ];
-    for (const [, code, msg] of cases) await expect(redeem(s.db, code)).rejects.toThrow(msg);
+    for (const [, code, msg] of cases) await expect(redeem(s.deps, code)).rejects.toThrow(msg);
     // the expired order shows as such
     expect((await s.call('/api/active/getOrderInfo', { id: expired }, u)).data.status).toBe(4);
   });
@@ -280,7 +279,7 @@ describe('order life', () => {
     const u = await makeUser(s);
     const oid = await buyAndPay(u, await addActivity());
     const code = await codeOf(u, oid);
-    const rs = await Promise.allSettled([redeem(s.db, code), redeem(s.db, code), redeem(s.db, code)]);
+    const rs = await Promise.allSettled([redeem(s.deps, code), redeem(s.deps, code), redeem(s.deps, code)]);
     expect(rs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(finished.filter((x) => x === oid)).toHaveLength(1);
   });

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
-import { collectCounters } from '../src/core/hooks';
 import { CHAT_PAGE } from '../src/modules/chat/message.service';
 import {
   NOTICE_AGREE,
   NOTICE_REFUSE,
   NOTICE_REQUEST,
   postNotice,
-  registerTradeRoles,
+  type TradeRoleResolver,
 } from '../src/modules/chat/notice.service';
 import { operatorReply } from '../src/modules/chat/staff.service';
 import { now } from '../src/core/time';
@@ -153,7 +152,7 @@ describe('the poll', () => {
     expect(first[0].content).toBe('m6');
     expect(first[CHAT_PAGE - 1].content).toBe(`m${total}`);
     // Everything up to the newest was delivered: nothing is unread.
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(0);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(0);
   });
 });
 
@@ -168,8 +167,8 @@ describe('read marks and unread counts', () => {
     await ok('/api/chat/send', { chat_id: ac, content: '3' }, c);
     await ok('/api/chat/send', { chat_id: ac, content: '我自己的' }, a);
 
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(3);
-    expect((await collectCounters(s.db, c.user_id)).msg_num).toBe(1);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(3);
+    expect((await s.wiring.collectCounters(s.db, c.user_id)).msg_num).toBe(1);
     // The home tab's poll reads the same count.
     expect((await ok('/api/config/userInfo', { user_id: a.user_id, type: '' }, a)).msg_num).toBe(3);
     const nav = await ok('/api/chat/getNav', {}, a);
@@ -180,12 +179,12 @@ describe('read marks and unread counts', () => {
     expect(nav[0].last_msg_content).toBe('我自己的');
 
     await ok('/api/chat/getList', { chat_id: ab, last_id: 0 }, a);
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(1);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(1);
     const after = await ok('/api/chat/getNav', {}, a);
     expect(after.find((e: { url: string }) => e.url.endsWith(`=${b.user_id}`)).no_read_num).toBe(0);
     // Reading as the other side does not touch this side's count.
     await ok('/api/chat/getList', { chat_id: ac, last_id: 0 }, c);
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(1);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(1);
   });
 
   it('a message that arrives after a poll stays unread until the next poll brings it', async () => {
@@ -200,7 +199,7 @@ describe('read marks and unread counts', () => {
     expect((await ok('/api/chat/getNav', {}, a))[0]).toMatchObject({ no_read_num: 1, last_msg_content: 'y' });
     const [y] = await ok('/api/chat/getList', { chat_id: chat, last_id: x.id }, a);
     expect(y.content).toBe('y');
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(0);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(0);
   });
 
   it('concurrent sends are all counted and all delivered in order', async () => {
@@ -210,10 +209,10 @@ describe('read marks and unread counts', () => {
     await Promise.all(
       Array.from({ length: 20 }, (_, i) => ok('/api/chat/send', { chat_id: chat, content: `p${i}` }, b)),
     );
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(20);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(20);
     const got = await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, a);
     expect(new Set(got.map((m: { content: string }) => m.content)).size).toBe(20);
-    expect((await collectCounters(s.db, a.user_id)).msg_num).toBe(0);
+    expect((await s.wiring.collectCounters(s.db, a.user_id)).msg_num).toBe(0);
   });
 });
 
@@ -317,7 +316,7 @@ describe('service accounts and staff', () => {
     await ok('/api/chat/send', { chat_id, content: '您好，请问有什么可以帮您' }, winner);
     const got = await ok('/api/chat/getList', { chat_id, last_id: 0 }, user);
     expect(got.map((m: { site: string }) => m.site)).toEqual(['right', 'left']);
-    expect((await collectCounters(s.db, user.user_id)).msg_num).toBe(0);
+    expect((await s.wiring.collectCounters(s.db, user.user_id)).msg_num).toBe(0);
   });
 
   it("staff see the operator's conversations as taken up, and a merchant's as open", async () => {
@@ -357,7 +356,7 @@ describe('service accounts and staff', () => {
       .where('id', '=', chat_id)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 1, recv_name: '入驻专员', b_unread: 0, a_unread: 1 });
-    expect((await collectCounters(s.db, user.user_id)).msg_num).toBe(1);
+    expect((await s.wiring.collectCounters(s.db, user.user_id)).msg_num).toBe(1);
     expect(await s.call('/api/chat/getChat', { id: chat_id }, user)).toMatchObject({ code: 'error' });
   });
 });
@@ -365,14 +364,15 @@ describe('service accounts and staff', () => {
 describe('trade notice lines', () => {
   // The market tells the chat who is buyer and seller; here a table stands in for its orders.
   const trades = new Map<number, { buyer: number; seller: number }>();
+  const roles: TradeRoleResolver = async (_db, q) => {
+    const t = q.orderId ? trades.get(q.orderId) : [...trades.values()].at(-1);
+    if (!t) return null;
+    if (t.buyer === q.userId && t.seller === q.peerId) return 'buyer';
+    if (t.seller === q.userId && t.buyer === q.peerId) return 'seller';
+    return null;
+  };
   beforeAll(() => {
-    registerTradeRoles(async (_db, q) => {
-      const t = q.orderId ? trades.get(q.orderId) : [...trades.values()].at(-1);
-      if (!t) return null;
-      if (t.buyer === q.userId && t.seller === q.peerId) return 'buyer';
-      if (t.seller === q.userId && t.buyer === q.peerId) return 'seller';
-      return null;
-    });
+    s.wiring.registerTradeRoles(roles);
   });
 
   it.each([
@@ -409,7 +409,9 @@ describe('trade notice lines', () => {
     ).toBe('error');
     trades.set(5001, { buyer: buyer.user_id, seller: seller.user_id });
     await ok('/api/chat/send', { chat_id: chat, config: NOTICE_REQUEST, id: 5001 }, buyer);
-    await s.db.transaction().execute((trx) => postNotice(trx, chat, buyer.user_id, NOTICE_REQUEST, 5001));
+    await s.db
+      .transaction()
+      .execute((trx) => postNotice(trx, roles, chat, buyer.user_id, NOTICE_REQUEST, 5001));
     expect(await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, seller)).toHaveLength(1);
   });
 

@@ -4,7 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
-import { provideCounters } from '../src/core/hooks';
 import {
   ensureViewConfig,
   readViewConfig,
@@ -83,29 +82,25 @@ describe('view configuration', () => {
       // A fresh database where another subsystem's seed adds a category carousel first.
       await t.db.deleteFrom('kv').execute();
       await setViewConfigKey(t.db, 'carouse', '7', [{ image: '/x.jpg', url: '' }]);
-      await ensureViewConfig({ db: t.db, settings: t.settings });
+      await ensureViewConfig(t.deps);
       let cfg = await readViewConfig(t.db);
       expect(cfg.carouse['7']).toEqual([{ image: '/x.jpg', url: '' }]);
       expect(cfg.carouse['coupon.index']).toBeDefined();
 
       // Defaults are written once: a later start does not bring back what the operator removed.
       const unset = configCommands.find((c) => c.name === 'config:unset')!;
-      await unset.run({ db: t.db, settings: t.settings }, ['carouse', 'applet']);
-      await ensureViewConfig({ db: t.db, settings: t.settings });
+      await unset.run(t.deps, ['carouse', 'applet']);
+      await ensureViewConfig(t.deps);
       const set = configCommands.find((c) => c.name === 'config:set')!;
-      await set.run({ db: t.db, settings: t.settings }, ['config', 'second.label1.num', '3']);
+      await set.run(t.deps, ['config', 'second.label1.num', '3']);
       cfg = await readViewConfig(t.db);
       expect(cfg.carouse).not.toHaveProperty('applet');
       const r = await t.call('/api/config/getViewConfig');
       expect(r.data.config['second.label1.num']).toBe(3);
       expect(r.data.config.icp).toBe(cfg.config.icp);
 
-      await expect(set.run({ db: t.db, settings: t.settings }, ['config', 'x', 'not json'])).rejects.toThrow(
-        'not valid JSON',
-      );
-      await expect(set.run({ db: t.db, settings: t.settings }, ['nope', 'x', '1'])).rejects.toThrow(
-        'section',
-      );
+      await expect(set.run(t.deps, ['config', 'x', 'not json'])).rejects.toThrow('not valid JSON');
+      await expect(set.run(t.deps, ['nope', 'x', '1'])).rejects.toThrow('section');
     } finally {
       await t.close();
     }
@@ -113,7 +108,13 @@ describe('view configuration', () => {
 });
 
 describe('userInfo', () => {
-  provideCounters(async (_db, userId) => ({ msg_num: userId % 7, order_num: 2, data1: { mall: 1 } }));
+  beforeAll(() => {
+    s.wiring.provideCounters(async (_db, userId) => ({
+      msg_num: userId % 7,
+      order_num: 2,
+      data1: { mall: 1 },
+    }));
+  });
   it("answers the caller's own record in full, with counters and identity fields", async () => {
     const u = await makeUser(s, { name: '小李' });
     const sub = await s.call(

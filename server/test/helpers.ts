@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
+import { createDeps } from '../src/wiring';
+import type { Wiring } from '../src/wiring';
+import type { Deps } from '../src/http/route';
 import { openAndMigrate } from '../src/boot';
 import { readSettings, type Settings } from '../src/settings';
 import type { Db } from '../src/db/index';
@@ -17,6 +20,9 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
+  /** The server's deps, as its services get them (`deps.wiring` is this server's own wiring). */
+  deps: Deps;
+  wiring: Wiring;
   dialect: 'sqlite' | 'pg';
   /** POSTs a JSON body; `as` signs the request in as that user. */
   call(url: string, body?: unknown, as?: Session | null, headers?: Record<string, string>): Promise<Reply>;
@@ -76,12 +82,15 @@ export async function startServer(
     ...opts.env,
   });
   const h = await openAndMigrate(settings, { seed: opts.seed ?? false });
-  const app = await buildApp({ db: h.db, settings, logger: false });
+  const deps = await createDeps(h.db, settings);
+  const app = await buildApp({ deps, logger: false });
   await app.ready();
   return {
     app,
     db: h.db,
     settings,
+    deps,
+    wiring: deps.wiring,
     dialect: h.dialect,
     async call(url, body = {}, as = null, headers = {}) {
       const res = await app.inject({

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, REDACT } from '../src/app';
+import { createDeps } from '../src/wiring';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
 import type { DbHandle } from '../src/db/index';
@@ -57,12 +58,11 @@ beforeAll(async () => {
       cb();
     },
   });
+  const deps = await createDeps(h.db, settings);
   app = await buildApp({
-    db: h.db,
-    settings,
+    deps,
     logger: { level: 'info', stream, redact: { paths: REDACT, censor: '[hidden]' } },
   });
-  const deps = { db: h.db, settings };
   post(
     app,
     deps,

@@ -401,7 +401,7 @@ describe('the periodic close and the operator commands', () => {
       { name: 'b', fen: 2000, stock: 5 },
     ]);
     const run = (name: string, args: string[]) =>
-      mallCommands.find((c) => c.name === name)!.run({ db: s.db, settings: s.settings }, args);
+      mallCommands.find((c) => c.name === name)!.run(s.deps, args);
     await run('goods:price', [String(g.attrs[1]), '5.50', '8']);
     const listed = await s.db
       .selectFrom('goods')

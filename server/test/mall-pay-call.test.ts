@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, stockOf } from './mall-fixtures';
-import { registerProvider } from '../src/pay/index';
 
 // A live payment provider answers over the network, which may take seconds. While it does, the rest of the
 // server must keep writing: the shop's order is committed before the provider is asked.
@@ -13,8 +12,8 @@ describe('shop orders and the payment provider call', () => {
   let during: string[] = [];
   beforeAll(async () => {
     s = await startServer();
-    registerProvider({
-      name: 'sandbox', // stands in for the provider of the run (this file's modules only)
+    s.wiring.addProvider({
+      name: 'sandbox', // stands in for the provider of the run (this server only)
       async createAppOrder(deps, p) {
         // Another user's write while the provider is being asked; a held database never lets it finish.
         const write = deps.db

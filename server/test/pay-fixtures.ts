@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { onPaid, createPayment, type Channel } from '../src/pay/index';
+import { createPayment, type Channel, type PaidHandler } from '../src/pay/index';
 import type { TestServer } from './helpers';
 import { now } from '../src/core/time';
 
@@ -12,7 +12,7 @@ import { now } from '../src/core/time';
 export const KIND = 'paytest';
 export const taken = new Map<number, number>();
 
-onPaid(KIND, async (trx, e) => {
+const paytestPaid: PaidHandler = async (trx, e) => {
   const r = await trx
     .updateTable('kv')
     .set({ value: 'paid', updated_at: now() })
@@ -22,7 +22,7 @@ onPaid(KIND, async (trx, e) => {
   const ok = Number(r.numUpdatedRows) === 1;
   if (ok) taken.set(e.orderId, (taken.get(e.orderId) ?? 0) + 1);
   return ok;
-});
+};
 
 let seq = 0;
 export async function newOrder(
@@ -37,7 +37,8 @@ export async function newOrder(
     .insertInto('kv')
     .values({ key: `paytest.${orderId}`, value: 'unpaid', updated_at: now() })
     .execute();
-  const pay = await createPayment({ db: s.db, settings: s.settings }, s.db, {
+  s.wiring.onPaid(KIND, paytestPaid); // the test kind is known to the servers that make its orders
+  const pay = await createPayment(s.deps, s.db, {
     kind: KIND,
     orderId,
     userId,

@@ -289,7 +289,7 @@ describe('WeChat Pay notifications', () => {
   it('a sandbox confirmation cannot pay a WeChat payment, even correctly signed', async () => {
     // The Alipay channel still runs the sandbox here, so the endpoint exists; the trade belongs to WeChat Pay.
     const { orderId, payment: p } = await newOrder(s, user.user_id, 700, 'wechat');
-    const sign = await sandboxSignature({ db: s.db, settings: s.settings }, p.trade_no, 700);
+    const sign = await sandboxSignature(s.deps, p.trade_no, 700);
     const r = await s.call('/api/pay/sandboxConfirm', {
       out_trade_no: p.trade_no,
       total_amount: '7.00',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { buildApp } from '../src/app';
+import { createDeps } from '../src/wiring';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
 import { closePendingPayments } from '../src/pay/index';
@@ -116,8 +117,11 @@ describe('payment settings', () => {
     ALIPAY_PUBLIC_KEY: wechatKeys.publicKey,
     ALIPAY_NOTIFY_URL: 'https://shop.example.com/api/pay/notify/alipay',
   };
-  const build = (env: Record<string, string>) =>
-    buildApp({ db: s.db, settings: readSettings({ DATA_DIR: s.settings.dataDir, ...env }), logger: false });
+  const build = async (env: Record<string, string>) =>
+    buildApp({
+      deps: await createDeps(s.db, readSettings({ DATA_DIR: s.settings.dataDir, ...env })),
+      logger: false,
+    });
 
   it.each([
     [
@@ -205,7 +209,7 @@ describe('operator commands', () => {
       return true;
     });
     try {
-      await cmd.run({ db: s.db, settings: s.settings }, args);
+      await cmd.run(s.deps, args);
     } finally {
       spy.mockRestore();
     }

@@ -3,7 +3,6 @@ import { makeUser, refuseInserts, startServer, type Session, type TestServer } f
 import { MSG } from '../src/core/errors';
 import { now } from '../src/core/time';
 import { secondCommands } from '../src/cli/second';
-import { collectCounters } from '../src/core/hooks';
 
 let s: TestServer;
 let seller: Session;
@@ -133,7 +132,7 @@ const itemStatus = async (id: number) =>
 
 async function runCli(name: string, args: string[]) {
   const c = secondCommands.find((x) => x.name === name)!;
-  await c.run({ db: s.db, settings: s.settings }, args);
+  await c.run(s.deps, args);
 }
 
 function confirmFields(data: Record<string, string>) {
@@ -511,7 +510,7 @@ describe('trades', () => {
     const cate = await s.call('/api/order/orderCate', {}, u);
     expect(cate.data.mode[2].mode).toBe('second');
     expect(cate.data.list[2][1]).toMatchObject({ name: '交易中', tx: 1 });
-    expect((await collectCounters(s.db, u.user_id)).data1.second).toBe(1);
+    expect((await s.wiring.collectCounters(s.db, u.user_id)).data1.second).toBe(1);
   });
 });
 

@@ -13,7 +13,7 @@ describe('server secret', () => {
   });
 
   it('is ready once the app is built, so a payment can be created inside an open transaction', async () => {
-    const deps = { db: s.db, settings: s.settings };
+    const deps = s.deps;
     const inside = s.db.transaction().execute((trx) =>
       createPayment(deps, trx, {
         kind: 'probe',
@@ -39,5 +39,7 @@ describe('server secret', () => {
       .where('key', '=', 'server.secret')
       .executeTakeFirst();
     expect(row?.value).toBe(await serverSecret(s.db, {}));
+    // Resolved once into the deps, from the database when no SERVER_SECRET is set.
+    expect(s.deps.secret).toBe(row?.value);
   });
 });

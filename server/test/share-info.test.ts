@@ -84,7 +84,7 @@ describe('operator commands', () => {
       true
     )) as typeof process.stdout.write;
     try {
-      await cmd.run({ db: s.db, settings: s.settings }, args);
+      await cmd.run(s.deps, args);
     } finally {
       process.stdout.write = write;
     }

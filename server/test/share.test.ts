@@ -3,7 +3,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, type Session, type TestServer } from './helpers';
-import { orderFinished, collectCounters } from '../src/core/hooks';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { markPaid, reject } from '../src/modules/share/withdraw.service';
@@ -179,7 +178,9 @@ describe('referral commission', () => {
   const finish = (userId: number, orderId: number, amountFen: number, kind: 'mall' | 'active' = 'mall') =>
     s.db
       .transaction()
-      .execute((trx) => orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }));
+      .execute((trx) =>
+        s.wiring.orderFinished.run(trx, { kind, orderId, userId, amountFen, title: '测试商品' }),
+      );
 
   it('credits the inviter once per order however often the completion is reported', async () => {
     const a = await makeUser(s);
@@ -208,7 +209,7 @@ describe('referral commission', () => {
     const b = await invitedBy(a);
     await expect(
       s.db.transaction().execute(async (trx) => {
-        await orderFinished.run(trx, {
+        await s.wiring.orderFinished.run(trx, {
           kind: 'mall',
           orderId: 9101,
           userId: b.user_id,
@@ -242,7 +243,7 @@ describe('referral commission', () => {
   it('counts the balance for the me tab', async () => {
     const u = await makeUser(s);
     await give(u.user_id, 1234);
-    expect((await collectCounters(s.db, u.user_id)).balance).toBe('12.34');
+    expect((await s.wiring.collectCounters(s.db, u.user_id)).balance).toBe('12.34');
   });
 });
 

@@ -4,7 +4,6 @@ import { now, formatTime } from '../core/time';
 import { toFen, yuan } from '../core/money';
 import { redeem } from '../modules/active/order.service';
 import { addNotice } from '../modules/notice/service';
-import { buildApp } from '../app';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -17,18 +16,10 @@ export const activeCommands: Command[] = [
     name: 'activity:redeem',
     args: '<check_code>',
     help: "redeem an activity order's code at the shop (refuses unknown, unpaid, used or expired codes)",
-    async run({ db, settings }, [code]) {
+    async run(deps, [code]) {
       if (!code) throw new UsageError('usage: activity:redeem <check_code>');
-      // Loading the endpoints registers every subsystem's listeners of finished orders (referral
-      // commission, ...), which the redemption raises.
-      const app = await buildApp({ db, settings, logger: false });
-      await app.ready();
-      let r;
-      try {
-        r = await redeem(db, code);
-      } finally {
-        await app.close();
-      }
+      // The finished-order listeners (referral commission, ...) come with the wiring in `deps`.
+      const r = await redeem(deps, code);
       out(`redeemed order ${r.order_code} (id ${r.id}, user ${r.user_id}) at ${r.check_time}`);
     },
   },

@@ -1,8 +1,6 @@
-// Loading the endpoint modules registers every subsystem's listeners (finished orders, counters, paid
-// orders), so that an operator command that finishes an order reaches them as the server would.
-import '../modules/index';
 import { readSettings } from '../settings';
 import { openAndMigrate } from '../boot';
+import { createDeps } from '../wiring';
 import { UsageError, out, type Command } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
@@ -49,7 +47,9 @@ export async function runCli(argv: string[]): Promise<number> {
   const settings = readSettings();
   const h = await openAndMigrate(settings);
   try {
-    await cmd.run({ db: h.db, settings }, args);
+    // The same wiring as the server's (so that a command that finishes an order reaches the referral
+    // commission and the other listeners), without an HTTP server: its endpoints are never mounted.
+    await cmd.run(await createDeps(h.db, settings), args);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof AppError) {

@@ -1,8 +1,8 @@
-import type { Trx } from '../db/index';
+import type { Db, Trx } from '../db/index';
 
 /**
- * In-process extension points between subsystems. A subsystem registers its handler when its routes
- * load; the subsystem that owns the event calls `run` inside its own transaction.
+ * An extension point between subsystems, held by the application's wiring (`deps.wiring`): a subsystem's
+ * install registers its handler; the subsystem that owns the event calls `run` inside its own transaction.
  */
 export class Hook<E> {
   private handlers: Array<(trx: Trx, event: E) => Promise<void>> = [];
@@ -24,8 +24,6 @@ export interface OrderFinished {
   title: string;
 }
 
-export const orderFinished = new Hook<OrderFinished>();
-
 /** Counters of the me tab, each owned by one subsystem. */
 export interface MeCounters {
   balance: string;
@@ -34,20 +32,5 @@ export interface MeCounters {
   collect: number;
   data1: Record<string, number>;
 }
-export type CounterProvider = (db: import('../db/index').Db, userId: number) => Promise<Partial<MeCounters>>;
-const counterProviders: CounterProvider[] = [];
-export function provideCounters(p: CounterProvider): void {
-  counterProviders.push(p);
-}
-export async function collectCounters(db: import('../db/index').Db, userId: number): Promise<MeCounters> {
-  const out: MeCounters = { balance: '0.00', order_num: 0, msg_num: 0, collect: 0, data1: {} };
-  for (const p of counterProviders) {
-    const part = await p(db, userId);
-    if (part.data1) out.data1 = { ...out.data1, ...part.data1 };
-    if (part.balance !== undefined) out.balance = part.balance;
-    if (part.order_num !== undefined) out.order_num += part.order_num;
-    if (part.msg_num !== undefined) out.msg_num += part.msg_num;
-    if (part.collect !== undefined) out.collect += part.collect;
-  }
-  return out;
-}
+/** A subsystem's share of the me tab's counters (`wiring.provideCounters`). */
+export type CounterProvider = (db: Db, userId: number) => Promise<Partial<MeCounters>>;

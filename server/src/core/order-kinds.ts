@@ -11,7 +11,7 @@ export interface StatusTab {
 
 /**
  * One kind of order in the user's order list. Positions are fixed: 0 activity, 1 mall, 2 second-hand.
- * Each subsystem registers its own kind when its routes load.
+ * Each subsystem registers its own kind in its install (`wiring.registerOrderKind`).
  */
 export interface OrderKind {
   position: 0 | 1 | 2;
@@ -20,30 +20,10 @@ export interface OrderKind {
   tabs(db: Db, userId: number): Promise<StatusTab[]>;
 }
 
-const kinds = new Map<number, OrderKind>();
-
-export function registerOrderKind(k: OrderKind): void {
-  kinds.set(k.position, k);
-}
-
-export function orderKinds(): OrderKind[] {
-  return [...kinds.values()].sort((a, b) => a.position - b.position);
-}
-
-/** `/api/order/orderList` answers each `mode` through the handler its subsystem registers. */
+/** `/api/order/orderList` answers each `mode` through the handler its subsystem registers (`wiring.registerOrderListMode`). */
 export type OrderListHandler = (
   deps: Deps,
   caller: Caller,
   body: Record<string, unknown>,
   page: { page: number; size: number; offset: number },
 ) => Promise<unknown>;
-
-const listModes = new Map<string, OrderListHandler>();
-
-export function registerOrderListMode(mode: string, h: OrderListHandler): void {
-  listModes.set(mode, h);
-}
-
-export function orderListMode(mode: string): OrderListHandler | undefined {
-  return listModes.get(mode);
-}

@@ -2,23 +2,16 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index';
 import { now } from './time';
 
-const cache = new WeakMap<Db, string>();
-
 /**
  * The server's signing secret: the SERVER_SECRET setting, or a random one made on first start and kept in
- * the database, so that every instance of one installation shares it. The app loads it when it is built
- * (`buildApp`, `openAndMigrate`), so later calls answer from memory and never wait for the database: inside
- * an open SQLite transaction the single connection is held and a read through `db` would never finish.
+ * the database, so that every instance of one installation shares it. It is resolved once, when the
+ * application's deps are built (`createDeps`), and read from `deps.secret` from then on: signing then never
+ * waits for the database, which inside an open SQLite transaction (one connection, held) would never answer.
  */
 export async function serverSecret(db: Db, env: Record<string, string | undefined>): Promise<string> {
   if (env.SERVER_SECRET) return env.SERVER_SECRET;
-  const hit = cache.get(db);
-  if (hit) return hit;
   const row = await db.selectFrom('kv').select('value').where('key', '=', 'server.secret').executeTakeFirst();
-  if (row) {
-    cache.set(db, row.value);
-    return row.value;
-  }
+  if (row) return row.value;
   const made = crypto.randomBytes(32).toString('hex');
   await db
     .insertInto('kv')
@@ -30,7 +23,6 @@ export async function serverSecret(db: Db, env: Record<string, string | undefine
     .select('value')
     .where('key', '=', 'server.secret')
     .executeTakeFirstOrThrow();
-  cache.set(db, back.value);
   return back.value;
 }
 

@@ -2,13 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
+import type { Wiring } from '../wiring';
 import { AppError, MSG } from '../core/errors';
 import { resolveCaller, type Caller } from './caller';
 import { pageOf, type PageReq } from './paging';
 
+/** What every service and endpoint of one application reaches: built once by `createDeps` (`wiring.ts`). */
 export interface Deps {
   db: Db;
   settings: Settings;
+  /** The handlers, modes, jobs and routes the subsystems installed for this application. */
+  wiring: Wiring;
+  /** The signing secret, resolved when the deps were built (never read again from the database). */
+  secret: string;
 }
 
 export type Auth = 'required' | 'optional';

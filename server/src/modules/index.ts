@@ -1,46 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../http/route';
-import config from './config/routes';
-import configCate from './config/cate.routes';
-import login from './login/routes';
-import userAccount from './user/account.routes';
-import userPush from './user/push.routes';
-import userAddress from './user/address.routes';
-import userCollect from './user/collect.routes';
-import userInfo from './user/info.routes';
-import userSecond from './user/second.routes';
-import index from './index/routes';
-import indexGoodsSearch from './index/goods-search.routes';
-import active from './active/routes';
-import notice from './notice/routes';
-import mall from './mall/routes';
-import orderMall from './order/mall.routes';
-import orderSecond from './order/second.routes';
-import second from './second/routes';
-import chat from './chat/routes';
-import share from './share/routes';
-import upload from './upload/routes';
-import pay from '../pay/routes';
+import type { Wiring } from '../wiring';
+import { pruneHits } from '../core/rate-limit';
+import config from './config/install';
+import login from './login/install';
+import user from './user/install';
+import index from './index/install';
+import active from './active/install';
+import notice from './notice/install';
+import mall from './mall/install';
+import order from './order/install';
+import second from './second/install';
+import chat from './chat/install';
+import share from './share/install';
+import upload from './upload/install';
+import pay from '../pay/install';
 
+/** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
 export type RouteModule = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
 
-const modules: RouteModule[] = [
+/**
+ * One subsystem's part of the application: registers its handlers, modes, jobs and endpoints in the
+ * wiring. Importing a subsystem registers nothing; only its install does.
+ */
+export type Install = (wiring: Wiring, deps: Deps) => void;
+
+/** Work of the server itself, not of one subsystem. */
+const core: Install = (w) => {
+  w.addJob({ name: 'prune-rate-limits', everySeconds: 600, run: (d) => pruneHits(d.db) });
+};
+
+/** Every subsystem, in the order its endpoints are mounted. */
+const installs: Install[] = [
+  core,
   config,
-  configCate,
   login,
-  userAccount,
-  userPush,
-  userAddress,
-  userCollect,
-  userInfo,
-  userSecond,
+  user,
   index,
-  indexGoodsSearch,
   active,
   notice,
   mall,
-  orderMall,
-  orderSecond,
+  order,
   second,
   chat,
   share,
@@ -48,6 +48,7 @@ const modules: RouteModule[] = [
   pay,
 ];
 
-export async function registerModules(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const m of modules) await m(app, deps);
+/** Installs every subsystem into one application's wiring (`createDeps` calls it). */
+export function installAll(wiring: Wiring, deps: Deps): void {
+  for (const install of installs) install(wiring, deps);
 }

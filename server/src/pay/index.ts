@@ -12,7 +12,8 @@ import { channelProvider } from './config';
 export type { AppPayData, Channel } from './types';
 
 /**
- * Called once, inside the transaction that records the payment, when an order of this kind is paid.
+ * Called once, inside the transaction that records the payment, when an order of this kind is paid
+ * (registered with `wiring.onPaid(kind, handler)`).
  * Answers true when the order took the payment (it moved from unpaid to paid), false when the order no
  * longer waits for it (closed meanwhile): the payment is then kept for the operator as orphaned.
  */
@@ -21,21 +22,8 @@ export type PaidHandler = (
   e: { orderId: number; paymentId: number; amountFen: number; userId: number },
 ) => Promise<boolean>;
 
-const paidHandlers = new Map<string, PaidHandler>();
-
-export function onPaid(kind: string, handler: PaidHandler): void {
-  paidHandlers.set(kind, handler);
-}
-
-const providers = new Map<string, Provider>([
-  ['sandbox', sandboxProvider],
-  ['wechat', wechatProvider],
-  ['alipay', alipayProvider],
-]);
-
-export function registerProvider(p: Provider): void {
-  providers.set(p.name, p);
-}
+/** The providers an installation can choose from; the payment subsystem's install adds them to the wiring. */
+export const builtInProviders: Provider[] = [sandboxProvider, wechatProvider, alipayProvider];
 
 /** The provider that serves a channel under the current settings (PAY_PROVIDER, PAY_PROVIDER_WECHAT / _ALI). */
 export function providerName(deps: Deps, channel: Channel): string {
@@ -78,7 +66,7 @@ export interface CreatePayment {
  */
 export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment): Promise<AppPayData> {
   if (!Number.isInteger(req.amountFen) || req.amountFen <= 0) throw new AppError('支付金额不正确');
-  const provider = providers.get(providerName(deps, req.channel));
+  const provider = deps.wiring.provider(providerName(deps, req.channel));
   if (!provider) throw new AppError('支付方式暂不可用');
   const row = await db
     .insertInto('payments')
@@ -143,7 +131,7 @@ export async function settle(
       .where('status', 'in', ['pending', 'closed'])
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return record('duplicate');
-    const handler = paidHandlers.get(p.order_kind);
+    const handler = deps.wiring.paidHandler(p.order_kind);
     const taken = handler
       ? await handler(trx, {
           orderId: p.order_id,

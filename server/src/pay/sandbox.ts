@@ -1,10 +1,10 @@
 import type { Deps } from '../http/route';
-import { serverSecret, hmac } from '../core/secret';
+import { hmac } from '../core/secret';
 import type { AppPayData, PaymentRow, Provider } from './types';
 
 /** The signature that lets the sandbox cashier confirm exactly this payment. */
 export async function sandboxSignature(deps: Deps, tradeNo: string, amountFen: number): Promise<string> {
-  return hmac(await serverSecret(deps.db, deps.settings.env), `sandbox|${tradeNo}|${amountFen}`);
+  return hmac(deps.secret, `sandbox|${tradeNo}|${amountFen}`);
 }
 
 /**

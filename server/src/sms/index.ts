@@ -4,11 +4,11 @@ import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import { AppError } from '../core/errors';
 import { addHit, dropHit } from '../core/rate-limit';
-import { hmac, serverSecret } from '../core/secret';
+import { hmac } from '../core/secret';
 import { now } from '../core/time';
-import { smsProvider, stdoutLog, type SmsLog } from './provider';
+import { stdoutLog, type SmsLog } from './provider';
 
-export { setSmsProvider, outboxProvider, type SmsProvider, type SmsMessage } from './provider';
+export { outboxProvider, type SmsProvider, type SmsMessage } from './provider';
 
 export type CodePurpose = 'register' | 'recover';
 
@@ -55,14 +55,8 @@ export function smsSettings(env: Record<string, string | undefined>): SmsSetting
   };
 }
 
-async function codeHash(
-  db: Db,
-  env: Record<string, string | undefined>,
-  phone: string,
-  purpose: string,
-  code: string,
-) {
-  return hmac(await serverSecret(db, env), `sms:${phone}:${purpose}:${code}`);
+function codeHash(secret: string, phone: string, purpose: string, code: string) {
+  return hmac(secret, `sms:${phone}:${purpose}:${code}`);
 }
 
 async function countSince(db: Db, column: 'phone' | 'ip', value: string, since: number): Promise<number> {
@@ -134,7 +128,7 @@ export async function sendCode(
   }
 
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  const hash = await codeHash(db, env, phone, purpose, code);
+  const hash = codeHash(deps.secret, phone, purpose, code);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -159,7 +153,7 @@ export async function sendCode(
   });
   const text = `【云溪易购】您的${PURPOSE_TEXT[purpose]}验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
   try {
-    await smsProvider().send(db, { phone, purpose, code, text }, args.log ?? stdoutLog);
+    await deps.wiring.smsProvider().send(db, { phone, purpose, code, text }, args.log ?? stdoutLog);
   } catch {
     // The code was never delivered: void it so that it does not count as a valid one.
     await db.updateTable('sms_codes').set({ used_at: t }).where('code_hash', '=', hash).execute();
@@ -191,7 +185,7 @@ export async function checkCode(
     .limit(1)
     .executeTakeFirst();
   if (!row || row.tries >= MAX_TRIES) throw new AppError('验证码已失效，请重新获取');
-  const expected = await codeHash(db, deps.settings.env, args.phone, args.purpose, code);
+  const expected = codeHash(deps.secret, args.phone, args.purpose, code);
   const ok =
     expected.length === row.code_hash.length &&
     crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(row.code_hash));

@@ -14,7 +14,10 @@ export interface SmsLog {
   info(obj: object, msg: string): void;
 }
 
-/** Sends text messages. A provider throws when it could not hand the message over. */
+/**
+ * Sends text messages. A provider throws when it could not hand the message over. The application's
+ * provider is `deps.wiring.smsProvider()` (the outbox unless `wiring.setSmsProvider` replaced it).
+ */
 export interface SmsProvider {
   readonly name: string;
   send(db: Db, msg: SmsMessage, log: SmsLog): Promise<void>;
@@ -34,17 +37,6 @@ export const outboxProvider: SmsProvider = {
     log.info({ sms_phone: msg.phone, sms_purpose: msg.purpose, sms_code: msg.code }, 'sms sent to outbox');
   },
 };
-
-let current: SmsProvider = outboxProvider;
-
-/** Replaces the provider (a real gateway, or a recorder in tests). */
-export function setSmsProvider(p: SmsProvider): void {
-  current = p;
-}
-
-export function smsProvider(): SmsProvider {
-  return current;
-}
 
 /** Log of last resort when the caller has no request logger (operator commands, jobs). */
 export const stdoutLog: SmsLog = {

@@ -8,7 +8,9 @@ import { seedChat } from './chat';
 import { seedSecond } from './second';
 import { seedShare } from './share';
 
-export type Seeder = (deps: Deps) => Promise<void>;
+/** Seeds write tables only: they need the database and the settings, not the wiring. */
+export type SeedDeps = Pick<Deps, 'db' | 'settings'>;
+export type Seeder = (deps: SeedDeps) => Promise<void>;
 
 /** Demo data, in dependency order. Each seeder fills only its own tables. */
 const seeders: Seeder[] = [
@@ -23,7 +25,7 @@ const seeders: Seeder[] = [
 ];
 
 /** Fills an empty database with the demo data; a database that has users is left alone. */
-export async function seedIfEmpty(deps: Deps): Promise<boolean> {
+export async function seedIfEmpty(deps: SeedDeps): Promise<boolean> {
   const any = await deps.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return false;
   for (const s of seeders) await s(deps);

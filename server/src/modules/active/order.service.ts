@@ -8,7 +8,6 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { orderFinished } from '../../core/hooks';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
 import { activityRow, type ActivityRow } from './service';
@@ -360,7 +359,8 @@ export async function toUseCount(db: Db, userId: number): Promise<number> {
  * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
  * two scans of one code at once exactly one succeeds; the finished-order hook runs in the same transaction.
  */
-export async function redeem(db: Db, rawCode: string) {
+export async function redeem(deps: Deps, rawCode: string) {
+  const { db } = deps;
   const code = String(rawCode ?? '').replace(/\s+/g, '');
   if (!/^\d{12}$/.test(code)) throw new AppError('核销码不存在');
   const find = () =>
@@ -384,7 +384,7 @@ export async function redeem(db: Db, rawCode: string) {
     );
     if (!moved) return false;
     const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
-    await orderFinished.run(trx, {
+    await deps.wiring.orderFinished.run(trx, {
       kind: 'active',
       orderId: order.id,
       userId: order.user_id,

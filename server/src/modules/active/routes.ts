@@ -1,23 +1,9 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, ID_MAX, post } from '../../http/route';
-import { onPaid } from '../../pay/index';
-import { registerOrderKind } from '../../core/order-kinds';
-import { provideCounters } from '../../core/hooks';
-import { addJob } from '../../jobs';
-import { registerCollectMode } from '../index/collect.service';
 import { placeFields } from './place';
-import { activityExists, activityInfo, listActivities } from './service';
-import {
-  KIND,
-  applyTimeMoves,
-  createOrder,
-  markPaid,
-  orderInfo,
-  orderList,
-  orderTabs,
-  toUseCount,
-} from './order.service';
+import { activityInfo, listActivities } from './service';
+import { createOrder, orderInfo, orderList } from './order.service';
 
 const num = () =>
   z
@@ -31,16 +17,6 @@ const num = () =>
       }
       return Number.isInteger(n) && n > 0 ? n : 0;
     });
-
-onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
-
-registerCollectMode('active', { exists: activityExists });
-
-registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
-
-provideCounters(async (db, userId) => ({ data1: { active: await toUseCount(db, userId) } }));
-
-addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d.db) });
 
 const routes: RouteModule = (app, deps) => {
   post(

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { formatTime } from '../../core/time';
-import { provideCounters } from '../../core/hooks';
 import { displayName } from './conversation.service';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -15,11 +14,18 @@ export const NAV_LIMIT = 100;
  * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
  * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
  * answered again. Partner names and pictures are picked up within NAV_TTL_MS. Staff members, whose lists
- * also depend on colleagues, are always listed afresh.
+ * also depend on colleagues, are always listed afresh. The copies are kept per database, so that two
+ * applications in one process never answer each other's lists.
  */
 const NAV_TTL_MS = 15_000;
 const NAV_CACHE_MAX = 10_000;
-const navCache = new Map<number, { sig: string; at: number; list: NavEntry[] }>();
+type NavCache = Map<number, { sig: string; at: number; list: NavEntry[] }>;
+const navCaches = new WeakMap<Db, NavCache>();
+function navCacheOf(db: Db): NavCache {
+  let c = navCaches.get(db);
+  if (!c) navCaches.set(db, (c = new Map()));
+  return c;
+}
 
 async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
   const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
@@ -47,6 +53,7 @@ export interface NavEntry {
 
 export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
   const { sig, staff } = await navSignature(db, userId);
+  const navCache = navCacheOf(db);
   const hit = navCache.get(userId);
   if (!staff && hit && hit.sig === sig && Date.now() - hit.at < NAV_TTL_MS) return hit.list;
   const list = await buildNav(db, userId, staff);
@@ -178,5 +185,3 @@ export async function unreadTotal(db: Db | Trx, userId: number): Promise<number>
   ]);
   return Number(a?.n ?? 0) + Number(b?.n ?? 0);
 }
-
-provideCounters(async (db, userId) => ({ msg_num: await unreadTotal(db, userId) }));

@@ -24,12 +24,16 @@ export type TradeRoleResolver = (
   q: { orderId: number; userId: number; peerId: number; text: string },
 ) => Promise<'buyer' | 'seller' | null>;
 
-let tradeRoleResolver: TradeRoleResolver | null = null;
-export function registerTradeRoles(resolver: TradeRoleResolver): void {
-  tradeRoleResolver = resolver;
-}
+// The market registers it in its install (`wiring.registerTradeRoles`).
 
-export async function postNoticeAs(db: Db | Trx, v: View, userId: number, text: string, orderId: number) {
+export async function postNoticeAs(
+  db: Db | Trx,
+  tradeRoleResolver: TradeRoleResolver | null,
+  v: View,
+  userId: number,
+  text: string,
+  orderId: number,
+) {
   const role = NOTICE_ROLE[text];
   if (!role) fail('不支持的提示消息');
   if (v.chat.kind !== 1) fail('该会话不能发送交易提示');
@@ -62,15 +66,17 @@ export async function postNoticeAs(db: Db | Trx, v: View, userId: number, text: 
 
 /**
  * Posts a trade notice line from `fromUserId` in the conversation `chatId`, inside the caller's
- * transaction, for the market when a trade changes. The same rules as the app's send hold.
+ * transaction, for the market when a trade changes. The same rules as the app's send hold: `roles` is the
+ * market's own trade-role resolver (the one it registers for the app's sends).
  */
 export async function postNotice(
   trx: Trx,
+  roles: TradeRoleResolver | null,
   chatId: number,
   fromUserId: number,
   text: string,
   orderId = 0,
 ): Promise<number> {
   const v = await viewOf(trx, await loadChat(trx, chatId), fromUserId);
-  return postNoticeAs(trx, v, fromUserId, text, orderId);
+  return postNoticeAs(trx, roles, v, fromUserId, text, orderId);
 }

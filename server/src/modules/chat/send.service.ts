@@ -11,10 +11,7 @@ import { postNoticeAs } from './notice.service';
 /** The used item shown on an item card, as the goods card reads it; null when there is no such item. */
 export type ItemCardLoader = (db: Db | Trx, itemId: number) => Promise<Record<string, unknown> | null>;
 
-let itemCardLoader: ItemCardLoader | null = null;
-export function registerItemCard(loader: ItemCardLoader): void {
-  itemCardLoader = loader;
-}
+// The market registers it in its install (`wiring.registerItemCard`).
 
 export interface Outgoing {
   content: string;
@@ -32,7 +29,7 @@ export async function sendMessage(
   chatId: number,
   out: Outgoing,
 ): Promise<number> {
-  const { db } = deps;
+  const { db, wiring } = deps;
   const kinds = [out.content !== '', out.icon !== '', out.order > 0, out.config !== ''].filter(
     Boolean,
   ).length;
@@ -44,7 +41,7 @@ export async function sendMessage(
     if (st === 0) fail('请先接入会话');
     if (st === 2) fail('会话已由他人接入');
   }
-  if (out.config) return postNoticeAs(db, v, userId, out.config, out.id);
+  if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
   return db.transaction().execute(async (trx) => {
     if (out.content) {
       return insertMessage(trx, chatId, {
@@ -58,6 +55,7 @@ export async function sendMessage(
       const picture = await uploadedPicture(trx, out.icon);
       return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: picture });
     }
+    const itemCardLoader = wiring.itemCard();
     const item = itemCardLoader ? await itemCardLoader(trx, out.order) : null;
     if (!item) fail('商品不存在');
     return insertMessage(trx, chatId, {

@@ -3,7 +3,6 @@ import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import { createSession } from '../../http/caller';
 import { AppError, MSG } from '../../core/errors';
-import { collectCounters } from '../../core/hooks';
 import { takeHit } from '../../core/rate-limit';
 import { configSettings } from './settings';
 
@@ -16,14 +15,11 @@ export interface IdentityFields {
 }
 
 /**
- * The identity submission is kept by the account subsystem; it registers here how to read it, so
- * that the record answers the latest submission. Until then the fields are empty.
+ * The identity submission is kept by the account subsystem; it registers how to read it
+ * (`wiring.provideIdentityFields`), so that the record answers the latest submission. Without one the
+ * fields are empty.
  */
-type IdentityReader = (db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>;
-let identityReader: IdentityReader | null = null;
-export function provideIdentityFields(reader: IdentityReader): void {
-  identityReader = reader;
-}
+export type IdentityReader = (db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>;
 
 /** The user id the app sends for the trial account. */
 export const TRIAL_USER_ID = 'tryouts';
@@ -31,14 +27,16 @@ export const TRIAL_USER_ID = 'tryouts';
 const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 
 /** The record a user sees of themselves: everything the me tab, the profile and verification read. */
-export async function ownRecord(db: Db, userId: number) {
+export async function ownRecord(deps: Deps, userId: number) {
+  const { db, wiring } = deps;
   const u = await db
     .selectFrom('users')
     .select([...SELF_COLUMNS])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!u) throw new AppError('用户不存在');
-  const c = await collectCounters(db, userId);
+  const c = await wiring.collectCounters(db, userId);
+  const identityReader = wiring.identityFields();
   const identity: IdentityFields = {
     auth_idcard_img1: '',
     auth_idcard_img2: '',
@@ -88,7 +86,7 @@ async function trialRecord(deps: Deps, ip: string) {
     .executeTakeFirst();
   if (!u) throw new AppError('体验账号未开放');
   const token = await createSession(deps.db, u.id, 1);
-  return { ...(await ownRecord(deps.db, u.id)), token, user_id: u.id };
+  return { ...(await ownRecord(deps, u.id)), token, user_id: u.id };
 }
 
 /**
@@ -99,10 +97,10 @@ export async function userInfo(deps: Deps, caller: Caller | null, userIdText: st
   if (userIdText === TRIAL_USER_ID) return trialRecord(deps, ip);
   if (userIdText === '') {
     if (!caller) throw new AppError(MSG.loginOut, 'login-out');
-    return ownRecord(deps.db, caller.userId);
+    return ownRecord(deps, caller.userId);
   }
   const id = Number(userIdText);
   if (!Number.isInteger(id) || id <= 0 || id > ID_MAX) throw new AppError('用户不存在');
-  if (caller && caller.userId === id) return ownRecord(deps.db, id);
+  if (caller && caller.userId === id) return ownRecord(deps, id);
   return publicRecord(deps.db, id);
 }

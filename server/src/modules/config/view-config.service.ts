@@ -82,7 +82,7 @@ async function storeDemoPictures(dataDir: string): Promise<{ carouse: SectionDoc
 }
 
 /** Writes the default configuration on the first start; keys written before (by seeds) are kept. */
-export async function ensureViewConfig(deps: Deps): Promise<void> {
+export async function ensureViewConfig(deps: Pick<Deps, 'db' | 'settings'>): Promise<void> {
   const { db } = deps;
   const seeded = await db.selectFrom('kv').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst();
   if (seeded) return;

@@ -1,29 +1,24 @@
 import type { Db } from '../../db/index';
+import type { Deps } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
 import type { Caller } from '../../http/caller';
-import type { Deps } from '../../http/route';
 
 /** How a favourites mode checks that its target exists (and may be marked). */
 export interface CollectMode {
   exists(db: Db, id: number): Promise<boolean>;
 }
 
-const modes = new Map<string, CollectMode>();
-
-/** Each subsystem declares its favourites mode when its routes load ("active", "mall", "second"). */
-export function registerCollectMode(mode: string, m: CollectMode): void {
-  modes.set(mode, m);
-}
-
-function modeOf(mode: string): CollectMode {
-  const m = modes.get(mode);
+/** Each subsystem declares its favourites mode in its install (`wiring.registerCollectMode`). */
+function modeOf(deps: Deps, mode: string): CollectMode {
+  const m = deps.wiring.collectMode(mode);
   if (!m) throw new AppError('收藏类型不正确');
   return m;
 }
 
-export async function collectState(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
-  modeOf(mode);
+export async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+  const { db } = deps;
+  modeOf(deps, mode);
   const row = await db
     .selectFrom('collects')
     .select('id')
@@ -38,8 +33,9 @@ export async function collectState(db: Db, userId: number, mode: string, id: num
  * Switches the favourite and answers the new state. Removing is a delete checked by its row count;
  * adding relies on the unique (user, mode, target) key, so two quick taps cannot make two rows.
  */
-export async function toggleCollect(db: Db, userId: number, mode: string, id: number): Promise<0 | 1> {
-  const m = modeOf(mode);
+export async function toggleCollect(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+  const { db } = deps;
+  const m = modeOf(deps, mode);
   const del = await db
     .deleteFrom('collects')
     .where('user_id', '=', userId)
@@ -66,10 +62,9 @@ export async function collectRequest(
   caller: Caller | null,
   req: { mode: string; id: number; one: string },
 ): Promise<{ status: 0 | 1 }> {
-  const { db } = deps;
   if (req.one === 'sc') {
-    return { status: caller ? await collectState(db, caller.userId, req.mode, req.id) : 0 };
+    return { status: caller ? await collectState(deps, caller.userId, req.mode, req.id) : 0 };
   }
   if (!caller) throw new AppError(MSG.loginOut, 'login-out');
-  return { status: await toggleCollect(db, caller.userId, req.mode, req.id) };
+  return { status: await toggleCollect(deps, caller.userId, req.mode, req.id) };
 }

@@ -2,8 +2,6 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { forgetStep, phoneCode, registerStep, userLogin, WRONG_LOGIN } from './service';
-import { pruneSms } from '../../sms/index';
-import { addJob } from '../../jobs';
 import { signOut } from '../user/account.service';
 
 /** A text field that is kept exactly as typed (passwords): no trimming, bounded length. */
@@ -24,8 +22,6 @@ const trimmed = (max = 64) =>
 const step = z.union([z.number(), z.string()]).transform((v) => String(v).trim());
 
 const routes: RouteModule = (app, deps) => {
-  addJob({ name: 'prune-sms', everySeconds: 3600, run: (d) => pruneSms(d.db) });
-
   post(
     app,
     deps,

@@ -1,10 +1,10 @@
-import { registerCollectListMode } from '../user/collect-modes';
-import { registerCollectMode } from '../index/collect.service';
+import type { CollectRows } from '../user/collect-modes';
+import type { CollectMode } from '../index/collect.service';
 import { underline } from './goods.service';
 import { yuan } from '../../core/money';
 
 // Favourite goods are listed as goods tiles; goods that were removed are left out, goods off sale stay.
-registerCollectListMode('mall', async (db, ids) => {
+export const mallCollectRows: CollectRows = async (db, ids) => {
   const rows = await db
     .selectFrom('goods')
     .select(['id', 'icon', 'name', 'label_str', 'money_fen', 'underline_fen', 'status'])
@@ -20,11 +20,11 @@ registerCollectListMode('mall', async (db, ids) => {
     underline_money: underline(g.underline_fen),
     status: g.status,
   }));
-});
+};
 
 // Goods may be marked while they exist; marks of goods taken off sale stay and still list.
-registerCollectMode('mall', {
+export const mallCollect: CollectMode = {
   async exists(db, id) {
     return !!(await db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst());
   },
-});
+};

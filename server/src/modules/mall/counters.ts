@@ -1,8 +1,8 @@
-import { provideCounters } from '../../core/hooks';
+import type { CounterProvider } from '../../core/hooks';
 import { ST } from './order.service';
 
 // The me tab: mall orders in total, those on their way (paid or dispatched), and favourites of every mode.
-provideCounters(async (db, userId) => {
+export const mallCounters: CounterProvider = async (db, userId) => {
   const orders = await db
     .selectFrom('mall_orders')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
@@ -23,4 +23,4 @@ provideCounters(async (db, userId) => {
     .executeTakeFirstOrThrow();
   const collect = Number(c.n);
   return { order_num: all, collect, data1: { mall: coming, collect } };
-});
+};

@@ -4,7 +4,8 @@ import type { CateFilter, GoodsPage } from './goods.service';
 
 /**
  * `/api/mall/search` serves every goods-like listing by its `mode`: the mall's own goods ("mall") and the
- * used items of the second-hand market, which registers its own lister here when its routes load.
+ * used items of the second-hand market, which registers its own lister in its install
+ * (`wiring.registerGoodsMode`).
  * `body` is the request as sent, for filters of the mode's own (`type3`, the place, ...).
  */
 export interface GoodsMode {
@@ -14,14 +15,4 @@ export interface GoodsMode {
   info?(db: Db, id: number, userId: number | null): Promise<unknown>;
   /** The labels of a category, for the category screen's filter (`/api/mall/mallLabel1`). */
   labels?(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>>;
-}
-
-const modes = new Map<string, GoodsMode>();
-
-export function registerGoodsMode(mode: string, m: GoodsMode): void {
-  modes.set(mode, m);
-}
-
-export function goodsMode(mode: string): GoodsMode | undefined {
-  return modes.get(mode);
 }

@@ -7,9 +7,7 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { orderFinished } from '../../core/hooks';
 import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
-import { serverSecret } from '../../core/secret';
 import type { StatusTab } from '../../core/order-kinds';
 import { underline } from './goods.service';
 import type { Selectable } from 'kysely';
@@ -122,14 +120,6 @@ export function mergeLines(lines: OrderLine[]): OrderLine[] {
   return [...out.values()];
 }
 
-/**
- * The payment providers read the signing secret through the pool, not the transaction; on SQLite's single
- * connection that read would wait for our own transaction, so it is loaded (and cached) before one starts.
- */
-async function readySecret(deps: Deps): Promise<void> {
-  await serverSecret(deps.db, deps.settings.env);
-}
-
 export async function addOrder(
   deps: Deps,
   userId: number,
@@ -138,7 +128,6 @@ export async function addOrder(
   const lines = mergeLines(req.lines);
   if (!lines.length) throw new AppError('请选择商品');
   for (const l of lines) if (l.num > 999) throw new AppError('购买数量太多了');
-  await readySecret(deps);
   const placed = await deps.db.transaction().execute(async (trx) => {
     const addr = await trx
       .selectFrom('addresses')
@@ -264,7 +253,6 @@ export async function addOrder(
 /** A fresh payment attempt for an unpaid order of the caller. */
 export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
   await closeExpired(deps.db, { userId });
-  await readySecret(deps);
   const o = await deps.db
     .selectFrom('mall_orders')
     .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
@@ -378,7 +366,8 @@ export async function cancelOrder(db: Db, userId: number, orderId: number, reaso
   if (!ok) throw new AppError('订单状态已变化，请刷新后再试');
 }
 
-export async function confirmReceipt(db: Db, userId: number, orderId: number): Promise<void> {
+export async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
+  const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await db.transaction().execute(async (trx) => {
@@ -391,7 +380,7 @@ export async function confirmReceipt(db: Db, userId: number, orderId: number): P
       .where('order_id', '=', orderId)
       .orderBy('id')
       .executeTakeFirst();
-    await orderFinished.run(trx, {
+    await deps.wiring.orderFinished.run(trx, {
       kind: 'mall',
       orderId,
       userId,
@@ -660,7 +649,7 @@ export async function placeOrder(
 }
 
 /** The order list's mall mode: `type` "list" (by status tab), "info" (one order) or "bill" (invoices). */
-export async function mallOrderList(
+export async function listMallOrders(
   db: Db,
   userId: number,
   req: { type: 'list' | 'info' | 'bill'; status: string; id: number },
@@ -676,15 +665,15 @@ export async function mallOrderList(
 
 /** The order screen's edits: `status` "10" cancels an unpaid order (with a reason), "30" confirms receipt. */
 export async function editOrder(
-  db: Db,
+  deps: Deps,
   userId: number,
   req: { id: number; status: string; cancel_content: string },
 ): Promise<void> {
   if (req.status === '10') {
     if (!req.cancel_content) throw new AppError('请选择取消原因');
-    await cancelOrder(db, userId, req.id, req.cancel_content);
+    await cancelOrder(deps.db, userId, req.id, req.cancel_content);
   } else if (req.status === '30') {
-    await confirmReceipt(db, userId, req.id);
+    await confirmReceipt(deps, userId, req.id);
   } else throw new AppError('操作不正确');
 }
 

@@ -11,19 +11,16 @@ import {
   priceCart,
   searchGoods,
 } from './goods.service';
-import { registerGoodsMode } from './modes';
+import type { GoodsMode } from './modes';
 import { mallSearch, modeLabels } from './search.service';
-import './counters';
-import { addJob } from '../../jobs';
 
-addJob({ name: 'mall-search-counts', everySeconds: 5, run: (d) => flushSearchCounts(d.db) });
-
-registerGoodsMode('mall', {
+/** The mall's own goods in `/api/mall/search` (mode "mall"). */
+export const mallGoods: GoodsMode = {
   index: (db, _body, p) => listIndex(db, p),
   cate: (db, filter, _body, p) => listCate(db, filter, p),
   search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
   info: (db, id) => goodsInfo(db, id),
-});
+};
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const option = () => f.optId();

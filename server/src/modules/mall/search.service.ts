@@ -2,7 +2,6 @@ import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
 import { categoryHit, countSearch } from './goods.service';
-import { goodsMode } from './modes';
 
 /** What `/api/mall/search` reads: the screen (`index`), the goods mode and its filters. */
 export type SearchRequest = {
@@ -21,7 +20,7 @@ export type SearchRequest = {
  */
 export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, userId: number | null) {
   const { db } = deps;
-  const m = goodsMode(req.mode);
+  const m = deps.wiring.goodsMode(req.mode);
   if (!m) throw new AppError('商品类型不正确');
   switch (req.index) {
     case 'index':
@@ -45,6 +44,6 @@ export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, use
 
 /** The labels a mode offers below a category; none for a mode without labels. */
 export async function modeLabels(deps: Deps, mode: string, cateId: number) {
-  const m = goodsMode(mode);
+  const m = deps.wiring.goodsMode(mode);
   return m?.labels ? m.labels(deps.db, cateId) : [];
 }

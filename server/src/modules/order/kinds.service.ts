@@ -2,7 +2,6 @@ import type { Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import type { PageReq } from '../../http/paging';
 import { AppError } from '../../core/errors';
-import { orderKinds, orderListMode } from '../../core/order-kinds';
 
 // The order screen's kinds (activity, mall, second-hand), whichever of them are installed.
 
@@ -15,7 +14,7 @@ const FALLBACK_KINDS = [
 
 /** The three kind tabs in their positions, each with its status tabs for the caller. */
 export async function orderCategories(deps: Deps, userId: number) {
-  const kinds = orderKinds();
+  const kinds = deps.wiring.orderKinds();
   const mode = [];
   const list = [];
   for (let pos = 0; pos < 3; pos++) {
@@ -33,7 +32,7 @@ export async function orderListFor(
   body: Record<string, unknown> & { mode: string },
   p: PageReq,
 ) {
-  const h = orderListMode(body.mode || 'mall');
+  const h = deps.wiring.orderListMode(body.mode || 'mall');
   if (!h) throw new AppError('订单类型不正确');
   return h(deps, caller, body, p);
 }

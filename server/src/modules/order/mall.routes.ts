@@ -3,27 +3,17 @@ import type { RouteModule } from '../index';
 import { post, f } from '../../http/route';
 import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
-import { onPaid, parseChannel } from '../../pay/index';
-import { addJob } from '../../jobs';
-import { registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
+import { parseChannel } from '../../pay/index';
+import type { OrderListHandler } from '../../core/order-kinds';
 import { orderCategories, orderListFor } from './kinds.service';
 import {
   afterSaleRequest,
   billRequest,
-  closeExpired,
   editOrder,
-  mallOrderList,
-  markPaid,
+  listMallOrders,
   payAgain,
   placeOrder,
-  statusTabs,
 } from '../mall/order.service';
-
-onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen));
-
-addJob({ name: 'mall-close-unpaid', everySeconds: 60, run: (d) => closeExpired(d.db).then(() => undefined) });
-
-registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -31,11 +21,12 @@ const mallListBody = z.object({
   id: f.optId(),
 });
 
-registerOrderListMode('mall', async (deps, caller, body, p) => {
+/** `/api/order/orderList` for mode "mall": the order list, one order, or the invoice list. */
+export const mallOrderList: OrderListHandler = async (deps, caller, body, p) => {
   const parsed = mallListBody.safeParse(body);
   if (!parsed.success) throw new AppError('请求类型不正确');
-  return mallOrderList(deps.db, caller.userId, parsed.data, p);
-});
+  return listMallOrders(deps.db, caller.userId, parsed.data, p);
+};
 
 const cartLine = z.object({
   goods_id: f.id('商品'),
@@ -92,7 +83,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await editOrder(deps.db, caller.userId, body);
+      await editOrder(deps, caller.userId, body);
       return '';
     },
   );

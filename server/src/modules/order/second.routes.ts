@@ -1,36 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { provideCounters } from '../../core/hooks';
-import { registerOrderKind, registerOrderListMode } from '../../core/order-kinds';
-import { registerTradeRoles } from '../chat/notice.service';
-import {
-  ORDER,
-  TABS,
-  countIn,
-  oneOrder,
-  orderList,
-  orderSecond,
-  setSecondOrder,
-  tradeRole,
-  withdrawComplaint,
-} from './second.service';
-
-provideCounters(async (db, userId) => ({
-  data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
-}));
-registerTradeRoles(tradeRole);
-registerOrderListMode('second', (deps, caller, body, page) => orderList(deps.db, caller.userId, body, page));
-registerOrderKind({
-  position: 2,
-  name: '闲置订单',
-  mode: 'second',
-  async tabs(db, userId) {
-    const out = [];
-    for (const t of TABS) out.push({ name: t.name, status: t.status, tx: await countIn(db, userId, t.in) });
-    return out;
-  },
-});
+import { oneOrder, orderSecond, setSecondOrder, withdrawComplaint } from './second.service';
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;

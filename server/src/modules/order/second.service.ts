@@ -103,7 +103,7 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
     if (!row) throw new AppError('您已发起过该商品的交易，请等待卖家回复');
     const id = row.id;
     const chatId = await chatBetween(trx as unknown as Db, buyerId, it.user_id);
-    await postNotice(trx, chatId, buyerId, NOTICE_REQUEST, id);
+    await postNotice(trx, tradeRole, chatId, buyerId, NOTICE_REQUEST, id);
     return { id };
   });
 }
@@ -166,7 +166,7 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
     const line = move.to === ORDER.agreed ? NOTICE_AGREE : move.to === ORDER.refused ? NOTICE_REFUSE : '';
     if (line) {
       const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
-      await postNotice(trx, chatId, userId, line, o.id);
+      await postNotice(trx, tradeRole, chatId, userId, line, o.id);
     }
   });
 }

@@ -1,33 +1,14 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { onPaid } from '../../pay/index';
-import { registerCollectMode } from '../index/collect.service';
-import { registerItemCard } from '../chat/send.service';
-import { FEE_KIND, feePaid, labelsOf, payFee, search, secondInfo, labelsUnder } from './service';
-import { cateFeed, favouriteTiles, itemCard, onSale, searchFeed } from './shared-screens.service';
+import { labelsOf, payFee, search, secondInfo } from './service';
 import { explain } from '../order/second.service';
-import { registerGoodsMode } from '../mall/modes';
-import { registerCollectListMode } from '../user/collect-modes';
-
-onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId));
-
-registerGoodsMode('second', {
-  cate: cateFeed,
-  search: searchFeed,
-  labels: (db, cateId) => labelsUnder(db, cateId),
-});
-
-registerCollectListMode('second', favouriteTiles);
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const num = () => f.optId();
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;
-
-  registerCollectMode('second', { exists: onSale });
-  registerItemCard(itemCard);
 
   post(
     app,

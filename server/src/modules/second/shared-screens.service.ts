@@ -1,12 +1,17 @@
-import type { Db, Trx } from '../../db/index';
+import type { Db } from '../../db/index';
 import { fail } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
 import { ID_MAX } from '../../http/route';
 import { gradeOf } from '../index/cate.service';
 import type { CateFilter, GoodsPage } from '../mall/goods.service';
+import type { GoodsMode } from '../mall/modes';
+import type { CollectMode } from '../index/collect.service';
+import type { CollectRows } from '../user/collect-modes';
+import type { ItemCardLoader } from '../chat/send.service';
 import {
   ITEM_STATUS,
   itemRecord,
+  labelsUnder,
   loadItem,
   search,
   sellers,
@@ -16,7 +21,7 @@ import {
 } from './service';
 
 // How the market answers the shared screens: the goods feed of the category and search screens, the
-// favourites list and switch, and the chat's item card.
+// favourites list and switch, and the chat's item card (registered in `install.ts`).
 
 const n = (v: unknown) => {
   const x = Number(v ?? 0);
@@ -72,8 +77,15 @@ export async function searchFeed(
   return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
 }
 
-/** Favourite items as item tiles, whatever their status now (a sold item says so in its detail). */
-export async function favouriteTiles(db: Db, ids: number[]) {
+/** The used items on sale in `/api/mall/search` (mode "second"). */
+export const secondGoods: GoodsMode = {
+  cate: cateFeed,
+  search: searchFeed,
+  labels: (db, cateId) => labelsUnder(db, cateId),
+};
+
+/** Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail). */
+export const secondCollectRows: CollectRows = async (db, ids) => {
   if (ids.length === 0) return [];
   const rows = (await db
     .selectFrom('second_items')
@@ -81,19 +93,21 @@ export async function favouriteTiles(db: Db, ids: number[]) {
     .where('id', 'in', ids)
     .execute()) as ItemRow[];
   return withSellers(db, rows);
-}
+};
 
-/** Only an item on sale may be marked as a favourite. */
-export async function onSale(db: Db, id: number): Promise<boolean> {
-  const it = await loadItem(db, id);
-  return it?.status === ITEM_STATUS.onSale;
-}
+/** Items may be marked while they are on sale. */
+export const secondCollect: CollectMode = {
+  async exists(db, id) {
+    const it = await loadItem(db, id);
+    return it?.status === ITEM_STATUS.onSale;
+  },
+};
 
 /** A card may show only an item on sale: one awaiting review or rejected is its owner's alone. */
-export async function itemCard(db: Db | Trx, id: number) {
+export const secondItemCard: ItemCardLoader = async (db, id) => {
   const it = await loadItem(db, id);
   if (!it || it.status !== ITEM_STATUS.onSale) return null;
   const s = await sellers(db, [it.user_id]);
   const r = itemRecord(it, s.get(it.user_id));
   return { ...r, title: r.name };
-}
+};

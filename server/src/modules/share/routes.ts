@@ -2,25 +2,25 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { orderFinished, provideCounters } from '../../core/hooks';
-import { yuan } from '../../core/money';
+import type { OrderFinished } from '../../core/hooks';
+import type { Trx } from '../../db/index';
 import { readSettings, type Settings } from '../../settings';
 import { readShareSettings, type ShareSettings } from './settings';
-import { balanceFen, walletData } from './wallet.service';
+import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterPicture } from './referral.service';
 import invitePage from './invite.routes';
 
-// The hooks live for the process; the settings they read are those of the server built last, or the
-// environment's when no server was built in this process.
+// The settings the commission reads are those of the server built last, or the environment's when no
+// server was built in this process.
 let current: ShareSettings | null = null;
 
-orderFinished.on(async (trx, e) => {
+/** The referral commission on a finished order (the share install hands it to `wiring.orderFinished`). */
+export async function creditOnFinished(trx: Trx, e: OrderFinished): Promise<void> {
   current ??= readShareSettings(readSettings());
   await creditCommission(trx, e, current.commissionRatePercent);
-});
-provideCounters(async (db, userId) => ({ balance: yuan(await balanceFen(db, userId)) }));
+}
 
 /** The address links and QR pictures point to: the configured public address, else the request's own. */
 export function baseUrl(settings: Settings, req: FastifyRequest): string {

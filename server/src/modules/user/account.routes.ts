@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { changePassword, deactivate, editProfile, identityOf, submitIdentity } from './account.service';
-import { provideIdentityFields } from '../config/user-info.service';
+import { changePassword, deactivate, editProfile, submitIdentity } from './account.service';
 
 const raw = (max = 64) =>
   z
@@ -20,8 +19,6 @@ const text = (max: number, tooLong: string, label: string) =>
     .refine((s) => !s.includes('\u0000'), { message: `${label}含有无法识别的字符` });
 
 const routes: RouteModule = (app, deps) => {
-  // The owner's user record carries the submission (userInfo answers only the caller's own record).
-  provideIdentityFields(identityOf);
   post(
     app,
     deps,

@@ -2,8 +2,6 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post, f } from '../../http/route';
 import { collectList } from './collect.service';
-import '../mall/collect';
-import './collect-active';
 
 const routes: RouteModule = (app, deps) => {
   post(

@@ -1,12 +1,11 @@
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import { paged, type PageReq } from '../../http/paging';
-import { collectListMode } from './collect-modes';
 
 /** One page of the caller's favourites of a mode, newest first, as that mode's subsystem draws them. */
 export async function collectList(deps: Deps, userId: number, mode: string, p: PageReq) {
   const { db } = deps;
-  const rowsOf = collectListMode(mode);
+  const rowsOf = deps.wiring.collectListMode(mode);
   if (!rowsOf) throw new AppError('收藏类型不正确');
   const q = db.selectFrom('collects').where('user_id', '=', userId).where('mode', '=', mode);
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

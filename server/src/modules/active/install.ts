@@ -1,0 +1,17 @@
+import type { Install } from '../index';
+import routes from './routes';
+import { KIND, applyTimeMoves, markPaid, orderTabs, toUseCount } from './order.service';
+import { activeCollectRows } from '../user/collect-active';
+import { activityExists } from './service';
+
+/** Local deals: the activity lists, vouchers and coupons bought or claimed, and their redemption. */
+const install: Install = (w, deps) => {
+  w.onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
+  w.registerCollectMode('active', { exists: activityExists });
+  w.registerCollectListMode('active', activeCollectRows);
+  w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
+  w.provideCounters(async (db, userId) => ({ data1: { active: await toUseCount(db, userId) } }));
+  w.addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d.db) });
+  w.routes((app) => routes(app, deps));
+};
+export default install;

@@ -1,0 +1,38 @@
+import type { Install } from '../index';
+import mallRoutes, { mallOrderList } from './mall.routes';
+import secondRoutes from './second.routes';
+import { closeExpired, markPaid, statusTabs } from '../mall/order.service';
+import { ORDER, TABS, countIn, orderList, tradeRole } from './second.service';
+
+/** The order list of every kind, mall orders and the used-item trades. */
+const install: Install = (w, deps) => {
+  // Mall orders.
+  w.onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen));
+  w.addJob({
+    name: 'mall-close-unpaid',
+    everySeconds: 60,
+    run: (d) => closeExpired(d.db).then(() => undefined),
+  });
+  w.registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
+  w.registerOrderListMode('mall', mallOrderList);
+  w.routes((app) => mallRoutes(app, deps));
+
+  // Used-item trades.
+  w.provideCounters(async (db, userId) => ({
+    data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
+  }));
+  w.registerTradeRoles(tradeRole);
+  w.registerOrderListMode('second', (d, caller, body, page) => orderList(d.db, caller.userId, body, page));
+  w.registerOrderKind({
+    position: 2,
+    name: '闲置订单',
+    mode: 'second',
+    async tabs(db, userId) {
+      const out = [];
+      for (const t of TABS) out.push({ name: t.name, status: t.status, tx: await countIn(db, userId, t.in) });
+      return out;
+    },
+  });
+  w.routes((app) => secondRoutes(app, deps));
+};
+export default install;

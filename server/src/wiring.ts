@@ -1,0 +1,182 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/index';
+import type { Settings } from './settings';
+import type { Deps } from './http/route';
+import type { Job } from './jobs';
+import type { PaidHandler } from './pay/index';
+import type { Provider } from './pay/types';
+import type { CounterProvider, MeCounters, OrderFinished } from './core/hooks';
+import { Hook } from './core/hooks';
+import type { OrderKind, OrderListHandler } from './core/order-kinds';
+import type { CollectMode } from './modules/index/collect.service';
+import type { CollectRows } from './modules/user/collect-modes';
+import type { GoodsMode } from './modules/mall/modes';
+import type { ItemCardLoader } from './modules/chat/send.service';
+import type { TradeRoleResolver } from './modules/chat/notice.service';
+import type { IdentityReader } from './modules/config/user-info.service';
+import { outboxProvider, type SmsProvider } from './sms/provider';
+import { serverSecret } from './core/secret';
+import { installAll } from './modules/index';
+
+/** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
+export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
+
+/**
+ * Everything one application's subsystems tell each other: the handlers, providers, modes and jobs each
+ * subsystem's `install(wiring, deps)` registers. It is built once per application (server, operator
+ * command line, test server, benchmark) and travels in `deps.wiring`, so two applications in one process
+ * never see each other's handlers.
+ */
+export class Wiring {
+  // Payments: the order modules' moves to paid, by order kind, and the providers by name.
+  private readonly paid = new Map<string, PaidHandler>();
+  private readonly providers = new Map<string, Provider>();
+
+  /** Raised once when an order paid by a user is finished (the referral commission listens). */
+  readonly orderFinished = new Hook<OrderFinished>();
+
+  private readonly counterProviders: CounterProvider[] = [];
+  private readonly jobList = new Map<string, Job>();
+  private readonly kinds = new Map<number, OrderKind>();
+  private readonly orderLists = new Map<string, OrderListHandler>();
+  private readonly collects = new Map<string, CollectMode>();
+  private readonly collectLists = new Map<string, CollectRows>();
+  private readonly goods = new Map<string, GoodsMode>();
+  private itemCardLoader: ItemCardLoader | null = null;
+  private tradeRoleResolver: TradeRoleResolver | null = null;
+  private identityReader: IdentityReader | null = null;
+  private sms: SmsProvider = outboxProvider;
+  private readonly adders: RouteAdder[] = [];
+
+  /** The order module's move to paid for its kind (called inside the payment's transaction). */
+  onPaid(kind: string, handler: PaidHandler): void {
+    this.paid.set(kind, handler);
+  }
+  paidHandler(kind: string): PaidHandler | undefined {
+    return this.paid.get(kind);
+  }
+
+  /** A payment provider, by its name (a later one of the same name replaces the earlier). */
+  addProvider(p: Provider): void {
+    this.providers.set(p.name, p);
+  }
+  provider(name: string): Provider | undefined {
+    return this.providers.get(name);
+  }
+
+  /** A subsystem's share of the me tab's counters. */
+  provideCounters(p: CounterProvider): void {
+    this.counterProviders.push(p);
+  }
+  /** The me tab's counters: numbers add up, `balance` and `data1` keys come from their owner. */
+  async collectCounters(db: Db, userId: number): Promise<MeCounters> {
+    const out: MeCounters = { balance: '0.00', order_num: 0, msg_num: 0, collect: 0, data1: {} };
+    for (const p of this.counterProviders) {
+      const part = await p(db, userId);
+      if (part.data1) out.data1 = { ...out.data1, ...part.data1 };
+      if (part.balance !== undefined) out.balance = part.balance;
+      if (part.order_num !== undefined) out.order_num += part.order_num;
+      if (part.msg_num !== undefined) out.msg_num += part.msg_num;
+      if (part.collect !== undefined) out.collect += part.collect;
+    }
+    return out;
+  }
+
+  /** Periodic work, by name; `startJobs` runs it in the server process. */
+  addJob(job: Job): void {
+    this.jobList.set(job.name, job);
+  }
+  jobs(): Job[] {
+    return [...this.jobList.values()];
+  }
+
+  /** A kind tab of the order list, at its fixed position. */
+  registerOrderKind(k: OrderKind): void {
+    this.kinds.set(k.position, k);
+  }
+  orderKinds(): OrderKind[] {
+    return [...this.kinds.values()].sort((a, b) => a.position - b.position);
+  }
+  /** How `/api/order/orderList` answers one `mode`. */
+  registerOrderListMode(mode: string, h: OrderListHandler): void {
+    this.orderLists.set(mode, h);
+  }
+  orderListMode(mode: string): OrderListHandler | undefined {
+    return this.orderLists.get(mode);
+  }
+
+  /** A favourites mode ("active", "mall", "second"): whether its target may be marked. */
+  registerCollectMode(mode: string, m: CollectMode): void {
+    this.collects.set(mode, m);
+  }
+  collectMode(mode: string): CollectMode | undefined {
+    return this.collects.get(mode);
+  }
+  /** The rows `/api/user/collectList` answers for the favourites of one mode. */
+  registerCollectListMode(mode: string, rows: CollectRows): void {
+    this.collectLists.set(mode, rows);
+  }
+  collectListMode(mode: string): CollectRows | undefined {
+    return this.collectLists.get(mode);
+  }
+
+  /** A goods-like listing of `/api/mall/search`, by its `mode`. */
+  registerGoodsMode(mode: string, m: GoodsMode): void {
+    this.goods.set(mode, m);
+  }
+  goodsMode(mode: string): GoodsMode | undefined {
+    return this.goods.get(mode);
+  }
+
+  /** The used item a chat's item card shows. */
+  registerItemCard(loader: ItemCardLoader): void {
+    this.itemCardLoader = loader;
+  }
+  itemCard(): ItemCardLoader | null {
+    return this.itemCardLoader;
+  }
+  /** Which side of a trade a user is in, for the trade notice lines of a chat. */
+  registerTradeRoles(resolver: TradeRoleResolver): void {
+    this.tradeRoleResolver = resolver;
+  }
+  tradeRoles(): TradeRoleResolver | null {
+    return this.tradeRoleResolver;
+  }
+
+  /** How the user record reads the identity submission (kept by the account subsystem). */
+  provideIdentityFields(reader: IdentityReader): void {
+    this.identityReader = reader;
+  }
+  identityFields(): IdentityReader | null {
+    return this.identityReader;
+  }
+
+  /** Sends text messages; the built-in outbox until another provider is set. */
+  setSmsProvider(p: SmsProvider): void {
+    this.sms = p;
+  }
+  smsProvider(): SmsProvider {
+    return this.sms;
+  }
+
+  /** Endpoints to add when the HTTP server is built; the command line never mounts them. */
+  routes(add: RouteAdder): void {
+    this.adders.push(add);
+  }
+  /** Mounts the collected endpoints on a Fastify instance, in the order they were installed. */
+  async mount(app: FastifyInstance): Promise<void> {
+    for (const add of this.adders) await add(app);
+  }
+}
+
+/**
+ * The application's deps: the database, the settings, the signing secret (resolved once, here, so that
+ * signing never reads the database again, also inside an open transaction) and the wiring of every
+ * subsystem. Every application builds its deps with this once.
+ */
+export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
+  const secret = await serverSecret(db, settings.env);
+  const deps: Deps = { db, settings, secret, wiring: new Wiring() };
+  installAll(deps.wiring, deps);
+  return deps;
+}
