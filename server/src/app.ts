@@ -36,9 +36,9 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
         ? false
         : typeof opts.logger === 'object'
           ? opts.logger
-          : { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
+          : { level: settings.log.level, redact: { paths: REDACT, censor: '[hidden]' } },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: settings.env.TRUST_PROXY ? settings.env.TRUST_PROXY.split(',').map((s) => s.trim()) : false,
+    trustProxy: settings.server.trustProxy.length ? [...settings.server.trustProxy] : false,
     genReqId: () => Math.random().toString(36).slice(2, 10),
   });
 
@@ -60,7 +60,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(multipart, {
     limits: {
-      fileSize: Math.max(settings.uploadMaxImageBytes, settings.uploadMaxVideoBytes),
+      fileSize: Math.max(settings.uploads.maxImageBytes, settings.uploads.maxVideoBytes),
       files: 1,
       fields: 10,
     },
@@ -91,7 +91,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   await deps.wiring.mount(app);
 
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const uploadsDir = path.join(settings.database.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -103,10 +103,10 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   });
 
   // The built phone app, when there is one.
-  const hasClient = fs.existsSync(path.join(settings.clientDist, 'index.html'));
+  const hasClient = fs.existsSync(path.join(settings.client.dist, 'index.html'));
   if (hasClient) {
     await app.register(fastifyStatic, {
-      root: settings.clientDist,
+      root: settings.client.dist,
       prefix: '/',
       decorateReply: false,
       setHeaders: (res, file) => {

@@ -9,12 +9,12 @@ export async function openAndMigrate(
   opts: { seed?: boolean; sqliteFile?: string } = {},
 ): Promise<DbHandle> {
   const h = openDb({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
+    databaseUrl: settings.database.url,
+    dataDir: settings.database.dataDir,
     sqliteFile: opts.sqliteFile,
   });
   setDialect(h.dialect);
   await migrate(h.db);
-  if (opts.seed ?? settings.seedDemo) await seedIfEmpty({ db: h.db, settings });
+  if (opts.seed ?? settings.demo.seed) await seedIfEmpty({ db: h.db, settings });
   return h;
 }

@@ -1,10 +1,17 @@
 import { buildApp } from './app';
 import { openAndMigrate } from './boot';
-import { readSettings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { startJobs } from './jobs';
 import { createDeps } from './wiring';
 
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  process.stderr.write(`云溪易购 cannot start, fix these settings:\n${e.message}\n`);
+  process.exit(1);
+}
 const handle = await openAndMigrate(settings);
 const deps = await createDeps(handle.db, settings);
 const app = await buildApp({ deps });
@@ -19,8 +26,9 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+const { port, host } = settings.server;
+await app.listen({ port, host });
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(
-  `云溪易购 serving at http://${shown}:${settings.port} (${handle.dialect === 'pg' ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`,
+  `云溪易购 serving at http://${shown}:${port} (${handle.dialect === 'pg' ? 'PostgreSQL' : 'SQLite in ' + settings.database.dataDir})`,
 );

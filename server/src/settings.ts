@@ -1,62 +1,553 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { z } from 'zod';
+import { FEN_MAX, toFen } from './core/money';
+import { unknownProvinces } from './modules/config/region.service';
+import { payProblems } from './pay/config';
 
-/** Every setting of the server, read once from the environment. Defaults are safe for a local installation. */
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  databaseUrl: string;
-  /** Public base address used in links the server hands out (hosted pages, notify addresses). Empty: derived from the request. */
-  publicUrl: string;
-  logLevel: string;
-  pageSize: number;
-  tokenTtlDays: number;
-  reviewMode: boolean;
-  uploadMaxImageBytes: number;
-  uploadMaxVideoBytes: number;
-  uploadsPerHour: number;
-  loginFailuresPerAccount: number;
-  loginFailuresPerAddress: number;
-  loginFailureWindowSeconds: number;
-  clientDist: string;
-  seedDemo: boolean;
-  /** Raw environment, for modules that read settings of their own (payment providers, SMS, ...). */
-  env: Record<string, string | undefined>;
+/**
+ * Every setting of the server, declared once: its environment name, what it accepts (a zod schema), its
+ * default as written in the environment, and what it means with its unit. `readSettings` turns the
+ * environment into the typed, grouped `Settings`; a bad value refuses the start with a message naming the
+ * setting and what it accepts. The README's settings table and `.env.example` are checked against this
+ * list by test/settings.test.ts.
+ *
+ * To add a setting: add one `setting(...)` line to its group below, a row to the README table and a line
+ * to `.env.example`; read it as `deps.settings.<group>.<name>`.
+ */
+
+/** How one kind of value is read from its environment text (trimmed; the default when missing or empty). */
+interface Kind<T> {
+  schema: z.ZodType<T, string>;
+  /** What a value must look like, completing "NAME must be …". */
+  accepts: string;
+  /** Keys and secrets: the refusal does not repeat the value. */
+  secret?: boolean;
+  /** Values kept exactly as given (no trimming of surrounding spaces). */
+  exact?: boolean;
+  /** The reason found by the schema is worth adding to the refusal (keys that do not load, ...). */
+  explain?: boolean;
 }
 
-function bool(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt;
-  return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+export interface SettingSpec<T = unknown> {
+  /** Environment variable. */
+  name: string;
+  kind: Kind<T>;
+  /** Default as written in the environment; '' for "empty". */
+  default: string;
+  /** Meaning, with its unit. */
+  about: string;
 }
 
-function int(v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
-  return Math.trunc(n);
+function setting<T>(name: string, kind: Kind<T>, dflt: string, about: string): SettingSpec<T> {
+  return { name, kind, default: dflt, about };
 }
 
-export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const root = path.resolve(import.meta.dirname, '..', '..');
-  const dataDir = path.resolve(root, env.DATA_DIR || './data');
+// ---- kinds of values ------------------------------------------------------------------------------
+
+/** Where relative paths start: the repository root. */
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+const range = (min?: number, max?: number) =>
+  min !== undefined && max !== undefined
+    ? `from ${min} to ${max}`
+    : min !== undefined
+      ? `≥ ${min}`
+      : max !== undefined
+        ? `≤ ${max}`
+        : '';
+
+/** A whole number of `unit`, in [min, max]. */
+function whole(unit: string, min?: number, max?: number): Kind<number> {
+  let n = z.number().int();
+  if (min !== undefined) n = n.min(min);
+  if (max !== undefined) n = n.max(max);
   return {
-    port: int(env.PORT, 8080),
-    host: env.HOST || '0.0.0.0',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    logLevel: env.LOG_LEVEL || 'info',
-    pageSize: int(env.PAGE_SIZE, 10),
-    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
-    reviewMode: bool(env.REVIEW_MODE, false),
-    uploadMaxImageBytes: int(env.UPLOAD_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
-    uploadMaxVideoBytes: int(env.UPLOAD_MAX_VIDEO_BYTES, 50 * 1024 * 1024),
-    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 200),
-    loginFailuresPerAccount: int(env.LOGIN_FAILURES_PER_ACCOUNT, 5),
-    loginFailuresPerAddress: int(env.LOGIN_FAILURES_PER_ADDRESS, 30),
-    loginFailureWindowSeconds: int(env.LOGIN_FAILURE_WINDOW_SECONDS, 15 * 60),
-    clientDist: path.resolve(root, env.CLIENT_DIST || 'client/dist'),
-    seedDemo: bool(env.SEED_DEMO, true),
-    env,
+    schema: z
+      .string()
+      .regex(/^[+-]?\d+$/)
+      .transform(Number)
+      .pipe(n),
+    accepts: `a whole number of ${unit} ${range(min, max)}`.trim(),
   };
+}
+
+/** A decimal number of `unit`, in [min, max], or above `above`. */
+function decimal(unit: string, opts: { min?: number; max?: number; above?: number }): Kind<number> {
+  let n = z.number();
+  if (opts.min !== undefined) n = n.min(opts.min);
+  if (opts.above !== undefined) n = n.gt(opts.above);
+  if (opts.max !== undefined) n = n.max(opts.max);
+  const bounds =
+    opts.above !== undefined
+      ? `above ${opts.above}${opts.max !== undefined ? ` and ≤ ${opts.max}` : ''}`
+      : range(opts.min, opts.max);
+  return {
+    schema: z
+      .string()
+      .regex(/^[+-]?(\d+(\.\d*)?|\.\d+)$/)
+      .transform(Number)
+      .pipe(n),
+    accepts: `a number of ${unit} ${bounds}`.trim(),
+  };
+}
+
+/** An amount in yuan with at most two decimals, read as whole fen. */
+function yuan(opts: { aboveZero?: boolean } = {}): Kind<number> {
+  return {
+    schema: z.string().transform((v, ctx) => {
+      const fen = toFen(v);
+      if (fen === null || (opts.aboveZero && fen <= 0)) {
+        ctx.addIssue({ code: 'custom', message: 'not an amount' });
+        return z.NEVER;
+      }
+      return fen;
+    }),
+    accepts: `an amount of yuan ${opts.aboveZero ? 'above 0' : '≥ 0'} with at most two decimals, up to ${FEN_MAX / 100} (e.g. 5 or 4.90)`,
+  };
+}
+
+/** On or off; accepts what the server always accepted for "on", and their opposites. */
+const flag: Kind<boolean> = {
+  schema: z.stringbool({ truthy: ['1', 'true', 'yes', 'on'], falsy: ['0', 'false', 'no', 'off'] }),
+  accepts: 'true or false (also 1/0, yes/no, on/off)',
+};
+
+function oneOf<const T extends string>(values: readonly T[], opts: { empty?: boolean } = {}): Kind<T | ''> {
+  const all = opts.empty ? (['', ...values] as const) : values;
+  return {
+    schema: z.enum(all as [T, ...T[]]),
+    accepts: values.map((v) => `"${v}"`).join(' or '),
+  };
+}
+
+const text: Kind<string> = { schema: z.string(), accepts: 'text' };
+
+const nonEmpty: Kind<string> = { schema: z.string().min(1), accepts: 'text' };
+
+/** A path; relative ones start at the repository root. */
+const dir: Kind<string> = {
+  schema: z.string().transform((v) => path.resolve(ROOT, v)),
+  accepts: 'a folder path',
+};
+
+/** An http(s) address, or empty; trailing slashes are dropped. */
+const address: Kind<string> = {
+  schema: z
+    .string()
+    .regex(/^(https?:\/\/[^\s/?#]+[^\s]*)?$/)
+    .transform((v) => v.replace(/\/+$/, '')),
+  accepts: 'a full http(s) address such as https://shop.example.com',
+};
+
+const databaseUrl: Kind<string> = {
+  schema: z.string().regex(/^(postgres(ql)?:\/\/\S+)?$/),
+  accepts: 'empty (SQLite) or a postgres:// address',
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Proxy addresses whose X-Forwarded-For is believed: addresses, CIDR ranges or the proxy-addr names. */
+const proxies: Kind<string[]> = {
+  schema: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean),
+    )
+    .refine((list) =>
+      list.every((x) => {
+        if (['loopback', 'linklocal', 'uniquelocal'].includes(x)) return true;
+        const [ip = '', bits, ...more] = x.split('/');
+        const family = net.isIP(ip);
+        if (!family || more.length) return false;
+        if (bits === undefined) return true;
+        return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+      }),
+    ),
+  accepts:
+    'comma-separated addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), or loopback/linklocal/uniquelocal',
+};
+
+/** Province names or codes, separated by commas or spaces; each must name a province. */
+const provinces: Kind<string[]> = {
+  schema: z
+    .string()
+    .transform((v) =>
+      v
+        .split(/[,，\s]+/)
+        .map((x) => x.trim())
+        .filter(Boolean),
+    )
+    .superRefine((list, ctx) => {
+      const unknown = unknownProvinces(list);
+      if (unknown.length)
+        ctx.addIssue({ code: 'custom', message: `no province is named ${unknown.join(', ')}` });
+    }),
+  accepts: 'province names (湖南省, 湖南) or codes (43), comma-separated',
+  explain: true,
+};
+
+const divisionCode: Kind<string> = {
+  schema: z.string().regex(/^\d{2}(\d{2}(\d{2}(\d{3})?)?)?$/),
+  accepts: 'a division code of 2, 4, 6 or 9 digits (province, city, district, street), e.g. 430603',
+};
+
+/** Reads a PEM text (with "\n" escapes allowed), a file holding one, or a bare Base64 key body. */
+function keyText(value: string): { text: string; bare: boolean } {
+  const v = value.trim();
+  if (v.includes('-----BEGIN')) return { text: v.replace(/\\n/g, '\n'), bare: false };
+  if (v.length < 1024 && fs.existsSync(v)) return keyText(fs.readFileSync(v, 'utf8'));
+  if (/^[A-Za-z0-9+/=\s]+$/.test(v) && v.length > 200) return { text: v.replace(/\s+/g, ''), bare: true };
+  throw new Error('not a PEM key, a key file or a Base64 key');
+}
+
+function keyKind(load: (text: string, bare: boolean) => crypto.KeyObject, accepts: string) {
+  const kind: Kind<crypto.KeyObject | null> = {
+    schema: z.string().transform((v, ctx) => {
+      if (v === '') return null;
+      try {
+        const { text: t, bare } = keyText(v);
+        return load(t, bare);
+      } catch (e) {
+        ctx.addIssue({ code: 'custom', message: (e as Error).message });
+        return z.NEVER;
+      }
+    }),
+    accepts,
+    secret: true,
+    explain: true,
+  };
+  return kind;
+}
+
+const privateKey = keyKind(
+  (t, bare) =>
+    bare
+      ? crypto.createPrivateKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'pkcs8' })
+      : crypto.createPrivateKey(t),
+  'a usable RSA private key: PEM text ("\\n" escapes allowed), a file holding one, or a bare Base64 PKCS#8 body',
+);
+
+const publicKey = keyKind(
+  (t, bare) =>
+    bare
+      ? crypto.createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' })
+      : t.includes('BEGIN CERTIFICATE')
+        ? new crypto.X509Certificate(t).publicKey
+        : crypto.createPublicKey(t),
+  'a usable public key or certificate: PEM text ("\\n" escapes allowed), a file holding one, or a bare Base64 body',
+);
+
+const apiV3Key: Kind<string> = {
+  schema: z.string().refine((v) => v === '' || Buffer.byteLength(v, 'utf8') === 32),
+  accepts: 'the 32-character APIv3 key',
+  secret: true,
+};
+
+const secret: Kind<string> = { schema: z.string(), accepts: 'text', secret: true, exact: true };
+
+// ---- the settings, by area -------------------------------------------------------------------------
+
+const MINUTES_A_WEEK = 7 * 24 * 60;
+
+const SCHEMA = {
+  server: {
+    port: setting('PORT', whole('port', 0, 65535), '8080', 'TCP port to listen on'),
+    host: setting('HOST', nonEmpty, '0.0.0.0', 'address to listen on'),
+    publicUrl: setting(
+      'PUBLIC_URL',
+      address,
+      '',
+      'public base address (scheme and host) for links the server hands out; empty: taken from the request',
+    ),
+    trustProxy: setting(
+      'TRUST_PROXY',
+      proxies,
+      '',
+      'proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty: none',
+    ),
+    secret: setting(
+      'SERVER_SECRET',
+      secret,
+      '',
+      'secret that signs sandbox confirmations and seals verification codes; empty: made on first start and kept in the database',
+    ),
+    reviewMode: setting(
+      'REVIEW_MODE',
+      flag,
+      'false',
+      'the reduced display (check_version) for app-store review',
+    ),
+  },
+  database: {
+    dataDir: setting('DATA_DIR', dir, './data', 'folder of the SQLite database and the uploaded files'),
+    url: setting('DATABASE_URL', databaseUrl, '', 'postgres:// address to use PostgreSQL instead of SQLite'),
+  },
+  log: {
+    level: setting('LOG_LEVEL', oneOf(LOG_LEVELS), 'info', 'pino log level'),
+  },
+  paging: {
+    pageSize: setting('PAGE_SIZE', whole('rows', 1, 100), '10', 'rows per page of every paged list'),
+  },
+  sessions: {
+    tokenTtlDays: setting(
+      'TOKEN_TTL_DAYS',
+      whole('days', 1, 3650),
+      '30',
+      'how long a sign-in token lives, in days',
+    ),
+  },
+  uploads: {
+    maxImageBytes: setting(
+      'UPLOAD_MAX_IMAGE_BYTES',
+      whole('bytes', 1, 1024 * 1024 * 1024),
+      '10485760',
+      'largest picture upload, in bytes',
+    ),
+    maxVideoBytes: setting(
+      'UPLOAD_MAX_VIDEO_BYTES',
+      whole('bytes', 1, 1024 * 1024 * 1024),
+      '52428800',
+      'largest video upload, in bytes',
+    ),
+    perHour: setting('UPLOADS_PER_HOUR', whole('uploads', 1), '200', 'uploads one user may make per hour'),
+  },
+  signIn: {
+    failuresPerAccount: setting(
+      'LOGIN_FAILURES_PER_ACCOUNT',
+      whole('failures', 1),
+      '5',
+      'failed sign-ins per phone number per window before refusing',
+    ),
+    failuresPerAddress: setting(
+      'LOGIN_FAILURES_PER_ADDRESS',
+      whole('failures', 1),
+      '30',
+      'failed sign-ins per network address per window before refusing',
+    ),
+    failureWindowSeconds: setting(
+      'LOGIN_FAILURE_WINDOW_SECONDS',
+      whole('seconds', 1),
+      '900',
+      'the sign-in failure window, in seconds',
+    ),
+  },
+  sms: {
+    testMode: setting(
+      'SMS_TEST_MODE',
+      flag,
+      'false',
+      'replies that send a verification code also carry it (test systems only)',
+    ),
+    perAddressPerHour: setting(
+      'SMS_PER_ADDRESS_PER_HOUR',
+      whole('codes', 1),
+      '20',
+      'verification codes one network address may ask for per hour',
+    ),
+    perAddressPerDay: setting(
+      'SMS_PER_ADDRESS_PER_DAY',
+      whole('codes', 1),
+      '50',
+      'verification codes one network address may ask for per day',
+    ),
+  },
+  payments: {
+    provider: setting(
+      'PAY_PROVIDER',
+      oneOf(['sandbox', 'live']),
+      'sandbox',
+      'sandbox (no provider account) or live (WeChat Pay and Alipay)',
+    ),
+    wechatProvider: setting(
+      'PAY_PROVIDER_WECHAT',
+      oneOf(['sandbox', 'wechat'], { empty: true }),
+      '',
+      'the WeChat channel alone; empty: from PAY_PROVIDER',
+    ),
+    aliProvider: setting(
+      'PAY_PROVIDER_ALI',
+      oneOf(['sandbox', 'alipay'], { empty: true }),
+      '',
+      'the Alipay channel alone; empty: from PAY_PROVIDER',
+    ),
+    wechat: {
+      appid: setting('WECHAT_APPID', text, '', 'WeChat open-platform app id'),
+      mchid: setting('WECHAT_MCHID', text, '', 'WeChat Pay merchant id'),
+      mchSerial: setting('WECHAT_MCH_SERIAL', text, '', 'serial number of the merchant API certificate'),
+      mchPrivateKey: setting('WECHAT_MCH_PRIVATE_KEY', privateKey, '', 'merchant API private key'),
+      platformSerial: setting(
+        'WECHAT_PLATFORM_SERIAL',
+        text,
+        '',
+        'serial (or public-key id) of the platform certificate or public key',
+      ),
+      platformPublicKey: setting(
+        'WECHAT_PLATFORM_PUBLIC_KEY',
+        publicKey,
+        '',
+        'WeChat Pay platform public key or certificate',
+      ),
+      apiV3Key: setting('WECHAT_APIV3_KEY', apiV3Key, '', 'the APIv3 key that seals notifications'),
+      apiBase: setting('WECHAT_API_BASE', address, 'https://api.mch.weixin.qq.com', 'WeChat Pay API address'),
+      notifyUrl: setting(
+        'WECHAT_NOTIFY_URL',
+        address,
+        '',
+        'where WeChat Pay posts notifications; empty: PUBLIC_URL + /api/pay/notify/wechat',
+      ),
+    },
+    alipay: {
+      appId: setting('ALIPAY_APP_ID', text, '', 'Alipay app id'),
+      privateKey: setting('ALIPAY_PRIVATE_KEY', privateKey, '', "the app's RSA2 private key"),
+      publicKey: setting('ALIPAY_PUBLIC_KEY', publicKey, '', "Alipay's public key"),
+      notifyUrl: setting(
+        'ALIPAY_NOTIFY_URL',
+        address,
+        '',
+        'where Alipay posts notifications; empty: PUBLIC_URL + /api/pay/notify/alipay',
+      ),
+    },
+  },
+  mall: {
+    payTimeoutMinutes: setting(
+      'MALL_PAY_TIMEOUT_MINUTES',
+      decimal('minutes', { above: 0, max: MINUTES_A_WEEK }),
+      '30',
+      'minutes an unpaid mall order waits for its payment before it closes and gives its stock back',
+    ),
+  },
+  active: {
+    payTimeoutMinutes: setting(
+      'ACTIVE_PAY_TIMEOUT_MINUTES',
+      whole('minutes', 1, MINUTES_A_WEEK),
+      '30',
+      'minutes an unpaid activity order waits for its payment before it closes',
+    ),
+  },
+  second: {
+    freePublish: setting(
+      'SECOND_FREE_PUBLISH',
+      whole('publications', 0),
+      '3',
+      'free used-item publications each user is granted',
+    ),
+    publishFeeFen: setting(
+      'SECOND_PUBLISH_FEE',
+      yuan({ aboveZero: true }),
+      '5',
+      'fee of one used-item publication beyond the free ones, in yuan (kept in fen)',
+    ),
+    publishFeeDelFen: setting(
+      'SECOND_PUBLISH_FEE_DEL',
+      yuan(),
+      '10',
+      'former fee shown struck through beside the fee, in yuan (kept in fen)',
+    ),
+  },
+  share: {
+    commissionRatePercent: setting(
+      'COMMISSION_RATE_PERCENT',
+      decimal('percent', { min: 0, max: 100 }),
+      '5',
+      "share of an invitee's finished order credited to the inviter, in percent",
+    ),
+    withdrawMinFen: setting(
+      'WITHDRAW_MIN_YUAN',
+      yuan(),
+      '10',
+      'smallest withdrawal a user may ask for, in yuan (kept in fen)',
+    ),
+  },
+  regions: {
+    serviceProvinces: setting(
+      'SERVICE_PROVINCES',
+      provinces,
+      '',
+      'provinces served by the region table, names or codes; empty: the whole country',
+    ),
+    defaultPlace: setting(
+      'DEFAULT_PLACE',
+      divisionCode,
+      '430603',
+      'division code answered by getIp when the address tells nothing',
+    ),
+  },
+  trial: {
+    enabled: setting(
+      'TRIAL_ACCOUNT_ENABLED',
+      flag,
+      'false',
+      'sign in to the shared trial account without a password',
+    ),
+    phone: setting('TRIAL_ACCOUNT_PHONE', text, '', 'phone number of the trial account'),
+  },
+  demo: {
+    seed: setting('SEED_DEMO', flag, 'true', 'fill an empty database with the demo data'),
+  },
+  client: {
+    dist: setting('CLIENT_DIST', dir, 'client/dist', 'folder of the built phone app to serve'),
+  },
+} as const;
+
+type Node = SettingSpec | { readonly [key: string]: Node };
+type Read<N> = N extends SettingSpec<infer T> ? T : { readonly [K in keyof N]: Read<N[K]> };
+
+/** The typed settings, by area: `settings.<area>.<name>` (payments nest one level more, by provider). */
+export type Settings = Read<typeof SCHEMA>;
+
+/** Settings that configure the build or the tests, documented beside the server's but never read by it. */
+export const OUTSIDE_SERVER = ['CHROMIUM_PATH', 'VITE_APP_HOST'] as const;
+
+const isSpec = (n: Node): n is SettingSpec => typeof (n as SettingSpec).name === 'string';
+
+/** Every setting of the server, flat, in the order declared. */
+export function settingSpecs(node: Node = SCHEMA): SettingSpec[] {
+  return isSpec(node) ? [node] : Object.values(node).flatMap((n) => settingSpecs(n));
+}
+
+/** A setting refused: the message names each bad setting and what it accepts. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
+}
+
+function refusal(spec: SettingSpec, given: string, error: z.ZodError): string {
+  const shown = spec.kind.secret
+    ? `a value of ${given.length} character${given.length === 1 ? '' : 's'}`
+    : JSON.stringify(given);
+  const why = spec.kind.explain ? error.issues.find((i) => i.code === 'custom')?.message : undefined;
+  return `${spec.name} must be ${spec.kind.accepts}, got ${shown}${why ? ` (${why})` : ''}`;
+}
+
+function readNode(node: Node, env: Record<string, string | undefined>, problems: string[]): unknown {
+  if (!isSpec(node)) {
+    return Object.fromEntries(Object.entries(node).map(([key, n]) => [key, readNode(n, env, problems)]));
+  }
+  const raw = env[node.name] ?? '';
+  const given = node.kind.exact ? raw : raw.trim();
+  const r = node.kind.schema.safeParse(given === '' ? node.default : given);
+  if (r.success) return r.data;
+  problems.push(refusal(node, given, r.error));
+  return undefined;
+}
+
+/**
+ * Reads the settings from an environment (the process's by default). Missing or empty values take their
+ * default. Throws one SettingsError naming every bad value; a live payment provider without its settings
+ * is refused as well.
+ */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const problems: string[] = [];
+  const settings = readNode(SCHEMA, env, problems) as Settings;
+  if (!problems.length) problems.push(...payProblems(settings));
+  if (problems.length) throw new SettingsError(problems);
+  return settings;
 }

@@ -175,7 +175,7 @@ export class Wiring {
  * subsystem. Every application builds its deps with this once.
  */
 export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
-  const secret = await serverSecret(db, settings.env);
+  const secret = await serverSecret(db, settings);
   const deps: Deps = { db, settings, secret, wiring: new Wiring() };
   installAll(deps.wiring, deps);
   return deps;

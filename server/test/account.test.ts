@@ -266,8 +266,8 @@ describe('verification codes', () => {
     });
     const prev = { ...process.env };
     try {
-      process.env.DATA_DIR = s.settings.dataDir;
-      process.env.DATABASE_URL = s.settings.databaseUrl;
+      process.env.DATA_DIR = s.settings.database.dataDir;
+      process.env.DATABASE_URL = s.settings.database.url;
       expect(await runCli(['sms:last', phone])).toBe(0);
     } finally {
       spy.mockRestore();
@@ -360,7 +360,7 @@ describe('password recovery', () => {
 describe('sign-in', () => {
   it('refuses the right password after too many wrong ones, and recovery lifts it', async () => {
     const u = await makeUser(s);
-    for (let i = 0; i < s.settings.loginFailuresPerAccount; i++) await login(u.phone, 'wrong123');
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount; i++) await login(u.phone, 'wrong123');
     expect((await login(u.phone, u.password)).message).toContain('登录失败次数过多');
     await s.call('/api/login/getPhoneCode', { phone: u.phone, type: 'password' });
     await forget({ phone: u.phone, code: lastCode(u.phone), type: 1 });
@@ -370,7 +370,7 @@ describe('sign-in', () => {
 
   it('lets no more wrong passwords through than the limit when guesses arrive at once', async () => {
     const u = await makeUser(s);
-    const limit = s.settings.loginFailuresPerAccount;
+    const limit = s.settings.signIn.failuresPerAccount;
     const answers = await Promise.all(
       Array.from({ length: limit * 4 }, (_, i) => login(u.phone, `guess${i}x`)),
     );
@@ -383,10 +383,10 @@ describe('sign-in', () => {
 
   it('a right password neither counts as a failure nor holds the account back', async () => {
     const u = await makeUser(s);
-    for (let i = 0; i < s.settings.loginFailuresPerAccount + 2; i++) {
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount + 2; i++) {
       expect((await login(u.phone, u.password)).code).toBe('success');
     }
-    for (let i = 0; i < s.settings.loginFailuresPerAccount - 1; i++) await login(u.phone, 'wrong123');
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount - 1; i++) await login(u.phone, 'wrong123');
     expect((await login(u.phone, u.password)).code).toBe('success');
   });
 
@@ -438,7 +438,7 @@ describe('change of password', () => {
 
   it('stops guessing the current password', async () => {
     const u = await makeUser(s);
-    for (let i = 0; i < s.settings.loginFailuresPerAccount; i++) {
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount; i++) {
       await s.call(
         '/api/user/password',
         { password: 'guess123', passwordS: 'next12', passwordX: 'next12' },
@@ -455,7 +455,7 @@ describe('change of password', () => {
 
   it('lets no more wrong current passwords through than the limit when guesses arrive at once', async () => {
     const u = await makeUser(s);
-    const limit = s.settings.loginFailuresPerAccount;
+    const limit = s.settings.signIn.failuresPerAccount;
     const answers = await Promise.all(
       Array.from({ length: limit * 4 }, (_, i) =>
         s.call('/api/user/password', { password: `guess${i}x`, passwordS: 'next12', passwordX: 'next12' }, u),

@@ -289,8 +289,8 @@ describe('order life', () => {
     const oid = await buyAndPay(u, await addActivity());
     const code = await codeOf(u, oid);
     const env = { ...process.env };
-    process.env.DATA_DIR = s.settings.dataDir;
-    process.env.DATABASE_URL = s.settings.databaseUrl;
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
     try {
       expect(await runCli(['activity:redeem', code])).toBe(0);
       expect(await runCli(['activity:redeem', code])).toBe(1);

@@ -356,7 +356,7 @@ describe('demo pictures', () => {
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect((await sharp(res.rawPayload).metadata()).format).toBe('jpeg');
-      const file = path.join(s.settings.dataDir, 'static', 'demo', name);
+      const file = path.join(s.settings.database.dataDir, 'static', 'demo', name);
       expect(fs.readFileSync(file).equals(res.rawPayload)).toBe(true);
     },
   );

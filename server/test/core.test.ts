@@ -53,12 +53,12 @@ describe('sign-in', () => {
 
   it('throttles repeated failures per account, also across a window boundary', async () => {
     const u = await makeUser(s);
-    const win = s.settings.loginFailureWindowSeconds;
+    const win = s.settings.signIn.failureWindowSeconds;
     // The failures land in the last seconds of one window, the next attempt just after it.
     const boundary = (Math.floor(Date.now() / 1000 / win) + 1) * win * 1000;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(boundary - 5000);
-    for (let i = 0; i < s.settings.loginFailuresPerAccount; i++) {
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount; i++) {
       await s.call('/api/login/userLogin', { username: u.phone, password: 'bad12345' });
     }
     vi.setSystemTime(boundary + 1000);

@@ -117,9 +117,10 @@ describe('payment settings', () => {
     ALIPAY_PUBLIC_KEY: wechatKeys.publicKey,
     ALIPAY_NOTIFY_URL: 'https://shop.example.com/api/pay/notify/alipay',
   };
+  // Settings are read inside the promise: a refused setting rejects like a refused provider does.
   const build = async (env: Record<string, string>) =>
     buildApp({
-      deps: await createDeps(s.db, readSettings({ DATA_DIR: s.settings.dataDir, ...env })),
+      deps: await createDeps(s.db, readSettings({ DATA_DIR: s.settings.database.dataDir, ...env })),
       logger: false,
     });
 

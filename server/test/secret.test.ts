@@ -38,7 +38,7 @@ describe('server secret', () => {
       .select('value')
       .where('key', '=', 'server.secret')
       .executeTakeFirst();
-    expect(row?.value).toBe(await serverSecret(s.db, {}));
+    expect(row?.value).toBe(await serverSecret(s.db, s.settings));
     // Resolved once into the deps, from the database when no SERVER_SECRET is set.
     expect(s.deps.secret).toBe(row?.value);
   });

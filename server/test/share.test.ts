@@ -248,7 +248,7 @@ describe('referral commission', () => {
 });
 
 describe('invitation pictures', () => {
-  const file = (url: string) => path.join(s.settings.dataDir, new URL(url).pathname);
+  const file = (url: string) => path.join(s.settings.database.dataDir, new URL(url).pathname);
 
   it('makes the poster once and again only when what it shows changes', async () => {
     const u = await makeUser(s, { name: '海报主人' });

@@ -57,7 +57,7 @@ const noisyPng = (w: number, h: number) =>
 let s: TestServer;
 /** Names of every stored file. */
 const storedFiles = (): string[] => {
-  const dir = path.join(s.settings.dataDir, 'uploads');
+  const dir = path.join(s.settings.database.dataDir, 'uploads');
   return fs.existsSync(dir)
     ? fs.readdirSync(dir, { recursive: true }).map((f) => path.basename(String(f)))
     : [];
@@ -90,7 +90,7 @@ describe('accepted uploads', () => {
         expect(res.headers['x-content-type-options']).toBe('nosniff');
       }
       const small = await sharp(
-        path.join(s.settings.dataDir, url.replace(`.${ext}`, `.min.${ext}`)),
+        path.join(s.settings.database.dataDir, url.replace(`.${ext}`, `.min.${ext}`)),
       ).metadata();
       expect(small.width).toBeLessThan(800);
 
@@ -120,7 +120,7 @@ describe('accepted uploads', () => {
     expect(rs.map((r) => r.code)).toEqual(users.map(() => 'success'));
     const url = (rs[0]!.data as { url: string }).url;
     for (const p of [url, url.replace('.jpg', '.min.jpg')]) {
-      expect(fs.existsSync(path.join(s.settings.dataDir, p))).toBe(true);
+      expect(fs.existsSync(path.join(s.settings.database.dataDir, p))).toBe(true);
     }
     expect(storedFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
@@ -268,7 +268,7 @@ describe('hourly upload limit', () => {
 
 describe('stored files', () => {
   it('does not serve paths outside the upload folder', async () => {
-    fs.writeFileSync(path.join(s.settings.dataDir, 'secret.txt'), 'secret');
+    fs.writeFileSync(path.join(s.settings.database.dataDir, 'secret.txt'), 'secret');
     const res = await s.app.inject({ method: 'GET', url: '/uploads/..%2fsecret.txt' });
     expect(res.body).not.toContain('secret');
   });

@@ -212,8 +212,8 @@ describe('the operator command line', () => {
     });
 
     const env = { ...process.env };
-    process.env.DATA_DIR = a.settings.dataDir;
-    process.env.DATABASE_URL = a.settings.databaseUrl;
+    process.env.DATA_DIR = a.settings.database.dataDir;
+    process.env.DATABASE_URL = a.settings.database.url;
     http.allowed = false;
     try {
       expect(await runCli(['activity:redeem', code])).toBe(0);

@@ -1,4 +1,4 @@
-import { readSettings } from '../settings';
+import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { createDeps } from '../wiring';
 import { UsageError, out, type Command } from './command';
@@ -44,7 +44,14 @@ export async function runCli(argv: string[]): Promise<number> {
     help();
     return 2;
   }
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`fix these settings first:\n${e.message}\n`);
+    return 1;
+  }
   const h = await openAndMigrate(settings);
   try {
     // The same wiring as the server's (so that a command that finishes an order reaches the referral

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
+import type { Settings } from '../settings';
 import { now } from './time';
 
 /**
@@ -8,8 +9,8 @@ import { now } from './time';
  * application's deps are built (`createDeps`), and read from `deps.secret` from then on: signing then never
  * waits for the database, which inside an open SQLite transaction (one connection, held) would never answer.
  */
-export async function serverSecret(db: Db, env: Record<string, string | undefined>): Promise<string> {
-  if (env.SERVER_SECRET) return env.SERVER_SECRET;
+export async function serverSecret(db: Db, settings: Settings): Promise<string> {
+  if (settings.server.secret) return settings.server.secret;
   const row = await db.selectFrom('kv').select('value').where('key', '=', 'server.secret').executeTakeFirst();
   if (row) return row.value;
   const made = crypto.randomBytes(32).toString('hex');

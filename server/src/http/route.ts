@@ -73,7 +73,7 @@ export function post<S extends z.ZodType, A extends Auth>(
       req,
       reply,
       deps,
-      page: () => pageOf(req, deps.settings.pageSize),
+      page: () => pageOf(req, deps.settings.paging.pageSize),
     });
     if (reply.sent) return reply;
     return { code: 'success', message: '', data: data ?? '' };

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
+import type crypto from 'node:crypto';
 import type { Settings } from '../settings';
 import type { Channel } from './types';
 
-/** Refuses to start with a message naming the settings to fix. */
+/** A live provider in use without all of its settings: the server refuses to start with this message. */
 export class PaySettingsError extends Error {}
 
 export interface WechatConfig {
@@ -25,65 +24,39 @@ export interface AlipayConfig {
   notifyUrl: string;
 }
 
-const LIVE: Record<Channel, string> = { wechat: 'wechat', ali: 'alipay' };
+type Payments = Settings['payments'];
+
+const LIVE = { wechat: 'wechat', ali: 'alipay' } as const;
 
 /**
  * The provider of a channel: PAY_PROVIDER_WECHAT / PAY_PROVIDER_ALI, else PAY_PROVIDER ("sandbox" or "live",
- * where live means WeChat Pay for WeChat and Alipay for Alipay), else the sandbox.
+ * where live means WeChat Pay for WeChat and Alipay for Alipay).
  */
-export function channelProvider(env: Record<string, string | undefined>, channel: Channel): string {
-  const own = (channel === 'wechat' ? env.PAY_PROVIDER_WECHAT : env.PAY_PROVIDER_ALI)?.trim();
+export function channelProvider(p: Payments, channel: Channel): 'sandbox' | 'wechat' | 'alipay' {
+  const own = channel === 'wechat' ? p.wechatProvider : p.aliProvider;
   if (own) return own;
-  const all = env.PAY_PROVIDER?.trim();
-  if (all === 'live') return LIVE[channel];
-  return all || 'sandbox';
+  return p.provider === 'live' ? LIVE[channel] : 'sandbox';
 }
 
-/** Reads a PEM text (with "\n" escapes allowed), a file holding one, or a bare Base64 key body. */
-function keyText(value: string): { text: string; bare: boolean } {
-  const v = value.trim();
-  if (v.includes('-----BEGIN')) return { text: v.replace(/\\n/g, '\n'), bare: false };
-  if (v.length < 1024 && fs.existsSync(v)) return keyText(fs.readFileSync(v, 'utf8'));
-  if (/^[A-Za-z0-9+/=\s]+$/.test(v) && v.length > 200) return { text: v.replace(/\s+/g, ''), bare: true };
-  throw new Error('not a PEM key, a key file or a Base64 key');
-}
-
-function privateKey(name: string, value: string): crypto.KeyObject {
-  try {
-    const { text, bare } = keyText(value);
-    if (bare)
-      return crypto.createPrivateKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'pkcs8' });
-    return crypto.createPrivateKey(text);
-  } catch (e) {
-    throw new PaySettingsError(`${name} is not a usable RSA private key: ${(e as Error).message}`);
-  }
-}
-
-function publicKey(name: string, value: string): crypto.KeyObject {
-  try {
-    const { text, bare } = keyText(value);
-    if (bare)
-      return crypto.createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
-    if (text.includes('BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey;
-    return crypto.createPublicKey(text);
-  } catch (e) {
-    throw new PaySettingsError(`${name} is not a usable public key or certificate: ${(e as Error).message}`);
-  }
-}
-
-function need(env: Record<string, string | undefined>, provider: string, names: string[]): void {
-  const missing = names.filter((n) => !env[n]?.trim());
+/** The values, checked present; their names are those of the settings. */
+function need<T extends Record<string, unknown>>(
+  provider: string,
+  values: T,
+): { [K in keyof T]: NonNullable<T[K]> } {
+  const missing = Object.entries(values)
+    .filter(([, v]) => v === null || v === '')
+    .map(([n]) => n);
   if (missing.length) {
     throw new PaySettingsError(
       `${provider} is configured as a payment provider but these settings are missing: ${missing.join(', ')}`,
     );
   }
+  return values as { [K in keyof T]: NonNullable<T[K]> };
 }
 
-function notifyUrl(settings: Settings, own: string | undefined, path: string, name: string): string {
-  const url = own?.trim() || (settings.publicUrl ? `${settings.publicUrl}${path}` : '');
+function notifyUrl(settings: Settings, own: string, path: string, name: string): string {
+  const url = own || (settings.server.publicUrl ? `${settings.server.publicUrl}${path}` : '');
   if (!url) throw new PaySettingsError(`set ${name} (or PUBLIC_URL) so that the provider can reach ${path}`);
-  if (!/^https?:\/\//.test(url)) throw new PaySettingsError(`${name} must be a full http(s) address`);
   return url;
 }
 
@@ -93,71 +66,70 @@ const alipayCache = new WeakMap<object, AlipayConfig>();
 export const WECHAT_NOTIFY_PATH = '/api/pay/notify/wechat';
 export const ALIPAY_NOTIFY_PATH = '/api/pay/notify/alipay';
 
+/** WeChat Pay's configuration; throws PaySettingsError when a setting it needs is missing. */
 export function wechatConfig(settings: Settings): WechatConfig {
-  const hit = wechatCache.get(settings.env);
+  const w = settings.payments.wechat;
+  const hit = wechatCache.get(w);
   if (hit) return hit;
-  const env = settings.env;
-  need(env, 'WeChat Pay', [
-    'WECHAT_APPID',
-    'WECHAT_MCHID',
-    'WECHAT_MCH_SERIAL',
-    'WECHAT_MCH_PRIVATE_KEY',
-    'WECHAT_PLATFORM_SERIAL',
-    'WECHAT_PLATFORM_PUBLIC_KEY',
-    'WECHAT_APIV3_KEY',
-  ]);
-  const apiV3Key = Buffer.from(env.WECHAT_APIV3_KEY!.trim(), 'utf8');
-  if (apiV3Key.length !== 32)
-    throw new PaySettingsError('WECHAT_APIV3_KEY must be the 32-character APIv3 key');
+  const v = need('WeChat Pay', {
+    WECHAT_APPID: w.appid,
+    WECHAT_MCHID: w.mchid,
+    WECHAT_MCH_SERIAL: w.mchSerial,
+    WECHAT_MCH_PRIVATE_KEY: w.mchPrivateKey,
+    WECHAT_PLATFORM_SERIAL: w.platformSerial,
+    WECHAT_PLATFORM_PUBLIC_KEY: w.platformPublicKey,
+    WECHAT_APIV3_KEY: w.apiV3Key,
+  });
   const cfg: WechatConfig = {
-    appid: env.WECHAT_APPID!.trim(),
-    mchid: env.WECHAT_MCHID!.trim(),
-    mchSerial: env.WECHAT_MCH_SERIAL!.trim(),
-    mchKey: privateKey('WECHAT_MCH_PRIVATE_KEY', env.WECHAT_MCH_PRIVATE_KEY!),
-    platformSerial: env.WECHAT_PLATFORM_SERIAL!.trim(),
-    platformKey: publicKey('WECHAT_PLATFORM_PUBLIC_KEY', env.WECHAT_PLATFORM_PUBLIC_KEY!),
-    apiV3Key,
-    apiBase: (env.WECHAT_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
-    notifyUrl: notifyUrl(settings, env.WECHAT_NOTIFY_URL, WECHAT_NOTIFY_PATH, 'WECHAT_NOTIFY_URL'),
+    appid: v.WECHAT_APPID,
+    mchid: v.WECHAT_MCHID,
+    mchSerial: v.WECHAT_MCH_SERIAL,
+    mchKey: v.WECHAT_MCH_PRIVATE_KEY,
+    platformSerial: v.WECHAT_PLATFORM_SERIAL,
+    platformKey: v.WECHAT_PLATFORM_PUBLIC_KEY,
+    apiV3Key: Buffer.from(v.WECHAT_APIV3_KEY, 'utf8'),
+    apiBase: w.apiBase,
+    notifyUrl: notifyUrl(settings, w.notifyUrl, WECHAT_NOTIFY_PATH, 'WECHAT_NOTIFY_URL'),
   };
-  wechatCache.set(settings.env, cfg);
+  wechatCache.set(w, cfg);
   return cfg;
 }
 
+/** Alipay's configuration; throws PaySettingsError when a setting it needs is missing. */
 export function alipayConfig(settings: Settings): AlipayConfig {
-  const hit = alipayCache.get(settings.env);
+  const a = settings.payments.alipay;
+  const hit = alipayCache.get(a);
   if (hit) return hit;
-  const env = settings.env;
-  need(env, 'Alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY']);
+  const v = need('Alipay', {
+    ALIPAY_APP_ID: a.appId,
+    ALIPAY_PRIVATE_KEY: a.privateKey,
+    ALIPAY_PUBLIC_KEY: a.publicKey,
+  });
   const cfg: AlipayConfig = {
-    appId: env.ALIPAY_APP_ID!.trim(),
-    privateKey: privateKey('ALIPAY_PRIVATE_KEY', env.ALIPAY_PRIVATE_KEY!),
-    alipayKey: publicKey('ALIPAY_PUBLIC_KEY', env.ALIPAY_PUBLIC_KEY!),
-    notifyUrl: notifyUrl(settings, env.ALIPAY_NOTIFY_URL, ALIPAY_NOTIFY_PATH, 'ALIPAY_NOTIFY_URL'),
+    appId: v.ALIPAY_APP_ID,
+    privateKey: v.ALIPAY_PRIVATE_KEY,
+    alipayKey: v.ALIPAY_PUBLIC_KEY,
+    notifyUrl: notifyUrl(settings, a.notifyUrl, ALIPAY_NOTIFY_PATH, 'ALIPAY_NOTIFY_URL'),
   };
-  alipayCache.set(settings.env, cfg);
+  alipayCache.set(a, cfg);
   return cfg;
 }
 
 /**
- * Checks the payment settings once at start: known provider names, and every setting of each live provider
- * in use. Throws PaySettingsError otherwise, so the server refuses to start.
+ * What keeps each live provider in use from working: settings it needs and lacks (their values are checked
+ * by the settings schema). `readSettings` refuses the start with these messages.
  */
-export function checkPaySettings(settings: Settings): void {
-  const all = settings.env.PAY_PROVIDER?.trim();
-  if (all && all !== 'sandbox' && all !== 'live') {
-    throw new PaySettingsError(`PAY_PROVIDER must be "sandbox" or "live", not "${all}"`);
-  }
+export function payProblems(settings: Settings): string[] {
+  const problems: string[] = [];
   for (const channel of ['wechat', 'ali'] as const) {
-    const name = channelProvider(settings.env, channel);
-    const allowed = ['sandbox', LIVE[channel]];
-    if (!allowed.includes(name)) {
-      const which = channel === 'wechat' ? 'PAY_PROVIDER_WECHAT' : 'PAY_PROVIDER_ALI';
-      throw new PaySettingsError(
-        `${which} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not "${name}"`,
-      );
+    const name = channelProvider(settings.payments, channel);
+    try {
+      if (name === 'wechat') wechatConfig(settings);
+      if (name === 'alipay') alipayConfig(settings);
+    } catch (e) {
+      if (!(e instanceof PaySettingsError)) throw e;
+      problems.push(e.message);
     }
-    if (name === 'wechat') wechatConfig(settings);
-    if (name === 'alipay') alipayConfig(settings);
   }
+  return problems;
 }

@@ -27,7 +27,7 @@ export const builtInProviders: Provider[] = [sandboxProvider, wechatProvider, al
 
 /** The provider that serves a channel under the current settings (PAY_PROVIDER, PAY_PROVIDER_WECHAT / _ALI). */
 export function providerName(deps: Deps, channel: Channel): string {
-  return channelProvider(deps.settings.env, channel);
+  return channelProvider(deps.settings.payments, channel);
 }
 
 export function sandboxEnabled(deps: Deps): boolean {

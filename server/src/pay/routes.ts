@@ -8,7 +8,6 @@ import {
   ALIPAY_NOTIFY_PATH,
   WECHAT_NOTIFY_PATH,
   alipayConfig,
-  checkPaySettings,
   wechatConfig,
   type AlipayConfig,
   type WechatConfig,
@@ -82,9 +81,6 @@ function configured<T>(selected: boolean, read: () => T): T | null {
 }
 
 const routes: RouteModule = async (app, deps) => {
-  // A live provider without its settings stops the server here, with a message naming them.
-  checkPaySettings(deps.settings);
-
   // Notifications also reach a provider that has just been switched off, as long as its settings remain,
   // so that payments begun before the switch are still recorded.
   const wechat = configured(providerName(deps, 'wechat') === 'wechat', () => wechatConfig(deps.settings));

@@ -32,29 +32,6 @@ export function isMainlandPhone(phone: string): boolean {
   return /^1[3-9]\d{9}$/.test(phone);
 }
 
-export interface SmsSettings {
-  testMode: boolean;
-  perAddressHour: number;
-  perAddressDay: number;
-}
-
-function truthy(v: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((v ?? '').toLowerCase());
-}
-
-function int(v: string | undefined, dflt: number): number {
-  const n = Number(v);
-  return v !== undefined && v !== '' && Number.isFinite(n) ? Math.trunc(n) : dflt;
-}
-
-export function smsSettings(env: Record<string, string | undefined>): SmsSettings {
-  return {
-    testMode: truthy(env.SMS_TEST_MODE),
-    perAddressHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
-    perAddressDay: int(env.SMS_PER_ADDRESS_PER_DAY, 50),
-  };
-}
-
 function codeHash(secret: string, phone: string, purpose: string, code: string) {
   return hmac(secret, `sms:${phone}:${purpose}:${code}`);
 }
@@ -83,8 +60,7 @@ export async function sendCode(
   args: { phone: string; purpose: CodePurpose; ip: string; log?: SmsLog },
 ): Promise<SendResult> {
   const { db } = deps;
-  const env = deps.settings.env;
-  const cfg = smsSettings(env);
+  const cfg = deps.settings.sms;
   const { phone, purpose } = args;
   const ip = args.ip || '';
   if (!isMainlandPhone(phone)) throw new AppError(MSG_PHONE);
@@ -106,8 +82,8 @@ export async function sendCode(
     throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试');
   }
   if (
-    (await countSince(db, 'ip', ip, t - 3600)) >= cfg.perAddressHour ||
-    (await countSince(db, 'ip', ip, t - 86400)) >= cfg.perAddressDay
+    (await countSince(db, 'ip', ip, t - 3600)) >= cfg.perAddressPerHour ||
+    (await countSince(db, 'ip', ip, t - 86400)) >= cfg.perAddressPerDay
   ) {
     throw new AppError('当前网络获取验证码次数过多，请稍后再试');
   }
@@ -121,7 +97,7 @@ export async function sendCode(
   const dayKey = `sms:ip:day:${ip}`;
   const inHour = await addHit(db, hourKey, 3600);
   const inDay = await addHit(db, dayKey, 86400);
-  if (inHour > cfg.perAddressHour || inDay > cfg.perAddressDay) {
+  if (inHour > cfg.perAddressPerHour || inDay > cfg.perAddressPerDay) {
     await dropHit(db, hourKey, 3600);
     await dropHit(db, dayKey, 86400);
     throw new AppError('当前网络获取验证码次数过多，请稍后再试');

@@ -38,9 +38,9 @@ export const seedAccount: Seeder = async ({ db, settings }) => {
     title: '身份证',
     subtitle: '国徽面（演示）',
   });
-  const icon = await storeMedia(settings.dataDir, avatar, 'png');
-  const img1 = await storeMedia(settings.dataDir, front, 'jpg');
-  const img2 = await storeMedia(settings.dataDir, back, 'jpg');
+  const icon = await storeMedia(settings.database.dataDir, avatar, 'png');
+  const img1 = await storeMedia(settings.database.dataDir, front, 'jpg');
+  const img2 = await storeMedia(settings.database.dataDir, back, 'jpg');
   await db
     .updateTable('users')
     .set({ icon: icon.url, name: user.name || '云溪小王', auth: 3 })

@@ -122,7 +122,7 @@ async function seedCategories(db: Db): Promise<Array<[number, number, number, st
 }
 
 export const seedActive: Seeder = async ({ db, settings }) => {
-  const dir = settings.dataDir;
+  const dir = settings.database.dataDir;
   const t = now();
   const leaves = await seedCategories(db);
 

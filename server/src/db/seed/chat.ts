@@ -110,7 +110,7 @@ export const seedChat: Seeder = async ({ db, settings }) => {
   const u1 = byPhone.get(DEMO_USERS[0]!.phone);
   const u2 = byPhone.get(DEMO_USERS[1]!.phone);
   if (!u1 || !u2) return;
-  const shop = await demoMerchant(db, settings.dataDir);
+  const shop = await demoMerchant(db, settings.database.dataDir);
 
   await conversation(
     db,

@@ -254,12 +254,12 @@ export const seedMall: Seeder = async ({ db, settings }) => {
       const c2 = await insertCategory(db, 'mall', c1, 2, c2name, 100 - i2, i2 === 0 ? 1 : 0);
       const [from, to] = PALETTE[(i1 * 3 + i2) % PALETTE.length]!;
       const square = await storeMedia(
-        settings.dataDir,
+        settings.database.dataDir,
         await makePicture({ width: 600, height: 600, from, to, title: c2name, subtitle: '云溪易购' }),
         'jpg',
       );
       const poster = await storeMedia(
-        settings.dataDir,
+        settings.database.dataDir,
         await makePicture({
           width: 750,
           height: 900,
@@ -356,7 +356,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
   ].entries()) {
     const [from, to] = PALETTE[(i * 3 + 2) % PALETTE.length]!;
     const pic = await storeMedia(
-      settings.dataDir,
+      settings.database.dataDir,
       await makePicture({ width: 750, height: 228, from, to, title, subtitle }),
       'jpg',
     );

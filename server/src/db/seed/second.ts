@@ -179,7 +179,7 @@ async function sellerIds(db: Db): Promise<number[]> {
 }
 
 export const seedSecond: Seeder = async ({ db, settings }) => {
-  const dir = settings.dataDir;
+  const dir = settings.database.dataDir;
   const leaves = await leavesOf(db);
   const sellers = await sellerIds(db);
   const t = now();

@@ -43,8 +43,7 @@ function baseUpdate(db: Db | Trx, id: number, from: number) {
 }
 
 export function payTimeoutSeconds(deps: Deps): number {
-  const n = Number(deps.settings.env.ACTIVE_PAY_TIMEOUT_MINUTES || 30);
-  return Math.max(1, Number.isFinite(n) ? Math.trunc(n) : 30) * 60;
+  return deps.settings.active.payTimeoutMinutes * 60;
 }
 
 /** The wording of each status on the order screen. */

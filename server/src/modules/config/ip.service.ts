@@ -1,7 +1,6 @@
 import ip2region from 'ip2region';
 import type { Settings } from '../../settings';
 import { regionTable, type RegionEntry } from './region.service';
-import { configSettings } from './settings';
 
 /**
  * Guesses the user's place from the network address with the offline ip2region database (shipped in
@@ -59,7 +58,7 @@ const trimSuffix = (n: string) =>
 /** The configured default place: a division code of any level (e.g. "430603"). */
 export function defaultPlace(settings: Settings): Place {
   const [provinces, cities, areas, streets] = regionTable(settings);
-  const code = configSettings(settings).defaultPlace;
+  const code = settings.regions.defaultPlace;
   const levels = [provinces, cities, areas, streets];
   const lens = [2, 4, 6, 9];
   const chain: Array<RegionEntry | undefined> = [];

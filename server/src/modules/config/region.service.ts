@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import type { Settings } from '../../settings';
-import { configSettings } from './settings';
 
 /**
  * The administrative divisions of the mainland (provinces, cities, districts, streets) from the
@@ -50,8 +49,8 @@ export function fullRegionTable(): RegionTable {
   return full;
 }
 
-/** Entries of SERVICE_PROVINCES that name no province (reported at start). */
-export function unknownProvinces(wanted: string[]): string[] {
+/** Entries of SERVICE_PROVINCES that name no province (the settings refuse them). */
+export function unknownProvinces(wanted: readonly string[]): string[] {
   const [provinces] = fullRegionTable();
   return wanted.filter(
     (w) => !provinces.some((x) => String(x.id) === w || x.name === w || x.name.startsWith(w)),
@@ -59,7 +58,7 @@ export function unknownProvinces(wanted: string[]): string[] {
 }
 
 /** Province codes named by a list of names ("湖南省", "湖南") or codes ("43"); empty list: all. */
-export function provinceCodes(wanted: string[]): Set<number> | null {
+export function provinceCodes(wanted: readonly string[]): Set<number> | null {
   if (wanted.length === 0) return null;
   const [provinces] = fullRegionTable();
   const out = new Set<number>();
@@ -73,7 +72,7 @@ export function provinceCodes(wanted: string[]): Set<number> | null {
 /** The table limited to the service area of the settings. */
 export function regionTable(settings: Settings): RegionTable {
   const table = fullRegionTable();
-  const codes = provinceCodes(configSettings(settings).serviceProvinces);
+  const codes = provinceCodes(settings.regions.serviceProvinces);
   if (!codes) return table;
   const [p, c, a, s] = table;
   const prov = p.filter((x) => codes.has(x.id));

@@ -4,8 +4,7 @@ import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody, unknownProvinces } from './region.service';
-import { configSettings } from './settings';
+import { regionBody } from './region.service';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
@@ -18,12 +17,10 @@ function baseUrl(req: FastifyRequest, publicUrl: string): string {
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
-  const unknown = unknownProvinces(configSettings(deps.settings).serviceProvinces);
-  if (unknown.length) app.log.warn(`SERVICE_PROVINCES names no province: ${unknown.join(', ')}`);
 
   // Start screen: answers once the server is up; `check_version` turns on the reduced display.
   post(app, deps, '/api/config/indexStart', { auth: 'optional' }, async () => ({
-    check_version: deps.settings.reviewMode,
+    check_version: deps.settings.server.reviewMode,
   }));
 
   post(app, deps, '/api/config/getViewConfig', { auth: 'optional' }, async () => readViewConfig(deps.db));
@@ -45,7 +42,7 @@ const routes: RouteModule = async (app, deps) => {
     deps,
     '/api/config/getH5',
     { auth: 'optional', body: z.object({ name: z.string().optional() }) },
-    async ({ body, req }) => h5Link((body.name ?? '').trim(), baseUrl(req, deps.settings.publicUrl)),
+    async ({ body, req }) => h5Link((body.name ?? '').trim(), baseUrl(req, deps.settings.server.publicUrl)),
   );
 
   post(app, deps, '/api/config/getIp', { auth: 'optional' }, async ({ req }) =>
@@ -91,7 +88,7 @@ const routes: RouteModule = async (app, deps) => {
 
   // Fixed pictures of the component demonstration screens.
   app.get<{ Params: { name: string } }>('/static/demo/:name', async (req, reply) => {
-    const buf = await demoPicture(deps.settings.dataDir, req.params.name);
+    const buf = await demoPicture(deps.settings.database.dataDir, req.params.name);
     if (!buf) {
       return reply
         .code(404)

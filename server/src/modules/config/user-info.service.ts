@@ -4,7 +4,6 @@ import type { Caller } from '../../http/caller';
 import { createSession } from '../../http/caller';
 import { AppError, MSG } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
-import { configSettings } from './settings';
 
 /** The identity-card fields of a user's own record, as the verification screen shows them. */
 export interface IdentityFields {
@@ -73,15 +72,15 @@ async function publicRecord(db: Db, userId: number) {
 
 /** The trial account: signed in without a password, only while the operator has switched it on. */
 async function trialRecord(deps: Deps, ip: string) {
-  const cs = configSettings(deps.settings);
-  if (!cs.trialAccountEnabled || !cs.trialAccountPhone) throw new AppError('体验账号未开放');
+  const trial = deps.settings.trial;
+  if (!trial.enabled || !trial.phone) throw new AppError('体验账号未开放');
   if (!(await takeHit(deps.db, `trial:ip:${ip}`, 3600, 30))) {
     throw new AppError('操作过于频繁，请稍后再试');
   }
   const u = await deps.db
     .selectFrom('users')
     .select('id')
-    .where('phone', '=', cs.trialAccountPhone)
+    .where('phone', '=', trial.phone)
     .where('status', '=', 1)
     .executeTakeFirst();
   if (!u) throw new AppError('体验账号未开放');

@@ -87,7 +87,7 @@ export async function ensureViewConfig(deps: Pick<Deps, 'db' | 'settings'>): Pro
   const seeded = await db.selectFrom('kv').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst();
   if (seeded) return;
   const defaults = staticDefaults();
-  const pics = await storeDemoPictures(deps.settings.dataDir);
+  const pics = await storeDemoPictures(deps.settings.database.dataDir);
   defaults.carouse = { ...pics.carouse };
   defaults.config = { ...defaults.config, logo: pics.logo };
   for (const section of SECTIONS) {

@@ -27,15 +27,15 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   const { db, settings } = deps;
   // No account is named like this (accounts are phone numbers), and such a text cannot be a counter key.
   if (phone.length > 20 || phone.includes('\u0000')) throw new AppError(WRONG_LOGIN);
-  const win = settings.loginFailureWindowSeconds;
+  const win = settings.signIn.failureWindowSeconds;
   const accountKey = `login:acct:${phone}`;
   const ipKey = `login:ip:${ip}`;
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
-  if ((await countHits(db, ipKey, win)) >= settings.loginFailuresPerAddress) throw new AppError(tooMany);
+  if ((await countHits(db, ipKey, win)) >= settings.signIn.failuresPerAddress) throw new AppError(tooMany);
   // An attempt takes its place in the account's counter before the password is checked, so guesses sent
   // at once cannot all pass a count read before any of them was added; a right password gives it back.
   // (The address counter stays a read: people behind one address may sign in at the same moment.)
-  if ((await addHitSpanning(db, accountKey, win)) > settings.loginFailuresPerAccount) {
+  if ((await addHitSpanning(db, accountKey, win)) > settings.signIn.failuresPerAccount) {
     await dropHit(db, accountKey, win); // a refused attempt checked nothing
     throw new AppError(tooMany);
   }
@@ -51,7 +51,7 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   }
   await clearHits(db, accountKey);
   if (user.status !== 1) throw new AppError('该账号已注销');
-  const token = await createSession(db, user.id, settings.tokenTtlDays);
+  const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
   return { token, user_id: user.id };
 }
 

@@ -57,9 +57,7 @@ export async function moveOrder(
 }
 
 export function payTimeoutSeconds(deps: Deps): number {
-  const v = Number(deps.settings.env.MALL_PAY_TIMEOUT_MINUTES ?? '');
-  const minutes = Number.isFinite(v) && v > 0 ? v : 30;
-  return Math.round(minutes * 60);
+  return Math.max(1, Math.round(deps.settings.mall.payTimeoutMinutes * 60));
 }
 
 const PAY_NAMES: Record<string, string> = { wechat: '微信支付', ali: '支付宝支付' };

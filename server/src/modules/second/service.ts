@@ -10,7 +10,6 @@ import { formatTime, now } from '../../core/time';
 import { toFen, yuan } from '../../core/money';
 import { maskPhone } from '../share/referral.service';
 import { createPayment, parseChannel } from '../../pay/index';
-import { readSecondSettings } from './settings';
 import { uploadedPicture } from '../upload/service';
 import { gradeOf } from '../index/cate.service';
 import { readViewConfigSection } from '../config/view-config.service';
@@ -240,7 +239,7 @@ export async function labelsOf(db: Db | Trx, cate3: number) {
 // Publishing.
 
 export async function quota(deps: Deps, userId: number) {
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   const row = await deps.db
     .selectFrom('second_publishers')
     .select('published')
@@ -249,8 +248,8 @@ export async function quota(deps: Deps, userId: number) {
   return {
     num: s.freePublish,
     me_num: row?.published ?? 0,
-    money: yuan(s.feeFen),
-    money_del: yuan(s.feeDelFen),
+    money: yuan(s.publishFeeFen),
+    money_del: yuan(s.publishFeeDelFen),
   };
 }
 
@@ -362,7 +361,7 @@ export async function addSecond(
   const { db } = deps;
   const user = await db.selectFrom('users').select('auth').where('id', '=', userId).executeTakeFirst();
   if (user?.auth !== 3) fail('需要认证后才能发布');
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   const cols = await readForm(db, f);
   const t = now();
   if (f.id) {
@@ -406,12 +405,12 @@ export async function payFee(deps: Deps, userId: number, id: number, pay: unknow
   q = id ? q.where('id', '=', id) : q.orderBy('id', 'desc');
   const item = await q.executeTakeFirst();
   if (!item) fail(id ? '该商品无需支付' : '没有待支付的商品');
-  const s = readSecondSettings(deps.settings);
+  const s = deps.settings.second;
   return createPayment(deps, deps.db, {
     kind: FEE_KIND,
     orderId: item.id,
     userId,
-    amountFen: s.feeFen,
+    amountFen: s.publishFeeFen,
     channel,
     subject: '云溪易购-闲置发布费',
   });

@@ -3,33 +3,29 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import type { OrderFinished } from '../../core/hooks';
+import type { Deps } from '../../http/route';
 import type { Trx } from '../../db/index';
-import { readSettings, type Settings } from '../../settings';
-import { readShareSettings, type ShareSettings } from './settings';
+import type { Settings } from '../../settings';
 import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterPicture } from './referral.service';
 import invitePage from './invite.routes';
 
-// The settings the commission reads are those of the server built last, or the environment's when no
-// server was built in this process.
-let current: ShareSettings | null = null;
-
-/** The referral commission on a finished order (the share install hands it to `wiring.orderFinished`). */
-export async function creditOnFinished(trx: Trx, e: OrderFinished): Promise<void> {
-  current ??= readShareSettings(readSettings());
-  await creditCommission(trx, e, current.commissionRatePercent);
+/**
+ * The referral commission on a finished order, at the rate of the application whose deps it is given (the
+ * share install hands it to `wiring.orderFinished`).
+ */
+export async function creditOnFinished(deps: Deps, trx: Trx, e: OrderFinished): Promise<void> {
+  await creditCommission(trx, e, deps.settings.share.commissionRatePercent);
 }
 
 /** The address links and QR pictures point to: the configured public address, else the request's own. */
 export function baseUrl(settings: Settings, req: FastifyRequest): string {
-  return settings.publicUrl || `${req.protocol}://${req.host}`;
+  return settings.server.publicUrl || `${req.protocol}://${req.host}`;
 }
 
 const routes: RouteModule = async (app, deps) => {
-  const share = readShareSettings(deps.settings);
-  current = share;
   const { db } = deps;
 
   post(app, deps, '/api/share/getWalletData', { auth: 'required' }, async ({ caller }) =>
@@ -76,11 +72,16 @@ const routes: RouteModule = async (app, deps) => {
       body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
     },
     async ({ caller, body }) =>
-      requestWithdrawal(db, caller.userId, { money: body.money, cardId: body.bank_id }, share.withdrawMinFen),
+      requestWithdrawal(
+        db,
+        caller.userId,
+        { money: body.money, cardId: body.bank_id },
+        deps.settings.share.withdrawMinFen,
+      ),
   );
 
   post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>
-    countData(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
+    countData(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
       ...d,
       qr: baseUrl(deps.settings, req) + d.qr,
     })),
@@ -89,7 +90,7 @@ const routes: RouteModule = async (app, deps) => {
   post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) => ({
     url:
       baseUrl(deps.settings, req) +
-      (await posterPicture(db, deps.settings.dataDir, caller.userId, baseUrl(deps.settings, req))),
+      (await posterPicture(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req))),
   }));
 
   await invitePage(app, deps);

@@ -39,7 +39,7 @@ const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
 export async function acceptUpload(deps: Deps, userId: number, req: FastifyRequest) {
   const { db, settings } = deps;
   if (!req.isMultipart()) throw new AppError('请选择要上传的文件');
-  if (!(await takeHit(db, `upload:user:${userId}`, 3600, settings.uploadsPerHour))) {
+  if (!(await takeHit(db, `upload:user:${userId}`, 3600, settings.uploads.perHour))) {
     throw new AppError('上传过于频繁，请稍后再试');
   }
 
@@ -55,7 +55,7 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
     // The stream stops at the larger of the two limits, before the kind is known.
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new AppError(
-        `文件过大：图片不能超过${mb(settings.uploadMaxImageBytes)}，视频不能超过${mb(settings.uploadMaxVideoBytes)}`,
+        `文件过大：图片不能超过${mb(settings.uploads.maxImageBytes)}，视频不能超过${mb(settings.uploads.maxVideoBytes)}`,
       );
     }
     throw e;
@@ -64,18 +64,20 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
 
   const kind = sniff(buf);
   if (!kind) throw new AppError('只能上传JPG、PNG、GIF、WebP图片或MP4视频');
-  const limit = kind === 'mp4' ? settings.uploadMaxVideoBytes : settings.uploadMaxImageBytes;
+  const limit = kind === 'mp4' ? settings.uploads.maxVideoBytes : settings.uploads.maxImageBytes;
   if (buf.length > limit) {
     throw new AppError(kind === 'mp4' ? `视频不能超过${mb(limit)}` : `图片不能超过${mb(limit)}`);
   }
 
   let stored;
   try {
-    stored = await storeMedia(settings.dataDir, buf, kind);
+    stored = await storeMedia(settings.database.dataDir, buf, kind);
   } catch {
     // The header looked right but the picture cannot be decoded: keep nothing of it.
     const hash = crypto.createHash('sha256').update(buf).digest('hex');
-    await fs.rm(path.join(settings.dataDir, 'uploads', hash.slice(0, 2), `${hash}.${kind}`), { force: true });
+    await fs.rm(path.join(settings.database.dataDir, 'uploads', hash.slice(0, 2), `${hash}.${kind}`), {
+      force: true,
+    });
     throw new AppError('图片已损坏，请重新选择');
   }
   await db

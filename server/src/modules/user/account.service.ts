@@ -138,11 +138,11 @@ export async function changePassword(
   args: { current: string; password: string; passwordAgain: string },
 ): Promise<void> {
   const { db, settings } = deps;
-  const win = settings.loginFailureWindowSeconds;
+  const win = settings.signIn.failureWindowSeconds;
   const key = `pwd:user:${caller.userId}`;
   if (!args.current) throw new AppError('请输入原密码');
   // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
-  if ((await addHitSpanning(db, key, win)) > settings.loginFailuresPerAccount) {
+  if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
     await dropHit(db, key, win);
     throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
   }

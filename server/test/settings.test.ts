@@ -1,0 +1,268 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OUTSIDE_SERVER, SettingsError, readSettings, settingSpecs } from '../src/settings';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const specs = settingSpecs();
+const byName = new Map(specs.map((s) => [s.name, s]));
+
+/** The rows of the README's settings table: name, default cell, meaning. */
+function readmeRows(): Array<{ name: string; dflt: string; meaning: string }> {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const section = readme.split(/^## /m).find((s) => s.startsWith('Settings\n'));
+  if (!section) throw new Error('README has no Settings section');
+  return section
+    .split('\n')
+    .map((l) => /^\| `([A-Z][A-Z0-9_]*)` \| (.*?) \| (.*) \|$/.exec(l))
+    .filter((m) => m !== null)
+    .map((m) => ({ name: m[1]!, dflt: m[2]!, meaning: m[3]! }));
+}
+
+/** The lines NAME=value of `.env.example`. */
+function exampleLines(): Array<{ name: string; value: string }> {
+  return fs
+    .readFileSync(path.join(root, '.env.example'), 'utf8')
+    .split('\n')
+    .map((l) => /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(l))
+    .filter((m) => m !== null)
+    .map((m) => ({ name: m[1]!, value: m[2]! }));
+}
+
+/** The default a README cell states: a literal in backticks, "(empty)"/"(none)", or a derived value. */
+function documentedDefault(cell: string): string | null {
+  const literal = /^`([^`]*)`$/.exec(cell);
+  if (literal) return literal[1]!;
+  if (cell === '(empty)' || cell === '(none)') return '';
+  return null; // described ("from PAY_PROVIDER", "PUBLIC_URL + …"): the setting itself is empty by default
+}
+
+const refused = (env: Record<string, string>): string => {
+  try {
+    readSettings(env);
+  } catch (e) {
+    expect(e).toBeInstanceOf(SettingsError);
+    return (e as Error).message;
+  }
+  throw new Error(`accepted ${JSON.stringify(env)}`);
+};
+
+describe('the documentation of the settings', () => {
+  const rows = readmeRows();
+  const documented = new Set(rows.map((r) => r.name));
+
+  it('documents every setting of the schema in the README table and names no other', () => {
+    expect(specs.filter((s) => !documented.has(s.name)).map((s) => s.name)).toEqual([]);
+    const known = new Set<string>([...byName.keys(), ...OUTSIDE_SERVER]);
+    expect(rows.filter((r) => !known.has(r.name)).map((r) => r.name)).toEqual([]);
+    expect(rows.length).toBe(documented.size); // no row twice
+  });
+
+  it('states in the README the default the schema has', () => {
+    for (const r of rows.filter((x) => byName.has(x.name))) {
+      const stated = documentedDefault(r.dflt);
+      expect([r.name, byName.get(r.name)!.default]).toEqual([r.name, stated ?? '']);
+    }
+  });
+
+  it('marks the build and test settings as not read by the server, and they are read where they act', () => {
+    for (const name of OUTSIDE_SERVER) {
+      const row = rows.find((r) => r.name === name);
+      expect(row?.meaning, name).toMatch(/not read by the server/);
+      expect(byName.has(name)).toBe(false);
+    }
+    expect(fs.readFileSync(path.join(root, 'client', 'vite.config.ts'), 'utf8')).toContain(
+      'process.env.VITE_APP_HOST',
+    );
+    expect(fs.readFileSync(path.join(root, 'e2e', 'support', 'browser.ts'), 'utf8')).toContain(
+      'process.env.CHROMIUM_PATH',
+    );
+  });
+
+  it('lists every setting in .env.example with its default, and no other', () => {
+    const lines = exampleLines();
+    const listed = new Set(lines.map((l) => l.name));
+    expect(specs.filter((s) => !listed.has(s.name)).map((s) => s.name)).toEqual([]);
+    const known = new Set<string>([...byName.keys(), ...OUTSIDE_SERVER]);
+    expect(lines.filter((l) => !known.has(l.name)).map((l) => l.name)).toEqual([]);
+    for (const l of lines.filter((x) => byName.has(x.name))) {
+      expect([l.name, l.value]).toEqual([l.name, byName.get(l.name)!.default]);
+    }
+  });
+
+  it('leaves the environment to the schema: no other server file reads it', () => {
+    const files = (dir: string): string[] =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    const src = path.join(root, 'server', 'src');
+    const readers = files(src)
+      .filter((f) => f.endsWith('.ts') && f !== path.join(src, 'settings.ts'))
+      .filter((f) => /process\.env|\benv\.[A-Z]|\.env\b/.test(fs.readFileSync(f, 'utf8')))
+      .map((f) => path.relative(src, f));
+    expect(readers).toEqual([]);
+  });
+});
+
+describe('reading the settings', () => {
+  it('loads the defaults from an empty environment', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      server: { port: 8080, host: '0.0.0.0', publicUrl: '', trustProxy: [], secret: '', reviewMode: false },
+      database: { dataDir: path.join(root, 'data'), url: '' },
+      log: { level: 'info' },
+      paging: { pageSize: 10 },
+      sessions: { tokenTtlDays: 30 },
+      uploads: { maxImageBytes: 10 * 1024 * 1024, maxVideoBytes: 50 * 1024 * 1024, perHour: 200 },
+      signIn: { failuresPerAccount: 5, failuresPerAddress: 30, failureWindowSeconds: 900 },
+      sms: { testMode: false, perAddressPerHour: 20, perAddressPerDay: 50 },
+      payments: {
+        provider: 'sandbox',
+        wechatProvider: '',
+        aliProvider: '',
+        wechat: { mchPrivateKey: null, platformPublicKey: null, apiBase: 'https://api.mch.weixin.qq.com' },
+        alipay: { privateKey: null, publicKey: null, notifyUrl: '' },
+      },
+      mall: { payTimeoutMinutes: 30 },
+      active: { payTimeoutMinutes: 30 },
+      second: { freePublish: 3, publishFeeFen: 500, publishFeeDelFen: 1000 },
+      share: { commissionRatePercent: 5, withdrawMinFen: 1000 },
+      regions: { serviceProvinces: [], defaultPlace: '430603' },
+      trial: { enabled: false, phone: '' },
+      demo: { seed: true },
+      client: { dist: path.join(root, 'client', 'dist') },
+    });
+    // Empty values are missing values.
+    expect(readSettings(Object.fromEntries(specs.map((x) => [x.name, '']))).second.publishFeeFen).toBe(500);
+  });
+
+  it.each([
+    ['REVIEW_MODE', 'YES', (s) => s.server.reviewMode, true],
+    ['REVIEW_MODE', 'on', (s) => s.server.reviewMode, true],
+    ['SEED_DEMO', 'off', (s) => s.demo.seed, false],
+    ['SEED_DEMO', '0', (s) => s.demo.seed, false],
+    ['PAGE_SIZE', ' 20 ', (s) => s.paging.pageSize, 20],
+    ['SECOND_PUBLISH_FEE', '4.90', (s) => s.second.publishFeeFen, 490],
+    ['WITHDRAW_MIN_YUAN', '0', (s) => s.share.withdrawMinFen, 0],
+    ['COMMISSION_RATE_PERCENT', '2.5', (s) => s.share.commissionRatePercent, 2.5],
+    ['MALL_PAY_TIMEOUT_MINUTES', '0.5', (s) => s.mall.payTimeoutMinutes, 0.5],
+    ['SERVICE_PROVINCES', '湖南省，44 北京', (s) => s.regions.serviceProvinces, ['湖南省', '44', '北京']],
+    ['DEFAULT_PLACE', '110105', (s) => s.regions.defaultPlace, '110105'],
+    [
+      'TRUST_PROXY',
+      '127.0.0.1, 10.0.0.0/8,loopback',
+      (s) => s.server.trustProxy,
+      ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+    ],
+    ['PUBLIC_URL', 'https://m.yunxi.example//', (s) => s.server.publicUrl, 'https://m.yunxi.example'],
+    [
+      'DATABASE_URL',
+      'postgresql://u:p@db:5432/yunxi',
+      (s) => s.database.url,
+      'postgresql://u:p@db:5432/yunxi',
+    ],
+    ['DATA_DIR', '/srv/yunxi', (s) => s.database.dataDir, '/srv/yunxi'],
+    ['SERVER_SECRET', ' kept as given ', (s) => s.server.secret, ' kept as given '],
+  ] as Array<[string, string, (s: ReturnType<typeof readSettings>) => unknown, unknown]>)(
+    'reads %s=%j',
+    (name, value, pick, expected) => {
+      expect(pick(readSettings({ [name]: value }))).toEqual(expected);
+    },
+  );
+
+  it.each([
+    // Faults of the past: refused at the start instead of failing later or falling back in silence.
+    ['PAGE_SIZE', 'abc', 'a whole number of rows from 1 to 100'],
+    ['SECOND_PUBLISH_FEE', 'abc', 'an amount of yuan above 0'],
+    ['SMS_PER_ADDRESS_PER_HOUR', 'abc', 'a whole number of codes ≥ 1'],
+    ['MALL_PAY_TIMEOUT_MINUTES', 'abc', 'a number of minutes above 0'],
+    ['ACTIVE_PAY_TIMEOUT_MINUTES', '0', 'a whole number of minutes from 1 to 10080'],
+    // Ranges and forms.
+    ['PAGE_SIZE', '2.5', 'a whole number of rows'],
+    ['PAGE_SIZE', '0', 'from 1 to 100'],
+    ['PORT', '70000', 'a whole number of port from 0 to 65535'],
+    ['TOKEN_TTL_DAYS', '0', 'a whole number of days'],
+    ['UPLOAD_MAX_IMAGE_BYTES', '10MB', 'a whole number of bytes'],
+    ['LOGIN_FAILURE_WINDOW_SECONDS', '-5', 'a whole number of seconds ≥ 1'],
+    ['SMS_PER_ADDRESS_PER_DAY', '1e3', 'a whole number of codes'],
+    ['MALL_PAY_TIMEOUT_MINUTES', '0', 'a number of minutes above 0'],
+    ['ACTIVE_PAY_TIMEOUT_MINUTES', '1.5', 'a whole number of minutes'],
+    ['SECOND_PUBLISH_FEE', '0', 'above 0'],
+    ['SECOND_PUBLISH_FEE', '4.999', 'at most two decimals'],
+    ['SECOND_PUBLISH_FEE_DEL', '-1', '≥ 0'],
+    ['SECOND_FREE_PUBLISH', '-1', 'a whole number of publications ≥ 0'],
+    ['WITHDRAW_MIN_YUAN', 'ten', 'an amount of yuan'],
+    ['COMMISSION_RATE_PERCENT', '101', 'a number of percent from 0 to 100'],
+    ['REVIEW_MODE', 'maybe', 'true or false'],
+    ['LOG_LEVEL', 'loud', '"fatal" or "error" or "warn" or "info"'],
+    ['PAY_PROVIDER', 'wechat', '"sandbox" or "live"'],
+    ['PAY_PROVIDER_WECHAT', 'alipay', '"sandbox" or "wechat"'],
+    ['DATABASE_URL', 'mysql://db/yunxi', 'a postgres:// address'],
+    ['PUBLIC_URL', 'm.yunxi.example', 'a full http(s) address'],
+    ['WECHAT_NOTIFY_URL', '/api/pay/notify/wechat', 'a full http(s) address'],
+    ['TRUST_PROXY', 'proxy.local', 'addresses or CIDR ranges'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'addresses or CIDR ranges'],
+    ['SERVICE_PROVINCES', '湖南,火星', 'province names'],
+    ['DEFAULT_PLACE', '43060', 'a division code of 2, 4, 6 or 9 digits'],
+  ])('refuses %s=%j, naming it and what it accepts', (name, value, accepts) => {
+    const message = refused({ [name]: value });
+    expect(message).toBe(message.split('\n')[0]); // one problem, one line
+    expect(message.startsWith(`${name} must be `)).toBe(true);
+    expect(message).toContain(accepts);
+    expect(message).toContain(`got ${JSON.stringify(value)}`);
+  });
+
+  it('names the province that does not exist', () => {
+    expect(refused({ SERVICE_PROVINCES: '湖南,火星' })).toContain('no province is named 火星');
+  });
+
+  it.each([
+    ['WECHAT_APIV3_KEY', 'too-short-secret', 'the 32-character APIv3 key'],
+    ['WECHAT_MCH_PRIVATE_KEY', 'secret-not-a-key', 'a usable RSA private key'],
+    ['ALIPAY_PUBLIC_KEY', '/nowhere/secret-key.pem', 'a usable public key or certificate'],
+  ])('refuses %s without repeating the secret value', (name, value, accepts) => {
+    const message = refused({ [name]: value });
+    expect(message.startsWith(`${name} must be ${accepts}`)).toBe(true);
+    expect(message).toContain(`got a value of ${value.length} characters`);
+    expect(message).not.toContain(value);
+  });
+
+  it('names every bad setting in one error', () => {
+    const message = refused({ PAGE_SIZE: 'abc', SECOND_PUBLISH_FEE: 'abc', PORT: '8080' });
+    expect(message.split('\n').map((l) => l.split(' ')[0])).toEqual(['PAGE_SIZE', 'SECOND_PUBLISH_FEE']);
+  });
+
+  it('refuses live payments without the settings of each provider, naming them', () => {
+    const lines = refused({ PAY_PROVIDER: 'live', ALIPAY_APP_ID: '2021' }).split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^WeChat Pay .* missing: WECHAT_APPID, WECHAT_MCHID, .*WECHAT_APIV3_KEY$/),
+      expect.stringMatching(/^Alipay .* missing: ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY$/),
+    ]);
+    // The same settings pass while the sandbox takes the payments.
+    expect(readSettings({ ALIPAY_APP_ID: '2021' }).payments.alipay.appId).toBe('2021');
+  });
+});
+
+describe('a bad setting refuses the start', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-settings-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    ['the server', path.join('server', 'src', 'main.ts'), []],
+    ['the operator command line', path.join('server', 'src', 'cli', 'index.ts'), ['store:list']],
+  ])('%s prints the message and exits non-zero without a stack trace', (_label, entry, args) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, entry), ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PAGE_SIZE: 'abc', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('PAGE_SIZE must be a whole number of rows from 1 to 100, got "abc"');
+    expect(r.stderr).not.toMatch(/^\s+at /m);
+    expect(r.stdout).not.toContain('serving at');
+    expect(fs.readdirSync(dataDir)).toEqual([]); // refused before opening anything
+  });
+});
