@@ -83,7 +83,7 @@ async function fill(
         const [c1, c2, c3] = cats[i % cats.length]!;
         const fen = 100 + ((i * 7919) % 50000);
         rows.push({
-          name: `好物${i} ${WORDS[i % WORDS.length]}${i % 97 === 0 ? ' 稀有款' : ''}`,
+          name: `好物${i} ${WORDS[i % WORDS.length]}${i % 97 === 0 ? ' 稀有款' : ''}${i % 89 === 0 ? ' Pro' : ''}`,
           cate1: c1!,
           cate2: c2!,
           cate3: c3!,
@@ -245,6 +245,10 @@ export async function run(): Promise<void> {
       [
         'search kwd (rare word) page 1',
         post('/api/mall/search?page=1', { index: 'search', mode: 'mall', kwd: '稀有款', page: 1 }),
+      ],
+      [
+        'search kwd (Latin, other case) page 1',
+        post('/api/mall/search?page=1', { index: 'search', mode: 'mall', kwd: 'pro', page: 1 }),
       ],
       ['goodsCart with 10 rows', post('/api/mall/goodsCart', { data: cart })],
     ];

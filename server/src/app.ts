@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
 import type { Deps } from './http/route';
+import { serveApiDocs } from './http/docs';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -26,6 +27,12 @@ export const REDACT = [
   '*.card_num',
   '*.auth_idcard_num',
 ];
+
+/** The server package's version, shown in the API description. */
+const API_VERSION = String(
+  (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown })
+    .version ?? '',
+);
 
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   const { deps } = opts;
@@ -88,6 +95,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 'error', message: `${MSG.internal}（${req.id}）`, data: '' });
   });
 
+  // Before the routes: it records each route as it is added.
+  serveApiDocs(app, { title: '云溪易购', version: API_VERSION });
   await deps.wiring.mount(app);
 
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.

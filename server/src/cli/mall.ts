@@ -94,7 +94,7 @@ export const mallCommands: Command[] = [
     help: 'list goods with their variants (variant id, price, former price, stock, status)',
     async run({ db }, [kwd]) {
       let q = db.selectFrom('goods').select(['id', 'name', 'status', 'sales']).orderBy('id').limit(500);
-      if (kwd) q = q.where(likeContains('name', kwd));
+      if (kwd) q = q.where(likeContains(db, 'name', kwd));
       const goods = await q.execute();
       if (!goods.length) return out('no goods');
       const attrs = await db

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
 import type { Database } from './tables/index';
 
 export type Db = Kysely<Database>;
@@ -68,10 +68,38 @@ export function dialect(): Dialect {
   return currentDialect;
 }
 
-/** Case-insensitive substring match, the same on both databases. The value is bound, never spliced. */
-export function likeContains(column: string, value: string) {
-  const escaped = value.replace(/[\\%_]/g, (c) => '\\' + c);
-  return sql<boolean>`${sql.ref(column)} LIKE ${'%' + escaped + '%'} ESCAPE '\\'`;
+/** The dialect a database handle (or an open transaction of it) speaks. */
+export function dialectOf(db: Db | Trx): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite';
+}
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const lowerAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * Substring match, the same on both databases: `%`, `_` and `\` in the value match themselves, and
+ * letters A–Z match either case; every other character (Chinese, digits, accented letters) matches only
+ * itself. SQLite's LIKE folds exactly A–Z; PostgreSQL's LIKE folds nothing and its ILIKE and lower()
+ * follow the database's locale, so there the column is folded with translate(), which does not. The
+ * value is bound, never spliced.
+ */
+export function likeContains(db: Db | Trx, column: string, value: string) {
+  const pattern = '%' + lowerAscii(value).replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return dialectOf(db) === 'pg'
+    ? sql<boolean>`translate(${sql.ref(column)}, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())}) LIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+}
+
+/**
+ * Whether a column of comma-separated names holds `item` as one of them, exactly (letter case included, no
+ * wildcards), the same on both databases.
+ */
+export function listHas(db: Db | Trx, column: string, item: string) {
+  const list = sql`(',' || ${sql.ref(column)} || ',')`;
+  const needle = `,${item},`;
+  return dialectOf(db) === 'pg'
+    ? sql<boolean>`strpos(${list}, ${needle}) > 0`
+    : sql<boolean>`instr(${list}, ${needle}) > 0`;
 }
 
 /** Rows changed by an update/delete result, as a number on both dialects. */

@@ -16,5 +16,6 @@ export function jsonText<T extends z.ZodType>(schema: T, label = '参数') {
         return z.NEVER;
       }
     })
-    .pipe(schema);
+    .pipe(schema)
+    .describe(`${label}：JSON 文本（也可直接传入值）`);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db/index';
 import type { Settings } from '../settings';
@@ -32,6 +32,10 @@ export interface Ctx<B, A extends Auth> {
 export interface RouteOpts<S extends z.ZodType, A extends Auth> {
   auth: A;
   body?: S;
+  /** What the route does, for the API description (`/api/docs`). */
+  summary?: string;
+  /** Names of the file fields of a multipart body (the description shows them; the handler reads them). */
+  files?: string[];
 }
 
 /** Turns the first schema problem into a message a user can act on. */
@@ -44,6 +48,49 @@ export function schemaMessage(err: z.ZodError): string {
   return field ? `参数${field}格式不正确` : '参数格式不正确';
 }
 
+/**
+ * Route schemas are zod schemas: `req.body` is typed as what the schema accepts (the handler's `body` is
+ * what it answers after its transforms).
+ */
+export interface ZodTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
+  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
+}
+
+/** What `post()` leaves on a route's `config`, read by the API description (`http/docs.ts`). */
+export interface RouteConfig {
+  auth: Auth;
+  summary?: string;
+  files?: string[];
+}
+
+/** The parsed body of each validated request, keyed by the request's body object. */
+const parsedBodies = new WeakMap<object, unknown>();
+
+/**
+ * The body validator of a route: an empty body is an empty record; a body that is not a record is refused
+ * as malformed; the first schema problem is answered as a message a user can act on. Fastify runs it
+ * before the handler, so bad input is answered before the sign-in is looked up: it costs nothing and leaks
+ * nothing. The request keeps its body as sent (paging reads `page` from it); the handler gets the parsed
+ * one from `parsedBody()`.
+ */
+function bodyValidator(schema: z.ZodType) {
+  return (data: unknown) => {
+    const raw = data === undefined || data === null || data === '' ? {} : data;
+    if (typeof raw !== 'object' || Array.isArray(raw)) return { error: new AppError(MSG.badJson) };
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) return { error: new AppError(schemaMessage(parsed.error)) };
+    parsedBodies.set(raw, parsed.data);
+    return { value: raw };
+  };
+}
+
+function parsedBody(req: FastifyRequest): unknown {
+  const raw = req.body;
+  if (typeof raw !== 'object' || raw === null || !parsedBodies.has(raw)) throw new AppError(MSG.badJson);
+  return parsedBodies.get(raw);
+}
+
 /** Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope. */
 export function post<S extends z.ZodType, A extends Auth>(
   app: FastifyInstance,
@@ -53,31 +100,33 @@ export function post<S extends z.ZodType, A extends Auth>(
   handler: (ctx: Ctx<z.output<S>, A>) => Promise<unknown>,
 ): void {
   const schema: z.ZodType = opts.body ?? z.object({});
-  app.post(path, async (req, reply) => {
-    // Bad input is answered before the token is looked up: it costs nothing and leaks nothing.
-    const raw = req.body === undefined || req.body === null || req.body === '' ? {} : req.body;
-    if (typeof raw !== 'object' || Array.isArray(raw)) throw new AppError(MSG.badJson);
-    const parsed = schema.safeParse(raw);
-    if (!parsed.success) throw new AppError(schemaMessage(parsed.error));
-    let caller: Caller | null = null;
-    try {
-      caller = await resolveCaller(deps.db, req);
-    } catch (e) {
-      if (opts.auth === 'required') throw e;
-      caller = null; // a stale sign-in does not stop public reads
-    }
-    if (opts.auth === 'required' && !caller) throw new AppError(MSG.loginOut, 'login-out');
-    const data = await handler({
-      body: parsed.data as z.output<S>,
-      caller: caller as Ctx<z.output<S>, A>['caller'],
-      req,
-      reply,
-      deps,
-      page: () => pageOf(req, deps.settings.paging.pageSize),
-    });
-    if (reply.sent) return reply;
-    return { code: 'success', message: '', data: data ?? '' };
-  });
+  const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
+  app.withTypeProvider<ZodTypeProvider>().post(
+    path,
+    // Only the body has a schema, so the compiler is asked for the body's validator alone.
+    { schema: { body: schema }, validatorCompiler: () => bodyValidator(schema), config },
+    async (req, reply) => {
+      const body = parsedBody(req) as z.output<S>;
+      let caller: Caller | null = null;
+      try {
+        caller = await resolveCaller(deps.db, req);
+      } catch (e) {
+        if (opts.auth === 'required') throw e;
+        caller = null; // a stale sign-in does not stop public reads
+      }
+      if (opts.auth === 'required' && !caller) throw new AppError(MSG.loginOut, 'login-out');
+      const data = await handler({
+        body,
+        caller: caller as Ctx<z.output<S>, A>['caller'],
+        req,
+        reply,
+        deps,
+        page: () => pageOf(req, deps.settings.paging.pageSize),
+      });
+      if (reply.sent) return reply;
+      return { code: 'success', message: '', data: data ?? '' };
+    },
+  );
 }
 
 /**
@@ -92,14 +141,17 @@ const noNul = (s: string) => !s.includes('\u0000');
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
   id: (label = 'id') =>
-    z.union([z.number(), z.string()]).transform((v, ctx) => {
-      const n = Number(v);
-      if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
-        ctx.addIssue({ code: 'custom', message: `${label}不正确` });
-        return z.NEVER;
-      }
-      return n;
-    }),
+    z
+      .union([z.number(), z.string()])
+      .transform((v, ctx) => {
+        const n = Number(v);
+        if (!Number.isInteger(n) || n < 0 || n > ID_MAX) {
+          ctx.addIssue({ code: 'custom', message: `${label}不正确` });
+          return z.NEVER;
+        }
+        return n;
+      })
+      .describe(`${label}：0 到 ${ID_MAX} 的整数`),
   optId: () =>
     z
       .union([z.number(), z.string(), z.null()])
@@ -111,19 +163,22 @@ export const f = {
           return z.NEVER;
         }
         return Number.isInteger(n) && n > 0 ? n : 0;
-      }),
+      })
+      .describe(`可不填；${ID_MAX} 以内的整数，不是正整数时当作 0`),
   text: (max = 200, label = '内容') =>
     z
       .union([z.string(), z.number()])
       .optional()
       .transform((v) => String(v ?? '').trim())
       .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
-      .refine(noNul, { message: `${label}含有无法识别的字符` }),
+      .refine(noNul, { message: `${label}含有无法识别的字符` })
+      .describe(`${label}：可不填，最多 ${max} 个字`),
   required: (label: string, max = 200) =>
     z
       .union([z.string(), z.number()], { message: `请输入${label}` })
       .transform((v) => String(v).trim())
       .refine((s) => s.length > 0, { message: `请输入${label}` })
       .refine((s) => s.length <= max, { message: `${label}不能超过${max}个字` })
-      .refine(noNul, { message: `${label}含有无法识别的字符` }),
+      .refine(noNul, { message: `${label}含有无法识别的字符` })
+      .describe(`${label}：必填，最多 ${max} 个字`),
 };

@@ -34,7 +34,8 @@ function wechatFail(reply: FastifyReply, status: number, message: string): Fasti
 }
 
 function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): void {
-  scope.post(WECHAT_NOTIFY_PATH, async (req, reply) => {
+  const summary = '微信支付的支付结果通知（原始报文，按 API v3 签名验证），成功答复 204';
+  scope.post(WECHAT_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const h = {
       timestamp: header(req.headers['wechatpay-timestamp']),
@@ -54,7 +55,8 @@ function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): vo
 }
 
 function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): void {
-  scope.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+  const summary = '支付宝的异步通知（表单字段，RSA2 签名验证），答复 success 或 failure';
+  scope.post(ALIPAY_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const answer = (ok: boolean) =>
       reply

@@ -157,7 +157,7 @@ export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: n
   if (q.type1 > 0) base = base.where('activities.type', '=', q.type1);
   const days = END_WITHIN[q.type2];
   if (days) base = base.where('activities.end_at', '<=', t + days * 86400);
-  if (q.kwd) base = base.where(likeContains('activities.name', q.kwd));
+  if (q.kwd) base = base.where(likeContains(db, 'activities.name', q.kwd));
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   );

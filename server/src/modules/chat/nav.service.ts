@@ -88,6 +88,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
       .where(side, '=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
       .limit(NAV_LIMIT)
       .execute();
   const [asA, asB, stores] = await Promise.all([
@@ -113,6 +114,7 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
       .where('a_user_id', '!=', userId)
       .where('last_time', '>', 0)
       .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
       .limit(NAV_LIMIT)
       .execute();
     rows.push(...staffRows.map((r) => ({ ...r, mine: 'staff' as const })));

@@ -192,7 +192,7 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
       .selectFrom('goods')
       .select(summaryCols)
       .where('status', '=', 1)
-      .where(likeContains('name', kwd))
+      .where(likeContains(db, 'name', kwd))
       .orderBy('id', 'desc')
       .limit(p.size + 1)
       .offset(p.offset)
@@ -240,7 +240,7 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
         ids.map((r) => r.goods_id),
       )
       .where('status', '=', 1)
-      .where(likeContains('name', kwd))
+      .where(likeContains(db, 'name', kwd))
       .orderBy('id', 'desc')
       .limit(need - matched.length)
       .execute();
@@ -296,6 +296,7 @@ export async function popularSearches(db: Db, mode: string): Promise<Array<{ nam
     .where('mode', '=', mode)
     .orderBy('num', 'desc')
     .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc') // terms flushed together share their time
     .limit(10)
     .execute();
 }
@@ -448,6 +449,7 @@ export async function refreshListingPrice(db: Db, goodsId: number): Promise<void
     .where('goods_id', '=', goodsId)
     .where('status', '=', 1)
     .orderBy('money_fen')
+    .orderBy('id') // of equal prices, the first attribute's former price
     .executeTakeFirst();
   if (!cheapest) return;
   await db

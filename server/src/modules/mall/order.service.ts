@@ -5,7 +5,7 @@ import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
-import { yuan } from '../../core/money';
+import { FEN_MAX, yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
@@ -166,6 +166,8 @@ export async function addOrder(
       count += l.num;
       return { line: l, a };
     });
+    // The money columns hold 32 bits on PostgreSQL: a larger total would fail there and be kept on SQLite.
+    if (total > FEN_MAX) throw new AppError('订单金额过大，请分开下单');
     // Stock is taken row by row with a condition, so concurrent orders can never take more than there is.
     for (const { line, a } of rows) {
       const taken = await trx

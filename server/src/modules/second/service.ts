@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
-import { affected } from '../../db/index';
+import { affected, likeContains, listHas } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import type { Deps } from '../../http/route';
 import type { PageReq } from '../../http/paging';
@@ -133,10 +133,7 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     if (q.cate1) base = base.where('i.cate1', '=', q.cate1);
     if (q.cate2) base = base.where('i.cate2', '=', q.cate2);
     if (q.cate3) base = base.where('i.cate3', '=', q.cate3);
-    if (q.keyword) {
-      const like = `%${q.keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      base = base.where(sql<boolean>`i.name like ${like} escape '\\'`);
-    }
+    if (q.keyword) base = base.where(likeContains(db, 'i.name', q.keyword));
     if (q.type2 === 1) base = base.where('u.auth', '=', 3);
     if (q.type2 === 2) base = base.where('u.auth', '!=', 3);
     if (q.type3) {
@@ -146,12 +143,10 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
         .select('name')
         .where('id', '=', q.type3)
         .executeTakeFirst();
-      const needle = `%,${(l?.name ?? '\u0000').replace(/[\\%_]/g, (c) => '\\' + c)},%`;
+      // An unknown label matches nothing.
+      if (!l) return paged(p, 0, [], 'goods');
       base = base.where((eb) =>
-        eb.or([
-          eb(sql<string>`',' || i.label1_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
-          eb(sql<string>`',' || i.label2_name || ','`, 'like', sql<string>`${needle} escape '\\'`),
-        ]),
+        eb.or([listHas(db, 'i.label1_name', l.name), listHas(db, 'i.label2_name', l.name)]),
       );
     }
   }
