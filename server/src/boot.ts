@@ -1,4 +1,4 @@
-import { openDb, setDialect, type DbHandle } from './db/index';
+import { openDb, type DbHandle } from './db/index';
 import { migrate } from './db/migrate';
 import { seedIfEmpty } from './db/seed/index';
 import type { Settings } from './settings';
@@ -13,7 +13,6 @@ export async function openAndMigrate(
     dataDir: settings.database.dataDir,
     sqliteFile: opts.sqliteFile,
   });
-  setDialect(h.dialect);
   await migrate(h.db);
   if (opts.seed ?? settings.demo.seed) await seedIfEmpty({ db: h.db, settings });
   return h;

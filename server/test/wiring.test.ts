@@ -5,6 +5,10 @@ import { createPayment } from '../src/pay/index';
 import { runCli } from '../src/cli/index';
 import { Wiring } from '../src/wiring';
 import '../src/modules/index';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { withId } from '../src/db/schema';
 
 // Building a Fastify instance can be forbidden for a while: the operator command line must do its work
 // without an HTTP server.
@@ -226,5 +230,25 @@ describe('the operator command line', () => {
     const w = await a.call('/api/share/getWalletData', {}, inviter);
     expect(w.data.balance).toBe('10.00');
     expect(heardByServer).toEqual([]);
+  });
+});
+
+describe('two databases in one process', () => {
+  it('each get the id column of their own dialect, whichever was opened last', () => {
+    const sqlite = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const postgres = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool() }) });
+    const ddl = (db: Kysely<unknown>) => withId(db, db.schema.createTable('t')).compile().sql;
+    // Asked in both orders: the answer follows the handle, not the database opened last.
+    for (const [first, second] of [
+      [sqlite, postgres],
+      [postgres, sqlite],
+    ]) {
+      expect([ddl(first), ddl(second)].map((s) => /serial/.test(s))).toEqual([
+        first === postgres,
+        second === postgres,
+      ]);
+    }
+    void sqlite.destroy();
+    void postgres.destroy();
   });
 });

@@ -60,16 +60,8 @@ function cachePreparedStatements(conn: SQLite.Database, max = 500): void {
   }) as typeof conn.prepare;
 }
 
-let currentDialect: Dialect = 'sqlite';
-export function setDialect(d: Dialect): void {
-  currentDialect = d;
-}
-export function dialect(): Dialect {
-  return currentDialect;
-}
-
-/** The dialect a database handle (or an open transaction of it) speaks. */
-export function dialectOf(db: Db | Trx): Dialect {
+/** The dialect a database handle (or an open transaction of it, or a migration's handle) speaks. */
+export function dialectOf(db: { getExecutor(): { readonly adapter: unknown } }): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite';
 }
 

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('users'))
+  await withId(db, db.schema.createTable('users'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('name', 'varchar(64)', (c) => c.notNull().defaultTo(''))
@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('users_pid').on('users').column('pid').execute();
 
-  await withId(db.schema.createTable('sessions'))
+  await withId(db, db.schema.createTable('sessions'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -42,7 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('stores'))
+  await withId(db, db.schema.createTable('stores'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
     .addColumn('code', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('contact_phone', 'varchar(32)', (c) => c.notNull().defaultTo(''))
@@ -54,7 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('categories'))
+  await withId(db, db.schema.createTable('categories'))
     .addColumn('module', 'varchar(16)', (c) => c.notNull())
     .addColumn('pid', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('level', 'integer', (c) => c.notNull())
@@ -66,7 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('categories_module_pid').on('categories').columns(['module', 'pid']).execute();
 
-  await withId(db.schema.createTable('collects'))
+  await withId(db, db.schema.createTable('collects'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('mode', 'varchar(16)', (c) => c.notNull())
     .addColumn('target_id', 'integer', (c) => c.notNull())
@@ -74,7 +74,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('collects_one', ['user_id', 'mode', 'target_id'])
     .execute();
 
-  await withId(db.schema.createTable('uploads'))
+  await withId(db, db.schema.createTable('uploads'))
     .addColumn('hash', 'varchar(64)', (c) => c.notNull())
     .addColumn('path', 'text', (c) => c.notNull())
     .addColumn('mime', 'varchar(40)', (c) => c.notNull())

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('payments'))
+  await withId(db, db.schema.createTable('payments'))
     .addColumn('trade_no', 'varchar(40)', (c) => c.notNull().unique())
     .addColumn('order_kind', 'varchar(20)', (c) => c.notNull())
     .addColumn('order_id', 'integer', (c) => c.notNull())
@@ -21,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('payments_order').on('payments').columns(['order_kind', 'order_id']).execute();
 
-  await withId(db.schema.createTable('payment_notifications'))
+  await withId(db, db.schema.createTable('payment_notifications'))
     .addColumn('payment_id', 'integer')
     .addColumn('provider', 'varchar(10)', (c) => c.notNull())
     .addColumn('raw', 'text', (c) => c.notNull())

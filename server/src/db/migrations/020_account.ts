@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('sms_codes'))
+  await withId(db, db.schema.createTable('sms_codes'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
     .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
   await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
 
-  await withId(db.schema.createTable('sms_outbox'))
+  await withId(db, db.schema.createTable('sms_outbox'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
@@ -24,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').column('phone').execute();
 
-  await withId(db.schema.createTable('sms_grants'))
+  await withId(db, db.schema.createTable('sms_grants'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('activities'))
+  await withId(db, db.schema.createTable('activities'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
     .addColumn('name', 'varchar(100)', (c) => c.notNull())
     .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
@@ -28,7 +28,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('activities_city').on('activities').columns(['city_id', 'status']).execute();
   await db.schema.createIndex('activities_cate1').on('activities').column('cate1').execute();
 
-  await withId(db.schema.createTable('active_orders'))
+  await withId(db, db.schema.createTable('active_orders'))
     .addColumn('order_code', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('activity_id', 'integer', (c) => c.notNull().references('activities.id'))
@@ -55,7 +55,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['status', 'pay_deadline'])
     .execute();
 
-  await withId(db.schema.createTable('active_banners'))
+  await withId(db, db.schema.createTable('active_banners'))
     .addColumn('images', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('province_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -65,7 +65,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();
 
-  await withId(db.schema.createTable('notices'))
+  await withId(db, db.schema.createTable('notices'))
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('goods'))
+  await withId(db, db.schema.createTable('goods'))
     .addColumn('name', 'varchar(120)', (c) => c.notNull())
     .addColumn('cate1', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('cate2', 'integer', (c) => c.notNull().defaultTo(0))
@@ -38,7 +38,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['module', 'name'])
     .execute();
 
-  await withId(db.schema.createTable('goods_attrs'))
+  await withId(db, db.schema.createTable('goods_attrs'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('name', 'varchar(80)', (c) => c.notNull())
     .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
@@ -50,7 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('goods_attrs_goods').on('goods_attrs').column('goods_id').execute();
 
-  await withId(db.schema.createTable('mall_labels'))
+  await withId(db, db.schema.createTable('mall_labels'))
     .addColumn('name', 'varchar(40)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
@@ -70,7 +70,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('goods_words_goods').on('goods_words').column('goods_id').execute();
 
-  await withId(db.schema.createTable('search_terms'))
+  await withId(db, db.schema.createTable('search_terms'))
     .addColumn('mode', 'varchar(16)', (c) => c.notNull())
     .addColumn('name', 'varchar(40)', (c) => c.notNull())
     .addColumn('num', 'integer', (c) => c.notNull().defaultTo(0))
@@ -79,7 +79,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('search_terms_top').on('search_terms').columns(['mode', 'num']).execute();
 
-  await withId(db.schema.createTable('addresses'))
+  await withId(db, db.schema.createTable('addresses'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'varchar(40)', (c) => c.notNull())
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
@@ -93,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'status']).execute();
 
-  await withId(db.schema.createTable('mall_orders'))
+  await withId(db, db.schema.createTable('mall_orders'))
     .addColumn('order_code', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('status', 'integer', (c) => c.notNull())
@@ -131,7 +131,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['status', 'pay_deadline'])
     .execute();
 
-  await withId(db.schema.createTable('mall_order_rows'))
+  await withId(db, db.schema.createTable('mall_order_rows'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('mall_orders.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull())
     .addColumn('attr_id', 'integer', (c) => c.notNull())
@@ -144,7 +144,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('mall_order_rows_order').on('mall_order_rows').column('order_id').execute();
 
-  await withId(db.schema.createTable('mall_bills'))
+  await withId(db, db.schema.createTable('mall_bills'))
     .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('mall_orders.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('type', 'varchar(10)', (c) => c.notNull())

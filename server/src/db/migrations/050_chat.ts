@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('chats'))
+  await withId(db, db.schema.createTable('chats'))
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('a_user_id', 'integer', (c) => c.notNull())
     .addColumn('b_user_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -31,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['store_id', 'status', 'last_time'])
     .execute();
 
-  await withId(db.schema.createTable('chat_messages'))
+  await withId(db, db.schema.createTable('chat_messages'))
     .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
     .addColumn('side', 'integer', (c) => c.notNull())
     .addColumn('sender_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -48,7 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['chat_id', 'id'])
     .execute();
 
-  await withId(db.schema.createTable('chat_staff'))
+  await withId(db, db.schema.createTable('chat_staff'))
     .addColumn('store_id', 'integer', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull().defaultTo(''))

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await withId(db.schema.createTable('second_items'))
+  await withId(db, db.schema.createTable('second_items'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('name', 'varchar(100)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
@@ -34,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_id', 'status'])
     .execute();
 
-  await withId(db.schema.createTable('second_labels'))
+  await withId(db, db.schema.createTable('second_labels'))
     .addColumn('cate3', 'integer', (c) => c.notNull())
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
@@ -48,7 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('published', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await withId(db.schema.createTable('second_orders'))
+  await withId(db, db.schema.createTable('second_orders'))
     .addColumn('order_code', 'varchar(32)', (c) => c.notNull().unique())
     .addColumn('item_id', 'integer', (c) => c.notNull().references('second_items.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -77,7 +77,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['obj_id', 'status'])
     .execute();
 
-  await withId(db.schema.createTable('second_reports'))
+  await withId(db, db.schema.createTable('second_reports'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('type_name', 'varchar(50)', (c) => c.notNull().defaultTo(''))

@@ -15,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('wallet_entries'))
+  await withId(db, db.schema.createTable('wallet_entries'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'varchar(16)', (c) => c.notNull())
     .addColumn('title', 'varchar(200)', (c) => c.notNull())
@@ -37,7 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_id', 'from_user_id'])
     .execute();
 
-  await withId(db.schema.createTable('bank_cards'))
+  await withId(db, db.schema.createTable('bank_cards'))
     .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
     .addColumn('bank_id', 'varchar(32)', (c) => c.notNull())
     .addColumn('bank_name', 'varchar(64)', (c) => c.notNull())
@@ -47,7 +47,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('withdrawals'))
+  await withId(db, db.schema.createTable('withdrawals'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('amount', 'integer', (c) => c.notNull())
     .addColumn('bank_name', 'varchar(64)', (c) => c.notNull())
@@ -71,7 +71,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('share_pictures_pk', ['user_id', 'kind'])
     .execute();
 
-  await withId(db.schema.createTable('school_articles'))
+  await withId(db, db.schema.createTable('school_articles'))
     .addColumn('title', 'varchar(200)', (c) => c.notNull())
     .addColumn('auth', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
@@ -81,7 +81,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('suggestions'))
+  await withId(db, db.schema.createTable('suggestions'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'varchar(32)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
