@@ -22,5 +22,23 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // The app reads the server's reply types only; a value import would pull server code into the bundle.
+    files: ['client/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@server/*', '**/server/src/**'],
+              allowTypeImports: true,
+              message: 'Import the server contract with `import type`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,3 +1,4 @@
+import type { H5Address, OwnUserRecord } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
@@ -6,19 +7,17 @@ import { ajax } from './request';
 /** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */
 export function getH5(name: string): void {
   if (!name) return;
-  ajax<{ url?: string }>(false, '/api/config/getH5', { name }, (r) => {
+  ajax<H5Address>(false, '/api/config/getH5', { name }, (r) => {
     const url = r.data?.url;
     if (url) open(String(url));
   });
 }
 
-export type UserRecord = Record<string, unknown>;
-
 /**
- * A user's record: the operation gets the reply's data, or nothing on failure (no toast). With an empty
- * user id the operation runs at once with nothing.
+ * A user's record (by default the caller's own): the operation gets the reply's data, or nothing on failure
+ * (no toast). With an empty user id the operation runs at once with nothing.
  */
-export function userInfo(
+export function userInfo<UserRecord = OwnUserRecord>(
   userId: unknown,
   type: string | ((u?: UserRecord) => void) | undefined,
   fn?: (u?: UserRecord) => void,

@@ -1,20 +1,19 @@
 import { requestPayment } from '../platform';
 import { show } from './messages';
-import type { ServerReply } from './request';
+import type { AppPayData } from '@server/contract';
 
-export interface PayOrderData {
-  code?: string;
-  data?: Record<string, unknown>;
-  appid?: string;
-  [key: string]: unknown;
-}
+/**
+ * What `appPay` reads from an order reply's `data`: the server's `AppPayData`, usually with the order's own
+ * fields beside it; a reply without a known `code` (a free order) starts nothing.
+ */
+export type PayOrderData = Partial<Omit<AppPayData, 'code'>> & { code?: string; [key: string]: unknown };
 
 /** WeChat Pay's order information: every field in lower case, plus `appid`. */
 export function wechatOrderInfo(d: PayOrderData): Record<string, string> {
   const out: Record<string, string> = {};
   const src = d.data && typeof d.data === 'object' ? d.data : {};
-  for (const [k, v] of Object.entries(src)) out[k.toLowerCase()] = v as string;
-  out.appid = d.appid as string;
+  for (const [k, v] of Object.entries(src)) out[k.toLowerCase()] = v;
+  out.appid = d.appid ?? '';
   return out;
 }
 
@@ -22,7 +21,7 @@ export function wechatOrderInfo(d: PayOrderData): Record<string, string> {
 export function alipayOrderInfo(d: PayOrderData): string {
   const src = d.data && typeof d.data === 'object' ? d.data : {};
   return Object.entries(src)
-    .map(([k, v]) => `${k}=${v as string}`)
+    .map(([k, v]) => `${k}=${v}`)
     .join('&');
 }
 
@@ -30,8 +29,8 @@ export function alipayOrderInfo(d: PayOrderData): string {
  * Starts the payment the server prepared in an order reply; `paid` runs once the provider reports
  * success. A cancelled or failed payment shows "取消支付"; an unknown channel does nothing.
  */
-export function appPay(reply: ServerReply<PayOrderData> | { data?: PayOrderData }, paid?: () => void): void {
-  const d = (reply?.data ?? {}) as PayOrderData;
+export function appPay(reply: { data?: PayOrderData | null } | null | undefined, paid?: () => void): void {
+  const d: PayOrderData = reply?.data ?? {};
   let req: Parameters<typeof requestPayment>[0];
   if (d.code === 'wx_pay' || d.code === 'wxAppPay')
     req = { provider: 'wxpay', orderInfo: wechatOrderInfo(d) };

@@ -1,12 +1,11 @@
+import type { Uploaded } from '@server/contract';
 import { chooseImage, type ChosenFile } from '../platform';
 import { AppSettings } from './context';
 import { alert } from './messages';
 import { closeLoad, isSignOut, requestHeaders, showLoad, signOutHere } from './request';
 
-export interface UploadReplyData {
-  url?: string;
-  [key: string]: unknown;
-}
+/** The upload's reply `data`: the server's `Uploaded` (read defensively: a reply may come without it). */
+export type UploadReplyData = Partial<Uploaded>;
 
 export interface UploadJob {
   started?: () => void;
@@ -93,7 +92,7 @@ export async function uploadFile(job: UploadJob): Promise<void> {
         closeLoad();
         signOutHere();
       } else {
-        job.done?.((reply.data ?? {}) as UploadReplyData);
+        job.done?.(reply.data ?? {});
         closeLoad();
       }
       resolve();

@@ -1,27 +1,26 @@
+import type { ViewConfigRecord } from '@server/contract';
 import { ajax } from './request';
 
 export type ConfigValue = unknown;
 
-export interface ViewConfig {
-  dict: Record<string, unknown>;
-  carouse: Record<string, unknown>;
-  cate: Record<string, unknown>;
-  config: Record<string, unknown>;
-  view: Record<string, unknown>;
-}
+export type ViewConfig = ViewConfigRecord;
 
 export type Section = keyof ViewConfig;
+
+/** One slide of a carousel (`getCarousel`): a picture address, or a record naming it and where it leads. */
+export type CarouselSlide =
+  string | { image?: string; icon?: string; img?: string; images?: string; url?: string };
 
 type Waiting = { section: Section; fn: (section: Record<string, unknown>) => void };
 
 let status: 'idle' | 'fetching' | 'arrived' = 'idle';
-let record: ViewConfig | null = null;
+let record: Partial<ViewConfig> | null = null;
 let waiting: Waiting[] = [];
 export const RETRY_MS = 500;
 
 function sectionOf(section: Section): Record<string, unknown> {
   const s = record?.[section];
-  return s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
+  return s && typeof s === 'object' ? s : {};
 }
 
 function fetchRecord(): void {
@@ -30,7 +29,7 @@ function fetchRecord(): void {
     '/api/config/getViewConfig',
     {},
     (r) => {
-      record = (r.data && typeof r.data === 'object' ? r.data : {}) as ViewConfig;
+      record = r.data && typeof r.data === 'object' ? r.data : {};
       status = 'arrived';
       const queue = waiting;
       waiting = [];

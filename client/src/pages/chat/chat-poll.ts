@@ -5,32 +5,31 @@
  */
 export interface ChatMessage {
   id: number | string;
-  [k: string]: unknown;
 }
 
 export type Visibility = 'visible' | 'hidden' | 'closed';
 
-export interface ChatPollOpts {
+export interface ChatPollOpts<M extends ChatMessage = ChatMessage> {
   /** Asks the server for the messages after `lastId`; resolves with them, rejects on failure. */
-  fetch(lastId: number): Promise<ChatMessage[]>;
+  fetch(lastId: number): Promise<M[]>;
   /** Called with each answer's messages after they have been appended (also an empty answer). */
-  onAnswer(appended: ChatMessage[]): void;
+  onAnswer(appended: M[]): void;
   every?: number;
 }
 
-export interface ChatPoll {
+export interface ChatPoll<M extends ChatMessage = ChatMessage> {
   start(): void;
   setVisibility(v: Visibility): void;
   readonly cursor: number;
-  readonly messages: ChatMessage[];
+  readonly messages: M[];
 }
 
-export function createChatPoll(opts: ChatPollOpts): ChatPoll {
+export function createChatPoll<M extends ChatMessage>(opts: ChatPollOpts<M>): ChatPoll<M> {
   const every = opts.every ?? 800;
   let visibility: Visibility = 'visible';
   let started = false;
   let cursor = 0;
-  const messages: ChatMessage[] = [];
+  const messages: M[] = [];
 
   const step = async () => {
     if (visibility === 'closed') return;

@@ -12,12 +12,12 @@ export function weave<A, B>(list: A[], banners: B[], complete: boolean): Array<W
     out.push({ kind: 'activity', item, index: i });
     if (i % 7 === 6) {
       const b = Math.floor(i / 7);
-      if (b < banners.length) out.push({ kind: 'banner', item: banners[b]!, index: b });
+      if (b < banners.length) out.push({ kind: 'banner', item: banners[b], index: b });
     }
   });
   const placed = Math.floor(list.length / 7);
   if (complete && placed < banners.length) {
-    for (let b = placed; b < banners.length; b++) out.push({ kind: 'banner', item: banners[b]!, index: b });
+    for (let b = placed; b < banners.length; b++) out.push({ kind: 'banner', item: banners[b], index: b });
   }
   return out;
 }

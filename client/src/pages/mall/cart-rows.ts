@@ -1,16 +1,8 @@
 import type { CartRecord } from '../../app/globalData';
+import type { PricedCartRow } from '@server/contract';
 
-/** A priced cart row as the server answers it. */
-export interface PricedRow {
-  icon?: string;
-  name?: string;
-  attr?: { id?: number | string; name?: string; icon?: string; money?: string | number };
-  money: string | number;
-  num: number | string;
-  /** 1 selected, 2 not. */
-  set: number | string;
-  order: CartRecord;
-}
+/** A priced cart row as the server answers it (`set`: 1 selected, 2 not); `order` echoes the app's record. */
+export type PricedRow = Omit<PricedCartRow, 'order'> & { order: CartRecord };
 
 /** 1 becomes 2, anything else becomes 1. */
 export function flip(v: unknown): 1 | 2 {

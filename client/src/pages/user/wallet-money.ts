@@ -11,26 +11,7 @@ export function changeText(v: unknown): { text: string; up: boolean } {
   return { text: (up ? '+' : '') + money(v), up };
 }
 
-export interface WalletEntry {
-  type: string;
-  title: string;
-  change: string | number;
-  create_time: string;
-}
-
-export interface WalletSummary {
-  balance: string | number;
-  income: string | number;
-  fetch: string | number;
-  list: WalletEntry[];
-}
-
-export interface BankCard {
-  id: number | string;
-  name: string;
-  code: string;
-  bank: { id: number | string; name: string; icon: string };
-}
+export type { BankCard, WalletData as WalletSummary, WalletEntry } from '@server/contract';
 
 /** The mark of a movement's kind. */
 export function entryIcon(type: string): string {

@@ -1,4 +1,5 @@
 import { AppError } from '../../core/errors';
+import type { H5Address } from '../../contract';
 import { svgText as esc } from '../../media/picture';
 
 /** The hosted information pages: the name the app asks for, the path they are served at, their text. */
@@ -198,7 +199,7 @@ export function pageByName(name: string): H5Page | undefined {
 }
 
 /** The address of the hosted page `name` below `base`. */
-export function h5Link(name: string, base: string): { url: string } {
+export function h5Link(name: string, base: string): H5Address {
   const page = pageByName(name);
   if (!page) throw new AppError('页面不存在');
   return { url: base + page.path };

@@ -11,6 +11,12 @@ export interface CateRecord {
   list?: CateRecord[];
 }
 
+/** A category with the categories right below it. */
+export interface CateChildren {
+  list: CateRecord[];
+  cate: CateRecord;
+}
+
 /** The category tree each app mode reads; "active" is the favourites' name for coupons. */
 const MODULES: Record<string, string> = {
   coupon: 'coupon',
@@ -111,6 +117,12 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
+/** The category `id` itself (as `cate`) and its children (as `list`). */
+export async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
+  const cate = await one(db, module, id);
+  return { list: await children(db, module, id), cate };
+}
+
 /** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
 const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
 export async function gradeOf(db: Db, module: string, id: number): Promise<number> {
@@ -152,6 +164,5 @@ export async function categoriesFor(
   }
   if (g !== '') throw new AppError('分类级别不正确');
   if (!req.id) throw new AppError('请选择分类');
-  const cate = await one(db, module, req.id);
-  return { list: await children(db, module, req.id), cate };
+  return withChildren(db, module, req.id);
 }

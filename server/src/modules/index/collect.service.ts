@@ -3,6 +3,7 @@ import type { Deps } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
 import type { Caller } from '../../http/caller';
+import type { FavouriteState } from '../../contract';
 
 /** How a favourites mode checks that its target exists (and may be marked). */
 export interface CollectMode {
@@ -61,7 +62,7 @@ export async function collectRequest(
   deps: Deps,
   caller: Caller | null,
   req: { mode: string; id: number; one: string },
-): Promise<{ status: 0 | 1 }> {
+): Promise<FavouriteState> {
   if (req.one === 'sc') {
     return { status: caller ? await collectState(deps, caller.userId, req.mode, req.id) : 0 };
   }

@@ -2,6 +2,7 @@ import type { Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import type { PageReq } from '../../http/paging';
 import { AppError } from '../../core/errors';
+import type { OrderTabs } from '../../contract';
 
 // The order screen's kinds (activity, mall, second-hand), whichever of them are installed.
 
@@ -13,7 +14,7 @@ const FALLBACK_KINDS = [
 ];
 
 /** The three kind tabs in their positions, each with its status tabs for the caller. */
-export async function orderCategories(deps: Deps, userId: number) {
+export async function orderCategories(deps: Deps, userId: number): Promise<OrderTabs> {
   const kinds = deps.wiring.orderKinds();
   const mode = [];
   const list = [];

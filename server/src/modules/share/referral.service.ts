@@ -144,6 +144,16 @@ export async function posterPicture(db: Db, dataDir: string, userId: number, bas
   );
 }
 
+/** The poster's full address, `base` being the server's public address. */
+export async function posterUrl(
+  db: Db,
+  dataDir: string,
+  userId: number,
+  base: string,
+): Promise<{ url: string }> {
+  return { url: base + (await posterPicture(db, dataDir, userId, base)) };
+}
+
 export async function countData(db: Db, dataDir: string, userId: number, base: string) {
   const u = await owner(db, userId);
   const invitees = await db

@@ -9,7 +9,7 @@ import type { Settings } from '../../settings';
 import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
-import { countData, creditCommission, posterPicture } from './referral.service';
+import { countData, creditCommission, posterUrl } from './referral.service';
 import invitePage from './invite.routes';
 
 /**
@@ -87,11 +87,9 @@ const routes: RouteModule = async (app, deps) => {
     })),
   );
 
-  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) => ({
-    url:
-      baseUrl(deps.settings, req) +
-      (await posterPicture(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req))),
-  }));
+  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) =>
+    posterUrl(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req)),
+  );
 
   await invitePage(app, deps);
 };

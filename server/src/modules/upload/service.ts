@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+// The request's multipart reader comes from the plugin's augmentation of FastifyRequest.
+import type {} from '@fastify/multipart';
 import type { Db, Trx } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { AppError, fail } from '../../core/errors';

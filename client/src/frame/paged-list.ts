@@ -1,0 +1,124 @@
+import { ref, type Ref } from 'vue';
+import { onLoad, onReachBottom, onShow } from '../platform';
+import { copy } from './device';
+import { auto_page, autoList, type PagedLoader } from './loaders';
+import type { Params } from './request';
+
+/** Where a list comes from: read again at each (re)load, so it may depend on the screen's state. */
+export interface PagedListSource {
+  path: string;
+  params?: Params;
+  /** Overrides the list's `loader` for this load (a screen whose endpoint depends on its mode). */
+  loader?: 'page' | 'list';
+}
+
+export interface PagedListOptions<T> {
+  source: () => PagedListSource;
+  /** `auto_page` (default: paged lists grow page by page, any other reply is taken whole) or `autoList`. */
+  loader?: 'page' | 'list';
+  /** When the list loads by itself: each time the screen shows (default), once when it loads, or never. */
+  load?: 'show' | 'load' | 'manual';
+  /** Waits this many ms after the screen shows before loading. */
+  showDelay?: number;
+  /** Asks for the next page when the screen reaches the bottom (default true). */
+  more?: boolean;
+  /** Keeps the rows drawn while page 1 loads again, instead of going back to "not loaded" (false). */
+  keep?: boolean;
+  /** Turns the gathered rows (a copy) into what the screen draws. */
+  map?: (rows: T[]) => T[];
+}
+
+export interface PagedList<T> {
+  /** false until page 1 has arrived (and again while it reloads, unless `keep`), then the gathered rows. */
+  rows: Ref<T[] | false>;
+  /** Whether the last page has arrived. */
+  end: Ref<boolean>;
+  /** Starts again at page 1 from the current source. */
+  reload(): void;
+  /** Asks for the next page unless the last one has arrived. */
+  next(): void;
+}
+
+/**
+ * A screen's (or component's) paged list on top of `qo.auto_page` / `qo.autoList`: the rows ref, the
+ * loader, the reload when the screen shows and the next page when it reaches the bottom. Call it in
+ * `setup`. Pages still arriving for a loader that a reload replaced are dropped.
+ */
+export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+  // A generic ref does not unwrap to the rows' own type for the checker; the rows are records all the same.
+  const rows = ref<T[] | false>(false) as Ref<T[] | false>;
+  const end = ref(false);
+  let loader: PagedLoader<T> | null = null;
+  let generation = 0;
+
+  function received(got: T[] | false, last: boolean, mine: number): void {
+    if (mine !== generation) return;
+    end.value = last;
+    if (got === false) {
+      if (!opts.keep) rows.value = false;
+      return;
+    }
+    const own = copy(got);
+    rows.value = opts.map ? opts.map(own) : own;
+  }
+
+  function reload(): void {
+    const mine = ++generation;
+    const { path, params, loader: kind = opts.loader } = opts.source();
+    if (kind === 'list') {
+      loader = autoList<T>(path, params ?? {}, (got, last) => received(got, last, mine));
+    } else {
+      // The loader reports "not loaded" before it is returned, so the end is read from it only afterwards.
+      let l: PagedLoader<T> | null = null;
+      l = auto_page<T>(path, params ?? {}, (got) => received(got, l?.page === 'end', mine));
+      loader = l;
+    }
+  }
+
+  function next(): void {
+    loader?.next();
+  }
+
+  const when = opts.load ?? 'show';
+  if (when === 'show') {
+    onShow(() => {
+      if (opts.showDelay) setTimeout(reload, opts.showDelay);
+      else reload();
+    });
+  } else if (when === 'load') {
+    onLoad(() => reload());
+  }
+  if (opts.more !== false) onReachBottom(next);
+
+  return { rows, end, reload, next };
+}
+
+export interface TabbedList<Tab, T> extends PagedList<T> {
+  tabs: readonly Tab[];
+  /** The position of the chosen tab. */
+  tab: Ref<number>;
+  /** Chooses a tab and loads its list from page 1. */
+  choose(i: number): void;
+}
+
+/**
+ * A paged list under a row of tabs, each tab its own source (the favourites by kind, the invoices by state,
+ * the user's own items by state): choosing a tab reloads the list from page 1 for it.
+ */
+export function useTabbedList<Tab, T>(
+  tabs: readonly Tab[],
+  source: (tab: Tab, i: number) => PagedListSource,
+  opts: Omit<PagedListOptions<T>, 'source'> & { initial?: number } = {},
+): TabbedList<Tab, T> {
+  const tab = ref(opts.initial ?? 0);
+  const list = usePagedList<T>({ ...opts, source: () => source(tabs[tab.value], tab.value) });
+  return {
+    ...list,
+    tabs,
+    tab,
+    choose(i: number) {
+      tab.value = i;
+      list.reload();
+    },
+  };
+}

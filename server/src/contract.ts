@@ -1,0 +1,189 @@
+/**
+ * What the endpoints answer in `data`, for the app's screens. Each type is the declared or inferred return
+ * type of the service function the endpoint calls, so a change in a service's answer shows up in the
+ * client's type check. The client imports this file with `import type` only (`@server/contract`): nothing
+ * of the server reaches the app's bundle.
+ */
+import type { Paged } from './http/paging';
+import type { StatusTab } from './core/order-kinds';
+import type { AppPayData } from './pay/types';
+import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
+import type {
+  buy,
+  claimFree,
+  orderInfo as activeOrderInfo,
+  orderList as activeOrderList,
+} from './modules/active/order.service';
+import type { pushList } from './modules/active/push.service';
+import type { NavEntry } from './modules/chat/nav.service';
+import type { openChat } from './modules/chat/conversation.service';
+import type { listMessages } from './modules/chat/message.service';
+import type { placeOfAddress } from './modules/config/ip.service';
+import type { ownRecord } from './modules/config/user-info.service';
+import type { CateChildren, CateRecord } from './modules/index/cate.service';
+import type { toggleCollect } from './modules/index/collect.service';
+import type { listAddresses } from './modules/mall/address.service';
+import type {
+  CategoryHit,
+  GoodsSummary,
+  goodsInfo,
+  labels,
+  popularSearches,
+  priceCart,
+} from './modules/mall/goods.service';
+import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
+import type { tips, list as noticeList } from './modules/notice/service';
+import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/order/second.service';
+import type {
+  addSecond,
+  labelsOf,
+  payFee,
+  quota,
+  search as searchItems,
+  secondInfo,
+  sellerPage,
+} from './modules/second/service';
+import type { cardList } from './modules/share/card.service';
+import type { countData, posterUrl } from './modules/share/referral.service';
+import type { Bank } from './modules/share/view-config';
+import type { walletData } from './modules/share/wallet.service';
+import type { schoolArticle, schoolList } from './modules/user/info.service';
+import type { login } from './modules/login/service';
+import type { sendCode } from './sms/index';
+import type { acceptUpload } from './modules/upload/service';
+import type { readViewConfig } from './modules/config/view-config.service';
+
+type Answer<F extends (...a: never[]) => unknown> = Awaited<ReturnType<F>>;
+type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : never;
+
+export type { Paged, StatusTab, AppPayData, NavEntry, Bank };
+
+// Categories.
+/** A category of `/api/index/mallCate` and `/api/config/getGoodsCate` (`list`: its children, in the tree). */
+export type { CateRecord };
+/** `/api/index/mallCate` with an id alone. */
+export type { CateChildren };
+
+// Payments: what `appPay` reads from an order reply.
+/** `/api/order/addOrder`: the payment plus the new order's id and code. */
+export type MallOrderPlaced = Answer<typeof addOrder>;
+/** `/api/order/orderPay`. */
+export type MallOrderPayment = Answer<typeof payAgain>;
+/** `/api/active/createOrder`: the payment of a priced activity, or the claimed free order's id. */
+export type ActiveOrderCreated = Answer<typeof buy> | Answer<typeof claimFree>;
+/** `/api/second/payUpdate`: the publishing fee's payment. */
+export type SecondFeePayment = Answer<typeof payFee>;
+
+// Favourites.
+/** `/api/index/collect`: whether the record is a favourite now (1) or not (0). */
+export interface FavouriteState {
+  status: Answer<typeof toggleCollect>;
+}
+
+// Mall.
+/** A goods row of `/api/mall/search` lists. */
+export type { GoodsSummary };
+/** `/api/mall/search` with a keyword that names a category: the app opens that category instead. */
+export type { CategoryHit };
+/** `/api/mall/mallInfo`: one goods in `list`. */
+export type GoodsInfo = Row<Answer<typeof goodsInfo>['list']>;
+export type GoodsAttr = GoodsInfo['attr'][number];
+/** `/api/mall/goodsCart`: the cart's lines priced by the server. */
+export type PricedCartRow = Row<Answer<typeof priceCart>>;
+/** `/api/mall/mallLabel`. */
+export type GoodsLabel = Row<Answer<typeof labels>>;
+/** `/api/index/goodsSearch`: the popular keywords. */
+export type PopularSearch = Row<Answer<typeof popularSearches>>;
+/** A mall order as `/api/order/orderList` (mode "mall") answers it, in a list or one by id. */
+export type MallOrder = Row<Answer<typeof renderOrders>>;
+export type MallOrderLine = MallOrder['data'][number];
+/** `/api/order/orderCate`: the kind tabs and each kind's status tabs. */
+export interface OrderTabs {
+  mode: Array<{ name: string; mode: string }>;
+  list: StatusTab[][];
+}
+
+// Activities.
+/** An activity as lists and `/api/active/getInfo` answer it. */
+export type ActivityRecord = Answer<typeof activityInfo>;
+export type ActivityList = Answer<typeof listActivities>;
+/** A row of `/api/user/collectList` for mode "active": the favourite activity in `data`. */
+export interface FavouriteActivity {
+  id: number;
+  data: ActivityRecord;
+}
+/** `/api/index/active_gg`. */
+export type Banner = Row<Answer<typeof bannersFor>>;
+/** `/api/active/getOrderInfo`. */
+export type ActiveOrder = Answer<typeof activeOrderInfo>;
+/** A row of `/api/active/orderList`. */
+export type ActiveOrderRow = Row<Answer<typeof activeOrderList>>;
+/** `/api/user/getMsgList`: the merchants whose news the user may receive. */
+export type PushMerchant = Row<Answer<typeof pushList>>;
+
+// Market (second-hand).
+/** A used item as `/api/second/search` lists it (also one by id). */
+export type UsedItem = Row<Answer<typeof searchItems>>;
+/** `/api/second/secondInfo`: the seller's own item, for the edit form. */
+export type UsedItemForm = Answer<typeof secondInfo>;
+/** `/api/user/addSecond`: the saved item's id and status. */
+export type UsedItemSaved = Answer<typeof addSecond>;
+/** `/api/second/label`. */
+export type UsedItemLabels = Answer<typeof labelsOf>;
+/** `/api/user/secondNum`: the publishing quota. */
+export type PublishQuota = Answer<typeof quota>;
+/** `/api/user/userSecond`: a seller's page. */
+export type SellerPage = Answer<typeof sellerPage>;
+/** A trade as `/api/order/orderList` (mode "second") and `/api/order/getOneOrder` answer it. */
+export type SecondOrder = Row<Answer<typeof secondOrderList>>;
+export type OneSecondOrder = Answer<typeof oneOrder>;
+/** `/api/order/orderSecond`: the trade the buyer asked for. */
+export type SecondOrderOpened = Answer<typeof orderSecond>;
+
+// Chat.
+/** `/api/chat/getInfo`. */
+export type ChatOpened = Answer<typeof openChat>;
+/** A message of `/api/chat/getList`. */
+export type ChatLine = Row<Answer<typeof listMessages>>;
+
+// Account, wallet, sharing.
+/** `/api/login/userLogin`. */
+export type SignedIn = Answer<typeof login>;
+/** `/api/login/getPhoneCode`: the code itself only on a server in test mode. */
+export type CodeSent = Answer<typeof sendCode>;
+/** `/api/config/userInfo` for the caller's own record. */
+export type OwnUserRecord = Answer<typeof ownRecord>;
+/** `/api/user/addressList`. */
+export type AddressRecord = Row<Answer<typeof listAddresses>>;
+/** `/api/share/getWalletData`. */
+export type WalletData = Answer<typeof walletData>;
+export type WalletEntry = WalletData['list'][number];
+/** `/api/share/getCardList`. */
+export type BankCard = Row<Answer<typeof cardList>>;
+/** `/api/share/getCountData`. */
+export type ShareStats = Answer<typeof countData>;
+/** `/api/share/getShareImg`. */
+export type SharePoster = Answer<typeof posterUrl>;
+/** `/api/config/getIp`. */
+export type Place = ReturnType<typeof placeOfAddress>;
+
+/** `/api/config/getH5`: the address of a hosted page. */
+export interface H5Address {
+  url: string;
+}
+
+// Notices and articles.
+/** `/api/notice/getTips`. */
+export type NoticeTips = Answer<typeof tips>;
+/** A row of `/api/notice/getList`. */
+export type Notice = Row<Answer<typeof noticeList>>;
+/** A row of `/api/user/school` without an id. */
+export type ArticleSummary = Row<Answer<typeof schoolList>>;
+/** `/api/user/school` with an id. */
+export type Article = Answer<typeof schoolArticle>;
+
+// Uploads and the view configuration.
+/** `/upload/upload/index`: the stored picture's address. */
+export type Uploaded = Answer<typeof acceptUpload>;
+/** `/api/config/getViewConfig`: the operator-kept sections (choices, carousels, texts, settings). */
+export type ViewConfigRecord = Answer<typeof readViewConfig>;
