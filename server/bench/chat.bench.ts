@@ -12,7 +12,7 @@ import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/http/caller';
 import { now } from '../src/core/time';
 import type { Db } from '../src/db/index';
-import { newChatRow } from '../src/modules/chat/service';
+import { newChatRow } from '../src/modules/chat/conversation.service';
 
 const TOTAL_MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES ?? 1_000_000);
 const MY_CHATS = 50;

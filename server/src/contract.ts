@@ -15,8 +15,9 @@ import type {
   orderList as activeOrderList,
 } from './modules/active/order.service';
 import type { pushList } from './modules/active/push.service';
-import type { NavEntry } from './modules/chat/service';
-import type { listMessages, openChat } from './modules/chat/service';
+import type { NavEntry } from './modules/chat/nav.service';
+import type { openChat } from './modules/chat/conversation.service';
+import type { listMessages } from './modules/chat/message.service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
+import { CHAT_PAGE } from '../src/modules/chat/message.service';
 import {
-  CHAT_PAGE,
   NOTICE_AGREE,
   NOTICE_REFUSE,
   NOTICE_REQUEST,
-  operatorReply,
   postNotice,
   type TradeRoleResolver,
-} from '../src/modules/chat/service';
+} from '../src/modules/chat/notice.service';
+import { operatorReply } from '../src/modules/chat/staff.service';
 import { now } from '../src/core/time';
 
 let s: TestServer;

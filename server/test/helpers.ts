@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { createDeps } from '../src/wiring';
 import type { Wiring } from '../src/wiring';
@@ -162,4 +163,30 @@ export async function makeStore(
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+/**
+ * Makes every insert into `table` fail, as a database fault would, until the answered undo runs: for
+ * showing that such a failure is not mistaken for a duplicate.
+ */
+export async function refuseInserts(s: TestServer, table: string): Promise<() => Promise<void>> {
+  const name = `refuse_${table}`;
+  if (s.dialect === 'sqlite') {
+    await sql
+      .raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+      .execute(s.db);
+    return async () => void (await sql.raw(`DROP TRIGGER ${name}`).execute(s.db));
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION ${name}() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`,
+    )
+    .execute(s.db);
+  await sql
+    .raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
+    .execute(s.db);
+  return async () => {
+    await sql.raw(`DROP TRIGGER ${name} ON ${table}`).execute(s.db);
+    await sql.raw(`DROP FUNCTION ${name}()`).execute(s.db);
+  };
 }

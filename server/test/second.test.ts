@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startServer, type Session, type TestServer } from './helpers';
+import { makeUser, refuseInserts, startServer, type Session, type TestServer } from './helpers';
+import { MSG } from '../src/core/errors';
 import { now } from '../src/core/time';
 import { secondCommands } from '../src/cli/second';
 
@@ -373,6 +374,20 @@ describe('trades', () => {
     expect((await s.call('/api/order/getOneOrder', { id: it }, stranger)).data).toBe('');
     // Once the request has ended the buyer may ask again.
     await s.call('/api/order/setSecondOrder', { id, status: '60', cancel: '不想要了' }, buyer);
+    expect((await s.call('/api/order/orderSecond', { id: it }, buyer)).code).toBe('success');
+  });
+
+  it('answers a request that the database fails to write as a failure, not as an open request', async () => {
+    const it = await item(seller, 1);
+    const undo = await refuseInserts(s, 'second_orders');
+    try {
+      expect(await s.call('/api/order/orderSecond', { id: it }, buyer)).toMatchObject({
+        code: 'error',
+        message: expect.stringContaining(MSG.internal),
+      });
+    } finally {
+      await undo();
+    }
     expect((await s.call('/api/order/orderSecond', { id: it }, buyer)).code).toBe('success');
   });
 

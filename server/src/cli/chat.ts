@@ -2,7 +2,7 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { formatTime } from '../core/time';
 import { now } from '../core/time';
-import { operatorReply, operatorTake } from '../modules/chat/service';
+import { operatorReply, operatorTake } from '../modules/chat/staff.service';
 
 function chatId(arg: string | undefined, usage: string): number {
   const id = Number(arg);

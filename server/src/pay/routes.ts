@@ -3,11 +3,7 @@ import { z } from 'zod';
 import type { RouteModule } from '../modules/index';
 import type { Deps } from '../http/route';
 import { post } from '../http/route';
-import { AppError } from '../core/errors';
-import { toFen } from '../core/money';
-import { providerName, recordRejected, sandboxEnabled, settle, type SettleOutcome } from './index';
-import { sandboxSignature } from './sandbox';
-import { sameText } from './crypto';
+import { providerName, sandboxEnabled } from './index';
 import {
   ALIPAY_NOTIFY_PATH,
   WECHAT_NOTIFY_PATH,
@@ -16,11 +12,7 @@ import {
   type AlipayConfig,
   type WechatConfig,
 } from './config';
-import { readWechatNotice } from './wechat';
-import { readAlipayNotice } from './alipay';
-
-/** Outcomes the provider is told were taken: it stops sending them. */
-const ACKNOWLEDGED: SettleOutcome[] = ['paid', 'duplicate', 'orphaned', 'not-paid'];
+import { alipayNotified, sandboxConfirmed, wechatNotified } from './notify';
 
 /** Notification endpoints read their body as raw text: signatures are over the bytes as sent. */
 async function rawBodyScope(app: FastifyInstance, routes: (scope: FastifyInstance) => void): Promise<void> {
@@ -51,16 +43,10 @@ function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): vo
       signature: header(req.headers['wechatpay-signature']),
       serial: header(req.headers['wechatpay-serial']),
     };
-    const stored = (resource?: unknown) => JSON.stringify({ headers: h, body: raw, resource });
     try {
-      const r = readWechatNotice(cfg, h, raw);
-      if (!r.ok) {
-        await recordRejected(deps, 'wechat', stored(), r.why);
-        return wechatFail(reply, r.status, r.status === 401 ? '签名验证失败' : '通知内容不正确');
-      }
-      const outcome = await settle(deps, 'wechat', r.notice, stored(r.resource));
-      if (ACKNOWLEDGED.includes(outcome)) return reply.code(204).send();
-      return wechatFail(reply, 400, outcome === 'amount-mismatch' ? '金额不一致' : '订单不存在');
+      const r = await wechatNotified(deps, cfg, h, raw);
+      if (r.taken) return reply.code(204).send();
+      return wechatFail(reply, r.status, r.message);
     } catch (err) {
       req.log.error({ err }, 'wechat notification failed');
       return wechatFail(reply, 500, '处理失败');
@@ -78,14 +64,7 @@ function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): vo
         .type('text/plain')
         .send(ok ? 'success' : 'failure');
     try {
-      const fields = Object.fromEntries(new URLSearchParams(raw));
-      const r = readAlipayNotice(cfg, fields);
-      if (!r.ok) {
-        await recordRejected(deps, 'alipay', raw, r.why);
-        return answer(false);
-      }
-      const outcome = await settle(deps, 'alipay', r.notice, raw);
-      return answer(ACKNOWLEDGED.includes(outcome));
+      return answer(await alipayNotified(deps, cfg, raw));
     } catch (err) {
       req.log.error({ err }, 'alipay notification failed');
       return answer(false);
@@ -132,28 +111,7 @@ const routes: RouteModule = async (app, deps) => {
           sandbox_sign: z.string().max(128),
         }),
       },
-      async ({ body }) => {
-        const fen = toFen(body.total_amount);
-        const expected = fen === null ? '' : await sandboxSignature(deps, body.out_trade_no, fen);
-        if (fen === null || !sameText(expected, body.sandbox_sign)) {
-          await recordRejected(deps, 'sandbox', JSON.stringify(body), 'bad-signature');
-          throw new AppError('支付校验失败');
-        }
-        const outcome = await settle(
-          deps,
-          'sandbox',
-          {
-            tradeNo: body.out_trade_no,
-            providerTxnId: `SANDBOX-${body.out_trade_no}`,
-            amountFen: fen,
-            paid: true,
-          },
-          JSON.stringify(body),
-        );
-        if (outcome === 'paid' || outcome === 'duplicate') return { status: 'paid' };
-        if (outcome === 'orphaned') throw new AppError('订单已关闭，款项将退回');
-        throw new AppError('支付失败');
-      },
+      ({ body }) => sandboxConfirmed(deps, body),
     );
   }
 };

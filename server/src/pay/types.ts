@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Deps } from '../http/route';
+import type { PayTables } from '../db/tables/pay';
 
 export type Channel = 'wechat' | 'ali';
 
@@ -9,18 +11,20 @@ export interface AppPayData {
   appid: string;
 }
 
-export interface PaymentRow {
-  id: number;
-  trade_no: string;
-  order_kind: string;
-  order_id: number;
-  user_id: number;
-  amount_fen: number;
-  channel: string;
-  provider: string;
-  status: string;
-  subject: string;
-}
+/** The payment as a provider reads it to make the app's order. */
+export type PaymentRow = Pick<
+  Selectable<PayTables['payments']>,
+  | 'id'
+  | 'trade_no'
+  | 'order_kind'
+  | 'order_id'
+  | 'user_id'
+  | 'amount_fen'
+  | 'channel'
+  | 'provider'
+  | 'status'
+  | 'subject'
+>;
 
 /** A notification that a provider has checked and parsed. */
 export interface VerifiedNotice {

@@ -4,7 +4,7 @@ import { now } from '../../core/time';
 import { makePicture } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import type { Db } from '../index';
-import { newChatRow } from '../../modules/chat/service';
+import { newChatRow } from '../../modules/chat/conversation.service';
 
 async function demoMerchant(db: Db, dataDir: string): Promise<number> {
   const existing = await db

@@ -2,16 +2,12 @@ import type { Install } from '../index';
 import routes from './routes';
 import { KIND, applyTimeMoves, markPaid, orderTabs, toUseCount } from './order.service';
 import { activeCollectRows } from '../user/collect-active';
+import { activityExists } from './service';
 
 /** Local deals: the activity lists, vouchers and coupons bought or claimed, and their redemption. */
 const install: Install = (w, deps) => {
   w.onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
-  w.registerCollectMode('active', {
-    async exists(db, id) {
-      const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
-      return !!a;
-    },
-  });
+  w.registerCollectMode('active', { exists: activityExists });
   w.registerCollectListMode('active', activeCollectRows);
   w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
   w.provideCounters(async (db, userId) => ({ data1: { active: await toUseCount(db, userId) } }));

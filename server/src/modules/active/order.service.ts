@@ -113,37 +113,30 @@ export async function claimFree(db: Db, userId: number, activityId: number): Pro
   orderable(a);
   if (a.money2_fen > 0) throw new AppError('该活动需要购买');
   const t = now();
-  try {
-    const row = await db
-      .insertInto('active_orders')
-      .values({
-        order_code: newCode('active'),
-        user_id: userId,
-        activity_id: a.id,
-        store_id: a.store_id,
-        money_fen: 0,
-        status: S.toUse,
-        check_code: await newCheckCode(db),
-        claim_key: `${userId}:${a.id}`,
-        pay_deadline: 0,
-        pay_time: t,
-        check_time: 0,
-        end_at: a.end_at,
-        snapshot: snapshot(a),
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  } catch (e) {
-    const mine = await db
-      .selectFrom('active_orders')
-      .select('id')
-      .where('claim_key', '=', `${userId}:${a.id}`)
-      .executeTakeFirst();
-    if (mine) throw new AppError('您已领取过该活动');
-    throw e;
-  }
+  const row = await db
+    .insertInto('active_orders')
+    .values({
+      order_code: newCode('active'),
+      user_id: userId,
+      activity_id: a.id,
+      store_id: a.store_id,
+      money_fen: 0,
+      status: S.toUse,
+      check_code: await newCheckCode(db),
+      claim_key: `${userId}:${a.id}`,
+      pay_deadline: 0,
+      pay_time: t,
+      check_time: 0,
+      end_at: a.end_at,
+      snapshot: snapshot(a),
+      created_at: t,
+    })
+    // One claim per user and activity.
+    .onConflict((oc) => oc.column('claim_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new AppError('您已领取过该活动');
+  return { id: row.id };
 }
 
 /**
@@ -375,4 +368,17 @@ export async function redeem(deps: Deps, rawCode: string) {
     refuse(again.status === S.toUse ? S.expired : again.status, again.check_time);
   }
   return { id: order.id, order_code: order.order_code, user_id: order.user_id, check_time: formatTime(t) };
+}
+
+/** The buy screen's request: `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `orderId` again). */
+export async function createOrder(
+  deps: Deps,
+  userId: number,
+  req: { id: number; order_id: number; pay: string },
+) {
+  if (req.pay === 'm') {
+    if (!req.id) throw new AppError('请选择活动');
+    return claimFree(deps.db, userId, req.id);
+  }
+  return buy(deps, userId, req.id, req.order_id, req.pay);
 }

@@ -4,32 +4,26 @@ import { now } from '../../core/time';
 
 /** Merchants the user has paid at, with how often and whether their pushes are on. */
 export async function pushList(db: Db, userId: number) {
+  // Grouped by everything it answers of a merchant, so that the count is per merchant on both databases.
+  const shown = [
+    'stores.id',
+    'stores.name',
+    'stores.address',
+    'stores.images',
+    'stores.icon',
+    'store_push.msg_status',
+  ] as const;
   const rows = await db
     .selectFrom('active_orders')
     .innerJoin('stores', 'stores.id', 'active_orders.store_id')
     .leftJoin('store_push', (j) =>
       j.onRef('store_push.store_id', '=', 'stores.id').on('store_push.user_id', '=', userId),
     )
-    .select((eb) => [
-      'stores.id',
-      'stores.name',
-      'stores.address',
-      'stores.images',
-      'stores.icon',
-      'store_push.msg_status',
-      eb.fn.countAll<number>().as('pay_num'),
-    ])
+    .select((eb) => [...shown, eb.fn.countAll<number>().as('pay_num')])
     .where('active_orders.user_id', '=', userId)
     .where('active_orders.money_fen', '>', 0)
     .where('active_orders.pay_time', '>', 0)
-    .groupBy([
-      'stores.id',
-      'stores.name',
-      'stores.address',
-      'stores.images',
-      'stores.icon',
-      'store_push.msg_status',
-    ])
+    .groupBy([...shown])
     .orderBy('stores.id')
     .execute();
   return rows.map((r) => ({
@@ -50,15 +44,14 @@ async function flip(db: Db, userId: number, storeId: number, to?: 0 | 1): Promis
       : upd.set({ msg_status: to });
   const r = await set.set({ updated_at: now() }).executeTakeFirst();
   if (Number(r.numUpdatedRows) > 0) return;
-  try {
-    // no row yet means pushes were on: the first switch turns them off
-    await db
-      .insertInto('store_push')
-      .values({ user_id: userId, store_id: storeId, msg_status: to ?? 0, updated_at: now() })
-      .execute();
-  } catch {
-    await set.executeTakeFirst(); // a concurrent first switch made the row
-  }
+  // no row yet means pushes were on: the first switch turns them off
+  const made = await db
+    .insertInto('store_push')
+    .values({ user_id: userId, store_id: storeId, msg_status: to ?? 0, updated_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'store_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!made) await set.executeTakeFirst(); // a concurrent first switch made the row
 }
 
 /** Switches one merchant's pushes, or with id 0 turns every merchant's off. */

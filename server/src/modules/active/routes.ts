@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, ID_MAX, post } from '../../http/route';
-import { AppError } from '../../core/errors';
 import { placeFields } from './place';
 import { activityInfo, listActivities } from './service';
-import { buy, claimFree, orderInfo, orderList } from './order.service';
+import { createOrder, orderInfo, orderList } from './order.service';
 
 const num = () =>
   z
@@ -71,13 +70,7 @@ const routes: RouteModule = (app, deps) => {
       auth: 'required',
       body: z.object({ id: f.optId(), order_id: f.optId(), pay: f.text(10) }),
     },
-    async ({ body, caller }) => {
-      if (body.pay === 'm') {
-        if (!body.id) throw new AppError('请选择活动');
-        return claimFree(deps.db, caller.userId, body.id);
-      }
-      return buy(deps, caller.userId, body.id, body.order_id, body.pay);
-    },
+    ({ body, caller }) => createOrder(deps, caller.userId, body),
   );
 
   post(

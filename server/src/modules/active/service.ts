@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { ActiveTables } from '../../db/tables/active';
+import type { CoreTables } from '../../db/tables/core';
 import { smallPicture } from '../../media/store';
 import { likeContains } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
@@ -64,15 +65,10 @@ export const ACTIVITY_COLUMNS = [
   'activities.status',
 ] as const;
 
-export interface StoreRecord {
-  id: number;
-  name: string;
-  code: string;
-  contact_phone: string;
-  address: string;
-  icon: string;
-  images: string;
-}
+export type StoreRecord = Pick<
+  Selectable<CoreTables['stores']>,
+  'id' | 'name' | 'code' | 'contact_phone' | 'address' | 'icon' | 'images'
+>;
 
 /** The activity record as lists and the detail read it. */
 export async function present(db: Db, rows: ActivityRow[], userId: number | null) {
@@ -211,3 +207,9 @@ export async function storeExists(db: Db, id: number): Promise<boolean> {
 }
 
 export { MSG };
+
+/** Whether an activity may be marked as a favourite: any that exists. */
+export async function activityExists(db: Db, id: number): Promise<boolean> {
+  const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();
+  return !!a;
+}

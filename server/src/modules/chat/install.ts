@@ -1,6 +1,6 @@
 import type { Install } from '../index';
 import routes from './routes';
-import { unreadTotal } from './service';
+import { unreadTotal } from './nav.service';
 
 /** Conversations; the me tab counts their unread messages. */
 const install: Install = (w, deps) => {

@@ -1,7 +1,11 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { listMessages, navList, openChat, sendMessage, takeUp } from './service';
+import { openChat } from './conversation.service';
+import { listMessages } from './message.service';
+import { navList } from './nav.service';
+import { sendMessage } from './send.service';
+import { takeUp } from './staff.service';
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;

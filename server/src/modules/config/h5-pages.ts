@@ -1,3 +1,5 @@
+import { AppError } from '../../core/errors';
+import type { H5Address } from '../../contract';
 import { svgText as esc } from '../../media/picture';
 
 /** The hosted information pages: the name the app asks for, the path they are served at, their text. */
@@ -194,6 +196,13 @@ export const H5_PAGES: H5Page[] = [
 
 export function pageByName(name: string): H5Page | undefined {
   return H5_PAGES.find((p) => p.name === name);
+}
+
+/** The address of the hosted page `name` below `base`. */
+export function h5Link(name: string, base: string): H5Address {
+  const page = pageByName(name);
+  if (!page) throw new AppError('页面不存在');
+  return { url: base + page.path };
 }
 
 /** A self-contained mobile page: no scripts, no outside resources. */

@@ -3,13 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
-import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody } from './region.service';
-import type { H5Address } from '../../contract';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
-import { H5_PAGES, pageByName, renderH5 } from './h5-pages';
+import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
 import { demoPicture } from './demo-pictures';
 
 /** Base address for links handed to the app: the PUBLIC_URL setting, or the request's own. */
@@ -44,11 +42,7 @@ const routes: RouteModule = async (app, deps) => {
     deps,
     '/api/config/getH5',
     { auth: 'optional', body: z.object({ name: z.string().optional() }) },
-    async ({ body, req }): Promise<H5Address> => {
-      const page = pageByName((body.name ?? '').trim());
-      if (!page) throw new AppError('页面不存在');
-      return { url: baseUrl(req, deps.settings.server.publicUrl) + page.path };
-    },
+    async ({ body, req }) => h5Link((body.name ?? '').trim(), baseUrl(req, deps.settings.server.publicUrl)),
   );
 
   post(app, deps, '/api/config/getIp', { auth: 'optional' }, async ({ req }) =>

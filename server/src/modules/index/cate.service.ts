@@ -122,3 +122,47 @@ export async function withChildren(db: Db, module: string, id: number): Promise<
   const cate = await one(db, module, id);
   return { list: await children(db, module, id), cate };
 }
+
+/** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
+const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
+export async function gradeOf(db: Db, module: string, id: number): Promise<number> {
+  let gradeCache = gradeCaches.get(db);
+  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
+  const key = `${module}:${id}`;
+  const hit = gradeCache.get(key);
+  const t = Date.now();
+  if (hit && t - hit.at < 30_000) return hit.grade;
+  const row = await db
+    .selectFrom('categories')
+    .select('level')
+    .where('id', '=', id)
+    .where('module', '=', module)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  const grade = row?.level ?? 0;
+  if (gradeCache.size > 5000) gradeCache.clear();
+  gradeCache.set(key, { grade, at: t });
+  return grade;
+}
+
+/**
+ * Categories in the forms the screens ask for:
+ * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
+ * - `id`: `list` the children and `cate` the category itself;
+ * - `id` and `grade` "all": the third-grade categories below it;
+ * - `grade` "all" alone: the whole tree.
+ */
+export async function categoriesFor(
+  db: Db,
+  req: { mode: string; id: number; grade?: string | number; rec?: string | number },
+) {
+  const module = moduleOf(req.mode);
+  const g = String(req.grade ?? '');
+  if (g === 'all') return req.id ? grade3Below(db, module, req.id) : tree(db, module);
+  if (g === '1' || g === '2' || g === '3') {
+    return listGrade(db, module, Number(g), String(req.rec ?? '') === '1');
+  }
+  if (g !== '') throw new AppError('分类级别不正确');
+  if (!req.id) throw new AppError('请选择分类');
+  return withChildren(db, module, req.id);
+}

@@ -2,6 +2,8 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
+import type { Caller } from '../../http/caller';
+import type { FavouriteState } from '../../contract';
 
 /** How a favourites mode checks that its target exists (and may be marked). */
 export interface CollectMode {
@@ -43,13 +45,27 @@ export async function toggleCollect(deps: Deps, userId: number, mode: string, id
     .executeTakeFirst();
   if (Number(del.numDeletedRows) > 0) return 0;
   if (!(await m.exists(db, id))) throw new AppError(MSG.notFound);
-  try {
-    await db
-      .insertInto('collects')
-      .values({ user_id: userId, mode, target_id: id, created_at: now() })
-      .execute();
-  } catch {
-    // a concurrent tap added it first: the state is "marked" either way
-  }
+  // a concurrent tap may add it first: the state is "marked" either way
+  await db
+    .insertInto('collects')
+    .values({ user_id: userId, mode, target_id: id, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'mode', 'target_id']).doNothing())
+    .execute();
   return 1;
+}
+
+/**
+ * The favourites switch of every mode: with `one` "sc" the state, otherwise a switch; both answer the state
+ * after. A visitor's detail screen asks the state too: nothing is marked for nobody. Marking needs a user.
+ */
+export async function collectRequest(
+  deps: Deps,
+  caller: Caller | null,
+  req: { mode: string; id: number; one: string },
+): Promise<FavouriteState> {
+  if (req.one === 'sc') {
+    return { status: caller ? await collectState(deps, caller.userId, req.mode, req.id) : 0 };
+  }
+  if (!caller) throw new AppError(MSG.loginOut, 'login-out');
+  return { status: await toggleCollect(deps, caller.userId, req.mode, req.id) };
 }

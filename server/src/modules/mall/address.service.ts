@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index';
+import type { MallTables } from '../../db/tables/mall';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
@@ -17,17 +19,7 @@ export interface AddressInput {
   address?: string;
 }
 
-type Row = {
-  id: number;
-  name: string;
-  phone: string;
-  status: number;
-  province: string;
-  city: string;
-  region: string;
-  street: string;
-  address: string;
-};
+type Row = Omit<Selectable<MallTables['addresses']>, 'user_id' | 'created_at'>;
 
 export function addressRecord(a: Row) {
   const place = [a.province, a.city, a.region, a.street].join('');

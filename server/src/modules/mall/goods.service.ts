@@ -7,6 +7,7 @@ import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../http/paging';
 import { ID_MAX } from '../../http/route';
+import { gradeOf } from '../index/cate.service';
 
 /** A row of a goods page, as the goods grid draws it. */
 export interface GoodsSummary {
@@ -89,28 +90,6 @@ export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
     .offset(p.offset)
     .execute();
   return goodsPage(p, rows);
-}
-
-/** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
-const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
-async function gradeOf(db: Db, module: string, id: number): Promise<number> {
-  let gradeCache = gradeCaches.get(db);
-  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
-  const key = `${module}:${id}`;
-  const hit = gradeCache.get(key);
-  const t = Date.now();
-  if (hit && t - hit.at < 30_000) return hit.grade;
-  const row = await db
-    .selectFrom('categories')
-    .select('level')
-    .where('id', '=', id)
-    .where('module', '=', module)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  const grade = row?.level ?? 0;
-  if (gradeCache.size > 5000) gradeCache.clear();
-  gradeCache.set(key, { grade, at: t });
-  return grade;
 }
 
 export interface CateFilter {

@@ -9,7 +9,7 @@ import { paged } from '../../http/paging';
 import { AppError, MSG } from '../../core/errors';
 import { FEN_MAX, yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import { closePendingPayments, createPayment, type Channel } from '../../pay/index';
+import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
 import { underline } from './goods.service';
 import type { Selectable } from 'kysely';
@@ -653,4 +653,84 @@ export async function listBills(db: Db, userId: number, status: string, p: PageR
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
   return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The order screens' requests, as the app sends them.
+
+/** Checkout: every line must be a mall line; then the order and its payment. */
+export async function placeOrder(
+  deps: Deps,
+  userId: number,
+  req: { addressId: number; lines: Array<OrderLine & { mode?: string }>; pay: string },
+) {
+  for (const l of req.lines) if (l.mode && l.mode !== 'mall') throw new AppError('商品类型不正确');
+  return addOrder(deps, userId, {
+    addressId: req.addressId,
+    lines: req.lines,
+    channel: parseChannel(req.pay),
+  });
+}
+
+/** The order list's mall mode: `type` "list" (by status tab), "info" (one order) or "bill" (invoices). */
+export async function listMallOrders(
+  db: Db,
+  userId: number,
+  req: { type: 'list' | 'info' | 'bill'; status: string; id: number },
+  p: PageReq,
+) {
+  if (req.type === 'info') {
+    if (!req.id) throw new AppError('记录不存在');
+    return orderDetail(db, userId, req.id);
+  }
+  if (req.type === 'bill') return listBills(db, userId, req.status, p);
+  return listOrders(db, userId, req.status, p);
+}
+
+/** The order screen's edits: `status` "10" cancels an unpaid order (with a reason), "30" confirms receipt. */
+export async function editOrder(
+  deps: Deps,
+  userId: number,
+  req: { id: number; status: string; cancel_content: string },
+): Promise<void> {
+  if (req.status === '10') {
+    if (!req.cancel_content) throw new AppError('请选择取消原因');
+    await cancelOrder(deps.db, userId, req.id, req.cancel_content);
+  } else if (req.status === '30') {
+    await confirmReceipt(deps, userId, req.id);
+  } else throw new AppError('操作不正确');
+}
+
+/** An after-sale request with up to nine pictures, sent as one comma-separated text. */
+export async function afterSaleRequest(
+  db: Db,
+  userId: number,
+  orderId: number,
+  req: { after_text: string; content: string; images: string },
+): Promise<void> {
+  const images = req.images
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (images.length > 9) throw new AppError('最多上传9张图片');
+  if (images.some((u) => !/^(\/|https?:\/\/)[^\s<>"']+$/.test(u))) throw new AppError('图片地址不正确');
+  await applyAfterSale(db, userId, orderId, { ...req, images: images.join(',') });
+}
+
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+
+/** An invoice request; the kind defaults to "普票" and the heading to "个人". */
+export async function billRequest(
+  db: Db,
+  userId: number,
+  orderId: number,
+  req: { type: string; head: string; name: string; email: string },
+): Promise<void> {
+  if (!EMAIL.test(req.email)) throw new AppError('请输入正确的邮箱地址');
+  await applyBill(db, userId, orderId, {
+    type: req.type || '普票',
+    head: req.head || '个人',
+    name: req.name,
+    email: req.email,
+  });
 }

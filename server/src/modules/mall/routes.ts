@@ -2,10 +2,7 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post, f } from '../../http/route';
 import { jsonText } from '../../http/json-text';
-import { AppError } from '../../core/errors';
 import {
-  categoryHit,
-  countSearch,
   flushSearchCounts,
   goodsInfo,
   labels,
@@ -15,6 +12,7 @@ import {
   searchGoods,
 } from './goods.service';
 import type { GoodsMode } from './modes';
+import { mallSearch, modeLabels } from './search.service';
 
 /** The mall's own goods in `/api/mall/search` (mode "mall"). */
 export const mallGoods: GoodsMode = {
@@ -39,35 +37,8 @@ const searchBody = z.looseObject({
 
 const routes: RouteModule = (app, deps) => {
   app.addHook('onClose', async () => flushSearchCounts(deps.db));
-  post(
-    app,
-    deps,
-    '/api/mall/search',
-    { auth: 'optional', body: searchBody },
-    async ({ body, page, caller }) => {
-      const m = deps.wiring.goodsMode(body.mode);
-      if (!m) throw new AppError('商品类型不正确');
-      const p = page();
-      const raw = body as Record<string, unknown>;
-      switch (body.index) {
-        case 'index':
-          if (!m.index) throw new AppError('商品类型不正确');
-          return m.index(deps.db, raw, p);
-        case 'cate':
-          return m.cate(deps.db, { cate: body.cate, type1: body.type1, type2: body.type2 }, raw, p);
-        case 'search': {
-          if (!body.kwd) throw new AppError('请输入搜索内容~');
-          if (p.page === 1) countSearch(deps.db, body.mode, body.kwd);
-          const hit = await categoryHit(deps.db, body.mode, body.kwd);
-          if (hit) return hit;
-          return m.search(deps.db, body.kwd, raw, p);
-        }
-        case 'info':
-          if (!body.id) throw new AppError('商品不存在');
-          if (!m.info) throw new AppError('商品类型不正确');
-          return m.info(deps.db, body.id, caller?.userId ?? null);
-      }
-    },
+  post(app, deps, '/api/mall/search', { auth: 'optional', body: searchBody }, ({ body, page, caller }) =>
+    mallSearch(deps, body, page(), caller?.userId ?? null),
   );
 
   post(app, deps, '/api/mall/mallLabel', { auth: 'optional' }, async () => labels(deps.db));
@@ -77,10 +48,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/mall/mallLabel1',
     { auth: 'optional', body: z.object({ id: option(), mode: f.text(16) }) },
-    async ({ body }) => {
-      const m = deps.wiring.goodsMode(body.mode || 'second');
-      return m?.labels ? m.labels(deps.db, body.id) : [];
-    },
+    ({ body }) => modeLabels(deps, body.mode || 'second', body.id),
   );
 
   post(

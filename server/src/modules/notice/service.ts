@@ -95,11 +95,12 @@ export async function markRead(db: Db, userId: number, id: number): Promise<void
     .where('notice_id', '=', id)
     .executeTakeFirst();
   if (had) return;
-  try {
-    await db.insertInto('notice_reads').values({ user_id: userId, notice_id: id, read_at: now() }).execute();
-  } catch {
+  await db
+    .insertInto('notice_reads')
+    .values({ user_id: userId, notice_id: id, read_at: now() })
     // marked by a concurrent request
-  }
+    .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing())
+    .execute();
 }
 
 export async function addNotice(db: Db, title: string, content: string, url: string) {

@@ -5,17 +5,14 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { parseChannel } from '../../pay/index';
 import type { OrderListHandler } from '../../core/order-kinds';
-import type { OrderTabs } from '../../contract';
+import { orderCategories, orderListFor } from './kinds.service';
 import {
-  addOrder,
-  applyAfterSale,
-  applyBill,
-  cancelOrder,
-  confirmReceipt,
-  listBills,
-  listOrders,
-  orderDetail,
+  afterSaleRequest,
+  billRequest,
+  editOrder,
+  listMallOrders,
   payAgain,
+  placeOrder,
 } from '../mall/order.service';
 
 const mallListBody = z.object({
@@ -28,21 +25,8 @@ const mallListBody = z.object({
 export const mallOrderList: OrderListHandler = async (deps, caller, body, p) => {
   const parsed = mallListBody.safeParse(body);
   if (!parsed.success) throw new AppError('请求类型不正确');
-  const b = parsed.data;
-  if (b.type === 'info') {
-    if (!b.id) throw new AppError('记录不存在');
-    return orderDetail(deps.db, caller.userId, b.id);
-  }
-  if (b.type === 'bill') return listBills(deps.db, caller.userId, b.status, p);
-  return listOrders(deps.db, caller.userId, b.status, p);
+  return listMallOrders(deps.db, caller.userId, parsed.data, p);
 };
-
-/** Kind tabs keep their positions even while a kind is not installed, so the app's indexes stay right. */
-const FALLBACK_KINDS = [
-  { name: '活动订单', mode: 'active' },
-  { name: '商城订单', mode: 'mall' },
-  { name: '闲置订单', mode: 'second' },
-];
 
 const cartLine = z.object({
   goods_id: f.id('商品'),
@@ -50,8 +34,6 @@ const cartLine = z.object({
   num: f.id('数量').refine((n) => n >= 1 && n <= 99, { message: '购买数量为1~99' }),
   mode: z.string().optional(),
 });
-
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
 const mallOnly = z
   .string()
@@ -71,38 +53,20 @@ const routes: RouteModule = (app, deps) => {
         order: jsonText(z.array(cartLine).min(1, '请选择商品').max(50, '一次最多购买50种商品'), '订单'),
       }),
     },
-    async ({ body, caller }) => {
-      for (const l of body.order) if (l.mode && l.mode !== 'mall') throw new AppError('商品类型不正确');
-      return addOrder(deps, caller.userId, {
-        addressId: body.address.id,
-        lines: body.order,
-        channel: parseChannel(body.pay),
-      });
-    },
+    ({ body, caller }) =>
+      placeOrder(deps, caller.userId, { addressId: body.address.id, lines: body.order, pay: body.pay }),
   );
 
-  post(app, deps, '/api/order/orderCate', { auth: 'required' }, async ({ caller }): Promise<OrderTabs> => {
-    const kinds = deps.wiring.orderKinds();
-    const mode = [];
-    const list = [];
-    for (let pos = 0; pos < 3; pos++) {
-      const k = kinds.find((x) => x.position === pos);
-      mode.push(k ? { name: k.name, mode: k.mode } : FALLBACK_KINDS[pos]!);
-      list.push(k ? await k.tabs(deps.db, caller.userId) : []);
-    }
-    return { mode, list };
-  });
+  post(app, deps, '/api/order/orderCate', { auth: 'required' }, ({ caller }) =>
+    orderCategories(deps, caller.userId),
+  );
 
   post(
     app,
     deps,
     '/api/order/orderList',
     { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
-    async ({ body, caller, page }) => {
-      const h = deps.wiring.orderListMode(body.mode || 'mall');
-      if (!h) throw new AppError('订单类型不正确');
-      return h(deps, caller, body as Record<string, unknown>, page());
-    },
+    ({ body, caller, page }) => orderListFor(deps, caller, body, page()),
   );
 
   post(
@@ -119,12 +83,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      if (body.status === '10') {
-        if (!body.cancel_content) throw new AppError('请选择取消原因');
-        await cancelOrder(deps.db, caller.userId, body.id, body.cancel_content);
-      } else if (body.status === '30') {
-        await confirmReceipt(deps, caller.userId, body.id);
-      } else throw new AppError('操作不正确');
+      await editOrder(deps, caller.userId, body);
       return '';
     },
   );
@@ -153,13 +112,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      const images = body.images
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean);
-      if (images.length > 9) throw new AppError('最多上传9张图片');
-      if (images.some((u) => !/^(\/|https?:\/\/)[^\s<>"']+$/.test(u))) throw new AppError('图片地址不正确');
-      await applyAfterSale(deps.db, caller.userId, body.order_id, { ...body, images: images.join(',') });
+      await afterSaleRequest(deps.db, caller.userId, body.order_id, body);
       return '';
     },
   );
@@ -180,13 +133,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      if (!EMAIL.test(body.email)) throw new AppError('请输入正确的邮箱地址');
-      await applyBill(deps.db, caller.userId, body.order_id, {
-        type: body.type || '普票',
-        head: body.head || '个人',
-        name: body.name,
-        email: body.email,
-      });
+      await billRequest(deps.db, caller.userId, body.order_id, body);
       return '';
     },
   );

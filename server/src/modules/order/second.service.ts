@@ -12,7 +12,8 @@ import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS } from '../second/item.states';
 import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
-import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, chatBetween, postNotice } from '../chat/service';
+import { chatBetween } from '../chat/conversation.service';
+import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, postNotice } from '../chat/notice.service';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 
@@ -57,34 +58,32 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
     if (it.user_id === buyerId) fail('不能购买自己发布的商品');
     if (it.status !== ITEM_STATUS.onSale) fail('该商品已下架');
     const t = now();
-    let id: number;
-    try {
-      const row = await trx
-        .insertInto('second_orders')
-        .values({
-          order_code: newCode('second'),
-          item_id: itemId,
-          user_id: buyerId,
-          obj_id: it.user_id,
-          status: ORDER.requested,
-          open_key: `${buyerId}:${itemId}`,
-          cancel: '',
-          after_status: 0,
-          after_type: '',
-          after_content: '',
-          after_images: '',
-          obj_content: '',
-          obj_images: '',
-          user_time: 0,
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
-    } catch {
-      throw new AppError('您已发起过该商品的交易，请等待卖家回复');
-    }
+    const row = await trx
+      .insertInto('second_orders')
+      .values({
+        order_code: newCode('second'),
+        item_id: itemId,
+        user_id: buyerId,
+        obj_id: it.user_id,
+        status: ORDER.requested,
+        open_key: `${buyerId}:${itemId}`,
+        cancel: '',
+        after_status: 0,
+        after_type: '',
+        after_content: '',
+        after_images: '',
+        obj_content: '',
+        obj_images: '',
+        user_time: 0,
+        created_at: t,
+        updated_at: t,
+      })
+      // One open request per buyer and item: the open key is taken while a request is open.
+      .onConflict((oc) => oc.column('open_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw new AppError('您已发起过该商品的交易，请等待卖家回复');
+    const id = row.id;
     const chatId = await chatBetween(trx as unknown as Db, buyerId, it.user_id);
     await postNotice(trx, tradeRole, chatId, buyerId, NOTICE_REQUEST, id);
     return { id };

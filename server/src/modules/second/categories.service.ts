@@ -1,21 +1,11 @@
 import type { Db, Trx } from '../../db/index';
+import { gradeOf } from '../index/cate.service';
 
-// The market's category tree (three grades) and the labels of its leaves.
-
-/** The grade of a category of the market's tree; 0 when there is no such category. */
-export async function gradeOf(db: Db, id: number): Promise<number> {
-  const r = await db
-    .selectFrom('categories')
-    .select('level')
-    .where('id', '=', id)
-    .where('module', '=', 'second')
-    .executeTakeFirst();
-  return r?.level ?? 0;
-}
+// The labels of the market's category tree (three grades), by leaf.
 
 /** Labels of a category of any grade (those of its leaves), one per name. */
 export async function labelsUnder(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>> {
-  const grade = await gradeOf(db, cateId);
+  const grade = await gradeOf(db, 'second', cateId);
   if (!grade) return [];
   let leaves = [cateId];
   for (let g = grade; g < 3; g++) {

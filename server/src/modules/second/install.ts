@@ -1,5 +1,6 @@
 import type { Install } from '../index';
-import routes, { secondCollect, secondCollectRows, secondGoods, secondItemCard } from './routes';
+import routes from './routes';
+import { secondCollect, secondCollectRows, secondGoods, secondItemCard } from './shared-screens.service';
 import { FEE_KIND, feePaid } from './publish.service';
 
 /** The second-hand market: publishing and its fee, the feed, favourites and the chat's item cards. */

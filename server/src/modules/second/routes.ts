@@ -1,90 +1,10 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, ID_MAX, post } from '../../http/route';
-import { fail } from '../../core/errors';
-import type { CollectMode } from '../index/collect.service';
-import type { ItemCardLoader } from '../chat/service';
-import { ITEM_STATUS } from './item.states';
-import { itemRecord, loadItem, sellers, withSellers, type ItemRow } from './item.service';
-import { search, type SearchQuery } from './search.service';
-import { gradeOf, labelsOf, labelsUnder } from './categories.service';
+import { f, post } from '../../http/route';
+import { labelsOf } from './categories.service';
 import { payFee, secondInfo } from './publish.service';
+import { search } from './search.service';
 import { explain } from '../order/second.service';
-import type { GoodsMode } from '../mall/modes';
-import type { CollectRows } from '../user/collect-modes';
-
-const n = (v: unknown) => {
-  const x = Number(v ?? 0);
-  if (x > ID_MAX) fail('筛选条件不正确');
-  return Number.isInteger(x) && x > 0 ? x : 0;
-};
-const t = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 50) : '');
-/** The feed's filters as the category and search screens send them (`/api/mall/search`, mode "second"). */
-function feedQuery(body: Record<string, unknown>): SearchQuery {
-  return {
-    id: 0,
-    user_id: 0,
-    status: 1,
-    keyword: '',
-    cate1: 0,
-    cate2: 0,
-    cate3: 0,
-    province: t(body.province),
-    city: t(body.city),
-    region: t(body.region),
-    street: t(body.street),
-    type1: n(body.type1),
-    type2: n(body.type2),
-    type3: n(body.type3),
-  };
-}
-
-/** The used items on sale in `/api/mall/search` (mode "second"). */
-export const secondGoods: GoodsMode = {
-  async cate(db, f, body, p) {
-    const q = feedQuery(body);
-    if (f.cate > 0) {
-      const grade = await gradeOf(db, f.cate);
-      if (!grade) return { page: p.page, all_page: p.page, list: [], cate: 'goods' };
-      q[`cate${grade}` as 'cate1' | 'cate2' | 'cate3'] = f.cate;
-    }
-    // The category screen sends the seller's verification as `type2` (the mall's label filter).
-    q.type2 = f.type2;
-    return (await search(db, null, q, p)) as never;
-  },
-  async search(db, kwd, body, p) {
-    return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
-  },
-  labels: (db, cateId) => labelsUnder(db, cateId),
-};
-
-// Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail).
-export const secondCollectRows: CollectRows = async (db, ids) => {
-  if (ids.length === 0) return [];
-  const rows = (await db
-    .selectFrom('second_items')
-    .selectAll()
-    .where('id', 'in', ids)
-    .execute()) as ItemRow[];
-  return withSellers(db, rows);
-};
-
-/** Items may be marked while they are on sale. */
-export const secondCollect: CollectMode = {
-  async exists(d, id) {
-    const it = await loadItem(d, id);
-    return it?.status === ITEM_STATUS.onSale;
-  },
-};
-
-/** A card may show only an item on sale: one awaiting review or rejected is its owner's alone. */
-export const secondItemCard: ItemCardLoader = async (d, id) => {
-  const it = await loadItem(d, id);
-  if (!it || it.status !== ITEM_STATUS.onSale) return null;
-  const s = await sellers(d, [it.user_id]);
-  const r = itemRecord(it, s.get(it.user_id));
-  return { ...r, title: r.name };
-};
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const num = () => f.optId();

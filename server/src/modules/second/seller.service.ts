@@ -1,6 +1,8 @@
 import type { Db } from '../../db/index';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
+import { readViewConfigSection } from '../config/view-config.service';
+import { takeHit } from '../../core/rate-limit';
 import { ITEM_STATUS } from './item.states';
 import { itemRecord, ownPictures, sellers, split, type ItemRow } from './item.service';
 
@@ -38,12 +40,20 @@ export async function sellerPage(db: Db, sellerId: number) {
   };
 }
 
+/** A complaint of one of the kinds the view configuration lists (`report.type`), at most 20 an hour. */
 export async function report(
   db: Db,
   userId: number,
   r: { type: number; obj_id: string; content: string; images: string },
-  typeName: string,
 ) {
+  if (!r.type) fail('请选择投诉类型~');
+  if (!r.content) fail('请完善投诉内容~');
+  const cate = await readViewConfigSection(db, 'cate');
+  const types = (cate['report.type'] ?? []) as Array<{ id: number; name: string }>;
+  const t = Array.isArray(types) ? types.find((x) => Number(x.id) === r.type) : undefined;
+  if (!t) fail('请选择投诉类型~');
+  if (!(await takeHit(db, `report:${userId}`, 3600, 20))) fail('投诉过于频繁，请稍后再试');
+  const typeName = t.name;
   const images = split(await ownPictures(db, r.images));
   await db
     .insertInto('second_reports')

@@ -1,12 +1,9 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { AppError } from '../../core/errors';
 import { svgText } from '../../media/picture';
-import { checkCode, grantPhone } from '../../sms/index';
-import { checkNewPassword, checkPhone, MSG_TAKEN, phoneTaken, registerUser } from '../user/account.service';
-import type { Db } from '../../db/index';
 import { maskPhone } from './referral.service';
+import { inviteRegister, inviter } from './invite.service';
 
 const text = (max: number) =>
   z
@@ -14,17 +11,6 @@ const text = (max: number) =>
     .optional()
     .transform((v) => (v === undefined ? '' : String(v)))
     .refine((s) => s.length <= max, { message: '输入内容过长' });
-
-async function inviter(db: Db, code: string) {
-  if (!/^[A-Za-z0-9]{1,16}$/.test(code)) return null;
-  const u = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone'])
-    .where('invite_code', '=', code.toUpperCase())
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return u ?? null;
-}
 
 /** The page the invitation QR opens: a newcomer registers with phone, code and password. */
 export function renderInvitePage(p: { code: string; inviterName: string } | null): string {
@@ -113,25 +99,7 @@ const invitePage: RouteModule = (app, deps) => {
       auth: 'optional',
       body: z.object({ invite: text(16), phone: text(20), code: text(8), password: text(64) }),
     },
-    async ({ body }) => {
-      const phone = body.phone.trim();
-      const from = await inviter(db, body.invite.trim());
-      if (!from) throw new AppError('邀请码无效');
-      if (!phone) throw new AppError('请输入手机号');
-      checkPhone(phone);
-      if (await phoneTaken(db, phone)) throw new AppError(MSG_TAKEN);
-      // Checked before the code is used up, so that a weak password does not cost the code.
-      checkNewPassword(body.password, body.password);
-      await checkCode(deps, { phone, purpose: 'register', code: body.code });
-      await grantPhone(db, phone, 'register');
-      return registerUser(deps, {
-        phone,
-        name: `用户${phone.slice(-4)}`,
-        password: body.password,
-        passwordAgain: body.password,
-        pid: from.id,
-      });
-    },
+    ({ body }) => inviteRegister(deps, body),
   );
 };
 export default invitePage;

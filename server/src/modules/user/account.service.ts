@@ -47,13 +47,21 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/i.test(err?.message ?? '')
-  );
+/** The number a step names: present (else `missing`) and a mainland mobile number. */
+export function stepPhone(phone: string, missing = '请输入手机号'): string {
+  if (!phone) throw new AppError(missing);
+  checkPhone(phone);
+  return phone;
+}
+
+/** Refuses a number that already has an account. */
+export async function mustBeNewPhone(db: Db, phone: string): Promise<void> {
+  if (await phoneTaken(db, phone)) throw new AppError(MSG_TAKEN);
+}
+
+/** Refuses a number that has no account. */
+export async function mustBeKnownPhone(db: Db, phone: string): Promise<void> {
+  if (!(await phoneTaken(db, phone))) throw new AppError(MSG_UNKNOWN_PHONE);
 }
 
 /**
@@ -76,33 +84,31 @@ export async function registerUser(
   const np = nicknameProblem(args.name);
   if (np) throw new AppError(np === '请输入昵称' ? '请设置您的昵称' : np);
   checkNewPassword(args.password, args.passwordAgain);
-  if (await phoneTaken(db, args.phone)) throw new AppError(MSG_TAKEN);
+  await mustBeNewPhone(db, args.phone);
   const hash = await hashPassword(args.password);
   const invite = await newInviteCode(db);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      await takeGrant(trx, args.phone, 'register', args.holder);
-      const row = await trx
-        .insertInto('users')
-        .values({
-          phone: args.phone,
-          password_hash: hash,
-          name: args.name,
-          icon: '',
-          auth: 1,
-          status: 1,
-          pid: args.pid ?? 0,
-          invite_code: invite,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { user_id: row.id };
-    });
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new AppError(MSG_TAKEN);
-    throw e;
-  }
+  return db.transaction().execute(async (trx) => {
+    await takeGrant(trx, args.phone, 'register', args.holder);
+    const row = await trx
+      .insertInto('users')
+      .values({
+        phone: args.phone,
+        password_hash: hash,
+        name: args.name,
+        icon: '',
+        auth: 1,
+        status: 1,
+        pid: args.pid ?? 0,
+        invite_code: invite,
+        created_at: now(),
+      })
+      // A concurrent registration of the same number took it first.
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw new AppError(MSG_TAKEN);
+    return { user_id: row.id };
+  });
 }
 
 /** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */

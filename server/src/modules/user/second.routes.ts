@@ -1,9 +1,6 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { fail } from '../../core/errors';
-import { takeHit } from '../../core/rate-limit';
-import { readViewConfigSection } from '../config/view-config.service';
 import { addSecond, quota } from '../second/publish.service';
 import { report, sellerPage } from '../second/seller.service';
 
@@ -65,14 +62,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      if (!body.type) fail('请选择投诉类型~');
-      if (!body.content) fail('请完善投诉内容~');
-      const cate = await readViewConfigSection(db, 'cate');
-      const types = (cate['report.type'] ?? []) as Array<{ id: number; name: string }>;
-      const t = Array.isArray(types) ? types.find((x) => Number(x.id) === body.type) : undefined;
-      if (!t) fail('请选择投诉类型~');
-      if (!(await takeHit(db, `report:${caller.userId}`, 3600, 20))) fail('投诉过于频繁，请稍后再试');
-      await report(db, caller.userId, body, t.name);
+      await report(db, caller.userId, body);
       return '';
     },
   );

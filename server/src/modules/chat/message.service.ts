@@ -1,0 +1,146 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db, Trx } from '../../db/index';
+import { affected } from '../../db/index';
+import type { Database } from '../../db/tables/index';
+import { MSG, fail } from '../../core/errors';
+import { now, formatTime } from '../../core/time';
+import { loadChat, viewOf, type Side, type View } from './conversation.service';
+
+/** Messages answered by one poll at most; the first poll of a chat (cursor 0) gets the latest ones. */
+export const CHAT_PAGE = 50;
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading messages.
+
+function messageOut(m: Selectable<Database['chat_messages']>, mySide: Side) {
+  const base = {
+    id: m.id,
+    site: m.side === mySide ? 'right' : 'left',
+    type: m.type,
+    content: m.type === 'img' ? '' : m.content,
+    icon: m.type === 'img' ? m.content : '',
+    create_time: formatTime(m.created_at),
+  };
+  if (m.type === 'order') return { ...base, content: '', goods: m.extra ? JSON.parse(m.extra) : {} };
+  if (m.type === 'config') return { ...base, data: m.ref_id ? { id: m.ref_id } : {} };
+  return base;
+}
+
+/**
+ * Messages after `lastId`, oldest first, at most a page; with cursor 0 the latest page. Marks what it
+ * answers read for the caller's side. With nothing new this is two indexed reads and no write.
+ */
+export async function listMessages(db: Db, userId: number, chatId: number, lastId: number) {
+  const v = await viewOf(db, await loadChat(db, chatId), userId);
+  // The usual poll: nothing after the cursor, which the conversation row already tells.
+  if (lastId > 0 && lastId >= v.chat.last_msg_id) return [];
+  let rows;
+  if (lastId > 0) {
+    rows = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .where('id', '>', lastId)
+      .orderBy('id', 'asc')
+      .limit(CHAT_PAGE)
+      .execute();
+  } else {
+    rows = (
+      await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('chat_id', '=', chatId)
+        .orderBy('id', 'desc')
+        .limit(CHAT_PAGE)
+        .execute()
+    ).reverse();
+  }
+  if (rows.length) await markRead(db, v, rows);
+  return rows.map((m) => messageOut(m, v.side));
+}
+
+async function markRead(db: Db, v: View, rows: Array<{ id: number; side: number }>): Promise<void> {
+  const unreadCol = v.side === 1 ? 'a_unread' : 'b_unread';
+  const readCol = v.side === 1 ? 'a_read_id' : 'b_read_id';
+  const maxId = rows[rows.length - 1]!.id;
+  let chat = v.chat;
+  // A concurrent poll or send may change the row between our read and write: each write is conditional
+  // and retried on a fresh copy.
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const readId = chat[readCol];
+    if (maxId <= readId || chat[unreadCol] === 0) return;
+    let r;
+    if (maxId >= chat.last_msg_id) {
+      // Everything up to the newest message has been answered: nothing is unread any more.
+      r = await db
+        .updateTable('chats')
+        .set({ [unreadCol]: 0, [readCol]: maxId })
+        .where('id', '=', chat.id)
+        .where('last_msg_id', '=', chat.last_msg_id)
+        .where(readCol, '=', readId)
+        .executeTakeFirst();
+    } else {
+      const k = rows.filter((m) => m.id > readId && m.side !== v.side).length;
+      r = await db
+        .updateTable('chats')
+        .set({
+          [unreadCol]: sql<number>`CASE WHEN ${sql.ref(unreadCol)} > ${k} THEN ${sql.ref(unreadCol)} - ${k} ELSE 0 END`,
+          [readCol]: maxId,
+        })
+        .where('id', '=', chat.id)
+        .where(readCol, '=', readId)
+        .executeTakeFirst();
+    }
+    if (affected(r) === 1) return;
+    chat = await loadChat(db, chat.id);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Storing.
+
+function lastText(type: string, content: string): string {
+  if (type === 'img') return '[图片]';
+  if (type === 'order') return '[商品]';
+  return content.length > 60 ? content.slice(0, 60) + '…' : content;
+}
+
+/**
+ * Stores one message inside `trx`: counts it unread for the other side and makes it the conversation's
+ * last message. The row lock taken by the first update orders concurrent sends of one conversation, so
+ * message ids grow in commit order and a poll's cursor never skips a message.
+ */
+export async function insertMessage(
+  trx: Trx,
+  chatId: number,
+  m: { side: Side; senderId: number; type: string; content: string; refId?: number; extra?: string },
+): Promise<number> {
+  const t = now();
+  const unreadCol = m.side === 1 ? 'b_unread' : 'a_unread';
+  const locked = await trx
+    .updateTable('chats')
+    .set({ [unreadCol]: sql<number>`${sql.ref(unreadCol)} + 1` })
+    .where('id', '=', chatId)
+    .executeTakeFirst();
+  if (affected(locked) !== 1) fail(MSG.notFound);
+  const row = await trx
+    .insertInto('chat_messages')
+    .values({
+      chat_id: chatId,
+      side: m.side,
+      sender_id: m.senderId,
+      type: m.type,
+      content: m.content,
+      ref_id: m.refId ?? 0,
+      extra: m.extra ?? '',
+      created_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('chats')
+    .set({ last_msg_id: row.id, last_content: lastText(m.type, m.content), last_time: t })
+    .where('id', '=', chatId)
+    .execute();
+  return row.id;
+}

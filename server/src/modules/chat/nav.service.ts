@@ -1,0 +1,189 @@
+import { sql } from 'kysely';
+import type { Db, Trx } from '../../db/index';
+import { formatTime } from '../../core/time';
+import { displayName } from './conversation.service';
+
+// ---------------------------------------------------------------------------------------------------------
+// The message tab and the unread counter.
+
+/** Conversations listed on the message tab at most. */
+export const NAV_LIMIT = 100;
+
+/**
+ * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
+ * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
+ * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
+ * answered again. Partner names and pictures are picked up within NAV_TTL_MS. Staff members, whose lists
+ * also depend on colleagues, are always listed afresh. The copies are kept per database, so that two
+ * applications in one process never answer each other's lists.
+ */
+const NAV_TTL_MS = 15_000;
+const NAV_CACHE_MAX = 10_000;
+type NavCache = Map<number, { sig: string; at: number; list: NavEntry[] }>;
+const navCaches = new WeakMap<Db, NavCache>();
+function navCacheOf(db: Db): NavCache {
+  let c = navCaches.get(db);
+  if (!c) navCaches.set(db, (c = new Map()));
+  return c;
+}
+
+async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
+  const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
+    SELECT
+      (SELECT COUNT(*) FROM chats WHERE a_user_id = ${userId} AND last_time > 0) AS an,
+      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE a_user_id = ${userId}) AS am,
+      (SELECT COALESCE(SUM(a_unread), 0) FROM chats WHERE a_user_id = ${userId}) AS au,
+      (SELECT COUNT(*) FROM chats WHERE b_user_id = ${userId} AND last_time > 0) AS bn,
+      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE b_user_id = ${userId}) AS bm,
+      (SELECT COALESCE(SUM(b_unread), 0) FROM chats WHERE b_user_id = ${userId}) AS bu,
+      (SELECT COUNT(*) FROM chat_staff WHERE user_id = ${userId}) AS st
+  `.execute(db);
+  const x = r.rows[0]!;
+  return { sig: `${x.an}:${x.am}:${x.au}:${x.bn}:${x.bm}:${x.bu}`, staff: Number(x.st) > 0 };
+}
+
+export interface NavEntry {
+  chat_id: number;
+  url: string;
+  info: { icon: string; name: string };
+  time: string;
+  last_msg_content: string;
+  no_read_num: number;
+}
+
+export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
+  const { sig, staff } = await navSignature(db, userId);
+  const navCache = navCacheOf(db);
+  const hit = navCache.get(userId);
+  if (!staff && hit && hit.sig === sig && Date.now() - hit.at < NAV_TTL_MS) return hit.list;
+  const list = await buildNav(db, userId, staff);
+  navCache.delete(userId);
+  if (!staff) {
+    if (navCache.size >= NAV_CACHE_MAX) navCache.delete(navCache.keys().next().value as number);
+    navCache.set(userId, { sig, at: Date.now(), list });
+  }
+  return list;
+}
+
+async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {
+  const cols = [
+    'id',
+    'kind',
+    'a_user_id',
+    'b_user_id',
+    'store_id',
+    'status',
+    'recv_user_id',
+    'last_content',
+    'last_time',
+    'last_msg_id',
+    'a_unread',
+    'b_unread',
+  ] as const;
+  // The latest conversations with a message in which the user is on one side.
+  const latest = (side: 'a_user_id' | 'b_user_id') =>
+    db
+      .selectFrom('chats')
+      .select(cols)
+      .where(side, '=', userId)
+      .where('last_time', '>', 0)
+      .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
+      .limit(NAV_LIMIT)
+      .execute();
+  const [asA, asB, stores] = await Promise.all([
+    latest('a_user_id'),
+    latest('b_user_id'),
+    staff ? db.selectFrom('chat_staff').select('store_id').where('user_id', '=', userId).execute() : [],
+  ]);
+  type Row = (typeof asA)[number] & { mine: 'a' | 'b' | 'staff' };
+  const rows: Row[] = [
+    ...asA.map((r) => ({ ...r, mine: 'a' as const })),
+    ...asB.filter((r) => r.kind === 1).map((r) => ({ ...r, mine: 'b' as const })),
+  ];
+  if (stores.length) {
+    const staffRows = await db
+      .selectFrom('chats')
+      .select(cols)
+      .where(
+        'store_id',
+        'in',
+        stores.map((s) => s.store_id),
+      )
+      .where((eb) => eb.or([eb('status', '=', 0), eb('recv_user_id', '=', userId), eb('recv_name', '=', '')]))
+      .where('a_user_id', '!=', userId)
+      .where('last_time', '>', 0)
+      .orderBy('last_time', 'desc')
+      .orderBy('last_msg_id', 'desc')
+      .limit(NAV_LIMIT)
+      .execute();
+    rows.push(...staffRows.map((r) => ({ ...r, mine: 'staff' as const })));
+  }
+  rows.sort((x, y) => y.last_time - x.last_time || y.last_msg_id - x.last_msg_id);
+  const list = rows.slice(0, NAV_LIMIT);
+
+  const userIds = new Set<number>();
+  const storeIds = new Set<number>();
+  for (const r of list) {
+    if (r.mine === 'a' && r.kind === 2) storeIds.add(r.store_id);
+    else userIds.add(r.mine === 'a' ? r.b_user_id : r.a_user_id);
+  }
+  const [users, storeRows] = await Promise.all([
+    userIds.size
+      ? db
+          .selectFrom('users')
+          .select(['id', 'name', 'phone', 'icon'])
+          .where('id', 'in', [...userIds])
+          .execute()
+      : [],
+    storeIds.size
+      ? db
+          .selectFrom('stores')
+          .select(['id', 'name', 'icon'])
+          .where('id', 'in', [...storeIds])
+          .execute()
+      : [],
+  ]);
+  const userMap = new Map(users.map((u) => [u.id, u]));
+  const storeMap = new Map(storeRows.map((s) => [s.id, s]));
+  return list.map((r) => {
+    let url: string;
+    let info: { icon: string; name: string };
+    if (r.mine === 'a' && r.kind === 2) {
+      const s = storeMap.get(r.store_id);
+      url = `/pages/chat/chat?store_id=${r.store_id}`;
+      info = { icon: s?.icon ?? '', name: s?.name ?? '' };
+    } else {
+      const pid = r.mine === 'a' ? r.b_user_id : r.a_user_id;
+      const u = userMap.get(pid);
+      url = r.mine === 'staff' ? `/pages/chat/chat?chat_id=${r.id}` : `/pages/chat/chat?user_id=${pid}`;
+      info = { icon: u?.icon ?? '', name: u ? displayName(u) : '' };
+    }
+    return {
+      chat_id: r.id,
+      url,
+      info,
+      time: formatTime(r.last_time),
+      last_msg_content: r.last_content,
+      no_read_num: r.mine === 'a' ? r.a_unread : r.b_unread,
+    };
+  });
+}
+
+/** All unread messages of a user's own conversations. */
+export async function unreadTotal(db: Db | Trx, userId: number): Promise<number> {
+  const [a, b] = await Promise.all([
+    db
+      .selectFrom('chats')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('a_unread'), sql<number>`0`).as('n'))
+      .where('a_user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('chats')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('b_unread'), sql<number>`0`).as('n'))
+      .where('b_user_id', '=', userId)
+      .where('kind', '=', 1)
+      .executeTakeFirst(),
+  ]);
+  return Number(a?.n ?? 0) + Number(b?.n ?? 0);
+}

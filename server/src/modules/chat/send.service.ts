@@ -1,0 +1,70 @@
+import type { Db, Trx } from '../../db/index';
+import type { Deps } from '../../http/route';
+import { fail } from '../../core/errors';
+import { uploadedPicture } from '../upload/service';
+import { loadChat, statusFor, viewOf } from './conversation.service';
+import { insertMessage } from './message.service';
+import { postNoticeAs } from './notice.service';
+
+// Sending from the app: text, a picture, an item card of the used-item market, or a trade notice line.
+
+/** The used item shown on an item card, as the goods card reads it; null when there is no such item. */
+export type ItemCardLoader = (db: Db | Trx, itemId: number) => Promise<Record<string, unknown> | null>;
+
+// The market registers it in its install (`wiring.registerItemCard`).
+
+export interface Outgoing {
+  content: string;
+  icon: string;
+  order: number;
+  config: string;
+  /** The order a notice line refers to. */
+  id: number;
+}
+
+/** Sends one message of exactly one kind as the caller. */
+export async function sendMessage(
+  deps: Deps,
+  userId: number,
+  chatId: number,
+  out: Outgoing,
+): Promise<number> {
+  const { db, wiring } = deps;
+  const kinds = [out.content !== '', out.icon !== '', out.order > 0, out.config !== ''].filter(
+    Boolean,
+  ).length;
+  if (kinds === 0) fail('请输入内容');
+  if (kinds > 1) fail('一次只能发送一种消息');
+  const v = await viewOf(db, await loadChat(db, chatId), userId);
+  if (v.staff) {
+    const st = statusFor(v, userId);
+    if (st === 0) fail('请先接入会话');
+    if (st === 2) fail('会话已由他人接入');
+  }
+  if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
+  return db.transaction().execute(async (trx) => {
+    if (out.content) {
+      return insertMessage(trx, chatId, {
+        side: v.side,
+        senderId: userId,
+        type: 'text',
+        content: out.content,
+      });
+    }
+    if (out.icon) {
+      const picture = await uploadedPicture(trx, out.icon);
+      return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: picture });
+    }
+    const itemCardLoader = wiring.itemCard();
+    const item = itemCardLoader ? await itemCardLoader(trx, out.order) : null;
+    if (!item) fail('商品不存在');
+    return insertMessage(trx, chatId, {
+      side: v.side,
+      senderId: userId,
+      type: 'order',
+      content: String(item.title ?? item.name ?? ''),
+      refId: out.order,
+      extra: JSON.stringify(item),
+    });
+  });
+}

@@ -1,0 +1,49 @@
+import type { Deps } from '../../http/route';
+import { AppError } from '../../core/errors';
+import type { PageReq } from '../../http/paging';
+import { categoryHit, countSearch } from './goods.service';
+
+/** What `/api/mall/search` reads: the screen (`index`), the goods mode and its filters. */
+export type SearchRequest = {
+  index: 'index' | 'cate' | 'search' | 'info';
+  mode: string;
+  cate: number;
+  type1: number;
+  type2: number;
+  kwd: string;
+  id: number;
+} & Record<string, unknown>;
+
+/**
+ * The goods screens of every mode: the home feed, a category, a search (a keyword naming a category opens
+ * it) and one item's detail. Other fields of the request reach the mode as they came.
+ */
+export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, userId: number | null) {
+  const { db } = deps;
+  const m = deps.wiring.goodsMode(req.mode);
+  if (!m) throw new AppError('商品类型不正确');
+  switch (req.index) {
+    case 'index':
+      if (!m.index) throw new AppError('商品类型不正确');
+      return m.index(db, req, p);
+    case 'cate':
+      return m.cate(db, { cate: req.cate, type1: req.type1, type2: req.type2 }, req, p);
+    case 'search': {
+      if (!req.kwd) throw new AppError('请输入搜索内容~');
+      if (p.page === 1) countSearch(db, req.mode, req.kwd);
+      const hit = await categoryHit(db, req.mode, req.kwd);
+      if (hit) return hit;
+      return m.search(db, req.kwd, req, p);
+    }
+    case 'info':
+      if (!req.id) throw new AppError('商品不存在');
+      if (!m.info) throw new AppError('商品类型不正确');
+      return m.info(db, req.id, userId);
+  }
+}
+
+/** The labels a mode offers below a category; none for a mode without labels. */
+export async function modeLabels(deps: Deps, mode: string, cateId: number) {
+  const m = deps.wiring.goodsMode(mode);
+  return m?.labels ? m.labels(deps.db, cateId) : [];
+}

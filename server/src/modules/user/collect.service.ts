@@ -1,0 +1,22 @@
+import type { Deps } from '../../http/route';
+import { AppError } from '../../core/errors';
+import { paged, type PageReq } from '../../http/paging';
+
+/** One page of the caller's favourites of a mode, newest first, as that mode's subsystem draws them. */
+export async function collectList(deps: Deps, userId: number, mode: string, p: PageReq) {
+  const { db } = deps;
+  const rowsOf = deps.wiring.collectListMode(mode);
+  if (!rowsOf) throw new AppError('收藏类型不正确');
+  const q = db.selectFrom('collects').where('user_id', '=', userId).where('mode', '=', mode);
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const marks = await q.select(['target_id']).orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  const rows = marks.length
+    ? await rowsOf(
+        db,
+        marks.map((m) => m.target_id),
+      )
+    : [];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const list = marks.map((m) => byId.get(m.target_id)).filter((r) => r !== undefined);
+  return paged(p, Number(total.n), list, 'collect');
+}
