@@ -34,7 +34,3 @@ function storedText(v: unknown): string {
 function storedId(v: unknown): string | number {
   return typeof v === 'number' || typeof v === 'string' ? v : '';
 }
-
-/** The app root's show and hide hooks: nothing to do. */
-export function appShow(): void {}
-export function appHide(): void {}

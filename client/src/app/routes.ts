@@ -70,7 +70,6 @@ export const ROUTES: readonly RouteInfo[] = [
 ];
 
 export const ENTRY_ROUTE = '/pages/login/start';
-export const HOME_ROUTE = '/pages/index/index';
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));
 

@@ -11,11 +11,6 @@ function fileOf(path: string): string {
   return `../${path.replace(/^\/+/, '')}.vue`;
 }
 
-/** Whether the route has a screen file. */
-export function hasScreen(path: string): boolean {
-  return fileOf(path) in files;
-}
-
 export const screenSource: PageSource = {
   resolve: (path) => findRoute(path),
   load(path) {

@@ -48,12 +48,3 @@ export async function loadCredential(): Promise<{ id: string; password: string }
     return null;
   }
 }
-
-/** Forgets the remembered password (the browser stops handing it out silently). */
-export async function forgetCredential(): Promise<void> {
-  try {
-    await navigator.credentials?.preventSilentAccess();
-  } catch {
-    // nothing to forget
-  }
-}

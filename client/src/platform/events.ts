@@ -55,7 +55,3 @@ export function emit(name: string, value?: unknown): void {
   );
   for (const e of run) e.fn(value);
 }
-
-export function listenerCount(name: string): number {
-  return channels.get(name)?.length ?? 0;
-}

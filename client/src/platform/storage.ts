@@ -31,12 +31,3 @@ export function setStorage(key: string, value: unknown): void {
     // storage full or refused (private mode): the value lives for this run only
   }
 }
-
-export function removeStorage(key: string): void {
-  store()?.removeItem(key);
-}
-
-/** The JSON text under which `value` is kept, for tools that write the storage directly. */
-export function storageText(value: unknown): string {
-  return JSON.stringify(value);
-}

@@ -207,19 +207,6 @@ export async function grantPhone(db: Db, phone: string, purpose: CodePurpose, ho
     .execute();
 }
 
-/** Whether `phone` holds an unused, unexpired grant for `purpose` (read only). */
-export async function hasGrant(db: Db | Trx, phone: string, purpose: CodePurpose): Promise<boolean> {
-  const row = await db
-    .selectFrom('sms_grants')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now())
-    .executeTakeFirst();
-  return !!row;
-}
-
 export const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
 
 /**

@@ -21,19 +21,3 @@ export function weave<A, B>(list: A[], banners: B[], complete: boolean): Array<W
   }
   return out;
 }
-
-/**
- * Hands out tickets so that only the newest of several overlapping loads may write its results: a
- * reload takes a new ticket, and the replies of older tickets are dropped.
- */
-export function generations() {
-  let current = 0;
-  return {
-    next(): number {
-      return ++current;
-    },
-    isCurrent(ticket: number): boolean {
-      return ticket === current;
-    },
-  };
-}

@@ -64,14 +64,3 @@ export async function setPush(db: Db, userId: number, storeId: number): Promise<
   if (!mine.some((m) => m.id === storeId)) throw new AppError(MSG.notFound);
   await flip(db, userId, storeId);
 }
-
-/** Whether a merchant may push to a user (for the merchant notices). */
-export async function pushAllowed(db: Db, userId: number, storeId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('store_push')
-    .select('msg_status')
-    .where('user_id', '=', userId)
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
-  return (r?.msg_status ?? 1) === 1;
-}

@@ -201,11 +201,6 @@ export async function bannersFor(db: Db, pl: Place) {
   return q.orderBy('sort', 'desc').orderBy('id').execute();
 }
 
-export async function storeExists(db: Db, id: number): Promise<boolean> {
-  const s = await db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst();
-  return !!s;
-}
-
 export { MSG };
 
 /** Whether an activity may be marked as a favourite: any that exists. */
