@@ -322,7 +322,7 @@ const SCHEMA = {
       'LOGIN_FAILURES_PER_ACCOUNT',
       whole('failures', 1),
       '5',
-      'failed sign-ins per phone number per window before refusing',
+      'failed sign-ins per phone number from one address per window before refusing that address; past as many from anywhere, attempts wait',
     ),
     failuresPerAddress: setting(
       'LOGIN_FAILURES_PER_ADDRESS',
@@ -335,6 +335,24 @@ const SCHEMA = {
       whole('seconds', 1),
       '900',
       'the sign-in failure window, in seconds',
+    ),
+    delayMaxSeconds: setting(
+      'LOGIN_DELAY_MAX_SECONDS',
+      whole('seconds', 1),
+      '60',
+      'longest wait between sign-in attempts of a phone number past its failures, in seconds',
+    ),
+    phoneChecksPerAddress: setting(
+      'LOGIN_PHONE_CHECKS_PER_ADDRESS',
+      whole('checks', 1),
+      '30',
+      'registration and recovery steps naming a phone number per network address per hour',
+    ),
+    hashesAtOnce: setting(
+      'PASSWORD_HASHES_AT_ONCE',
+      whole('hashes', 1, 64),
+      '2',
+      'password hashes computed at once; the others wait for a turn, taken by network address',
     ),
   },
   sms: {
@@ -355,6 +373,12 @@ const SCHEMA = {
       whole('codes', 1),
       '50',
       'verification codes one network address may ask for per day',
+    ),
+    wrongCodesPerDay: setting(
+      'SMS_WRONG_CODES_PER_DAY',
+      whole('tries', 1),
+      '10',
+      'wrong verification codes entered for one phone number per day, over all its codes',
     ),
   },
   payments: {

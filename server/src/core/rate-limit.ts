@@ -72,3 +72,32 @@ export async function clearHits(db: Db, key: string): Promise<void> {
 export async function pruneHits(db: Db): Promise<void> {
   await db.deleteFrom('rate_limits').where('expires_at', '<', now()).execute();
 }
+
+/**
+ * Takes the turn of `key` if it is free: the next one then waits `gapSec` seconds. Answers 0 when the turn
+ * was taken, else the seconds until the next turn. Of requests arriving at once only one gets a turn.
+ */
+export async function takeTurn(db: Db, key: string, gapSec: number): Promise<number> {
+  const t = now();
+  // The row's expires_at is the moment of the next turn; a lapsed (or pruned) row is a free turn.
+  await db
+    .insertInto('rate_limits')
+    .values({ key, bucket: 0, count: 0, expires_at: 0 })
+    .onConflict((oc) => oc.columns(['key', 'bucket']).doNothing())
+    .execute();
+  const r = await db
+    .updateTable('rate_limits')
+    .set({ count: sql`rate_limits.count + 1`, expires_at: t + gapSec })
+    .where('key', '=', key)
+    .where('bucket', '=', 0)
+    .where('expires_at', '<=', t)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return 0;
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('expires_at')
+    .where('key', '=', key)
+    .where('bucket', '=', 0)
+    .executeTakeFirst();
+  return Math.max(1, Number(row?.expires_at ?? t) - t);
+}

@@ -3,7 +3,7 @@ import type { Deps } from '../http/route';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import { AppError } from '../core/errors';
-import { addHit, dropHit } from '../core/rate-limit';
+import { addHit, addHitSpanning, countHits, dropHit } from '../core/rate-limit';
 import { hmac } from '../core/secret';
 import { now } from '../core/time';
 import { stdoutLog, type SmsLog } from './provider';
@@ -26,6 +26,11 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
 };
 
 export const MSG_PHONE = '请输入正确的手机号';
+export const MSG_WRONG_TODAY = '该手机号今日验证码错误次数过多，请明天再试';
+
+/** The counter of wrong codes entered for a number over all its codes and purposes, per day. */
+const wrongKey = (phone: string) => `sms:wrong:${phone}`;
+const DAY = 86400;
 
 /** Mainland mobile numbers: 11 digits starting with 1 and a second digit of 3 to 9. */
 export function isMainlandPhone(phone: string): boolean {
@@ -87,6 +92,9 @@ export async function sendCode(
   ) {
     throw new AppError('当前网络获取验证码次数过多，请稍后再试');
   }
+  // A number out of wrong tries for the day could not use the code.
+  if ((await countHits(db, wrongKey(phone), DAY)) >= cfg.wrongCodesPerDay)
+    throw new AppError(MSG_WRONG_TODAY);
   // The checks above read; this atomic counter keeps two requests of the same moment from both passing.
   if ((await addHit(db, `sms:minute:${phone}`, 60)) > PER_PHONE.minute) {
     throw new AppError('验证码发送过于频繁，请稍后再试');
@@ -140,7 +148,8 @@ export async function sendCode(
 
 /**
  * Checks a code entered for `phone` and `purpose`. A right code is used up; a wrong one counts a try and
- * the code is void after five. Throws the message to show when the code is not accepted.
+ * the code is void after five; past `SMS_WRONG_CODES_PER_DAY` wrong tries of the number (over all its
+ * codes) no code of it is checked until the day's window has passed. Throws the message to show when the code is not accepted.
  */
 export async function checkCode(
   deps: Deps,
@@ -161,6 +170,12 @@ export async function checkCode(
     .limit(1)
     .executeTakeFirst();
   if (!row || row.tries >= MAX_TRIES) throw new AppError('验证码已失效，请重新获取');
+  // Every entry takes its place in the number's daily budget of wrong tries first (entries sent at once
+  // cannot all pass a count read before them); a right code gives it back.
+  if ((await addHitSpanning(db, wrongKey(args.phone), DAY)) > deps.settings.sms.wrongCodesPerDay) {
+    await dropHit(db, wrongKey(args.phone), DAY);
+    throw new AppError(MSG_WRONG_TODAY);
+  }
   const expected = codeHash(deps.secret, args.phone, args.purpose, code);
   const ok =
     expected.length === row.code_hash.length &&
@@ -177,6 +192,7 @@ export async function checkCode(
     }
     throw new AppError('验证码错误');
   }
+  await dropHit(db, wrongKey(args.phone), DAY);
   // Used once: of two requests with the same right code only one passes.
   const r = await db
     .updateTable('sms_codes')

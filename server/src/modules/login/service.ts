@@ -2,10 +2,12 @@ import type { Deps } from '../../http/route';
 import { createSession } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { dummyHash, verifyPassword } from '../../core/password';
-import { addHit, addHitSpanning, clearHits, countHits, dropHit } from '../../core/rate-limit';
+import { addHitSpanning, dropHit, takeHit, takeTurn } from '../../core/rate-limit';
 import { checkCode, grantPhone, sendCode } from '../../sms/index';
 import type { SmsLog } from '../../sms/provider';
 import {
+  clearSignInFailures,
+  signInKeys,
   mustBeKnownPhone,
   mustBeNewPhone,
   registerUser,
@@ -22,35 +24,59 @@ export async function userLogin(deps: Deps, username: string, password: string, 
   return login(deps, username, password, ip);
 }
 
-/** Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`. */
+export const MSG_DEACTIVATED = '该账号已注销';
+
+/**
+ * Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`.
+ *
+ * Guessing is slowed without locking the owner out: one address may fail `failuresPerAddress` times a
+ * window over all numbers and `failuresPerAccount` times for one number; past `failuresPerAccount` failures
+ * of a number from anywhere, its attempts take turns, the wait doubling from 2 s up to `delayMaxSeconds`.
+ * Every attempt takes its place in these counters before the password is checked, so attempts sent at once
+ * cannot all pass a count read before any of them was added; a right password gives it back.
+ */
 export async function login(deps: Deps, phone: string, password: string, ip: string) {
   const { db, settings } = deps;
+  const cfg = settings.signIn;
   // No account is named like this (accounts are phone numbers), and such a text cannot be a counter key.
   if (phone.length > 20 || phone.includes('\u0000')) throw new AppError(WRONG_LOGIN);
-  const win = settings.signIn.failureWindowSeconds;
-  const accountKey = `login:acct:${phone}`;
-  const ipKey = `login:ip:${ip}`;
+  const win = cfg.failureWindowSeconds;
+  const k = signInKeys(phone, ip);
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
-  if ((await countHits(db, ipKey, win)) >= settings.signIn.failuresPerAddress) throw new AppError(tooMany);
-  // An attempt takes its place in the account's counter before the password is checked, so guesses sent
-  // at once cannot all pass a count read before any of them was added; a right password gives it back.
-  // (The address counter stays a read: people behind one address may sign in at the same moment.)
-  if ((await addHitSpanning(db, accountKey, win)) > settings.signIn.failuresPerAccount) {
-    await dropHit(db, accountKey, win); // a refused attempt checked nothing
-    throw new AppError(tooMany);
+  const taken: string[] = [];
+  const giveBack = async () => {
+    for (const key of taken) await dropHit(db, key, win);
+  };
+  const reserve = async (key: string, limit: number, refusal: string) => {
+    taken.push(key);
+    if ((await addHitSpanning(db, key, win)) > limit) {
+      await giveBack(); // a refused attempt checked nothing
+      throw new AppError(refusal);
+    }
+  };
+  await reserve(k.address, cfg.failuresPerAddress, tooMany);
+  await reserve(k.pair, cfg.failuresPerAccount, tooMany);
+  taken.push(k.account);
+  const failures = await addHitSpanning(db, k.account, win);
+  if (failures > cfg.failuresPerAccount) {
+    const gap = Math.min(2 ** (failures - cfg.failuresPerAccount), cfg.delayMaxSeconds);
+    const wait = await takeTurn(db, k.turn, gap);
+    if (wait > 0) {
+      await giveBack();
+      throw new AppError(`登录尝试过于频繁，请${wait}秒后再试`);
+    }
   }
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
     .where('phone', '=', phone)
     .executeTakeFirst();
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-  if (!user || !ok) {
-    await addHit(db, ipKey, win);
-    throw new AppError(WRONG_LOGIN);
-  }
-  await clearHits(db, accountKey);
-  if (user.status !== 1) throw new AppError('该账号已注销');
+  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), ip);
+  // A deactivated account answers the same whether or not the password was right, and counts as a failure.
+  if (user && user.status !== 1) throw new AppError(MSG_DEACTIVATED);
+  if (!user || !ok) throw new AppError(WRONG_LOGIN);
+  await dropHit(db, k.address, win);
+  await clearSignInFailures(db, phone, ip);
   const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
   return { token, user_id: user.id };
 }
@@ -68,6 +94,16 @@ export interface Asker {
 }
 
 /**
+ * Whether a number is registered is answered only within the per-address budget of steps that name one,
+ * so that numbers cannot be tried at full speed.
+ */
+async function phoneStepBudget(deps: Deps, ip: string): Promise<void> {
+  if (!(await takeHit(deps.db, `login:lookup:${ip}`, 3600, deps.settings.signIn.phoneChecksPerAddress))) {
+    throw new AppError('当前网络操作过于频繁，请稍后再试');
+  }
+}
+
+/**
  * The three steps of the registration screen: `type` "1" sends a code, "2" checks it (granting the next
  * step to this address), "3" creates the account.
  */
@@ -77,6 +113,8 @@ export async function registerStep(
   from: Asker,
 ) {
   const phone = stepPhone(body.phone);
+  if (!['1', '2', '3'].includes(body.type)) throw new AppError('参数type不正确');
+  await phoneStepBudget(deps, from.ip);
   switch (body.type) {
     case '1': {
       await mustBeNewPhone(deps.db, phone);
@@ -103,6 +141,8 @@ export async function registerStep(
 /** Sends a code for a password recovery (`type` "password", a known number) or a registration (a new one). */
 export async function phoneCode(deps: Deps, body: { phone: string; type: string }, from: Asker) {
   const phone = stepPhone(body.phone);
+  if (body.type !== 'password' && body.type !== 'register') throw new AppError('参数type不正确');
+  await phoneStepBudget(deps, from.ip);
   if (body.type === 'password') {
     await mustBeKnownPhone(deps.db, phone);
     return sendCode(deps, { phone, purpose: 'recover', ip: from.ip, log: from.log });
@@ -121,6 +161,8 @@ export async function forgetStep(
   from: Asker,
 ): Promise<''> {
   const phone = stepPhone(body.phone, '请输入账号');
+  if (body.type !== '1' && body.type !== '2') throw new AppError('参数type不正确');
+  await phoneStepBudget(deps, from.ip);
   await mustBeKnownPhone(deps.db, phone);
   switch (body.type) {
     case '1':

@@ -11,6 +11,7 @@ import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterUrl } from './referral.service';
 import invitePage from './invite.routes';
+import { mustNotBeTrial } from '../user/account.service';
 
 /**
  * The referral commission on a finished order, at the rate of the application whose deps it is given (the
@@ -48,8 +49,10 @@ const routes: RouteModule = async (app, deps) => {
         code: f.text(40, '银行卡号'),
       }),
     },
-    async ({ caller, body }) =>
-      addCard(db, caller.userId, { name: body.name, bankId: body.bank_id, code: body.code }),
+    async ({ caller, body }) => {
+      await mustNotBeTrial(deps, caller);
+      return addCard(db, caller.userId, { name: body.name, bankId: body.bank_id, code: body.code });
+    },
   );
 
   post(
@@ -71,13 +74,15 @@ const routes: RouteModule = async (app, deps) => {
       auth: 'required',
       body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
     },
-    async ({ caller, body }) =>
-      requestWithdrawal(
+    async ({ caller, body }) => {
+      await mustNotBeTrial(deps, caller);
+      return requestWithdrawal(
         db,
         caller.userId,
         { money: body.money, cardId: body.bank_id },
         deps.settings.share.withdrawMinFen,
-      ),
+      );
+    },
   );
 
   post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>

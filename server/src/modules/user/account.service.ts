@@ -111,6 +111,40 @@ export async function registerUser(
   });
 }
 
+/** The per-phone-number keys of the sign-in counters (recovery and a right password clear them). */
+export const signInKeys = (phone: string, ip: string) => ({
+  address: `login:ip:${ip}`,
+  pair: `login:pair:${phone}:${ip}`,
+  account: `login:acct:${phone}`,
+  turn: `login:turn:${phone}`,
+});
+
+/** Forgets the failed sign-ins of a phone number, once its owner has proved it from address `ip`. */
+export async function clearSignInFailures(db: Db, phone: string, ip: string): Promise<void> {
+  const k = signInKeys(phone, ip);
+  await clearHits(db, k.account);
+  await clearHits(db, k.turn);
+  await clearHits(db, k.pair);
+}
+
+export const MSG_TRIAL = '体验账号不能进行该操作';
+
+/**
+ * Refuses the shared trial account (`TRIAL_ACCOUNT_PHONE`) what would change it for everyone who uses it
+ * or touch money and identity: its password, deactivation, identity verification, bank cards, withdrawals.
+ * Every session of that account counts, also one made before the trial sign-in was switched off.
+ */
+export async function mustNotBeTrial(deps: Deps, caller: Caller): Promise<void> {
+  const phone = deps.settings.trial.phone;
+  if (!phone) return;
+  const u = await deps.db
+    .selectFrom('users')
+    .select('phone')
+    .where('id', '=', caller.userId)
+    .executeTakeFirst();
+  if (u?.phone === phone) throw new AppError(MSG_TRIAL);
+}
+
 /** Sets a new password for a phone number that passed its recovery code; ends every session of the account. */
 export async function resetPassword(
   deps: Deps,
@@ -128,7 +162,7 @@ export async function resetPassword(
   });
   await revokeAllSessions(db, user.id);
   // The owner proved the number: earlier failed sign-ins no longer hold the account back.
-  await clearHits(db, `login:acct:${args.phone}`);
+  await clearSignInFailures(db, args.phone, args.holder ?? '');
 }
 
 /** Changes the password of the signed-in user; the other sessions of the account end, this one stays. */
@@ -140,6 +174,7 @@ export async function changePassword(
   const { db, settings } = deps;
   const win = settings.signIn.failureWindowSeconds;
   const key = `pwd:user:${caller.userId}`;
+  await mustNotBeTrial(deps, caller);
   if (!args.current) throw new AppError('请输入原密码');
   // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
   if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
@@ -201,6 +236,7 @@ export async function submitIdentity(
   args: { img1: string; img2: string; name: string; num: string },
 ): Promise<void> {
   const { db } = deps;
+  await mustNotBeTrial(deps, caller);
   if (!args.img1 || !args.img2 || !args.name || !args.num) throw new AppError('请完善认证信息~');
   if (!isPictureAddress(args.img1) || !isPictureAddress(args.img2)) throw new AppError('证件照片地址不正确');
   const t = now();
@@ -287,6 +323,7 @@ export async function reviewIdentity(db: Db, phone: string, verdict: Verdict): P
 
 /** "注销用户": the account can no longer sign in and all of its sessions end. */
 export async function deactivate(deps: Deps, caller: Caller): Promise<void> {
+  await mustNotBeTrial(deps, caller);
   await deps.db.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
   await revokeAllSessions(deps.db, caller.userId);
 }
