@@ -354,6 +354,12 @@ const SCHEMA = {
       '2',
       'password hashes computed at once; the others wait for a turn, taken by network address',
     ),
+    hashesWaiting: setting(
+      'PASSWORD_HASHES_WAITING',
+      whole('hashes', 0, 10000),
+      '16',
+      'password hashes that may wait for a turn; beyond them a sign-in is refused as busy at once',
+    ),
   },
   sms: {
     testMode: setting(

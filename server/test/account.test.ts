@@ -21,7 +21,14 @@ const recorder: SmsProvider = {
 };
 
 beforeAll(async () => {
-  s = await startServer({ env: { SMS_PER_ADDRESS_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_DAY: '1000' } });
+  // The whole file runs from one address: its limits on codes and on steps naming a number are lifted.
+  s = await startServer({
+    env: {
+      SMS_PER_ADDRESS_PER_HOUR: '1000',
+      SMS_PER_ADDRESS_PER_DAY: '1000',
+      LOGIN_PHONE_CHECKS_PER_ADDRESS: '1000',
+    },
+  });
   s.wiring.setSmsProvider(recorder);
 });
 afterAll(async () => {

@@ -71,7 +71,13 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
     .select(['id', 'password_hash', 'status'])
     .where('phone', '=', phone)
     .executeTakeFirst();
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), ip);
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), ip);
+  } catch (e) {
+    await giveBack(); // no turn to check the password (too many waiting): nothing was checked
+    throw e;
+  }
   // A deactivated account answers the same whether or not the password was right, and counts as a failure.
   if (user && user.status !== 1) throw new AppError(MSG_DEACTIVATED);
   if (!user || !ok) throw new AppError(WRONG_LOGIN);
