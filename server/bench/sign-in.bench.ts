@@ -1,12 +1,14 @@
 // A correct sign-in's time while a burst of 600 wrong sign-ins (600 numbers) is being answered, as a ratio to
-// the same sign-in on an idle server measured in the same run. Three servers: the limits as they are set
-// by default, and the same code with the bounds opened up (no per-address limit that could stop the burst,
-// as many hashes at once as the burst asks for), which is how every wrong sign-in used to reach the hash.
-import { startServer, makeUser, type TestServer } from '../test/helpers';
+// the same sign-in on an idle server measured in the same run. Servers with the default limits (the burst
+// from one address, and from 600 addresses) and one with the bounds opened up (a per-address limit the
+// burst does not reach, as many hashes at once and waiting as the burst asks for), where every wrong
+// sign-in reaches the hash. A sign-in answered busy is tried again after 100 ms, as its user would.
+import { startServer, makeUser, type Reply, type TestServer } from '../test/helpers';
+import { MSG_BUSY } from '../src/core/password';
 
 const BURST = Number(process.env.SIGN_IN_BENCH_BURST ?? 600);
 
-function signIn(s: TestServer, ip: string, username: string, password: string): Promise<string> {
+function signIn(s: TestServer, ip: string, username: string, password: string): Promise<Reply> {
   return s.app
     .inject({
       method: 'POST',
@@ -15,14 +17,18 @@ function signIn(s: TestServer, ip: string, username: string, password: string): 
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ username, password }),
     })
-    .then((r) => r.json().code as string);
+    .then((r) => r.json() as Reply);
 }
 
-async function timed(fn: () => Promise<string>): Promise<number> {
+/** Time until the sign-in succeeds; answered busy, it is tried again 100 ms later, as a user would tap again. */
+async function timed(fn: () => Promise<Reply>): Promise<{ ms: number; tries: number }> {
   const t = process.hrtime.bigint();
-  const code = await fn();
-  if (code !== 'success') throw new Error('the correct sign-in was refused');
-  return Number(process.hrtime.bigint() - t) / 1e6;
+  for (let tries = 1; ; tries++) {
+    const r = await fn();
+    if (r.code === 'success') return { ms: Number(process.hrtime.bigint() - t) / 1e6, tries };
+    if (r.message !== MSG_BUSY) throw new Error(`the correct sign-in was refused: ${r.message}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -33,7 +39,7 @@ async function measure(env: Record<string, string>, spread: boolean) {
   try {
     const u = await makeUser(s);
     const idle: number[] = [];
-    for (let i = 0; i < 5; i++) idle.push(await timed(() => signIn(s, '10.0.0.2', u.phone, u.password)));
+    for (let i = 0; i < 5; i++) idle.push((await timed(() => signIn(s, '10.0.0.2', u.phone, u.password))).ms);
     const t0 = process.hrtime.bigint();
     const burst = Array.from({ length: BURST }, (_, i) =>
       signIn(
@@ -47,7 +53,7 @@ async function measure(env: Record<string, string>, spread: boolean) {
     const during = await timed(() => signIn(s, '10.0.0.2', u.phone, u.password));
     await Promise.all(burst);
     const whole = Number(process.hrtime.bigint() - t0) / 1e6;
-    return { idle: median(idle), during, whole };
+    return { idle: median(idle), during: during.ms, tries: during.tries, whole };
   } finally {
     await s.close();
   }
@@ -57,6 +63,7 @@ export async function run(): Promise<void> {
   const open = {
     LOGIN_FAILURES_PER_ADDRESS: String(BURST * 2),
     PASSWORD_HASHES_AT_ONCE: '64',
+    PASSWORD_HASHES_WAITING: '10000',
   };
   const rows: Array<[string, Record<string, string>, boolean]> = [
     ['bounds opened, one address', open, false],
@@ -71,7 +78,8 @@ export async function run(): Promise<void> {
   for (const [name, r] of results) {
     console.log(
       `  ${name.padEnd(30)} correct sign-in ${(r.during / base).toFixed(1)}x baseline` +
-        ` (idle on that server ${(r.idle / base).toFixed(1)}x), whole burst answered in ${(r.whole / base).toFixed(0)}x`,
+        ` in ${r.tries} tries (idle on that server ${(r.idle / base).toFixed(1)}x),` +
+        ` whole burst answered in ${(r.whole / base).toFixed(0)}x`,
     );
   }
 }
