@@ -62,10 +62,8 @@ const routes: RouteModule = (app, deps) => {
         id: f.optId(),
       }),
     },
-    async ({ body, caller }) => {
-      await sendMessage(deps, caller.userId, body.chat_id, body);
-      return '';
-    },
+    // The id of the stored message, so that the app can match its own message when the poll brings it.
+    async ({ body, caller }) => ({ id: await sendMessage(deps, caller.userId, body.chat_id, body) }),
   );
 
   post(
