@@ -137,6 +137,40 @@ describe('password sign-in under attack', () => {
     expect((await login(s, ip, u.phone, 'back123')).code).toBe('success');
   });
 
+  it('signs the owner in with a code while the password sign-in of the number is held back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const u = await makeUser(s);
+    const ip = '10.11.0.1';
+    for (let i = 0; i < 3; i++) await login(s, ip, u.phone, 'wrong1x');
+    for (let i = 0; i < 2; i++) await login(s, `10.11.1.${i}`, u.phone, 'wrong1x');
+    expect((await login(s, ip, u.phone, u.password)).message).toContain('登录失败次数过多');
+    expect((await login(s, '10.11.0.2', u.phone, u.password)).message).toContain('登录尝试过于频繁');
+    const ask = { phone: u.phone, type: 'login' };
+    expect((await from(s, ip, '/api/login/getPhoneCode', ask)).code).toBe('success');
+    const code = lastCode(u.phone);
+    expect(sent.at(-1)?.text).toContain('登录验证码');
+    const wrongCode = String((Number(code) + 1) % 10000).padStart(4, '0');
+    expect((await from(s, ip, '/api/login/codeLogin', { phone: u.phone, code: wrongCode })).message).toBe(
+      '验证码错误',
+    );
+    const r = await from(s, ip, '/api/login/codeLogin', { phone: u.phone, code });
+    expect(r).toMatchObject({ code: 'success', data: { user_id: u.user_id } });
+    const me = await from(
+      s,
+      ip,
+      '/api/config/userInfo',
+      { user_id: '', type: 'me' },
+      {
+        token: r.data.token,
+        user_id: String(u.user_id),
+      },
+    );
+    expect(me.data.phone).toBe(u.phone);
+    // A code is used once, and the owner's sign-in forgot the failures of the number.
+    expect((await from(s, ip, '/api/login/codeLogin', { phone: u.phone, code })).code).toBe('error');
+    expect((await login(s, ip, u.phone, u.password)).code).toBe('success');
+  });
+
   it('answers a deactivated account the same whether or not the password is right', async () => {
     const u = await makeUser(s);
     await from(s, '10.10.0.1', '/api/user/userCancel', {}, { token: u.token, user_id: String(u.user_id) });

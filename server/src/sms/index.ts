@@ -10,7 +10,7 @@ import { stdoutLog, type SmsLog } from './provider';
 
 export { outboxProvider, type SmsProvider, type SmsMessage } from './provider';
 
-export type CodePurpose = 'register' | 'recover';
+export type CodePurpose = 'register' | 'recover' | 'login';
 
 /** How long a code and a grant stay valid. */
 export const CODE_TTL = 10 * 60;
@@ -23,6 +23,7 @@ export const PER_PHONE = { minute: 1, hour: 5, day: 10 };
 const PURPOSE_TEXT: Record<CodePurpose, string> = {
   register: '注册',
   recover: '找回密码',
+  login: '登录',
 };
 
 export const MSG_PHONE = '请输入正确的手机号';

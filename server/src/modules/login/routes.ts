@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { forgetStep, phoneCode, registerStep, userLogin, WRONG_LOGIN } from './service';
+import { codeLogin, forgetStep, phoneCode, registerStep, userLogin, WRONG_LOGIN } from './service';
 import { signOut } from '../user/account.service';
 
 /** A text field that is kept exactly as typed (passwords): no trimming, bounded length. */
@@ -73,6 +73,18 @@ const routes: RouteModule = (app, deps) => {
       body: z.object({ type: step, phone: trimmed(20), code: trimmed(8), password: raw(), passwordS: raw() }),
     },
     ({ body, req }) => forgetStep(deps, body, { ip: req.ip }),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/login/codeLogin',
+    {
+      auth: 'optional',
+      summary: 'sign in with a verification code sent by getPhoneCode with type "login"',
+      body: z.object({ phone: trimmed(20), code: trimmed(8) }),
+    },
+    ({ body, req }) => codeLogin(deps, body, { ip: req.ip }),
   );
 
   // Signing out ends this token on the server; a missing or stale token is already signed out.

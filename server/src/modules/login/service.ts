@@ -87,6 +87,28 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   return { token, user_id: user.id };
 }
 
+/**
+ * Signs a user in with a verification code sent to the number (`getPhoneCode` with type "login"). The
+ * password counters do not hold it back, so the owner gets in while others guess the password; the code's
+ * own limits (tries per code, wrong tries per number and day, sends per number and address) apply.
+ */
+export async function codeLogin(deps: Deps, body: { phone: string; code: string }, from: Asker) {
+  const { db, settings } = deps;
+  const phone = stepPhone(body.phone, '请输入账号');
+  await phoneStepBudget(deps, from.ip);
+  await mustBeKnownPhone(db, phone);
+  await checkCode(deps, { phone, purpose: 'login', code: body.code });
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'status'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  if (user.status !== 1) throw new AppError(MSG_DEACTIVATED);
+  await clearSignInFailures(db, phone, from.ip);
+  const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
+  return { token, user_id: user.id };
+}
+
 /** Checks a verification code and, when it is right, lets the next step for this number run once. */
 export async function passCode(deps: Deps, phone: string, purpose: CodePurpose, code: string, ip?: string) {
   await checkCode(deps, { phone, purpose, code });
@@ -144,14 +166,18 @@ export async function registerStep(
   }
 }
 
-/** Sends a code for a password recovery (`type` "password", a known number) or a registration (a new one). */
+/**
+ * Sends a code for a password recovery (`type` "password", a known number), a code sign-in ("login", a
+ * known number) or a registration ("register", a new one).
+ */
 export async function phoneCode(deps: Deps, body: { phone: string; type: string }, from: Asker) {
   const phone = stepPhone(body.phone);
-  if (body.type !== 'password' && body.type !== 'register') throw new AppError('参数type不正确');
+  if (!['password', 'register', 'login'].includes(body.type)) throw new AppError('参数type不正确');
   await phoneStepBudget(deps, from.ip);
-  if (body.type === 'password') {
+  if (body.type === 'password' || body.type === 'login') {
     await mustBeKnownPhone(deps.db, phone);
-    return sendCode(deps, { phone, purpose: 'recover', ip: from.ip, log: from.log });
+    const purpose = body.type === 'login' ? 'login' : 'recover';
+    return sendCode(deps, { phone, purpose, ip: from.ip, log: from.log });
   }
   if (body.type === 'register') {
     await mustBeNewPhone(deps.db, phone);
