@@ -40,7 +40,8 @@ describe('values of the wrong shape', () => {
     let sent = 0;
     for (const [path, item] of Object.entries(doc.paths)) {
       const content = item.post?.requestBody?.content ?? {};
-      const json = content['application/json']?.schema as { properties?: Record<string, unknown> } | undefined;
+      const json = content['application/json']?.schema as
+        { properties?: Record<string, unknown> } | undefined;
       if (!json) continue;
       const fields = [...new Set([...Object.keys(json.properties ?? {}), ...EXTRAS])];
       for (const base of BASES) {
@@ -55,7 +56,8 @@ describe('values of the wrong shape', () => {
               r = await s.call(path, body, u);
             }
             sent++;
-            if (/系统繁忙/.test(r.message)) failures.push(`${path} ${JSON.stringify(base)} ${field}: ${shape}`);
+            if (/系统繁忙/.test(r.message))
+              failures.push(`${path} ${JSON.stringify(base)} ${field}: ${shape}`);
           }
         }
       }
