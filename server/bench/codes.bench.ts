@@ -92,7 +92,14 @@ export async function run(): Promise<void> {
   try {
     const user = await h.db
       .insertInto('users')
-      .values({ phone: '13800000000', password_hash: 'x', invite_code: 'BENCH1', created_at: 0 })
+      .values({
+        phone: '13800000000',
+        password_hash: 'x',
+        name: '',
+        icon: '',
+        invite_code: 'BENCH1',
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const [name, code] of [
