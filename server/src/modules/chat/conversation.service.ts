@@ -3,7 +3,7 @@ import type { Db, Trx } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
-import { takeHit } from '../../core/rate-limit';
+import { addHitSpanning } from '../../core/rate-limit';
 import type { Deps } from '../../http/route';
 
 export type Chat = Selectable<Database['chats']>;
@@ -164,7 +164,7 @@ export async function openChat(deps: Deps, userId: number, q: OpenQuery) {
       .where('b_user_id', '=', Math.max(userId, q.user_id))
       .where('store_id', '=', 0)
       .executeTakeFirst();
-    if (!had && !(await takeHit(db, opensKey(userId), 3600, deps.settings.chat.opensPerHour))) {
+    if (!had && (await addHitSpanning(db, opensKey(userId), 3600)) > deps.settings.chat.opensPerHour) {
       fail('发起的聊天太多了，请稍后再试');
     }
     const other = await db
