@@ -52,7 +52,8 @@ export const CONTENT_SECURITY_POLICY = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   mediaSrc: ["'self'", 'blob:', 'https:'],
-  fontSrc: ["'self'", 'data:'],
+  // Vant's icon font is served from its CDN.
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
   connectSrc: ["'self'", 'https:'],
   frameSrc: ["'self'", 'https:', 'http:'],
   formAction: ["'self'"],
@@ -92,8 +93,7 @@ export function crossSiteRefusal(
       const scheme = o.protocol.replace(':', '');
       ok =
         (o.protocol === 'http:' || o.protocol === 'https:') &&
-        (o.origin === (publicUrl ? new URL(publicUrl).origin : '') ||
-          o.host === authority(req.host, scheme));
+        (o.origin === (publicUrl ? new URL(publicUrl).origin : '') || o.host === authority(req.host, scheme));
     } catch {
       ok = false; // "null" and other non-addresses
     }
@@ -140,7 +140,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', async (req, reply) => {
     const refusal = crossSiteRefusal(req, settings.server.publicUrl);
-    if (refusal) return reply.code(refusal.status).send({ code: 'error', message: refusal.message, data: '' });
+    if (refusal)
+      return reply.code(refusal.status).send({ code: 'error', message: refusal.message, data: '' });
   });
 
   await app.register(helmet, {

@@ -425,7 +425,7 @@ const SCHEMA = {
       'MALL_UNPAID_ORDERS_PER_VARIANT',
       whole('orders', 1),
       '3',
-      "unpaid mall orders one user may hold of one variant at a time",
+      'unpaid mall orders one user may hold of one variant at a time',
     ),
     unpaidUnitsPerVariant: setting(
       'MALL_UNPAID_UNITS_PER_VARIANT',
@@ -433,7 +433,12 @@ const SCHEMA = {
       '20',
       "units of one variant one user's unpaid mall orders may hold together",
     ),
-    maxAddresses: setting('ADDRESS_BOOK_MAX', whole('addresses', 1, 1000), '50', 'addresses one user may keep'),
+    maxAddresses: setting(
+      'ADDRESS_BOOK_MAX',
+      whole('addresses', 1, 1000),
+      '50',
+      'addresses one user may keep',
+    ),
   },
   chat: {
     sendsPerMinute: setting(

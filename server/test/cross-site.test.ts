@@ -50,7 +50,11 @@ describe('request bodies', () => {
   ])('refuses %s on /api and sends no code', async (_l, type, payload) => {
     const r = await post('/api/login/getPhoneCode', { 'content-type': type }, payload);
     expect(r.body).toMatchObject({ code: 'error', message: '请求格式错误' });
-    const sent = await s.db.selectFrom('sms_codes').select('phone').where('phone', '=', codeRequest.phone).execute();
+    const sent = await s.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', '=', codeRequest.phone)
+      .execute();
     expect(sent).toEqual([]);
   });
 
@@ -64,7 +68,11 @@ describe('request bodies', () => {
     );
     // Past the body check: the upload itself answers that no file came.
     expect(upload.body.message).toBe('请选择要上传的文件');
-    const json = await post('/api/login/getPhoneCode', { 'content-type': 'application/json' }, JSON.stringify(codeRequest));
+    const json = await post(
+      '/api/login/getPhoneCode',
+      { 'content-type': 'application/json' },
+      JSON.stringify(codeRequest),
+    );
     expect(json.body.code).toBe('success');
   });
 });
@@ -106,7 +114,11 @@ describe('origin', () => {
   });
 
   it('leaves the reads alone', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/h5/about', headers: { origin: 'https://evil.example.net' } });
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/h5/about',
+      headers: { origin: 'https://evil.example.net' },
+    });
     expect(res.statusCode).toBe(200);
   });
 });

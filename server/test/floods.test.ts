@@ -23,7 +23,8 @@ afterAll(async () => {
 });
 
 const stockOf = async (attr: number) =>
-  (await s.db.selectFrom('goods_attrs').select('stock').where('id', '=', attr).executeTakeFirstOrThrow()).stock;
+  (await s.db.selectFrom('goods_attrs').select('stock').where('id', '=', attr).executeTakeFirstOrThrow())
+    .stock;
 
 describe('stock held by unpaid mall orders', () => {
   async function buyer() {
@@ -160,7 +161,9 @@ describe('address book', () => {
       Array.from({ length: 10 }, (_, i) => s.call('/api/user/addressEdit', address(i), u)),
     );
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(4);
-    expect(replies.filter((r) => r.code === 'error').every((r) => r.message === '最多保存4个地址')).toBe(true);
+    expect(replies.filter((r) => r.code === 'error').every((r) => r.message === '最多保存4个地址')).toBe(
+      true,
+    );
     expect(await count(u.user_id)).toBe(4);
     const [one] = await s.db.selectFrom('addresses').select('id').where('user_id', '=', u.user_id).execute();
     const edit = await s.call('/api/user/addressEdit', { id: one!.id, address: '改过的' }, u);
