@@ -6,9 +6,8 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
-import type { Deps } from './http/route';
+import type { Deps, RouteConfig } from './http/route';
 import { serveApiDocs } from './http/docs';
-import type { RouteConfig } from './http/route';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 
 export interface BuildOpts {
