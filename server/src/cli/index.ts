@@ -1,7 +1,7 @@
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { createDeps } from '../wiring';
-import { UsageError, out, type Command } from './command';
+import { UsageError, err, out, type Command } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
 import { configCommands } from './config';
@@ -26,7 +26,8 @@ export const commands: Command[] = [
 ];
 
 function help(): void {
-  out('usage: npm run admin -- <command> [arguments]\n');
+  out('usage: npm run admin -- <command> [arguments]');
+  out('');
   const w = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length));
   for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(w)}  ${c.help}`);
 }
@@ -40,7 +41,7 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   const cmd = commands.find((c) => c.name === name);
   if (!cmd) {
-    process.stderr.write(`unknown command: ${name}\n`);
+    err(`unknown command: ${name}`);
     help();
     return 2;
   }
@@ -49,7 +50,8 @@ export async function runCli(argv: string[]): Promise<number> {
     settings = readSettings();
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    process.stderr.write(`fix these settings first:\n${e.message}\n`);
+    err('fix these settings first:');
+    for (const line of e.message.split('\n')) err(line);
     return 1;
   }
   const h = await openAndMigrate(settings);
@@ -60,7 +62,7 @@ export async function runCli(argv: string[]): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof AppError) {
-      process.stderr.write(`${e.message}\n`);
+      err(e.message);
       return 1;
     }
     throw e;
