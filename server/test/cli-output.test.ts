@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
-import { commands, runCli } from '../src/cli/index';
+import { runCli } from '../src/cli/index';
+import { userCommands } from '../src/cli/user';
+import { configCommands } from '../src/cli/config';
 import { escapeControls } from '../src/cli/command';
 
 let s: TestServer;
@@ -48,7 +50,7 @@ describe('operator command output', () => {
   it('prints user-written names escaped, one line per user', async () => {
     const users = [];
     for (const [, raw] of hostile) users.push(await makeUser(s, { name: `名${raw}` }));
-    const cmd = commands.find((c) => c.name === 'user:list')!;
+    const cmd = userCommands.find((c) => c.name === 'user:list')!;
     const { stdout } = await capture(() => cmd.run(s.deps, ['139']));
     const lines = stdout.split('\n').slice(0, -1);
     for (const line of lines) expect(line).not.toMatch(ACTIVE);
@@ -75,7 +77,7 @@ describe('operator command output', () => {
   });
 
   it('keeps JSON answers readable line by line', async () => {
-    const cmd = commands.find((c) => c.name === 'config:get')!;
+    const cmd = configCommands.find((c) => c.name === 'config:get')!;
     const { stdout } = await capture(() => cmd.run(s.deps, ['config']));
     expect(stdout).not.toMatch(ACTIVE);
     expect(JSON.parse(stdout)).toHaveProperty(['app.version']);

@@ -1,4 +1,5 @@
 import type { Deps } from '../http/route';
+import type { Settings } from '../settings';
 
 export interface Command {
   /** "user:list", "order:ship", ... */
@@ -7,6 +8,15 @@ export interface Command {
   args: string;
   help: string;
   run(deps: Deps, args: string[]): Promise<void>;
+}
+
+/** A command that works on the data files themselves: the database is not opened (nor migrated) for it. */
+export interface OfflineCommand {
+  name: string;
+  args: string;
+  help: string;
+  offline: true;
+  run(settings: Settings, args: string[]): Promise<void>;
 }
 
 /**

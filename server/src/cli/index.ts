@@ -1,7 +1,7 @@
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { createDeps } from '../wiring';
-import { UsageError, err, out, type Command } from './command';
+import { UsageError, err, out, type Command, type OfflineCommand } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
 import { configCommands } from './config';
@@ -12,8 +12,9 @@ import { mallCommands } from './mall';
 import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
+import { backupCommands } from './backup';
 
-export const commands: Command[] = [
+export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
   ...accountCommands,
   ...configCommands,
@@ -23,6 +24,7 @@ export const commands: Command[] = [
   ...chatCommands,
   ...secondCommands,
   ...shareCommands,
+  ...backupCommands,
 ];
 
 function help(): void {
@@ -53,6 +55,18 @@ export async function runCli(argv: string[]): Promise<number> {
     err('fix these settings first:');
     for (const line of e.message.split('\n')) err(line);
     return 1;
+  }
+  if ('offline' in cmd) {
+    try {
+      await cmd.run(settings, args);
+      return 0;
+    } catch (e) {
+      if (e instanceof UsageError) {
+        err(e.message);
+        return 1;
+      }
+      throw e;
+    }
   }
   const h = await openAndMigrate(settings);
   try {
