@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { startServer, makeUser } from '../test/helpers';
 import { credit } from '../src/modules/share/wallet.service';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const N = Number(process.env.BENCH_WRITES || 400);
 const MODES = ['NORMAL', 'FULL'] as const;
 
@@ -29,18 +29,16 @@ export async function run(): Promise<void> {
     const u = await makeUser(s);
     let ref = 0;
     const money = () =>
-      s.db
-        .transaction()
-        .execute((trx) =>
-          credit(trx, {
-            userId: u.user_id,
-            type: 'income',
-            title: '基准',
-            change: 1,
-            refKind: 'bench',
-            refId: ++ref,
-          }),
-        );
+      s.db.transaction().execute((trx) =>
+        credit(trx, {
+          userId: u.user_id,
+          type: 'income',
+          title: '基准',
+          change: 1,
+          refKind: 'bench',
+          refId: ++ref,
+        }),
+      );
     const bare = () =>
       s.app.inject({
         method: 'POST',

@@ -187,6 +187,7 @@ describe.skipIf(sqliteOnly)('backup and restore of the SQLite database', () => {
       expect(await runCli(['backup', file])).toBe(0);
       expect(await runCli(['backup', file])).toBe(1); // never over an earlier backup
       expect(await runCli(['backup'])).toBe(1);
+      expect(await runCli(['backup', path.join(s.settings.database.dataDir, 'in.sqlite')])).toBe(1);
       process.env.DATA_DIR = target;
       expect(await runCli(['restore', path.join(out, 'missing.sqlite')])).toBe(1);
       fs.writeFileSync(path.join(out, 'junk.sqlite'), 'not a database');

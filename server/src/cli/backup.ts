@@ -13,7 +13,9 @@ const PG_TOOLS =
 /** The folder of uploaded and generated files that goes with a backup file. */
 export const filesOf = (backupFile: string) => `${backupFile}.files`;
 
-const isDbFile = (name: string) => name === SQLITE_FILE || name.startsWith(`${SQLITE_FILE}-`);
+/** The database, its log, and databases an earlier restore set aside (`yunxi.sqlite.replaced-…`). */
+const isDbFile = (name: string) =>
+  name === SQLITE_FILE || name.startsWith(`${SQLITE_FILE}-`) || name.startsWith(`${SQLITE_FILE}.`);
 
 function sqliteOnly(settings: Settings): string {
   if (settings.database.url) throw new UsageError(PG_TOOLS);
@@ -66,6 +68,10 @@ export async function backupData(
   const src = sqliteOnly(settings);
   if (!fs.existsSync(src)) throw new UsageError(`no database at ${src}`);
   const files = filesOf(dest);
+  const inside = path.relative(path.resolve(settings.database.dataDir), path.dirname(path.resolve(dest)));
+  if (!inside.startsWith('..') && !path.isAbsolute(inside)) {
+    throw new UsageError('put the backup outside DATA_DIR (it would copy itself)');
+  }
   if (fs.existsSync(dest) || fs.existsSync(files))
     throw new UsageError(`${dest} already exists; name a new file`);
   const part = `${dest}.part`;
@@ -73,9 +79,9 @@ export async function backupData(
   const conn = new SQLite(src, { fileMustExist: true });
   try {
     conn.pragma('busy_timeout = 5000');
-    // The rest in one step after the first: a step that a write interrupts starts over, and small
-    // steps under steady writes could start over for ever.
-    await conn.backup(part, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
+    // Everything in one step after the first: a write between two steps starts the copy over from its
+    // first page, so steps smaller than the whole database could start over for ever under steady writes.
+    await conn.backup(part, { progress: ({ totalPages }) => totalPages * 2 + 100 });
   } finally {
     conn.close();
   }
