@@ -1,7 +1,8 @@
 import type { Db } from '../../db/index';
 import { fail } from '../../core/errors';
-import type { PageReq } from '../../http/paging';
+import type { PageReq, Paged } from '../../http/paging';
 import { ID_MAX } from '../../http/route';
+import { numberField, textField } from '../../http/scalar';
 import { gradeOf } from '../index/cate.service';
 import type { CateFilter, GoodsPage } from '../mall/goods.service';
 import type { GoodsMode } from '../mall/modes';
@@ -16,12 +17,12 @@ import { search, type SearchQuery } from './search.service';
 // How the market answers the shared screens: the goods feed of the category and search screens, the
 // favourites list and switch, and the chat's item card (registered in `install.ts`).
 
-const n = (v: unknown) => {
-  const x = Number(v ?? 0);
+const n = (body: Record<string, unknown>, key: string) => {
+  const x = numberField(body, key);
   if (x > ID_MAX) fail('筛选条件不正确');
   return Number.isInteger(x) && x > 0 ? x : 0;
 };
-const t = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 50) : '');
+const t = (body: Record<string, unknown>, key: string) => textField(body, key).slice(0, 50);
 /** The feed's filters as the category and search screens send them (`/api/mall/search`, mode "second"). */
 function feedQuery(body: Record<string, unknown>): SearchQuery {
   return {
@@ -32,13 +33,13 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
     cate1: 0,
     cate2: 0,
     cate3: 0,
-    province: t(body.province),
-    city: t(body.city),
-    region: t(body.region),
-    street: t(body.street),
-    type1: n(body.type1),
-    type2: n(body.type2),
-    type3: n(body.type3),
+    province: t(body, 'province'),
+    city: t(body, 'city'),
+    region: t(body, 'region'),
+    street: t(body, 'street'),
+    type1: n(body, 'type1'),
+    type2: n(body, 'type2'),
+    type3: n(body, 'type3'),
   };
 }
 
@@ -48,7 +49,7 @@ export async function cateFeed(
   f: CateFilter,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage> {
+): Promise<GoodsPage<object>> {
   const q = feedQuery(body);
   if (f.cate > 0) {
     const grade = await gradeOf(db, 'second', f.cate);
@@ -57,7 +58,12 @@ export async function cateFeed(
   }
   // The category screen sends the seller's verification as `type2` (the mall's label filter).
   q.type2 = f.type2;
-  return (await search(db, null, q, p)) as never;
+  return asGoodsPage(await search(db, null, q, p));
+}
+
+/** A page of used items as the goods screens list it. */
+function asGoodsPage<R extends object>(r: Paged<R>): GoodsPage<R> {
+  return { page: r.page, all_page: r.all_page, list: r.list, cate: 'goods' };
 }
 
 /** The search screen's feed for a keyword. */
@@ -66,8 +72,8 @@ export async function searchFeed(
   kwd: string,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage> {
-  return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
+): Promise<GoodsPage<object>> {
+  return asGoodsPage(await search(db, null, { ...feedQuery(body), keyword: kwd }, p));
 }
 
 /** The used items on sale in `/api/mall/search` (mode "second"). */
