@@ -161,8 +161,9 @@ const WORDS: Array<[RegExp, Motif]> = [
   [/绿植/, 'plant'],
   [/水果|生鲜|鲜果/, 'orange'],
   [/美食/, 'noodle'],
+  [/家居/, 'lamp'],
   [/夜生活|娱乐/, 'mic'],
-  [/新人|专享|优惠|特惠/, 'gift'],
+  [/新人|专享|优惠|特惠|新品|上架/, 'gift'],
   [/商家|入驻|新店|好店/, 'store'],
 ];
 
@@ -195,7 +196,7 @@ export async function makePicture(spec: PictureSpec, format: 'jpg' | 'png' = 'jp
     spec.motif === 'none'
       ? undefined
       : (spec.motif ?? (Math.min(w, h) >= 200 ? motifFor(spec.title, spec.subtitle) : undefined));
-  const wide = w > h * 1.8;
+  const wide = w > h * 1.25;
   // The caption's box: the whole width, or the left part of a wide picture beside its illustration.
   const textW = motif && wide ? w - h * 1.1 : w;
   const textX = textW / 2;
