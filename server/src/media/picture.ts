@@ -196,7 +196,7 @@ export async function makePicture(spec: PictureSpec, format: 'jpg' | 'png' = 'jp
     spec.motif === 'none'
       ? undefined
       : (spec.motif ?? (Math.min(w, h) >= 200 ? motifFor(spec.title, spec.subtitle) : undefined));
-  const wide = w > h * 1.25;
+  const wide = w > h * 1.8;
   // The caption's box: the whole width, or the left part of a wide picture beside its illustration.
   const textW = motif && wide ? w - h * 1.1 : w;
   const textX = textW / 2;
