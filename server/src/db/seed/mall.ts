@@ -1,6 +1,6 @@
 import type { Seeder } from './index';
 import type { Db } from '../index';
-import { makePicture, PALETTE } from '../../media/picture';
+import { makePicture, motifFor, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { now } from '../../core/time';
 import { indexGoodsNames } from '../../modules/mall/goods.service';
@@ -8,8 +8,8 @@ import { setViewConfigKey } from '../../modules/config/view-config.service';
 
 /**
  * The mall's demo catalogue: a three-grade category tree, labels, about two hundred goods with one to four
- * variants each, and the second-hand category tree. Pictures are drawn once per second-grade category and
- * shared, which keeps the seed fast.
+ * variants each, and the second-hand category tree. Each goods has its own picture (its illustration and
+ * name); the detail posters are drawn once per third-grade category.
  */
 
 type Tree = Array<[string, Array<[string, Array<[string, string[]]>]>]>;
@@ -253,25 +253,22 @@ export const seedMall: Seeder = async ({ db, settings }) => {
     for (const [i2, [c2name, thirds]] of seconds.entries()) {
       const c2 = await insertCategory(db, 'mall', c1, 2, c2name, 100 - i2, i2 === 0 ? 1 : 0);
       const [from, to] = PALETTE[(i1 * 3 + i2) % PALETTE.length]!;
-      const square = await storeMedia(
-        settings.database.dataDir,
-        await makePicture({ width: 600, height: 600, from, to, title: c2name, subtitle: '云溪易购' }),
-        'jpg',
-      );
-      const poster = await storeMedia(
-        settings.database.dataDir,
-        await makePicture({
-          width: 750,
-          height: 900,
-          from: to,
-          to: from,
-          title: c2name,
-          subtitle: '产地直供 · 品质保障',
-        }),
-        'jpg',
-      );
       for (const [i3, [c3name, names]] of thirds.entries()) {
         const c3 = await insertCategory(db, 'mall', c2, 3, c3name, 100 - i3, 0);
+        // Every goods shows its own illustration and name; the detail poster is its third grade's.
+        const poster = await storeMedia(
+          settings.database.dataDir,
+          await makePicture({
+            width: 750,
+            height: 900,
+            from: to,
+            to: from,
+            title: c3name,
+            subtitle: '产地直供 · 品质保障',
+            motif: motifFor(names[0], c3name, c2name),
+          }),
+          'jpg',
+        );
         // Each name is sold in two editions, which brings the catalogue to about two hundred goods.
         const editions = ['', '精选'];
         for (const base of names) {
@@ -285,6 +282,19 @@ export const seedMall: Seeder = async ({ db, settings }) => {
             );
             const labelStr = labels.map((id) => LABELS[labelIds.indexOf(id)]).join(' ');
             const name = ed ? `${ed}${base}` : base;
+            const square = await storeMedia(
+              settings.database.dataDir,
+              await makePicture({
+                width: 600,
+                height: 600,
+                from: ed ? to : from,
+                to: ed ? from : to,
+                title: base,
+                subtitle: ed ? `${c3name} · 精选` : c3name,
+                motif: motifFor(base, c3name, c2name),
+              }),
+              'jpg',
+            );
             const variants = vs.map(([vn, k], vi) => ({
               name: vn,
               money: Math.round((priceFen * k) / 10) * 10,

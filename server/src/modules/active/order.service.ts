@@ -323,6 +323,17 @@ export async function toUseCount(db: Db, userId: number): Promise<number> {
   return Number(r.n);
 }
 
+/** The caller's orders in the list's "全部" tab (closed unpaid orders are not listed), for the me tab. */
+export async function orderCount(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('active_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', TABS[0]!.statuses)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 /**
  * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
  * two scans of one code at once exactly one succeeds; the finished-order hook runs in the same transaction.

@@ -1,7 +1,7 @@
 import type { CounterProvider } from '../../core/hooks';
 import { ST } from './order.states';
 
-// The me tab: mall orders in total, those on their way (paid or dispatched), and favourites of every mode.
+// The me tab: mall orders in total (its share of "累计N单"), those on their way (paid or dispatched), and favourites of every mode.
 export const mallCounters: CounterProvider = async (db, userId) => {
   const orders = await db
     .selectFrom('mall_orders')

@@ -18,7 +18,9 @@ const install: Install = (w, deps) => {
   w.routes((app) => mallRoutes(app, deps));
 
   // Used-item trades.
+  // The trades as buyer or seller, all of them counted in "累计N单" as the kind's "全部" tab lists them.
   w.provideCounters(async (db, userId) => ({
+    order_num: await countIn(db, userId, []),
     data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
   }));
   w.registerTradeRoles(tradeRole);
