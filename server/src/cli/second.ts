@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
-import { resolveComplaint } from '../modules/order/second.service';
+import { closeTradesOf, resolveComplaint } from '../modules/order/second.service';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -19,10 +19,14 @@ async function moveItem(
   name: 'approve' | 'reject' | 'takeDown' | 'end',
   set: { reject_text?: string } = {},
 ): Promise<void> {
-  if (!(await move(db, itemStates, name, { id, actor: 'operator', set }))) {
-    const from = itemStates.moves[name].from;
-    throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
-  }
+  await db.transaction().execute(async (trx) => {
+    if (!(await move(trx, itemStates, name, { id, actor: 'operator', set }))) {
+      const from = itemStates.moves[name].from;
+      throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
+    }
+    // An item that leaves the market takes its waiting and agreed trades with it.
+    if (name === 'takeDown' || name === 'end') await closeTradesOf(trx, id, 'offMarket');
+  });
 }
 
 export const secondCommands: Command[] = [

@@ -8,11 +8,20 @@ import { insertMessage } from './message.service';
 export const NOTICE_REQUEST = '发起交易请求，等待回复~';
 export const NOTICE_REFUSE = '拒绝交易';
 export const NOTICE_AGREE = '对方已同意交易，请前往线下自行交易~';
+/** The lines of a trade the market closed, by why: the item went to another buyer, was sold, left the market. */
+export const NOTICE_CLOSED = {
+  reserved: '商品已被其他买家预订，本次交易已关闭',
+  sold: '商品已售出，本次交易已关闭',
+  offMarket: '商品已下架，本次交易已关闭',
+} as const;
 /** The notice lines a party may post, and which party of the trade reports each. */
 const NOTICE_ROLE: Record<string, 'buyer' | 'seller'> = {
   [NOTICE_REQUEST]: 'buyer',
   [NOTICE_REFUSE]: 'seller',
   [NOTICE_AGREE]: 'seller',
+  [NOTICE_CLOSED.reserved]: 'seller',
+  [NOTICE_CLOSED.sold]: 'seller',
+  [NOTICE_CLOSED.offMarket]: 'seller',
 };
 
 /**
