@@ -562,7 +562,7 @@ describe('one item, one buyer', () => {
     // The closed request reads as closed to its buyer and is no longer counted in progress.
     const seen = (await s.call('/api/order/orderList', { mode: 'second', id: ob, type: 'info' }, b)).data
       .list[0];
-    expect(seen).toMatchObject({ status: 70, status_name: { name: '交易已关闭' }, cancel: RESERVED });
+    expect(seen).toMatchObject({ status: 70, status_name: { name: '交易已关闭', text: RESERVED } });
     expect(await tabIds(b, '1')).toEqual([]);
     expect(await tabIds(b, '50')).toEqual([ob]);
     expect((await s.wiring.collectCounters(s.db, b.user_id)).data1.second).toBe(0);

@@ -273,7 +273,9 @@ async function records(db: Db | Trx, rows: OrderRow[]) {
       status_name:
         o.status === ORDER.disputed && (o.after_status === 1 || o.after_status === 3)
           ? { name: '异常已处理', text: '平台已处理本次投诉，请查看处理结果' }
-          : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
+          : o.status === ORDER.closed && o.cancel
+            ? { name: STATUS_NAME[ORDER.closed]!.name, text: o.cancel }
+            : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
       goods: it ? itemRecord(it, people.get(it.user_id)) : null,
       goods_id: o.item_id,
       order_code: o.order_code,
