@@ -682,6 +682,49 @@ describe('one item, one buyer', () => {
   );
 });
 
+describe('the seller’s own items', () => {
+  it.each([
+    ['takes down an item on sale', '/api/second/downSecond', 1, 3],
+    ['deletes an item waiting for its fee', '/api/second/delSecond', 6, 7],
+  ] as const)('%s, only their own and only in that state', async (_n, path, from, to) => {
+    const mine = await item(seller, from);
+    expect((await s.call(path, { id: mine }, stranger)).message).toBe('记录不存在');
+    for (const other of [1, 2, 3, 4, 5, 6].filter((x) => x !== from)) {
+      const it = await item(seller, other);
+      expect((await s.call(path, { id: it }, seller)).code, `status ${other}`).toBe('error');
+      expect(await itemStatus(it)).toBe(other);
+    }
+    expect(await itemStatus(mine)).toBe(from);
+    expect((await s.call(path, { id: mine }, seller)).code).toBe('success');
+    expect(await itemStatus(mine)).toBe(to);
+  });
+
+  it('a taken-down item closes its open trades; a deleted one is shown nowhere and its fee cannot be paid', async () => {
+    const onSale = await item(seller, 1);
+    const { data } = await s.call('/api/order/orderSecond', { id: onSale }, buyer);
+    await s.call('/api/second/downSecond', { id: onSale }, seller);
+    expect(await orderStatus(data.id)).toMatchObject({ status: 70, cancel: '商品已下架，本次交易已关闭' });
+
+    const unpaid = await item(seller, 6);
+    const pay = await s.call('/api/second/payUpdate', { id: unpaid, pay: 'wechat' }, seller);
+    expect(pay.code).toBe('success');
+    await s.call('/api/second/delSecond', { id: unpaid }, seller);
+    const payments = await s.db
+      .selectFrom('payments')
+      .select('status')
+      .where('order_kind', '=', 'second_fee')
+      .where('order_id', '=', unpaid)
+      .execute();
+    expect(payments.map((p) => p.status)).not.toContain('pending');
+    expect((await s.call('/api/second/search', { id: unpaid }, seller)).data.list).toEqual([]);
+    const waiting = await s.call('/api/second/search', { user_id: seller.user_id, status: 6 }, seller);
+    expect(waiting.data.list.map((x: { id: number }) => x.id)).not.toContain(unpaid);
+    expect((await s.call('/api/second/payUpdate', { id: unpaid, pay: 'wechat' }, seller)).message).toBe(
+      '该商品无需支付',
+    );
+  });
+});
+
 describe('deactivated sellers', () => {
   it('their items leave the feed, their page answers "用户不存在", and trades with them are refused', async () => {
     const gone = await makeUser(s, { auth: 3, name: '注销卖家' });

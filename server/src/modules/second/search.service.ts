@@ -43,6 +43,7 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     // Others see an item on sale of a seller whose account is active; its owner sees it in any state.
     const visible =
       r &&
+      r.status !== ITEM_STATUS.deleted &&
       (r.user_id === callerId || (r.status === ITEM_STATUS.onSale && (await activeSeller(db, r.user_id))));
     return paged(p, visible ? 1 : 0, visible && p.page === 1 ? await withSellers(db, [r]) : [], 'goods');
   }
