@@ -740,6 +740,19 @@ describe('deactivated sellers', () => {
 
     expect((await s.call('/api/user/userCancel', {}, gone)).code).toBe('success');
     expect(await feedIds()).toEqual([kept]);
+    // The open request closes, and its buyer is told why.
+    expect(await orderStatus(open.data.id)).toMatchObject({
+      status: 70,
+      cancel: '对方账号已注销，本次交易已关闭',
+    });
+    const line = await s.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('ref_id', '=', open.data.id)
+      .where('type', '=', 'config')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(line.content).toBe('对方账号已注销，本次交易已关闭');
     expect((await s.call('/api/second/search', { id: it }, buyer)).data.list).toEqual([]);
     expect((await s.call('/api/user/userSecond', { user_id: gone.user_id }, buyer)).message).toBe(
       '用户不存在',
@@ -750,11 +763,18 @@ describe('deactivated sellers', () => {
     );
   });
 
-  it('a seller cannot agree with a buyer whose account has been deactivated', async () => {
+  it('a buyer’s deactivation closes their requests; a seller cannot agree with a deactivated buyer', async () => {
     const leaving = await makeUser(s, { auth: 3 });
-    const it = await item(seller, 1);
-    const { data } = await s.call('/api/order/orderSecond', { id: it }, leaving);
+    const [a, b] = [await item(seller, 1), await item(seller, 1)];
+    const first = (await s.call('/api/order/orderSecond', { id: a }, leaving)).data.id;
+    const second = (await s.call('/api/order/orderSecond', { id: b }, leaving)).data.id;
+    await s.call('/api/order/setSecondOrder', { id: second, status: '20' }, seller);
     await s.call('/api/user/userCancel', {}, leaving);
+    for (const id of [first, second]) expect((await orderStatus(id)).status).toBe(70);
+    // An account deactivated without its trades being closed (by hand in the database) is still refused.
+    const late = await makeUser(s, { auth: 3 });
+    const { data } = await s.call('/api/order/orderSecond', { id: a }, late);
+    await s.db.updateTable('users').set({ status: 0 }).where('id', '=', late.user_id).execute();
     const r = await s.call('/api/order/setSecondOrder', { id: data.id, status: '20' }, seller);
     expect(r.message).toBe('该买家账号已注销，无法同意交易');
     expect((await orderStatus(data.id)).status).toBe(10);

@@ -8,11 +8,15 @@ import { insertMessage } from './message.service';
 export const NOTICE_REQUEST = '发起交易请求，等待回复~';
 export const NOTICE_REFUSE = '拒绝交易';
 export const NOTICE_AGREE = '对方已同意交易，请前往线下自行交易~';
-/** The lines of a trade the market closed, by why: the item went to another buyer, was sold, left the market. */
+/**
+ * The lines of a trade the market closed, by why: the item went to another buyer, was sold, left the
+ * market, or one party's account was deactivated.
+ */
 export const NOTICE_CLOSED = {
   reserved: '商品已被其他买家预订，本次交易已关闭',
   sold: '商品已售出，本次交易已关闭',
   offMarket: '商品已下架，本次交易已关闭',
+  accountClosed: '对方账号已注销，本次交易已关闭',
 } as const;
 /** The notice lines a party may post, and which party of the trade reports each. */
 const NOTICE_ROLE: Record<string, 'buyer' | 'seller'> = {
@@ -22,6 +26,7 @@ const NOTICE_ROLE: Record<string, 'buyer' | 'seller'> = {
   [NOTICE_CLOSED.reserved]: 'seller',
   [NOTICE_CLOSED.sold]: 'seller',
   [NOTICE_CLOSED.offMarket]: 'seller',
+  [NOTICE_CLOSED.accountClosed]: 'seller',
 };
 
 /**

@@ -87,11 +87,33 @@ export async function closeTradesOf(
     .where('item_id', '=', itemId)
     .where('status', 'in', opts.waitingOnly ? [ORDER.requested] : [ORDER.requested, ORDER.agreed]);
   if (opts.keep) q = q.where('id', '!=', opts.keep);
+  return closeEach(trx, await q.orderBy('id').execute(), reason);
+}
+
+/** Closes the waiting and agreed trades of a deactivated account, as buyer or seller. */
+export async function closeTradesOfUser(trx: Trx, userId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('second_orders')
+    .select(['id', 'user_id', 'obj_id'])
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('obj_id', '=', userId)]))
+    .where('status', 'in', [ORDER.requested, ORDER.agreed])
+    .orderBy('id')
+    .execute();
+  return closeEach(trx, rows, 'accountClosed');
+}
+
+async function closeEach(
+  trx: Trx,
+  rows: Array<{ id: number; user_id: number; obj_id: number }>,
+  reason: CloseReason,
+): Promise<number[]> {
+  const text = NOTICE_CLOSED[reason];
   const closed: number[] = [];
-  for (const o of await q.orderBy('id').execute()) {
-    const text = NOTICE_CLOSED[reason];
+  for (const o of rows) {
     if (!(await move(trx, tradeStates, 'close', { id: o.id, actor: 'system', set: { cancel: text } })))
       continue;
+    // The line stands in the conversation of the two parties, on the seller's side like the other
+    // lines of the seller's part of the trade.
     const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
     await postNotice(trx, tradeRole, chatId, o.obj_id, text, o.id);
     closed.push(o.id);
