@@ -33,7 +33,7 @@ export const secondCommands: Command[] = [
   {
     name: 'item:list',
     args: '[status]',
-    help: 'list used items (status 1 on sale, 2 awaiting review, 3 down, 4 ended, 5 rejected, 6 awaiting payment)',
+    help: 'list used items (status 1 on sale, 2 awaiting review, 3 down, 4 ended, 5 rejected, 6 awaiting payment, 7 deleted)',
     async run({ db }, [status]) {
       let q = db
         .selectFrom('second_items as i')
@@ -67,7 +67,7 @@ export const secondCommands: Command[] = [
   {
     name: 'item:down',
     args: '<id>',
-    help: 'take an item on sale down',
+    help: 'take an item on sale down; its waiting and agreed trades close',
     async run({ db }, [id]) {
       await moveItem(db, int(id, 'id'), 'takeDown');
       out(`item ${id} taken down`);
@@ -76,7 +76,7 @@ export const secondCommands: Command[] = [
   {
     name: 'item:end',
     args: '<id>',
-    help: 'end an item on sale or taken down',
+    help: 'end an item on sale or taken down; its waiting and agreed trades close',
     async run({ db }, [id]) {
       await moveItem(db, int(id, 'id'), 'end');
       out(`item ${id} ended`);
