@@ -72,7 +72,7 @@ describe('one item, two buyers', () => {
       // The other buyer's open chat gets the line, and the trade reads closed, with no button left.
       const bp = second.page;
       const chat = screen(bp, 'pages/chat/chat');
-      await chat.getByText(RESERVED).waitFor({ timeout: 15000 });
+      await chat.getByText(`商品已被其他买家预订：${ITEM}，本次交易已关闭`).waitFor({ timeout: 15000 });
       await shot(bp, 'second-one-buyer-chat');
       await bp.goto(`${base}/#/pages/user/order-list?index=2&index1=4`);
       await waitTop(bp, 'pages/user/order-list');
@@ -92,7 +92,7 @@ describe('one item, two buyers', () => {
       await askFromChatRefused(bp, base, id!);
       const fp = first.page;
       await screen(fp, 'pages/chat/chat')
-        .getByText('对方已同意交易，请前往线下自行交易~')
+        .getByText(`对方已同意交易：${ITEM}，请前往线下自行交易~`)
         .waitFor({ timeout: 15000 });
     } finally {
       for (const a of [first, second, seller]) await a.context.close();

@@ -559,6 +559,20 @@ describe('one item, one buyer', () => {
       `${b.user_id}:发起交易请求，等待回复~`,
       `${seller.user_id}:${RESERVED}`,
     ]);
+    // Each side reads the line from its own point of view, naming the item.
+    const chat = (await s.call('/api/chat/getInfo', { user_id: seller.user_id }, b)).data.chat_id;
+    const read = async (as: Session) =>
+      (
+        (await s.call('/api/chat/getList', { chat_id: chat, last_id: 0 }, as)).data as Array<{
+          type: string;
+          content: string;
+        }>
+      )
+        .filter((m) => m.type === 'config')
+        .map((m) => m.content)
+        .at(-1);
+    expect(await read(b)).toBe('商品已被其他买家预订：测试商品，本次交易已关闭');
+    expect(await read(seller)).toBe('已与其他买家达成交易：测试商品，本次交易已关闭');
     // The closed request reads as closed to its buyer and is no longer counted in progress.
     const seen = (await s.call('/api/order/orderList', { mode: 'second', id: ob, type: 'info' }, b)).data
       .list[0];
