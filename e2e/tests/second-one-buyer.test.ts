@@ -33,7 +33,7 @@ async function askFromChat(page: Page, base: string, id: string): Promise<void> 
   const chat = screen(page, 'pages/chat/chat');
   await chat.getByText('发起交易', { exact: true }).click();
   await waitToast(page, '申请交易中，等待对方同意~');
-  await chat.getByText('发起交易请求，等待回复~').waitFor();
+  await chat.getByText(`已发起交易请求：${ITEM}，等待对方回复~`).waitFor();
 }
 
 describe('one item, two buyers', () => {
