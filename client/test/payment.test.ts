@@ -113,6 +113,22 @@ describe('web cashier', () => {
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
+  it('ignores taps on the backdrop until the sheet has opened; afterwards a backdrop tap cancels', async () => {
+    const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
+    await nextTick();
+    const overlay = () => document.querySelector<HTMLElement>('.van-overlay');
+    // The second tap of a double tap on "去支付" lands on the backdrop while the sheet slides in.
+    overlay()!.click();
+    await settle();
+    expect(state.v).toBe('pending');
+    expect(sheet()).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    overlay()!.click();
+    await settle();
+    expect(state.v).toBe('rejected');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('reads the Alipay order text, decoding its values', async () => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify({ code: 'success', message: '', data: {} })));
     const text =
