@@ -200,7 +200,11 @@ describe('buying an activity', () => {
     expect(paid.code).toBe('success');
     const next = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
     expect(next.data.id).not.toBe(first.data.id);
-    await s.db.updateTable('active_orders').set({ pay_deadline: now() - 1 }).where('id', '=', next.data.id).execute();
+    await s.db
+      .updateTable('active_orders')
+      .set({ pay_deadline: now() - 1 })
+      .where('id', '=', next.data.id)
+      .execute();
     const after = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
     expect([after.code, after.data.id === next.data.id]).toEqual(['success', false]);
     expect((await orders()).map((o) => o.status).sort()).toEqual([S.toUse, S.unpaid, S.closed].sort());
