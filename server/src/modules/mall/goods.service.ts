@@ -21,10 +21,10 @@ export interface GoodsSummary {
 }
 
 /** A goods page. `all_page` is one past `page` while another page exists, so listings never count rows. */
-export interface GoodsPage {
+export interface GoodsPage<R extends object = GoodsSummary> {
   page: number;
   all_page: number;
-  list: GoodsSummary[];
+  list: R[];
   cate: 'goods';
 }
 

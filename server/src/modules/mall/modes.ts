@@ -9,9 +9,9 @@ import type { CateFilter, GoodsPage } from './goods.service';
  * `body` is the request as sent, for filters of the mode's own (`type3`, the place, ...).
  */
 export interface GoodsMode {
-  cate(db: Db, f: CateFilter, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
-  search(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
-  index?(db: Db, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage>;
+  cate(db: Db, f: CateFilter, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
+  search(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
+  index?(db: Db, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
   info?(db: Db, id: number, userId: number | null): Promise<unknown>;
   /** The labels of a category, for the category screen's filter (`/api/mall/mallLabel1`). */
   labels?(db: Db, cateId: number): Promise<Array<{ id: number; name: string }>>;

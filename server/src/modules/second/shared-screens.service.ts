@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index';
 import { fail } from '../../core/errors';
-import type { PageReq } from '../../http/paging';
+import type { PageReq, Paged } from '../../http/paging';
 import { ID_MAX } from '../../http/route';
 import { gradeOf } from '../index/cate.service';
 import type { CateFilter, GoodsPage } from '../mall/goods.service';
@@ -48,7 +48,7 @@ export async function cateFeed(
   f: CateFilter,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage> {
+): Promise<GoodsPage<object>> {
   const q = feedQuery(body);
   if (f.cate > 0) {
     const grade = await gradeOf(db, 'second', f.cate);
@@ -57,7 +57,12 @@ export async function cateFeed(
   }
   // The category screen sends the seller's verification as `type2` (the mall's label filter).
   q.type2 = f.type2;
-  return (await search(db, null, q, p)) as never;
+  return asGoodsPage(await search(db, null, q, p));
+}
+
+/** A page of used items as the goods screens list it. */
+function asGoodsPage<R extends object>(r: Paged<R>): GoodsPage<R> {
+  return { page: r.page, all_page: r.all_page, list: r.list, cate: 'goods' };
 }
 
 /** The search screen's feed for a keyword. */
@@ -66,8 +71,8 @@ export async function searchFeed(
   kwd: string,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage> {
-  return (await search(db, null, { ...feedQuery(body), keyword: kwd }, p)) as never;
+): Promise<GoodsPage<object>> {
+  return asGoodsPage(await search(db, null, { ...feedQuery(body), keyword: kwd }, p));
 }
 
 /** The used items on sale in `/api/mall/search` (mode "second"). */
