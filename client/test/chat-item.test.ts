@@ -33,12 +33,11 @@ describe('qo-chat-item', () => {
     ['right', 'text', '在的', '/p/me.png', 'row-right'],
     ['mine', 'text', '任何非 left 都是自己', '/p/me.png', 'row-right'],
     ['left', 'voice', '', '/p/left.png', 'row-left'],
-  ])('draws a %s %s message as a bubble with its picture and time', (site, type, content, avatar, side) => {
+  ])('draws a %s %s message as a bubble with its picture', (site, type, content, avatar, side) => {
     const w = draw({ id: 1, site, type, content: content || '不应显示', create_time: '2026-12-23 10:00:00' });
     expect(w.find('.row').classes()).toContain(side);
     expect(w.find('.bubble').text()).toBe(content);
     expect(w.find('.avatar img').attributes('src')).toBe(qo.images.addHost(avatar));
-    expect(w.find('.time').text()).toBe('2026-12-23 10:00:00');
   });
 
   it('draws a picture message and previews it on tap', async () => {

@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in screens for the page stack */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { pagesIdle, switchTab, type RouteInfo } from '../src/platform';
 import { globalData } from '../src/app/globalData';
 import { resetRepeatGuard } from '../src/frame/nav';
@@ -158,6 +158,51 @@ describe('conversation screen', () => {
       'b',
       'c',
     ]);
+  });
+
+  it('an own text shows sending at once, failed when the server refuses, and one bubble once resent and polled', async () => {
+    let sends = 0;
+    let stored: Array<Record<string, unknown>> = [];
+    const calls = fakeServer((path, body) => {
+      if (path === '/api/chat/getInfo') return { code: 'success', data: { ...service, status: 1 } };
+      if (path === '/api/chat/getList') {
+        const out = stored.filter((m) => Number(m.id) > Number(body.last_id ?? 0));
+        return { code: 'success', data: out };
+      }
+      if (path === '/api/chat/send') {
+        sends += 1;
+        if (sends === 1) return { code: 'error', message: '网络不稳定', data: '' };
+        stored = [{ id: 7, site: 'right', type: 'text', content: body.content, create_time: '' }];
+        return { code: 'success', data: { id: 7 } };
+      }
+      return { code: 'success', data: '' };
+    });
+    await mountStack(screens, routes, '/pages/chat/chat?store_id=1');
+    await flush();
+    const input = document.querySelector<HTMLInputElement>('.chat__input')!;
+    input.value = '在吗';
+    input.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLButtonElement>('.chat__send')!.click();
+    // The input clears at once and the bubble is there, marked, before the server answered.
+    await nextTick();
+    expect(input.value).toBe('');
+    expect(document.querySelector('[data-state="sending"]')).not.toBeNull();
+    expect(text('.qo-chat-item.is-right .bubble')).toBe('在吗');
+    await flush(10);
+    const failed = document.querySelector<HTMLButtonElement>('[data-state="failed"]');
+    expect(failed).not.toBeNull();
+    failed!.click();
+    await flush(10);
+    expect(count(calls, '/api/chat/send')).toBe(2);
+    await vi.waitFor(
+      () => {
+        expect(
+          Array.from(document.querySelectorAll('.qo-chat-item .bubble')).map((b) => b.textContent),
+        ).toEqual(['在吗']);
+        expect(document.querySelector('[data-state]')).toBeNull();
+      },
+      { timeout: 3000 },
+    );
   });
 
   it('a waiting conversation offers "接入会话"; once taken up the input shows; an empty send asks nothing', async () => {

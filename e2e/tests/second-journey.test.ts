@@ -145,7 +145,7 @@ describe('used-item market journey', () => {
       const chat = screen(bp, 'pages/chat/chat');
       await chat.getByText('发起交易', { exact: true }).click();
       await waitToast(bp, '申请交易中，等待对方同意~');
-      await chat.getByText('发起交易请求，等待回复~').waitFor();
+      await chat.getByText(`已发起交易请求：${title}，等待对方回复~`).waitFor();
       await expect.poll(() => chat.getByText('发起交易', { exact: true }).count()).toBe(0);
 
       // The seller agrees from the order list.
@@ -163,7 +163,7 @@ describe('used-item market journey', () => {
       await waitToast(sp, '操作成功');
 
       // The notice line shows in the buyer's open chat.
-      await chat.getByText('对方已同意交易，请前往线下自行交易~').waitFor({ timeout: 15000 });
+      await chat.getByText(`对方已同意交易：${title}，请前往线下自行交易~`).waitFor({ timeout: 15000 });
       await shot(bp, 'second-chat');
 
       // The buyer completes the trade; the item has ended.

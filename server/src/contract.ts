@@ -18,6 +18,7 @@ import type { pushList } from './modules/active/push.service';
 import type { NavEntry } from './modules/chat/nav.service';
 import type { openChat } from './modules/chat/conversation.service';
 import type { listMessages } from './modules/chat/message.service';
+import type { tradeItem } from './modules/chat/notice.service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';
@@ -138,6 +139,8 @@ export type SecondOrderOpened = Answer<typeof orderSecond>;
 // Chat.
 /** `/api/chat/getInfo`. */
 export type ChatOpened = Answer<typeof openChat>;
+/** `/api/chat/getItem`: the item a conversation between two users is about, or "". */
+export type ChatTradeItem = Answer<typeof tradeItem>;
 /** A message of `/api/chat/getList`. */
 export type ChatLine = Row<Answer<typeof listMessages>>;
 

@@ -375,15 +375,17 @@ describe('trade notice lines', () => {
     s.wiring.registerTradeRoles(roles);
   });
 
+  // The buyer reads each line as the other side or as its poster.
   it.each([
-    ['the buyer requests', 'buyer', NOTICE_REQUEST, true],
-    ['the seller refuses', 'seller', NOTICE_REFUSE, true],
-    ['the seller agrees', 'seller', NOTICE_AGREE, true],
-    ['the seller cannot request', 'seller', NOTICE_REQUEST, false],
-    ['the buyer cannot agree for the seller', 'buyer', NOTICE_AGREE, false],
-    ['the buyer cannot refuse for the seller', 'buyer', NOTICE_REFUSE, false],
-    ['no free text', 'buyer', '卖家已发货', false],
-  ])('%s', async (_name, who, text, allowed) => {
+    ['the buyer requests', 'buyer', NOTICE_REQUEST, NOTICE_REQUEST],
+    ['the seller refuses', 'seller', NOTICE_REFUSE, '对方已拒绝交易'],
+    ['the seller agrees', 'seller', NOTICE_AGREE, NOTICE_AGREE],
+    ['the seller cannot request', 'seller', NOTICE_REQUEST, null],
+    ['the buyer cannot agree for the seller', 'buyer', NOTICE_AGREE, null],
+    ['the buyer cannot refuse for the seller', 'buyer', NOTICE_REFUSE, null],
+    ['no free text', 'buyer', '卖家已发货', null],
+  ])('%s', async (_name, who, text, reads) => {
+    const allowed = reads !== null;
     const buyer = await makeUser(s);
     const seller = await makeUser(s);
     const orderId = 1000 + trades.size;
@@ -394,7 +396,7 @@ describe('trade notice lines', () => {
     expect(r.code).toBe(allowed ? 'success' : 'error');
     const lines = await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, buyer);
     expect(lines).toEqual(
-      allowed ? [expect.objectContaining({ type: 'config', content: text, data: { id: orderId } })] : [],
+      allowed ? [expect.objectContaining({ type: 'config', content: reads, data: { id: orderId } })] : [],
     );
   });
 

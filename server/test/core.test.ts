@@ -87,6 +87,26 @@ describe('order codes', () => {
     expect(beijingStamp(ms)).toBe(formatTime(sec).replace(/\D/g, ''));
   });
 
+  it.each(['mall', 'active', 'second', 'trade'] as const)(
+    'never repeats a %s code made in one stamp, even when the stamp runs out of tails',
+    (kind) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(ms);
+        const n = kind === 'mall' ? 1_000_001 : 40_000;
+        const seen = new Set<string>();
+        for (let i = 0; i < n; i++) seen.add(newCode(kind));
+        expect(seen.size).toBe(n);
+        if (kind === 'mall') {
+          // The millionth and first code of one second takes the next second's stamp.
+          expect(newCode(kind)).toMatch(/^M20260102043006\d{6}$/);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('makes twelve-digit check codes, leading zeros kept', () => {
     const codes = Array.from({ length: 200 }, () => randomDigits(12));
     for (const c of codes) expect(c).toMatch(/^\d{12}$/);

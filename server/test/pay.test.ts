@@ -4,7 +4,12 @@ import { buildApp } from '../src/app';
 import { createDeps } from '../src/wiring';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
-import { closePendingPayments } from '../src/pay/index';
+import {
+  REJECTED_PER_ADDRESS_MINUTE,
+  REJECTED_RAW_MAX,
+  closePendingPayments,
+  recordRejected,
+} from '../src/pay/index';
 import { KIND, newOrder, notifications, orderState, payment, rsaPair, taken } from './pay-fixtures';
 
 let s: TestServer;
@@ -111,6 +116,72 @@ describe('sandbox payments', () => {
     for (const amountFen of [0, -1, 1.5]) {
       await expect(newOrder(s, user.user_id, amountFen, 'wechat')).rejects.toThrow('支付金额不正确');
     }
+  });
+});
+
+describe('refused notifications', () => {
+  const confirmFrom = async (remoteAddress: string, body: Record<string, string>) =>
+    (
+      await s.app.inject({ method: 'POST', url: '/api/pay/sandboxConfirm', payload: body, remoteAddress })
+    ).json();
+  const refusedRows = async () =>
+    (await notifications(s, null)).filter((n) => n.provider === 'sandbox' && n.verified === 0).length;
+  const summary = async () => {
+    const rows = await s.db
+      .selectFrom('payment_rejections')
+      .selectAll()
+      .where('provider', '=', 'sandbox')
+      .execute();
+    return { count: rows.reduce((n, r) => n + r.count, 0), kept: rows.reduce((n, r) => n + r.kept, 0) };
+  };
+
+  it('records the first few forged confirmations of each address, counts every one, and keeps accepted ones whole', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Well inside one minute, so the per-minute window does not turn over during the test.
+      vi.setSystemTime(Math.floor(Date.now() / 60000) * 60000 + 5000);
+      const rowsBefore = await refusedRows();
+      const sumBefore = await summary();
+      const forged = {
+        out_trade_no: 'YX20260101000000ABCDEF012345',
+        total_amount: '1.00',
+        sandbox_sign: 'f'.repeat(64),
+      };
+      for (let i = 0; i < REJECTED_PER_ADDRESS_MINUTE * 3; i++) {
+        expect(await confirmFrom('10.9.0.1', forged)).toMatchObject({
+          code: 'error',
+          message: '支付校验失败',
+        });
+      }
+      for (let i = 0; i < 5; i++) {
+        expect((await confirmFrom('10.9.0.2', forged)).message).toBe('支付校验失败');
+      }
+      expect((await refusedRows()) - rowsBefore).toBe(REJECTED_PER_ADDRESS_MINUTE + 5);
+      const sumAfter = await summary();
+      expect([sumAfter.count - sumBefore.count, sumAfter.kept - sumBefore.kept]).toEqual([
+        REJECTED_PER_ADDRESS_MINUTE * 3 + 5,
+        REJECTED_PER_ADDRESS_MINUTE + 5,
+      ]);
+
+      // The flooding address still pays, and the accepted confirmation is recorded as it came.
+      const { pay, payment: p } = await newOrder(s, user.user_id, 250, 'wechat');
+      const fields = confirmFields(pay.data);
+      expect(await confirmFrom('10.9.0.1', fields)).toMatchObject({ code: 'success' });
+      expect((await notifications(s, p.id)).map((n) => [n.verified, n.outcome, n.raw])).toEqual([
+        [1, 'paid', JSON.stringify(fields)],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cuts what a refused notification leaves to its first 2 KB', async () => {
+    const raw = `{"resource":"${'x'.repeat(60000)}"}`;
+    await recordRejected(s.deps, 'wechat', raw, 'bad-signature', '10.9.0.3');
+    const row = (await notifications(s, null)).filter((n) => n.provider === 'wechat').at(-1)!;
+    expect(row.raw.length).toBeLessThan(REJECTED_RAW_MAX + 40);
+    expect(row.raw.startsWith(raw.slice(0, REJECTED_RAW_MAX))).toBe(true);
+    expect(row.raw).toContain(`${raw.length - REJECTED_RAW_MAX} more characters`);
   });
 });
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp, { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
 
@@ -127,12 +128,7 @@ describe('accepted uploads', () => {
 
   it('accepts an MP4 video under the video limit, which is larger than the picture limit', async () => {
     const u = await makeUser(s);
-    const mp4 = Buffer.concat([
-      Buffer.from([0, 0, 0, 0x18]),
-      Buffer.from('ftypmp42'),
-      Buffer.alloc(250000, 1),
-    ]);
-    const r = await upload(s, u, mp4, { name: 'v.mp4' });
+    const r = await upload(s, u, mp4File(250000), { name: 'v.mp4' });
     expect(r.code).toBe('success');
     expect((r.data as { url: string }).url).toMatch(/\.mp4$/);
   });
@@ -271,5 +267,114 @@ describe('stored files', () => {
     fs.writeFileSync(path.join(s.settings.database.dataDir, 'secret.txt'), 'secret');
     const res = await s.app.inject({ method: 'GET', url: '/uploads/..%2fsecret.txt' });
     expect(res.body).not.toContain('secret');
+  });
+});
+
+/** An MP4 of boxes: `ftyp`, a `moov` holding a `mvhd`, and `mdat` with `payload` bytes. */
+function mp4File(payload = 2000): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  return Buffer.concat([
+    box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1')),
+    box('moov', box('mvhd', Buffer.alloc(100))),
+    box('mdat', crypto.randomBytes(payload)),
+  ]);
+}
+
+describe('upload contents', () => {
+  it('stores an MP4 whose boxes parse', async () => {
+    const r = await upload(s, await makeUser(s), mp4File(), { name: 'v.mp4' });
+    expect(r.code).toBe('success');
+    expect((r.data as { url: string }).url).toMatch(/\.mp4$/);
+  });
+
+  it.each([
+    ['only starts like an MP4', () => Buffer.concat([mp4File().subarray(0, 32), Buffer.alloc(4000, 1)])],
+    ['has a box running past its end', () => mp4File().subarray(0, 1000)],
+    ['has no movie box', () => Buffer.concat([mp4File().subarray(0, 32), crypto.randomBytes(64)])],
+    [
+      'has a movie box of garbage',
+      () => {
+        const f = mp4File();
+        crypto.randomBytes(100).copy(f, 32 + 8);
+        return f;
+      },
+    ],
+  ])('refuses a file that %s, and stores nothing of it', async (_label, make) => {
+    const u = await makeUser(s);
+    const file = make();
+    const sha = crypto.createHash('sha256').update(file).digest('hex');
+    const r = await upload(s, u, file, { name: 'v.mp4' });
+    expect(r).toMatchObject({ code: 'error', message: expect.stringContaining('视频已损坏') });
+    expect(storedFiles().some((f) => f.startsWith(sha))).toBe(false);
+  });
+
+  it('stores nothing of a picture that does not decode, not even for a moment', async () => {
+    const writes: string[] = [];
+    const spy = vi.spyOn(fsp, 'writeFile').mockImplementation(async (p, ...rest) => {
+      writes.push(String(p));
+      return writeFile(p, ...rest);
+    });
+    try {
+      const broken = Buffer.concat([(await picture('png')).subarray(0, 40), Buffer.alloc(200)]);
+      const r = await upload(s, await makeUser(s), broken, { name: 'x.png' });
+      expect(r.message).toContain('图片已损坏');
+      expect(writes).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each(['ENOSPC', 'EDQUOT'])('answers a write that fails with %s as a storage error', async (code) => {
+    const spy = vi
+      .spyOn(fsp, 'writeFile')
+      .mockRejectedValue(Object.assign(new Error('no space left on device'), { code }));
+    try {
+      for (const [file, name] of [
+        [await picture('png', 30, 30), 'x.png'],
+        [mp4File(), 'v.mp4'],
+      ] as const) {
+        const u = await makeUser(s);
+        const r = await upload(s, u, file, { name });
+        expect(r).toMatchObject({ code: 'error', message: '存储空间不足，请稍后再试' });
+        const rows = await s.db.selectFrom('uploads').select('id').where('user_id', '=', u.user_id).execute();
+        expect(rows).toHaveLength(0);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('answers a multipart body with many text fields before the file clearly', async () => {
+    const boundary = '----yunxi' + crypto.randomBytes(8).toString('hex');
+    const fields = Array.from(
+      { length: 40 },
+      (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nvalue${i}\r\n`,
+    ).join('');
+    const file = await picture('png', 20, 20);
+    const payload = Buffer.concat([
+      Buffer.from(
+        `${fields}--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const u = await makeUser(s);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/upload/upload/index?ajax=1',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        token: u.token,
+        user_id: String(u.user_id),
+      },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ code: 'error', message: expect.stringMatching(/上传内容格式不正确/) });
+    expect(res.json().message).not.toMatch(/系统繁忙/);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { numberField } from './scalar';
 
 export interface PageReq {
   page: number;
@@ -13,8 +14,7 @@ export interface Paged<T> {
   cate: string;
 }
 
-function toPage(v: unknown): number | null {
-  const n = Number(v);
+function toPage(n: number): number | null {
   return Number.isInteger(n) && n >= 1 ? Math.min(n, 100000) : null;
 }
 
@@ -22,7 +22,7 @@ function toPage(v: unknown): number | null {
 export function pageOf(req: FastifyRequest, size: number): PageReq {
   const body = (req.body ?? {}) as Record<string, unknown>;
   const query = (req.query ?? {}) as Record<string, unknown>;
-  const page = toPage(body.page) ?? toPage(query.page) ?? 1;
+  const page = toPage(numberField(body, 'page', NaN)) ?? toPage(numberField(query, 'page', NaN)) ?? 1;
   return { page, size, offset: (page - 1) * size };
 }
 

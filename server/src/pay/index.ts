@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import { takeHit } from '../core/rate-limit';
 import type { Deps } from '../http/route';
 import { AppError } from '../core/errors';
 import { now } from '../core/time';
@@ -142,22 +144,50 @@ export async function settle(
   });
 }
 
-/** Records a notification that failed its signature or could not be read; it changes nothing else. */
+/** A refused notification is recorded with at most this many characters of what came. */
+export const REJECTED_RAW_MAX = 2048;
+/** Refused notifications recorded per sending address and minute; past it only the day's count grows. */
+export const REJECTED_PER_ADDRESS_MINUTE = 20;
+
+/**
+ * Records a notification that failed its signature or could not be read; it changes nothing else. Anyone
+ * can send these, so what they leave is bounded: each counts in the provider's day (`payment_rejections`),
+ * but only the first few per address and minute are recorded, each cut to its first 2 KB. Accepted
+ * notifications (`settle`) are always recorded whole.
+ */
 export async function recordRejected(
   deps: Deps,
   providerName: string,
   raw: string,
   why: string,
+  address: string,
 ): Promise<void> {
+  const t = now();
+  const keep = await takeHit(deps.db, `pay:rejected:${address}`, 60, REJECTED_PER_ADDRESS_MINUTE);
+  await deps.db
+    .insertInto('payment_rejections')
+    .values({ provider: providerName, day: Math.floor(t / 86400), count: 1, kept: keep ? 1 : 0 })
+    .onConflict((oc) =>
+      oc.columns(['provider', 'day']).doUpdateSet({
+        count: sql`payment_rejections.count + 1`,
+        kept: sql`payment_rejections.kept + ${keep ? 1 : 0}`,
+      }),
+    )
+    .execute();
+  if (!keep) return;
+  const cut =
+    raw.length > REJECTED_RAW_MAX
+      ? `${raw.slice(0, REJECTED_RAW_MAX)}…[${raw.length - REJECTED_RAW_MAX} more characters]`
+      : raw;
   await deps.db
     .insertInto('payment_notifications')
     .values({
       payment_id: null,
       provider: providerName,
-      raw,
+      raw: cut,
       verified: 0,
       outcome: why.slice(0, 40),
-      created_at: now(),
+      created_at: t,
     })
     .execute();
 }

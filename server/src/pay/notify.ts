@@ -19,11 +19,12 @@ export async function wechatNotified(
   cfg: WechatConfig,
   h: SignedHeaders,
   raw: string,
+  address: string,
 ): Promise<{ taken: true } | { taken: false; status: number; message: string }> {
   const stored = (resource?: unknown) => JSON.stringify({ headers: h, body: raw, resource });
   const r = readWechatNotice(cfg, h, raw);
   if (!r.ok) {
-    await recordRejected(deps, 'wechat', stored(), r.why);
+    await recordRejected(deps, 'wechat', stored(), r.why, address);
     return { taken: false, status: r.status, message: r.status === 401 ? '签名验证失败' : '通知内容不正确' };
   }
   const outcome = await settle(deps, 'wechat', r.notice, stored(r.resource));
@@ -32,11 +33,16 @@ export async function wechatNotified(
 }
 
 /** An Alipay notification (form fields as sent); true when taken. */
-export async function alipayNotified(deps: Deps, cfg: AlipayConfig, raw: string): Promise<boolean> {
+export async function alipayNotified(
+  deps: Deps,
+  cfg: AlipayConfig,
+  raw: string,
+  address: string,
+): Promise<boolean> {
   const fields = Object.fromEntries(new URLSearchParams(raw));
   const r = readAlipayNotice(cfg, fields);
   if (!r.ok) {
-    await recordRejected(deps, 'alipay', raw, r.why);
+    await recordRejected(deps, 'alipay', raw, r.why, address);
     return false;
   }
   const outcome = await settle(deps, 'alipay', r.notice, raw);
@@ -47,11 +53,12 @@ export async function alipayNotified(deps: Deps, cfg: AlipayConfig, raw: string)
 export async function sandboxConfirmed(
   deps: Deps,
   body: { out_trade_no: string; total_amount: string; sandbox_sign: string },
+  address: string,
 ): Promise<{ status: 'paid' }> {
   const fen = toFen(body.total_amount);
   const expected = fen === null ? '' : await sandboxSignature(deps, body.out_trade_no, fen);
   if (fen === null || !sameText(expected, body.sandbox_sign)) {
-    await recordRejected(deps, 'sandbox', JSON.stringify(body), 'bad-signature');
+    await recordRejected(deps, 'sandbox', JSON.stringify(body), 'bad-signature', address);
     throw new AppError('支付校验失败');
   }
   const outcome = await settle(

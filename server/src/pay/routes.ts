@@ -44,7 +44,7 @@ function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): vo
       serial: header(req.headers['wechatpay-serial']),
     };
     try {
-      const r = await wechatNotified(deps, cfg, h, raw);
+      const r = await wechatNotified(deps, cfg, h, raw, req.ip);
       if (r.taken) return reply.code(204).send();
       return wechatFail(reply, r.status, r.message);
     } catch (err) {
@@ -64,7 +64,7 @@ function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): vo
         .type('text/plain')
         .send(ok ? 'success' : 'failure');
     try {
-      return answer(await alipayNotified(deps, cfg, raw));
+      return answer(await alipayNotified(deps, cfg, raw, req.ip));
     } catch (err) {
       req.log.error({ err }, 'alipay notification failed');
       return answer(false);
@@ -111,7 +111,7 @@ const routes: RouteModule = async (app, deps) => {
           sandbox_sign: z.string().max(128),
         }),
       },
-      ({ body }) => sandboxConfirmed(deps, body),
+      ({ body, req }) => sandboxConfirmed(deps, body, req.ip),
     );
   }
 };

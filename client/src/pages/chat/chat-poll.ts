@@ -3,6 +3,9 @@
  * messages after the cursor and comes back `every` ms after the answer (or the failure); while hidden it
  * keeps the rhythm without asking; once closed it stops for good at its next step.
  */
+/** Messages the server answers in one page at most (a first poll, or the history before a message). */
+export const CHAT_PAGE = 50;
+
 export interface ChatMessage {
   id: number | string;
 }

@@ -8,6 +8,7 @@ import * as m040 from './040_mall';
 import * as m050 from './050_chat';
 import * as m060 from './060_second';
 import * as m070 from './070_share';
+import * as m080 from './080_pay_rejections';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '050_chat': m050,
   '060_second': m060,
   '070_share': m070,
+  '080_pay_rejections': m080,
 };

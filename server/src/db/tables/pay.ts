@@ -28,10 +28,17 @@ export interface PayTables {
     id: Generated<number>;
     payment_id: number | null;
     provider: string;
-    /** The notification exactly as it came (headers and body). */
+    /** The notification as it came (headers and body); a refused one is cut to its first 2 KB. */
     raw: string;
     verified: number;
     outcome: string;
     created_at: number;
+  };
+  /** Refused notifications per provider and day (`day`: days since 1970, UTC); `kept` of them were recorded. */
+  payment_rejections: {
+    provider: string;
+    day: number;
+    count: number;
+    kept: number;
   };
 }

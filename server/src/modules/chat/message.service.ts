@@ -5,6 +5,7 @@ import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { loadChat, viewOf, type Side, type View } from './conversation.service';
+import { noticeItemName, noticeWording } from './notice.service';
 
 /** Messages answered by one poll at most; the first poll of a chat (cursor 0) gets the latest ones. */
 export const CHAT_PAGE = 50;
@@ -22,16 +23,22 @@ function messageOut(m: Selectable<Database['chat_messages']>, mySide: Side) {
     create_time: formatTime(m.created_at),
   };
   if (m.type === 'order') return { ...base, content: '', goods: m.extra ? JSON.parse(m.extra) : {} };
-  if (m.type === 'config') return { ...base, data: m.ref_id ? { id: m.ref_id } : {} };
+  if (m.type === 'config') {
+    // Each side reads a trade notice from its own point of view, with the item it is about.
+    const content = noticeWording(m.content, noticeItemName(m.extra), m.side === mySide);
+    return { ...base, content, data: m.ref_id ? { id: m.ref_id } : {} };
+  }
   return base;
 }
 
 /**
- * Messages after `lastId`, oldest first, at most a page; with cursor 0 the latest page. Marks what it
+ * Messages after `lastId`, oldest first, at most a page; with cursor 0 the latest page; with `beforeId`
+ * the page before that message instead. Marks what it
  * answers read for the caller's side. With nothing new this is two indexed reads and no write.
  */
-export async function listMessages(db: Db, userId: number, chatId: number, lastId: number) {
+export async function listMessages(db: Db, userId: number, chatId: number, lastId: number, beforeId = 0) {
   const v = await viewOf(db, await loadChat(db, chatId), userId);
+  if (beforeId > 0) return olderMessages(db, v, beforeId);
   // The usual poll: nothing after the cursor, which the conversation row already tells.
   if (lastId > 0 && lastId >= v.chat.last_msg_id) return [];
   let rows;
@@ -57,6 +64,19 @@ export async function listMessages(db: Db, userId: number, chatId: number, lastI
   }
   if (rows.length) await markRead(db, v, rows);
   return rows.map((m) => messageOut(m, v.side));
+}
+
+/** The page of messages just before `beforeId`, oldest first: the history above what the screen shows. */
+async function olderMessages(db: Db, v: View, beforeId: number) {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('chat_id', '=', v.chat.id)
+    .where('id', '<', beforeId)
+    .orderBy('id', 'desc')
+    .limit(CHAT_PAGE)
+    .execute();
+  return rows.reverse().map((m) => messageOut(m, v.side));
 }
 
 async function markRead(db: Db, v: View, rows: Array<{ id: number; side: number }>): Promise<void> {

@@ -1,5 +1,8 @@
 import type { Db, Trx } from '../../db/index';
 import { fail } from '../../core/errors';
+import { yuan } from '../../core/money';
+import { tradeStates } from '../order/second.states';
+import type { ItemCardLoader } from './send.service';
 import { loadChat, viewOf, type View } from './conversation.service';
 import { insertMessage } from './message.service';
 
@@ -16,6 +19,44 @@ const NOTICE_ROLE: Record<string, 'buyer' | 'seller'> = {
 };
 
 /**
+ * How each side reads a stored notice line: `mine` for the party that posted it, `theirs` for the
+ * other; `{item}` is the name of the item the trade is about.
+ */
+const NOTICE_WORDING: Record<string, { mine: [string, string]; theirs: [string, string] }> = {
+  [NOTICE_REQUEST]: {
+    mine: ['已发起交易请求：{item}，等待对方回复~', NOTICE_REQUEST],
+    theirs: ['对方发起交易请求：{item}，等待你的回复~', '对方发起交易请求，等待你的回复~'],
+  },
+  [NOTICE_AGREE]: {
+    mine: ['已同意交易：{item}，请前往线下自行交易~', '已同意交易，请前往线下自行交易~'],
+    theirs: ['对方已同意交易：{item}，请前往线下自行交易~', NOTICE_AGREE],
+  },
+  [NOTICE_REFUSE]: {
+    mine: ['已拒绝交易：{item}', '已拒绝交易'],
+    theirs: ['对方已拒绝交易：{item}', '对方已拒绝交易'],
+  },
+};
+
+/** The line as `mine` (the poster) or the other side reads it, naming the item when it is known. */
+export function noticeWording(content: string, itemName: string, mine: boolean): string {
+  const w = NOTICE_WORDING[content];
+  if (!w) return content;
+  const [named, plain] = mine ? w.mine : w.theirs;
+  return itemName ? named.replace('{item}', itemName) : plain;
+}
+
+/** The item name a stored notice line keeps in its `extra`. */
+export function noticeItemName(extra: string): string {
+  if (!extra) return '';
+  try {
+    const v = JSON.parse(extra) as { item?: unknown };
+    return typeof v.item === 'string' ? v.item : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
  * Which side of a trade `userId` is in, for the trade between `userId` and `peerId` (the order `orderId`
  * when it is given, else their latest one), or null when there is no trade in which this notice fits.
  */
@@ -25,6 +66,26 @@ export type TradeRoleResolver = (
 ) => Promise<'buyer' | 'seller' | null>;
 
 // The market registers it in its install (`wiring.registerTradeRoles`).
+
+/** The trade `orderId` between the two users (either one buying), else their latest trade; read only. */
+export async function tradeBetween(db: Db | Trx, a: number, b: number, orderId = 0) {
+  let q = db
+    .selectFrom('second_orders')
+    .select(['id', 'item_id', 'user_id', 'obj_id', 'status'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('obj_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('obj_id', '=', a)]),
+      ]),
+    );
+  if (orderId) q = q.where('id', '=', orderId);
+  return q.orderBy('id', 'desc').executeTakeFirst();
+}
+
+async function itemName(db: Db | Trx, itemId: number): Promise<string> {
+  const r = await db.selectFrom('second_items').select('name').where('id', '=', itemId).executeTakeFirst();
+  return r?.name ?? '';
+}
 
 export async function postNoticeAs(
   db: Db | Trx,
@@ -40,25 +101,31 @@ export async function postNoticeAs(
   const peerId = v.side === 1 ? v.chat.b_user_id : v.chat.a_user_id;
   const actual = tradeRoleResolver ? await tradeRoleResolver(db, { orderId, userId, peerId, text }) : null;
   if (actual !== role) fail('没有可提示的交易');
+  // A line without an order is about the pair's latest trade, the one the role was checked against.
+  const trade = await tradeBetween(db, userId, peerId, orderId);
+  const refId = orderId || trade?.id || 0;
+  const name = trade ? await itemName(db, trade.item_id) : '';
   const run = async (trx: Trx) => {
-    if (orderId) {
-      // The line for one order is posted once, however often it is asked for.
-      const dup = await trx
-        .selectFrom('chat_messages')
-        .select('id')
-        .where('chat_id', '=', v.chat.id)
-        .where('type', '=', 'config')
-        .where('ref_id', '=', orderId)
-        .where('content', '=', text)
-        .executeTakeFirst();
-      if (dup) return dup.id;
-    }
+    // Lock the conversation first, so that two posts of one line (the market's and the app's) queue
+    // here and the second one finds the first.
+    await trx.updateTable('chats').set({ id: v.chat.id }).where('id', '=', v.chat.id).execute();
+    // One line per trade, step and text, however often it is asked for.
+    const dup = await trx
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('chat_id', '=', v.chat.id)
+      .where('type', '=', 'config')
+      .where('ref_id', '=', refId)
+      .where('content', '=', text)
+      .executeTakeFirst();
+    if (dup) return dup.id;
     return insertMessage(trx, v.chat.id, {
       side: v.side,
       senderId: userId,
       type: 'config',
       content: text,
-      refId: orderId,
+      refId,
+      extra: name ? JSON.stringify({ item: name }) : '',
     });
   };
   return db.isTransaction ? run(db as Trx) : (db as Db).transaction().execute(run);
@@ -79,4 +146,42 @@ export async function postNotice(
 ): Promise<number> {
   const v = await viewOf(trx, await loadChat(trx, chatId), fromUserId);
   return postNoticeAs(trx, roles, v, fromUserId, text, orderId);
+}
+
+/**
+ * The item a conversation between two users is about: the item of their latest trade, with its price
+ * and the trade's state, or null when they have not traded. The market's item card gives the item while
+ * it is on sale; once it is not, the item's own row does.
+ */
+export async function tradeItem(db: Db, cardLoader: ItemCardLoader | null, userId: number, chatId: number) {
+  const v = await viewOf(db, await loadChat(db, chatId), userId);
+  if (v.chat.kind !== 1) return null;
+  const peerId = v.side === 1 ? v.chat.b_user_id : v.chat.a_user_id;
+  const trade = await tradeBetween(db, userId, peerId);
+  if (!trade) return null;
+  const card = cardLoader ? await cardLoader(db, trade.item_id) : null;
+  let name = typeof card?.name === 'string' ? card.name : '';
+  let money = typeof card?.money === 'string' ? card.money : '';
+  let icon = typeof card?.icon === 'string' ? card.icon : '';
+  if (!card) {
+    const row = await db
+      .selectFrom('second_items')
+      .select(['name', 'money_fen', 'images'])
+      .where('id', '=', trade.item_id)
+      .executeTakeFirst();
+    if (!row) return null;
+    name = row.name;
+    money = yuan(row.money_fen);
+    icon = row.images.split(',').filter(Boolean)[0] ?? '';
+  }
+  const states = tradeStates.states as Record<number, string>;
+  return {
+    id: trade.item_id,
+    name,
+    money,
+    icon,
+    order_id: trade.id,
+    status: trade.status,
+    status_text: states[trade.status] ?? '',
+  };
 }

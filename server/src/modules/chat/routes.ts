@@ -4,6 +4,7 @@ import { f, post } from '../../http/route';
 import { openChat } from './conversation.service';
 import { listMessages } from './message.service';
 import { navList } from './nav.service';
+import { tradeItem } from './notice.service';
 import { sendMessage } from './send.service';
 import { takeUp } from './staff.service';
 
@@ -30,8 +31,20 @@ const routes: RouteModule = (app, deps) => {
     app,
     deps,
     '/api/chat/getList',
-    { auth: 'required', body: z.object({ chat_id: f.id('会话'), last_id: f.optId() }) },
-    ({ body, caller }) => listMessages(db, caller.userId, body.chat_id, body.last_id),
+    {
+      auth: 'required',
+      body: z.object({ chat_id: f.id('会话'), last_id: f.optId(), before_id: f.optId() }),
+    },
+    ({ body, caller }) => listMessages(db, caller.userId, body.chat_id, body.last_id, body.before_id),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/chat/getItem',
+    { auth: 'required', body: z.object({ chat_id: f.id('会话') }) },
+    async ({ body, caller }) =>
+      (await tradeItem(db, deps.wiring.itemCard(), caller.userId, body.chat_id)) ?? '',
   );
 
   post(
@@ -49,10 +62,8 @@ const routes: RouteModule = (app, deps) => {
         id: f.optId(),
       }),
     },
-    async ({ body, caller }) => {
-      await sendMessage(deps, caller.userId, body.chat_id, body);
-      return '';
-    },
+    // The id of the stored message, so that the app can match its own message when the poll brings it.
+    async ({ body, caller }) => ({ id: await sendMessage(deps, caller.userId, body.chat_id, body) }),
   );
 
   post(

@@ -13,6 +13,7 @@ import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS } from '../second/item.states';
 import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
 import { chatBetween } from '../chat/conversation.service';
+import { numberField, textField } from '../../http/scalar';
 import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, postNotice } from '../chat/notice.service';
 
 export type OrderRow = Selectable<Database['second_orders']>;
@@ -233,14 +234,14 @@ export async function countIn(db: Db, userId: number, statuses: number[]): Promi
 
 /** The caller's trades as buyer or seller: one by `id` (`type` "info"), or a page of one status tab. */
 export async function orderList(db: Db, userId: number, body: Record<string, unknown>, p: PageReq) {
-  const id = Number(body.id ?? 0);
-  if (String(body.type ?? '') === 'info' || (Number.isInteger(id) && id > 0)) {
+  const id = numberField(body, 'id');
+  if (textField(body, 'type') === 'info' || (Number.isInteger(id) && id > 0)) {
     if (!Number.isInteger(id) || id <= 0 || id > ID_MAX) fail(MSG.notFound);
     const o = await loadOrder(db, id);
     const list = o && roleOf(o, userId) ? await records(db, [o]) : [];
     return paged(p, list.length, list, 'order');
   }
-  const tab = TABS.find((t) => t.status === String(body.status ?? '0')) ?? TABS[0]!;
+  const tab = TABS.find((t) => t.status === textField(body, 'status', '0')) ?? TABS[0]!;
   const total = await countIn(db, userId, tab.in);
   let q = mine(db, userId).selectAll();
   if (tab.in.length) q = q.where('status', 'in', tab.in);

@@ -2,6 +2,7 @@ import type { Db } from '../../db/index';
 import { fail } from '../../core/errors';
 import type { PageReq, Paged } from '../../http/paging';
 import { ID_MAX } from '../../http/route';
+import { numberField, textField } from '../../http/scalar';
 import { gradeOf } from '../index/cate.service';
 import type { CateFilter, GoodsPage } from '../mall/goods.service';
 import type { GoodsMode } from '../mall/modes';
@@ -16,12 +17,12 @@ import { search, type SearchQuery } from './search.service';
 // How the market answers the shared screens: the goods feed of the category and search screens, the
 // favourites list and switch, and the chat's item card (registered in `install.ts`).
 
-const n = (v: unknown) => {
-  const x = Number(v ?? 0);
+const n = (body: Record<string, unknown>, key: string) => {
+  const x = numberField(body, key);
   if (x > ID_MAX) fail('筛选条件不正确');
   return Number.isInteger(x) && x > 0 ? x : 0;
 };
-const t = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 50) : '');
+const t = (body: Record<string, unknown>, key: string) => textField(body, key).slice(0, 50);
 /** The feed's filters as the category and search screens send them (`/api/mall/search`, mode "second"). */
 function feedQuery(body: Record<string, unknown>): SearchQuery {
   return {
@@ -32,13 +33,13 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
     cate1: 0,
     cate2: 0,
     cate3: 0,
-    province: t(body.province),
-    city: t(body.city),
-    region: t(body.region),
-    street: t(body.street),
-    type1: n(body.type1),
-    type2: n(body.type2),
-    type3: n(body.type3),
+    province: t(body, 'province'),
+    city: t(body, 'city'),
+    region: t(body, 'region'),
+    street: t(body, 'street'),
+    type1: n(body, 'type1'),
+    type2: n(body, 'type2'),
+    type3: n(body, 'type3'),
   };
 }
 

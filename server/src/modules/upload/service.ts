@@ -1,6 +1,3 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 // The request's multipart reader comes from the plugin's augmentation of FastifyRequest.
 import type {} from '@fastify/multipart';
@@ -9,7 +6,7 @@ import type { Deps } from '../../http/route';
 import { AppError, fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
-import { MIME, sniff, storeMedia } from '../../media/store';
+import { BadMedia, MIME, sniff, storeMedia } from '../../media/store';
 
 const UPLOADED =
   /^(?:https?:\/\/[^/\s,]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})(\.min)?\.(?:jpg|png|gif|webp))$/i;
@@ -60,7 +57,9 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
         `文件过大：图片不能超过${mb(settings.uploads.maxImageBytes)}，视频不能超过${mb(settings.uploads.maxVideoBytes)}`,
       );
     }
-    throw e;
+    // Anything else that stops the reading is the body's own fault: too many fields or parts (the reader
+    // then ends early, as "premature close"), a malformed or cut-off part.
+    throw new AppError('上传内容格式不正确，请重新选择文件');
   }
   if (!buf || buf.length === 0) throw new AppError('请选择要上传的文件');
 
@@ -74,13 +73,13 @@ export async function acceptUpload(deps: Deps, userId: number, req: FastifyReque
   let stored;
   try {
     stored = await storeMedia(settings.database.dataDir, buf, kind);
-  } catch {
-    // The header looked right but the picture cannot be decoded: keep nothing of it.
-    const hash = crypto.createHash('sha256').update(buf).digest('hex');
-    await fs.rm(path.join(settings.database.dataDir, 'uploads', hash.slice(0, 2), `${hash}.${kind}`), {
-      force: true,
-    });
-    throw new AppError('图片已损坏，请重新选择');
+  } catch (e) {
+    if (e instanceof BadMedia) {
+      throw new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
+    }
+    const code = (e as { code?: string }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new AppError('存储空间不足，请稍后再试');
+    throw e;
   }
   await db
     .insertInto('uploads')
