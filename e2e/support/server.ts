@@ -26,6 +26,8 @@ function freePort(): Promise<number> {
 export const E2E_ENV: Record<string, string> = {
   SMS_TEST_MODE: 'true',
   LOG_LEVEL: 'warn',
+  // Journeys fill long chat histories through the API faster than anyone types.
+  CHAT_SENDS_PER_MINUTE: '1000',
 };
 
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
-import type { Deps } from './http/route';
+import type { Deps, RouteConfig } from './http/route';
 import { serveApiDocs } from './http/docs';
+import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -34,6 +36,78 @@ const API_VERSION = String(
     .version ?? '',
 );
 
+/**
+ * The pages' content policy (the app, the hosted pages, the invitation page, the API description): scripts
+ * only from this server, inline styles allowed (Vue and Vant set them), pictures and videos also from web
+ * addresses the operator configures, any page in the app's web view, and framed only by this server's
+ * own pages. Pages that need less send a stricter policy of their own.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  baseUri: ["'self'"],
+  objectSrc: ["'none'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  mediaSrc: ["'self'", 'blob:', 'https:'],
+  // Vant's icon font is served from its CDN.
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+  connectSrc: ["'self'", 'https:'],
+  frameSrc: ["'self'", 'https:', 'http:'],
+  formAction: ["'self'"],
+  frameAncestors: ["'self'"],
+};
+
+/** The payment providers' notifications: sent by their servers, in their formats (Alipay posts a form). */
+const PROVIDER_PATHS = new Set([WECHAT_NOTIFY_PATH, ALIPAY_NOTIFY_PATH]);
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** "host:port" without the scheme's default port, lower case. */
+function authority(host: string, scheme: string): string {
+  const h = host.toLowerCase();
+  return (scheme === 'https' && h.endsWith(':443')) || (scheme === 'http' && h.endsWith(':80'))
+    ? h.slice(0, h.lastIndexOf(':'))
+    : h;
+}
+
+/**
+ * Why a request that changes something is refused as possibly cross-site, or null. An `Origin`, where the
+ * browser sends one, must name this server (the host asked for, or PUBLIC_URL); the body must be JSON, or
+ * multipart for a route that takes files (the upload). The providers' notifications are exempt.
+ */
+export function crossSiteRefusal(
+  req: FastifyRequest,
+  publicUrl: string,
+): { status: number; message: string } | null {
+  if (READS.has(req.method)) return null;
+  const path = req.url.split('?')[0] ?? '';
+  if (PROVIDER_PATHS.has(path)) return null;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let ok = false;
+    try {
+      const o = new URL(origin);
+      const scheme = o.protocol.replace(':', '');
+      ok =
+        (o.protocol === 'http:' || o.protocol === 'https:') &&
+        (o.origin === (publicUrl ? new URL(publicUrl).origin : '') || o.host === authority(req.host, scheme));
+    } catch {
+      ok = false; // "null" and other non-addresses
+    }
+    if (!ok) return { status: 403, message: '请求来源不正确' };
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type) {
+    const takesFiles = Boolean((req.routeOptions.config as Partial<RouteConfig> | undefined)?.files?.length);
+    if (type !== 'application/json' && !(takesFiles && type === 'multipart/form-data')) {
+      return { status: 200, message: MSG.badJson };
+    }
+  }
+  return null;
+}
+
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   const { deps } = opts;
   const { settings } = deps;
@@ -60,10 +134,21 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       done(new AppError(MSG.badJson), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  // Form and plain-text bodies are what a foreign page can make a browser send without asking: the app
+  // sends JSON only (and multipart to the upload), so no endpoint reads them.
+  app.removeContentTypeParser('text/plain');
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = crossSiteRefusal(req, settings.server.publicUrl);
+    if (refusal)
+      return reply.code(refusal.status).send({ code: 'error', message: refusal.message, data: '' });
   });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Uploaded pictures are public and content-addressed; an app built against this server from another
+    // origin still shows them.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(multipart, {
     limits: {

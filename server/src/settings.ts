@@ -421,6 +421,38 @@ const SCHEMA = {
       '30',
       'minutes an unpaid mall order waits for its payment before it closes and gives its stock back',
     ),
+    unpaidOrdersPerVariant: setting(
+      'MALL_UNPAID_ORDERS_PER_VARIANT',
+      whole('orders', 1),
+      '3',
+      'unpaid mall orders one user may hold of one variant at a time',
+    ),
+    unpaidUnitsPerVariant: setting(
+      'MALL_UNPAID_UNITS_PER_VARIANT',
+      whole('units', 1),
+      '20',
+      "units of one variant one user's unpaid mall orders may hold together",
+    ),
+    maxAddresses: setting(
+      'ADDRESS_BOOK_MAX',
+      whole('addresses', 1, 1000),
+      '50',
+      'addresses one user may keep',
+    ),
+  },
+  chat: {
+    sendsPerMinute: setting(
+      'CHAT_SENDS_PER_MINUTE',
+      whole('messages', 1),
+      '60',
+      'chat messages one user may send per minute',
+    ),
+    opensPerHour: setting(
+      'CHAT_OPENS_PER_HOUR',
+      whole('conversations', 1),
+      '30',
+      'conversations with other users one user may start per hour (reopening one is not counted)',
+    ),
   },
   active: {
     payTimeoutMinutes: setting(

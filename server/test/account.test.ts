@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makeUser, type TestServer, type Session } from './helpers';
+import { startServer, makeUser, uploadedPictureUrl, type TestServer, type Session } from './helpers';
 import { outboxProvider, pruneSms, type SmsMessage, type SmsProvider } from '../src/sms/index';
 import { runCli } from '../src/cli/index';
 import { identityOf, reviewIdentity } from '../src/modules/user/account.service';
@@ -473,16 +473,26 @@ describe('change of password', () => {
   });
 });
 
+/** Stands for a picture uploaded to this server in the tables below (recorded when the test runs). */
+const UPLOADED = '<uploaded>';
+const NEVER_UPLOADED = `/uploads/cc/${'c'.repeat(64)}.jpg`;
+
 describe('profile', () => {
   it.each([
     [{ name: '六个字的名字' }, 'success', ''],
     [{ name: '七个字的昵称呀' }, 'error', '昵称不能超过6个字'],
     [{ name: '  ' }, 'error', '请输入昵称'],
-    [{ icon: '/uploads/ab/abc.jpg' }, 'success', ''],
+    [{ icon: UPLOADED }, 'success', ''],
+    // The app may send our picture with the server in front; the path is what is kept.
+    [{ icon: `http://localhost:8080${UPLOADED}` }, 'success', ''],
     [{ icon: 'javascript:alert(1)' }, 'error', '头像地址不正确'],
+    [{ icon: 'https://tracker.example.com/pixel.jpg' }, 'error', '头像地址不正确'],
+    [{ icon: NEVER_UPLOADED }, 'error', '图片不存在，请重新上传'],
     [{}, 'error', '请选择头像'],
-  ])('userEdit %j answers %s', async (body, code, message) => {
+  ])('userEdit %j answers %s', async (given, code, message) => {
     const u = await makeUser(s, { name: '原名' });
+    const picture = await uploadedPictureUrl(s, u.user_id);
+    const body = 'icon' in given ? { icon: given.icon.replace(UPLOADED, picture) } : given;
     const r = await s.call('/api/user/userEdit', body, u);
     expect(r).toMatchObject({ code, message });
     const row = await s.db
@@ -491,19 +501,23 @@ describe('profile', () => {
       .where('id', '=', u.user_id)
       .executeTakeFirstOrThrow();
     if (code === 'success' && 'name' in body) expect(row.name).toBe(body.name);
-    if (code === 'success' && 'icon' in body) expect(row.icon).toBe(body.icon);
+    if (code === 'success' && 'icon' in body) expect(row.icon).toBe(picture);
     if (code === 'error') expect(row).toEqual({ name: '原名', icon: '' });
   });
 });
 
 describe('identity verification', () => {
   const form = {
-    auth_idcard_img1: '/uploads/aa/front.jpg',
-    auth_idcard_img2: '/uploads/bb/back.jpg',
+    auth_idcard_img1: '',
+    auth_idcard_img2: '',
     auth_idcard_name: '张三',
     auth_idcard_num: '110105199003070011',
     auth: 1,
   };
+  beforeAll(async () => {
+    form.auth_idcard_img1 = await uploadedPictureUrl(s);
+    form.auth_idcard_img2 = await uploadedPictureUrl(s);
+  });
   const status = async (id: number) =>
     (await s.db.selectFrom('users').select('auth').where('id', '=', id).executeTakeFirstOrThrow()).auth;
 
@@ -546,6 +560,8 @@ describe('identity verification', () => {
     ['a missing name', { auth_idcard_name: '' }, '请完善认证信息~'],
     ['a number over 18 characters', { auth_idcard_num: '1101051990030700112' }, '证件号不能超过18位'],
     ['a picture that is no address', { auth_idcard_img1: 'data:text/html,<b>' }, '证件照片地址不正确'],
+    ['a picture elsewhere', { auth_idcard_img2: 'https://tracker.example.com/a.jpg' }, '证件照片地址不正确'],
+    ['a picture never uploaded', { auth_idcard_img1: NEVER_UPLOADED }, '图片不存在，请重新上传'],
   ])('refuses %s and keeps the status', async (_l, change, message) => {
     const u = await makeUser(s);
     const r = await s.call('/api/user/setAuth', { ...form, ...change }, u);
@@ -570,8 +586,8 @@ describe('identity fields in the user record', () => {
     await s.call(
       '/api/user/setAuth',
       {
-        auth_idcard_img1: '/uploads/aa/front.jpg',
-        auth_idcard_img2: '/uploads/bb/back.jpg',
+        auth_idcard_img1: await uploadedPictureUrl(s, u.user_id),
+        auth_idcard_img2: await uploadedPictureUrl(s, u.user_id),
         auth_idcard_name: '李四',
         auth_idcard_num: '110105199003070022',
       },

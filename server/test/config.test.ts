@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type TestServer } from './helpers';
+import { startServer, makeUser, uploadedPictureUrl, type TestServer } from './helpers';
 import {
   ensureViewConfig,
   readViewConfig,
@@ -117,13 +117,14 @@ describe('userInfo', () => {
   });
   it("answers the caller's own record in full, with counters and identity fields", async () => {
     const u = await makeUser(s, { name: '小李' });
+    const front = await uploadedPictureUrl(s, u.user_id);
     const sub = await s.call(
       '/api/user/setAuth',
       {
         auth_idcard_name: `张${u.user_id}`,
         auth_idcard_num: '430603199001011234',
-        auth_idcard_img1: '/uploads/a.jpg',
-        auth_idcard_img2: '/uploads/b.jpg',
+        auth_idcard_img1: front,
+        auth_idcard_img2: await uploadedPictureUrl(s, u.user_id),
       },
       u,
     );
@@ -142,7 +143,7 @@ describe('userInfo', () => {
         data1: { active: 0, mall: 1, second: 0, collect: 0 },
         auth_idcard_name: `张${u.user_id}`,
         auth_idcard_num: '430603199001011234',
-        auth_idcard_img1: '/uploads/a.jpg',
+        auth_idcard_img1: front,
       });
       expect(r.data).not.toHaveProperty('token');
       expect(r.data).not.toHaveProperty('password_hash');

@@ -96,7 +96,8 @@ const GOODS = [
 ];
 
 beforeAll(async () => {
-  s = await startServer({ env: { PAGE_SIZE: '3' } });
+  // Large single orders (99 units of one variant) are summed below, beyond the default cap on held units.
+  s = await startServer({ env: { PAGE_SIZE: '3', MALL_UNPAID_UNITS_PER_VARIANT: '999' } });
   u = await makeUser(s);
   storeId = await makeStore(s, { name: '测试商家' });
   for (const name of GOODS) await addGoods(s, { name }, [{ name: '默认', fen: 100, stock: 5 }]);
@@ -343,7 +344,7 @@ describe('text', () => {
     expect(JSON.stringify(list.data)).toContain(`文三路${EMOJI}`);
     expect(JSON.stringify(list.data)).toContain('小😀');
 
-    const fb = await s.call('/api/user/suggest', { type: '建议', content: EMOJI }, u);
+    const fb = await s.call('/api/user/suggest', { type: '1', content: EMOJI }, u);
     expect(fb.code).toBe('success');
     const row = await s.db
       .selectFrom('suggestions')

@@ -190,3 +190,17 @@ export async function refuseInserts(s: TestServer, table: string): Promise<() =>
     await sql.raw(`DROP FUNCTION ${name}()`).execute(s.db);
   };
 }
+
+/**
+ * Records a picture as uploaded (only its record: no file is written) and answers its address, as the
+ * upload answers it. Fields that accept only this server's pictures take it.
+ */
+export async function uploadedPictureUrl(s: TestServer, userId = 0, ext = 'jpg'): Promise<string> {
+  const hash = crypto.randomBytes(32).toString('hex');
+  const url = `/uploads/${hash.slice(0, 2)}/${hash}.${ext}`;
+  await s.db
+    .insertInto('uploads')
+    .values({ hash, path: url, mime: 'image/jpeg', bytes: 10, user_id: userId, created_at: now() })
+    .execute();
+  return url;
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type TestServer } from './helpers';
+import { startServer, makeUser, uploadedPictureUrl, type TestServer } from './helpers';
+import { readViewConfigSection, setViewConfigKey } from '../src/modules/config/view-config.service';
 import { addArticle } from '../src/modules/user/info.service';
 import { shareCommands } from '../src/cli/share';
 
@@ -35,14 +36,16 @@ describe('business school', () => {
 });
 
 describe('feedback', () => {
+  const never = `/uploads/cc/${'c'.repeat(64)}.jpg`;
   it.each([
     [{ type: '', content: '很好用', images: '' }, '请选择反馈类型~'],
-    [{ type: '1', content: '', images: '/uploads/ab/x.jpg' }, '请完善反馈内容~'],
+    [{ type: '99', content: '很好用', images: '' }, '请选择反馈类型~'],
+    [{ type: '功能建议', content: '很好用', images: '' }, '请选择反馈类型~'],
+    [{ type: '1', content: '', images: never }, '请完善反馈内容~'],
     [{ type: '1', content: '看图', images: 'javascript:alert(1)' }, '图片地址不正确'],
-    [
-      { type: '1', content: '看图', images: Array(10).fill('/uploads/ab/x.jpg').join(',') },
-      '最多上传9张图片',
-    ],
+    [{ type: '1', content: '看图', images: 'https://tracker.example.com/a.jpg' }, '图片地址不正确'],
+    [{ type: '1', content: '看图', images: never }, '图片不存在，请重新上传'],
+    [{ type: '1', content: '看图', images: Array(10).fill(never).join(',') }, '最多上传9张图片'],
   ])('refuses %o with "%s" and keeps nothing', async (body, message) => {
     const u = await makeUser(s);
     expect(await s.call('/api/user/suggest', body, u)).toMatchObject({ code: 'error', message });
@@ -52,13 +55,14 @@ describe('feedback', () => {
 
   it('keeps the type, the text and the pictures for the operator', async () => {
     const u = await makeUser(s);
+    const [a, b] = [await uploadedPictureUrl(s, u.user_id), await uploadedPictureUrl(s, u.user_id, 'png')];
     const r = await s.call(
       '/api/user/suggest',
-      { type: '2', content: '支付后没跳转', images: '/uploads/ab/1.jpg,/uploads/cd/2.png' },
+      { type: '2', content: '支付后没跳转', images: `http://localhost:8080${a},${b}` },
       u,
     );
     expect(r.code).toBe('success');
-    const noPics = await s.call('/api/user/suggest', { type: '1', content: '没有图片', images: '' }, u);
+    const noPics = await s.call('/api/user/suggest', { type: 1, content: '没有图片', images: '' }, u);
     expect(noPics.code).toBe('success');
     const rows = await s.db
       .selectFrom('suggestions')
@@ -67,10 +71,25 @@ describe('feedback', () => {
       .orderBy('id')
       .execute();
     expect(rows).toEqual([
-      { type: '2', content: '支付后没跳转', images: '/uploads/ab/1.jpg,/uploads/cd/2.png' },
+      { type: '2', content: '支付后没跳转', images: `${a},${b}` },
       { type: '1', content: '没有图片', images: '' },
     ]);
     expect((await s.call('/api/user/suggest', { type: '1', content: 'x' })).code).toBe('login-out');
+  });
+
+  it('takes the kinds the operator configures', async () => {
+    const u = await makeUser(s);
+    const send = (type: string) => s.call('/api/user/suggest', { type, content: '新类型', images: '' }, u);
+    expect((await send('7')).message).toBe('请选择反馈类型~');
+    const cate = await readViewConfigSection(s.db, 'cate');
+    const before = cate['suggest.type'];
+    await setViewConfigKey(s.db, 'cate', 'suggest.type', [{ id: 7, name: '物流问题' }]);
+    try {
+      expect((await send('7')).code).toBe('success');
+      expect((await send('1')).message).toBe('请选择反馈类型~');
+    } finally {
+      await setViewConfigKey(s.db, 'cate', 'suggest.type', before);
+    }
   });
 });
 

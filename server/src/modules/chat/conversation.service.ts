@@ -3,6 +3,8 @@ import type { Db, Trx } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
+import { addHitSpanning } from '../../core/rate-limit';
+import type { Deps } from '../../http/route';
 
 export type Chat = Selectable<Database['chats']>;
 
@@ -125,8 +127,16 @@ async function findOrCreate(
   return made.id;
 }
 
-/** Finds or opens the conversation the chat screen's query names, and answers its record for the caller. */
-export async function openChat(db: Db, userId: number, q: OpenQuery) {
+/** Key of the counter of conversations a user started with other users (`CHAT_OPENS_PER_HOUR`). */
+const opensKey = (userId: number) => `chat:open:${userId}`;
+
+/**
+ * Finds or opens the conversation the chat screen's query names, and answers its record for the caller.
+ * Starting a conversation with another user (or asking for a user id the caller has no conversation with)
+ * counts against the caller's hourly limit; reopening an existing one does not.
+ */
+export async function openChat(deps: Deps, userId: number, q: OpenQuery) {
+  const { db } = deps;
   let chatId: number;
   if (q.chat_id) {
     chatId = q.chat_id;
@@ -147,6 +157,16 @@ export async function openChat(db: Db, userId: number, q: OpenQuery) {
     });
   } else if (q.user_id) {
     if (q.user_id === userId) fail('不能和自己聊天');
+    const had = await db
+      .selectFrom('chats')
+      .select('id')
+      .where('a_user_id', '=', Math.min(userId, q.user_id))
+      .where('b_user_id', '=', Math.max(userId, q.user_id))
+      .where('store_id', '=', 0)
+      .executeTakeFirst();
+    if (!had && (await addHitSpanning(db, opensKey(userId), 3600)) > deps.settings.chat.opensPerHour) {
+      fail('发起的聊天太多了，请稍后再试');
+    }
     const other = await db
       .selectFrom('users')
       .select(['id', 'status'])

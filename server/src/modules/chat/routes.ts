@@ -24,7 +24,7 @@ const routes: RouteModule = (app, deps) => {
         goods_id: f.optId(),
       }),
     },
-    ({ body, caller }) => openChat(db, caller.userId, body),
+    ({ body, caller }) => openChat(deps, caller.userId, body),
   );
 
   post(

@@ -1,6 +1,7 @@
 import type { Db, Trx } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { fail } from '../../core/errors';
+import { addHitSpanning } from '../../core/rate-limit';
 import { uploadedPicture } from '../upload/service';
 import { loadChat, statusFor, viewOf } from './conversation.service';
 import { insertMessage } from './message.service';
@@ -40,6 +41,10 @@ export async function sendMessage(
     const st = statusFor(v, userId);
     if (st === 0) fail('请先接入会话');
     if (st === 2) fail('会话已由他人接入');
+  }
+  // Counted once the send is the caller's to make, over all of the caller's conversations.
+  if ((await addHitSpanning(db, `chat:send:${userId}`, 60)) > deps.settings.chat.sendsPerMinute) {
+    fail('发送太频繁，请稍后再试');
   }
   if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
   return db.transaction().execute(async (trx) => {

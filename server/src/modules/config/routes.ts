@@ -80,7 +80,10 @@ const routes: RouteModule = async (app, deps) => {
       reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+        )
         .header('Cache-Control', 'public, max-age=600')
         .send(html),
     );

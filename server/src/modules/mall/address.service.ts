@@ -5,6 +5,7 @@ import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
 
+/** Addresses one user may keep unless the settings say otherwise (`ADDRESS_BOOK_MAX`). */
 export const MAX_ADDRESSES = 50;
 
 export interface AddressInput {
@@ -51,7 +52,12 @@ const PHONE = /^[0-9+\-\s]{5,20}$/;
  * Creates an address (no `id`) or changes one of the caller's (`id`; fields not sent stay as they are).
  * Making one the default takes the mark from every other address of the user in the same transaction.
  */
-export async function saveAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
+export async function saveAddress(
+  db: Db,
+  userId: number,
+  input: AddressInput,
+  maxAddresses = MAX_ADDRESSES,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let base: Omit<Row, 'id'> = {
       name: '',
@@ -73,12 +79,19 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput): 
       if (!had) throw new AppError(MSG.notFound);
       base = had;
     } else {
+      // Holding the user's row until commit counts concurrent additions one after the other (PostgreSQL
+      // reads committed rows only; SQLite runs one transaction at a time anyway).
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', userId)
+        .execute();
       const n = await trx
         .selectFrom('addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
-      if (Number(n.n) >= MAX_ADDRESSES) throw new AppError(`最多保存${MAX_ADDRESSES}个地址`);
+      if (Number(n.n) >= maxAddresses) throw new AppError(`最多保存${maxAddresses}个地址`);
     }
     const pick = (k: keyof AddressInput & keyof Row) =>
       input[k] === undefined ? String(base[k as keyof typeof base] ?? '') : String(input[k]);

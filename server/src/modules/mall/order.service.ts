@@ -101,6 +101,7 @@ export async function addOrder(
     const priced = await priceLines(trx, lines);
     const sum = orderSum(priced);
     await takeStock(trx, priced);
+    await checkUnpaidCaps(trx, deps, userId, priced);
     const order = await insertOrder(trx, deps, userId, addr, sum, req.channel);
     await insertOrderRows(trx, order.id, priced);
     return order;
@@ -191,6 +192,45 @@ async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
       .set((eb) => ({ sales: eb('sales', '+', line.num) }))
       .where('id', '=', a.goods_id)
       .execute();
+  }
+}
+
+/**
+ * Refuses an order that would make the caller hold more of one variant in unpaid orders than the settings
+ * allow (orders and units), so that one buyer cannot keep a variant's stock held without paying. It runs
+ * after the stock is taken: that update holds the variant's row until the order commits, so concurrent
+ * checkouts of one variant are counted one after the other. Orders past their pay time do not count.
+ */
+async function checkUnpaidCaps(trx: Trx, deps: Deps, userId: number, priced: PricedLine[]): Promise<void> {
+  const { unpaidOrdersPerVariant, unpaidUnitsPerVariant } = deps.settings.mall;
+  const held = await trx
+    .selectFrom('mall_order_rows as r')
+    .innerJoin('mall_orders as o', 'o.id', 'r.order_id')
+    .select((eb) => [
+      'r.attr_id',
+      eb.fn.count<number>('o.id').distinct().as('orders'),
+      eb.fn.sum<number>('r.num').as('units'),
+    ])
+    .where('o.user_id', '=', userId)
+    .where('o.status', '=', ST.unpaid)
+    .where('o.pay_deadline', '>', now())
+    .where(
+      'r.attr_id',
+      'in',
+      priced.map(({ a }) => a.id),
+    )
+    .groupBy('r.attr_id')
+    .execute();
+  const byAttr = new Map(held.map((h) => [h.attr_id, h]));
+  for (const { line, a } of priced) {
+    const h = byAttr.get(a.id);
+    const label = `「${a.goods_name}（${a.name}）」`;
+    if (Number(h?.orders ?? 0) + 1 > unpaidOrdersPerVariant) {
+      throw new AppError(`商品${label}还有未付款的订单，请先支付或取消`);
+    }
+    if (Number(h?.units ?? 0) + line.num > unpaidUnitsPerVariant) {
+      throw new AppError(`商品${label}未付款的订单最多保留${unpaidUnitsPerVariant}件，请先支付或取消`);
+    }
   }
 }
 

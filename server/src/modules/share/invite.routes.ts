@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
@@ -11,6 +12,45 @@ const text = (max: number) =>
     .optional()
     .transform((v) => (v === undefined ? '' : String(v)))
     .refine((s) => s.length <= max, { message: '输入内容过长' });
+
+/** The invitation page's one script; the page's content policy allows exactly it, by its hash. */
+const INVITE_SCRIPT = `
+(function(){
+  var f=document.getElementById('f');if(!f)return;
+  var toast=document.getElementById('toast'),timer;
+  function say(m){toast.textContent=m;toast.style.display='block';clearTimeout(timer);timer=setTimeout(function(){toast.style.display='none'},2000)}
+  function call(path,body){return fetch(path,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)}).then(function(r){return r.json()})}
+  var v=function(id){return document.getElementById(id).value.trim()};
+  var send=document.getElementById('send');
+  send.onclick=function(){
+    call('/api/login/getPhoneCode',{phone:v('phone'),type:'register'}).then(function(r){
+      if(r.code!=='success'){say(r.message);return}
+      say(r.data&&r.data.code?'验证码：'+r.data.code:'验证码已发送');
+      var n=60;send.disabled=true;send.textContent=n+'秒';
+      var t=setInterval(function(){n--;if(n<=0){clearInterval(t);send.disabled=false;send.textContent='获取验证码'}else send.textContent=n+'秒'},1000);
+    },function(){say('网络异常~')});
+  };
+  f.onsubmit=function(e){
+    e.preventDefault();
+    var b=document.getElementById('submit');b.disabled=true;
+    call('/api/share/inviteRegister',{invite:document.getElementById('invite').textContent,phone:v('phone'),code:v('code'),password:document.getElementById('password').value}).then(function(r){
+      b.disabled=false;
+      if(r.code!=='success'){say(r.message);return}
+      f.hidden=true;document.getElementById('done').hidden=false;
+    },function(){b.disabled=false;say('网络异常~')});
+  };
+})();
+`;
+
+const INVITE_POLICY = [
+  "default-src 'none'",
+  `script-src 'sha256-${crypto.createHash('sha256').update(INVITE_SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 /** The page the invitation QR opens: a newcomer registers with phone, code and password. */
 export function renderInvitePage(p: { code: string; inviterName: string } | null): string {
@@ -46,33 +86,7 @@ input{display:block;width:100%;margin-top:6px;padding:10px 12px;font-size:16px;b
 <header><h1>云溪易购</h1><p>本地优惠 · 商城好物 · 二手闲置</p></header>
 <main>${body}</main>
 <div id="toast" role="status"></div>
-<script>
-(function(){
-  var f=document.getElementById('f');if(!f)return;
-  var toast=document.getElementById('toast'),timer;
-  function say(m){toast.textContent=m;toast.style.display='block';clearTimeout(timer);timer=setTimeout(function(){toast.style.display='none'},2000)}
-  function call(path,body){return fetch(path,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)}).then(function(r){return r.json()})}
-  var v=function(id){return document.getElementById(id).value.trim()};
-  var send=document.getElementById('send');
-  send.onclick=function(){
-    call('/api/login/getPhoneCode',{phone:v('phone'),type:'register'}).then(function(r){
-      if(r.code!=='success'){say(r.message);return}
-      say(r.data&&r.data.code?'验证码：'+r.data.code:'验证码已发送');
-      var n=60;send.disabled=true;send.textContent=n+'秒';
-      var t=setInterval(function(){n--;if(n<=0){clearInterval(t);send.disabled=false;send.textContent='获取验证码'}else send.textContent=n+'秒'},1000);
-    },function(){say('网络异常~')});
-  };
-  f.onsubmit=function(e){
-    e.preventDefault();
-    var b=document.getElementById('submit');b.disabled=true;
-    call('/api/share/inviteRegister',{invite:document.getElementById('invite').textContent,phone:v('phone'),code:v('code'),password:document.getElementById('password').value}).then(function(r){
-      b.disabled=false;
-      if(r.code!=='success'){say(r.message);return}
-      f.hidden=true;document.getElementById('done').hidden=false;
-    },function(){b.disabled=false;say('网络异常~')});
-  };
-})();
-</script></body></html>`;
+<script>${INVITE_SCRIPT}</script></body></html>`;
 }
 
 const invitePage: RouteModule = (app, deps) => {
@@ -84,7 +98,8 @@ const invitePage: RouteModule = (app, deps) => {
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer');
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', INVITE_POLICY);
     return renderInvitePage(
       u ? { code: req.params.code.toUpperCase(), inviterName: u.name || maskPhone(u.phone) } : null,
     );

@@ -7,6 +7,7 @@ import { addHitSpanning, clearHits, dropHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
 import { newInviteCode } from './invite';
+import { uploadedPicture } from '../upload/service';
 import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
 
 /** Longest nickname, in characters. */
@@ -174,9 +175,20 @@ export async function changePassword(
     .execute();
 }
 
-/** An address the app may show as a picture: one of ours ("/uploads/…") or a web address. */
-export function isPictureAddress(url: string): boolean {
-  return /^(\/(uploads|static)\/|https?:\/\/)[^\s"'<>\\]+$/.test(url) && !url.includes('..');
+/** What `uploadedPicture` answers for an address of the wrong form. */
+const BAD_PICTURE_ADDRESS = '图片地址不正确';
+
+/**
+ * A picture uploaded here, as its stored path (an outside address would let whoever wrote it see who opens
+ * the profile and when); a malformed address answers `badAddress`.
+ */
+async function ownPicture(db: Db, url: string, badAddress: string): Promise<string> {
+  try {
+    return await uploadedPicture(db, url);
+  } catch (e) {
+    if (e instanceof AppError && e.message === BAD_PICTURE_ADDRESS) throw new AppError(badAddress);
+    throw e;
+  }
 }
 
 export async function editProfile(deps: Deps, caller: Caller, args: { icon: string; name: string | null }) {
@@ -188,8 +200,8 @@ export async function editProfile(deps: Deps, caller: Caller, args: { icon: stri
     return;
   }
   if (!args.icon) throw new AppError('请选择头像');
-  if (args.icon.length > 500 || !isPictureAddress(args.icon)) throw new AppError('头像地址不正确');
-  await db.updateTable('users').set({ icon: args.icon }).where('id', '=', caller.userId).execute();
+  const icon = await ownPicture(db, args.icon, '头像地址不正确');
+  await db.updateTable('users').set({ icon }).where('id', '=', caller.userId).execute();
 }
 
 /** Statuses in which a user may send an identity submission: not submitted, refused with resubmission. */
@@ -202,7 +214,8 @@ export async function submitIdentity(
 ): Promise<void> {
   const { db } = deps;
   if (!args.img1 || !args.img2 || !args.name || !args.num) throw new AppError('请完善认证信息~');
-  if (!isPictureAddress(args.img1) || !isPictureAddress(args.img2)) throw new AppError('证件照片地址不正确');
+  const front = await ownPicture(db, args.img1, '证件照片地址不正确');
+  const back = await ownPicture(db, args.img2, '证件照片地址不正确');
   const t = now();
   await db.transaction().execute(async (trx) => {
     const r = await trx
@@ -228,8 +241,8 @@ export async function submitIdentity(
     const row = {
       real_name: args.name,
       id_card: args.num,
-      img_front: args.img1,
-      img_back: args.img2,
+      img_front: front,
+      img_back: back,
       submitted_at: t,
       reviewed_at: null,
     };

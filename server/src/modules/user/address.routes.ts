@@ -39,7 +39,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      const id = await saveAddress(deps.db, caller.userId, body);
+      const id = await saveAddress(deps.db, caller.userId, body, deps.settings.mall.maxAddresses);
       return { id };
     },
   );

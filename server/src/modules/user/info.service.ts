@@ -2,6 +2,8 @@ import type { Db } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { formatTime, now } from '../../core/time';
 import { takeHit } from '../../core/rate-limit';
+import { uploadedPicture } from '../upload/service';
+import { readViewConfigSection } from '../config/view-config.service';
 
 /** Articles the list answers at most; the screen asks for the list once and draws it whole. */
 export const SCHOOL_LIST_LIMIT = 100;
@@ -78,18 +80,23 @@ export async function addArticle(db: Db, a: ArticleInput): Promise<number> {
 export const SUGGESTIONS_PER_HOUR = 20;
 const MAX_PICTURES = 9;
 
-/** Splits the "," joined picture list; only addresses of this server's uploads or web addresses. */
-export function pictureList(images: string): string[] {
+/** Splits the "," joined picture list; each must be a picture uploaded here (kept as its path). */
+export async function pictureList(db: Db, images: string): Promise<string[]> {
   const list = images
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (list.length > MAX_PICTURES) throw new AppError(`最多上传${MAX_PICTURES}张图片`);
-  for (const u of list) {
-    if (u.length > 500 || !/^(https?:\/\/[^\s]+|\/uploads\/[\w./-]+)$/.test(u))
-      throw new AppError('图片地址不正确');
-  }
-  return list;
+  const out: string[] = [];
+  for (const u of list) out.push(await uploadedPicture(db, u, true));
+  return out;
+}
+
+/** The feedback kinds the view configuration lists (`suggest.type`); `type` is one of their ids. */
+async function feedbackType(db: Db, type: string): Promise<boolean> {
+  const cate = await readViewConfigSection(db, 'cate');
+  const types = cate['suggest.type'];
+  return Array.isArray(types) && types.some((t) => String((t as { id?: unknown }).id) === type);
 }
 
 export async function addSuggestion(
@@ -99,7 +106,8 @@ export async function addSuggestion(
 ): Promise<void> {
   if (!s.type) throw new AppError('请选择反馈类型~');
   if (!s.content) throw new AppError('请完善反馈内容~');
-  const images = pictureList(s.images);
+  if (!(await feedbackType(db, s.type))) throw new AppError('请选择反馈类型~');
+  const images = await pictureList(db, s.images);
   if (!(await takeHit(db, `suggest:${userId}`, 3600, SUGGESTIONS_PER_HOUR)))
     throw new AppError('反馈太频繁，请稍后再试');
   await db
