@@ -25,11 +25,11 @@ export const configCommands: Command[] = [
       await ensureViewConfig(deps);
       const doc = await readViewConfigSection(deps.db, s);
       if (key === undefined) {
-        out(JSON.stringify(doc, null, 2));
+        for (const line of JSON.stringify(doc, null, 2).split('\n')) out(line);
         return;
       }
       if (!Object.hasOwn(doc, key)) throw new UsageError(`no key "${key}" in section ${s}`);
-      out(JSON.stringify(doc[key], null, 2));
+      for (const line of JSON.stringify(doc[key], null, 2).split('\n')) out(line);
     },
   },
   {

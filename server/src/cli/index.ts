@@ -1,7 +1,7 @@
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { createDeps } from '../wiring';
-import { UsageError, out, type Command } from './command';
+import { UsageError, err, out, type Command, type OfflineCommand } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
 import { configCommands } from './config';
@@ -12,8 +12,9 @@ import { mallCommands } from './mall';
 import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
+import { backupCommands } from './backup';
 
-export const commands: Command[] = [
+export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
   ...accountCommands,
   ...configCommands,
@@ -23,10 +24,12 @@ export const commands: Command[] = [
   ...chatCommands,
   ...secondCommands,
   ...shareCommands,
+  ...backupCommands,
 ];
 
 function help(): void {
-  out('usage: npm run admin -- <command> [arguments]\n');
+  out('usage: npm run admin -- <command> [arguments]');
+  out('');
   const w = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length));
   for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(w)}  ${c.help}`);
 }
@@ -40,7 +43,7 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   const cmd = commands.find((c) => c.name === name);
   if (!cmd) {
-    process.stderr.write(`unknown command: ${name}\n`);
+    err(`unknown command: ${name}`);
     help();
     return 2;
   }
@@ -49,8 +52,21 @@ export async function runCli(argv: string[]): Promise<number> {
     settings = readSettings();
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    process.stderr.write(`fix these settings first:\n${e.message}\n`);
+    err('fix these settings first:');
+    for (const line of e.message.split('\n')) err(line);
     return 1;
+  }
+  if ('offline' in cmd) {
+    try {
+      await cmd.run(settings, args);
+      return 0;
+    } catch (e) {
+      if (e instanceof UsageError) {
+        err(e.message);
+        return 1;
+      }
+      throw e;
+    }
   }
   const h = await openAndMigrate(settings);
   try {
@@ -60,7 +76,7 @@ export async function runCli(argv: string[]): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof AppError) {
-      process.stderr.write(`${e.message}\n`);
+      err(e.message);
       return 1;
     }
     throw e;

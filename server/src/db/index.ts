@@ -19,6 +19,9 @@ export interface DbHandle {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** The SQLite database's file name inside the data folder (the uploaded files live beside it). */
+export const SQLITE_FILE = 'yunxi.sqlite';
+
 /** Opens the database named by the settings: PostgreSQL for a postgres:// address, else SQLite in dataDir. */
 export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DbHandle {
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
@@ -29,13 +32,16 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   let file = opts.sqliteFile;
   if (!file) {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    file = path.join(opts.dataDir, 'yunxi.sqlite');
+    file = path.join(opts.dataDir, SQLITE_FILE);
   }
   const conn = new SQLite(file);
   conn.pragma('journal_mode = WAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  conn.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is acknowledged: with NORMAL, a power cut (not a crash of the
+  // process) may lose the last commits, and this database holds the wallets, payments and stock.
+  // The cost, measured by `npm run bench -- durability`, is one sync of the log per commit.
+  conn.pragma('synchronous = FULL');
   cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
