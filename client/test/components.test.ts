@@ -317,7 +317,7 @@ describe('listing cards', () => {
     expect(s.find('.qo-mall-goods-item__sub').text()).toBe('九成新');
     const o = mount(QoMallGoodsItem, { props: { info: { name: 'n', underline_money: 3 }, type: 'order' } });
     expect(o.find('.qo-mall-goods-item__sub').exists()).toBe(false);
-    expect(o.find('s').text()).toBe('￥3');
+    expect(o.find('s').text()).toBe('￥3.00');
   });
 
   it('activity card: labels hide 200 ms after creation in the reduced display; "pay" cards do nothing', async () => {

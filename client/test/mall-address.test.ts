@@ -91,7 +91,7 @@ describe('checkout and the address book', () => {
     const P = 'pages/mall/pay';
     expect(q(P, 'pay-address')[0].textContent).toContain('选择收货地址');
     expect(q(P, 'pay-count')[0].textContent).toBe('3');
-    expect(q(P, 'pay-money')[0].textContent).toBe('￥30');
+    expect(q(P, 'pay-money')[0].textContent).toBe('￥30.00');
     await tap(q(P, 'pay-go')[0]);
     expect(toast()).toContain('请选择地址');
     expect(calls.some((c) => c.url.includes('/api/order/addOrder'))).toBe(false);

@@ -133,22 +133,22 @@ describe('cart screen', () => {
     await settle();
     const R = 'pages/mall/cart';
     const total = () => [q(R, 'cart-total')[0].textContent, q(R, 'cart-count')[0].textContent];
-    expect(total()).toEqual(['￥0', '已选0件商品']);
+    expect(total()).toEqual(['￥0.00', '已选0件商品']);
     await tap(q(R, 'row-check')[0]);
     await tap(q(R, 'row-check')[1]);
-    expect(total()).toEqual(['￥44.8', '已选3件商品']);
+    expect(total()).toEqual(['￥44.80', '已选3件商品']);
     const allMark = () => layer(R).querySelector('[data-test="select-all"] .van-icon')!.className;
     expect(allMark()).toContain('circle');
     await tap(q(R, 'row-check')[2]);
     expect(allMark()).toContain('checked');
     // 75.30 × 3 is summed in fen: no floating-point tail
-    expect(total()).toEqual(['￥270.7', '已选6件商品']);
+    expect(total()).toEqual(['￥270.70', '已选6件商品']);
     await tap(q(R, 'row-check')[1]);
     expect(allMark()).toContain('circle');
     await tap(q(R, 'select-all')[0]);
     expect(q(R, 'row-check').every((c) => c.className.includes('checked'))).toBe(true);
     await tap(q(R, 'select-all')[0]);
-    expect(total()).toEqual(['￥0', '已选0件商品']);
+    expect(total()).toEqual(['￥0.00', '已选0件商品']);
   });
 
   it('quantities live on the screen only; minus at 1 asks before deleting', async () => {

@@ -23,6 +23,7 @@ config.global.plugins = [{ install: registerComponents }];
 const routes: RouteInfo[] = [
   { path: 'pages/mall/order', title: '', ownBar: true },
   { path: 'pages/mall/bill-apply', title: '申请发票', ownBar: false },
+  { path: 'pages/mall/after-sale-apply', title: '申请售后', ownBar: false },
 ];
 const R = 'pages/mall/order';
 
@@ -120,7 +121,7 @@ describe('mall order detail', () => {
       true,
     ],
     [{ status: 40, bill_status: 1, status_name: { name: '已完成' } }, [], true],
-    [{ status: 40, bill_status: 3, status_name: { name: '已完成' } }, ['申请售后', '申请发票'], true],
+    [{ status: 40, bill_status: 3, status_name: { name: '已完成' } }, ['申请售后'], true],
     [{ status: 50, status_name: { name: '已关闭' } }, [], true],
   ])('status %j shows the buttons %j (payment lines: %s)', async (o, btns, payLines) => {
     order = { ...base, ...o };
@@ -131,13 +132,17 @@ describe('mall order detail', () => {
     expect(layer().textContent?.includes('付款方式')).toBe(payLines);
   });
 
-  it('"申请发票" after an invoice was applied for answers "当前订单已经申请开票" and opens nothing', async () => {
+  it('after an invoice was applied for, the one button left opens the after-sale form', async () => {
     order = { ...base, status: 40, bill_status: 3, status_name: { name: '已完成' } };
-    await mountStack({ [R]: Order, 'pages/mall/bill-apply': Order }, routes, `/${R}?id=8&mode=mall`);
+    await mountStack(
+      { [R]: Order, 'pages/mall/after-sale-apply': Order, 'pages/mall/bill-apply': Order },
+      routes,
+      `/${R}?id=8&mode=mall`,
+    );
     await settle();
-    await press('申请发票');
-    expect(toast()).toContain('当前订单已经申请开票');
-    expect(layer()).toBeTruthy();
+    await press('申请售后');
+    await settle();
+    expect(document.querySelector('section.qo-layer[data-route="pages/mall/after-sale-apply"]')).toBeTruthy();
   });
 
   it('"去支付" hands the server’s payment to the cashier and reloads the order once paid', async () => {

@@ -27,6 +27,11 @@ async function settle() {
   await flushPromises();
   await nextTick();
 }
+/** Waits until the sheet has slid in and takes taps. */
+async function opened() {
+  await settle();
+  await new Promise((r) => setTimeout(r, 450));
+}
 
 type Outcome = 'pending' | 'resolved' | 'rejected';
 function watch(p: Promise<void>) {
@@ -56,7 +61,7 @@ describe('web cashier', () => {
   it('shows provider and amount, confirms with exactly the signed fields and resolves', async () => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify({ code: 'success', message: '', data: {} })));
     const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
-    await settle();
+    await opened();
     expect(sheet()?.querySelector('[data-test="provider"]')?.textContent).toBe('微信支付');
     expect(sheet()?.querySelector('[data-test="amount"]')?.textContent).toBe('￥12.50');
     expect(button('confirm').textContent).toContain('确认支付');
@@ -81,7 +86,7 @@ describe('web cashier', () => {
 
   it('cancelling rejects without calling the server and removes the sheet', async () => {
     const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
-    await settle();
+    await opened();
     button('cancel').click();
     await settle();
     expect(state.v).toBe('rejected');
@@ -98,7 +103,7 @@ describe('web cashier', () => {
       .mockRejectedValueOnce(new TypeError('network down'))
       .mockResolvedValueOnce(new Response(JSON.stringify({ code: 'success', message: '', data: {} })));
     const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
-    await settle();
+    await opened();
     button('confirm').click();
     await settle();
     expect(state.v).toBe('pending');
@@ -113,13 +118,32 @@ describe('web cashier', () => {
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
+  it('ignores taps on the backdrop until the sheet has opened; afterwards a backdrop tap cancels', async () => {
+    const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
+    await nextTick();
+    const overlay = () => document.querySelector<HTMLElement>('.van-overlay');
+    // The second tap of a double tap on "去支付" lands on the backdrop or on the sheet's buttons while the
+    // sheet slides in.
+    overlay()!.click();
+    button('cancel').click();
+    button('confirm').click();
+    await settle();
+    expect(state.v).toBe('pending');
+    expect(sheet()).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    overlay()!.click();
+    await settle();
+    expect(state.v).toBe('rejected');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('reads the Alipay order text, decoding its values', async () => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify({ code: 'success', message: '', data: {} })));
     const text =
       'app_id=sandbox&method=alipay.trade.app.pay&sandbox=1&out_trade_no=T1&total_amount=0.01' +
       `&subject=${encodeURIComponent('云溪&易购=二手')}&sandbox_sign=${encodeURIComponent('ab+/=')}`;
     const state = watch(requestPayment({ provider: 'alipay', orderInfo: text }));
-    await settle();
+    await opened();
     expect(sheet()?.querySelector('[data-test="provider"]')?.textContent).toBe('支付宝');
     expect(sheet()?.querySelector('[data-test="amount"]')?.textContent).toBe('￥0.01');
     expect(sheet()?.textContent).toContain('云溪&易购=二手');
@@ -132,7 +156,7 @@ describe('web cashier', () => {
 
   it('a second payment while the sheet is open cancels the first', async () => {
     const first = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
-    await settle();
+    await opened();
     const second = watch(
       requestPayment({ provider: 'wxpay', orderInfo: { ...wxInfo, total_amount: '3.00' } }),
     );
@@ -161,7 +185,7 @@ describe('web cashier', () => {
     'with a live %s order the web build says it needs the phone app and rejects',
     async (provider, orderInfo) => {
       const state = watch(requestPayment({ provider, orderInfo }));
-      await settle();
+      await opened();
       expect(sheet()).toBeNull();
       const dialog = document.querySelector<HTMLElement>('.van-dialog');
       expect(dialog?.style.display).not.toBe('none');

@@ -19,6 +19,7 @@ import { globalData } from '../src/app/globalData';
 import { closeLoad, loadingCount } from '../src/frame/request';
 import { resetRepeatGuard } from '../src/frame/nav';
 import { fakeServer, flush } from './support';
+import { installTapGuard } from '../src/platform/taps';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -253,5 +254,88 @@ describe('list loaders', () => {
     await flush();
     expect(calls.at(-1)?.body).toEqual({ k: 2, page: 1 });
     expect(seen.slice(-2)).toEqual([false, 2]);
+  });
+});
+
+describe('the tap guard', () => {
+  installTapGuard();
+
+  /** A screen's control whose tap handler posts, and a count of how often its handler ran. */
+  function control(tag: 'button' | 'div', path: string) {
+    const el = document.createElement(tag);
+    // A control that is not a button says so, and its tapped inner parts hold it.
+    if (tag === 'div') el.setAttribute('data-submit', '');
+    const inner = document.createElement('span');
+    inner.textContent = '提交';
+    el.appendChild(inner);
+    document.body.appendChild(el);
+    const seen = { taps: 0, replies: 0 };
+    el.addEventListener('click', () => {
+      seen.taps++;
+      qo.ajax(false, path, { content: '反馈' }, () => seen.replies++);
+    });
+    return { el, inner, seen };
+  }
+
+  it.each(['button', 'div'] as const)(
+    'a %s is inert while the request its tap started is in flight, and taps again afterwards',
+    async (tag) => {
+      let answer!: () => void;
+      const gate = new Promise<void>((r) => (answer = r));
+      const calls = fakeServer(() => ({ code: 'success', message: '', data: '' }));
+      const fetched = vi.mocked(fetch);
+      vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+        await gate;
+        return fetched(...args);
+      });
+      const { el, inner, seen } = control(tag, '/api/user/suggest');
+      inner.click();
+      await flush();
+      expect(el.hasAttribute('data-busy')).toBe(true);
+      // The double tap's second half and a third tap reach no handler.
+      inner.click();
+      el.click();
+      await flush();
+      expect(seen.taps).toBe(1);
+      answer();
+      await flush();
+      expect([calls.length, seen.replies, el.hasAttribute('data-busy')]).toEqual([1, 1, false]);
+      inner.click();
+      await flush();
+      expect([seen.taps, calls.length, seen.replies]).toEqual([2, 2, 2]);
+      el.remove();
+    },
+  );
+
+  it('a failed request frees its control too; other controls stay usable meanwhile', async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    vi.stubGlobal('fetch', async () => {
+      await gate;
+      throw new TypeError('Failed to fetch');
+    });
+    const a = control('button', '/api/a');
+    const b = control('button', '/api/b');
+    a.el.click();
+    b.el.click();
+    await flush();
+    expect([a.seen.taps, b.seen.taps]).toEqual([1, 1]);
+    answer();
+    await flush();
+    await new Promise((r) => setTimeout(r, 40));
+    expect([a.el.hasAttribute('data-busy'), b.el.hasAttribute('data-busy')]).toEqual([false, false]);
+    a.el.remove();
+    b.el.remove();
+  });
+
+  it('a request not started by a tap holds nothing', async () => {
+    fakeServer(() => ({ code: 'success', message: '', data: '' }));
+    const { el, seen } = control('button', '/api/x');
+    await new Promise((r) => setTimeout(r, 5));
+    qo.ajax(false, '/api/poll', {});
+    el.click();
+    await flush();
+    expect(seen.taps).toBe(1);
+    el.remove();
   });
 });

@@ -133,7 +133,13 @@ describe('mall journeys', () => {
     const pay = screen(page, 'pages/mall/pay');
     await pay.locator('[data-test="pay-go"]').waitFor();
     await expect.poll(() => pay.locator('[data-test="pay-count"]').textContent()).toBe('2');
-    await expect(pay.locator('.qo-mall-goods-item').textContent()).resolves.toContain(attrName);
+    // the checkout row names the goods and its variant, with the quantity
+    const payRow = pay.locator('[data-test="pay-row"]');
+    await expect.poll(() => payRow.count()).toBe(1);
+    await expect(payRow.locator('.qo-mall-goods-item__title').textContent()).resolves.toBe(goodsName);
+    await expect(payRow.locator('.qo-mall-goods-item__sub').textContent()).resolves.toBe(attrName);
+    await expect(payRow.textContent()).resolves.toContain('×2');
+    await expect(pay.locator('[data-test="pay-money"]').textContent()).resolves.toMatch(/^￥\d+\.\d\d$/);
     await expect.poll(() => pay.locator('.mpay__notes').textContent()).toContain('30分钟内完成支付');
     await shot(page, 'mall-pay');
 
@@ -235,6 +241,58 @@ describe('mall journeys', () => {
     await context.close();
   });
 
+  it.each([
+    ['a double click', 0],
+    ['two taps 150 ms apart', 150],
+  ])('%s on "去支付" opens one cashier and cancels nothing', async (_how, gap) => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
+    const info = await firstGoods(page);
+    await info.getByText('立即购买').last().click();
+    await info.locator('[data-test="sheet-confirm"]').click();
+    const pay = screen(page, 'pages/mall/pay');
+    const go = pay.locator('[data-test="pay-go"]');
+    await go.waitFor();
+    await expect
+      .poll(() => pay.locator('[data-test="pay-address"]').textContent())
+      .not.toContain('选择收货地址');
+    /** How many mall orders the demo user has, over every page of the order list. */
+    const orders = async () => {
+      const s = await signIn(inject('baseUrl'), DEMO_USER);
+      let n = 0;
+      for (let p = 1; ; p++) {
+        const r = await fetch(`${inject('baseUrl')}/api/order/orderList?page=${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: s.token, user_id: String(s.user_id) },
+          body: JSON.stringify({ type: 'list', mode: 'mall', status: '0' }),
+        });
+        const d = ((await r.json()) as { data: { list: unknown[]; all_page: number } }).data;
+        n += d.list.length;
+        if (p >= d.all_page) return n;
+      }
+    };
+    const unpaidBefore = await orders();
+    const box = (await go.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    if (gap === 0) await page.mouse.dblclick(x, y);
+    else {
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gap);
+      await page.mouse.click(x, y);
+    }
+    await page.locator('[data-test="cashier"]').waitFor();
+    await page.waitForTimeout(800);
+    await shot(page, `mall-double-tap-${gap}`);
+    await expect(page.locator('[data-test="cashier"]').count()).resolves.toBe(1);
+    await expect(page.locator('[data-test="cashier"]').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('取消支付').count()).resolves.toBe(0);
+    // one order was placed, and paying it in the one cashier succeeds
+    expect(await orders()).toBe(unpaidBefore + 1);
+    const order = await payInCashier(page);
+    await expect(order.locator('[data-test="order-status"]').textContent()).resolves.toContain('待发货');
+    await context.close();
+  });
+
   it('cancels an unpaid order with a reason', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
     await buyNow(page, false);
@@ -318,8 +376,9 @@ describe('mall journeys', () => {
     await bill.getByText('申请开票').click();
     await waitToast(page, '申请成功~');
     await expect.poll(() => topRoute(page)).toBe('pages/mall/order');
-    await order.getByText('申请发票').click();
-    await waitToast(page, '当前订单已经申请开票');
+    // once asked for, the invoice is no longer offered; the after-sale still is
+    await order.getByText('申请售后').waitFor();
+    await expect.poll(() => order.getByText('申请发票').count()).toBe(0);
 
     await order.getByText('申请售后').click();
     const after = screen(page, 'pages/mall/after-sale-apply');

@@ -56,6 +56,29 @@ describe('feedback', () => {
   });
 });
 
+describe('a double tap on a submit button', () => {
+  it('sends the feedback once', async () => {
+    const { page, context } = await openApp(browser, base, 'pages/common/suggest', {
+      user: DEMO_USER,
+      consent: true,
+    });
+    const form = screen(page, 'pages/common/suggest');
+    await form.getByText('请选择反馈类型').tap();
+    await page.locator('.van-picker__confirm').tap();
+    await expect.poll(() => form.locator('.suggest__value').textContent()).not.toBe('请选择反馈类型');
+    const text = `连点两次提交 ${Date.now()}`;
+    await form.getByPlaceholder('输入文字描述~').fill(text);
+    await form.getByRole('button', { name: '提交' }).dblclick();
+    await waitToast(page, '反馈成功~');
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).not.toBe('pages/common/suggest');
+    const rows = admin(dataDir, 'suggest:list', '20')
+      .split('\n')
+      .filter((l) => l.includes(text));
+    expect(rows).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('business school', () => {
   it('lists the articles and opens one with its text', async () => {
     const { page, context } = await openApp(browser, base, 'pages/common/about', { user: DEMO_USER });

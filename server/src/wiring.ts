@@ -34,6 +34,8 @@ export class Wiring {
 
   /** Raised once when an order paid by a user is finished (the referral commission listens). */
   readonly orderFinished = new Hook<OrderFinished>();
+  /** Raised inside the transaction that deactivates an account (the market closes its open trades). */
+  readonly accountClosed = new Hook<{ userId: number }>();
 
   private readonly counterProviders: CounterProvider[] = [];
   private readonly jobList = new Map<string, Job>();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
-import { redeem } from '../src/modules/active/order.service';
+import { S, redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
 
 let s: TestServer;
@@ -170,6 +170,44 @@ describe('buying an activity', () => {
     expect(info.data.data.id).toBe(id);
     const row = (await s.call('/api/active/orderList', { index: 2 }, u)).data.list[0];
     expect(row.pay_overtime).toMatch(/^(29|30)分\d\d秒$/);
+  });
+
+  it('buying again while an order waits for its payment pays that order with a new attempt', async () => {
+    const u = await makeUser(s);
+    const other = await makeUser(s);
+    const id = await addActivity({ money2_fen: 1500 });
+    const first = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    // The cashier was closed without paying; the user taps "buy" again, on either channel.
+    const again = await s.call('/api/active/createOrder', { id, pay: 'ali' }, u);
+    const third = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    expect([again.data.id, third.data.id]).toEqual([first.data.id, first.data.id]);
+    const trades = [first, again, third].map((r) => r.data.data.out_trade_no);
+    expect(new Set(trades).size).toBe(3);
+    const orders = () =>
+      s.db.selectFrom('active_orders').select(['id', 'status']).where('user_id', '=', u.user_id).execute();
+    expect((await orders()).map((o) => o.status)).toEqual([S.unpaid]);
+    // Another user's order is their own.
+    const theirs = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, other);
+    expect(theirs.data.id).not.toBe(first.data.id);
+
+    // Once that order is paid (the latest attempt) or closed, buying again makes a new order.
+    const d = third.data.data;
+    const paid = await s.call('/api/pay/sandboxConfirm', {
+      out_trade_no: d.out_trade_no,
+      total_amount: d.total_amount,
+      sandbox_sign: d.sandbox_sign,
+    });
+    expect(paid.code).toBe('success');
+    const next = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    expect(next.data.id).not.toBe(first.data.id);
+    await s.db
+      .updateTable('active_orders')
+      .set({ pay_deadline: now() - 1 })
+      .where('id', '=', next.data.id)
+      .execute();
+    const after = await s.call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+    expect([after.code, after.data.id === next.data.id]).toEqual(['success', false]);
+    expect((await orders()).map((o) => o.status).sort()).toEqual([S.toUse, S.unpaid, S.closed].sort());
   });
 
   it('refuses an unknown payment channel', async () => {

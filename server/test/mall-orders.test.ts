@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type TestServer, type Session } from './helpers';
 import { addAddress, addGoods, orderBody, payWith, stockOf } from './mall-fixtures';
-import { closeExpired, shipOrder } from '../src/modules/mall/order.service';
+import { closeExpired, finishAfterSale, shipOrder } from '../src/modules/mall/order.service';
 import { mallCommands } from '../src/cli/mall';
 
 let s: TestServer;
@@ -219,6 +219,40 @@ describe('the order life', () => {
       bill_status: 3,
       after: { after_text: '退货退款', content: '坏了', images: '/uploads/a.jpg,/uploads/b.jpg' },
     });
+  });
+
+  it('offers an invoice for a received order only until an after-sale case is opened for it', async () => {
+    const received = async () => {
+      const { order } = await placeOrder(u, addr);
+      const id = order.data.id as number;
+      await payWith(s, u, order.data);
+      await shipOrder(s.db, (await detail(u, id)).data.list[0].order_code, '顺丰速运', 'SF1');
+      await s.call('/api/order/orderEdit', { id, status: '30', mode: 'mall' }, u);
+      return id;
+    };
+    const open = (await s.call('/api/order/orderList', { type: 'bill', mode: 'mall', status: '2' }, u)).data
+      .list as Array<{ id: number }>;
+    const before = new Set(open.map((o) => o.id));
+    const kept = await received();
+    const inCase = await received();
+    const refunded = await received();
+    const after = { mode: 'mall', after_text: '退货退款', content: '坏了', images: '' };
+    for (const id of [inCase, refunded])
+      expect((await s.call('/api/order/orderAfter', { ...after, order_id: id }, u)).code).toBe('success');
+    await finishAfterSale(s.db, (await detail(u, refunded)).data.list[0].order_code, '已退款');
+
+    const offered = (await s.call('/api/order/orderList', { type: 'bill', mode: 'mall', status: '2' }, u))
+      .data.list as Array<{ id: number }>;
+    expect(offered.map((o) => o.id).filter((id) => !before.has(id))).toEqual([kept]);
+    const bill = { mode: 'mall', type: '普票', head: '个人', name: '张三', email: 'a@b.cn' };
+    for (const id of [inCase, refunded]) {
+      expect(await s.call('/api/order/orderBill', { ...bill, order_id: id }, u)).toMatchObject({
+        code: 'error',
+        message: '已申请售后的订单不能开票',
+      });
+      expect((await detail(u, id)).data.list[0].bill_status).toBe(2);
+    }
+    expect((await s.call('/api/order/orderBill', { ...bill, order_id: kept }, u)).code).toBe('success');
   });
 
   it('refuses moves from the wrong state and on orders of others', async () => {

@@ -86,16 +86,31 @@ describe('sandbox payments', () => {
     expect((await notifications(s, a.payment.id)).length).toBe(0);
   });
 
-  it('a confirmation for a closed order is kept as orphaned and says so', async () => {
-    const { orderId, pay, payment: p } = await newOrder(s, user.user_id, 300, 'ali');
-    await s.db.updateTable('kv').set({ value: 'closed' }).where('key', '=', `paytest.${orderId}`).execute();
-    await closePendingPayments(s.db, KIND, orderId);
-    const r = await s.call('/api/pay/sandboxConfirm', confirmFields(pay.data));
-    expect(r).toMatchObject({ code: 'error', message: '订单已关闭，款项将退回' });
-    const after = await payment(s, p.trade_no);
-    expect([after.status, after.orphaned]).toEqual(['paid', 1]);
-    expect(await orderState(s, orderId)).toBe('closed');
-  });
+  it.each(['wechat', 'ali'] as const)(
+    'every confirmation of a %s payment for a closed order is kept as orphaned and says so',
+    async (channel) => {
+      const { orderId, pay, payment: p } = await newOrder(s, user.user_id, 300, channel);
+      await s.db.updateTable('kv').set({ value: 'closed' }).where('key', '=', `paytest.${orderId}`).execute();
+      await closePendingPayments(s.db, KIND, orderId);
+      const fields = confirmFields(pay.data);
+      // The first answer, a repeated one and several at once all tell the same outcome.
+      const replies = [await s.call('/api/pay/sandboxConfirm', fields)];
+      replies.push(await s.call('/api/pay/sandboxConfirm', fields, user));
+      replies.push(...(await Promise.all([1, 2, 3].map(() => s.call('/api/pay/sandboxConfirm', fields)))));
+      for (const r of replies) expect(r).toMatchObject({ code: 'error', message: '订单已关闭，款项将退回' });
+      const after = await payment(s, p.trade_no);
+      expect([after.status, after.orphaned]).toEqual(['paid', 1]);
+      expect(await orderState(s, orderId)).toBe('closed');
+      expect(taken.get(orderId)).toBeUndefined();
+      expect((await notifications(s, p.id)).map((n) => n.outcome)).toEqual([
+        'orphaned',
+        'duplicate',
+        'duplicate',
+        'duplicate',
+        'duplicate',
+      ]);
+    },
+  );
 
   it('refuses amounts that are not a positive whole number of fen', async () => {
     for (const amountFen of [0, -1, 1.5]) {

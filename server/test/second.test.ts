@@ -514,6 +514,287 @@ describe('trades', () => {
   });
 });
 
+describe('one item, one buyer', () => {
+  const RESERVED = '商品已被其他买家预订，本次交易已关闭';
+  const SOLD = '商品已售出，本次交易已关闭';
+  const OFF = '商品已下架，本次交易已关闭';
+
+  /** Requests of each buyer for one fresh item of the seller, in order. */
+  async function requests(item: number, buyers: Session[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const b of buyers) {
+      const r = await s.call('/api/order/orderSecond', { id: item }, b);
+      expect(r.code).toBe('success');
+      ids.push(r.data.id);
+    }
+    return ids;
+  }
+  /** The notice lines of one trade, oldest first. */
+  const lines = async (orderId: number) =>
+    (
+      await s.db
+        .selectFrom('chat_messages')
+        .select(['content', 'sender_id'])
+        .where('type', '=', 'config')
+        .where('ref_id', '=', orderId)
+        .orderBy('id')
+        .execute()
+    ).map((l) => `${l.sender_id}:${l.content}`);
+  const tabIds = async (who: Session, status: string) =>
+    (await s.call('/api/order/orderList', { mode: 'second', status }, who)).data.list.map(
+      (o: { id: number }) => o.id,
+    );
+
+  it('an agreement reserves the item: the other requests close with a line to their buyer, new ones are refused', async () => {
+    const [a, b] = [await makeUser(s, { auth: 3 }), await makeUser(s, { auth: 3 })];
+    const late = await makeUser(s, { auth: 3 });
+    const it = await item(seller, 1);
+    const [oa, ob] = await requests(it, [a, b]);
+    expect((await s.call('/api/order/setSecondOrder', { id: oa, status: '20' }, seller)).code).toBe(
+      'success',
+    );
+
+    expect(await orderStatus(ob!)).toMatchObject({ status: 70, open_key: null, cancel: RESERVED });
+    expect(await lines(ob!)).toEqual([
+      `${b.user_id}:发起交易请求，等待回复~`,
+      `${seller.user_id}:${RESERVED}`,
+    ]);
+    // Each side reads the line from its own point of view, naming the item.
+    const chat = (await s.call('/api/chat/getInfo', { user_id: seller.user_id }, b)).data.chat_id;
+    const read = async (as: Session) =>
+      (
+        (await s.call('/api/chat/getList', { chat_id: chat, last_id: 0 }, as)).data as Array<{
+          type: string;
+          content: string;
+        }>
+      )
+        .filter((m) => m.type === 'config')
+        .map((m) => m.content)
+        .at(-1);
+    expect(await read(b)).toBe('商品已被其他买家预订：测试商品，本次交易已关闭');
+    expect(await read(seller)).toBe('已与其他买家达成交易：测试商品，本次交易已关闭');
+    // The closed request reads as closed to its buyer and is no longer counted in progress.
+    const seen = (await s.call('/api/order/orderList', { mode: 'second', id: ob, type: 'info' }, b)).data
+      .list[0];
+    expect(seen).toMatchObject({ status: 70, status_name: { name: '交易已关闭', text: RESERVED } });
+    expect(await tabIds(b, '1')).toEqual([]);
+    expect(await tabIds(b, '50')).toEqual([ob]);
+    expect((await s.wiring.collectCounters(s.db, b.user_id)).data1.second).toBe(0);
+    // Nothing more can be promised, nor asked for, while the item is reserved.
+    expect((await s.call('/api/order/setSecondOrder', { id: ob, status: '20' }, seller)).code).toBe('error');
+    expect((await s.call('/api/order/orderSecond', { id: it }, late)).message).toBe(
+      '该商品已被其他买家预订，暂不能发起交易',
+    );
+    // The sale ends the item; the agreed buyer's trade is the only one completed.
+    expect((await s.call('/api/order/setSecondOrder', { id: oa, status: '30' }, a)).code).toBe('success');
+    expect(await itemStatus(it)).toBe(4);
+    expect((await orderStatus(ob!)).status).toBe(70);
+    expect((await s.call('/api/order/setSecondOrder', { id: ob, status: '30' }, b)).code).toBe('error');
+  });
+
+  it('a request withdrawn or refused before the agreement stays as its buyer left it', async () => {
+    const [a, b, c] = [
+      await makeUser(s, { auth: 3 }),
+      await makeUser(s, { auth: 3 }),
+      await makeUser(s, { auth: 3 }),
+    ];
+    const it = await item(seller, 1);
+    const [oa, ob, oc] = await requests(it, [a, b, c]);
+    await s.call('/api/order/setSecondOrder', { id: ob, status: '60', cancel: '不想要了' }, b);
+    await s.call('/api/order/setSecondOrder', { id: oc, status: '50', cancel: '价格不合适' }, seller);
+    await s.call('/api/order/setSecondOrder', { id: oa, status: '20' }, seller);
+    expect(await orderStatus(ob!)).toMatchObject({ status: 60, cancel: '不想要了' });
+    expect(await orderStatus(oc!)).toMatchObject({ status: 50, cancel: '价格不合适' });
+  });
+
+  it('two agreements for one item at the same moment: one buyer gets it, the other request closes', async () => {
+    for (let round = 0; round < 4; round++) {
+      const buyers = [await makeUser(s, { auth: 3 }), await makeUser(s, { auth: 3 })];
+      const it = await item(seller, 1);
+      const ids = await requests(it, buyers);
+      const rs = await Promise.all(
+        ids.map((id) => s.call('/api/order/setSecondOrder', { id, status: '20' }, seller)),
+      );
+      expect(rs.filter((r) => r.code === 'success')).toHaveLength(1);
+      const states = await Promise.all(ids.map(async (id) => (await orderStatus(id)).status));
+      expect(states.sort()).toEqual([20, 70]);
+    }
+  });
+
+  it('a request and an agreement at the same moment: the new request is refused or closed, never left open', async () => {
+    for (let round = 0; round < 4; round++) {
+      const [a, b] = [await makeUser(s, { auth: 3 }), await makeUser(s, { auth: 3 })];
+      const it = await item(seller, 1);
+      const [oa] = await requests(it, [a]);
+      const [agree, late] = await Promise.all([
+        s.call('/api/order/setSecondOrder', { id: oa, status: '20' }, seller),
+        s.call('/api/order/orderSecond', { id: it }, b),
+      ]);
+      expect(agree.code).toBe('success');
+      if (late.code === 'success') expect((await orderStatus(late.data.id)).status).toBe(70);
+      else expect(late.message).toBe('该商品已被其他买家预订，暂不能发起交易');
+    }
+  });
+
+  /** Stores a trade of `who` for `item` in a given state, as an older version could have left it. */
+  async function stored(who: Session, it: number, status: number, afterStatus = 0) {
+    const t = now();
+    const r = await s.db
+      .insertInto('second_orders')
+      .values({
+        order_code: `T${it}${Math.random().toString(36).slice(2, 8)}`,
+        item_id: it,
+        user_id: who.user_id,
+        obj_id: seller.user_id,
+        status,
+        open_key: `${who.user_id}:${it}`,
+        cancel: '',
+        after_status: afterStatus,
+        after_type: '',
+        after_content: '',
+        after_images: '',
+        obj_content: '',
+        obj_images: '',
+        user_time: 0,
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.call('/api/chat/getInfo', { user_id: seller.user_id }, who);
+    return r.id;
+  }
+
+  it.each([
+    ['the operator takes it down', 'down', OFF, 3],
+    ['the operator ends it', 'end', OFF, 4],
+    ['another buyer completes the trade', 'complete', SOLD, 4],
+  ] as const)(
+    'when %s, every other waiting or agreed trade for the item closes',
+    async (_n, how, line, after) => {
+      const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => makeUser(s, { auth: 3 })));
+      const it = await item(seller, 1);
+      const agreed = await stored(a!, it, 20);
+      const waiting = await stored(b!, it, 10);
+      const secondAgreed = await stored(c!, it, 20);
+      const complaint = await stored(d!, it, 40, 2);
+      if (how === 'complete') {
+        expect((await s.call('/api/order/setSecondOrder', { id: agreed, status: '30' }, a)).code).toBe(
+          'success',
+        );
+      } else await runCli(how === 'down' ? 'item:down' : 'item:end', [String(it)]);
+      expect(await itemStatus(it)).toBe(after);
+      const closed = how === 'complete' ? [waiting, secondAgreed] : [agreed, waiting, secondAgreed];
+      for (const id of closed) {
+        expect(await orderStatus(id)).toMatchObject({ status: 70, cancel: line, open_key: null });
+        expect((await lines(id)).at(-1)).toBe(`${seller.user_id}:${line}`);
+      }
+      if (how === 'complete') expect((await orderStatus(agreed)).status).toBe(30);
+      // A complaint waiting for the platform stays with it.
+      expect((await orderStatus(complaint)).status).toBe(40);
+    },
+  );
+});
+
+describe('the seller’s own items', () => {
+  it.each([
+    ['takes down an item on sale', '/api/second/downSecond', 1, 3],
+    ['deletes an item waiting for its fee', '/api/second/delSecond', 6, 7],
+  ] as const)('%s, only their own and only in that state', async (_n, path, from, to) => {
+    const mine = await item(seller, from);
+    expect((await s.call(path, { id: mine }, stranger)).message).toBe('记录不存在');
+    for (const other of [1, 2, 3, 4, 5, 6].filter((x) => x !== from)) {
+      const it = await item(seller, other);
+      expect((await s.call(path, { id: it }, seller)).code, `status ${other}`).toBe('error');
+      expect(await itemStatus(it)).toBe(other);
+    }
+    expect(await itemStatus(mine)).toBe(from);
+    expect((await s.call(path, { id: mine }, seller)).code).toBe('success');
+    expect(await itemStatus(mine)).toBe(to);
+  });
+
+  it('a taken-down item closes its open trades; a deleted one is shown nowhere and its fee cannot be paid', async () => {
+    const onSale = await item(seller, 1);
+    const { data } = await s.call('/api/order/orderSecond', { id: onSale }, buyer);
+    await s.call('/api/second/downSecond', { id: onSale }, seller);
+    expect(await orderStatus(data.id)).toMatchObject({ status: 70, cancel: '商品已下架，本次交易已关闭' });
+
+    const unpaid = await item(seller, 6);
+    const pay = await s.call('/api/second/payUpdate', { id: unpaid, pay: 'wechat' }, seller);
+    expect(pay.code).toBe('success');
+    await s.call('/api/second/delSecond', { id: unpaid }, seller);
+    const payments = await s.db
+      .selectFrom('payments')
+      .select('status')
+      .where('order_kind', '=', 'second_fee')
+      .where('order_id', '=', unpaid)
+      .execute();
+    expect(payments.map((p) => p.status)).not.toContain('pending');
+    expect((await s.call('/api/second/search', { id: unpaid }, seller)).data.list).toEqual([]);
+    const waiting = await s.call('/api/second/search', { user_id: seller.user_id, status: 6 }, seller);
+    expect(waiting.data.list.map((x: { id: number }) => x.id)).not.toContain(unpaid);
+    expect((await s.call('/api/second/payUpdate', { id: unpaid, pay: 'wechat' }, seller)).message).toBe(
+      '该商品无需支付',
+    );
+  });
+});
+
+describe('deactivated sellers', () => {
+  it('their items leave the feed, their page answers "用户不存在", and trades with them are refused', async () => {
+    const gone = await makeUser(s, { auth: 3, name: '注销卖家' });
+    const it = await item(gone, 1, { name: '注销卖家的台灯', city: '注销市' });
+    const kept = await item(seller, 1, { city: '注销市' });
+    const [open] = [await s.call('/api/order/orderSecond', { id: it }, buyer)];
+    expect(open.code).toBe('success');
+    const feedIds = async () =>
+      (await s.call('/api/second/search', { city: '注销市' }, buyer)).data.list.map(
+        (x: { id: number }) => x.id,
+      );
+    expect(await feedIds()).toEqual([kept, it]);
+
+    expect((await s.call('/api/user/userCancel', {}, gone)).code).toBe('success');
+    expect(await feedIds()).toEqual([kept]);
+    // The open request closes, and its buyer is told why.
+    expect(await orderStatus(open.data.id)).toMatchObject({
+      status: 70,
+      cancel: '对方账号已注销，本次交易已关闭',
+    });
+    const line = await s.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('ref_id', '=', open.data.id)
+      .where('type', '=', 'config')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(line.content).toBe('对方账号已注销，本次交易已关闭');
+    expect((await s.call('/api/second/search', { id: it }, buyer)).data.list).toEqual([]);
+    expect((await s.call('/api/user/userSecond', { user_id: gone.user_id }, buyer)).message).toBe(
+      '用户不存在',
+    );
+    expect((await s.call('/api/user/userSecond', { user_id: seller.user_id }, buyer)).code).toBe('success');
+    expect((await s.call('/api/order/orderSecond', { id: it }, stranger)).message).toBe(
+      '该用户已注销，无法交易',
+    );
+  });
+
+  it('a buyer’s deactivation closes their requests; a seller cannot agree with a deactivated buyer', async () => {
+    const leaving = await makeUser(s, { auth: 3 });
+    const [a, b] = [await item(seller, 1), await item(seller, 1)];
+    const first = (await s.call('/api/order/orderSecond', { id: a }, leaving)).data.id;
+    const second = (await s.call('/api/order/orderSecond', { id: b }, leaving)).data.id;
+    await s.call('/api/order/setSecondOrder', { id: second, status: '20' }, seller);
+    await s.call('/api/user/userCancel', {}, leaving);
+    for (const id of [first, second]) expect((await orderStatus(id)).status).toBe(70);
+    // An account deactivated without its trades being closed (by hand in the database) is still refused.
+    const late = await makeUser(s, { auth: 3 });
+    const { data } = await s.call('/api/order/orderSecond', { id: a }, late);
+    await s.db.updateTable('users').set({ status: 0 }).where('id', '=', late.user_id).execute();
+    const r = await s.call('/api/order/setSecondOrder', { id: data.id, status: '20' }, seller);
+    expect(r.message).toBe('该买家账号已注销，无法同意交易');
+    expect((await orderStatus(data.id)).status).toBe(10);
+  });
+});
+
 describe('operator review and favourites', () => {
   it('approves or rejects only items awaiting review; a favourite needs an item on sale', async () => {
     const a = await item(seller, 2);
@@ -564,9 +845,18 @@ describe('operator review and favourites', () => {
 });
 
 describe('demo data', () => {
+  let d: TestServer;
+  beforeAll(async () => {
+    d = await startServer({ seed: true });
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+  const demoLogin = async () =>
+    (await d.call('/api/login/userLogin', { username: '13800000001', password: 'demo1234' })).data as Session;
+
   it('has items in every status in two cities, labels on every leaf, and trades of the demo account', async () => {
-    const d = await startServer({ seed: true });
-    try {
+    {
       const items = await d.db
         .selectFrom('second_items')
         .select(['status', 'city', 'cate3', 'label1'])
@@ -581,14 +871,84 @@ describe('demo data', () => {
         .execute();
       const labelled = await d.db.selectFrom('second_labels').select('cate3').distinct().execute();
       expect(labelled.length).toBe(leaves.length);
-      const demo = await d.call('/api/login/userLogin', { username: '13800000001', password: 'demo1234' });
+      const demo = { data: await demoLogin() };
       const feed = await d.call('/api/second/search', { city: '岳阳市' }, demo.data);
       expect(feed.data.list.length).toBeGreaterThan(0);
       expect((await d.call('/api/user/secondNum', {}, demo.data)).data).toMatchObject({ num: 3, me_num: 2 });
       const trades = await d.call('/api/order/orderList', { mode: 'second', status: '1' }, demo.data);
       expect(trades.data.list.map((o: { status: number }) => o.status).sort()).toEqual([10, 20]);
-    } finally {
-      await d.close();
     }
+  });
+
+  it('files every item under the category of what it is', async () => {
+    const rows = await d.db
+      .selectFrom('second_items as i')
+      .innerJoin('categories as c3', 'c3.id', 'i.cate3')
+      .innerJoin('categories as c2', 'c2.id', 'c3.pid')
+      .select(['i.name', 'i.cate1', 'i.cate2', 'c3.name as leaf', 'c2.id as c2', 'c2.pid as c1'])
+      .execute();
+    const leafOf = Object.fromEntries(rows.map((r) => [r.name, r.leaf]));
+    // Each item with the leaves that describe it (the tree's names differ with what drew it).
+    const expected: Array<[string, string[]]> = [
+      ['九成新安卓手机 128G', ['安卓', '安卓手机']],
+      ['实木书桌带椅子', ['桌椅']],
+      ['婴儿推车 可折叠', ['婴儿推车']],
+      ['空气炸锅 3.5L', ['厨房电器']],
+      ['旧款苹果手机', ['苹果', '苹果手机']],
+      ['电饭煲 九成新', ['电饭煲', '厨房电器']],
+      ['毛绒玩具一箱', ['毛绒玩具']],
+      ['经典小说十本合售', ['小说']],
+    ];
+    for (const [name, leaves] of expected) expect(leaves, name).toContain(leafOf[name]);
+    // Every item's grades are those of its leaf.
+    for (const r of rows) expect([r.cate1, r.cate2], r.name).toEqual([r.c1, r.c2]);
+  });
+
+  it('registers every demo picture as an upload, so the rejected demo item can be resubmitted as it is', async () => {
+    const demo = await demoLogin();
+    const pictures = new Set<string>();
+    for (const r of await d.db.selectFrom('second_items').select('images').execute()) {
+      for (const p of r.images.split(',').filter(Boolean)) pictures.add(p);
+    }
+    for (const r of await d.db.selectFrom('users').select('icon').execute()) if (r.icon) pictures.add(r.icon);
+    const paths = new Set((await d.db.selectFrom('uploads').select('path').execute()).map((r) => r.path));
+    expect([...pictures].filter((p) => !paths.has(p))).toEqual([]);
+    expect([...paths].some((p) => p.includes('.min.'))).toBe(false);
+
+    const info = await d.call('/api/second/search', { user_id: demo.user_id, status: 5 }, demo);
+    const rejected = info.data.list[0] as { id: number };
+    const full = (await d.call('/api/second/secondInfo', { id: rejected.id }, demo)).data;
+    const r = await d.call(
+      '/api/user/addSecond',
+      {
+        id: rejected.id,
+        name: full.name,
+        content: full.content,
+        images: full.images,
+        label1: full.label1.join(','),
+        label1_name: full.label1_name.join(','),
+        label2: full.label2.join(','),
+        label2_name: full.label2_name.join(','),
+        cate3: full.cate3,
+        money: full.money,
+        address: full.address,
+        province: full.province,
+        city: full.city,
+        region: full.region,
+        street: full.street,
+        status: 2,
+      },
+      demo,
+    );
+    expect(r).toMatchObject({ code: 'success' });
+    expect(
+      (
+        await d.db
+          .selectFrom('second_items')
+          .select('status')
+          .where('id', '=', rejected.id)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe(2);
   });
 });

@@ -9,6 +9,7 @@ import { images } from './images';
 import { getCarousel, getCate, getConfig, getDict, getViewConfig } from './view-config';
 import { address, getH5, userInfo } from './lookups';
 import { appPay } from './pay';
+import { price } from './money';
 import { cartListIn, cartSetInfo } from './cart';
 import type { PageContext } from '../platform';
 import type { GlobalData } from '../app/globalData';
@@ -42,6 +43,7 @@ export const qo = {
   attach,
   init,
   ajax,
+  price,
   showLoad,
   closeLoad,
   auto_page,

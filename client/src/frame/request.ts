@@ -1,4 +1,4 @@
-import { hideLoading, showLoading } from '../platform';
+import { hideLoading, holdTap, showLoading, tapTarget } from '../platform';
 import { AppSettings, ctx } from './context';
 import { addHost } from './images';
 import { open } from './nav';
@@ -99,7 +99,8 @@ function defaultFail(r: FailReply): void {
 /**
  * Posts to the server. The outcome arrives through the operations: `success` with the reply when its code
  * is "success", `fail` with the reply on "error"/"user-error" or with `{ message: "网络异常~" }` when no
- * reply came. A sign-out reply clears the in-memory sign-in and opens the sign-in screen.
+ * reply came. A sign-out reply clears the in-memory sign-in and opens the sign-in screen. While the request
+ * is in flight, the control whose tap started it ignores further taps.
  */
 export function ajax<T = unknown>(
   loading: Loading,
@@ -112,6 +113,10 @@ export function ajax<T = unknown>(
   const ok = typeof success === 'function' ? success : () => {};
   const bad = typeof fail === 'function' ? fail : defaultFail;
   const opts = options && typeof options === 'object' ? options : {};
+  // A request started by a tap holds the tapped control until the reply has been handled, so that a
+  // double tap on a submit button posts once.
+  const tapped = tapTarget();
+  const release = tapped ? holdTap(tapped) : () => {};
   const holds = !(loading === false || loading === -1);
   if (holds)
     showLoad(typeof loading === 'string' ? loading : typeof loading === 'number' ? String(loading) : '');
@@ -120,6 +125,7 @@ export function ajax<T = unknown>(
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS);
   const finish = () => {
     clearTimeout(timer);
+    release();
     if (holds) closeLoad();
   };
   fetch(addHost(path), {

@@ -10,4 +10,5 @@ export * from './device';
 export * from './media';
 export * from './pages';
 export * from './lifecycle';
+export { holdTap, installTapGuard, tapTarget } from './taps';
 export { requestPayment, type PaymentProvider, type PaymentRequest } from './payment';

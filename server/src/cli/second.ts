@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
-import { resolveComplaint } from '../modules/order/second.service';
+import { closeTradesOf, resolveComplaint } from '../modules/order/second.service';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -19,17 +19,21 @@ async function moveItem(
   name: 'approve' | 'reject' | 'takeDown' | 'end',
   set: { reject_text?: string } = {},
 ): Promise<void> {
-  if (!(await move(db, itemStates, name, { id, actor: 'operator', set }))) {
-    const from = itemStates.moves[name].from;
-    throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
-  }
+  await db.transaction().execute(async (trx) => {
+    if (!(await move(trx, itemStates, name, { id, actor: 'operator', set }))) {
+      const from = itemStates.moves[name].from;
+      throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
+    }
+    // An item that leaves the market takes its waiting and agreed trades with it.
+    if (name === 'takeDown' || name === 'end') await closeTradesOf(trx, id, 'offMarket');
+  });
 }
 
 export const secondCommands: Command[] = [
   {
     name: 'item:list',
     args: '[status]',
-    help: 'list used items (status 1 on sale, 2 awaiting review, 3 down, 4 ended, 5 rejected, 6 awaiting payment)',
+    help: 'list used items (status 1 on sale, 2 awaiting review, 3 down, 4 ended, 5 rejected, 6 awaiting payment, 7 deleted)',
     async run({ db }, [status]) {
       let q = db
         .selectFrom('second_items as i')
@@ -63,7 +67,7 @@ export const secondCommands: Command[] = [
   {
     name: 'item:down',
     args: '<id>',
-    help: 'take an item on sale down',
+    help: 'take an item on sale down; its waiting and agreed trades close',
     async run({ db }, [id]) {
       await moveItem(db, int(id, 'id'), 'takeDown');
       out(`item ${id} taken down`);
@@ -72,7 +76,7 @@ export const secondCommands: Command[] = [
   {
     name: 'item:end',
     args: '<id>',
-    help: 'end an item on sale or taken down',
+    help: 'end an item on sale or taken down; its waiting and agreed trades close',
     async run({ db }, [id]) {
       await moveItem(db, int(id, 'id'), 'end');
       out(`item ${id} ended`);

@@ -72,7 +72,19 @@ export async function sandboxConfirmed(
     },
     JSON.stringify(body),
   );
+  // A repeated confirmation answers what the first one did: a payment its order did not take stays
+  // orphaned, so it keeps saying that the order is closed.
+  const orphaned =
+    outcome === 'orphaned' ||
+    (outcome === 'duplicate' &&
+      (
+        await deps.db
+          .selectFrom('payments')
+          .select('orphaned')
+          .where('trade_no', '=', body.out_trade_no)
+          .executeTakeFirst()
+      )?.orphaned === 1);
+  if (orphaned) throw new AppError('订单已关闭，款项将退回');
   if (outcome === 'paid' || outcome === 'duplicate') return { status: 'paid' };
-  if (outcome === 'orphaned') throw new AppError('订单已关闭，款项将退回');
   throw new AppError('支付失败');
 }

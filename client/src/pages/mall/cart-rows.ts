@@ -10,8 +10,8 @@ export function flip(v: unknown): 1 | 2 {
 }
 
 /**
- * Amount and count over the selected rows: the sum of price × quantity, shown as the number prints (no fixed
- * decimals). Prices are summed in fen, so 75.30 × 3 prints 225.9 and not 225.89999999999998.
+ * Amount and count over the selected rows: the sum of price × quantity as a number of yuan (screens write it
+ * with `qo.price`, two decimals). Prices are summed in fen, so 75.30 × 3 is 225.9 and not 225.89999999999998.
  */
 export function totals(rows: PricedRow[], selectedOnly = true): { money: number; num: number } {
   let fen = 0;

@@ -7,6 +7,7 @@ import { seedMall } from './mall';
 import { seedChat } from './chat';
 import { seedSecond } from './second';
 import { seedShare } from './share';
+import { seedUploads } from './uploads';
 
 /** Seeds write tables only: they need the database and the settings, not the wiring. */
 export type SeedDeps = Pick<Deps, 'db' | 'settings'>;
@@ -22,6 +23,8 @@ const seeders: Seeder[] = [
   seedChat,
   seedSecond,
   seedShare,
+  // Last: registers the pictures the seeders above stored.
+  seedUploads,
 ];
 
 /** Fills an empty database with the demo data; a database that has users is left alone. */

@@ -54,7 +54,7 @@ export interface SecondTables {
     user_id: number;
     /** The seller. */
     obj_id: number;
-    /** 10 requested, 20 agreed, 30 completed, 40 disputed, 50 refused, 60 cancelled. */
+    /** 10 requested, 20 agreed, 30 completed, 40 disputed, 50 refused, 60 cancelled, 70 closed by the market. */
     status: number;
     /** `${buyer}:${item}` while the request is open (10, 20, 40); null once it has ended. */
     open_key: string | null;

@@ -141,12 +141,26 @@ export async function claimFree(db: Db, userId: number, activityId: number): Pro
 
 /**
  * Buys a priced activity: a new unpaid order priced from the activity, and a payment for it. With
- * `orderId`, a new payment attempt for that unpaid order of the caller.
+ * `orderId`, or when the caller already has an unpaid order for the activity, a new payment attempt for
+ * that order instead.
  */
 export async function buy(deps: Deps, userId: number, activityId: number, orderId: number, payField: string) {
   const channel = parseChannel(payField);
   const db = deps.db;
   await applyTimeMoves(db, userId);
+  if (!orderId) {
+    // Buying again while an order for the activity still waits for its payment pays that order: a cashier
+    // closed without paying leaves one unpaid order, not one per attempt.
+    const open = await db
+      .selectFrom('active_orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('activity_id', '=', activityId)
+      .where('status', '=', S.unpaid)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (open) orderId = open.id;
+  }
   if (orderId) {
     const o = await db
       .selectFrom('active_orders')

@@ -490,7 +490,11 @@ export async function applyAfterSale(
   });
 }
 
-export const BILLABLE = [ST.received, ST.after, ST.afterDone];
+/**
+ * The orders an invoice may be asked for: received ones. An order with an after-sale case is being (or has
+ * been) refunded, so it is not invoiced.
+ */
+export const BILLABLE: number[] = [ST.received];
 
 export async function applyBill(
   db: Db,
@@ -500,7 +504,8 @@ export async function applyBill(
 ): Promise<void> {
   const o = await ownOrder(db, userId, orderId);
   if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
-  if (!BILLABLE.includes(o.status as 40)) throw new AppError('确认收货后才能申请发票');
+  if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');
+  if (!BILLABLE.includes(o.status)) throw new AppError('确认收货后才能申请发票');
   await db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('mall_orders')

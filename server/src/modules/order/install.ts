@@ -2,7 +2,7 @@ import type { Install } from '../index';
 import mallRoutes, { mallOrderList } from './mall.routes';
 import secondRoutes from './second.routes';
 import { closeExpired, markPaid, statusTabs } from '../mall/order.service';
-import { ORDER, TABS, countIn, orderList, tradeRole } from './second.service';
+import { ORDER, TABS, closeTradesOfUser, countIn, orderList, tradeRole } from './second.service';
 
 /** The order list of every kind, mall orders and the used-item trades. */
 const install: Install = (w, deps) => {
@@ -24,6 +24,9 @@ const install: Install = (w, deps) => {
     data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
   }));
   w.registerTradeRoles(tradeRole);
+  w.accountClosed.on(async (trx, e) => {
+    await closeTradesOfUser(trx, e.userId);
+  });
   w.registerOrderListMode('second', (d, caller, body, page) => orderList(d.db, caller.userId, body, page));
   w.registerOrderKind({
     position: 2,

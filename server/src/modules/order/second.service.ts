@@ -2,7 +2,7 @@ import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
-import { APP_MOVES, ORDER, WITH_REASON, tradeStates } from './second.states';
+import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './second.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
 import type { PageReq } from '../../http/paging';
@@ -14,7 +14,14 @@ import { ITEM_STATUS } from '../second/item.states';
 import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
 import { chatBetween } from '../chat/conversation.service';
 import { numberField, textField } from '../../http/scalar';
-import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST, postNotice } from '../chat/notice.service';
+import {
+  NOTICE_AGREE,
+  NOTICE_CLOSED,
+  NOTICE_REFUSE,
+  NOTICE_REQUEST,
+  postNotice,
+} from '../chat/notice.service';
+import { affected } from '../../db/index';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 
@@ -28,9 +35,102 @@ export const STATUS_NAME: Record<number, { name: string; text: string }> = {
   40: { name: '异常处理中', text: '买家已发起异常投诉，等待平台处理' },
   50: { name: '卖家已拒绝', text: '卖家拒绝了本次交易' },
   60: { name: '交易已取消', text: '买家取消了本次交易' },
+  70: { name: '交易已关闭', text: '商品已被预订、售出或下架，本次交易已关闭' },
 };
 
+/** Why the market closed a trade, as its buyer reads it (kept in `cancel` and posted in the chat). */
+export type CloseReason = keyof typeof NOTICE_CLOSED;
+
+/**
+ * Takes the item's row for this transaction while it is on sale, so that two decisions about one item
+ * (two agreements, an agreement and a new request) happen one after the other. False when it is not on sale.
+ */
+async function holdOnSale(trx: Trx, itemId: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('second_items')
+    .set({ updated_at: now() })
+    .where('id', '=', itemId)
+    .where('status', '=', ITEM_STATUS.onSale)
+    .executeTakeFirst();
+  return affected(r) === 1;
+}
+
+/** The trade the seller agreed to for an item (agreed, or with a complaint the platform has not decided). */
+async function promisedTrade(trx: Trx, itemId: number): Promise<number | null> {
+  const r = await trx
+    .selectFrom('second_orders')
+    .select('id')
+    .where('item_id', '=', itemId)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', ORDER.agreed),
+        eb.and([eb('status', '=', ORDER.disputed), eb('after_status', '=', COMPLAINT_WAITING)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return r?.id ?? null;
+}
+
+/**
+ * Closes every trade of an item still waiting for the seller (and, unless `waitingOnly`, those agreed),
+ * except `keep`, telling each buyer why with a line in their chat with the seller. Trades with a complaint
+ * stay with the platform. Answers the ids it closed.
+ */
+export async function closeTradesOf(
+  trx: Trx,
+  itemId: number,
+  reason: CloseReason,
+  opts: { keep?: number; waitingOnly?: boolean } = {},
+): Promise<number[]> {
+  let q = trx
+    .selectFrom('second_orders')
+    .select(['id', 'user_id', 'obj_id'])
+    .where('item_id', '=', itemId)
+    .where('status', 'in', opts.waitingOnly ? [ORDER.requested] : [ORDER.requested, ORDER.agreed]);
+  if (opts.keep) q = q.where('id', '!=', opts.keep);
+  return closeEach(trx, await q.orderBy('id').execute(), reason);
+}
+
+/** Closes the waiting and agreed trades of a deactivated account, as buyer or seller. */
+export async function closeTradesOfUser(trx: Trx, userId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('second_orders')
+    .select(['id', 'user_id', 'obj_id'])
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('obj_id', '=', userId)]))
+    .where('status', 'in', [ORDER.requested, ORDER.agreed])
+    .orderBy('id')
+    .execute();
+  return closeEach(trx, rows, 'accountClosed');
+}
+
+async function closeEach(
+  trx: Trx,
+  rows: Array<{ id: number; user_id: number; obj_id: number }>,
+  reason: CloseReason,
+): Promise<number[]> {
+  const text = NOTICE_CLOSED[reason];
+  const closed: number[] = [];
+  for (const o of rows) {
+    if (!(await move(trx, tradeStates, 'close', { id: o.id, actor: 'system', set: { cancel: text } })))
+      continue;
+    // The line stands in the conversation of the two parties, on the seller's side like the other
+    // lines of the seller's part of the trade.
+    const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
+    await postNotice(trx, tradeRole, chatId, o.obj_id, text, o.id);
+    closed.push(o.id);
+  }
+  return closed;
+}
+
 type Actor = 'buyer' | 'seller';
+
+const SELLER_GONE = '该用户已注销，无法交易';
+
+/** Whether an account exists and has not been deactivated. */
+async function activeUser(db: Db | Trx, id: number): Promise<boolean> {
+  const u = await db.selectFrom('users').select('status').where('id', '=', id).executeTakeFirst();
+  return u?.status === 1;
+}
 
 async function loadOrder(db: Db | Trx, id: number): Promise<OrderRow | undefined> {
   return (await db.selectFrom('second_orders').selectAll().where('id', '=', id).executeTakeFirst()) as
@@ -57,7 +157,9 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
     const it = await loadItem(trx, itemId);
     if (!it) fail('商品不存在');
     if (it.user_id === buyerId) fail('不能购买自己发布的商品');
-    if (it.status !== ITEM_STATUS.onSale) fail('该商品已下架');
+    if (!(await activeUser(trx, it.user_id))) fail(SELLER_GONE);
+    if (!(await holdOnSale(trx, itemId))) fail('该商品已下架');
+    if (await promisedTrade(trx, itemId)) fail('该商品已被其他买家预订，暂不能发起交易');
     const t = now();
     const row = await trx
       .insertInto('second_orders')
@@ -111,9 +213,11 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
     const reason = WITH_REASON.includes(name);
     if (reason && !m.cancel) fail(name === 'cancel' ? '请选择取消原因' : '请选择拒绝原因');
     if (name === 'agree') {
-      // An item sold to someone else, taken down or ended can no longer be promised to this buyer.
-      const it = await loadItem(trx, o.item_id);
-      if (it?.status !== ITEM_STATUS.onSale) fail('该商品已下架，无法同意交易');
+      // An item sold to someone else, taken down or ended can no longer be promised to this buyer, nor
+      // one already promised to another buyer.
+      if (!(await holdOnSale(trx, o.item_id))) fail('该商品已下架，无法同意交易');
+      if (await promisedTrade(trx, o.item_id)) fail('该商品已与其他买家达成交易，无法同意');
+      if (!(await activeUser(trx, o.user_id))) fail('该买家账号已注销，无法同意交易');
     }
     const set: Partial<OrderRow> = {};
     if (reason) set.cancel = m.cancel;
@@ -133,6 +237,8 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
       const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
       await postNotice(trx, tradeRole, chatId, userId, line, o.id);
     }
+    if (name === 'agree') await closeTradesOf(trx, o.item_id, 'reserved', { keep: o.id, waitingOnly: true });
+    if (name === 'complete') await closeTradesOf(trx, o.item_id, 'sold', { keep: o.id });
   });
 }
 
@@ -190,7 +296,9 @@ async function records(db: Db | Trx, rows: OrderRow[]) {
       status_name:
         o.status === ORDER.disputed && (o.after_status === 1 || o.after_status === 3)
           ? { name: '异常已处理', text: '平台已处理本次投诉，请查看处理结果' }
-          : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
+          : o.status === ORDER.closed && o.cancel
+            ? { name: STATUS_NAME[ORDER.closed]!.name, text: o.cancel }
+            : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
       goods: it ? itemRecord(it, people.get(it.user_id)) : null,
       goods_id: o.item_id,
       order_code: o.order_code,
@@ -217,7 +325,7 @@ export const TABS: Array<{ name: string; status: string; in: number[] }> = [
   { name: '交易中', status: '1', in: [ORDER.requested, ORDER.agreed] },
   { name: '已完成', status: '30', in: [ORDER.completed] },
   { name: '异常', status: '40', in: [ORDER.disputed] },
-  { name: '已关闭', status: '50', in: [ORDER.refused, ORDER.cancelled] },
+  { name: '已关闭', status: '50', in: [ORDER.refused, ORDER.cancelled, ORDER.closed] },
 ];
 
 function mine(db: Db, userId: number) {
@@ -294,9 +402,11 @@ export async function tradeRole(
       ORDER.disputed,
       ORDER.refused,
       ORDER.cancelled,
+      ORDER.closed,
     ],
-    [NOTICE_AGREE]: [ORDER.agreed, ORDER.completed, ORDER.disputed],
+    [NOTICE_AGREE]: [ORDER.agreed, ORDER.completed, ORDER.disputed, ORDER.closed],
     [NOTICE_REFUSE]: [ORDER.refused],
+    ...Object.fromEntries(Object.values(NOTICE_CLOSED).map((t) => [t, [ORDER.closed]])),
   };
   return fits[q.text]?.includes(o.status) ? role : null;
 }

@@ -8,6 +8,7 @@ export const ORDER = {
   disputed: 40,
   refused: 50,
   cancelled: 60,
+  closed: 70,
 } as const;
 
 /** `after_status` of a disputed trade: waiting for the platform, or decided (1 or 3). */
@@ -18,6 +19,8 @@ export const COMPLAINT_WAITING = 2;
  * refuses, or the buyer cancels first. After meeting, the buyer completes the trade (the item ends) or
  * complains. While the complaint waits, the seller may explain once, the buyer may withdraw it (back to
  * agreed), and the platform decides it (`after_status` 1 or 3, the trade stays disputed).
+ * An item goes to one buyer: once the seller agrees with one, the other requests for it close, and when
+ * the item leaves the market (sold, taken down, ended) every trade still waiting or agreed for it closes.
  */
 export const tradeStates = defineMachine({
   name: '闲置交易',
@@ -29,11 +32,19 @@ export const tradeStates = defineMachine({
     [ORDER.disputed]: '异常处理中',
     [ORDER.refused]: '卖家已拒绝',
     [ORDER.cancelled]: '交易已取消',
+    [ORDER.closed]: '交易已关闭',
   },
   moves: {
     cancel: { from: [ORDER.requested], to: ORDER.cancelled, actor: 'buyer', set: () => ({ open_key: null }) },
     refuse: { from: [ORDER.requested], to: ORDER.refused, actor: 'seller', set: () => ({ open_key: null }) },
     agree: { from: [ORDER.requested], to: ORDER.agreed, actor: 'seller' },
+    // The item went to another buyer or left the market; the reason is kept in `cancel`.
+    close: {
+      from: [ORDER.requested, ORDER.agreed],
+      to: ORDER.closed,
+      actor: 'system',
+      set: () => ({ open_key: null }),
+    },
     complete: {
       from: [ORDER.agreed],
       to: ORDER.completed,

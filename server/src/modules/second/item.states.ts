@@ -1,12 +1,21 @@
 import { defineMachine } from '../../core/state-machine';
 import { now } from '../../core/time';
 
-export const ITEM_STATUS = { onSale: 1, review: 2, down: 3, ended: 4, rejected: 5, unpaid: 6 } as const;
+export const ITEM_STATUS = {
+  onSale: 1,
+  review: 2,
+  down: 3,
+  ended: 4,
+  rejected: 5,
+  unpaid: 6,
+  deleted: 7,
+} as const;
 
 /**
  * The life of a used item. A publication within the free quota goes to review; one beyond it waits for
  * its fee, and the payment sends it to review. The operator puts it on sale or rejects it (the seller may
- * edit and resubmit), takes it down or ends it; a completed trade ends it for good.
+ * edit and resubmit), takes it down or ends it; a completed trade ends it for good. The seller may take
+ * down an item on sale, and delete one still waiting for its fee (it is then kept, but shown nowhere).
  */
 export const itemStates = defineMachine({
   name: '闲置商品',
@@ -18,6 +27,7 @@ export const itemStates = defineMachine({
     [ITEM_STATUS.ended]: '已结束',
     [ITEM_STATUS.rejected]: '审核驳回',
     [ITEM_STATUS.unpaid]: '待支付',
+    [ITEM_STATUS.deleted]: '已删除',
   },
   moves: {
     payFee: {
@@ -40,7 +50,18 @@ export const itemStates = defineMachine({
       set: () => ({ reject_text: '' }),
     },
     reject: { from: [ITEM_STATUS.review], to: ITEM_STATUS.rejected, actor: 'operator' },
-    takeDown: { from: [ITEM_STATUS.onSale], to: ITEM_STATUS.down, actor: 'operator' },
+    takeDown: {
+      from: [ITEM_STATUS.onSale],
+      to: ITEM_STATUS.down,
+      actor: ['operator', 'user'],
+      refusal: '只有在售的商品可以下架',
+    },
+    remove: {
+      from: [ITEM_STATUS.unpaid],
+      to: ITEM_STATUS.deleted,
+      actor: 'user',
+      refusal: '只有待支付的商品可以删除',
+    },
     end: { from: [ITEM_STATUS.onSale, ITEM_STATUS.down], to: ITEM_STATUS.ended, actor: 'operator' },
     // The item has been sold: it leaves the feed for good.
     sold: { from: [ITEM_STATUS.onSale, ITEM_STATUS.down], to: ITEM_STATUS.ended, actor: 'system' },

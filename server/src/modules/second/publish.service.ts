@@ -5,8 +5,9 @@ import type { Deps } from '../../http/route';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
 import { toFen, yuan } from '../../core/money';
-import { move } from '../../core/state-machine';
-import { createPayment, parseChannel } from '../../pay/index';
+import { move, mustMove } from '../../core/state-machine';
+import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
+import { closeTradesOf } from '../order/second.service';
 import { ITEM_STATUS, itemStates } from './item.states';
 import { loadItem, ownPictures, split } from './item.service';
 import { labelsOf } from './categories.service';
@@ -212,4 +213,24 @@ export async function feePaid(trx: Trx, itemId: number): Promise<boolean> {
   const it = await loadItem(trx, itemId);
   if (it) await countPublication(trx, it.user_id, null);
   return true;
+}
+
+/** The seller takes their own item on sale down; its waiting and agreed trades close. */
+export async function takeDownOwn(db: Db, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const it = await loadItem(trx, id);
+    if (!it || it.user_id !== userId) fail(MSG.notFound);
+    await mustMove(trx, itemStates, 'takeDown', { id, actor: 'user', where: { user_id: userId } });
+    await closeTradesOf(trx, id, 'offMarket');
+  });
+}
+
+/** The seller deletes their own item still waiting for its fee; a payment of it still open is closed. */
+export async function deleteUnpaid(db: Db, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const it = await loadItem(trx, id);
+    if (!it || it.user_id !== userId) fail(MSG.notFound);
+    await mustMove(trx, itemStates, 'remove', { id, actor: 'user', where: { user_id: userId } });
+    await closePendingPayments(trx, FEE_KIND, id);
+  });
 }

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { labelsOf } from './categories.service';
-import { payFee, secondInfo } from './publish.service';
+import { deleteUnpaid, payFee, secondInfo, takeDownOwn } from './publish.service';
 import { search } from './search.service';
 import { explain } from '../order/second.service';
 
@@ -63,6 +63,28 @@ const routes: RouteModule = (app, deps) => {
       body: z.object({ id: num(), pay: f.text(10, '支付方式'), money: f.text(20, '金额') }),
     },
     ({ body, caller }) => payFee(deps, caller.userId, body.id, body.pay),
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/downSecond',
+    { auth: 'required', body: z.object({ id: f.id('商品') }) },
+    async ({ body, caller }) => {
+      await takeDownOwn(db, caller.userId, body.id);
+      return '';
+    },
+  );
+
+  post(
+    app,
+    deps,
+    '/api/second/delSecond',
+    { auth: 'required', body: z.object({ id: f.id('商品') }) },
+    async ({ body, caller }) => {
+      await deleteUnpaid(db, caller.userId, body.id);
+      return '';
+    },
   );
 
   post(

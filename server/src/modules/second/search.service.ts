@@ -8,6 +8,11 @@ import { loadItem, withSellers, type ItemRow } from './item.service';
 
 // The feed of items on sale, one item, or the caller's own items by status.
 
+async function activeSeller(db: Db, id: number): Promise<boolean> {
+  const u = await db.selectFrom('users').select('status').where('id', '=', id).executeTakeFirst();
+  return u?.status === 1;
+}
+
 export interface SearchQuery {
   id: number;
   user_id: number;
@@ -35,7 +40,11 @@ export interface SearchQuery {
 export async function search(db: Db, callerId: number | null, q: SearchQuery, p: PageReq) {
   if (q.id) {
     const r = await loadItem(db, q.id);
-    const visible = r && (r.status === ITEM_STATUS.onSale || r.user_id === callerId);
+    // Others see an item on sale of a seller whose account is active; its owner sees it in any state.
+    const visible =
+      r &&
+      r.status !== ITEM_STATUS.deleted &&
+      (r.user_id === callerId || (r.status === ITEM_STATUS.onSale && (await activeSeller(db, r.user_id))));
     return paged(p, visible ? 1 : 0, visible && p.page === 1 ? await withSellers(db, [r]) : [], 'goods');
   }
   let base = db.selectFrom('second_items as i').innerJoin('users as u', 'u.id', 'i.user_id');
@@ -43,7 +52,8 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     if (q.user_id !== callerId) fail(MSG.notFound);
     base = base.where('i.user_id', '=', q.user_id).where('i.status', '=', q.status || ITEM_STATUS.onSale);
   } else {
-    base = base.where('i.status', '=', ITEM_STATUS.onSale);
+    // The feed leaves out the items of deactivated accounts.
+    base = base.where('i.status', '=', ITEM_STATUS.onSale).where('u.status', '=', 1);
     // Narrowest place the caller named: a street, else a district, else a city, else a province.
     if (q.street) base = base.where('i.street', '=', q.street);
     if (q.region) base = base.where('i.region', '=', q.region);

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index';
-import { MSG, fail } from '../../core/errors';
+import { fail } from '../../core/errors';
 import { now } from '../../core/time';
 import { readViewConfigSection } from '../config/view-config.service';
 import { takeHit } from '../../core/rate-limit';
@@ -11,10 +11,11 @@ import { itemRecord, ownPictures, sellers, split, type ItemRow } from './item.se
 export async function sellerPage(db: Db, sellerId: number) {
   const u = await db
     .selectFrom('users')
-    .select(['id', 'name', 'icon', 'auth', 'phone', 'created_at'])
+    .select(['id', 'name', 'icon', 'auth', 'phone', 'created_at', 'status'])
     .where('id', '=', sellerId)
     .executeTakeFirst();
-  if (!u) fail(MSG.notFound);
+  // A deactivated account has no page: it answers like one that never existed.
+  if (!u || u.status !== 1) fail('用户不存在');
   const sold = await db
     .selectFrom('second_orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))

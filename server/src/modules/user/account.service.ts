@@ -337,7 +337,10 @@ export async function reviewIdentity(db: Db, phone: string, verdict: Verdict): P
 /** "注销用户": the account can no longer sign in and all of its sessions end. */
 export async function deactivate(deps: Deps, caller: Caller): Promise<void> {
   await mustNotBeTrial(deps, caller);
-  await deps.db.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
+  await deps.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
+    await deps.wiring.accountClosed.run(trx, { userId: caller.userId });
+  });
   await revokeAllSessions(deps.db, caller.userId);
 }
 
