@@ -183,9 +183,17 @@ describe('password sign-in under attack', () => {
 
 describe('phone number checks', () => {
   let s: TestServer;
+  let invite = '';
   beforeAll(async () => {
     s = await startServer({ env: { LOGIN_PHONE_CHECKS_PER_ADDRESS: '3' } });
     s.wiring.setSmsProvider(recorder);
+    const inviter = await makeUser(s);
+    const row = await s.db
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', inviter.user_id)
+      .executeTakeFirstOrThrow();
+    invite = row.invite_code;
   });
   afterAll(async () => {
     await s.close();
@@ -221,6 +229,12 @@ describe('phone number checks', () => {
       '/api/login/userForget',
       (phone: string) => ({ phone, code: '1234', type: 1 }),
       '该手机号未注册',
+    ],
+    [
+      'the invitation page',
+      '/api/share/inviteRegister',
+      (phone: string) => ({ invite, phone, code: '1234', password: 'abc12345' }),
+      '该手机号已注册',
     ],
   ])(
     'answers whether a number is registered in %s only within the address limit',

@@ -125,7 +125,7 @@ export interface Asker {
  * Whether a number is registered is answered only within the per-address budget of steps that name one,
  * so that numbers cannot be tried at full speed.
  */
-async function phoneStepBudget(deps: Deps, ip: string): Promise<void> {
+export async function phoneStepBudget(deps: Deps, ip: string): Promise<void> {
   if (!(await takeHit(deps.db, `login:lookup:${ip}`, 3600, deps.settings.signIn.phoneChecksPerAddress))) {
     throw new AppError('当前网络操作过于频繁，请稍后再试');
   }

@@ -114,7 +114,7 @@ const invitePage: RouteModule = (app, deps) => {
       auth: 'optional',
       body: z.object({ invite: text(16), phone: text(20), code: text(8), password: text(64) }),
     },
-    ({ body }) => inviteRegister(deps, body),
+    ({ body, req }) => inviteRegister(deps, body, req.ip),
   );
 };
 export default invitePage;

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import { checkNewPassword, mustBeNewPhone, registerUser, stepPhone } from '../user/account.service';
-import { passCode } from '../login/service';
+import { passCode, phoneStepBudget } from '../login/service';
 
 /** The active user whose invitation code this is, or null. */
 export async function inviter(db: Db, code: string) {
@@ -20,11 +20,13 @@ export async function inviter(db: Db, code: string) {
 export async function inviteRegister(
   deps: Deps,
   body: { invite: string; phone: string; code: string; password: string },
+  ip: string,
 ) {
   const { db } = deps;
   const from = await inviter(db, body.invite.trim());
   if (!from) throw new AppError('邀请码无效');
   const phone = stepPhone(body.phone.trim());
+  await phoneStepBudget(deps, ip);
   await mustBeNewPhone(db, phone);
   // Checked before the code is used up, so that a weak password does not cost the code.
   checkNewPassword(body.password, body.password);
