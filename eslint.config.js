@@ -40,5 +40,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Component tests mount small stand-in components beside the one they test.
+    files: ['client/test/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
   prettier,
 );

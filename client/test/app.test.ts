@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small stand-in screens */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';

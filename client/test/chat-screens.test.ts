@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small stand-in screens for the page stack */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { pagesIdle, switchTab, type RouteInfo } from '../src/platform';

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small stand-in screens */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import {
