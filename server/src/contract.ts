@@ -43,6 +43,7 @@ import type { cardList } from './modules/share/card.service';
 import type { countData, posterUrl } from './modules/share/referral.service';
 import type { Bank } from './modules/share/view-config';
 import type { walletData } from './modules/share/wallet.service';
+import type { closingLosses } from './modules/user/account.service';
 import type { schoolArticle, schoolList } from './modules/user/info.service';
 import type { login } from './modules/login/service';
 import type { sendCode } from './sms/index';
@@ -151,6 +152,8 @@ export type SignedIn = Answer<typeof login>;
 export type CodeSent = Answer<typeof sendCode>;
 /** `/api/config/userInfo` for the caller's own record. */
 export type OwnUserRecord = Answer<typeof ownRecord>;
+/** `/api/user/cancelInfo`: what closing the account loses, and why it is refused now. */
+export type ClosingLosses = Answer<typeof closingLosses>;
 /** `/api/user/addressList`. */
 export type AddressRecord = Row<Answer<typeof listAddresses>>;
 /** `/api/share/getWalletData`. */

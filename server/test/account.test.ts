@@ -418,7 +418,7 @@ describe('sign-in', () => {
   it('a deactivated account loses its sessions and cannot sign in', async () => {
     const u = await makeUser(s);
     const other = (await login(u.phone, u.password)).data as Session;
-    expect((await s.call('/api/user/userCancel', {}, u)).code).toBe('success');
+    expect((await s.call('/api/user/userCancel', { password: u.password }, u)).code).toBe('success');
     expect((await s.call('/api/user/userEdit', { name: '甲' }, other)).code).toBe('login-error');
     expect(await login(u.phone, u.password)).toMatchObject({ code: 'error', message: '该账号已注销' });
   });

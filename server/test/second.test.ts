@@ -752,7 +752,7 @@ describe('deactivated sellers', () => {
       );
     expect(await feedIds()).toEqual([kept, it]);
 
-    expect((await s.call('/api/user/userCancel', {}, gone)).code).toBe('success');
+    expect((await s.call('/api/user/userCancel', { password: gone.password }, gone)).code).toBe('success');
     expect(await feedIds()).toEqual([kept]);
     // The open request closes, and its buyer is told why.
     expect(await orderStatus(open.data.id)).toMatchObject({
@@ -783,7 +783,7 @@ describe('deactivated sellers', () => {
     const first = (await s.call('/api/order/orderSecond', { id: a }, leaving)).data.id;
     const second = (await s.call('/api/order/orderSecond', { id: b }, leaving)).data.id;
     await s.call('/api/order/setSecondOrder', { id: second, status: '20' }, seller);
-    await s.call('/api/user/userCancel', {}, leaving);
+    await s.call('/api/user/userCancel', { password: leaving.password }, leaving);
     for (const id of [first, second]) expect((await orderStatus(id)).status).toBe(70);
     // An account deactivated without its trades being closed (by hand in the database) is still refused.
     const late = await makeUser(s, { auth: 3 });

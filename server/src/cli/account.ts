@@ -78,13 +78,15 @@ export const accountCommands: Command[] = [
   },
   {
     name: 'user:verify',
-    args: '<phone> approve|reject|refuse',
-    help: 'decide an identity verification under review: approve (3), reject with resubmission (4), refuse (5)',
-    async run({ db }, [phone, verdict]) {
+    args: '<phone> approve|reject|refuse [reason]',
+    help:
+      'decide an identity verification under review: approve (3), reject with resubmission (4), refuse (5); ' +
+      'a refusal may say why (its owner reads it)',
+    async run({ db }, [phone, verdict, ...reason]) {
       if (!phone || !VERDICTS.includes(verdict as Verdict)) {
-        throw new UsageError('usage: user:verify <phone> approve|reject|refuse');
+        throw new UsageError('usage: user:verify <phone> approve|reject|refuse [reason]');
       }
-      await reviewIdentity(db, phone, verdict as Verdict);
+      await reviewIdentity(db, phone, verdict as Verdict, reason.join(' '));
       out(`identity of ${phone}: ${verdict}`);
     },
   },

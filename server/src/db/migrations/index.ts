@@ -9,6 +9,7 @@ import * as m050 from './050_chat';
 import * as m060 from './060_second';
 import * as m070 from './070_share';
 import * as m080 from './080_pay_rejections';
+import * as m082 from './082_identity_reason';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '060_second': m060,
   '070_share': m070,
   '080_pay_rejections': m080,
+  '082_identity_reason': m082,
 };

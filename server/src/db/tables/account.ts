@@ -47,5 +47,7 @@ export interface AccountTables {
     img_back: string;
     submitted_at: number;
     reviewed_at: number | null;
+    /** Why the operator refused the submission; empty otherwise. */
+    review_reason: Generated<string>;
   };
 }

@@ -11,6 +11,8 @@ export interface IdentityFields {
   auth_idcard_img2: string;
   auth_idcard_name: string;
   auth_idcard_num: string;
+  /** The operator's reason when the submission was refused; empty otherwise. */
+  auth_reason: string;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function ownRecord(deps: Deps, userId: number) {
     auth_idcard_img2: '',
     auth_idcard_name: '',
     auth_idcard_num: '',
+    auth_reason: '',
     ...((identityReader && (await identityReader(db, userId))) || {}),
   };
   return {

@@ -79,6 +79,9 @@ export async function balanceFen(db: Db | Trx, userId: number): Promise<number> 
   return w?.balance ?? 0;
 }
 
+/** How the wallet names where a withdrawal stands, as its user reads it. */
+const WITHDRAWAL_LABEL: Record<string, string> = { pending: '审核中', paid: '已到账', rejected: '已驳回' };
+
 export async function walletData(db: Db, userId: number) {
   const balance = await balanceFen(db, userId);
   const inc = await db
@@ -96,9 +99,23 @@ export async function walletData(db: Db, userId: number) {
     .executeTakeFirst();
   const rows = await db
     .selectFrom('wallet_entries')
-    .select(['type', 'title', 'change', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+    // A withdrawal's entry carries where the withdrawal stands (pending, paid, rejected and why).
+    .leftJoin('withdrawals', (j) =>
+      j
+        .onRef('withdrawals.id', '=', 'wallet_entries.ref_id')
+        .on('wallet_entries.ref_kind', '=', 'withdraw')
+        .onRef('withdrawals.user_id', '=', 'wallet_entries.user_id'),
+    )
+    .select([
+      'wallet_entries.type',
+      'wallet_entries.title',
+      'wallet_entries.change',
+      'wallet_entries.created_at',
+      'withdrawals.status as w_status',
+      'withdrawals.reason as w_reason',
+    ])
+    .where('wallet_entries.user_id', '=', userId)
+    .orderBy('wallet_entries.id', 'desc')
     .limit(WALLET_LIST_LIMIT)
     .execute();
   return {
@@ -110,6 +127,10 @@ export async function walletData(db: Db, userId: number) {
       title: r.title,
       change: yuan(r.change),
       create_time: formatTime(Number(r.created_at)),
+      /** For a withdrawal: 审核中, 已到账 or 已驳回; empty for other entries. */
+      status: r.w_status ? WITHDRAWAL_LABEL[r.w_status] ?? '' : '',
+      /** Why a withdrawal was rejected; empty otherwise. */
+      reason: r.w_status === 'rejected' ? (r.w_reason ?? '') : '',
     })),
   };
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { changePassword, deactivate, editProfile, submitIdentity } from './account.service';
+import { changePassword, closingLosses, deactivate, editProfile, submitIdentity } from './account.service';
 
 const raw = (max = 64) =>
   z
@@ -78,10 +78,21 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
-  // "注销用户": deactivates the caller's own account after the app's confirmation.
-  post(app, deps, '/api/user/userCancel', { auth: 'required' }, async ({ caller }) => {
-    await deactivate(deps, caller);
-    return '';
-  });
+  // What "注销用户" would lose and whether it is refused now, for the warning before the password.
+  post(app, deps, '/api/user/cancelInfo', { auth: 'required' }, async ({ caller }) =>
+    closingLosses(deps.db, caller.userId),
+  );
+
+  // "注销用户": deactivates the caller's own account once the password is given again.
+  post(
+    app,
+    deps,
+    '/api/user/userCancel',
+    { auth: 'required', body: z.object({ password: raw() }) },
+    async ({ body, caller }) => {
+      await deactivate(deps, caller, body.password);
+      return '';
+    },
+  );
 };
 export default routes;

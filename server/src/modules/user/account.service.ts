@@ -1,5 +1,5 @@
 import type { Deps } from '../../http/route';
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
@@ -191,6 +191,7 @@ export async function changePassword(
   if (!(await verifyPassword(args.current, user.password_hash))) throw new AppError('原密码错误');
   await dropHit(db, key, win);
   checkNewPassword(args.password, args.passwordAgain);
+  if (args.password === args.current) throw new AppError('新密码不能与原密码相同');
   const hash = await hashPassword(args.password);
   // Only if nobody changed it in between: two changes at once cannot both win with the same old password.
   const r = await db
@@ -281,6 +282,7 @@ export async function submitIdentity(
       img_back: back,
       submitted_at: t,
       reviewed_at: null,
+      review_reason: '',
     };
     await trx
       .insertInto('user_identity')
@@ -294,10 +296,11 @@ export async function submitIdentity(
 export async function identityOf(db: Db, userId: number) {
   const row = await db
     .selectFrom('user_identity')
-    .select(['real_name', 'id_card', 'img_front', 'img_back'])
+    .select(['real_name', 'id_card', 'img_front', 'img_back', 'review_reason'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return {
+    auth_reason: row?.review_reason ?? '',
     auth_idcard_img1: row?.img_front ?? '',
     auth_idcard_img2: row?.img_back ?? '',
     auth_idcard_name: row?.real_name ?? '',
@@ -308,9 +311,18 @@ export async function identityOf(db: Db, userId: number) {
 export type Verdict = 'approve' | 'reject' | 'refuse';
 const VERDICT_STATUS: Record<Verdict, number> = { approve: 3, reject: 4, refuse: 5 };
 
-/** The operator's decision on a submission under review: 3 verified, 4 refused (may resubmit), 5 refused. */
-export async function reviewIdentity(db: Db, phone: string, verdict: Verdict): Promise<number> {
+/** Longest reason an operator may give for a refusal, in characters. */
+export const REVIEW_REASON_MAX = 200;
+
+/**
+ * The operator's decision on a submission under review: 3 verified, 4 refused (may resubmit), 5 refused.
+ * `reason` says why a refusal was made (its owner reads it); an approval takes none.
+ */
+export async function reviewIdentity(db: Db, phone: string, verdict: Verdict, reason = ''): Promise<number> {
   const status = VERDICT_STATUS[verdict];
+  const why = reason.trim();
+  if (verdict === 'approve' && why) throw new AppError('通过认证不需要理由');
+  if ([...why].length > REVIEW_REASON_MAX) throw new AppError(`理由不能超过${REVIEW_REASON_MAX}个字`);
   const user = await db
     .selectFrom('users')
     .select(['id', 'auth'])
@@ -327,21 +339,92 @@ export async function reviewIdentity(db: Db, phone: string, verdict: Verdict): P
     if (affected(r) !== 1) throw new AppError(`该用户的认证不在审核中（当前状态 ${user.auth}）`);
     await trx
       .updateTable('user_identity')
-      .set({ reviewed_at: now() })
+      .set({ reviewed_at: now(), review_reason: why })
       .where('user_id', '=', user.id)
       .execute();
     return user.id;
   });
 }
 
-/** "注销用户": the account can no longer sign in and all of its sessions end. */
-export async function deactivate(deps: Deps, caller: Caller): Promise<void> {
+/** Mall order statuses in which the buyer has paid and the order is not settled: paid, dispatched, after-sale. */
+const OPEN_MALL = [20, 30, 60];
+/** Activity order status of a voucher that is paid for and not yet used. */
+const ACTIVE_TO_USE = 2;
+
+/** What closing the account would lose, as "注销用户" names it before asking for the password. */
+export async function closingLosses(db: Db | Trx, userId: number) {
+  const wallet = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  const pending = await db
+    .selectFrom('withdrawals')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('s')])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  const mall = await db
+    .selectFrom('mall_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_MALL)
+    .executeTakeFirst();
+  const active = await db
+    .selectFrom('active_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', ACTIVE_TO_USE)
+    .where('money_fen', '>', 0)
+    .executeTakeFirst();
+  const fen = (v: unknown) => (Number(v ?? 0) / 100).toFixed(2);
+  const withdrawing = Number(pending?.n ?? 0);
+  const orders = Number(mall?.n ?? 0) + Number(active?.n ?? 0);
+  const refusal = withdrawing
+    ? '您有提现申请正在审核中，处理完成后才能注销'
+    : orders
+      ? `您有${orders}笔已支付的订单尚未完成，完成后才能注销`
+      : '';
+  return {
+    /** Wallet balance in yuan ("0.00" when none). */
+    balance: fen(wallet?.balance),
+    /** Pending withdrawals and the yuan they hold. */
+    withdrawing,
+    withdrawing_money: fen(pending?.s),
+    /** Paid orders not yet settled (mall orders paid, dispatched or in after-sale; bought vouchers not used). */
+    open_orders: orders,
+    /** Why deactivation is refused now; empty when it may go ahead. */
+    refusal,
+  };
+}
+
+/**
+ * "注销用户": after the owner gives the password again, the account can no longer sign in and all of its
+ * sessions end. Refused while a withdrawal waits or a paid order is open (money would be stranded).
+ */
+export async function deactivate(deps: Deps, caller: Caller, password: string): Promise<void> {
+  const { db, settings } = deps;
   await mustNotBeTrial(deps, caller);
-  await deps.db.transaction().execute(async (trx) => {
+  if (!password) throw new AppError('请输入登录密码');
+  const win = settings.signIn.failureWindowSeconds;
+  const key = `pwd:user:${caller.userId}`;
+  // Shares the guess budget of the password change: both ask for the same password.
+  if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
+    await dropHit(db, key, win);
+    throw new AppError(`密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
+  }
+  const user = await db
+    .selectFrom('users')
+    .select(['password_hash'])
+    .where('id', '=', caller.userId)
+    .executeTakeFirst();
+  if (!user) throw new AppError(MSG.loginError, 'login-error');
+  if (!(await verifyPassword(password, user.password_hash))) throw new AppError('密码错误');
+  await dropHit(db, key, win);
+  await db.transaction().execute(async (trx) => {
+    // Checked inside the transaction that closes the account, so an order paid meanwhile is seen.
+    const { refusal } = await closingLosses(trx, caller.userId);
+    if (refusal) throw new AppError(refusal);
     await trx.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
     await deps.wiring.accountClosed.run(trx, { userId: caller.userId });
   });
-  await revokeAllSessions(deps.db, caller.userId);
+  await revokeAllSessions(db, caller.userId);
 }
 
 export async function signOut(deps: Deps, caller: Caller | null): Promise<void> {
