@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makeUser, uploadedPictureUrl, type TestServer, type Session } from './helpers';
+import {
+  startServer,
+  makeStore,
+  makeUser,
+  uploadedPictureUrl,
+  type TestServer,
+  type Session,
+} from './helpers';
 import { outboxProvider, pruneSms, type SmsMessage, type SmsProvider } from '../src/sms/index';
 import { runCli } from '../src/cli/index';
 import { identityOf, reviewIdentity } from '../src/modules/user/account.service';
@@ -424,6 +431,197 @@ describe('sign-in', () => {
   });
 });
 
+describe('deactivation', () => {
+  const t = () => Math.floor(Date.now() / 1000);
+  const withdrawal = (u: Session, status: string) =>
+    s.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: u.user_id,
+        amount: 1250,
+        bank_name: '中国银行',
+        holder: '测试',
+        card_num: '6222000011112222',
+        status,
+        reason: '',
+        created_at: t(),
+        done_at: null,
+      })
+      .execute();
+  let codeSeq = 0;
+  const mallOrder = (u: Session, status: number) =>
+    s.db
+      .insertInto('mall_orders')
+      .values({
+        order_code: `C${process.pid}${++codeSeq}${Date.now()}`,
+        user_id: u.user_id,
+        status,
+        money_fen: 3990,
+        num: 1,
+        pay_channel: 'wechat',
+        address_name: '收',
+        address_phone: '13900000000',
+        address_address: '某路1号',
+        cancel_content: '',
+        pay_deadline: t() + 900,
+        pay_time: status === 10 ? null : t(),
+        send_time: null,
+        finish_time: null,
+        close_time: null,
+        send_name: '',
+        send_code: '',
+        bill_status: 2,
+        after_text: '',
+        after_content: '',
+        after_images: '',
+        after_apply_time: null,
+        after_time: null,
+        after_remark: '',
+        created_at: t(),
+      })
+      .execute();
+  let store = 0;
+  let activity = 0;
+  beforeAll(async () => {
+    store = await makeStore(s, { name: '注销测试店' });
+    activity = (
+      await s.db
+        .insertInto('activities')
+        .values({
+          store_id: store,
+          name: '注销测试券',
+          icon: '',
+          banner: '',
+          images: '',
+          content: '内容',
+          time_text: '长期有效',
+          type: 1,
+          cate1: 0,
+          cate2: 0,
+          cate3: 0,
+          money1_fen: 5000,
+          money2_fen: 990,
+          province_id: 0,
+          city_id: 0,
+          region_id: 0,
+          end_at: t() + 30 * 86400,
+          status: 1,
+          sort: 0,
+          created_at: t(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  });
+  const voucher = (u: Session, status: number, fen: number) =>
+    s.db
+      .insertInto('active_orders')
+      .values({
+        order_code: `V${process.pid}${++codeSeq}${Date.now()}`,
+        user_id: u.user_id,
+        activity_id: activity,
+        store_id: store,
+        money_fen: fen,
+        status,
+        check_code: null,
+        claim_key: fen ? null : `${u.user_id}:${codeSeq}`,
+        pay_deadline: t() + 900,
+        pay_time: status === 1 ? 0 : t(),
+        check_time: 0,
+        end_at: t() + 86400,
+        snapshot: '{}',
+        created_at: t(),
+      })
+      .execute();
+  const info = (u: Session) => s.call('/api/user/cancelInfo', {}, u);
+  const cancel = (u: Session, password: string) => s.call('/api/user/userCancel', { password }, u);
+  const statusOf = async (u: Session) =>
+    (await s.db.selectFrom('users').select('status').where('id', '=', u.user_id).executeTakeFirstOrThrow())
+      .status;
+
+  it.each([
+    [
+      'a pending withdrawal',
+      (u: Session) => withdrawal(u, 'pending'),
+      '您有提现申请正在审核中，处理完成后才能注销',
+    ],
+    ['a paid mall order', (u: Session) => mallOrder(u, 20), '您有1笔已支付的订单尚未完成，完成后才能注销'],
+    [
+      'a dispatched mall order',
+      (u: Session) => mallOrder(u, 30),
+      '您有1笔已支付的订单尚未完成，完成后才能注销',
+    ],
+    [
+      'a mall order in after-sale',
+      (u: Session) => mallOrder(u, 60),
+      '您有1笔已支付的订单尚未完成，完成后才能注销',
+    ],
+    [
+      'a bought voucher not used',
+      (u: Session) => voucher(u, 2, 990),
+      '您有1笔已支付的订单尚未完成，完成后才能注销',
+    ],
+  ])('is refused with the reason while there is %s', async (_n, make, refusal) => {
+    const u = await makeUser(s);
+    await make(u);
+    expect((await info(u)).data).toMatchObject({ refusal });
+    expect(await cancel(u, u.password)).toMatchObject({ code: 'error', message: refusal });
+    expect(await statusOf(u)).toBe(1);
+    expect((await s.call('/api/user/userEdit', { name: '仍在' }, u)).code).toBe('success');
+  });
+
+  it('names the balance, pending withdrawals and open orders it would lose', async () => {
+    const u = await makeUser(s);
+    await s.db.insertInto('wallets').values({ user_id: u.user_id, balance: 4321, updated_at: t() }).execute();
+    await withdrawal(u, 'pending');
+    await withdrawal(u, 'pending');
+    await withdrawal(u, 'paid');
+    await mallOrder(u, 20);
+    await voucher(u, 2, 990);
+    expect((await info(u)).data).toEqual({
+      balance: '43.21',
+      withdrawing: 2,
+      withdrawing_money: '25.00',
+      open_orders: 2,
+      refusal: '您有提现申请正在审核中，处理完成后才能注销',
+    });
+  });
+
+  it('goes ahead past settled orders, a paid or rejected withdrawal and a free voucher', async () => {
+    const u = await makeUser(s);
+    await withdrawal(u, 'paid');
+    await withdrawal(u, 'rejected');
+    for (const st of [10, 40, 50, 70]) await mallOrder(u, st);
+    await voucher(u, 2, 0);
+    await voucher(u, 1, 990);
+    await voucher(u, 3, 990);
+    expect((await info(u)).data).toMatchObject({ open_orders: 0, withdrawing: 0, refusal: '' });
+    expect((await cancel(u, u.password)).code).toBe('success');
+    expect(await statusOf(u)).toBe(0);
+  });
+
+  it('needs the password again; a wrong one leaves the account open', async () => {
+    const u = await makeUser(s);
+    expect(await cancel(u, '')).toMatchObject({ code: 'error', message: '请输入登录密码' });
+    expect(await cancel(u, 'wrong123')).toMatchObject({ code: 'error', message: '密码错误' });
+    expect(await statusOf(u)).toBe(1);
+    expect((await cancel(u, u.password)).code).toBe('success');
+    expect(await statusOf(u)).toBe(0);
+  });
+
+  it('stops guessing the password', async () => {
+    const u = await makeUser(s);
+    for (let i = 0; i < s.settings.signIn.failuresPerAccount; i++) await cancel(u, 'wrong123');
+    expect((await cancel(u, u.password)).message).toMatch(/密码错误次数过多/);
+    expect(await statusOf(u)).toBe(1);
+  });
+
+  it('answers only a signed-in caller', async () => {
+    expect((await s.call('/api/user/cancelInfo', {})).code).toBe('login-out');
+    expect((await s.call('/api/user/userCancel', { password: 'abc12345' })).code).toBe('login-out');
+  });
+});
+
 describe('change of password', () => {
   it('needs the right current password and ends the other sessions', async () => {
     const u = await makeUser(s);
@@ -436,6 +634,9 @@ describe('change of password', () => {
       message: '密码须为6~10位数字和字母组合',
     });
     expect(await change('', 'next12', 'next12')).toMatchObject({ message: '请输入原密码' });
+    expect(await change(u.password, u.password, u.password)).toMatchObject({
+      message: '新密码不能与原密码相同',
+    });
     expect((await change(u.password, 'next12', 'next12')).code).toBe('success');
     expect((await login(u.phone, 'next12')).code).toBe('success');
     expect((await login(u.phone, u.password)).code).toBe('error');
@@ -537,6 +738,7 @@ describe('identity verification', () => {
       auth_idcard_img2: form.auth_idcard_img2,
       auth_idcard_name: '张三',
       auth_idcard_num: form.auth_idcard_num,
+      auth_reason: '',
     });
     expect((await s.call('/api/user/setAuth', form, u)).message).toBe('认证信息审核中，请耐心等待');
 
@@ -583,6 +785,66 @@ describe('identity verification', () => {
       s.call('/api/user/setAuth', form, u),
     ]);
     expect(rs.filter((r) => r.code === 'success')).toHaveLength(1);
+  });
+});
+
+describe('the reason of an identity refusal', () => {
+  const submit = async (u: Session) =>
+    s.call(
+      '/api/user/setAuth',
+      {
+        auth_idcard_img1: await uploadedPictureUrl(s, u.user_id),
+        auth_idcard_img2: await uploadedPictureUrl(s, u.user_id),
+        auth_idcard_name: '王五',
+        auth_idcard_num: '110105199003070033',
+      },
+      u,
+    );
+  const own = async (u: Session) =>
+    (await s.call('/api/config/userInfo', { user_id: u.user_id, type: '' }, u)).data as {
+      auth: number;
+      auth_reason: string;
+    };
+
+  it.each([
+    ['reject', 4, '  照片模糊，请重新拍摄  ', '照片模糊，请重新拍摄'],
+    ['refuse', 5, '证件与本人不符', '证件与本人不符'],
+    ['reject', 4, '', ''],
+  ] as const)('%s keeps the reason %j for the owner', async (verdict, auth, given, kept) => {
+    const u = await makeUser(s);
+    await submit(u);
+    await reviewIdentity(s.db, u.phone, verdict, given);
+    expect(await own(u)).toMatchObject({ auth, auth_reason: kept });
+  });
+
+  it('is given on the command line and forgotten when the user sends again', async () => {
+    const u = await makeUser(s);
+    await submit(u);
+    const prev = { ...process.env };
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      process.env.DATA_DIR = s.settings.database.dataDir;
+      process.env.DATABASE_URL = s.settings.database.url;
+      expect(await runCli(['user:verify', u.phone, 'reject', '身份证已过期'])).toBe(0);
+    } finally {
+      spy.mockRestore();
+      process.env = prev;
+    }
+    expect(await own(u)).toMatchObject({ auth: 4, auth_reason: '身份证已过期' });
+    expect((await submit(u)).code).toBe('success');
+    expect(await own(u)).toMatchObject({ auth: 2, auth_reason: '' });
+    await reviewIdentity(s.db, u.phone, 'approve');
+    expect(await own(u)).toMatchObject({ auth: 3, auth_reason: '' });
+  });
+
+  it.each([
+    ['an approval with a reason', 'approve', '很好', '通过认证不需要理由'],
+    ['a reason over 200 characters', 'reject', '长'.repeat(201), '理由不能超过200个字'],
+  ] as const)('refuses %s and leaves the submission under review', async (_n, verdict, reason, message) => {
+    const u = await makeUser(s);
+    await submit(u);
+    await expect(reviewIdentity(s.db, u.phone, verdict, reason)).rejects.toThrow(message);
+    expect((await own(u)).auth).toBe(2);
   });
 });
 

@@ -105,6 +105,30 @@ describe('withdrawals', () => {
     expect(w.data.list[0].title).toContain('开户名与卡不符');
     expect(await ledgerSum(u.user_id)).toBe(7000);
   });
+
+  it('shows where each withdrawal stands on its wallet row, and a rejection with its reason', async () => {
+    const u = await makeUser(s);
+    await give(u.user_id, 10000);
+    const card = await bindCard(u);
+    const ids: number[] = [];
+    for (const money of ['10', '11', '12'])
+      ids.push((await s.call('/api/share/fetch', { money, bank_id: card }, u)).data.id);
+    await markPaid(s.db, ids[1]!);
+    await reject(s.db, ids[2]!, '银行卡已挂失');
+    const w = await s.call('/api/share/getWalletData', {}, u);
+    const rows = w.data.list.map((e: { change: string; status: string; reason: string }) => [
+      e.change,
+      e.status,
+      e.reason,
+    ]);
+    expect(rows).toEqual([
+      ['12.00', '', ''],
+      ['-12.00', '已驳回', '银行卡已挂失'],
+      ['-11.00', '已到账', ''],
+      ['-10.00', '审核中', ''],
+      ['100.00', '', ''],
+    ]);
+  });
 });
 
 describe('bank cards', () => {

@@ -173,7 +173,13 @@ describe('password sign-in under attack', () => {
 
   it('answers a deactivated account the same whether or not the password is right', async () => {
     const u = await makeUser(s);
-    await from(s, '10.10.0.1', '/api/user/userCancel', { password: u.password }, { token: u.token, user_id: String(u.user_id) });
+    await from(
+      s,
+      '10.10.0.1',
+      '/api/user/userCancel',
+      { password: u.password },
+      { token: u.token, user_id: String(u.user_id) },
+    );
     const right = await login(s, '10.10.0.1', u.phone, u.password);
     const wrong = await login(s, '10.10.0.1', u.phone, 'wrong1x');
     expect(right).toMatchObject({ code: 'error', message: '该账号已注销' });

@@ -128,7 +128,7 @@ export async function walletData(db: Db, userId: number) {
       change: yuan(r.change),
       create_time: formatTime(Number(r.created_at)),
       /** For a withdrawal: 审核中, 已到账 or 已驳回; empty for other entries. */
-      status: r.w_status ? WITHDRAWAL_LABEL[r.w_status] ?? '' : '',
+      status: r.w_status ? (WITHDRAWAL_LABEL[r.w_status] ?? '') : '',
       /** Why a withdrawal was rejected; empty otherwise. */
       reason: r.w_status === 'rejected' ? (r.w_reason ?? '') : '',
     })),

@@ -353,7 +353,11 @@ const ACTIVE_TO_USE = 2;
 
 /** What closing the account would lose, as "注销用户" names it before asking for the password. */
 export async function closingLosses(db: Db | Trx, userId: number) {
-  const wallet = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  const wallet = await db
+    .selectFrom('wallets')
+    .select('balance')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const pending = await db
     .selectFrom('withdrawals')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('s')])
