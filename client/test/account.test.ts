@@ -366,16 +366,68 @@ describe('settings', () => {
     await until(() => stack().join() === 'pages/index/index,pages/login/login');
   });
 
-  it('removing the account deactivates it on the server and goes home without the sign-in screen', async () => {
+  /** Taps "确定注销" of the closing dialog. */
+  const confirmClosing = async () => {
+    (document.querySelector('.closing .van-dialog__confirm') as HTMLElement).click();
+    await flush(10);
+  };
+  const losses = (over: Record<string, unknown> = {}) => ({
+    balance: '12.50',
+    withdrawing: 0,
+    withdrawing_money: '0.00',
+    open_orders: 0,
+    refusal: '',
+    ...over,
+  });
+
+  it('removing the account names what is lost, asks for the password and goes home signed out', async () => {
     globalData.openUrl = '';
+    answer = (p) => (p === '/api/user/cancelInfo' ? ok(losses()) : ok(''));
     await tap(byText(top(), '注销用户'));
-    expect(dialogText()).toContain('确认要注销用户?注销后账号将不能登录！');
-    await confirmDialog();
+    await flush(5);
+    expect(dialogText()).toContain('钱包余额 ￥12.50 将无法提现');
+    expect(dialogText()).toContain('账号注销后将不能登录');
+    // Without the password nothing is sent.
+    await confirmClosing();
+    expect(toastText()).toContain('请输入登录密码');
+    expect(paths()).not.toContain('/api/user/userCancel');
+    type(document.querySelector('.closing input[type="password"]') as HTMLInputElement, 'abc12345');
+    await confirmClosing();
     await settle();
-    expect(paths()).toContain('/api/user/userCancel');
+    expect(calls.find((c) => c.url.includes('/api/user/userCancel'))?.body).toEqual({ password: 'abc12345' });
     expect(globalData.user_id).toBe('');
     expect(globalData.openUrl).toBe('');
     expect(stack()).toEqual(['pages/index/index']);
+  });
+
+  it('a wrong password keeps the account and the dialog open with the server’s message', async () => {
+    answer = (p) =>
+      p === '/api/user/cancelInfo'
+        ? ok(losses())
+        : p === '/api/user/userCancel'
+          ? { code: 'error', message: '密码错误', data: '' }
+          : ok('');
+    await tap(byText(top(), '注销用户'));
+    type(document.querySelector('.closing input[type="password"]') as HTMLInputElement, 'wrong123');
+    await confirmClosing();
+    await settle();
+    await until(() => toastText().includes('密码错误'));
+    expect(globalData.user_id).toBe(7);
+    expect(stack()).toContain('pages/common/set');
+    expect(dialogText()).toContain('钱包余额');
+  });
+
+  it('a refusal is shown with its reason and nothing is deactivated', async () => {
+    const refusal = '您有提现申请正在审核中，处理完成后才能注销';
+    answer = (p) => (p === '/api/user/cancelInfo' ? ok(losses({ withdrawing: 1, refusal })) : ok(''));
+    await tap(byText(top(), '注销用户'));
+    await flush(5);
+    expect(dialogText()).toContain(refusal);
+    expect(document.querySelector('.closing input[type="password"]')).toBeNull();
+    await confirmDialog();
+    await settle();
+    expect(paths()).not.toContain('/api/user/userCancel');
+    expect(globalData.user_id).toBe(7);
   });
 
   it('clearing the cache keeps every stored key and says "清除成功!"', async () => {
@@ -416,9 +468,21 @@ describe('identity verification', () => {
     expect(s.querySelector('.action')?.textContent?.trim()).toBe(text);
     expect(input(s, '请输入姓名').disabled).toBe(true);
     expect(input(s, '请输入证件号').disabled).toBe(true);
+    // The number shows its first 3 and last 4 characters only.
+    expect(input(s, '请输入证件号').value).toBe('110***********0011');
+    expect(s.textContent).not.toContain('110105199003070011');
     await tap(s.querySelector('[data-test="img1"]') as HTMLElement);
     expect(upload).not.toHaveBeenCalled();
     expect(dialogText()).toBe('');
+  });
+
+  it.each([4, 5])('a refusal (status %i) shows the reason the operator gave', async (auth) => {
+    answer = (p) =>
+      p === '/api/config/userInfo' ? ok({ ...record(auth), auth_reason: '照片模糊，请重新拍摄' }) : ok({});
+    await push('/pages/user/auth');
+    expect(top().querySelector('[data-test="reason"]')?.textContent?.trim()).toBe(
+      '未通过原因：照片模糊，请重新拍摄',
+    );
   });
 
   it('a refusal that allows it makes the form editable again with its values', async () => {
@@ -428,6 +492,7 @@ describe('identity verification', () => {
     await tap(byText(s, '审核不通过（点击重新提交）'));
     expect(input(s, '请输入姓名').disabled).toBe(false);
     expect(input(s, '请输入姓名').value).toBe('张三');
+    expect(input(s, '请输入证件号').value).toBe('110105199003070011');
     expect(byText(s, '完成认证')).toBeTruthy();
   });
 

@@ -342,4 +342,18 @@ describe('listing cards', () => {
     await p.trigger('click');
     expect(opened()).toHaveLength(1);
   });
+
+  it.each([
+    ['a priced deal with a higher list price', { money2: '29.90', money1: '48.00' }, '￥29.90', '￥48.00'],
+    ['a price equal to the list price', { money2: '20.00', money1: '20.00' }, '￥20.00', null],
+    ['a free deal', { money2: '0.00', money1: '30.00' }, '免费领取', null],
+  ])('activity card in a list shows the price of %s', (_n, money, shown, struck) => {
+    const w = mount(QoActiveItem, { props: { data: { id: 1, name: '券', ...money } } });
+    const row = w.find('[data-test="card-price"]');
+    expect(row.text().startsWith(shown)).toBe(true);
+    expect(row.find('s').exists() ? row.find('s').text() : null).toBe(struck);
+    // The order and payment screens show the price themselves.
+    const pay = mount(QoActiveItem, { props: { data: { id: 1, name: '券', ...money }, source: 'pay' } });
+    expect(pay.find('[data-test="card-price"]').exists()).toBe(false);
+  });
 });

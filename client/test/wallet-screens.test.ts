@@ -37,7 +37,14 @@ const SUMMARY = {
   fetch: '3',
   list: [
     { type: 'income', title: '推广佣金', change: '12.5', create_time: '2026-01-02 10:00:00' },
-    { type: 'fetch', title: '提现', change: -3, create_time: '2026-01-03 10:00:00' },
+    {
+      type: 'fetch',
+      title: '提现',
+      change: -3,
+      create_time: '2026-01-03 10:00:00',
+      status: '已驳回',
+      reason: '卡号有误',
+    },
     { type: 'other', title: '调整', change: '0', create_time: '2026-01-04 10:00:00' },
   ],
 };
@@ -126,6 +133,11 @@ describe('wallet amounts', () => {
       ['-3.00', 'red'],
       ['0.00', 'red'],
     ]);
+    // A withdrawal's row says where it stands and why it was rejected; other rows carry no status.
+    expect(Array.from(w.querySelectorAll('.wallet-entry__status')).map((n) => n.textContent)).toEqual([
+      '已驳回',
+    ]);
+    expect(w.querySelector('.wallet-entry__reason')?.textContent).toBe('驳回原因：卡号有误');
     expect(Array.from(w.querySelectorAll('.wallet__num')).map((n) => n.textContent)).toEqual([
       '9.50',
       '12.50',

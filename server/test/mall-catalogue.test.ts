@@ -148,6 +148,23 @@ describe('address book', () => {
     expect((await save({ name: '', phone: '1', address: 'x' })).message).toBe('请完善地址信息~');
   });
 
+  it.each([
+    ['a landline', '0730-8123456'],
+    ['too few digits', '1380000123'],
+    ['a number not starting with 13-19', '12800001234'],
+    ['spaces inside', '138 0000 1234'],
+  ])('refuses %s as the receiver’s number, also when an address is edited', async (_n, phone) => {
+    const save = (b: Record<string, unknown>) => s.call('/api/user/addressEdit', b, u);
+    expect(await save({ name: '赵六', phone, address: '人民路1号' })).toMatchObject({
+      code: 'error',
+      message: '请输入正确的手机号',
+    });
+    const id = (await save({ name: '赵六', phone: '13900002222', address: '人民路1号' })).data.id;
+    expect((await save({ id, phone })).message).toBe('请输入正确的手机号');
+    const kept = (await s.call('/api/user/addressList', { id }, u)).data[0];
+    expect(kept.phone).toBe('13900002222');
+  });
+
   it("never shows, changes or deletes another user's address", async () => {
     const other = await makeUser(s);
     const mine = (

@@ -1,7 +1,7 @@
 import { dial, setClipboard, type SystemInfo } from '../platform';
 import { LATEST_VERSION_KEY, RUN_ENV_NAMES } from '../app/settings';
 import { ctx } from './context';
-import { alert } from './messages';
+import { alert, show } from './messages';
 import { getConfig } from './view-config';
 
 /** A deep copy of a record or list through its JSON form; any other value as it is. */
@@ -10,13 +10,14 @@ export function copy<T>(value: T): T {
   return value;
 }
 
-/** Puts the text on the clipboard; `done` runs once that has succeeded. */
+/** Puts the text on the clipboard; once that has succeeded `done` runs, or without one "已复制" shows. */
 export function copyStickBlock(text: unknown, done?: () => void): void {
   setClipboard(String(text ?? '')).then(
     () => {
       if (typeof done === 'function') done();
+      else show('已复制');
     },
-    () => {},
+    () => show('复制失败，请长按手动复制'),
   );
 }
 

@@ -4,6 +4,7 @@ import type { MallTables } from '../../db/tables/mall';
 import { affected } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
+import { isMainlandPhone, MSG_PHONE } from '../../sms/index';
 
 /** Addresses one user may keep unless the settings say otherwise (`ADDRESS_BOOK_MAX`). */
 export const MAX_ADDRESSES = 50;
@@ -45,8 +46,6 @@ export async function listAddresses(db: Db, userId: number, f: { id: number; sta
   const rows = await q.orderBy('status').orderBy('id', 'desc').execute();
   return rows.map(addressRecord);
 }
-
-const PHONE = /^[0-9+\-\s]{5,20}$/;
 
 /**
  * Creates an address (no `id`) or changes one of the caller's (`id`; fields not sent stay as they are).
@@ -106,7 +105,8 @@ export async function saveAddress(
       status: input.status === undefined ? base.status : input.status === '1' ? 1 : 2,
     };
     if (!next.name || !next.phone || !next.address) throw new AppError('请完善地址信息~');
-    if (!PHONE.test(next.phone)) throw new AppError('请输入正确的电话');
+    // The courier calls or texts the receiver: a mainland mobile number.
+    if (!isMainlandPhone(next.phone)) throw new AppError(MSG_PHONE);
     if (next.status === 1) {
       // Taking the mark first also serialises two concurrent default changes of one user.
       await trx

@@ -1,0 +1,7 @@
+/** How a user without a nickname is called: "用户" and the last four digits of the number. */
+export function shownName(name: unknown, phone: unknown): string {
+  const n = typeof name === 'string' ? name.trim() : '';
+  if (n) return n;
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  return digits.length >= 4 ? `用户${digits.slice(-4)}` : '用户';
+}
