@@ -275,10 +275,10 @@ describe('registration', () => {
       await tap(byText(top(), '下一步'));
       await until(() => toastText().includes('验证码错误'));
       expect(stack().at(-1)).toBe('pages/login/register2');
-      run([['type', 3, '45']]);
+      run([['type', 1, '27']]); // a box before the last one
       await tap(byText(top(), '下一步'));
       const sent = calls.filter((c) => c.url.includes('userRegister')).map((c) => c.body.code);
-      expect(sent).toEqual(['1234', '1235']);
+      expect(sent).toEqual(['1234', '1734']);
       await until(() => stack().includes('pages/login/register3'));
       expect(pageState().stack.at(-1)?.ctx.openData).toEqual({ phone: '13912345678' });
     });
