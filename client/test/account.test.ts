@@ -190,6 +190,71 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('consent row on sign-in', () => {
+  beforeEach(async () => {
+    globalData.user_id = '';
+    globalData.token = '';
+    await push('/pages/login/login');
+  });
+  const row = () => top().querySelector('.consent') as HTMLElement;
+  const ticked = () => row().querySelector('.mark.on') !== null;
+
+  it.each([
+    ['the mark', () => row().querySelector('.mark') as HTMLElement],
+    ['its words', () => row().querySelector('.agree') as HTMLElement],
+    ['the row around them', () => row()],
+  ])('a tap on %s toggles it', async (_l, target) => {
+    await tap(target());
+    expect(ticked()).toBe(true);
+    expect(row().getAttribute('aria-checked')).toBe('true');
+    await tap(target());
+    expect(ticked()).toBe(false);
+  });
+
+  it.each(['《平台协议》', '《隐私政策》'])('a tap on %s opens it without toggling', async (name) => {
+    await tap(byText(row(), name));
+    expect(ticked()).toBe(false);
+    expect(globalData.login_status).toBe(false);
+  });
+});
+
+describe('signing in again', () => {
+  async function signIn() {
+    const login = layer('pages/login/login')!;
+    type(input(login, '请输入账号'), '13800000001');
+    type(input(login, '请输入密码'), 'demo1234');
+    await tap(login.querySelector('.consent') as HTMLElement);
+    await tap(byText(login, '登录'));
+  }
+
+  it.each([
+    ['我的', '/pages/index/me', 'pages/index/me'],
+    ['消息', '/pages/index/msg', 'pages/index/msg'],
+  ])('signing in from the %s tab returns to that tab', async (_l, path, route) => {
+    globalData.user_id = '';
+    globalData.token = '';
+    answer = (p) => (p.endsWith('userLogin') ? ok({ token: 'tok', user_id: 9 }) : ok({}));
+    qo.open(path);
+    await until(() => stack().at(-1) === 'pages/login/login');
+    await signIn();
+    await until(() => stack().at(-1) === route);
+    expect(globalData.token).toBe('tok');
+    expect(stack()).not.toContain('pages/login/login');
+  });
+
+  it.each([
+    ['an expired sign-in', 't', true],
+    ['no sign-in at all', '', false],
+  ])('a sign-out reply with %s opens sign-in, told why: %s', async (_l, token, told) => {
+    globalData.token = token;
+    answer = () => ({ code: 'login-error', message: '', data: '' });
+    qo.ajax(false, '/api/user/info', {});
+    await until(() => stack().at(-1) === 'pages/login/login');
+    await new Promise((r) => setTimeout(r, 40));
+    expect(toastText().includes('登录已失效，请重新登录')).toBe(told);
+  });
+});
+
 describe('registration', () => {
   it('step 1 without the consent shows "请阅读协议~" and sends nothing', async () => {
     await push('/pages/login/register?phone=13912345678');
