@@ -41,7 +41,7 @@ const INVITE_SCRIPT = `
     call('/api/share/inviteRegister',{invite:document.getElementById('invite').textContent,phone:v('phone'),code:v('code'),password:document.getElementById('password').value}).then(function(r){
       b.disabled=false;
       if(r.code!=='success'){say(r.message);return}
-      document.getElementById('who').textContent=v('phone');
+      toast.style.display='none';document.getElementById('who').textContent=v('phone');
       f.hidden=true;document.getElementById('done').hidden=false;
     },function(){b.disabled=false;say('网络异常~')});
   };
