@@ -72,6 +72,7 @@ describe('closing an account', () => {
       await expect.poll(() => closing.textContent()).toContain('账号注销后将不能登录');
       const password = closing.locator('input[type="password"]');
       await password.fill('wrong99');
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
       await shot(page, 'closing-password');
       await closing.getByText('确定注销').tap();
       await waitToast(page, '密码错误');
