@@ -190,6 +190,71 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('consent row on sign-in', () => {
+  beforeEach(async () => {
+    globalData.user_id = '';
+    globalData.token = '';
+    await push('/pages/login/login');
+  });
+  const row = () => top().querySelector('.consent') as HTMLElement;
+  const ticked = () => row().querySelector('.mark.on') !== null;
+
+  it.each([
+    ['the mark', () => row().querySelector('.mark') as HTMLElement],
+    ['its words', () => row().querySelector('.agree') as HTMLElement],
+    ['the row around them', () => row()],
+  ])('a tap on %s toggles it', async (_l, target) => {
+    await tap(target());
+    expect(ticked()).toBe(true);
+    expect(row().getAttribute('aria-checked')).toBe('true');
+    await tap(target());
+    expect(ticked()).toBe(false);
+  });
+
+  it.each(['《平台协议》', '《隐私政策》'])('a tap on %s opens it without toggling', async (name) => {
+    await tap(byText(row(), name));
+    expect(ticked()).toBe(false);
+    expect(globalData.login_status).toBe(false);
+  });
+});
+
+describe('signing in again', () => {
+  async function signIn() {
+    const login = layer('pages/login/login')!;
+    type(input(login, '请输入账号'), '13800000001');
+    type(input(login, '请输入密码'), 'demo1234');
+    await tap(login.querySelector('.consent') as HTMLElement);
+    await tap(byText(login, '登录'));
+  }
+
+  it.each([
+    ['我的', '/pages/index/me', 'pages/index/me'],
+    ['消息', '/pages/index/msg', 'pages/index/msg'],
+  ])('signing in from the %s tab returns to that tab', async (_l, path, route) => {
+    globalData.user_id = '';
+    globalData.token = '';
+    answer = (p) => (p.endsWith('userLogin') ? ok({ token: 'tok', user_id: 9 }) : ok({}));
+    qo.open(path);
+    await until(() => stack().at(-1) === 'pages/login/login');
+    await signIn();
+    await until(() => stack().at(-1) === route);
+    expect(globalData.token).toBe('tok');
+    expect(stack()).not.toContain('pages/login/login');
+  });
+
+  it.each([
+    ['an expired sign-in', 't', true],
+    ['no sign-in at all', '', false],
+  ])('a sign-out reply with %s opens sign-in, told why: %s', async (_l, token, told) => {
+    globalData.token = token;
+    answer = () => ({ code: 'login-error', message: '', data: '' });
+    qo.ajax(false, '/api/user/info', {});
+    await until(() => stack().at(-1) === 'pages/login/login');
+    await new Promise((r) => setTimeout(r, 40));
+    expect(toastText().includes('登录已失效，请重新登录')).toBe(told);
+  });
+});
+
 describe('registration', () => {
   it('step 1 without the consent shows "请阅读协议~" and sends nothing', async () => {
     await push('/pages/login/register?phone=13912345678');
@@ -198,19 +263,112 @@ describe('registration', () => {
     expect(paths()).not.toContain('/api/login/userRegister');
   });
 
-  it.each([
-    ['three boxes filled', ['1', '2', '3'], ''],
-    ['all four boxes filled', ['1', '2', '3', '4'], '1234'],
-  ])('step 2 with %s sends the code %j', async (_l, digits, sent) => {
-    await push('/pages/login/register2?phone=13912345678');
-    const boxes = Array.from(top().querySelectorAll<HTMLInputElement>('input.box'));
-    expect(boxes).toHaveLength(4);
-    digits.forEach((d, i) => type(boxes[i]!, d));
-    await tap(byText(top(), '下一步'));
-    const c = calls.find((x) => x.url.includes('userRegister'));
-    expect(c?.body).toMatchObject({ phone: '13912345678', code: sent, type: 2 });
-    await until(() => stack().includes('pages/login/register3'));
-    expect(pageState().stack.at(-1)?.ctx.openData).toEqual({ phone: '13912345678' });
+  describe('step 2 code boxes', () => {
+    type Step = ['type', number, string] | ['back', number] | ['paste', number, string];
+    const boxes = () => Array.from(top().querySelectorAll<HTMLInputElement>('input.box'));
+    const shown = () =>
+      boxes()
+        .map((b) => b.value)
+        .join('');
+    const focusedBox = () => boxes().indexOf(document.activeElement as HTMLInputElement);
+    function run(steps: Step[]) {
+      for (const s of steps) {
+        const el = boxes()[s[1]]!;
+        el.focus();
+        if (s[0] === 'type') type(el, s[2]);
+        else if (s[0] === 'back')
+          el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', cancelable: true }));
+        else {
+          const e = new Event('paste', { cancelable: true }) as Event & { clipboardData: unknown };
+          e.clipboardData = { getData: () => s[2] };
+          el.dispatchEvent(e);
+        }
+      }
+    }
+    const digits = (d: string): Step[] => [...d].map((c, i) => ['type', i, c] as Step);
+
+    it.each<[string, Step[], string, number]>([
+      ['typing moves the focus on', digits('1234'), '1234', 3],
+      ['typing over a full box replaces its digit', [...digits('1234'), ['type', 1, '25']], '1534', 2],
+      ['backspace in an empty box clears the one before', [...digits('12'), ['back', 2]], '1', 1],
+      [
+        'backspace in a full box keeps the focus there',
+        [...digits('123'), ['type', 2, ''], ['back', 2]],
+        '1',
+        1,
+      ],
+      ['a pasted code fills every box', [['paste', 2, '98 76']], '9876', 3],
+      [
+        'a pasted part fills from the box on',
+        [
+          ['type', 0, '5'],
+          ['paste', 1, '67'],
+        ],
+        '567',
+        3,
+      ],
+      ['one-time-code autofill into the first box fills all four', [['type', 0, '4321']], '4321', 3],
+      ['letters are not taken', [['type', 0, 'a']], '', 0],
+    ])('%s', async (_l, steps, want, focus) => {
+      await push('/pages/login/register2?phone=13912345678');
+      expect(focusedBox()).toBe(0);
+      expect(boxes()[0]!.getAttribute('autocomplete')).toBe('one-time-code');
+      run(steps);
+      await settle();
+      expect(shown()).toBe(want);
+      expect(focusedBox()).toBe(focus);
+      expect(boxes()[focus]!.classList.contains('on')).toBe(true);
+      expect(top().querySelectorAll('input.box.on')).toHaveLength(1);
+    });
+
+    it('an incomplete code is not sent', async () => {
+      await push('/pages/login/register2?phone=13912345678');
+      run(digits('123'));
+      await tap(byText(top(), '下一步'));
+      expect(toastText()).toContain('请输入4位验证码');
+      expect(paths()).not.toContain('/api/login/userRegister');
+      expect(focusedBox()).toBe(3);
+    });
+
+    it('a refused code is corrected by typing over one box and sent as shown', async () => {
+      answer = (p, b) =>
+        p.endsWith('userRegister') && b.code === '1234'
+          ? { code: 'error', message: '验证码错误', data: '' }
+          : ok();
+      await push('/pages/login/register2?phone=13912345678');
+      run(digits('1234'));
+      await tap(byText(top(), '下一步'));
+      await until(() => toastText().includes('验证码错误'));
+      expect(stack().at(-1)).toBe('pages/login/register2');
+      run([['type', 1, '27']]); // a box before the last one
+      await tap(byText(top(), '下一步'));
+      const sent = calls.filter((c) => c.url.includes('userRegister')).map((c) => c.body.code);
+      expect(sent).toEqual(['1234', '1734']);
+      await until(() => stack().includes('pages/login/register3'));
+      expect(pageState().stack.at(-1)?.ctx.openData).toEqual({ phone: '13912345678' });
+    });
+
+    it('offers 重新发送 once 60 s have passed and sends step 1 again', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        await push('/pages/login/register2?phone=13912345678');
+        expect(top().textContent).toContain('60S后可重新发送');
+        expect(top().textContent).not.toContain('重新发送 ');
+        vi.advanceTimersByTime(59_000);
+        await settle();
+        expect(top().textContent).toContain('1S后可重新发送');
+        vi.advanceTimersByTime(1_000);
+        await settle();
+        await tap(byText(top(), '重新发送'));
+        expect(calls.find((c) => c.url.includes('userRegister'))?.body).toMatchObject({
+          phone: '13912345678',
+          type: 1,
+        });
+        await until(() => top().textContent!.includes('60S后可重新发送'));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('step 3 remembers the name and goes back three screens after the toast', async () => {

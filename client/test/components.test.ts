@@ -109,7 +109,7 @@ describe('qo-tar', () => {
     expect(switchTab).toHaveBeenCalledWith('/pages/index/index');
     globalData.user_id = '';
     await items[3].trigger('click');
-    expect(opened()).toEqual(['/pages/login/login']);
+    expect(opened()).toEqual(['/pages/login/login?back=%2Fpages%2Findex%2Fme']);
     const none = mount(QoTar);
     expect(none.findAll('.qo-tar__item--on')).toHaveLength(0);
     w.unmount();

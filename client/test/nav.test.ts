@@ -75,7 +75,8 @@ describe('open', () => {
     if (opens) expect(switchTab).toHaveBeenCalled();
     else {
       expect(switchTab).not.toHaveBeenCalled();
-      expect(navigateTo).toHaveBeenCalledWith('/pages/login/login');
+      // the sign-in screen is told where to go on once signed in
+      expect(navigateTo).toHaveBeenCalledWith(`/pages/login/login?back=${encodeURIComponent(path)}`);
     }
   });
 

@@ -36,6 +36,11 @@ describe('account journey', () => {
       const login = screen(page, 'pages/login/login');
       await login.getByPlaceholder('请输入账号').fill(phone);
       await login.locator('.consent .mark').tap();
+      const row = await login.locator('.consent').boundingBox();
+      expect(row!.height).toBeGreaterThanOrEqual(44);
+      // the row sits under the buttons, not over them
+      const reg = await login.getByText('注册', { exact: true }).boundingBox();
+      expect(row!.y).toBeGreaterThanOrEqual(reg!.y + reg!.height);
       await shot(page, 'account-login');
       await login.getByText('注册', { exact: true }).tap();
 
@@ -51,7 +56,20 @@ describe('account journey', () => {
       await waitTop(page, 'pages/login/register2');
       const reg2 = screen(page, 'pages/login/register2');
       await expect.poll(() => reg2.textContent()).toContain(`验证码已发送至 +86 ${phone}`);
-      await page.keyboard.type(lastCode(dataDir, phone), { delay: 30 });
+      // A wrong code first: refused, then corrected by typing the right one over it.
+      const sms = lastCode(dataDir, phone);
+      const wrong = String((Number(sms[0]) + 1) % 10) + sms.slice(1);
+      await page.keyboard.type(wrong, { delay: 30 });
+      await expect.poll(() => reg2.locator('input.box.on').count()).toBe(1);
+      await reg2.getByText('下一步').tap();
+      await expect.poll(() => reg2.locator('input.box:focus').getAttribute('aria-label')).toBe('验证码第1位');
+      await expect.poll(() => topRoute(page)).toBe('pages/login/register2');
+      await page.keyboard.type(sms, { delay: 30 });
+      await expect
+        .poll(() =>
+          reg2.locator('input.box').evaluateAll((l) => l.map((b) => (b as HTMLInputElement).value).join('')),
+        )
+        .toBe(sms);
       await shot(page, 'account-register2');
       await reg2.getByText('下一步').tap();
 

@@ -88,9 +88,23 @@ describe('referral to withdrawal', () => {
     await expect.poll(() => inv.locator('#toast').textContent()).toMatch(/验证码：\d{4}/);
     const sms = (await inv.locator('#toast').textContent())!.replace(/\D/g, '');
     await inv.locator('#code').fill(sms);
+    // the password rule shows before any failure; registration waits for the consent
+    await expect.poll(() => inv.locator('#rule').isVisible()).toBe(true);
     await inv.locator('#password').fill('abc12345');
     await inv.getByRole('button', { name: '注册' }).tap();
+    await expect.poll(() => inv.locator('#toast').textContent()).toContain('请先阅读并同意');
+    expect(await inv.locator('#done').isHidden()).toBe(true);
+    for (const [name, path] of [
+      ['《平台协议》', '/h5/agreement'],
+      ['《隐私政策》', '/h5/privacy'],
+    ])
+      expect(await inv.getByRole('link', { name }).getAttribute('href')).toBe(path);
+    const agree = await inv.locator('.consent label').boundingBox();
+    expect(agree!.height).toBeGreaterThanOrEqual(44);
+    await inv.getByText('我已阅读并同意').tap();
+    await inv.getByRole('button', { name: '注册' }).tap();
     await inv.getByText('注册成功').waitFor();
+    expect(await inv.locator('#who').textContent()).toBe(bPhone);
     await shot(inv, 'wallet-invite-done');
     await ctx.close();
 

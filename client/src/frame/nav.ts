@@ -64,7 +64,8 @@ export function open(path: string, data?: OpenData | null, callback?: OpenCallba
   if (record) path = withQuery(path, record);
   const screen = path.split('?')[0];
   if (!signedIn(ctx.g) && AppSettings.needLoginPage[screen]) {
-    open(AppSettings.loginUrl);
+    // the sign-in screen goes on to the wanted screen (a tab such as 我的) once signed in
+    open(AppSettings.loginUrl, { back: screen });
     return;
   }
   if (recent.has(screen)) return;

@@ -73,7 +73,12 @@ export function isSignOut(code: unknown): boolean {
   return code === 'login-out' || code === 'login-error';
 }
 
+export const SESSION_EXPIRED = '登录已失效，请重新登录';
+
+/** Forgets the sign-in and opens the sign-in screen; a user who was signed in is told why. */
 export function signOutHere(): void {
+  // after the loading indicator of the request has closed, which would take the toast with it
+  if (ctx.g.token) setTimeout(() => show(SESSION_EXPIRED), 30);
   ctx.g.token = false;
   ctx.g.user_id = false;
   open(AppSettings.loginUrl);

@@ -30,12 +30,18 @@ const INVITE_SCRIPT = `
       var t=setInterval(function(){n--;if(n<=0){clearInterval(t);send.disabled=false;send.textContent='获取验证码'}else send.textContent=n+'秒'},1000);
     },function(){say('网络异常~')});
   };
+  var hint=document.getElementById('rule');
   f.onsubmit=function(e){
     e.preventDefault();
+    if(!document.getElementById('agree').checked){say('请先阅读并同意《平台协议》和《隐私政策》');return}
+    var pw=document.getElementById('password').value;
+    if(!/^[0-9A-Za-z]{6,10}$/.test(pw)||!/[0-9]/.test(pw)||!/[A-Za-z]/.test(pw)){hint.className='rule bad';say('密码须为6~10位数字和字母组合');return}
+    hint.className='rule';
     var b=document.getElementById('submit');b.disabled=true;
     call('/api/share/inviteRegister',{invite:document.getElementById('invite').textContent,phone:v('phone'),code:v('code'),password:document.getElementById('password').value}).then(function(r){
       b.disabled=false;
       if(r.code!=='success'){say(r.message);return}
+      toast.style.display='none';document.getElementById('who').textContent=v('phone');
       f.hidden=true;document.getElementById('done').hidden=false;
     },function(){b.disabled=false;say('网络异常~')});
   };
@@ -59,11 +65,13 @@ export function renderInvitePage(p: { code: string; inviterName: string } | null
   <form id="f" autocomplete="off">
     <label>手机号<input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号"></label>
     <label class="row">验证码<input id="code" name="code" inputmode="numeric" maxlength="6" placeholder="请输入验证码"><button type="button" id="send">获取验证码</button></label>
-    <label>设置密码<input id="password" name="password" type="password" maxlength="32" placeholder="请设置登录密码"></label>
+    <label>设置密码<input id="password" name="password" type="password" maxlength="32" autocomplete="new-password" placeholder="请设置登录密码" aria-describedby="rule"></label>
+    <p id="rule" class="rule">密码为6~10位，须同时包含数字和字母</p>
     <p class="code">邀请码：<span id="invite">${svgText(p.code)}</span></p>
+    <div class="consent"><label for="agree"><input id="agree" type="checkbox">我已阅读并同意</label><a href="/h5/agreement" target="_blank" rel="noopener">《平台协议》</a><span>、</span><a href="/h5/privacy" target="_blank" rel="noopener">《隐私政策》</a></div>
     <button type="submit" id="submit" class="main">注册</button>
   </form>
-  <div id="done" hidden><p class="ok">注册成功</p><a class="main" href="/">打开云溪易购</a></div>`
+  <div id="done" hidden><p class="ok">注册成功</p><p class="next">下一步：打开云溪易购，用手机号 <b id="who"></b> 和刚设置的密码登录。</p><a class="main" href="/">打开云溪易购去登录</a></div>`
     : `<p class="from">邀请链接无效</p><a class="main" href="/">打开云溪易购</a>`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
@@ -81,6 +89,12 @@ input{display:block;width:100%;margin-top:6px;padding:10px 12px;font-size:16px;b
 #send:disabled{color:#999;background:#f5f5f5}
 .code{font-size:14px;color:#999}.main{display:block;width:100%;border:0;border-radius:22px;padding:12px;font-size:17px;background:#f5222d;color:#fff;text-align:center;text-decoration:none}
 .ok{text-align:center;font-size:20px;color:#52c41a}
+.next{font-size:15px;line-height:1.6;margin:0 0 16px}
+.rule{font-size:13px;color:#999;margin:-8px 0 12px}.rule.bad{color:#f5222d}
+.consent{display:flex;flex-wrap:wrap;align-items:center;font-size:14px;color:#666;margin:4px 0 12px}
+.consent label{display:flex;align-items:center;min-height:44px;margin:0;padding-right:4px;color:#666;font-size:14px}
+.consent input{display:inline-block;width:20px;height:20px;margin:0 8px 0 0;padding:0}
+.consent a{display:inline-flex;align-items:center;min-height:44px;padding:0 2px;color:#f5222d;text-decoration:none}
 #toast{position:fixed;left:50%;bottom:80px;transform:translateX(-50%);background:rgba(0,0,0,.75);color:#fff;padding:8px 14px;border-radius:6px;font-size:14px;display:none;max-width:80%}
 </style></head><body>
 <header><h1>云溪易购</h1><p>本地优惠 · 商城好物 · 二手闲置</p></header>
