@@ -29,6 +29,9 @@ declare module 'vue' {
     QoUploadImages: (typeof import('./components/qo-upload-images/index.vue'))['default'];
     QoViewMall1: (typeof import('./components/qo-view-mall-1/index.vue'))['default'];
     QoViewMall2: (typeof import('./components/qo-view-mall-2/index.vue'))['default'];
+    QoFailed: (typeof import('./components/qo-failed/index.vue'))['default'];
+    QoSkeleton: (typeof import('./components/qo-skeleton/index.vue'))['default'];
+    QoImg: (typeof import('./components/qo-img/index.vue'))['default'];
   }
 
   // data-* attributes (test hooks and styling flags) are welcome on every element and component.

@@ -59,9 +59,9 @@ function homeAnswers(list: (body: Body) => unknown, banners: number): Answer {
 
 /** The home list in screen order: activity ids as numbers, banners as "B<n>". */
 function homeOrder(w: VueWrapper): Array<number | string> {
-  return w.findAll('.home__list > *').map((e) => {
+  return w.findAll('.home__list > :not([data-test="list-end"])').map((e) => {
     if (e.attributes('data-test') === 'home-banner')
-      return `B${/b(\d+)\.jpg/.exec(e.attributes('src') ?? '')![1]}`;
+      return `B${/b(\d+)\.jpg/.exec(e.find('img').attributes('src') ?? '')![1]}`;
     return Number(/活动(\d+)/.exec(e.text())![1]);
   });
 }

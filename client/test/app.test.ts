@@ -165,4 +165,23 @@ describe('start screen', () => {
     expect(stack()).toEqual(['pages/login/start']);
     expect(document.querySelector('.van-toast')?.textContent ?? '').not.toContain('网络异常');
   });
+
+  it('the retry on the offline screen asks at once, and an answer opens home', async () => {
+    let online = false;
+    let calls = 0;
+    await mountStart(() => {
+      calls++;
+      return online ? ok() : 'network';
+    });
+    await vi.advanceTimersByTimeAsync(300 + 4 * 800 + 50);
+    expect(offline()).toBe(true);
+    online = true;
+    const before = calls;
+    (document.querySelector('[data-test="start-retry"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toBe(before + 1);
+    await pagesIdle();
+    expect(stack()).toEqual(['pages/index/index']);
+    expect(homeShown).toBe(1);
+  });
 });

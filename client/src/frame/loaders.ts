@@ -1,4 +1,4 @@
-import { ajax, type Params, type ServerReply } from './request';
+import { ajax, type FailReply, type Params, type ServerReply } from './request';
 
 export interface PagedData<T> {
   page?: number | string;
@@ -24,6 +24,8 @@ export interface PagedLoader<T = Record<string, unknown>> {
 
 type PagedCallback<T> = (rows: T[] | false) => void;
 type ListCallback<T> = (rows: T[] | false, end: boolean) => void;
+/** A page that did not arrive (an error reply or no reply); `first`: it was page 1. */
+export type LoadFailed = (reply: FailReply, first: boolean) => void;
 
 function isEnd(d: unknown): boolean {
   if (!d || typeof d !== 'object' || Array.isArray(d)) return true;
@@ -38,6 +40,7 @@ function makeLoader<T, C extends (...a: never[]) => void>(
   callback: C,
   first: (cb: C) => void,
   received: (loader: PagedLoader<T>, data: unknown, cb: C, first: boolean) => void,
+  failed?: LoadFailed,
 ): PagedLoader<T> {
   let cb = callback;
   const loader: PagedLoader<T> = {
@@ -63,12 +66,24 @@ function makeLoader<T, C extends (...a: never[]) => void>(
     const p = loader.page === 'end' ? 1 : loader.page;
     loader.params.page = p;
     if (p === 1 && typeof cb === 'function') first(cb);
-    ajax(p === 1 ? '' : false, `${loader.path}?page=${p}`, loader.params, (r: ServerReply) => {
-      const d = r.data;
-      if (isEnd(d)) loader.page = 'end';
-      else loader.page = Number((d as PagedData<T>).page);
-      received(loader, d, cb, p === 1);
-    });
+    ajax(
+      p === 1 ? '' : false,
+      `${loader.path}?page=${p}`,
+      loader.params,
+      (r: ServerReply) => {
+        const d = r.data;
+        if (isEnd(d)) loader.page = 'end';
+        else loader.page = Number((d as PagedData<T>).page);
+        received(loader, d, cb, p === 1);
+      },
+      failed
+        ? (r: FailReply) => {
+            // A later page that failed is asked for again by the next `next()`.
+            if (p > 1) loader.page = p - 1;
+            failed(r, p === 1);
+          }
+        : undefined,
+    );
   }
   load();
   return loader;
@@ -89,6 +104,7 @@ export function auto_page<T = Record<string, unknown>>(
   path: string,
   params: Params | undefined,
   callback: PagedCallback<T>,
+  failed?: LoadFailed,
 ): PagedLoader<T> {
   return makeLoader<T, PagedCallback<T>>(
     path,
@@ -110,6 +126,7 @@ export function auto_page<T = Record<string, unknown>>(
       }
       if (typeof cb === 'function') cb(loader.rows);
     },
+    failed,
   );
 }
 
@@ -121,6 +138,7 @@ export function autoList<T = Record<string, unknown>>(
   path: string,
   params: Params | undefined,
   callback: ListCallback<T>,
+  failed?: LoadFailed,
 ): PagedLoader<T> {
   return makeLoader<T, ListCallback<T>>(
     path,
@@ -131,5 +149,6 @@ export function autoList<T = Record<string, unknown>>(
       append(loader, d, first);
       if (typeof cb === 'function') cb(loader.rows, loader.page === 'end');
     },
+    failed,
   );
 }

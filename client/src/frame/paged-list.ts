@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue';
 import { onLoad, onReachBottom, onShow } from '../platform';
 import { copy } from './device';
 import { auto_page, autoList, type PagedLoader } from './loaders';
-import type { Params } from './request';
+import { show } from './messages';
+import { NETWORK_ERROR, type FailReply, type Params } from './request';
 
 /** Where a list comes from: read again at each (re)load, so it may depend on the screen's state. */
 export interface PagedListSource {
@@ -37,6 +38,12 @@ export interface PagedList<T> {
   reload(): void;
   /** Asks for the next page unless the last one has arrived. */
   next(): void;
+  /** Whether page 1 failed to arrive (an error reply or no reply): the screen offers a retry. */
+  failed: Ref<boolean>;
+  /** True while a pull-down reload waits for page 1 (the model of a pull-to-refresh). */
+  refreshing: Ref<boolean>;
+  /** The pull-down reload: page 1 again, `refreshing` until it has arrived or failed. */
+  refresh(): void;
 }
 
 /**
@@ -48,31 +55,54 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   // A generic ref does not unwrap to the rows' own type for the checker; the rows are records all the same.
   const rows = ref<T[] | false>(false) as Ref<T[] | false>;
   const end = ref(false);
+  const failed = ref(false);
+  const refreshing = ref(false);
   let loader: PagedLoader<T> | null = null;
   let generation = 0;
 
   function received(got: T[] | false, last: boolean, mine: number): void {
     if (mine !== generation) return;
     end.value = last;
+    if (got !== false) refreshing.value = false;
     if (got === false) {
-      if (!opts.keep) rows.value = false;
+      // A pull-down keeps the rows drawn under its indicator until page 1 replaces them.
+      if (!opts.keep && !refreshing.value) rows.value = false;
       return;
     }
     const own = copy(got);
     rows.value = opts.map ? opts.map(own) : own;
   }
 
+  /** Page 1 that did not arrive leaves the rows as they were and marks the list failed; a later page toasts. */
+  function lost(r: FailReply, first: boolean, mine: number): void {
+    if (mine !== generation) return;
+    if (!first) {
+      setTimeout(() => show(r?.message ?? NETWORK_ERROR), 30);
+      return;
+    }
+    refreshing.value = false;
+    if (rows.value === false) failed.value = true;
+    else setTimeout(() => show(r?.message ?? NETWORK_ERROR), 30);
+  }
+
   function reload(): void {
     const mine = ++generation;
+    failed.value = false;
     const { path, params, loader: kind = opts.loader } = opts.source();
+    const fail = (r: FailReply, first: boolean) => lost(r, first, mine);
     if (kind === 'list') {
-      loader = autoList<T>(path, params ?? {}, (got, last) => received(got, last, mine));
+      loader = autoList<T>(path, params ?? {}, (got, last) => received(got, last, mine), fail);
     } else {
       // The loader reports "not loaded" before it is returned, so the end is read from it only afterwards.
       let l: PagedLoader<T> | null = null;
-      l = auto_page<T>(path, params ?? {}, (got) => received(got, l?.page === 'end', mine));
+      l = auto_page<T>(path, params ?? {}, (got) => received(got, l?.page === 'end', mine), fail);
       loader = l;
     }
+  }
+
+  function refresh(): void {
+    refreshing.value = true;
+    reload();
   }
 
   function next(): void {
@@ -90,7 +120,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   }
   if (opts.more !== false) onReachBottom(next);
 
-  return { rows, end, reload, next };
+  return { rows, end, reload, next, failed, refreshing, refresh };
 }
 
 export interface TabbedList<Tab, T> extends PagedList<T> {

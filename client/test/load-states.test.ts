@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { onLoad, usePage } from '../src/platform';
+import { AppSettings } from '../src/frame/context';
+import { qo, usePagedList, type PagedList } from '../src/frame';
+import { resetRepeatGuard } from '../src/frame/nav';
+import QoList from '../src/components/qo-list/index.vue';
+import QoImg from '../src/components/qo-img/index.vue';
+import { fakeServer, flush, mountScreen, shownToast, unmountStack, type FakeReply } from './support';
+
+interface Row {
+  id: number;
+}
+
+/** Pages of two rows out of `pages`; a page listed in `lost` gets no reply (once per entry). */
+function server(pages: number, lost: number[]) {
+  return fakeServer((_path, body): FakeReply => {
+    const page = Number(body.page);
+    const i = lost.indexOf(page);
+    if (i >= 0) {
+      lost.splice(i, 1);
+      return 'network';
+    }
+    return {
+      code: 'success',
+      data: { page, all_page: pages, cate: 'order', list: [1, 2].map((n) => ({ id: page * 10 + n })) },
+    };
+  });
+}
+
+let list: PagedList<Row>;
+const Screen = defineComponent({
+  setup() {
+    const page = usePage();
+    onLoad((q) => qo.init(page, q));
+    list = usePagedList<Row>({ source: () => ({ path: '/api/t/list' }), load: 'load' });
+    return () => h('div');
+  },
+});
+const ids = () => (list.rows.value === false ? false : list.rows.value.map((r) => r.id));
+
+beforeEach(() => resetRepeatGuard());
+afterEach(() => unmountStack());
+
+describe('a paged list whose pages do not arrive', () => {
+  it('a lost page 1 marks the list failed with nothing drawn; the retry loads it and clears the mark', async () => {
+    const calls = server(1, [1]);
+    await mountScreen('pages/t/list', Screen);
+    expect([ids(), list.failed.value]).toEqual([false, true]);
+    list.reload();
+    expect(list.failed.value).toBe(false);
+    await flush(10);
+    expect([ids(), list.failed.value, list.end.value]).toEqual([[11, 12], false, true]);
+    expect(calls.map((c) => c.body.page)).toEqual([1, 1]);
+  });
+
+  it('a lost later page keeps the rows, says so, and is asked for again by the next `next`', async () => {
+    const calls = server(3, [2]);
+    await mountScreen('pages/t/list', Screen);
+    list.next();
+    await flush(10);
+    await new Promise((r) => setTimeout(r, 60));
+    expect([ids(), list.failed.value]).toEqual([[11, 12], false]);
+    expect(shownToast()).toBe('网络异常~');
+    list.next();
+    await flush(10);
+    expect(ids()).toEqual([11, 12, 21, 22]);
+    expect(calls.map((c) => c.body.page)).toEqual([1, 2, 2]);
+  });
+
+  it.each([
+    ['arrives', [] as number[], [11, 12], false],
+    ['is lost', [1], [11, 12], false],
+  ])(
+    'a pull-down keeps the rows drawn while page 1 comes again and ends when it %s',
+    async (_n, lost, after, failed) => {
+      server(1, []);
+      await mountScreen('pages/t/list', Screen);
+      server(1, lost);
+      const seen: Array<number[] | false> = [];
+      list.refresh();
+      seen.push(ids());
+      expect(list.refreshing.value).toBe(true);
+      await flush(10);
+      expect([seen[0], ids(), list.refreshing.value, list.failed.value]).toEqual([
+        [11, 12],
+        after,
+        false,
+        failed,
+      ]);
+    },
+  );
+});
+
+describe('qo-list states', () => {
+  it.each([
+    ['not loaded', 'skeleton', false, false, false],
+    ['first load failed', 'retry', false, true, false],
+    ['rows, more to come', 'rows', [1], false, false],
+    ['rows, last page in', 'rows+end', [1], false, true],
+    ['rows drawn, a reload failed', 'rows+end', [1], true, true],
+    ['nothing at all', 'empty', [], false, true],
+  ])('%s: draws %s', (_n, what, rows, failed, end) => {
+    const w = mount(QoList, {
+      props: { list: rows, failed, end },
+      slots: { default: '<i class="row">row</i>' },
+    });
+    expect(w.find('[data-test="skeleton"]').exists()).toBe(what === 'skeleton');
+    expect(w.text().includes('加载失败，点击重试')).toBe(what === 'retry');
+    expect(w.find('.row').exists()).toBe(what.startsWith('rows'));
+    expect(w.text().includes('没有更多了')).toBe(what === 'rows+end');
+    expect(w.text().includes('暂无数据')).toBe(what === 'empty');
+  });
+
+  it('tapping the failed state asks for the retry', async () => {
+    const w = mount(QoList, { props: { list: false, failed: true } });
+    await w.get('[data-test="load-failed"]').trigger('click');
+    expect(w.emitted('retry')).toHaveLength(1);
+  });
+});
+
+describe('qo-img', () => {
+  it.each([
+    ['no address', undefined],
+    ['an empty address', ''],
+    ['a blank address', '  '],
+  ])('%s: the fallback picture, no <img> for the browser to break', (_n, src) => {
+    const w = mount(QoImg, { props: { src } });
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.qo-img__fallback').exists()).toBe(true);
+    expect(w.attributes('data-state')).toBe('broken');
+  });
+
+  it('loads lazily on the host with a placeholder, shows the picture once loaded, falls back when it breaks', async () => {
+    const w = mount(QoImg, { props: { src: '/uploads/a.jpg', alt: '火锅' } });
+    const img = w.get('img');
+    expect(img.attributes('src')).toBe(`${AppSettings.host}/uploads/a.jpg`);
+    expect(img.attributes('loading')).toBe('lazy');
+    expect(w.attributes('data-state')).toBe('loading');
+    await img.trigger('load');
+    expect(w.attributes('data-state')).toBe('loaded');
+    await img.trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.qo-img__fallback').exists()).toBe(true);
+    // a new address is tried again
+    await w.setProps({ src: 'https://x.example/b.jpg' });
+    await nextTick();
+    expect(w.get('img').attributes('src')).toBe('https://x.example/b.jpg');
+    expect(w.attributes('data-state')).toBe('loading');
+  });
+
+  it('eager pictures (the first screen) are not deferred', () => {
+    expect(
+      mount(QoImg, { props: { src: 'a.jpg', eager: true } })
+        .get('img')
+        .attributes('loading'),
+    ).toBe('eager');
+  });
+});

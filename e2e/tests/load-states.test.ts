@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, shot } from '../support/browser';
+import { openApp, screen } from '../support/app';
+
+const base = inject('baseUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A slow phone network: 600 ms latency, 50 KB/s both ways. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 600,
+    downloadThroughput: 50 * 1024,
+    uploadThroughput: 50 * 1024,
+  });
+}
+
+describe('first loads on a slow or failing network', () => {
+  it('the home tab draws its frame and a skeleton before the activities arrive, then the cards', async () => {
+    const { page, context } = await openApp(browser, base);
+    await screen(page, 'pages/index/index').waitFor();
+    await slowNetwork(page);
+    // the list is asked for again from page 1 when the tab shows after a reload
+    await page.reload();
+    const home = screen(page, 'pages/index/index');
+    await home.waitFor();
+    await home.locator('[data-test="skeleton"]').waitFor({ timeout: 5000 });
+    await shot(page, 'load-states-home-skeleton');
+    await home.locator('.qo-active-item').first().waitFor({ timeout: 60000 });
+    await expect.poll(() => home.locator('[data-test="skeleton"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a home list that fails to load offers "加载失败，点击重试" and loads on the tap', async () => {
+    const { page, context } = await openApp(browser, base);
+    await screen(page, 'pages/index/index').waitFor();
+    let failing = true;
+    await page.route('**/api/active/getList**', (route) => (failing ? route.abort() : route.continue()));
+    await page.reload();
+    const home = screen(page, 'pages/index/index');
+    const retry = home.getByText('加载失败，点击重试');
+    await retry.waitFor({ timeout: 15000 });
+    await shot(page, 'load-states-home-failed');
+    failing = false;
+    await retry.tap();
+    await home.locator('.qo-active-item').first().waitFor({ timeout: 15000 });
+    await expect(retry.count()).resolves.toBe(0);
+    await context.close();
+  });
+});
