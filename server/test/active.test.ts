@@ -210,6 +210,22 @@ describe('buying an activity', () => {
     expect((await orders()).map((o) => o.status).sort()).toEqual([S.toUse, S.unpaid, S.closed].sort());
   });
 
+  it('buys made at the same moment by one user leave one unpaid order', async () => {
+    const u = await makeUser(s);
+    const id = await addActivity({ money2_fen: 1500 });
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => s.call('/api/active/createOrder', { id, pay: 'wechat' }, u)),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(30).fill('success'));
+    expect(new Set(replies.map((r) => r.data.id)).size).toBe(1);
+    const rows = await s.db
+      .selectFrom('active_orders')
+      .select('status')
+      .where('user_id', '=', u.user_id)
+      .execute();
+    expect(rows.map((o) => o.status)).toEqual([S.unpaid]);
+  });
+
   it('refuses an unknown payment channel', async () => {
     const u = await makeUser(s);
     const id = await addActivity();

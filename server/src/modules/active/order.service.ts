@@ -148,19 +148,6 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
   const channel = parseChannel(payField);
   const db = deps.db;
   await applyTimeMoves(db, userId);
-  if (!orderId) {
-    // Buying again while an order for the activity still waits for its payment pays that order: a cashier
-    // closed without paying leaves one unpaid order, not one per attempt.
-    const open = await db
-      .selectFrom('active_orders')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('activity_id', '=', activityId)
-      .where('status', '=', S.unpaid)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (open) orderId = open.id;
-  }
   if (orderId) {
     const o = await db
       .selectFrom('active_orders')
@@ -182,33 +169,56 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
     });
     return { ...pay, id: o.id };
   }
-  const a = await activityRow(db, activityId);
-  orderable(a);
-  if (a.money2_fen <= 0) throw new AppError('该活动可免费领取');
-  const t = now();
+  // Buying again while an order for the activity still waits for its payment pays that order: a cashier
+  // closed without paying leaves one unpaid order, not one per attempt. Holding the user's row until
+  // commit makes buys sent at the same moment find each other's order (PostgreSQL reads committed rows
+  // only; SQLite runs one transaction at a time anyway).
+  const made = await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ status: eb.ref('status') }))
+      .where('id', '=', userId)
+      .execute();
+    const open = await trx
+      .selectFrom('active_orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('activity_id', '=', activityId)
+      .where('status', '=', S.unpaid)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (open) return { open: open.id, row: null, a: null } as const;
+    const a = await activityRow(trx, activityId);
+    orderable(a);
+    if (a.money2_fen <= 0) throw new AppError('该活动可免费领取');
+    const t = now();
+    const row = await trx
+      .insertInto('active_orders')
+      .values({
+        order_code: newCode('active'),
+        user_id: userId,
+        activity_id: a.id,
+        store_id: a.store_id,
+        money_fen: a.money2_fen,
+        status: S.unpaid,
+        check_code: null,
+        claim_key: null,
+        pay_deadline: t + payTimeoutSeconds(deps),
+        pay_time: 0,
+        check_time: 0,
+        end_at: a.end_at,
+        snapshot: snapshot(a),
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { open: 0, row, a } as const;
+  });
+  const { row, a } = made;
+  if (!row) return buy(deps, userId, activityId, made.open, payField);
   // The order and its payment attempt are written one after the other (live WeChat Pay calls its API while
   // the attempt is made, which must not hold a transaction open); an attempt that cannot be made closes the
   // order again.
-  const row = await db
-    .insertInto('active_orders')
-    .values({
-      order_code: newCode('active'),
-      user_id: userId,
-      activity_id: a.id,
-      store_id: a.store_id,
-      money_fen: a.money2_fen,
-      status: S.unpaid,
-      check_code: null,
-      claim_key: null,
-      pay_deadline: t + payTimeoutSeconds(deps),
-      pay_time: 0,
-      check_time: 0,
-      end_at: a.end_at,
-      snapshot: snapshot(a),
-      created_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   try {
     const pay = await createPayment(deps, db, {
       kind: KIND,

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { ActiveTables } from '../../db/tables/active';
 import type { CoreTables } from '../../db/tables/core';
@@ -172,7 +172,7 @@ export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: n
   return paged(p, total, list, 'active');
 }
 
-export async function activityRow(db: Db, id: number): Promise<ActivityRow> {
+export async function activityRow(db: Db | Trx, id: number): Promise<ActivityRow> {
   const r = await db
     .selectFrom('activities')
     .select(ACTIVITY_COLUMNS)
