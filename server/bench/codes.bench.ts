@@ -3,6 +3,7 @@
 // the unique order code refused. The same is run with a code of the same shape made the plain way (the
 // stamp plus random digits) for comparison; then, for every kind, how many of 40,000 codes made at once
 // repeat an earlier one.
+import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,21 +44,8 @@ async function place(
         address_name: '张三',
         address_phone: '13800000000',
         address_address: '某地',
-        cancel_content: '',
+        ...FRESH_ORDER,
         pay_deadline: t + 1800,
-        pay_time: null,
-        send_time: null,
-        finish_time: null,
-        close_time: null,
-        send_name: '',
-        send_code: '',
-        bill_status: 2,
-        after_text: '',
-        after_content: '',
-        after_images: '',
-        after_apply_time: null,
-        after_time: null,
-        after_remark: '',
         created_at: t,
       })
       .execute()

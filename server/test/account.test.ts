@@ -1,3 +1,4 @@
+import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startServer,
@@ -462,21 +463,9 @@ describe('deactivation', () => {
         address_name: '收',
         address_phone: '13900000000',
         address_address: '某路1号',
-        cancel_content: '',
+        ...FRESH_ORDER,
         pay_deadline: t() + 900,
         pay_time: status === 10 ? null : t(),
-        send_time: null,
-        finish_time: null,
-        close_time: null,
-        send_name: '',
-        send_code: '',
-        bill_status: 2,
-        after_text: '',
-        after_content: '',
-        after_images: '',
-        after_apply_time: null,
-        after_time: null,
-        after_remark: '',
         created_at: t(),
       })
       .execute();

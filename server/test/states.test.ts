@@ -1,3 +1,4 @@
+import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStore, makeUser, startServer, type TestServer } from './helpers';
 import { now } from '../src/core/time';
@@ -84,21 +85,8 @@ async function mallOrder(status: string | number): Promise<number> {
       address_name: '张三',
       address_phone: '13800000000',
       address_address: '云溪区',
-      cancel_content: '',
+      ...FRESH_ORDER,
       pay_deadline: past(),
-      pay_time: null,
-      send_time: null,
-      finish_time: null,
-      close_time: null,
-      send_name: '',
-      send_code: '',
-      bill_status: 2,
-      after_text: '',
-      after_content: '',
-      after_images: '',
-      after_apply_time: null,
-      after_time: null,
-      after_remark: '',
       created_at: t,
     })
     .returning('id')

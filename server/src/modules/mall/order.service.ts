@@ -234,6 +234,24 @@ async function checkUnpaidCaps(trx: Trx, deps: Deps, userId: number, priced: Pri
   }
 }
 
+/** The columns of a new order that its later steps fill (payment, dispatch, closing, after-sale). */
+export const FRESH_ORDER = {
+  cancel_content: '',
+  pay_time: null,
+  send_time: null,
+  finish_time: null,
+  close_time: null,
+  send_name: '',
+  send_code: '',
+  bill_status: 2,
+  after_text: '',
+  after_content: '',
+  after_images: '',
+  after_apply_time: null,
+  after_time: null,
+  after_remark: '',
+} as const;
+
 /** The unpaid order, with its address copied, to be paid within the pay time. */
 async function insertOrder(
   trx: Trx,
@@ -257,21 +275,8 @@ async function insertOrder(
       address_name: addr.name,
       address_phone: addr.phone,
       address_address: address.trim(),
-      cancel_content: '',
+      ...FRESH_ORDER,
       pay_deadline: t + payTimeoutSeconds(deps),
-      pay_time: null,
-      send_time: null,
-      finish_time: null,
-      close_time: null,
-      send_name: '',
-      send_code: '',
-      bill_status: 2,
-      after_text: '',
-      after_content: '',
-      after_images: '',
-      after_apply_time: null,
-      after_time: null,
-      after_remark: '',
       created_at: t,
     })
     .returning(['id', 'order_code'])
