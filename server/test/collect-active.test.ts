@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, makeStore, type TestServer } from './helpers';
-import { now } from '../src/core/time';
+import { startServer, makeUser, makeActivity, makeStore, type TestServer } from './helpers';
 
 let s: TestServer;
 let store: number;
@@ -14,33 +13,7 @@ afterAll(async () => {
 });
 
 async function addActivity(name: string): Promise<number> {
-  const r = await s.db
-    .insertInto('activities')
-    .values({
-      store_id: store,
-      name,
-      icon: '',
-      banner: '',
-      images: '',
-      content: '满100减20',
-      time_text: '长期有效',
-      type: 1,
-      cate1: 0,
-      cate2: 0,
-      cate3: 0,
-      money1_fen: 5000,
-      money2_fen: 1990,
-      province_id: 0,
-      city_id: 0,
-      region_id: 0,
-      end_at: now() + 86400,
-      status: 1,
-      sort: 0,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return makeActivity(s, store, { name, content: '满100减20' });
 }
 
 describe('favourite activities list', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushSearchCounts, refreshListingPrice } from '../src/modules/mall/goods.service';
 import { now } from '../src/core/time';
 import type { OpenApiDoc } from '../src/http/docs';
-import { makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
+import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody } from './mall-fixtures';
 
 // Where SQLite and PostgreSQL differ by nature (letter case, LIKE wildcards, the order of equal rows, sum
@@ -16,33 +16,7 @@ const INTERNAL = /系统繁忙|服务器|内部/;
 const names = (r: { data: { list: Array<{ name: string }> } }) => r.data.list.map((g) => g.name).sort();
 
 async function addActivity(name: string, sort = 0): Promise<number> {
-  const r = await s.db
-    .insertInto('activities')
-    .values({
-      store_id: storeId,
-      name,
-      icon: '',
-      banner: '',
-      images: '',
-      content: '内容',
-      time_text: '长期有效',
-      type: 1,
-      cate1: 0,
-      cate2: 0,
-      cate3: 0,
-      money1_fen: 5000,
-      money2_fen: 1990,
-      province_id: 0,
-      city_id: 0,
-      region_id: 0,
-      end_at: now() + 30 * 86400,
-      status: 1,
-      sort,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return makeActivity(s, storeId, { name, sort, end_at: now() + 30 * 86400 });
 }
 
 async function addItem(name: string, labels = ''): Promise<number> {

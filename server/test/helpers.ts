@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { buildApp } from '../src/app';
 import { createDeps } from '../src/wiring';
 import type { Wiring } from '../src/wiring';
@@ -12,6 +12,7 @@ import type { Deps } from '../src/http/route';
 import { openAndMigrate } from '../src/boot';
 import { readSettings, type Settings } from '../src/settings';
 import type { Db } from '../src/db/index';
+import type { Database } from '../src/db/tables/index';
 import { hashPassword } from '../src/core/password';
 import { newInviteCode } from '../src/modules/user/invite';
 import { now } from '../src/core/time';
@@ -159,6 +160,42 @@ export async function makeStore(
       kind: fields.kind ?? 1,
       status: 1,
       created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** An activity of `storeId` on sale for a day (￥19.90, list price ￥50.00); `fields` override any column. */
+export async function makeActivity(
+  s: TestServer,
+  storeId: number,
+  fields: Partial<Insertable<Database['activities']>> = {},
+): Promise<number> {
+  const r = await s.db
+    .insertInto('activities')
+    .values({
+      store_id: storeId,
+      name: '测试活动',
+      icon: '',
+      banner: '',
+      images: '',
+      content: '内容',
+      time_text: '长期有效',
+      type: 1,
+      cate1: 0,
+      cate2: 0,
+      cate3: 0,
+      money1_fen: 5000,
+      money2_fen: 1990,
+      province_id: 0,
+      city_id: 0,
+      region_id: 0,
+      end_at: now() + 86400,
+      status: 1,
+      sort: 0,
+      created_at: now(),
+      ...fields,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeStore, makeUser, startServer, type TestServer } from './helpers';
+import { makeActivity, makeStore, makeUser, startServer, type TestServer } from './helpers';
 import { now } from '../src/core/time';
 import { AppError } from '../src/core/errors';
 import { actorsOf, findMove, move, mustMove, type Actor, type MoveRequest } from '../src/core/state-machine';
@@ -18,34 +18,7 @@ beforeAll(async () => {
   s = await startServer();
   userId = (await makeUser(s)).user_id;
   const storeId = await makeStore(s, { name: '测试商家' });
-  activityId = (
-    await s.db
-      .insertInto('activities')
-      .values({
-        store_id: storeId,
-        name: '测试活动',
-        icon: '',
-        banner: '',
-        images: '',
-        content: '',
-        time_text: '长期有效',
-        type: 1,
-        cate1: 0,
-        cate2: 0,
-        cate3: 0,
-        money1_fen: 5000,
-        money2_fen: 1990,
-        province_id: 0,
-        city_id: 0,
-        region_id: 0,
-        end_at: now() + 86400,
-        status: 1,
-        sort: 0,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  activityId = await makeActivity(s, storeId, { content: '' });
 });
 
 /** Codes of the rows made here: many rows are made within one minute, more than real codes ever are. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
-import { now } from '../src/core/time';
+import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
 import { createPayment } from '../src/pay/index';
 import { runCli } from '../src/cli/index';
 import { Wiring } from '../src/wiring';
@@ -166,33 +165,12 @@ describe('the operator command line', () => {
   /** A paid activity order of `buyer`, ready to redeem; answers its check code. */
   async function paidOrder(s: TestServer, buyer: Session, priceFen: number): Promise<string> {
     const store = await makeStore(s, { name: '核销店' });
-    const act = await s.db
-      .insertInto('activities')
-      .values({
-        store_id: store,
-        name: '核销活动',
-        icon: '',
-        banner: '',
-        images: '',
-        content: '内容',
-        time_text: '长期有效',
-        type: 1,
-        cate1: 0,
-        cate2: 0,
-        cate3: 0,
-        money1_fen: priceFen * 2,
-        money2_fen: priceFen,
-        province_id: 0,
-        city_id: 0,
-        region_id: 0,
-        end_at: now() + 86400,
-        status: 1,
-        sort: 0,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const o = await s.call('/api/active/createOrder', { id: act.id, pay: 'wechat' }, buyer);
+    const actId = await makeActivity(s, store, {
+      name: '核销活动',
+      money1_fen: priceFen * 2,
+      money2_fen: priceFen,
+    });
+    const o = await s.call('/api/active/createOrder', { id: actId, pay: 'wechat' }, buyer);
     const d = o.data.data;
     const paid = await s.call('/api/pay/sandboxConfirm', {
       out_trade_no: d.out_trade_no,
