@@ -15,6 +15,7 @@ import chat from './chat/install';
 import share from './share/install';
 import upload from './upload/install';
 import pay from '../pay/install';
+import operatorConsole from './console/install';
 
 /** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
 export type RouteModule = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
@@ -46,6 +47,7 @@ const installs: Install[] = [
   share,
   upload,
   pay,
+  operatorConsole,
 ];
 
 /** Installs every subsystem into one application's wiring (`createDeps` calls it). */

@@ -1,0 +1,258 @@
+import type { Deps } from '../../http/route';
+import type { Db } from '../../db/index';
+import { likeContains } from '../../db/index';
+import { AppError } from '../../core/errors';
+import { toFen, yuan } from '../../core/money';
+import { formatTime } from '../../core/time';
+import { refreshListingPrice } from '../mall/goods.service';
+import { addNotice } from '../notice/service';
+import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
+import { uploadedPicture } from '../upload/service';
+import type { AuditEntry } from './audit.service';
+import { changedFields } from './audit.service';
+import type { PageArgs } from './queues.service';
+
+type Audit = (e: AuditEntry) => Promise<void>;
+const time = (s: number | null | undefined) => (s ? formatTime(Number(s)) : '');
+
+// ---------------------------------------------------------------------------------------------------------
+// Goods and their variants
+
+const GOODS_SORTS = { id: 'id', sales: 'sales', price: 'money_fen' } as const;
+
+export async function goodsList(
+  db: Db,
+  q: PageArgs & { keyword: string; status: number; sort: string; order: 'asc' | 'desc' },
+) {
+  let base = db.selectFrom('goods');
+  if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
+  if (q.status === 1 || q.status === 2) base = base.where('status', '=', q.status);
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const col = GOODS_SORTS[q.sort as keyof typeof GOODS_SORTS] ?? 'id';
+  const rows = await base
+    .select(['id', 'name', 'icon', 'status', 'sales', 'money_fen', 'cate1', 'cate2', 'cate3'])
+    .orderBy(col, q.order)
+    .orderBy('id', q.order)
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+  return {
+    total: Number(total.n),
+    rows: rows.map((g) => ({ ...g, money: yuan(g.money_fen) })),
+  };
+}
+
+export async function goodsDetail(db: Db, id: number) {
+  const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!g) throw new AppError('记录不存在');
+  const variants = await db
+    .selectFrom('goods_attrs')
+    .selectAll()
+    .where('goods_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return {
+    id: g.id,
+    name: g.name,
+    icon: g.icon,
+    images: g.images ? g.images.split(',') : [],
+    status: g.status,
+    labels: g.label_str,
+    cate: [g.cate1, g.cate2, g.cate3],
+    variants: variants.map((v) => ({
+      id: v.id,
+      name: v.name,
+      money: yuan(v.money_fen),
+      former: v.underline_fen ? yuan(v.underline_fen) : '',
+      stock: v.stock,
+      status: v.status,
+    })),
+  };
+}
+
+function price(text: string, label: string, allowZero: boolean): number {
+  const fen = toFen(text.trim());
+  if (fen === null || fen < 0 || (!allowZero && fen === 0)) throw new AppError(`${label}格式不正确`);
+  if (fen > 100_000_000) throw new AppError(`${label}不能超过1000000元`);
+  return fen;
+}
+
+/** Sets a variant's price, former price, stock and sale state, as one change. */
+export async function saveVariant(
+  db: Db,
+  audit: Audit,
+  v: { id: number; money: string; former: string; stock: number; status: number },
+) {
+  const money = price(v.money, '价格', false);
+  const former = v.former.trim() ? price(v.former, '原价', true) : 0;
+  if (former && former <= money) throw new AppError('原价须高于价格');
+  const row = await db.selectFrom('goods_attrs').selectAll().where('id', '=', v.id).executeTakeFirst();
+  if (!row) throw new AppError('记录不存在');
+  const next = { money_fen: money, underline_fen: former, stock: v.stock, status: v.status };
+  await db.updateTable('goods_attrs').set(next).where('id', '=', v.id).execute();
+  await refreshListingPrice(db, row.goods_id);
+  const diff = changedFields(
+    { money_fen: row.money_fen, underline_fen: row.underline_fen, stock: row.stock, status: row.status },
+    next,
+  );
+  await audit({ action: 'goods.variant', type: 'goods_attr', id: v.id, ...diff });
+}
+
+export async function setGoodsSale(db: Db, audit: Audit, id: number, status: number) {
+  const g = await db.selectFrom('goods').select('status').where('id', '=', id).executeTakeFirst();
+  if (!g) throw new AppError('记录不存在');
+  await db.updateTable('goods').set({ status }).where('id', '=', id).execute();
+  await refreshListingPrice(db, id);
+  await audit({ action: 'goods.sale', type: 'goods', id, before: { status: g.status }, after: { status } });
+}
+
+/** Replaces the goods' pictures (uploaded to this server) and the first one as its icon. */
+export async function setGoodsPictures(db: Db, audit: Audit, id: number, images: string[]) {
+  if (!images.length) throw new AppError('请至少上传一张图片');
+  if (images.length > 9) throw new AppError('图片最多9张');
+  const g = await db.selectFrom('goods').select(['images', 'icon']).where('id', '=', id).executeTakeFirst();
+  if (!g) throw new AppError('记录不存在');
+  const pics: string[] = [];
+  for (const u of images) pics.push(await uploadedPicture(db, u));
+  const next = { images: pics.join(','), icon: pics[0]! };
+  await db.updateTable('goods').set(next).where('id', '=', id).execute();
+  await audit({ action: 'goods.pictures', type: 'goods', id, ...changedFields(g, next) });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Merchants and activities
+
+export async function merchants(db: Db) {
+  return db
+    .selectFrom('stores')
+    .select(['id', 'code', 'name', 'contact_phone', 'address', 'status'])
+    .where('kind', '=', 1)
+    .orderBy('id')
+    .execute();
+}
+
+export async function activities(db: Db, q: PageArgs & { keyword: string; store: number }) {
+  let base = db.selectFrom('activities');
+  if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
+  if (q.store) base = base.where('store_id', '=', q.store);
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(['id', 'store_id', 'name', 'money1_fen', 'money2_fen', 'end_at', 'status', 'cate1'])
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+  return {
+    total: Number(total.n),
+    rows: rows.map((a) => ({
+      id: a.id,
+      store_id: a.store_id,
+      name: a.name,
+      list_price: yuan(a.money1_fen),
+      price: yuan(a.money2_fen),
+      ends: time(a.end_at),
+      status: a.status,
+      cate1: a.cate1,
+    })),
+  };
+}
+
+export async function setActivity(
+  db: Db,
+  audit: Audit,
+  a: { id: number; price: string; list_price: string; status: number },
+) {
+  const row = await db
+    .selectFrom('activities')
+    .select(['money1_fen', 'money2_fen', 'status'])
+    .where('id', '=', a.id)
+    .executeTakeFirst();
+  if (!row) throw new AppError('记录不存在');
+  const next = {
+    money2_fen: price(a.price, '价格', true),
+    money1_fen: price(a.list_price, '门市价', true),
+    status: a.status,
+  };
+  if (next.money1_fen < next.money2_fen) throw new AppError('门市价不能低于价格');
+  await db
+    .updateTable('activities')
+    .set({ ...next, type: next.money2_fen === 0 ? 4 : 1 })
+    .where('id', '=', a.id)
+    .execute();
+  await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Notices
+
+export async function noticeList(db: Db, p: PageArgs) {
+  const total = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute();
+  return { total: Number(total.n), rows: rows.map((n) => ({ ...n, created: time(n.created_at) })) };
+}
+
+export async function publishNotice(
+  db: Db,
+  audit: Audit,
+  n: { title: string; content: string; url: string },
+) {
+  if (n.url && !/^(https?:\/\/\S+|\/pages\/\S+)$/.test(n.url))
+    throw new AppError('链接须为网址或 /pages/ 开头的页面');
+  const r = await addNotice(db, n.title, n.content, n.url);
+  await audit({ action: 'notice.publish', type: 'notice', id: r.id, before: {}, after: n });
+  return { id: r.id };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// View configuration: the carousels, edited as lists of slides
+
+export interface Slide {
+  image: string;
+  url: string;
+}
+
+export async function carousels(deps: Deps) {
+  await ensureViewConfig(deps);
+  const doc = await readViewConfigSection(deps.db, 'carouse');
+  return Object.entries(doc).map(([key, slides]) => ({
+    key,
+    slides: Array.isArray(slides)
+      ? slides.map((s: Partial<Slide>) => ({ image: String(s.image ?? ''), url: String(s.url ?? '') }))
+      : [],
+  }));
+}
+
+/** The slide link forms the app opens: one of its screens, or a web address. */
+const SLIDE_URL = /^(\/pages\/[a-z0-9_/-]+(\?\S*)?|https?:\/\/\S+)?$/i;
+
+export async function saveCarousel(deps: Deps, audit: Audit, key: string, slides: Slide[]) {
+  if (!/^[a-z0-9_.-]{1,40}$/i.test(key)) throw new AppError('轮播位置不正确');
+  if (!slides.length) throw new AppError('请至少保留一张轮播图');
+  if (slides.length > 10) throw new AppError('轮播图最多10张');
+  const clean: Slide[] = [];
+  for (const [i, s] of slides.entries()) {
+    if (!s.image) throw new AppError(`第${i + 1}张：请上传图片`);
+    if (!SLIDE_URL.test(s.url.trim())) throw new AppError(`第${i + 1}张：链接须为 /pages/ 开头的页面或网址`);
+    clean.push({ image: await uploadedPicture(deps.db, s.image), url: s.url.trim() });
+  }
+  await ensureViewConfig(deps);
+  const before = (await readViewConfigSection(deps.db, 'carouse'))[key];
+  await setViewConfigKey(deps.db, 'carouse', key, clean);
+  await audit({
+    action: 'config.carousel',
+    type: 'view_config',
+    id: `carouse.${key}`,
+    before: { slides: before ?? null },
+    after: { slides: clean },
+  });
+}
