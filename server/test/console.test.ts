@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeStore, makeUser, startServer, uploadedPictureUrl, type TestServer } from './helpers';
 import {
@@ -512,6 +513,41 @@ describe('dashboard and catalogue', () => {
     expect(cfg.data.carouse['coupon.index']).toEqual([{ image, url: '/pages/mall/index' }]);
     const [e] = await auditOf('view_config', 'carouse.coupon.index');
     expect(JSON.parse(e!.after)).toEqual({ slides: [{ image, url: '/pages/mall/index' }] });
+  });
+
+  it('stores a picture uploaded from the console in the same store, for catalogue and service only', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    const boundary = '----console' + Date.now();
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const send = (op: OpClient) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/admin/api/upload',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          cookie: op.cookie,
+          'x-csrf-token': op.csrf,
+        },
+        payload,
+      });
+    const r = (await send(ops.catalogue)).json();
+    expect(r.code, r.message).toBe('success');
+    expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64}\.png$/);
+    const row = await s.db
+      .selectFrom('uploads')
+      .select('user_id')
+      .where('path', '=', r.data.url)
+      .executeTakeFirstOrThrow();
+    expect(row.user_id).toBe(0);
+    expect((await send(ops.reviewer)).statusCode).toBe(403);
   });
 
   it('saves a variant with the same messages as the form, recording only the changed fields', async () => {
