@@ -117,6 +117,15 @@ describe('the operator console', () => {
     await page.locator('[data-queue="withdrawals"]').waitFor();
     await page.locator('canvas').first().waitFor();
     await shot(page, 'console-dashboard');
+    // Nothing of the console is in the phone app's bundle.
+    const html = await (await fetch(`${server.url}/`)).text();
+    const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const js = await (await fetch(new URL(src, server.url))).text();
+      expect(js).not.toContain('el-message-box');
+      expect(js).not.toContain('/admin/api');
+    }
   });
 
   it('approves an identity: the user\'s app then shows "已认证"', async () => {

@@ -14,10 +14,12 @@ import {
   type OpClient,
 } from './console-fixtures';
 import { consoleRoutes } from '../src/modules/console/routes';
-import { admits } from '../src/modules/console/route';
+import Fastify from 'fastify';
+import { admits, mountConsole, route } from '../src/modules/console/route';
 import { ROLES, type Role } from '../src/modules/console/roles';
 import { base32Encode, hotp, matchTotp, totpCode, totpStep } from '../src/modules/console/totp';
 import { addOperator } from '../src/modules/console/session.service';
+import { sanitizeRichText } from '../src/modules/console/rich-text';
 import { TAKEN } from '../src/modules/console/queues.service';
 import { now } from '../src/core/time';
 import type { SmsMessage, SmsProvider } from '../src/sms/provider';
@@ -362,6 +364,36 @@ describe('decisions, the audit log and races', () => {
     expect(e).toMatchObject({ action: 'withdrawal.viewCard', operator_id: ops.finance.id });
   });
 
+  it('rolls back a write that recorded no audit entry', async () => {
+    const app = Fastify();
+    const title = `unrecorded ${Date.now()}`;
+    mountConsole(app, s.deps, [
+      route(
+        '/x/unrecorded',
+        { access: [], write: true, summary: 'a write that forgets its entry' },
+        async ({ db }) => {
+          await db
+            .insertInto('notices')
+            .values({ title, content: 'x', url: '', created_at: now() })
+            .execute();
+        },
+      ),
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/api/x/unrecorded',
+      headers: {
+        'content-type': 'application/json',
+        cookie: ops.admin.cookie,
+        'x-csrf-token': ops.admin.csrf,
+      },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(500);
+    expect(await s.db.selectFrom('notices').select('id').where('title', '=', title).execute()).toEqual([]);
+    await app.close();
+  });
+
   it('searches the log by operator, record and time; no route changes or removes an entry', async () => {
     const byOp = await ops.admin.call('/audit/search', { operator: ops.finance.name });
     expect(byOp.data.total).toBeGreaterThan(0);
@@ -616,5 +648,46 @@ describe('dashboard and catalogue', () => {
     const [e] = await auditOf('goods_attr', v.id);
     expect(JSON.parse(e!.before)).toEqual({ money_fen: 1000, underline_fen: 0 });
     expect(JSON.parse(e!.after)).toEqual({ money_fen: 1200, underline_fen: 1500 });
+  });
+});
+
+describe('business-school articles', () => {
+  it.each([
+    ['<p>好<b>文章</b></p>', '<p>好<b>文章</b></p>'],
+    ['<script>alert(1)</script><p>正文</p>', '<p>正文</p>'],
+    ['<p onclick="x()" style="color:red">点</p>', '<p>点</p>'],
+    ['<a href="javascript:alert(1)">链</a>', '<a>链</a>'],
+    [
+      '<a href="https://example.com/a?b=1&c=2">链</a>',
+      '<a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">链</a>',
+    ],
+    ['<img src="/uploads/aa/x.jpg" onerror="x()">', '<img src="/uploads/aa/x.jpg">'],
+    ['<img src="data:text/html,x">', ''],
+    ['<iframe src="https://evil"></iframe>文字', '文字'],
+    ['<p>未闭合<b>粗', '<p>未闭合<b>粗</b></p>'],
+    ['<svg><g onload="x()"></g></svg>x &lt; y', 'x &lt; y'],
+    ['<p title="a"b>"', '<p>"</p>'],
+    ['1 < 2 > 0', '1 &lt; 2 &gt; 0'],
+  ])('keeps only the allowed part of %s', (html, want) => {
+    expect(sanitizeRichText(html)).toBe(want);
+  });
+
+  it('stores the sanitised text and the app reads it', async () => {
+    const r = await ops.catalogue.call('/articles/add', {
+      title: '开店第一课',
+      auth: '云溪商学院',
+      content: '<h2>选址</h2><p onmouseover="steal()">人流<script>x</script>最重要</p>',
+    });
+    expect(r.code, r.message).toBe('success');
+    const a = await s.db
+      .selectFrom('school_articles')
+      .select('content')
+      .where('id', '=', r.data.id)
+      .executeTakeFirstOrThrow();
+    expect(a.content).toBe('<h2>选址</h2><p>人流最重要</p>');
+    expect((await ops.catalogue.call('/articles/add', { title: '空', content: '<p> </p>' })).message).toBe(
+      '请输入正文',
+    );
+    expect(await auditOf('school_article', r.data.id)).toHaveLength(1);
   });
 });

@@ -256,3 +256,21 @@ export async function saveCarousel(deps: Deps, audit: Audit, key: string, slides
     after: { slides: clean },
   });
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Business-school articles
+
+export async function articleList(db: Db, p: PageArgs) {
+  const total = await db
+    .selectFrom('school_articles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('school_articles')
+    .select(['id', 'title', 'auth', 'url', 'status', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute();
+  return { total: Number(total.n), rows: rows.map((a) => ({ ...a, created: time(a.created_at) })) };
+}

@@ -711,3 +711,33 @@ export async function refundPayment(db: Db, audit: Audit, tradeNo: string, amoun
   });
   return { refunded: yuan(r.refunded) };
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Reports against users
+
+export async function reportList(db: Db, p: PageArgs) {
+  const total = await db
+    .selectFrom('second_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('second_reports as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.type_name', 'r.obj_id', 'r.content', 'r.images', 'r.created_at', 'u.phone'])
+    .orderBy('r.id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute();
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      type: r.type_name,
+      against: r.obj_id,
+      content: r.content,
+      images: r.images ? r.images.split(',') : [],
+      by: r.phone,
+      time: time(r.created_at),
+    })),
+  };
+}

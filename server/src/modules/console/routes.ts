@@ -22,6 +22,8 @@ import * as U from './users.service';
 import * as I from './inbox.service';
 import * as C from './catalogue.service';
 import { dashboard } from './dashboard.service';
+import { sanitizeRichText } from './rich-text';
+import { addArticle } from '../user/info.service';
 
 const pageArgs = {
   page: z.coerce.number().int().min(1).max(100000).default(1),
@@ -56,6 +58,8 @@ export const MENU: Array<{ key: string; title: string; roles: readonly Role[] }>
   { key: 'activities', title: '商家与活动', roles: CATALOGUE },
   { key: 'notices', title: '系统通知', roles: CATALOGUE },
   { key: 'carousels', title: '轮播配置', roles: CATALOGUE },
+  { key: 'articles', title: '商学院', roles: CATALOGUE },
+  { key: 'reports', title: '用户举报', roles: REVIEW },
   { key: 'audit', title: '操作日志', roles: ADMIN },
   { key: 'operators', title: '操作员', roles: ADMIN },
 ];
@@ -670,6 +674,49 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'upload a picture into the store (multipart field "image")',
     },
     async ({ deps, op, req }) => acceptUpload(deps, 0, req, `upload:operator:${op.id}`),
+  ),
+
+  route(
+    '/articles/list',
+    { access: CATALOGUE, write: false, summary: 'business-school articles', body: z.object(pageArgs) },
+    async ({ db, body }) => C.articleList(db, body),
+  ),
+  route(
+    '/articles/add',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add a business-school article (the rich text is sanitised before it is stored)',
+      body: z.object({
+        title: f.required('标题', 200),
+        auth: f.text(64, '作者'),
+        content: z.string({ message: '请输入正文' }).max(200000, '正文过长'),
+        url: f.text(500, '视频地址'),
+      }),
+    },
+    async ({ db, body, audit }) => {
+      const content = sanitizeRichText(body.content);
+      if (!content.replace(/<[^>]*>/g, '').trim() && !content.includes('<img'))
+        throw new AppError('请输入正文');
+      const id = await addArticle(db, { title: body.title, auth: body.auth, content, url: body.url });
+      await audit({
+        action: 'article.add',
+        type: 'school_article',
+        id,
+        after: { title: body.title, auth: body.auth },
+      });
+      return { id };
+    },
+  ),
+  route(
+    '/reports/list',
+    {
+      access: REVIEW,
+      write: false,
+      summary: 'complaints against users, newest first',
+      body: z.object(pageArgs),
+    },
+    async ({ db, body }) => Q.reportList(db, body),
   ),
 
   // --- Administration ---------------------------------------------------------------------------------------
