@@ -560,7 +560,12 @@ const SCHEMA = {
   },
   client: {
     dist: setting('CLIENT_DIST', dir, 'client/dist', 'folder of the built phone app to serve'),
-    consoleDist: setting('CONSOLE_DIST', dir, 'admin/dist', 'folder of the built operator console to serve at /admin/'),
+    consoleDist: setting(
+      'CONSOLE_DIST',
+      dir,
+      'admin/dist',
+      'folder of the built operator console to serve at /admin/',
+    ),
   },
 } as const;
 
