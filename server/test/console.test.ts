@@ -582,6 +582,74 @@ describe('dashboard and catalogue', () => {
     expect((await send(ops.reviewer)).statusCode).toBe(403);
   });
 
+  it('creates goods in a three-grade category with labels, a variant and pictures, then puts them on sale', async () => {
+    const cat = async (pid: number, level: number, name: string) =>
+      (
+        await s.db
+          .insertInto('categories')
+          .values({ module: 'mall', pid, level, name, icon: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const c1 = await cat(0, 1, '食品');
+    const c2 = await cat(c1, 2, '茶叶');
+    const c3 = await cat(c2, 3, '绿茶');
+    const other = await cat(c1, 2, '零食');
+    const label = (
+      await s.db
+        .insertInto('mall_labels')
+        .values({ name: '包邮', sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const wrongChain = await ops.catalogue.call('/goods/save', { name: '君山银针', cate: [c1, other, c3] });
+    expect(wrongChain.message).toBe('请选择三级分类');
+    const made = await ops.catalogue.call('/goods/save', {
+      name: '君山银针',
+      cate: [c1, c2, c3],
+      labels: [label],
+      content: '岳阳特产',
+    });
+    expect(made.code, made.message).toBe('success');
+    const id = made.data.id as number;
+    expect((await ops.catalogue.call('/goods/sale', { id, status: 1 })).message).toBe('请先上传商品图片');
+    const pic = await uploadedPictureUrl(s);
+    expect((await ops.catalogue.call('/goods/pictures', { id, images: [pic] })).code).toBe('success');
+    expect((await ops.catalogue.call('/goods/sale', { id, status: 1 })).message).toBe('请先上架至少一个规格');
+    const v = await ops.catalogue.call('/goods/addVariant', {
+      goods_id: id,
+      name: '100克',
+      money: '88.00',
+      former: '',
+      stock: 10,
+    });
+    expect(v.code, v.message).toBe('success');
+    await ops.catalogue.call('/goods/variant', {
+      id: v.data.id,
+      money: '88.00',
+      former: '',
+      stock: 10,
+      status: 1,
+    });
+    expect((await ops.catalogue.call('/goods/sale', { id, status: 1 })).code).toBe('success');
+    const g = await s.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(g).toMatchObject({
+      status: 1,
+      label_str: '包邮',
+      icon: pic,
+      banner: pic,
+      money_fen: 8800,
+      cate3: c3,
+    });
+    const words = await s.db.selectFrom('goods_words').select('word').where('goods_id', '=', id).execute();
+    expect(words.map((w) => w.word)).toContain('银针');
+    expect((await auditOf('goods', id)).map((e) => e.action)).toEqual([
+      'goods.add',
+      'goods.pictures',
+      'goods.sale',
+    ]);
+  });
+
   it('saves a variant with the same messages as the form, recording only the changed fields', async () => {
     const g = await s.db
       .insertInto('goods')

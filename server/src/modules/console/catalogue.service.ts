@@ -4,7 +4,8 @@ import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
-import { refreshListingPrice } from '../mall/goods.service';
+import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
+import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
@@ -56,9 +57,12 @@ export async function goodsDetail(db: Db, id: number) {
     id: g.id,
     name: g.name,
     icon: g.icon,
-    images: g.images ? g.images.split(',') : [],
+    images: g.banner ? g.banner.split(',') : [],
     status: g.status,
-    labels: g.label_str,
+    content: g.content,
+    labels: (await db.selectFrom('goods_labels').select('label_id').where('goods_id', '=', id).execute()).map(
+      (l) => l.label_id,
+    ),
     cate: [g.cate1, g.cate2, g.cate3],
     variants: variants.map((v) => ({
       id: v.id,
@@ -102,22 +106,196 @@ export async function saveVariant(
 export async function setGoodsSale(db: Db, audit: Audit, id: number, status: number) {
   const g = await db.selectFrom('goods').select('status').where('id', '=', id).executeTakeFirst();
   if (!g) throw new AppError('记录不存在');
+  if (status === 1) await goodsSellable(db, id);
   await db.updateTable('goods').set({ status }).where('id', '=', id).execute();
   await refreshListingPrice(db, id);
   await audit({ action: 'goods.sale', type: 'goods', id, before: { status: g.status }, after: { status } });
 }
 
-/** Replaces the goods' pictures (uploaded to this server) and the first one as its icon. */
+/** Replaces the goods' gallery (pictures uploaded to this server); the first one is its icon. */
 export async function setGoodsPictures(db: Db, audit: Audit, id: number, images: string[]) {
   if (!images.length) throw new AppError('请至少上传一张图片');
   if (images.length > 9) throw new AppError('图片最多9张');
-  const g = await db.selectFrom('goods').select(['images', 'icon']).where('id', '=', id).executeTakeFirst();
+  const g = await db.selectFrom('goods').select(['banner', 'icon']).where('id', '=', id).executeTakeFirst();
   if (!g) throw new AppError('记录不存在');
   const pics: string[] = [];
   for (const u of images) pics.push(await uploadedPicture(db, u));
-  const next = { images: pics.join(','), icon: pics[0]! };
+  const next = { banner: pics.join(','), icon: pics[0]! };
   await db.updateTable('goods').set(next).where('id', '=', id).execute();
   await audit({ action: 'goods.pictures', type: 'goods', id, ...changedFields(g, next) });
+}
+
+/** The mall's category tree (three grades) and its labels, for the goods form. */
+export async function goodsOptions(db: Db) {
+  const cats = await db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'level', 'name'])
+    .where('module', '=', 'mall')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const children = (
+    pid: number,
+    level: number,
+  ): Array<{ value: number; label: string; children?: unknown[] }> =>
+    cats
+      .filter((c) => c.pid === pid && c.level === level)
+      .map((c) =>
+        level < 3
+          ? { value: c.id, label: c.name, children: children(c.id, level + 1) }
+          : { value: c.id, label: c.name },
+      );
+  const labels = await db
+    .selectFrom('mall_labels')
+    .select(['id', 'name'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return { categories: children(0, 1), labels };
+}
+
+export interface GoodsForm {
+  id: number;
+  name: string;
+  cate: number[];
+  labels: number[];
+  content: string;
+}
+
+/**
+ * Creates goods (id 0, off sale until it has a variant and pictures) or saves their name, three-grade
+ * category, labels and description. The name's search index is rewritten with it.
+ */
+export async function saveGoods(db: Db, audit: Audit, f: GoodsForm): Promise<{ id: number }> {
+  const name = f.name.trim();
+  if (!name) throw new AppError('请输入商品名称');
+  if (name.length > 100) throw new AppError('商品名称不能超过100个字');
+  const [c1, c2, c3] = f.cate;
+  if (f.cate.length !== 3) throw new AppError('请选择三级分类');
+  const c = await db
+    .selectFrom('categories as a')
+    .innerJoin('categories as b', 'b.id', 'a.pid')
+    .select(['a.id', 'b.pid as top'])
+    .where('a.id', '=', c3!)
+    .where('a.level', '=', 3)
+    .where('a.module', '=', 'mall')
+    .where('b.id', '=', c2!)
+    .executeTakeFirst();
+  if (!c || c.top !== c1) throw new AppError('请选择三级分类');
+  const wanted = [...new Set(f.labels)];
+  const found = wanted.length
+    ? await db
+        .selectFrom('mall_labels')
+        .select(['id', 'name'])
+        .where('id', 'in', wanted)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : [];
+  if (found.length !== wanted.length) throw new AppError('标签不存在');
+  const next = {
+    name,
+    cate1: c1!,
+    cate2: c2!,
+    cate3: c3!,
+    content: f.content.trim(),
+    label_str: found.map((l) => l.name).join(' '),
+  };
+  let id = f.id;
+  let before: Record<string, unknown> = {};
+  if (id) {
+    const g = await db
+      .selectFrom('goods')
+      .select(['name', 'cate1', 'cate2', 'cate3', 'content', 'label_str'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!g) throw new AppError('记录不存在');
+    before = g;
+    await db.updateTable('goods').set(next).where('id', '=', id).execute();
+  } else {
+    const r = await db
+      .insertInto('goods')
+      .values({
+        ...next,
+        icon: '',
+        banner: '',
+        images: '',
+        money_fen: 0,
+        underline_fen: 0,
+        status: 2,
+        sort: 0,
+        sales: 0,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = r.id;
+  }
+  await db.deleteFrom('goods_labels').where('goods_id', '=', id).execute();
+  if (found.length)
+    await db
+      .insertInto('goods_labels')
+      .values(found.map((l) => ({ goods_id: id, label_id: l.id })))
+      .execute();
+  await indexGoodsNames(db, [{ id, name }]);
+  const diff = changedFields(before, next);
+  await audit({ action: f.id ? 'goods.save' : 'goods.add', type: 'goods', id, ...diff });
+  return { id };
+}
+
+/** Adds a variant to goods (off sale until it is put on sale). */
+export async function addVariant(
+  db: Db,
+  audit: Audit,
+  v: { goods_id: number; name: string; money: string; former: string; stock: number },
+) {
+  const name = v.name.trim();
+  if (!name) throw new AppError('请输入规格名称');
+  const money = price(v.money, '价格', false);
+  const former = v.former.trim() ? price(v.former, '原价', true) : 0;
+  if (former && former <= money) throw new AppError('原价须高于价格');
+  const g = await db.selectFrom('goods').select('icon').where('id', '=', v.goods_id).executeTakeFirst();
+  if (!g) throw new AppError('记录不存在');
+  const sort = await db
+    .selectFrom('goods_attrs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('goods_id', '=', v.goods_id)
+    .executeTakeFirstOrThrow();
+  const r = await db
+    .insertInto('goods_attrs')
+    .values({
+      goods_id: v.goods_id,
+      name,
+      icon: g.icon,
+      money_fen: money,
+      underline_fen: former,
+      stock: v.stock,
+      status: 2,
+      sort: Number(sort.n),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit({
+    action: 'goods.addVariant',
+    type: 'goods_attr',
+    id: r.id,
+    after: { goods_id: v.goods_id, name, money_fen: money, underline_fen: former, stock: v.stock },
+  });
+  return { id: r.id };
+}
+
+/** Puts goods on sale only with a picture and a variant on sale (what the app's detail needs). */
+export async function goodsSellable(db: Db, id: number): Promise<void> {
+  const g = await db.selectFrom('goods').select('icon').where('id', '=', id).executeTakeFirst();
+  if (!g) throw new AppError('记录不存在');
+  if (!g.icon) throw new AppError('请先上传商品图片');
+  const v = await db
+    .selectFrom('goods_attrs')
+    .select('id')
+    .where('goods_id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!v) throw new AppError('请先上架至少一个规格');
 }
 
 // ---------------------------------------------------------------------------------------------------------

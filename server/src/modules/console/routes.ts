@@ -600,6 +600,47 @@ export const consoleRoutes: ConsoleRoute[] = [
     },
     async ({ db, body, audit }) => C.setGoodsPictures(db, audit, body.id, body.images),
   ),
+  route(
+    '/goods/options',
+    { access: CATALOGUE, write: false, summary: 'the mall categories and labels' },
+    async ({ db }) => C.goodsOptions(db),
+  ),
+  route(
+    '/goods/save',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'create goods (id 0) or save their name, category, labels and description',
+      body: z.object({
+        id: f.optId(),
+        name: f.required('商品名称', 100),
+        cate: z.array(z.coerce.number().int()).max(3).default([]),
+        labels: z.array(z.coerce.number().int()).max(20).default([]),
+        content: f.text(5000, '商品介绍'),
+      }),
+    },
+    async ({ db, body, audit }) => C.saveGoods(db, audit, body),
+  ),
+  route(
+    '/goods/addVariant',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add a variant to goods',
+      body: z.object({
+        goods_id: f.id('商品'),
+        name: f.required('规格名称', 40),
+        money: f.required('价格', 12),
+        former: f.text(12, '原价'),
+        stock: z.coerce
+          .number({ message: '库存须为整数' })
+          .int('库存须为整数')
+          .min(0, '库存不能小于0')
+          .max(9999999, '库存过大'),
+      }),
+    },
+    async ({ db, body, audit }) => C.addVariant(db, audit, body),
+  ),
   route('/merchants/list', { access: CATALOGUE, write: false, summary: 'merchants' }, async ({ db }) =>
     C.merchants(db),
   ),
