@@ -21,6 +21,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   activities: () => import('./pages/Activities.vue'),
   notices: () => import('./pages/Notices.vue'),
   carousels: () => import('./pages/Carousels.vue'),
+  viewConfig: () => import('./pages/ViewConfig.vue'),
   articles: () => import('./pages/Articles.vue'),
   reports: () => import('./pages/Reports.vue'),
   audit: () => import('./pages/Audit.vue'),

@@ -650,6 +650,64 @@ describe('dashboard and catalogue', () => {
     ]);
   });
 
+  it.each([
+    ['config', 'icp', '湘ICP备12345678号', '湘ICP备12345678号', ''],
+    ['config', 'second.label1.num', '3', 3, ''],
+    ['config', 'second.label1.num', -1, null, '请输入0到1000000的整数'],
+    [
+      'view',
+      '/pages/user/wallet-fetch.text',
+      ['一、至少10元', ' 二、三日内到账 '],
+      ['一、至少10元', '二、三日内到账'],
+      '',
+    ],
+    ['view', '/pages/user/wallet-fetch.text', ['一', ''], null, '第2行：请输入文字'],
+    ['view', '/pages/user/wallet-fetch.text', '一段文字', null, '格式不正确'],
+    [
+      'cate',
+      'cancel.text',
+      [
+        { id: 1, name: '不想要了' },
+        { id: 9, name: '买错了' },
+      ],
+      [
+        { id: 1, name: '不想要了' },
+        { id: 9, name: '买错了' },
+      ],
+      '',
+    ],
+    [
+      'cate',
+      'cancel.text',
+      [
+        { id: 1, name: '重' },
+        { id: 2, name: '重' },
+      ],
+      null,
+      '第2项：名称重复',
+    ],
+    [
+      'cate',
+      'cancel.text',
+      [
+        { id: 1, name: '甲' },
+        { id: 1, name: '乙' },
+      ],
+      null,
+      '第2项：编号不正确',
+    ],
+    ['cate', 'no.such.key', 'x', null, '没有该配置项'],
+  ])('edits %s "%s" in the form of its value: %j', async (section, key, value, stored, refusal) => {
+    const r = await ops.catalogue.call('/config/save', { section, key, value });
+    if (refusal) {
+      expect(r.message).toBe(refusal);
+      return;
+    }
+    expect(r.code, r.message).toBe('success');
+    const cfg = await s.call('/api/config/getViewConfig', {});
+    expect(cfg.data[section][key]).toEqual(stored);
+  });
+
   it('saves a variant with the same messages as the form, recording only the changed fields', async () => {
     const g = await s.db
       .insertInto('goods')

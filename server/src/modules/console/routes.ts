@@ -22,6 +22,7 @@ import * as U from './users.service';
 import * as I from './inbox.service';
 import * as C from './catalogue.service';
 import { dashboard } from './dashboard.service';
+import { FORM_SECTIONS, configForm, saveConfigKey } from './view-config.service';
 import { sanitizeRichText } from './rich-text';
 import { addArticle } from '../user/info.service';
 
@@ -58,6 +59,7 @@ export const MENU: Array<{ key: string; title: string; roles: readonly Role[] }>
   { key: 'activities', title: '商家与活动', roles: CATALOGUE },
   { key: 'notices', title: '系统通知', roles: CATALOGUE },
   { key: 'carousels', title: '轮播配置', roles: CATALOGUE },
+  { key: 'viewConfig', title: '应用配置', roles: CATALOGUE },
   { key: 'articles', title: '商学院', roles: CATALOGUE },
   { key: 'reports', title: '用户举报', roles: REVIEW },
   { key: 'audit', title: '操作日志', roles: ADMIN },
@@ -705,6 +707,30 @@ export const consoleRoutes: ConsoleRoute[] = [
       }),
     },
     async ({ deps, body, audit }) => C.saveCarousel(deps, audit, body.key, body.slides),
+  ),
+  route(
+    '/config/form',
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: "a view-configuration section's keys with their forms",
+      body: z.object({ section: z.enum(FORM_SECTIONS, { message: '没有该配置分区' }) }),
+    },
+    async ({ deps, body }) => configForm(deps, body.section),
+  ),
+  route(
+    '/config/save',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'save one key in the form of its current value',
+      body: z.object({
+        section: z.enum(FORM_SECTIONS, { message: '没有该配置分区' }),
+        key: f.required('配置项', 100),
+        value: z.unknown(),
+      }),
+    },
+    async ({ deps, body, audit }) => saveConfigKey(deps, audit, body.section, body.key, body.value),
   ),
   route(
     '/upload',
