@@ -1,6 +1,13 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeStore, makeUser, startServer, uploadedPictureUrl, type TestServer } from './helpers';
+import {
+  makeActivity,
+  makeStore,
+  makeUser,
+  startServer,
+  uploadedPictureUrl,
+  type TestServer,
+} from './helpers';
 import {
   consoleCall,
   identityUnderReview,
@@ -21,7 +28,7 @@ import { base32Encode, hotp, matchTotp, totpCode, totpStep } from '../src/module
 import { addOperator } from '../src/modules/console/session.service';
 import { sanitizeRichText } from '../src/modules/console/rich-text';
 import { TAKEN } from '../src/modules/console/queues.service';
-import { now } from '../src/core/time';
+import { formatTime, now } from '../src/core/time';
 import type { SmsMessage, SmsProvider } from '../src/sms/provider';
 
 let s: TestServer;
@@ -706,6 +713,54 @@ describe('dashboard and catalogue', () => {
     expect(r.code, r.message).toBe('success');
     const cfg = await s.call('/api/config/getViewConfig', {});
     expect(cfg.data[section][key]).toEqual(stored);
+  });
+
+  it("saves an activity's prices, validity, category, pictures and listing", async () => {
+    const m = await ops.catalogue.call('/merchants/add', {
+      name: '云溪面馆',
+      code: 'M9001',
+      phone: '0730-1234567',
+      address: '云溪路8号',
+    });
+    expect(m.code, m.message).toBe('success');
+    const act = await makeActivity(s, m.data.id);
+    const cate = (
+      await s.db
+        .insertInto('categories')
+        .values({ module: 'coupon', pid: 0, level: 1, name: '美食', icon: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const pic = await uploadedPictureUrl(s);
+    const form = {
+      id: act,
+      price: '9.90',
+      list_price: '30',
+      status: 1,
+      end_date: '2099-12-31',
+      cate1: cate,
+      images: [pic],
+    };
+    expect((await ops.catalogue.call('/activities/save', { ...form, end_date: '2099-02-30' })).message).toBe(
+      '有效期格式不正确',
+    );
+    expect((await ops.catalogue.call('/activities/save', { ...form, list_price: '5' })).message).toBe(
+      '门市价不能低于价格',
+    );
+    expect((await ops.catalogue.call('/activities/save', { ...form, status: 2 })).code).toBe('error');
+    const r = await ops.catalogue.call('/activities/save', form);
+    expect(r.code, r.message).toBe('success');
+    const a = await s.db.selectFrom('activities').selectAll().where('id', '=', act).executeTakeFirstOrThrow();
+    expect(a).toMatchObject({
+      money2_fen: 990,
+      money1_fen: 3000,
+      cate1: cate,
+      icon: pic,
+      banner: pic,
+      status: 1,
+    });
+    expect(formatTime(a.end_at)).toBe('2099-12-31 23:59:59');
+    expect(a.time_text).toMatch(/ 至 2099-12-31$/);
   });
 
   it('saves a variant with the same messages as the form, recording only the changed fields', async () => {

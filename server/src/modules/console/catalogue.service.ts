@@ -316,7 +316,18 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
   if (q.store) base = base.where('store_id', '=', q.store);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
-    .select(['id', 'store_id', 'name', 'money1_fen', 'money2_fen', 'end_at', 'status', 'cate1'])
+    .select([
+      'id',
+      'store_id',
+      'name',
+      'money1_fen',
+      'money2_fen',
+      'end_at',
+      'status',
+      'cate1',
+      'banner',
+      'icon',
+    ])
     .orderBy('id', 'desc')
     .limit(q.size)
     .offset((q.page - 1) * q.size)
@@ -330,35 +341,116 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
       list_price: yuan(a.money1_fen),
       price: yuan(a.money2_fen),
       ends: time(a.end_at),
+      end_date: formatTime(a.end_at, false),
       status: a.status,
       cate1: a.cate1,
+      images: a.banner ? a.banner.split(',') : a.icon ? [a.icon] : [],
     })),
   };
 }
 
-export async function setActivity(
-  db: Db,
-  audit: Audit,
-  a: { id: number; price: string; list_price: string; status: number },
-) {
+/** The first-grade coupon categories an activity may be filed under. */
+export async function activityOptions(db: Db) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('module', '=', 'coupon')
+    .where('level', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export interface ActivityForm {
+  id: number;
+  price: string;
+  list_price: string;
+  status: number;
+  /** The last day it is valid, "YYYY-MM-DD" in Beijing time. */
+  end_date: string;
+  cate1: number;
+  /** The detail's pictures, uploaded here; the first is its icon. Empty: left as they are. */
+  images: string[];
+}
+
+/** Saves an activity's prices, validity, category, pictures and whether it is listed. */
+export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
   const row = await db
     .selectFrom('activities')
-    .select(['money1_fen', 'money2_fen', 'status'])
+    .select([
+      'money1_fen',
+      'money2_fen',
+      'status',
+      'end_at',
+      'time_text',
+      'cate1',
+      'icon',
+      'banner',
+      'created_at',
+    ])
     .where('id', '=', a.id)
     .executeTakeFirst();
   if (!row) throw new AppError('记录不存在');
-  const next = {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(a.end_date.trim());
+  const endAt = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1) / 1000 - 8 * 3600 - 1 : NaN;
+  if (!m || !Number.isFinite(endAt) || formatTime(endAt, false) !== a.end_date.trim())
+    throw new AppError('有效期格式不正确');
+  if (endAt <= Number(row.created_at)) throw new AppError('有效期须晚于活动创建时间');
+  if (a.cate1) {
+    const c = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', a.cate1)
+      .where('module', '=', 'coupon')
+      .where('level', '=', 1)
+      .executeTakeFirst();
+    if (!c) throw new AppError('分类不存在');
+  }
+  const next: Record<string, string | number> = {
     money2_fen: price(a.price, '价格', true),
     money1_fen: price(a.list_price, '门市价', true),
     status: a.status,
+    end_at: endAt,
+    time_text: `${formatTime(Number(row.created_at), false)} 至 ${a.end_date.trim()}`,
+    cate1: a.cate1,
   };
-  if (next.money1_fen < next.money2_fen) throw new AppError('门市价不能低于价格');
-  await db
-    .updateTable('activities')
-    .set({ ...next, type: next.money2_fen === 0 ? 4 : 1 })
-    .where('id', '=', a.id)
-    .execute();
+  if (Number(next.money1_fen) < Number(next.money2_fen)) throw new AppError('门市价不能低于价格');
+  if (a.images.length > 9) throw new AppError('图片最多9张');
+  if (a.images.length) {
+    const pics: string[] = [];
+    for (const u of a.images) pics.push(await uploadedPicture(db, u));
+    next.banner = pics.join(',');
+    next.icon = pics[0]!;
+  }
+  if (next.cate1 !== row.cate1) Object.assign(next, { cate2: 0, cate3: 0 });
+  await db.updateTable('activities').set(next).where('id', '=', a.id).execute();
   await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
+}
+
+/** Adds a merchant (the command line's store:add). */
+export async function addMerchant(
+  db: Db,
+  audit: Audit,
+  m: { name: string; code: string; phone: string; address: string },
+) {
+  if (!/^[\d-]{7,20}$/.test(m.phone)) throw new AppError('联系电话格式不正确');
+  const r = await db
+    .insertInto('stores')
+    .values({
+      name: m.name,
+      code: m.code,
+      contact_phone: m.phone,
+      address: m.address,
+      icon: '',
+      images: '',
+      kind: 1,
+      status: 1,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit({ action: 'merchant.add', type: 'store', id: r.id, after: m });
+  return { id: r.id };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -643,6 +643,26 @@ export const consoleRoutes: ConsoleRoute[] = [
     },
     async ({ db, body, audit }) => C.addVariant(db, audit, body),
   ),
+  route(
+    '/activities/options',
+    { access: CATALOGUE, write: false, summary: 'the coupon categories' },
+    async ({ db }) => C.activityOptions(db),
+  ),
+  route(
+    '/merchants/add',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add a merchant',
+      body: z.object({
+        name: f.required('商家名称', 60),
+        code: f.required('商家编号', 32),
+        phone: f.required('联系电话', 20),
+        address: f.required('地址', 200),
+      }),
+    },
+    async ({ db, body, audit }) => C.addMerchant(db, audit, body),
+  ),
   route('/merchants/list', { access: CATALOGUE, write: false, summary: 'merchants' }, async ({ db }) =>
     C.merchants(db),
   ),
@@ -661,12 +681,15 @@ export const consoleRoutes: ConsoleRoute[] = [
     {
       access: CATALOGUE,
       write: true,
-      summary: "save an activity's prices and state",
+      summary: "save an activity's prices, validity, category, pictures and listing",
       body: z.object({
         id,
         price: f.required('价格', 12),
         list_price: f.required('门市价', 12),
-        status: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)])),
+        status: z.coerce.number().pipe(z.union([z.literal(0), z.literal(1)])),
+        end_date: f.required('有效期', 10),
+        cate1: f.optId(),
+        images: z.array(z.string().max(300)).max(9).default([]),
       }),
     },
     async ({ db, body, audit }) => C.setActivity(db, audit, body),
