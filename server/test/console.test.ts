@@ -476,8 +476,8 @@ describe('users and customer service', () => {
   it('deactivates and reactivates an account', async () => {
     const u = await makeUser(s);
     expect((await ops.admin.call('/users/active', { id: u.user_id, active: false })).code).toBe('success');
-    expect((await s.call('/api/login/userLogin', { username: u.phone, password: u.password })).code).toBe(
-      'error',
+    expect((await s.call('/api/login/userLogin', { username: u.phone, password: u.password })).message).toBe(
+      '该账号已被停用，请联系客服',
     );
     expect((await ops.admin.call('/users/active', { id: u.user_id, active: false })).message).toBe(
       '该账号已停用',
