@@ -32,7 +32,8 @@ export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFin
     .selectFrom('active_orders')
     .select(['store_id', 'money_fen'])
     .where('id', '=', e.orderId)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!o) return; // no activity order of that id: nothing of a merchant's to credit
   const { credit, commission } = merchantShare(o.money_fen, settings.merchant.commissionPercent);
   await trx
     .insertInto('merchant_ledger')
