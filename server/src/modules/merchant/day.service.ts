@@ -64,6 +64,17 @@ export async function merchantDay(db: Db, userId: number, storeId: number) {
     .groupBy(['a.id', 'a.name', 'a.money2_fen', 'a.end_at', 'a.status'])
     .orderBy('a.id', 'desc')
     .execute();
+  const activities = acts
+    .map((a) => ({
+      id: a.id,
+      name: a.name,
+      price: yuan(a.money2_fen),
+      on: a.status === 1 && a.end_at > now(),
+      sold: Number(a.sold ?? 0),
+      redeemed: Number(a.redeemed ?? 0),
+    }))
+    // The ones that sell first, then the newest.
+    .sort((x, y) => y.sold - x.sold || y.id - x.id);
   const chats = await db
     .selectFrom('chats')
     .select([
@@ -80,14 +91,7 @@ export async function merchantDay(db: Db, userId: number, storeId: number) {
     today: await redeemedSince(db, storeId, day),
     month: await redeemedSince(db, storeId, month),
     balance: role === 'owner' ? yuan(await balanceFen(db, storeId)) : '',
-    activities: acts.map((a) => ({
-      id: a.id,
-      name: a.name,
-      price: yuan(a.money2_fen),
-      on: a.status === 1 && a.end_at > now(),
-      sold: Number(a.sold ?? 0),
-      redeemed: Number(a.redeemed ?? 0),
-    })),
+    activities,
     chats: { count: Number(chats.n), unread: Number(chats.unread) },
   };
 }
