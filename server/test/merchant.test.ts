@@ -277,6 +277,113 @@ describe('redemption at the counter', () => {
   });
 });
 
+describe('refunds', () => {
+  it("debits a redeemed order's credit for what an operator refunds, once per refund, and nothing otherwise", async () => {
+    const a = await shop('退款店', 1990);
+    const redeemed = await bought(a.activity);
+    await s.call('/api/merchant/redeem', { store_id: a.store, code: redeemed.code }, a.owner);
+    const waiting = await bought(a.activity);
+    const tradeOf = async (orderId: number) =>
+      (
+        await s.db
+          .selectFrom('payments')
+          .select('trade_no')
+          .where('order_kind', '=', 'active')
+          .where('order_id', '=', orderId)
+          .where('status', 'in', ['paid', 'refunded'])
+          .executeTakeFirstOrThrow()
+      ).trade_no;
+    const env = { ...process.env };
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
+    try {
+      // 10.00 of 19.90 back: the merchant keeps its share of 9.90 (9.306 → 9.30) of the 18.70 credited.
+      expect(await runCli(['pay:refund', await tradeOf(redeemed.id), '10'])).toBe(0);
+      expect(await balanceFen(s.db, a.store)).toBe(930);
+      // The rest: the whole credit is taken back.
+      expect(await runCli(['pay:refund', await tradeOf(redeemed.id)])).toBe(0);
+      expect(await runCli(['pay:refund', await tradeOf(redeemed.id)])).toBe(1);
+      // Refunded before redemption: never credited, nothing to take back.
+      expect(await runCli(['pay:refund', await tradeOf(waiting.id)])).toBe(0);
+    } finally {
+      process.env = env;
+    }
+    // An order paid twice: refunding the second (orphaned) payment leaves the merchant's credit alone.
+    const u = await makeUser(s);
+    const first = await s.call('/api/active/createOrder', { id: a.activity, pay: 'wechat' }, u);
+    const second = await s.call(
+      '/api/active/createOrder',
+      { id: a.activity, order_id: first.data.id, pay: 'ali' },
+      u,
+    );
+    for (const d of [first.data.data, second.data.data]) {
+      await s.call(
+        '/api/pay/sandboxConfirm',
+        { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+        u,
+      );
+    }
+    const twice = await s.call('/api/active/getOrderInfo', { id: first.data.id }, u);
+    await s.call(
+      '/api/merchant/redeem',
+      { store_id: a.store, code: twice.data.check_code.join('') },
+      a.owner,
+    );
+    const orphan = await s.db
+      .selectFrom('payments')
+      .select('trade_no')
+      .where('order_id', '=', first.data.id)
+      .where('order_kind', '=', 'active')
+      .where('orphaned', '=', 1)
+      .executeTakeFirstOrThrow();
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
+    try {
+      expect(await runCli(['pay:refund', orphan.trade_no])).toBe(0);
+    } finally {
+      process.env = env;
+    }
+    const entries = await entriesOf(a.store);
+    expect(entries.map((e) => [e.kind, e.order_id, e.amount_fen])).toEqual([
+      ['redeem', redeemed.id, 1870],
+      ['refund', redeemed.id, -940],
+      ['refund', redeemed.id, -930],
+      ['redeem', first.data.id, 1870],
+    ]);
+    expect(await balanceFen(s.db, a.store)).toBe(1870);
+    // Debits wait in the ledger and are settled with the credits.
+    expect(await settle(s.db, a.store)).toMatchObject({ amountFen: 1870, entries: 4 });
+    await expect(settle(s.db, a.store)).rejects.toThrow('没有待结算的款项');
+  });
+});
+
+describe('refund after settlement', () => {
+  it('leaves the merchant owing the platform, and nothing is paid until credits cover it', async () => {
+    const a = await shop('先结后退店', 1000);
+    const o = await bought(a.activity);
+    await s.call('/api/merchant/redeem', { store_id: a.store, code: o.code }, a.owner);
+    await settle(s.db, a.store);
+    const p = await s.db
+      .selectFrom('payments')
+      .select('trade_no')
+      .where('order_kind', '=', 'active')
+      .where('order_id', '=', o.id)
+      .executeTakeFirstOrThrow();
+    const env = { ...process.env };
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
+    try {
+      expect(await runCli(['pay:refund', p.trade_no])).toBe(0);
+    } finally {
+      process.env = env;
+    }
+    expect(await balanceFen(s.db, a.store)).toBe(-940);
+    await expect(settle(s.db, a.store)).rejects.toThrow('待结算金额不足，不能结算');
+    const led = await s.call('/api/merchant/ledger', { store_id: a.store }, a.owner);
+    expect(led.data.balance).toBe('-9.40');
+  });
+});
+
 describe('settlement', () => {
   it('rounds the credit down to the fen for any commission', () => {
     const cases: Array<[number, number, number]> = [

@@ -1,7 +1,7 @@
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import type { Settings } from '../../settings';
-import type { OrderFinished } from '../../core/hooks';
+import type { OrderFinished, PaymentRefunded } from '../../core/hooks';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { AppError } from '../../core/errors';
@@ -47,6 +47,44 @@ export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFin
       commission_fen: commission,
       settlement_id: 0,
       note: e.title.slice(0, 200),
+      created_at: now(),
+    })
+    .execute();
+}
+
+/**
+ * A refund recorded on the payment of a redeemed activity order takes back what the merchant was credited
+ * for the refunded part: after it, the order's entries add up to the merchant's share of what is left
+ * paid (a whole refund takes the whole credit back). Written in the refund's transaction, once per refund.
+ * A refund before redemption debits nothing: the order was never credited. A refund of a second payment of
+ * the order (orphaned) debits nothing: the order was paid, and credited, by another.
+ */
+export async function debitRefund(settings: Settings, trx: Trx, e: PaymentRefunded): Promise<void> {
+  if (e.kind !== 'active' || e.orphaned || e.refundFen <= 0) return;
+  const credit = await trx
+    .selectFrom('merchant_ledger')
+    .select(['store_id', 'gross_fen', 'note'])
+    .where('entry_key', '=', `redeem:${e.orderId}`)
+    .executeTakeFirst();
+  if (!credit) return;
+  const pct = settings.merchant.commissionPercent;
+  const left = (refunded: number) => Math.max(0, credit.gross_fen - refunded);
+  const before = merchantShare(left(e.refundedBeforeFen), pct);
+  const after = merchantShare(left(e.refundedBeforeFen + e.refundFen), pct);
+  const amount = after.credit - before.credit;
+  if (amount === 0) return;
+  await trx
+    .insertInto('merchant_ledger')
+    .values({
+      store_id: credit.store_id,
+      kind: 'refund',
+      order_id: e.orderId,
+      entry_key: `refund:${e.paymentId}:${e.refundedBeforeFen}`,
+      amount_fen: amount,
+      gross_fen: -e.refundFen,
+      commission_fen: after.commission - before.commission,
+      settlement_id: 0,
+      note: credit.note,
       created_at: now(),
     })
     .execute();
