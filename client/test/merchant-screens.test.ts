@@ -18,7 +18,6 @@ import { ROUTES } from '../src/app/routes';
 import { globalData } from '../src/app/globalData';
 import { resetRepeatGuard } from '../src/frame/nav';
 import { resetViewConfig } from '../src/frame/view-config';
-import { qo } from '../src/frame';
 import { fakeServer, flush, type FakeCall, type FakeReply } from './support';
 
 import { cameraRefusal, codeIn } from '../src/pages/merchant/scanner';
@@ -69,18 +68,6 @@ const top = () =>
   document.querySelector('section.qo-layer:not(.qo-layer--hidden):last-of-type') as HTMLElement;
 const layer = (route: string) =>
   document.querySelector(`section.qo-layer[data-route="${route}"]`) as HTMLElement | null;
-const toastText = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
-    .filter((t) => t.style.display !== 'none')
-    .map((t) => t.textContent ?? '')
-    .join('|');
-
-const dialogText = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
-    .filter((t) => t.style.display !== 'none')
-    .map((t) => t.textContent ?? '')
-    .join('|');
-
 function byText(root: ParentNode, text: string): HTMLElement {
   const el = Array.from(root.querySelectorAll<HTMLElement>('button, span, div')).find(
     (e) => e.textContent?.trim() === text && e.children.length === 0,
@@ -88,8 +75,6 @@ function byText(root: ParentNode, text: string): HTMLElement {
   if (!el) throw new Error(`no element with text ${text}`);
   return el;
 }
-const input = (root: ParentNode, placeholder: string) =>
-  root.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
 function type(el: HTMLInputElement, value: string): void {
   el.value = value;
   el.dispatchEvent(new Event('input'));
@@ -98,12 +83,6 @@ async function tap(el: HTMLElement): Promise<void> {
   el.click();
   await settle();
 }
-async function confirmDialog(): Promise<void> {
-  await flush(5);
-  (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
-  await flush(10);
-}
-
 let calls: FakeCall[] = [];
 let answer: (path: string, body: Record<string, unknown>, n: number) => FakeReply;
 const ok = (data: unknown = '') => ({ code: 'success', message: '', data });
