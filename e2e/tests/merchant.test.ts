@@ -82,6 +82,8 @@ describe('the merchant at the counter', () => {
     const clerk = await openApp(camera, baseUrl, 'pages/index/me', { user: CLERK });
     await clerk.context.grantPermissions(['camera'], { origin: baseUrl });
     const me = screen(clerk.page, 'pages/index/me');
+    await me.locator('[data-test="to-merchant"]').waitFor();
+    await shot(clerk.page, 'merchant-me');
     await me.locator('[data-test="to-merchant"]').click();
     const center = screen(clerk.page, 'pages/merchant/index');
     await center.locator('[data-test="merchant-store"]').getByText('云溪老火锅').waitFor();
