@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, makeActivity, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
@@ -462,6 +464,41 @@ describe('settlement', () => {
       .execute();
     expect(made.map((m) => m.amount_fen)).toEqual([2820, 940]);
   });
+
+  it('three operators running settlement:pay at once pay the balance once', async () => {
+    const a = await shop('三人结算店', 1000);
+    for (const o of [await bought(a.activity), await bought(a.activity)]) {
+      await s.call('/api/merchant/redeem', { store_id: a.store, code: o.code }, a.owner);
+    }
+    const cli = path.resolve(import.meta.dirname, '..', 'src', 'cli', 'index.ts');
+    const run = () =>
+      new Promise<{ code: number; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', cli, 'settlement:pay', String(a.store)], {
+          env: {
+            ...process.env,
+            DATA_DIR: s.settings.database.dataDir,
+            DATABASE_URL: s.settings.database.url,
+            LOG_LEVEL: 'warn',
+          },
+        });
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.stderr.on('data', (d) => (out += d));
+        child.on('close', (code) => resolve({ code: code ?? 1, out }));
+      });
+    const rs = await Promise.all([run(), run(), run()]);
+    const paid = rs.filter((r) => r.code === 0);
+    expect(paid).toHaveLength(1);
+    expect(paid[0]!.out).toContain(`paid store ${a.store} 18.80`);
+    for (const r of rs.filter((x) => x.code !== 0)) expect(r.out).toContain('没有待结算的款项');
+    const made = await s.db
+      .selectFrom('merchant_settlements')
+      .selectAll()
+      .where('store_id', '=', a.store)
+      .execute();
+    expect(made.map((m) => [m.amount_fen, m.entries])).toEqual([[1880, 2]]);
+    expect(await balanceFen(s.db, a.store)).toBe(0);
+  }, 60000);
 
   it('a settlement paid while redemptions commit covers each entry once and leaves the rest unsettled', async () => {
     const a = await shop('交错店', 1000);
