@@ -7,6 +7,7 @@ import { paged } from '../../http/paging';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
+import { staffRole } from './staff.service';
 
 /**
  * What the merchant is credited for a paid amount: the amount less the platform's commission, rounded
@@ -102,8 +103,9 @@ export async function balanceFen(db: Db | Trx, storeId: number): Promise<number>
 
 const KIND_NAME: Record<string, string> = { redeem: '核销入账', refund: '退款扣回', settle: '平台结算' };
 
-/** The store's ledger, newest first, with its balance. */
-export async function ledger(db: Db, storeId: number, p: PageReq) {
+/** The store's ledger, newest first, with its balance: the owner's alone. */
+export async function ledger(db: Db, userId: number, storeId: number, p: PageReq) {
+  await staffRole(db, userId, storeId, 'owner');
   const base = db.selectFrom('merchant_ledger as l').where('l.store_id', '=', storeId);
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { myStores, staffRole } from './staff.service';
+import { myStores } from './staff.service';
 import { checkCode, redeemAtCounter } from './counter.service';
 import { merchantDay, redemptions, storeChats } from './day.service';
 import { ledger } from './ledger.service';
@@ -55,16 +55,12 @@ const routes: RouteModule = (app, deps) => {
     ({ body, caller, page }) => storeChats(deps.db, caller.userId, body.store_id, page()),
   );
 
-  // The ledger is the owner's.
   post(
     app,
     deps,
     '/api/merchant/ledger',
     { auth: 'required', body: z.object({ store_id: store() }) },
-    async ({ body, caller, page }) => {
-      await staffRole(deps.db, caller.userId, body.store_id, 'owner');
-      return ledger(deps.db, body.store_id, page());
-    },
+    ({ body, caller, page }) => ledger(deps.db, caller.userId, body.store_id, page()),
   );
 };
 export default routes;
