@@ -184,6 +184,15 @@ describe('me tab', () => {
     await until(() => top().textContent!.includes('已售 2 · 已核销 1'));
     expect(top().textContent).toContain('今日核销1单');
     expect(calls.find((c) => c.url.includes('/api/merchant/day'))!.body).toMatchObject({ store_id: 5 });
+    const asked = () =>
+      calls
+        .filter((c) => c.url.includes('/api/merchant/redemptions'))
+        .map((c) => (c.body as { range: string }).range);
+    expect(asked()).toEqual(['today']);
+    expect(top().textContent).toContain('今天还没有核销');
+    await tap(top().querySelector<HTMLElement>('[data-test="month"]')!);
+    await until(() => top().textContent!.includes('本月还没有核销'));
+    expect(asked()).toEqual(['today', 'month']);
   });
 });
 

@@ -109,7 +109,7 @@ describe('the merchant at the counter', () => {
 
     // The merchant's day lists it.
     await counter.getByText('返回商家中心').click();
-    const row = center.locator('[data-test="today-row"]', { hasText: m.name });
+    const row = center.locator('[data-test="redeemed-row"]', { hasText: m.name });
     await row.first().waitFor();
     await expect(center.locator('[data-test="today"]').innerText()).resolves.toMatch(
       /今日核销\s*[1-9]\d*\s*单/,
