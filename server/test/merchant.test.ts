@@ -128,6 +128,7 @@ describe('merchant staff', () => {
         [['store:staff', 'x', u.phone], 1],
         [['store:staff', String(store), u.phone], 0],
         [['store:staff', String(store), u.phone, 'owner'], 0],
+        [['store:staff-list', String(store)], 0],
       ];
       for (const [args, code] of cases) expect([args, await runCli(args)]).toEqual([args, code]);
     } finally {
@@ -146,6 +147,23 @@ describe('merchant staff', () => {
       .where('user_id', '=', u.user_id)
       .execute();
     expect(chat).toEqual([{ store_id: store }]);
+
+    // Ending the work: the merchant's endpoints and its conversations refuse the user again.
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
+    try {
+      expect(await runCli(['store:unstaff', String(store), u.phone])).toBe(0);
+      expect(await runCli(['store:unstaff', String(store), u.phone])).toBe(1);
+    } finally {
+      process.env = env;
+    }
+    expect(await s.call('/api/merchant/day', { store_id: store }, u)).toMatchObject({
+      message: '您不是该商家的员工',
+    });
+    expect(
+      await s.db.selectFrom('chat_staff').select('id').where('user_id', '=', u.user_id).execute(),
+    ).toEqual([]);
+    expect((await s.wiring.collectCounters(s.db, u.user_id)).data1.merchant).toBe(0);
   });
 });
 

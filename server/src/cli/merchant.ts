@@ -2,7 +2,7 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { formatTime } from '../core/time';
 import { yuan } from '../core/money';
-import { setStaff } from '../modules/merchant/staff.service';
+import { removeStaff, setStaff, staffOf } from '../modules/merchant/staff.service';
 import { owed, settle, settlements, statement } from '../modules/merchant/ledger.service';
 
 const id = (v: string | undefined, usage: string): number => {
@@ -34,6 +34,30 @@ export const merchantCommands: Command[] = [
       if (!phone) throw new UsageError(`usage: ${usage}`);
       const r = await setStaff(deps.db, storeId, phone, role ?? 'clerk');
       out(`${phone} is ${r.role} of store ${storeId} (${r.storeName})`);
+    },
+  },
+  {
+    name: 'store:staff-list',
+    args: '<store_id>',
+    help: "list a merchant's staff (user id, phone, role, since)",
+    async run(deps, [store]) {
+      const storeId = id(store, 'store:staff-list <store_id>');
+      const rows = await staffOf(deps.db, storeId);
+      if (!rows.length) out('no staff');
+      for (const r of rows) out(`${r.id}\t${r.phone}\t${r.role}\t${formatTime(r.created_at)}\t${r.name}`);
+    },
+  },
+  {
+    name: 'store:unstaff',
+    args: '<store_id> <phone>',
+    help: "end a user's work for a merchant (商家中心 and its conversations)",
+    async run(deps, [store, phone]) {
+      const usage = 'store:unstaff <store_id> <phone>';
+      const storeId = id(store, usage);
+      if (!phone) throw new UsageError(`usage: ${usage}`);
+      if (!(await removeStaff(deps.db, storeId, phone)))
+        throw new UsageError(`${phone} is not staff of store ${storeId}`);
+      out(`${phone} no longer works for store ${storeId}`);
     },
   },
   {

@@ -94,3 +94,33 @@ export async function setStaff(db: Db, storeId: number, phone: string, role: str
   });
   return { storeId, storeName: store.name, userId: user.id, role };
 }
+
+/** The store's staff with their roles, for the operator. */
+export async function staffOf(db: Db, storeId: number) {
+  return db
+    .selectFrom('merchant_staff as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id', 'u.phone', 'u.name', 'm.role', 'm.created_at'])
+    .where('m.store_id', '=', storeId)
+    .orderBy('m.id')
+    .execute();
+}
+
+/** Ends a user's work for a store: no 商家中心 for it and no answering its conversations. */
+export async function removeStaff(db: Db, storeId: number, phone: string): Promise<boolean> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new AppError(`手机号 ${phone} 没有账号`);
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .deleteFrom('merchant_staff')
+      .where('store_id', '=', storeId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    await trx
+      .deleteFrom('chat_staff')
+      .where('store_id', '=', storeId)
+      .where('user_id', '=', user.id)
+      .execute();
+    return Number(r.numDeletedRows) > 0;
+  });
+}
