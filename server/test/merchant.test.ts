@@ -323,8 +323,9 @@ describe('refunds', () => {
       // The rest: the whole credit is taken back.
       expect(await runCli(['pay:refund', await tradeOf(redeemed.id)])).toBe(0);
       expect(await runCli(['pay:refund', await tradeOf(redeemed.id)])).toBe(1);
-      // Refunded before redemption: never credited, nothing to take back.
-      expect(await runCli(['pay:refund', await tradeOf(waiting.id)])).toBe(0);
+      // Refunded in part before redemption: nothing credited yet, so nothing taken back; the redemption
+      // then credits the share of what was kept (5.00 → 4.70).
+      expect(await runCli(['pay:refund', await tradeOf(waiting.id), '14.90'])).toBe(0);
     } finally {
       process.env = env;
     }
@@ -363,16 +364,19 @@ describe('refunds', () => {
     } finally {
       process.env = env;
     }
+    expect(await balanceFen(s.db, a.store)).toBe(1870);
+    await s.call('/api/merchant/redeem', { store_id: a.store, code: waiting.code }, a.owner);
     const entries = await entriesOf(a.store);
     expect(entries.map((e) => [e.kind, e.order_id, e.amount_fen])).toEqual([
       ['redeem', redeemed.id, 1870],
       ['refund', redeemed.id, -940],
       ['refund', redeemed.id, -930],
       ['redeem', first.data.id, 1870],
+      ['redeem', waiting.id, 470],
     ]);
-    expect(await balanceFen(s.db, a.store)).toBe(1870);
+    expect(await balanceFen(s.db, a.store)).toBe(2340);
     // Debits wait in the ledger and are settled with the credits.
-    expect(await settle(s.db, a.store)).toMatchObject({ amountFen: 1870, entries: 4 });
+    expect(await settle(s.db, a.store)).toMatchObject({ amountFen: 2340, entries: 5 });
     await expect(settle(s.db, a.store)).rejects.toThrow('没有待结算的款项');
   });
 });

@@ -22,9 +22,22 @@ export function merchantShare(
   return { credit, commission: grossFen - credit };
 }
 
+/** What has been refunded of the payment that paid the activity order (not of a second, orphaned one). */
+async function refundedOf(trx: Trx, orderId: number): Promise<number> {
+  const r = await trx
+    .selectFrom('payments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('refunded_fen'), eb.lit(0)).as('fen'))
+    .where('order_kind', '=', 'active')
+    .where('order_id', '=', orderId)
+    .where('orphaned', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(r.fen);
+}
+
 /**
  * The merchant's credit for a redeemed activity order, written inside the redemption's transaction (the
- * finished-order hook). Free claims credit nothing. The entry's key makes a second credit of one order
+ * finished-order hook): its share of what is still paid (a voucher refunded before it was redeemed credits
+ * only what was kept). Free claims credit nothing. The entry's key makes a second credit of one order
  * fail, and the redemption with it, rather than pay twice.
  */
 export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFinished): Promise<void> {
@@ -35,7 +48,8 @@ export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFin
     .where('id', '=', e.orderId)
     .executeTakeFirst();
   if (!o) return; // no activity order of that id: nothing of a merchant's to credit
-  const { credit, commission } = merchantShare(o.money_fen, settings.merchant.commissionPercent);
+  const kept = Math.max(0, o.money_fen - (await refundedOf(trx, e.orderId)));
+  const { credit, commission } = merchantShare(kept, settings.merchant.commissionPercent);
   await trx
     .insertInto('merchant_ledger')
     .values({
@@ -44,7 +58,7 @@ export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFin
       order_id: e.orderId,
       entry_key: `redeem:${e.orderId}`,
       amount_fen: credit,
-      gross_fen: o.money_fen,
+      gross_fen: kept,
       commission_fen: commission,
       settlement_id: 0,
       note: e.title.slice(0, 200),
@@ -63,13 +77,14 @@ export async function creditRedemption(settings: Settings, trx: Trx, e: OrderFin
 export async function debitRefund(settings: Settings, trx: Trx, e: PaymentRefunded): Promise<void> {
   if (e.kind !== 'active' || e.orphaned || e.refundFen <= 0) return;
   const credit = await trx
-    .selectFrom('merchant_ledger')
-    .select(['store_id', 'gross_fen', 'note'])
-    .where('entry_key', '=', `redeem:${e.orderId}`)
+    .selectFrom('merchant_ledger as l')
+    .innerJoin('active_orders as o', 'o.id', 'l.order_id')
+    .select(['l.store_id', 'l.note', 'o.money_fen'])
+    .where('l.entry_key', '=', `redeem:${e.orderId}`)
     .executeTakeFirst();
   if (!credit) return;
   const pct = settings.merchant.commissionPercent;
-  const left = (refunded: number) => Math.max(0, credit.gross_fen - refunded);
+  const left = (refunded: number) => Math.max(0, credit.money_fen - refunded);
   const before = merchantShare(left(e.refundedBeforeFen), pct);
   const after = merchantShare(left(e.refundedBeforeFen + e.refundFen), pct);
   const amount = after.credit - before.credit;
