@@ -167,6 +167,39 @@ describe('merchant staff', () => {
   });
 });
 
+describe("the store's conversations", () => {
+  it('lists the customers who wrote to the store, for its staff to open as the store', async () => {
+    const a = await shop('会话店');
+    const b = await shop('别家会话店');
+    const customer = await makeUser(s, { name: '老顾客' });
+    const opened = await s.call('/api/chat/getInfo', { store_id: a.store }, customer);
+    expect(opened.code).toBe('success');
+    const chatId = opened.data.chat_id;
+    expect((await s.call('/api/chat/send', { chat_id: chatId, content: '还有位子吗' }, customer)).code).toBe(
+      'success',
+    );
+    const list = await s.call('/api/merchant/chats', { store_id: a.store }, a.clerks[1]!);
+    expect(list.data.list).toMatchObject([
+      {
+        id: chatId,
+        name: '老顾客',
+        last: '还有位子吗',
+        unread: 1,
+        url: `/pages/chat/chat?chat_id=${chatId}`,
+      },
+    ]);
+    expect((await s.call('/api/merchant/chats', { store_id: b.store }, b.owner)).data.list).toEqual([]);
+    const day = await s.call('/api/merchant/day', { store_id: a.store }, a.clerks[1]!);
+    expect(day.data.chats).toEqual({ count: 1, unread: 1 });
+    // The clerk opens it as the store's staff and answers.
+    const asStaff = await s.call('/api/chat/getInfo', { chat_id: chatId }, a.clerks[1]!);
+    expect(asStaff.code).toBe('success');
+    expect((await s.call('/api/chat/send', { chat_id: chatId, content: '有的' }, a.clerks[1]!)).code).toBe(
+      'success',
+    );
+  });
+});
+
 describe('redemption at the counter', () => {
   it('shows the order before redeeming, then redeems once and credits the ledger less the commission', async () => {
     const a = await shop('柜台店', 1990);
