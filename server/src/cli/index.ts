@@ -13,6 +13,7 @@ import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
+import { merchantCommands } from './merchant';
 import { consoleCommands } from './console';
 
 export const commands: Array<Command | OfflineCommand> = [
@@ -25,6 +26,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...chatCommands,
   ...secondCommands,
   ...shareCommands,
+  ...merchantCommands,
   ...backupCommands,
   ...consoleCommands,
 ];

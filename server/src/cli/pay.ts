@@ -2,8 +2,7 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
-import { move } from '../core/state-machine';
-import { paymentStates } from '../pay/payment.states';
+import { applyRefund } from '../pay/refund';
 
 function time(sec: number | null): string {
   return sec ? formatTime(Number(sec)) : '-';
@@ -76,7 +75,8 @@ export const payCommands: Command[] = [
     name: 'pay:refund',
     args: '<trade_no> [amount]',
     help: 'record a refund of a paid payment (whole, or the amount in yuan); the money is returned in the provider console',
-    async run({ db }, [tradeNo, amount]) {
+    async run(deps, [tradeNo, amount]) {
+      const { db } = deps;
       if (!tradeNo) throw new UsageError('usage: pay:refund <trade_no> [amount]');
       const p = await db
         .selectFrom('payments')
@@ -92,12 +92,8 @@ export const payCommands: Command[] = [
       if (fen === null || fen <= 0) throw new UsageError(`not an amount: ${amount}`);
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
       // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
-      const moved = await move(db, paymentStates, 'refund', {
-        id: p.id,
-        actor: 'operator',
-        where: { refunded_fen: p.refunded_fen },
-        set: { refunded_fen: p.refunded_fen + fen },
-      });
+      // The listeners (the merchant's ledger debits a redeemed order) write in the same transaction.
+      const moved = await db.transaction().execute((trx) => applyRefund(trx, deps.wiring, p, fen));
       if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
       out(
         `recorded a refund of ${yuan(fen)} on ${tradeNo} (${yuan(p.refunded_fen + fen)} of ${yuan(p.amount_fen)} refunded)`,

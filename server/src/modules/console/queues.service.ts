@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
@@ -600,7 +601,13 @@ export async function ship(db: Db, audit: Audit, id: number, carrier: string, tr
  * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
  * the order's paid payment in the same transaction.
  */
-export async function closeAfterSale(db: Db, audit: Audit, id: number, result: string, refund: string) {
+export async function closeAfterSale(
+  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
+  audit: Audit,
+  id: number,
+  result: string,
+  refund: string,
+) {
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
   if (text.length > 500) throw new AppError('处理结果不能超过500个字');
@@ -635,7 +642,7 @@ export async function closeAfterSale(db: Db, audit: Audit, id: number, result: s
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (!p) throw new AppError('该订单没有可退款的支付记录');
-    const r = await recordRefund(db, p.trade_no, refundFen);
+    const r = await recordRefund({ db, wiring }, p.trade_no, refundFen);
     await audit({
       action: 'payment.refund',
       type: 'payment',
@@ -695,13 +702,18 @@ export async function orphanList(db: Db, p: PageArgs) {
   };
 }
 
-export async function refundPayment(db: Db, audit: Audit, tradeNo: string, amount: string) {
+export async function refundPayment(
+  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
+  audit: Audit,
+  tradeNo: string,
+  amount: string,
+) {
   let fen: number | null = null;
   if (amount.trim()) {
     fen = toFen(amount.trim());
     if (fen === null || fen <= 0) throw new AppError('退款金额格式不正确');
   }
-  const r = await recordRefund(db, tradeNo, fen);
+  const r = await recordRefund({ db, wiring }, tradeNo, fen);
   await audit({
     action: 'payment.refund',
     type: 'payment',

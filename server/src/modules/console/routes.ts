@@ -375,9 +375,9 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'close a case with its result; finance may record a refund',
       body: z.object({ id, result: f.text(500, '处理结果'), refund: f.text(12, '退款金额') }),
     },
-    async ({ db, body, audit, op }) => {
+    async ({ deps, body, audit, op }) => {
       if (body.refund && op.role !== 'finance' && op.role !== 'admin') throw new AppError('退款须由财务处理');
-      await Q.closeAfterSale(db, audit, body.id, body.result, body.refund);
+      await Q.closeAfterSale(deps, audit, body.id, body.result, body.refund);
     },
   ),
   route(
@@ -408,7 +408,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'record a refund of a paid payment',
       body: z.object({ trade_no: f.required('交易号', 64), amount: f.text(12, '退款金额') }),
     },
-    async ({ db, body, audit }) => Q.refundPayment(db, audit, body.trade_no, body.amount),
+    async ({ deps, body, audit }) => Q.refundPayment(deps, audit, body.trade_no, body.amount),
   ),
 
   // --- Users -------------------------------------------------------------------------------------------------
