@@ -763,6 +763,54 @@ describe('dashboard and catalogue', () => {
     expect(a.time_text).toMatch(/ 至 2099-12-31$/);
   });
 
+  it("pays a merchant's balance once when two operators pay it at once, and manages its staff", async () => {
+    const store = await makeStore(s, { name: '结算测试店' });
+    for (const [i, fen] of [1500, 2500].entries()) {
+      await s.db
+        .insertInto('merchant_ledger')
+        .values({
+          store_id: store,
+          kind: 'redeem',
+          order_id: 0,
+          entry_key: `t:${store}:${i}`,
+          amount_fen: fen,
+          gross_fen: fen,
+          commission_fen: 0,
+          settlement_id: 0,
+          note: '',
+          created_at: now(),
+        })
+        .execute();
+    }
+    const board = await ops.finance.call('/settlements/list', { store });
+    expect(board.data.owed).toEqual([{ store_id: store, name: '结算测试店', money: '40.00', entries: 2 }]);
+    const b = await opOf(s, 'finance');
+    const [x, y] = await Promise.all([
+      ops.finance.call('/settlements/pay', { store_id: store }),
+      b.call('/settlements/pay', { store_id: store }),
+    ]);
+    expect([x.code, y.code].sort()).toEqual(['error', 'success']);
+    const paid = [x, y].find((r) => r.code === 'success')!;
+    expect(paid.data.money).toBe('40.00');
+    expect((await ops.finance.call('/settlements/show', { id: paid.data.id })).data.lines).toHaveLength(2);
+    expect(await auditOf('store', store)).toHaveLength(1);
+
+    const clerk = await makeUser(s);
+    expect(
+      (await ops.catalogue.call('/staff/set', { store_id: store, phone: clerk.phone, role: 'clerk' })).code,
+    ).toBe('success');
+    const staff = await ops.catalogue.call('/staff/list', { store_id: store });
+    expect((staff.data as Array<{ phone: string; role: string }>).map((r) => [r.phone, r.role])).toEqual([
+      [clerk.phone, 'clerk'],
+    ]);
+    expect((await ops.catalogue.call('/staff/remove', { store_id: store, phone: clerk.phone })).code).toBe(
+      'success',
+    );
+    expect((await ops.catalogue.call('/staff/remove', { store_id: store, phone: clerk.phone })).message).toBe(
+      '该用户不是本店员工',
+    );
+  });
+
   it('saves a variant with the same messages as the form, recording only the changed fields', async () => {
     const g = await s.db
       .insertInto('goods')

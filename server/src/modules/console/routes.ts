@@ -22,6 +22,7 @@ import * as U from './users.service';
 import * as I from './inbox.service';
 import * as C from './catalogue.service';
 import { dashboard } from './dashboard.service';
+import * as M from './merchant.service';
 import { FORM_SECTIONS, configForm, saveConfigKey } from './view-config.service';
 import { sanitizeRichText } from './rich-text';
 import { addArticle } from '../user/info.service';
@@ -53,10 +54,12 @@ export const MENU: Array<{ key: string; title: string; roles: readonly Role[] }>
   { key: 'afterSale', title: '售后', roles: ['service', 'finance'] },
   { key: 'invoices', title: '发票', roles: FINANCE },
   { key: 'orphans', title: '异常支付', roles: FINANCE },
+  { key: 'settlements', title: '商家结算', roles: FINANCE },
   { key: 'users', title: '用户', roles: ['service', 'reviewer'] },
   { key: 'inbox', title: '客服会话', roles: SERVICE },
   { key: 'goods', title: '商品', roles: CATALOGUE },
   { key: 'activities', title: '商家与活动', roles: CATALOGUE },
+  { key: 'staff', title: '商家员工', roles: CATALOGUE },
   { key: 'notices', title: '系统通知', roles: CATALOGUE },
   { key: 'carousels', title: '轮播配置', roles: CATALOGUE },
   { key: 'viewConfig', title: '应用配置', roles: CATALOGUE },
@@ -409,6 +412,66 @@ export const consoleRoutes: ConsoleRoute[] = [
       body: z.object({ trade_no: f.required('交易号', 64), amount: f.text(12, '退款金额') }),
     },
     async ({ deps, body, audit }) => Q.refundPayment(deps, audit, body.trade_no, body.amount),
+  ),
+
+  route(
+    '/settlements/list',
+    {
+      access: FINANCE,
+      write: false,
+      summary: 'what merchants are owed and the settlements made',
+      body: z.object({ store: f.optId() }),
+    },
+    async ({ db, body }) => M.settlementBoard(db, body.store),
+  ),
+  route(
+    '/settlements/pay',
+    {
+      access: FINANCE,
+      write: true,
+      summary: 'pay a merchant its whole unsettled balance',
+      body: z.object({ store_id: f.id('商家') }),
+    },
+    async ({ db, body, audit }) => M.paySettlement(db, audit, body.store_id),
+  ),
+  route(
+    '/settlements/show',
+    { access: FINANCE, write: false, summary: "a settlement's statement", body: z.object({ id }) },
+    async ({ db, body }) => M.settlementStatement(db, body.id),
+  ),
+  route(
+    '/staff/list',
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: "a merchant's staff",
+      body: z.object({ store_id: f.id('商家') }),
+    },
+    async ({ db, body }) => M.storeStaff(db, body.store_id),
+  ),
+  route(
+    '/staff/set',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: "make a user a merchant's owner or clerk",
+      body: z.object({
+        store_id: f.id('商家'),
+        phone: f.required('手机号', 20),
+        role: z.enum(['owner', 'clerk'], { message: '角色只能是 owner 或 clerk' }),
+      }),
+    },
+    async ({ db, body, audit }) => M.addStoreStaff(db, audit, body.store_id, body.phone, body.role),
+  ),
+  route(
+    '/staff/remove',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: "end a user's work for a merchant",
+      body: z.object({ store_id: f.id('商家'), phone: f.required('手机号', 20) }),
+    },
+    async ({ db, body, audit }) => M.removeStoreStaff(db, audit, body.store_id, body.phone),
   ),
 
   // --- Users -------------------------------------------------------------------------------------------------
