@@ -761,6 +761,38 @@ describe('dashboard and catalogue', () => {
     });
     expect(formatTime(a.end_at)).toBe('2099-12-31 23:59:59');
     expect(a.time_text).toMatch(/ 至 2099-12-31$/);
+
+    const bad = await ops.catalogue.call('/activities/add', {
+      store_id: m.data.id,
+      name: '新券',
+      price: '5',
+      list_price: '1',
+      end_date: '2099-06-30',
+    });
+    expect(bad.message).toBe('门市价不能低于价格');
+    expect(await s.db.selectFrom('activities').select('id').where('name', '=', '新券').execute()).toEqual([]);
+    const added = await ops.catalogue.call('/activities/add', {
+      store_id: m.data.id,
+      name: '新券',
+      price: '0',
+      list_price: '20',
+      end_date: '2099-06-30',
+      cate1: cate,
+    });
+    expect(added.code, added.message).toBe('success');
+    const n = await s.db
+      .selectFrom('activities')
+      .selectAll()
+      .where('id', '=', added.data.id)
+      .executeTakeFirstOrThrow();
+    expect(n).toMatchObject({
+      status: 1,
+      type: 4,
+      money2_fen: 0,
+      money1_fen: 2000,
+      cate1: cate,
+      store_id: m.data.id,
+    });
   });
 
   it("pays a merchant's balance once when two operators pay it at once, and manages its staff", async () => {

@@ -427,6 +427,66 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
   await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
 }
 
+/** Adds an activity of a merchant (the command line's activity:add): listed, valid to its end date. */
+export async function addActivity(
+  db: Db,
+  audit: Audit,
+  a: { store_id: number; name: string; price: string; list_price: string; end_date: string; cate1: number },
+) {
+  const store = await db
+    .selectFrom('stores')
+    .select('id')
+    .where('id', '=', a.store_id)
+    .where('kind', '=', 1)
+    .executeTakeFirst();
+  if (!store) throw new AppError('商家不存在');
+  const t = now();
+  const r = await db
+    .insertInto('activities')
+    .values({
+      store_id: a.store_id,
+      name: a.name,
+      icon: '',
+      banner: '',
+      images: '',
+      content: a.name,
+      time_text: '',
+      type: 1,
+      cate1: 0,
+      cate2: 0,
+      cate3: 0,
+      money1_fen: 0,
+      money2_fen: 0,
+      province_id: 0,
+      city_id: 0,
+      region_id: 0,
+      end_at: t + 86400,
+      status: 0,
+      sort: 0,
+      created_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // The same checks and columns as an edit; it is listed once they pass.
+  await setActivity(db, async () => {}, {
+    id: r.id,
+    price: a.price,
+    list_price: a.list_price,
+    status: 1,
+    end_date: a.end_date,
+    cate1: a.cate1,
+    images: [],
+  });
+  const price2 = toFen(a.price.trim()) ?? 0;
+  await db
+    .updateTable('activities')
+    .set({ type: price2 === 0 ? 4 : 1 })
+    .where('id', '=', r.id)
+    .execute();
+  await audit({ action: 'activity.add', type: 'activity', id: r.id, after: { ...a } });
+  return { id: r.id };
+}
+
 /** Adds a merchant (the command line's store:add). */
 export async function addMerchant(
   db: Db,

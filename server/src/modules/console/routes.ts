@@ -712,6 +712,23 @@ export const consoleRoutes: ConsoleRoute[] = [
     async ({ db }) => C.activityOptions(db),
   ),
   route(
+    '/activities/add',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add an activity of a merchant',
+      body: z.object({
+        store_id: f.id('商家'),
+        name: f.required('活动名称', 100),
+        price: f.required('价格', 12),
+        list_price: f.required('门市价', 12),
+        end_date: f.required('有效期', 10),
+        cate1: f.optId(),
+      }),
+    },
+    async ({ db, body, audit }) => C.addActivity(db, audit, body),
+  ),
+  route(
     '/merchants/add',
     {
       access: CATALOGUE,
