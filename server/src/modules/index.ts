@@ -14,6 +14,7 @@ import second from './second/install';
 import chat from './chat/install';
 import share from './share/install';
 import upload from './upload/install';
+import live from './live/install';
 import pay from '../pay/install';
 
 /** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
@@ -46,6 +47,7 @@ const installs: Install[] = [
   share,
   upload,
   pay,
+  live,
 ];
 
 /** Installs every subsystem into one application's wiring (`createDeps` calls it). */
