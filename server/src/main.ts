@@ -146,6 +146,8 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
+  // A worker whose primary is gone (killed) leaves too, rather than serve on alone.
+  if (inCluster) process.on('disconnect', () => void shutdown());
 
   const { port, host } = settings.server;
   await app.listen({ port, host });

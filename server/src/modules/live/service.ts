@@ -14,7 +14,6 @@ export const TICKET_TTL_MS = 30_000;
 export async function issueTicket(db: Db, userId: number): Promise<{ ticket: string; expires_in: number }> {
   const t = Date.now();
   const ticket = crypto.randomBytes(24).toString('base64url');
-  await db.deleteFrom('push_tickets').where('expires_at', '<', t).execute();
   await db
     .insertInto('push_tickets')
     .values({ ticket, user_id: userId, expires_at: t + TICKET_TTL_MS })
@@ -34,4 +33,9 @@ export async function takeTicket(db: Db, ticket: string): Promise<number | null>
   // The account may have been closed since the ticket was made.
   const u = await db.selectFrom('users').select('status').where('id', '=', row.user_id).executeTakeFirst();
   return u && Number(u.status) === 1 ? row.user_id : null;
+}
+
+/** Forgets the tickets that lapsed unused. */
+export async function pruneTickets(db: Db): Promise<void> {
+  await db.deleteFrom('push_tickets').where('expires_at', '<', Date.now()).execute();
 }
