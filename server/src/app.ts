@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -136,7 +136,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
         : Math.random().toString(36).slice(2, 10);
     },
     // One access line per answered request (below) instead of Fastify's two, without the query string.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   // The access log (the logger adds the request id): method, path, status and time; queries (a live channel's ticket) are left out.
