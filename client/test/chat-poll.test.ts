@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatPoll, type ChatMessage } from '../src/pages/chat/chat-poll';
 import { createRefreshChain } from '../src/pages/index/msg-refresh';
-import { createLive, type EventSourceLike, type LiveEvent } from '../src/frame/live';
+import { createLive, onOrderMoved, type EventSourceLike, type LiveEvent } from '../src/frame/live';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -229,5 +229,23 @@ describe('the live channel', () => {
     const n = h.waits.length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.waits.length).toBe(n);
+  });
+});
+
+describe('order screens beside the live channel', () => {
+  it('hear the moves of their own order only, until they stop hearing', () => {
+    const src = fakeLive();
+    const reload = vi.fn();
+    let shown: number | undefined;
+    const stop = onOrderMoved('active_orders', () => shown, reload, src as never);
+    src.emit({ type: 'order', table: 'active_orders', id: 5, status: 20 }); // nothing shown yet
+    shown = 5;
+    src.emit({ type: 'order', table: 'mall_orders', id: 5, status: 20 });
+    src.emit({ type: 'order', table: 'active_orders', id: 6, status: 20 });
+    src.emit({ type: 'order', table: 'active_orders', id: '5', status: 30 });
+    expect(reload).toHaveBeenCalledTimes(1);
+    stop();
+    src.emit({ type: 'order', table: 'active_orders', id: 5, status: 40 });
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

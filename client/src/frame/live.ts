@@ -152,3 +152,27 @@ export const live: LiveChannel = createLive({
   later: (fn, ms) => void setTimeout(fn, ms),
   random: Math.random,
 });
+
+/**
+ * Calls `fn` whenever the live channel says the record `id()` of a state table (`active_orders`,
+ * `mall_orders`, `second_orders`) moved: a screen showing the order asks for it again. Answers the
+ * function that stops hearing (the screen's unload).
+ */
+export function onOrderMoved(
+  table: string,
+  id: () => unknown,
+  fn: () => void,
+  source: LiveChannel = live,
+): () => void {
+  return source.on((e) => {
+    const mine = id();
+    if (
+      e.type === 'order' &&
+      e.table === table &&
+      mine !== undefined &&
+      mine !== '' &&
+      String(e.id) === String(mine)
+    )
+      fn();
+  });
+}
