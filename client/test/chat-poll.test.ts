@@ -236,10 +236,10 @@ describe('order screens beside the live channel', () => {
   it('hear the moves of their own order only, until they stop hearing', () => {
     const src = fakeLive();
     const reload = vi.fn();
-    let shown: number | undefined;
-    const stop = onOrderMoved('active_orders', () => shown, reload, src as never);
+    const shown: { id?: number } = {};
+    const stop = onOrderMoved('active_orders', () => shown.id, reload, src as never);
     src.emit({ type: 'order', table: 'active_orders', id: 5, status: 20 }); // nothing shown yet
-    shown = 5;
+    shown.id = 5;
     src.emit({ type: 'order', table: 'mall_orders', id: 5, status: 20 });
     src.emit({ type: 'order', table: 'active_orders', id: 6, status: 20 });
     src.emit({ type: 'order', table: 'active_orders', id: '5', status: 30 });

@@ -41,7 +41,7 @@ function call(
     method: 'POST',
     headers: { 'content-type': 'application/json', token: u.token, user_id: String(u.id) },
     body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<{ code: string; data: any }>);
+  }).then((r) => r.json() as Promise<Answer>);
 }
 
 interface Channel {
