@@ -32,11 +32,8 @@ let metricsPort: number;
 const users: Array<{ id: number; token: string }> = [];
 let chatId: number;
 
-function call(
-  url: string,
-  body: unknown,
-  u: { id: number; token: string },
-): Promise<{ code: string; data: any }> {
+type Answer = { code: string; data: { ticket?: string } };
+function call(url: string, body: unknown, u: { id: number; token: string }): Promise<Answer> {
   return fetch(`http://127.0.0.1:${port}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: u.token, user_id: String(u.id) },
