@@ -244,8 +244,10 @@ describe('order screens beside the live channel', () => {
     src.emit({ type: 'order', table: 'active_orders', id: 6, status: 20 });
     src.emit({ type: 'order', table: 'active_orders', id: '5', status: 30 });
     expect(reload).toHaveBeenCalledTimes(1);
+    src.emit({ type: 'open' }); // reopened after a drop
+    expect(reload).toHaveBeenCalledTimes(2);
     stop();
     src.emit({ type: 'order', table: 'active_orders', id: 5, status: 40 });
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

@@ -38,6 +38,40 @@ function indexFromPrimary(): Promise<number> {
   });
 }
 
+/** The messages between the primary and a worker that ask for and hand over the worker's metrics. */
+const METRICS_KEY = 'yunxiMetrics';
+let metricsAsk = 0;
+
+/**
+ * The metrics of every worker, added up (counters and histograms summed; a worker that does not answer
+ * within 2 s, one still starting, is left out of this answer).
+ */
+async function clusterMetrics(): Promise<string> {
+  const id = ++metricsAsk;
+  const alive = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
+  const parts = await Promise.all(
+    alive.map(
+      (w) =>
+        new Promise<object[] | null>((resolve) => {
+          const t = setTimeout(() => done(null), 2000);
+          const take = (m: unknown) => {
+            const r = m as { [METRICS_KEY]?: unknown; list?: object[] } | null;
+            if (r?.[METRICS_KEY] === id) done(r.list ?? []);
+          };
+          const done = (v: object[] | null) => {
+            clearTimeout(t);
+            w!.off('message', take);
+            resolve(v);
+          };
+          w!.on('message', take);
+          w!.send({ [METRICS_KEY]: id });
+        }),
+    ),
+  );
+  const lists = parts.filter((p): p is object[] => p !== null);
+  return AggregatorRegistry.aggregate(lists as never).metrics();
+}
+
 /** Serves `GET /metrics` on the metrics port (0: not at all). */
 function serveMetrics(text: () => Promise<string>, contentType: string): http.Server | null {
   const { metricsPort, metricsHost } = settings.cluster;
@@ -80,8 +114,7 @@ async function primary(): Promise<void> {
     });
   };
   for (let i = 0; i < workers; i++) fork(i);
-  const aggregate = new AggregatorRegistry();
-  const metricsSrv = serveMetrics(() => aggregate.clusterMetrics(), aggregate.contentType);
+  const metricsSrv = serveMetrics(clusterMetrics, AggregatorRegistry.PROMETHEUS_CONTENT_TYPE);
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -99,7 +132,13 @@ async function primary(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   const { port, host } = settings.server;
-  console.log(`云溪易购 primary: ${workers} workers on ${host}:${port}`);
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening !== workers) return;
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+    const where = handle.dialect === 'pg' ? 'PostgreSQL' : 'SQLite in ' + settings.database.dataDir;
+    console.log(`云溪易购 serving at http://${shown}:${port} (${where}; ${workers} processes)`);
+  });
 }
 
 /**
@@ -123,9 +162,14 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   const jobs = startJobs(deps, app.log, (name, outcome, s) => metrics.job(name, outcome, s));
   let metricsSrv: http.Server | null = null;
   if (inCluster) {
-    // Constructing one makes this worker answer the primary's requests for its metrics.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([metrics.registry]);
+    process.on('message', (m: unknown) => {
+      const ask = (m as Record<string, unknown> | null)?.[METRICS_KEY];
+      if (typeof ask !== 'number') return;
+      void metrics.registry.getMetricsAsJSON().then(
+        (list) => process.send?.({ [METRICS_KEY]: ask, list }),
+        () => process.send?.({ [METRICS_KEY]: ask, list: [] }),
+      );
+    });
   } else metricsSrv = serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
 
   const shutdown = async () => {

@@ -15,7 +15,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  s.wiring.liveHub.closeAll();
   await s.close();
 });
 

@@ -121,18 +121,20 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the server with two wor
         LOG_LEVEL: 'warn',
         SHUTDOWN_GRACE_SECONDS: '3',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
-    const until = Date.now() + 60_000;
-    while (Date.now() < until) {
-      const ok = await fetch(`http://127.0.0.1:${port}/readyz`).then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (ok) return;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    throw new Error('the server did not start');
+    // The primary says so once every worker listens.
+    await new Promise<void>((resolve, reject) => {
+      let said = '';
+      const t = setTimeout(() => reject(new Error('the server did not start')), 60_000);
+      proc.stdout!.on('data', (c: Buffer) => {
+        said += c.toString();
+        if (said.includes('serving at')) {
+          clearTimeout(t);
+          resolve();
+        }
+      });
+    });
   }, 90_000);
 
   afterAll(() => {

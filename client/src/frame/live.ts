@@ -166,13 +166,8 @@ export function onOrderMoved(
 ): () => void {
   return source.on((e) => {
     const mine = id();
-    if (
-      e.type === 'order' &&
-      e.table === table &&
-      mine !== undefined &&
-      mine !== '' &&
-      String(e.id) === String(mine)
-    )
-      fn();
+    if (mine === undefined || mine === '') return;
+    // After a drop the channel reopens: a move may have gone unheard meanwhile.
+    if (e.type === 'open' || (e.type === 'order' && e.table === table && String(e.id) === String(mine))) fn();
   });
 }
