@@ -151,6 +151,17 @@ describe('the polls beside the live channel', () => {
     expect(asked).toHaveLength(5);
   });
 
+  it('a conversation opened while the channel is open still asks for its history once', async () => {
+    const src = fakeLive();
+    src.emit({ type: 'open' });
+    const fetch = vi.fn(async () => [{ id: 3 }]);
+    const poll = createChatPoll({ fetch, onAnswer: () => {}, live: { chatId: 1, source: src } });
+    poll.start();
+    await vi.advanceTimersByTimeAsync(800 * 5);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(poll.cursor).toBe(3);
+  });
+
   it('the message tab refreshes on new messages only while the channel is open', async () => {
     const src = fakeLive();
     const refresh = vi.fn();

@@ -9,7 +9,7 @@ import { startJobs } from './jobs';
 import { createDeps } from './wiring';
 import { Metrics } from './metrics';
 import { useCodeLane } from './core/codes';
-import { IpcBus, relayLiveEvents } from './modules/live/bus';
+import { IpcBus, relayLiveEvents, tailOutbox } from './modules/live/bus';
 
 let settings: Settings;
 try {
@@ -157,6 +157,8 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   });
   deps = await createDeps(handle.db, settings);
   if (inCluster && handle.dialect === 'sqlite') deps.wiring.setLiveBus(new IpcBus(deps.wiring.liveHub));
+  // The operator's command line writes its events to a table on the embedded database.
+  const stopTail = handle.dialect === 'sqlite' ? tailOutbox(deps.db, deps.wiring.liveHub) : () => {};
   let draining = false;
   const app = await buildApp({ deps, metrics, draining: () => draining });
   const jobs = startJobs(deps, app.log, (name, outcome, s) => metrics.job(name, outcome, s));
@@ -182,6 +184,7 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
     }, graceMs + 1000);
     force.unref();
     metricsSrv?.close();
+    stopTail();
     d.wiring.liveHub.closeAll();
     await Promise.all([app.close(), jobs.stop(graceMs)]);
     await d.wiring.liveBus().close();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, payWith } from './mall-fixtures';
 import { takeTick } from '../src/jobs';
+import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
 import { ST } from '../src/modules/mall/order.states';
 
 let s: TestServer;
@@ -190,6 +191,34 @@ describe('what the live channel carries', () => {
     expect(s.wiring.liveHub.size).toBe(before);
   });
 });
+
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+  'events of the command line on the embedded database',
+  () => {
+    it('reach the channels through the outbox once committed, and only those written after the start', async () => {
+      const u = await makeUser(s);
+      const c = await connect(u);
+      const cli = new OutboxBus();
+      await cli.publish(s.db, [u.user_id], { type: 'probe', n: 0 }); // before the server looked
+      const stop = tailOutbox(s.db, s.wiring.liveHub, 30);
+      try {
+        await new Promise((r) => setTimeout(r, 100));
+        await expect(
+          s.db.transaction().execute(async (trx) => {
+            await cli.publish(trx, [u.user_id], { type: 'probe', n: 1 });
+            throw new Error('roll back');
+          }),
+        ).rejects.toThrow('roll back');
+        await s.db.transaction().execute((trx) => cli.publish(trx, [u.user_id], { type: 'probe', n: 2 }));
+        await c.next((e) => e.type === 'probe' && e.n === 2);
+        expect(c.events.filter((e) => e.type === 'probe').map((e) => e.n)).toEqual([2]);
+      } finally {
+        stop();
+        c.close();
+      }
+    });
+  },
+);
 
 describe('periodic jobs across processes', () => {
   it('lets exactly one of many processes take each tick of a job', async () => {

@@ -3,6 +3,7 @@ import { openAndMigrate } from '../boot';
 import crypto from 'node:crypto';
 import { createDeps } from '../wiring';
 import { CODE_LANES, SERVER_LANES, useCodeLane } from '../core/codes';
+import { OutboxBus } from '../modules/live/bus';
 import { UsageError, err, out, type Command, type OfflineCommand } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
@@ -76,7 +77,10 @@ export async function runCli(argv: string[]): Promise<number> {
     // commission and the other listeners), without an HTTP server: its endpoints are never mounted.
     // Beside running servers: a lane of its own, outside theirs.
     useCodeLane(SERVER_LANES + crypto.randomInt(0, CODE_LANES - SERVER_LANES));
-    await cmd.run(await createDeps(h.db, settings), args);
+    const deps = await createDeps(h.db, settings);
+    // Its live events reach the running servers through the database.
+    if (h.dialect === 'sqlite') deps.wiring.setLiveBus(new OutboxBus());
+    await cmd.run(deps, args);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof AppError) {

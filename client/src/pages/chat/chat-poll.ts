@@ -95,7 +95,8 @@ export function createChatPoll<M extends ChatMessage>(opts: ChatPollOpts<M>): Ch
           if (e.type === 'open' || (e.type === 'chat' && Number(e.chat_id) === live.chatId)) void ask();
         });
       }
-      void step();
+      // The first ask always goes out: the screen needs its history, channel or not.
+      void ask().then(() => setTimeout(step, every));
     },
     setVisibility(v) {
       if (visibility === 'closed') return;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { withId } from '../schema';
 
 // Several server processes (and machines) share one database: the periodic jobs take a lease row per
 // job so that each runs once per tick, and the live channel's one-time tickets are kept where every
@@ -17,5 +18,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ticket', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  // Live events of processes outside the server (the operator's command line) on the embedded database.
+  await withId(db, db.schema.createTable('live_outbox'))
+    .addColumn('payload', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 }

@@ -43,6 +43,12 @@ export interface CoreTables {
     holder: string;
     runs: number;
   };
+  /** Live events written by processes outside the server (the command line), read by the servers. */
+  live_outbox: {
+    id: Generated<number>;
+    payload: string;
+    created_at: number;
+  };
   /** One-time tickets that open the live channel (taken once, within seconds). */
   push_tickets: {
     ticket: string;

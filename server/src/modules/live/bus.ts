@@ -145,3 +145,72 @@ export class PgBus implements LiveBus {
     }
   }
 }
+
+/**
+ * A process outside the server on the embedded database (the operator's command line): its events are
+ * rows of `live_outbox`, written in the publisher's transaction, which every server process reads
+ * (`tailOutbox`). On PostgreSQL the command line NOTIFYs like a server.
+ */
+export class OutboxBus implements LiveBus {
+  async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    await db
+      .insertInto('live_outbox')
+      .values({ payload: JSON.stringify({ to, e }), created_at: Date.now() })
+      .execute();
+  }
+  async ready(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/**
+ * Hands the events of `live_outbox` written after the start to this process's channels, looking every
+ * `everyMs`; rows older than a minute are dropped. Answers the function that stops it.
+ */
+export function tailOutbox(db: Db, hub: LiveHub, everyMs = 500): () => void {
+  let last = -1;
+  let busy = false;
+  const look = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      if (last < 0) {
+        const r = await db
+          .selectFrom('live_outbox')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst();
+        last = Number(r?.m ?? 0);
+        return;
+      }
+      const rows = await db
+        .selectFrom('live_outbox')
+        .select(['id', 'payload'])
+        .where('id', '>', last)
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      for (const row of rows) {
+        last = row.id;
+        try {
+          const env = JSON.parse(row.payload) as Envelope;
+          if (hub.size) hub.deliver(env.to, env.e);
+        } catch {
+          // not one of ours
+        }
+      }
+      if (rows.length && Math.random() < 0.05) {
+        await db
+          .deleteFrom('live_outbox')
+          .where('created_at', '<', Date.now() - 60_000)
+          .execute();
+      }
+    } catch {
+      // the next look tries again
+    } finally {
+      busy = false;
+    }
+  };
+  void look();
+  const t = setInterval(() => void look(), everyMs);
+  t.unref();
+  return () => clearInterval(t);
+}
