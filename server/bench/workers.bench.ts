@@ -10,6 +10,8 @@ import { generate, load, prepare, startPostgres, startServer } from './lib/serve
 
 const SECONDS = Number(process.env.WORKERS_BENCH_SECONDS ?? 4);
 const COUNTS = [1, 2, 4];
+/** `sqlite` or `pg` to run one database's sweep only. */
+const ONLY = process.env.WORKERS_BENCH_ONLY ?? '';
 
 async function sweep(label: string, env: Record<string, string>): Promise<void> {
   const { apps } = await prepare(env, 500);
@@ -53,10 +55,11 @@ export async function run(): Promise<void> {
   console.log(`${os.availableParallelism()} cores; load (1/5/15 min) at start ${load()}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-bench-workers-'));
   try {
-    await sweep('SQLite', { DATA_DIR: dir });
+    if (ONLY !== 'pg') await sweep('SQLite', { DATA_DIR: dir });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  if (ONLY === 'sqlite') return;
   const pg = await startPostgres();
   if (!pg) {
     console.log('  PostgreSQL not installed: its sweep is skipped');
