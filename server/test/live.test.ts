@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, payWith } from './mall-fixtures';
 import { takeTick } from '../src/jobs';
 import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
+import { TICKETS_PER_MINUTE } from '../src/modules/live/service';
 import { ST } from '../src/modules/mall/order.states';
 
 let s: TestServer;
@@ -95,6 +96,21 @@ describe('opening the live channel', () => {
     expect(again.status).toBe(401);
     first.close();
     again.close();
+  });
+
+  it('refuses more tickets than an app reconnecting every second asks for', async () => {
+    const u = await makeUser(s);
+    const replies = [];
+    // All within one minute's window, whenever the test runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime((Math.floor(Date.now() / 60_000) + 1) * 60_000 + 1000);
+      for (let i = 0; i <= TICKETS_PER_MINUTE; i++) replies.push(await s.call('/api/live/ticket', {}, u));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(replies.slice(0, -1).every((r) => r.code === 'success')).toBe(true);
+    expect(replies.at(-1)).toMatchObject({ code: 'error', message: '请求过于频繁，请稍后再试' });
   });
 
   it.each([

@@ -1,5 +1,10 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index';
+import { fail } from '../../core/errors';
+import { takeHit } from '../../core/rate-limit';
+
+/** Tickets one user may ask for per minute (every app of theirs reconnecting after 1 s at the least). */
+export const TICKETS_PER_MINUTE = 60;
 
 /** How long a ticket may wait before it opens a channel, in milliseconds. */
 export const TICKET_TTL_MS = 30_000;
@@ -12,6 +17,8 @@ export const TICKET_TTL_MS = 30_000;
  * process (or machine) and used at another.
  */
 export async function issueTicket(db: Db, userId: number): Promise<{ ticket: string; expires_in: number }> {
+  // An app asks for one per (re)connection, at most every second or so even while the network flaps.
+  if (!(await takeHit(db, `live:ticket:${userId}`, 60, TICKETS_PER_MINUTE))) fail('请求过于频繁，请稍后再试');
   const t = Date.now();
   const ticket = crypto.randomBytes(24).toString('base64url');
   await db
