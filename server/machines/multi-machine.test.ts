@@ -168,6 +168,8 @@ async function openStream(host: string, u: Session): Promise<Stream> {
   });
 }
 
+if (missing) console.log(`multi-machine test skipped: ${missing}`);
+
 describe.skipIf(missing)('several machines behind nginx', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-machines-'));
@@ -415,14 +417,31 @@ describe.skipIf(missing)('several machines behind nginx', () => {
       }
       return n;
     };
+    // Reads between ticks: a second after a take (its run done) and well before the next may happen.
+    const quiet = async () => {
+      for (;;) {
+        const row = await db
+          .selectFrom('job_leases')
+          .select('until_ms')
+          .where('name', '=', 'prune-live-tickets')
+          .executeTakeFirst();
+        const left = Number(row?.until_ms ?? 0) - Date.now();
+        if (left > 2000 && left < 8000) return;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    await quiet();
     const [l0, r0] = [await lease(), await ranHere()];
-    await new Promise((r) => setTimeout(r, 31_000));
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, 30_000));
+    await quiet();
     const [l1, r1] = [await lease(), await ranHere()];
-    // Ten-second ticks: three in 31 s (four if a tick fell at both ends), never one per process.
-    expect(l1 - l0).toBeGreaterThanOrEqual(3);
-    expect(l1 - l0).toBeLessThanOrEqual(4);
+    const ticks = (Date.now() - t0) / 10_000;
+    // Ten-second ticks (a lease of 9 s): one run per tick over all six processes, never one per process.
+    expect(l1 - l0).toBeGreaterThanOrEqual(Math.floor(ticks));
+    expect(l1 - l0).toBeLessThanOrEqual(Math.ceil((ticks * 10) / 9));
     expect(r1 - r0).toBe(l1 - l0);
-  }, 60_000);
+  }, 80_000);
 
   it('loses nothing acknowledged when a machine is killed mid-load, and the others go on', async () => {
     const [a, b] = [await makeUser(viaLb), await makeUser(viaLb)];

@@ -37,7 +37,11 @@ function ip(...args: string[]): void {
 export function canBuildHosts(): string | null {
   if (process.getuid?.() !== 0) return 'not running as root';
   if (spawnSync('ip', ['netns', 'list']).status !== 0) return '`ip netns` does not work here';
-  return null;
+  // A container without the right to make namespaces answers `ip netns add` with an error.
+  const probe = `yxprobe${process.pid}`;
+  const made = spawnSync('ip', ['netns', 'add', probe]).status === 0;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return made ? null : 'network namespaces cannot be made here';
 }
 
 /** A free /24 of 10.x.y.0 that no interface of this machine uses. */
