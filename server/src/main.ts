@@ -86,6 +86,7 @@ function serveMetrics(text: () => Promise<string>, contentType: string): http.Se
       (err) => res.writeHead(500).end(String(err)),
     );
   });
+  srv.on('error', (err) => console.error(`metrics port ${metricsHost}:${metricsPort}: ${err.message}`));
   srv.listen(metricsPort, metricsHost);
   return srv;
 }

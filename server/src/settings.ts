@@ -385,7 +385,7 @@ const SCHEMA = {
       'PASSWORD_HASHES_AT_ONCE',
       whole('hashes', 1, 64),
       '2',
-      'password hashes computed at once; the others wait for a turn, taken by network address',
+      'password hashes each server process computes at once; the others wait for a turn, taken by network address',
     ),
     hashesWaiting: setting(
       'PASSWORD_HASHES_WAITING',
