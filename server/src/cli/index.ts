@@ -16,6 +16,7 @@ import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
+import { merchantCommands } from './merchant';
 
 export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
@@ -27,6 +28,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...chatCommands,
   ...secondCommands,
   ...shareCommands,
+  ...merchantCommands,
   ...backupCommands,
 ];
 

@@ -10,7 +10,8 @@ import * as m060 from './060_second';
 import * as m070 from './070_share';
 import * as m080 from './080_pay_rejections';
 import * as m082 from './082_identity_reason';
-import * as m090 from './090_push_cluster';
+import * as m090 from './090_merchant';
+import * as m090push from './090_push_cluster';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '070_share': m070,
   '080_pay_rejections': m080,
   '082_identity_reason': m082,
-  '090_push_cluster': m090,
+  '090_merchant': m090,
+  '090_push_cluster': m090push,
 };
