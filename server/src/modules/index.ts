@@ -15,6 +15,7 @@ import chat from './chat/install';
 import share from './share/install';
 import merchant from './merchant/install';
 import upload from './upload/install';
+import live from './live/install';
 import pay from '../pay/install';
 import operatorConsole from './console/install';
 
@@ -49,6 +50,7 @@ const installs: Install[] = [
   merchant,
   upload,
   pay,
+  live,
   operatorConsole,
 ];
 

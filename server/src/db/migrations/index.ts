@@ -11,6 +11,7 @@ import * as m070 from './070_share';
 import * as m080 from './080_pay_rejections';
 import * as m082 from './082_identity_reason';
 import * as m090 from './090_merchant';
+import * as m090push from './090_push_cluster';
 import * as m091 from './091_console';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '080_pay_rejections': m080,
   '082_identity_reason': m082,
   '090_merchant': m090,
+  '090_push_cluster': m090push,
   '091_console': m091,
 };
