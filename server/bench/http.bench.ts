@@ -116,12 +116,24 @@ async function signedIn(db: Db, userId: number): Promise<Record<string, string>>
 }
 
 /** Starts a process and waits for its "listening <port>" line on stderr. */
+/** Warnings and errors the server wrote to its log (pino lines of level 40 and above), by message. */
+const logged = new Map<string, number>();
+
 function startProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let rest = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      const lines = (rest + b.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) {
+        const m = /"level":(\d+).*?"msg":"([^"]*)"/.exec(l);
+        if (m && Number(m[1]) >= 40) logged.set(m[2]!, (logged.get(m[2]!) ?? 0) + 1);
+      }
+    });
     let seen = '';
     const onData = (b: Buffer) => {
       seen += b.toString();
@@ -176,8 +188,8 @@ async function check(base: string, c: Case): Promise<string> {
   const o = requestOptions(c);
   const res = await fetch(base + c.path, { method: o.method, headers: o.headers, body: o.body });
   const buf = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 200) throw new Error(`${c.name}: status ${res.status}`);
-  if (!c.asset) {
+  if (res.status !== 200 && res.status !== 304) throw new Error(`${c.name}: status ${res.status}`);
+  if (!c.asset && res.status === 200) {
     const j = JSON.parse(buf.toString()) as { code?: string; message?: string };
     if (j.code !== 'success') throw new Error(`${c.name}: ${j.message}`);
   }
@@ -198,7 +210,7 @@ async function measure(base: string, c: Case, seconds = SECONDS): Promise<Figure
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
+    errors: r.errors + r.timeouts + r['4xx'] + r['5xx'],
   };
 }
 
@@ -241,7 +253,7 @@ async function signInBurst(base: string, until: Promise<unknown>): Promise<Recor
       try {
         const res = await fetch(base + '/api/login/userLogin', {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${i}.1` },
           body: JSON.stringify({ username: signInPhone(i), password: SIGN_IN_PASSWORD }),
         });
         const j = (await res.json()) as { code?: string; message?: string };
@@ -258,14 +270,17 @@ async function signInBurst(base: string, until: Promise<unknown>): Promise<Recor
 
 async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-http-bench-'));
-  // Default settings, as npm start has them, but for the room of waiting hashes: the burst below keeps 50
-  // sign-ins waiting for their turn at once, so that the hashing stays at its bound throughout.
+  // Default settings, as npm start has them, but for the room of waiting hashes (the burst below keeps 50
+  // sign-ins waiting for their turn at once, so that the hashing stays at its bound throughout) and a
+  // trusted proxy (so that each sign-in has its own network address).
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     PORT: '0',
     PASSWORD_HASHES_WAITING: String(SIGN_INS + 14),
+    // The sign-ins come from addresses of their own, as phones do behind the proxy.
+    TRUST_PROXY: '127.0.0.1',
   };
   delete env.LOG_LEVEL; // the default log level, written to the process's output
   const settings = readSettings(env);
@@ -316,13 +331,8 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     const cart = JSON.stringify(
       goods.attrs.map(([g, a]) => ({ goods_id: g, attr_id: a, num: 1, mode: 'mall' })),
     );
-    // The region table as the app asks for it: a GET where the server has one, else the POST.
-    const regionGet = (await fetch(base + '/api/config/getRegion')).headers
-      .get('content-type')
-      ?.includes('json')
-      ? ((await (await fetch(base + '/api/config/getRegion')).json()) as { code: string }).code === 'success'
-      : false;
-
+    // The region table as the app asks for it: a cacheable GET where the server has one, else the POST.
+    const regionTag = (await fetch(base + '/api/config/getRegion')).headers.get('etag');
     const bare: Case = { name: 'bare JSON route (POST /bench/bare)', method: 'POST', path: '/bench/bare' };
     const search: Case = {
       name: '/api/mall/search page 1',
@@ -363,9 +373,28 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
         body: { data: cart },
       },
       { name: '/api/active/getList (home)', method: 'POST', path: '/api/active/getList?page=1', body: home },
-      regionGet
-        ? { name: 'GET /api/config/getRegion', method: 'GET', path: '/api/config/getRegion', asset: true }
-        : { name: 'POST /api/config/getRegion', method: 'POST', path: '/api/config/getRegion' },
+      ...(regionTag
+        ? [
+            {
+              name: 'GET /api/config/getRegion, revalidated (304)',
+              method: 'GET' as const,
+              path: '/api/config/getRegion',
+              headers: { 'if-none-match': regionTag },
+              asset: true,
+            },
+            {
+              name: 'GET /api/config/getRegion?pid=43 (one level)',
+              method: 'GET' as const,
+              path: '/api/config/getRegion?pid=43',
+            },
+            {
+              name: 'GET /api/config/getRegion (whole table)',
+              method: 'GET' as const,
+              path: '/api/config/getRegion',
+              asset: true,
+            },
+          ]
+        : [{ name: 'POST /api/config/getRegion', method: 'POST' as const, path: '/api/config/getRegion' }]),
       asset,
       ...(css ? [{ name: `GET ${css} (app styles)`, method: 'GET' as const, path: css, asset: true }] : []),
       { name: 'GET / (index.html)', method: 'GET', path: '/', asset: true },
@@ -408,6 +437,12 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
           .join(', ')}`,
       );
     }
+    console.log(
+      `\nServer log, warnings and errors: ${
+        [...logged].map(([m, n]) => `${n} × "${m}"`).join(', ') || 'none'
+      }`,
+    );
+    logged.clear();
   } finally {
     if (server) await stopProcess(server);
     fs.rmSync(dataDir, { recursive: true, force: true });

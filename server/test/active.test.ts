@@ -306,6 +306,30 @@ describe('order life', () => {
     expect(finished.filter((x) => x === oid)).toHaveLength(1);
   });
 
+  it('userInfo counts a voucher past its validity and an unpaid order past its deadline by their time, moving neither', async () => {
+    const u = await makeUser(s);
+    const paid = await buyAndPay(u, await addActivity());
+    const unpaid = (await s.call('/api/active/createOrder', { id: await addActivity(), pay: 'wechat' }, u))
+      .data.id as number;
+    const counters = async () => {
+      const r = await s.call('/api/config/userInfo', { user_id: String(u.user_id) }, u);
+      return { active: r.data.data1.active, orders: r.data.order_num };
+    };
+    expect(await counters()).toEqual({ active: 1, orders: 2 });
+    const past = Math.floor(Date.now() / 1000) - 10;
+    await s.db.updateTable('active_orders').set({ end_at: past }).where('id', '=', paid).execute();
+    await s.db.updateTable('active_orders').set({ pay_deadline: past }).where('id', '=', unpaid).execute();
+    // The expired voucher still counts among the orders; the closed one no longer does.
+    expect(await counters()).toEqual({ active: 0, orders: 1 });
+    const rows = await s.db
+      .selectFrom('active_orders')
+      .select(['id', 'status'])
+      .where('id', 'in', [paid, unpaid])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.status)).toEqual([2, 1]);
+  });
+
   it('refuses redemption of unknown, used and expired codes with clear messages', async () => {
     const u = await makeUser(s);
     const used = await buyAndPay(u, await addActivity());

@@ -30,13 +30,15 @@ const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 /** The record a user sees of themselves: everything the me tab, the profile and verification read. */
 export async function ownRecord(deps: Deps, userId: number) {
   const { db, wiring } = deps;
+  // The row and the counters of every subsystem in one statement.
   const u = await db
     .selectFrom('users')
     .select([...SELF_COLUMNS])
+    .select((eb) => wiring.counterColumns(eb, userId))
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!u) throw new AppError('用户不存在');
-  const c = await wiring.collectCounters(db, userId);
+  const c = await wiring.collectCounters(db, userId, u as Record<string, unknown>);
   const identityReader = wiring.identityFields();
   const identity: IdentityFields = {
     auth_idcard_img1: '',

@@ -8,32 +8,34 @@ function published(db: Db) {
   return db.selectFrom('notices').where('status', '=', 1);
 }
 
-/** Unread notices of the caller, and the newest notice's heading. */
+/**
+ * Unread notices of the caller, and the newest notice's heading: one statement, the newest published
+ * notice with both counts beside it (no notice at all: nothing unread).
+ */
 export async function tips(db: Db, userId: number) {
-  const total = Number(
-    (
-      await published(db)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const read = Number(
-    (
-      await db
-        .selectFrom('notice_reads')
-        .innerJoin('notices', 'notices.id', 'notice_reads.notice_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('notice_reads.user_id', '=', userId)
-        .where('notices.status', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
   const last = await published(db)
-    .select(['id', 'title', 'created_at'])
+    .select((eb) => [
+      'id',
+      'title',
+      'created_at',
+      eb
+        .selectFrom('notices as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('t.status', '=', 1)
+        .as('total'),
+      eb
+        .selectFrom('notice_reads')
+        .innerJoin('notices as r', 'r.id', 'notice_reads.notice_id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('notice_reads.user_id', '=', userId)
+        .where('r.status', '=', 1)
+        .as('read'),
+    ])
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst();
   return {
-    num: Math.max(0, total - read),
+    num: last ? Math.max(0, Number(last.total) - Number(last.read)) : 0,
     title: last?.title ?? '',
     create_time: last ? formatTime(last.created_at) : '',
   };
