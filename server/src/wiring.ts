@@ -18,6 +18,7 @@ import type { TradeRoleResolver } from './modules/chat/notice.service';
 import type { IdentityReader } from './modules/config/user-info.service';
 import { outboxProvider, type SmsProvider } from './sms/provider';
 import { serverSecret } from './core/secret';
+import { now } from './core/time';
 import { installAll } from './modules/index';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
@@ -78,8 +79,9 @@ export class Wiring {
   counterColumns(
     eb: ExpressionBuilder<Database, 'users'>,
     userId: number,
+    t: number,
   ): AliasedExpression<unknown, string>[] {
-    return this.counterColumnSets.flatMap((c) => c.columns(eb, userId));
+    return this.counterColumnSets.flatMap((c) => c.columns(eb, userId, t));
   }
   /**
    * The me tab's counters: numbers add up, `balance` and `data1` keys come from their owner. `row` is the
@@ -92,7 +94,7 @@ export class Wiring {
       selected =
         (await db
           .selectFrom('users')
-          .select((eb) => this.counterColumns(eb, userId))
+          .select((eb) => this.counterColumns(eb, userId, now()))
           .where('id', '=', userId)
           .executeTakeFirst()) ?? {};
     }

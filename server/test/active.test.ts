@@ -417,6 +417,8 @@ describe('activity lists', () => {
     });
     const c = await addActivity({ name: `${mark}丙`, city_id: 0, type: 2, end_at: t + 40 * 86400 });
     await addActivity({ name: `${mark}丁`, city_id: 910100, end_at: t - 5 });
+    // DEFAULT_PLACE's city, where a private address is placed.
+    const d = await addActivity({ name: `${mark}戊`, city_id: 4306, end_at: t + 20 * 86400 });
     const ids = async (body: Record<string, unknown>) =>
       ((await s.call('/api/active/getList', { kwd: mark, ...body })).data.list as Array<{ id: number }>)
         .map((x) => x.id)
@@ -424,6 +426,8 @@ describe('activity lists', () => {
     const cases: Array<[string, Record<string, unknown>, number[]]> = [
       ['city 910100 with the nationwide one', { source: 'index', city_id: 910100 }, [a, c]],
       ['city 910200', { source: 'index', city_id: '910200' }, [b, c]],
+      ['the home tab naming no place: the place of its address', { source: 'index' }, [c, d]],
+      ['naming no place elsewhere: everywhere', {}, [a, b, c, d]],
       ['category at any grade', { index: 'cate', cate: 9001 }, [a, b]],
       ['coupon type', { index: 'cate', type1: 2 }, [b, c]],
       ['ending within 3 days', { index: 'cate', type2: 1 }, [a]],

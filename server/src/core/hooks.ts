@@ -43,6 +43,11 @@ export type CounterProvider = (db: Db, userId: number) => Promise<Partial<MeCoun
  * past its deadline, a voucher past its validity) counts by its time.
  */
 export interface CounterColumns {
-  columns: (eb: ExpressionBuilder<Database, 'users'>, userId: number) => AliasedExpression<unknown, string>[];
+  /** `now` is the time of the read, in seconds; the statement is built once and run with new values. */
+  columns: (
+    eb: ExpressionBuilder<Database, 'users'>,
+    userId: number,
+    now: number,
+  ) => AliasedExpression<unknown, string>[];
   read: (row: Record<string, unknown>) => Partial<MeCounters>;
 }

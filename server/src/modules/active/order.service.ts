@@ -354,8 +354,7 @@ export async function toUseCount(db: Db, userId: number): Promise<number> {
  * being closed by then.
  */
 export const activeCounters: CounterColumns = {
-  columns: (eb, userId) => {
-    const t = now();
+  columns: (eb, userId, t) => {
     const count = () =>
       eb
         .selectFrom('active_orders')

@@ -1,4 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index';
+import type { Database } from '../../db/tables/index';
+import { compiledQuery } from '../../db/compiled';
+import { now } from '../../core/time';
+import type { Wiring } from '../../wiring';
 import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import { createSession } from '../../http/caller';
@@ -27,18 +32,27 @@ export const TRIAL_USER_ID = 'tryouts';
 
 const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 
+type RecordRow = Pick<Selectable<Database['users']>, (typeof SELF_COLUMNS)[number]> & Record<string, unknown>;
+const recordQueries = new WeakMap<Wiring, (db: Db, userId: number, t: number) => Promise<RecordRow[]>>();
+
 /** The record a user sees of themselves: everything the me tab, the profile and verification read. */
 export async function ownRecord(deps: Deps, userId: number) {
   const { db, wiring } = deps;
-  // The row and the counters of every subsystem in one statement.
-  const u = await db
-    .selectFrom('users')
-    .select([...SELF_COLUMNS])
-    .select((eb) => wiring.counterColumns(eb, userId))
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  // The row and the counters of every subsystem in one statement, built once per wiring.
+  let read = recordQueries.get(wiring);
+  if (!read) {
+    read = compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
+      d
+        .selectFrom('users')
+        .select([...SELF_COLUMNS])
+        .select((eb) => wiring.counterColumns(eb, id, t))
+        .where('id', '=', id),
+    );
+    recordQueries.set(wiring, read);
+  }
+  const [u] = await read(db, userId, now());
   if (!u) throw new AppError('用户不存在');
-  const c = await wiring.collectCounters(db, userId, u as Record<string, unknown>);
+  const c = await wiring.collectCounters(db, userId, u);
   const identityReader = wiring.identityFields();
   const identity: IdentityFields = {
     auth_idcard_img1: '',

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import { compiledQuery } from '../../db/compiled';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
@@ -12,8 +13,8 @@ function published(db: Db) {
  * Unread notices of the caller, and the newest notice's heading: one statement, the newest published
  * notice with both counts beside it (no notice at all: nothing unread).
  */
-export async function tips(db: Db, userId: number) {
-  const last = await published(db)
+const tipsRow = compiledQuery(['number'], (db: Db, userId: number) =>
+  published(db)
     .select((eb) => [
       'id',
       'title',
@@ -32,8 +33,11 @@ export async function tips(db: Db, userId: number) {
         .as('read'),
     ])
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function tips(db: Db, userId: number) {
+  const [last] = await tipsRow(db, userId);
   return {
     num: last ? Math.max(0, Number(last.total) - Number(last.read)) : 0,
     title: last?.title ?? '',
