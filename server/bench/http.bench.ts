@@ -116,24 +116,38 @@ async function signedIn(db: Db, userId: number): Promise<Record<string, string>>
 }
 
 /** Starts a process and waits for its "listening <port>" line on stderr. */
+const logFile = (env: NodeJS.ProcessEnv) => path.join(env.DATA_DIR!, 'server.log');
+
 /** Warnings and errors the server wrote to its log (pino lines of level 40 and above), by message. */
-const logged = new Map<string, number>();
+function logged(env: NodeJS.ProcessEnv): Map<string, number> {
+  const out = new Map<string, number>();
+  const file = logFile(env);
+  if (!fs.existsSync(file)) return out;
+  // Read in pieces: a run writes a few hundred megabytes of request lines.
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.alloc(1 << 20);
+  let rest = '';
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) {
+    const lines = (rest + buf.toString('utf8', 0, n)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const m = /"level":([4-6]\d).*?"msg":"([^"]*)"/.exec(l);
+      if (m) out.set(m[2]!, (out.get(m[2]!) ?? 0) + 1);
+    }
+  }
+  fs.closeSync(fd);
+  return out;
+}
 
 function startProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let rest = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      const lines = (rest + b.toString()).split('\n');
-      rest = lines.pop() ?? '';
-      for (const l of lines) {
-        const m = /"level":(\d+).*?"msg":"([^"]*)"/.exec(l);
-        if (m && Number(m[1]) >= 40) logged.set(m[2]!, (logged.get(m[2]!) ?? 0) + 1);
-      }
-    });
+    // The log goes to a file, as a service's would: a pipe read by this busy process would slow the server.
+    const log = fs.openSync(logFile(env), 'a');
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', log, 'pipe'] });
+    fs.closeSync(log);
     let seen = '';
     const onData = (b: Buffer) => {
       seen += b.toString();
@@ -278,6 +292,8 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     PORT: '0',
+    // A copy of the built app, so that a build during the run changes nothing under the server.
+    CLIENT_DIST: path.join(dataDir, 'client'),
     PASSWORD_HASHES_WAITING: String(SIGN_INS + 14),
     // The sign-ins come from addresses of their own, as phones do behind the proxy.
     TRUST_PROXY: '127.0.0.1',
@@ -286,6 +302,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
   const settings = readSettings(env);
   let server: ChildProcess | null = null;
   try {
+    fs.cpSync(path.join(root, 'client', 'dist'), path.join(dataDir, 'client'), { recursive: true });
     const t0 = performance.now();
     const h = await openAndMigrate(settings);
     const goods = await fillGoods(h.db, GOODS);
@@ -439,10 +456,9 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     }
     console.log(
       `\nServer log, warnings and errors: ${
-        [...logged].map(([m, n]) => `${n} × "${m}"`).join(', ') || 'none'
+        [...logged(env)].map(([m, n]) => `${n} × "${m}"`).join(', ') || 'none'
       }`,
     );
-    logged.clear();
   } finally {
     if (server) await stopProcess(server);
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { AliasedExpression, ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { compiledQuery } from '../../db/compiled';
@@ -25,7 +25,13 @@ export interface IdentityFields {
  * (`wiring.provideIdentityFields`), so that the record answers the latest submission. Without one the
  * fields are empty.
  */
-export type IdentityReader = (db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>;
+export type IdentityReader =
+  ((db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>) | IdentityColumns;
+/** The identity fields as subqueries beside the user's row, read in the record's one statement. */
+export interface IdentityColumns {
+  columns: (eb: ExpressionBuilder<Database, 'users'>, userId: number) => AliasedExpression<unknown, string>[];
+  read: (row: Record<string, unknown>) => Partial<IdentityFields>;
+}
 
 /** The user id the app sends for the trial account. */
 export const TRIAL_USER_ID = 'tryouts';
@@ -39,13 +45,17 @@ const recordQueries = new WeakMap<Wiring, (db: Db, userId: number, t: number) =>
 export async function ownRecord(deps: Deps, userId: number) {
   const { db, wiring } = deps;
   // The row and the counters of every subsystem in one statement, built once per wiring.
+  const identityReader = wiring.identityFields();
   let read = recordQueries.get(wiring);
   if (!read) {
     read = compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
       d
         .selectFrom('users')
         .select([...SELF_COLUMNS])
-        .select((eb) => wiring.counterColumns(eb, id, t))
+        .select((eb) => [
+          ...wiring.counterColumns(eb, id, t),
+          ...(identityReader && typeof identityReader !== 'function' ? identityReader.columns(eb, id) : []),
+        ])
         .where('id', '=', id),
     );
     recordQueries.set(wiring, read);
@@ -53,14 +63,17 @@ export async function ownRecord(deps: Deps, userId: number) {
   const [u] = await read(db, userId, now());
   if (!u) throw new AppError('用户不存在');
   const c = await wiring.collectCounters(db, userId, u);
-  const identityReader = wiring.identityFields();
   const identity: IdentityFields = {
     auth_idcard_img1: '',
     auth_idcard_img2: '',
     auth_idcard_name: '',
     auth_idcard_num: '',
     auth_reason: '',
-    ...((identityReader && (await identityReader(db, userId))) || {}),
+    ...(!identityReader
+      ? {}
+      : typeof identityReader === 'function'
+        ? ((await identityReader(db, userId)) ?? {})
+        : identityReader.read(u)),
   };
   return {
     id: u.id,
