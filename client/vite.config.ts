@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
 
 /**
  * Sizes are written in the 750-unit phone design ("24rpx"). They become a fraction of the phone frame's
@@ -60,10 +61,94 @@ function precompress(): Plugin {
   };
 }
 
+/** Vant's named exports that are functions, by the component folder whose styles they draw with. */
+const VANT_FUNCTIONS: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  allowMultipleToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+};
+
+/**
+ * `virtual:vant-styles`: the style sheets of the Vant components the app's sources import (and of those
+ * they draw with), instead of the whole library's sheet. Found by reading the sources' `from 'vant'`
+ * imports, so that a component newly used brings its styles.
+ */
+function vantStyles(): Plugin {
+  const id = '\0virtual:vant-styles';
+  const vantDir = path.resolve(import.meta.dirname, '../node_modules/vant/es');
+  const srcDir = path.resolve(import.meta.dirname, 'src');
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(dir, e.name);
+      return e.isDirectory() ? walk(p) : /\.(vue|ts)$/.test(e.name) ? [p] : [];
+    });
+  // The icon font comes inline in Vant's sheet (a quarter of the app's first bytes); it goes out as a file
+  // of its own instead, which the browser fetches only once an icon is drawn and keeps like any asset.
+  let font: { fileName: string; source: Buffer } | null = null;
+  return {
+    name: 'vant-styles',
+    resolveId: (source) => (source === 'virtual:vant-styles' ? id : null),
+    transform(code, file) {
+      if (!file.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return null;
+      return code.replace(
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/,
+        (_m, b64: string) => {
+          const source = Buffer.from(b64, 'base64');
+          const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+          font = { fileName: `assets/vant-icons-${hash}.woff2`, source };
+          return `url(/${font.fileName})`;
+        },
+      );
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: font.fileName, source: font.source });
+    },
+    load(source) {
+      if (source !== id) return null;
+      const dirs = new Set<string>();
+      for (const file of walk(srcDir)) {
+        this.addWatchFile(file);
+        const text = fs.readFileSync(file, 'utf8');
+        for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
+          for (const part of m[1]!.split(',')) {
+            const name = part
+              .trim()
+              .split(/\s+as\s+/)[0]!
+              .trim();
+            if (!name || name.startsWith('type ')) continue;
+            const dir = VANT_FUNCTIONS[name] ?? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+            if (fs.existsSync(path.join(vantDir, dir, 'style', 'index.mjs'))) dirs.add(dir);
+          }
+        }
+      }
+      // Each component's style module lists the sheets it draws with, its own last; the sheets are
+      // imported directly (in that order, each once), so that they are processed as the app's own CSS.
+      const sheets = new Set<string>();
+      for (const d of [...dirs].sort()) {
+        const list = fs.readFileSync(path.join(vantDir, d, 'style', 'index.mjs'), 'utf8');
+        for (const m of list.matchAll(/import\s+"([^"]+\.css)"/g)) {
+          sheets.add(path.posix.join('vant/es', d, 'style', m[1]!));
+        }
+      }
+      return [...sheets].map((f) => `import '${f}';`).join('\n');
+    },
+  };
+}
+
 const appVersion = process.env.npm_package_version ?? '1.6.2';
 
 export default defineConfig({
-  plugins: [vue() as Plugin, precompress()],
+  plugins: [vue() as Plugin, vantStyles(), precompress()],
   css: { postcss: { plugins: [rpx()] } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -1,16 +1,16 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import 'virtual:vant-styles';
 import './app/theme.css';
 import App from './app/App.vue';
 import { configurePages, installTapGuard } from './platform';
 import { WebView } from './platform/host';
 import { screenSource } from './app/screens';
 import { launch } from './app/launch';
-import { registerComponents } from './components/register';
+import { registerSplitComponents } from './components/register-split';
 
 configurePages(screenSource, WebView);
 installTapGuard();
 launch();
 const app = createApp(App);
-registerComponents(app);
+registerSplitComponents(app);
 app.mount('#app');
