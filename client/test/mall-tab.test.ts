@@ -46,7 +46,6 @@ beforeEach(() => {
     return { code: 'success', data: '' };
   });
 });
-const count = (path: string) => calls.filter((c) => c.url.includes(path)).length;
 
 describe('mall tab', () => {
   it('builds the strips behind "全部", loads the goods as soon as the view shows, and re-creates the view after a switch', async () => {
