@@ -145,10 +145,105 @@ function vantStyles(): Plugin {
   };
 }
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+
+/** The files of the entry, the start screen and the home tab, with all they import (chunks, CSS, fonts). */
+function firstScreenFiles(bundle: Bundle, screensOnly = false): Set<string> {
+  const keep = new Set<string>();
+  const add = (name: string) => {
+    const item = bundle[name];
+    if (!item || keep.has(name)) return;
+    keep.add(name);
+    if (item.type !== 'chunk') return;
+    item.imports.forEach(add);
+    item.viteMetadata?.importedCss.forEach(add);
+    item.viteMetadata?.importedAssets.forEach(add);
+  };
+  for (const [name, item] of Object.entries(bundle)) {
+    const screen = /pages\/(login\/start|index\/index)\.vue$/.test(
+      (item.type === 'chunk' && item.facadeModuleId) || '',
+    );
+    if (item.type === 'chunk' && ((!screensOnly && item.isEntry) || screen)) add(name);
+    if (!screensOnly && item.type === 'asset' && name.endsWith('.woff2')) add(name);
+  }
+  return keep;
+}
+
+/**
+ * The start screen and the home tab are the first two screens of every start: their chunks are announced
+ * in index.html (modulepreload, stylesheets), so that they download beside the entry instead of after it.
+ */
+function preloadFirstScreens(): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const entry = Object.values(ctx.bundle).find((b) => b.type === 'chunk' && b.isEntry);
+        const already = new Set<string>(
+          entry && entry.type === 'chunk'
+            ? [entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])]
+            : [],
+        );
+        const tags = [...firstScreenFiles(ctx.bundle, true)]
+          .filter((f) => !already.has(f))
+          .map((f) =>
+            f.endsWith('.css')
+              ? { tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const }
+              : {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+                  injectTo: 'head' as const,
+                },
+          );
+        return { html, tags };
+      },
+    },
+  };
+}
+
+/**
+ * Writes the service worker (`/sw.js`, from `service-worker.js`) with the build's files to keep and a
+ * version taken from them, so that each build that changes a file is a new worker.
+ */
+function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const walk = (dir: string, base: string): string[] =>
+        fs.existsSync(dir)
+          ? fs
+              .readdirSync(dir, { withFileTypes: true })
+              .flatMap((e) =>
+                e.isDirectory() ? walk(path.join(dir, e.name), `${base}${e.name}/`) : [`${base}${e.name}`],
+              )
+          : [];
+      // Kept at install: the public files and the code of the entry, the start screen and the home tab
+      // (with what they import); other screens' chunks are kept as they are first fetched.
+      const keep = firstScreenFiles(bundle);
+      const files = [...walk(publicDir, '/'), ...[...keep].map((f) => `/${f}`)].sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('base64url').slice(0, 12);
+      const template = fs.readFileSync(path.resolve(import.meta.dirname, 'service-worker.js'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: template.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(files)),
+      });
+    },
+  };
+}
+
 const appVersion = process.env.npm_package_version ?? '1.6.2';
 
 export default defineConfig({
-  plugins: [vue() as Plugin, vantStyles(), precompress()],
+  plugins: [vue() as Plugin, vantStyles(), preloadFirstScreens(), serviceWorker(), precompress()],
   css: { postcss: { plugins: [rpx()] } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

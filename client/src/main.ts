@@ -14,3 +14,10 @@ launch();
 const app = createApp(App);
 registerSplitComponents(app);
 app.mount('#app');
+
+// The installed app opens without the network from what the service worker keeps (the built app only).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  });
+}

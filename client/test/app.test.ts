@@ -18,6 +18,7 @@ import { launch } from '../src/app/launch';
 import { qo } from '../src/frame';
 import { resetRepeatGuard } from '../src/frame/nav';
 import Start from '../src/pages/login/start.vue';
+import { resetViewConfig } from '../src/frame/view-config';
 
 describe('route table', () => {
   it('has the 62 routes in order, four tabs in tab order and the entry screen first', () => {
@@ -121,11 +122,12 @@ describe('start screen', () => {
     vi.unstubAllGlobals();
   });
 
-  it('asks at once, with the home screen fetched meanwhile', async () => {
+  it('asks at once, with the home screen and the view configuration fetched meanwhile', async () => {
+    resetViewConfig();
     const loaded: string[] = [];
-    let asked = 0;
-    vi.stubGlobal('fetch', async () => {
-      asked++;
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: string) => {
+      asked.push(new URL(String(input), 'http://x').pathname);
       return new Promise<Response>(() => {});
     });
     host?.unmount();
@@ -143,7 +145,8 @@ describe('start screen', () => {
     host = mount(defineComponent({ render: () => h(PageHost) }), { attachTo: document.body });
     await startPages('/pages/login/start');
     await pagesIdle();
-    expect(asked).toBe(1);
+    // The server check and the view configuration the home tab reads, at once and once each.
+    expect(asked.sort()).toEqual(['/api/config/getViewConfig', '/api/config/indexStart']);
     expect(loaded.map((p) => p.replace(/^\//, ''))).toContain('pages/index/index');
     expect(stack()).toEqual(['pages/login/start']);
   });

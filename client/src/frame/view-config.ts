@@ -41,6 +41,13 @@ function fetchRecord(): void {
   );
 }
 
+/** Starts fetching the record ahead of the first screen that reads it (the start screen does). */
+export function preloadViewConfig(): void {
+  if (status !== 'idle') return;
+  status = 'fetching';
+  fetchRecord();
+}
+
 /** Asks for a section: at once when the record is there, else after it has arrived (one fetch per run). */
 function ask(section: Section, fn: (s: Record<string, unknown>) => void): void {
   if (status === 'idle') {
