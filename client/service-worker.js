@@ -4,7 +4,7 @@
 // reached). Pages are asked of the network first, so that a new version is what the next start loads;
 // hashed assets never change under their name and come from the cache once kept. The API is never cached.
 const VERSION = '__VERSION__';
-const FILES = __FILES__;
+const FILES = JSON.parse('__FILES__');
 const CACHE = `yunxi-app-${VERSION}`;
 
 self.addEventListener('install', (event) => {

@@ -234,7 +234,9 @@ function serviceWorker(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: template.replace('__VERSION__', version).replace('__FILES__', JSON.stringify(files)),
+        source: template
+          .replace('__VERSION__', version)
+          .replace('__FILES__', JSON.stringify(files).replace(/'/g, "\\'")),
       });
     },
   };
