@@ -145,8 +145,12 @@ describe('start screen', () => {
     host = mount(defineComponent({ render: () => h(PageHost) }), { attachTo: document.body });
     await startPages('/pages/login/start');
     await pagesIdle();
-    // The server check and the view configuration the home tab reads, at once and once each.
-    expect(asked.sort()).toEqual(['/api/config/getViewConfig', '/api/config/indexStart']);
+    // The server check, and the view configuration and the place the home tab reads, at once, once each.
+    expect(asked.sort()).toEqual([
+      '/api/config/getIp',
+      '/api/config/getViewConfig',
+      '/api/config/indexStart',
+    ]);
     expect(loaded.map((p) => p.replace(/^\//, ''))).toContain('pages/index/index');
     expect(stack()).toEqual(['pages/login/start']);
   });

@@ -75,20 +75,9 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   };
   cdp.on('Network.requestWillBeSent', onRequest);
   await page.goto(url, { waitUntil: 'commit' });
-  // The home tab shows: its list or its empty state is drawn.
-  await page.waitForSelector(
-    '[data-route="pages/index/index"] .home__list, [data-route="pages/index/index"] .qo-none',
-    {
-      timeout: 60_000,
-    },
-  );
-  const homeAt = (await page.evaluate(() => performance.now())) as number;
-  await page.waitForFunction(
-    `(document.querySelector('[data-test="home-city"]')?.textContent ?? '').trim().length > 0`,
-    undefined,
-    { timeout: 60_000 },
-  );
-  const cityAt = (await page.evaluate(() => performance.now())) as number;
+  // Both moments are noted in the page as they happen (see MARKS), then read.
+  await page.waitForFunction('window.__homeAt > 0 && window.__cityAt > 0', undefined, { timeout: 60_000 });
+  const [homeAt, cityAt] = (await page.evaluate('[window.__homeAt, window.__cityAt]')) as [number, number];
   // Let the largest paint settle, then read it.
   await page.waitForTimeout(1500);
   const lcp = (await page.evaluate(`new Promise((resolve) => {
@@ -98,6 +87,17 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     setTimeout(() => resolve(0), 1000);
   })`)) as number;
+  if (process.env.FIRST_SCREEN_TRACE) {
+    console.log(
+      await page.evaluate(
+        `JSON.stringify([...performance.getEntriesByType('resource'), ...performance.getEntriesByType('paint')].map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.responseEnd || 0), e.transferSize || 0]))`,
+      ),
+      'lcp',
+      lcp,
+      'home',
+      homeAt,
+    );
+  }
   const homeWall = start + homeAt / 1000;
   let codeBytes = 0;
   for (const [id, n] of bytes) {
@@ -109,6 +109,22 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   cdp.off('Network.requestWillBeSent', onRequest);
   return { lcp, codeBytes, homeShown: homeAt, cityLabel: cityAt, requests: bytes.size };
 }
+
+/**
+ * Notes in the page when the home tab first shows (its list or its empty state) and when the place label
+ * above it first has a name, as `performance.now()` times.
+ */
+const MARKS = `
+  window.__homeAt = 0;
+  window.__cityAt = 0;
+  new MutationObserver(() => {
+    const home = document.querySelector('[data-route="pages/index/index"]');
+    if (!home) return;
+    if (!window.__homeAt && home.querySelector('.home__list, .qo-none')) window.__homeAt = performance.now();
+    const city = home.querySelector('[data-test="home-city"]');
+    if (!window.__cityAt && city && city.textContent.trim()) window.__cityAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -143,6 +159,7 @@ export async function run(): Promise<void> {
         // The measuring scripts below are evaluated in the page, which the app's content policy forbids.
         bypassCSP: true,
       });
+      await context.addInitScript(MARKS);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await throttle(cdp);

@@ -1,4 +1,4 @@
-import type { H5Address, OwnUserRecord } from '@server/contract';
+import type { H5Address, OwnUserRecord, Place } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
@@ -74,4 +74,29 @@ export function address(fn: (table: RegionTable) => void, fail?: () => void): vo
       (r) => settle(r?.code === 'success' ? r.data : null, r?.message || NETWORK_ERROR),
       () => settle(null, NETWORK_ERROR),
     );
+}
+
+let warmPlace: Promise<Partial<Place> | null> | null = null;
+
+/**
+ * The place of the phone's network address (`getIp`). `warm`: asked ahead (the start screen does, for the
+ * home tab's place label), the reply kept for the next caller, who then waits for nothing or for the
+ * request already under way; otherwise each call asks anew.
+ */
+export function ipPlace(fn: (place: Partial<Place>) => void, warm = false): void {
+  const reply =
+    warmPlace ??
+    new Promise<Partial<Place> | null>((resolve) =>
+      ajax<Place>(
+        false,
+        '/api/config/getIp',
+        {},
+        (r) => resolve(r.data ?? {}),
+        () => resolve(null),
+      ),
+    );
+  warmPlace = warm ? reply : null;
+  void reply.then((p) => {
+    if (p) fn(p);
+  });
 }

@@ -11,6 +11,13 @@ export type Section = keyof ViewConfig;
 export type CarouselSlide =
   string | { image?: string; icon?: string; img?: string; images?: string; url?: string };
 
+/** The picture address of a slide. */
+export function slidePicture(s: CarouselSlide | undefined): string {
+  if (typeof s === 'string') return s;
+  if (!s || typeof s !== 'object') return '';
+  return String(s.image || s.icon || s.img || s.images || '');
+}
+
 type Waiting = { section: Section; fn: (section: Record<string, unknown>) => void };
 
 let status: 'idle' | 'fetching' | 'arrived' = 'idle';
