@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { acceptedEncoding, MIN_BYTES } from '../src/http/compress';
+import { clientGone } from '../src/app';
 
 let s: TestServer;
 let dist: string;
@@ -116,5 +117,20 @@ describe('API replies', () => {
     ['', null],
   ])('Accept-Encoding "%s" takes %s', (header, want) => {
     expect(acceptedEncoding(header)).toBe(want);
+  });
+});
+
+describe('a client that goes away', () => {
+  const req = (destroyed: boolean) =>
+    ({ raw: { destroyed, socket: { destroyed } } }) as unknown as Parameters<typeof clientGone>[0];
+  it.each([
+    ['a reset connection', { code: 'ECONNRESET' }, false, true],
+    ['a stream closed early', { code: 'ERR_STREAM_PREMATURE_CLOSE' }, false, true],
+    ['a body cut off', { message: 'aborted' }, false, true],
+    ['any error once the connection is gone', { message: 'boom' }, true, true],
+    ['a failure of the server itself', { message: 'boom' }, false, false],
+    ['a database error', { code: 'SQLITE_BUSY', message: 'database is locked' }, false, false],
+  ])('%s: %s, %s', (_name, err, destroyed, want) => {
+    expect(clientGone(req(destroyed), err)).toBe(want);
   });
 });
