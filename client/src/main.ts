@@ -6,13 +6,13 @@ import { configurePages, installTapGuard } from './platform';
 import { WebView } from './platform/host';
 import { screenSource } from './app/screens';
 import { launch } from './app/launch';
-import { registerSplitComponents } from './components/register-split';
+import { registerComponents } from './components/register';
 
 configurePages(screenSource, WebView);
 installTapGuard();
 launch();
 const app = createApp(App);
-registerSplitComponents(app);
+registerComponents(app);
 app.mount('#app');
 
 // The installed app opens without the network from what the service worker keeps (the built app only).

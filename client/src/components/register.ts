@@ -1,7 +1,6 @@
 import type { App, Component } from 'vue';
 
-// Every shared component (components/qo-NAME/index.vue), registered under its folder name, all in one
-// bundle (the component tests mount screens with them at once; the app uses register-split.ts).
+// Every shared component (components/qo-NAME/index.vue), registered under its folder name.
 const files = import.meta.glob<{ default: Component }>('./qo-*/index.vue', { eager: true });
 
 export function registerComponents(app: App): void {
