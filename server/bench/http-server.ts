@@ -1,6 +1,7 @@
-// The server as `npm start` runs it (settings from the environment, migrated and seeded database, the built
-// app, a real port), with one addition for the HTTP benchmark: a bare JSON route, the measure of what the
-// framework and the server's hooks cost on their own. Prints "listening <port>" once it serves.
+// One server process as `npm start` runs each of its workers (settings from the environment, migrated and
+// seeded database, the built app, a real port), with one addition for the HTTP benchmark: a bare JSON
+// route, the measure of what the framework and the server's hooks cost on their own. Prints
+// "listening <port>" once it serves. One process, so that the ratios are those of one worker.
 import { buildApp } from '../src/app';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
@@ -14,10 +15,9 @@ const app = await buildApp({ deps });
 const bare = async () => ({ code: 'success', message: '', data: { list: [] } });
 app.get('/bench/bare', bare);
 app.post('/bench/bare', bare);
-const stopJobs = startJobs(deps, app.log);
+const jobs = startJobs(deps, app.log);
 process.on('SIGTERM', () => {
-  stopJobs();
-  void app.close().then(async () => {
+  void Promise.all([jobs.stop(), app.close()]).then(async () => {
     await handle.close();
     process.exit(0);
   });
