@@ -205,6 +205,8 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   if (inCluster) process.on('disconnect', () => void shutdown());
 
   const { port, host } = settings.server;
+  // Listening for live events from the start: they also drop the copies other processes made stale.
+  await deps.wiring.liveBus().ready();
   await app.listen({ port, host });
   if (!inCluster) {
     const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
