@@ -7,6 +7,7 @@ import { formatTime } from '../../core/time';
 import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
 import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
+import { publishFrom } from '../live/publish';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
 import type { AuditEntry } from './audit.service';
@@ -541,6 +542,32 @@ export async function publishNotice(
   const r = await addNotice(db, n.title, n.content, n.url);
   await audit({ action: 'notice.publish', type: 'notice', id: r.id, before: {}, after: n });
   return { id: r.id };
+}
+
+/**
+ * Withdraws a published notice (status 0: it leaves the app's list and the bell's count) or publishes a
+ * withdrawn one again. The update is conditional on the old status, so two operators doing the same at
+ * once change it once and the second is told.
+ */
+export async function setNoticeStatus(db: Db, audit: Audit, id: number, status: 0 | 1) {
+  const n = await db.selectFrom('notices').select(['id', 'status']).where('id', '=', id).executeTakeFirst();
+  if (!n) throw new AppError('记录不存在');
+  const r = await db
+    .updateTable('notices')
+    .set({ status })
+    .where('id', '=', id)
+    .where('status', '!=', status)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new AppError(status ? '该通知已在发布中' : '该通知已撤回');
+  await audit({
+    action: status ? 'notice.republish' : 'notice.withdraw',
+    type: 'notice',
+    id,
+    before: { status: n.status },
+    after: { status },
+  });
+  // Open apps ask for their bell's count and list again.
+  await publishFrom(db, '*', { type: 'notice' });
 }
 
 // ---------------------------------------------------------------------------------------------------------

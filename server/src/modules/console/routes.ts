@@ -794,6 +794,22 @@ export const consoleRoutes: ConsoleRoute[] = [
     async ({ db, body, audit }) => C.publishNotice(db, audit, body),
   ),
   route(
+    '/notices/status',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'withdraw a notice (status 0) or publish it again (status 1)',
+      body: z.object({
+        id,
+        status: z.coerce
+          .number({ message: '状态不正确' })
+          .int('状态不正确')
+          .refine((v) => v === 0 || v === 1, '状态不正确'),
+      }),
+    },
+    async ({ db, body, audit }) => C.setNoticeStatus(db, audit, body.id, body.status as 0 | 1),
+  ),
+  route(
     '/carousels/list',
     { access: CATALOGUE, write: false, summary: 'the carousels of the view configuration' },
     async ({ deps }) => C.carousels(deps),
