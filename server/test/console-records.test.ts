@@ -88,3 +88,108 @@ describe('withdrawing and publishing notices again', () => {
     }
   });
 });
+
+describe('goods labels', () => {
+  async function cat(pid: number, level: number, name: string) {
+    return (
+      await s.db
+        .insertInto('categories')
+        .values({ module: 'mall', pid, level, name, icon: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+  const labelText = async (id: number) =>
+    (await s.db.selectFrom('goods').select('label_str').where('id', '=', id).executeTakeFirstOrThrow())
+      .label_str;
+  const appLabels = async () =>
+    ((await s.call('/api/mall/mallLabel', {})).data as Array<{ name: string }>).map((l) => l.name);
+
+  it('adds, renames and removes a label: the goods carrying it follow, each step audited', async () => {
+    const c1 = await cat(0, 1, '生鲜');
+    const c2 = await cat(c1, 2, '水果');
+    const c3 = await cat(c2, 3, '柑橘');
+    const tag = `${Date.now() % 100000}`;
+    const a = (await ops.catalogue.call('/labels/add', { name: `包邮${tag}` })).data.id as number;
+    const b = (await ops.catalogue.call('/labels/add', { name: `  新品${tag} ` })).data.id as number;
+    expect(await appLabels()).toEqual(expect.arrayContaining([`包邮${tag}`, `新品${tag}`]));
+    const goods: number[] = [];
+    for (const labels of [[a], [a, b]]) {
+      const r = await ops.catalogue.call('/goods/save', { name: '岳阳蜜橘', cate: [c1, c2, c3], labels });
+      expect(r.code, r.message).toBe('success');
+      goods.push(r.data.id as number);
+    }
+    const listed = async () =>
+      ((await ops.catalogue.call('/labels/list')).data as Array<{ id: number; goods: number }>).find(
+        (l) => l.id === a,
+      );
+    expect((await listed())?.goods).toBe(2);
+
+    expect((await ops.catalogue.call('/labels/rename', { id: a, name: `顺丰${tag}` })).code).toBe('success');
+    expect(await labelText(goods[1]!)).toBe(`顺丰${tag} 新品${tag}`);
+
+    // The count the operator confirmed must be the count now: nothing changes otherwise.
+    const stale = await ops.catalogue.call('/labels/remove', { id: a, goods: 1 });
+    expect([stale.message, stale.data]).toEqual([
+      '该标签现有2件商品使用，删除后将从这些商品上移除，请确认后再删除',
+      { goods: 2 },
+    ]);
+    expect((await listed())?.goods).toBe(2);
+    const gone = await ops.catalogue.call('/labels/remove', { id: a, goods: 2 });
+    expect(gone.data).toEqual({ detached: 2 });
+    expect(await listed()).toBeUndefined();
+    expect([await labelText(goods[0]!), await labelText(goods[1]!)]).toEqual(['', `新品${tag}`]);
+    expect((await ops.catalogue.call('/goods/detail', { id: goods[1] })).data.labels).toEqual([b]);
+    expect(await appLabels()).not.toContain(`顺丰${tag}`);
+    expect((await ops.catalogue.call('/labels/remove', { id: a, goods: 0 })).message).toBe('记录不存在');
+
+    const entries = await auditOf('label', a);
+    expect(entries.map((e) => [e.action, JSON.parse(e.before), JSON.parse(e.after)])).toEqual([
+      ['label.add', {}, { name: `包邮${tag}`, sort: expect.any(Number) }],
+      ['label.rename', { name: `包邮${tag}` }, { name: `顺丰${tag}` }],
+      ['label.remove', { name: `顺丰${tag}`, goods }, {}],
+    ]);
+    expect(entries.every((e) => e.operator_id === ops.catalogue.id)).toBe(true);
+  });
+
+  it('lets one of two operators removing the same label at once remove it', async () => {
+    const id = (await ops.catalogue.call('/labels/add', { name: `限时${Date.now() % 100000}` })).data.id;
+    const [x, y] = await Promise.all([
+      ops.catalogue.call('/labels/remove', { id, goods: 0 }),
+      ops.admin.call('/labels/remove', { id, goods: 0 }),
+    ]);
+    expect([x.code, y.code].sort()).toEqual(['error', 'success']);
+    expect(await auditOf('label', id)).toHaveLength(2); // the add and one removal
+  });
+
+  it.each([
+    ['/labels/add', { name: '' }, '请输入标签名称'],
+    ['/labels/add', { name: 'x'.repeat(21) }, '标签名称不能超过20个字'],
+    ['/labels/rename', { id: 99999999, name: '新名' }, '记录不存在'],
+    ['/labels/rename', { id: 1, name: '   ' }, '请输入标签名称'],
+    ['/labels/remove', { id: 1 }, '请确认商品数量'],
+    ['/labels/remove', { id: 1, goods: -1 }, null],
+  ])('refuses %s %j', async (path, body, message) => {
+    const before = await s.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    const r = await ops.catalogue.call(path, body);
+    expect(r.code).toBe('error');
+    if (message) expect(r.message).toBe(message);
+    const after = await s.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    expect(Number(after?.n)).toBe(Number(before?.n));
+  });
+
+  it('refuses a second label of the same name and a rename to it', async () => {
+    const name = `同名${Date.now() % 100000}`;
+    const id = (await ops.catalogue.call('/labels/add', { name })).data.id;
+    expect((await ops.catalogue.call('/labels/add', { name })).message).toBe('已有同名标签');
+    const other = (await ops.catalogue.call('/labels/add', { name: `${name}2` })).data.id;
+    expect((await ops.catalogue.call('/labels/rename', { id: other, name })).message).toBe('已有同名标签');
+    expect((await ops.catalogue.call('/labels/rename', { id, name })).message).toBe('名称没有变化');
+  });
+});

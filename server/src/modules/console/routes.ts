@@ -671,6 +671,44 @@ export const consoleRoutes: ConsoleRoute[] = [
     async ({ db }) => C.goodsOptions(db),
   ),
   route(
+    '/labels/list',
+    { access: CATALOGUE, write: false, summary: 'goods labels with the number of goods carrying each' },
+    async ({ db }) => C.labelList(db),
+  ),
+  route(
+    '/labels/add',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add a goods label',
+      body: z.object({ name: f.required('标签名称', 20) }),
+    },
+    async ({ db, body, audit }) => C.addLabel(db, audit, body.name),
+  ),
+  route(
+    '/labels/rename',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'rename a goods label (the goods carrying it show the new name)',
+      body: z.object({ id, name: f.required('标签名称', 20) }),
+    },
+    async ({ db, body, audit }) => C.renameLabel(db, audit, body.id, body.name),
+  ),
+  route(
+    '/labels/remove',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'remove a goods label and detach it from the goods carrying it (goods: the count confirmed)',
+      body: z.object({
+        id,
+        goods: z.coerce.number({ message: '请确认商品数量' }).int('请确认商品数量').min(0).max(10_000_000),
+      }),
+    },
+    async ({ db, body, audit }) => C.removeLabel(db, audit, body.id, body.goods),
+  ),
+  route(
     '/goods/save',
     {
       access: CATALOGUE,
