@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startServer, type TestServer } from './helpers';
-import { opOf, type OpClient } from './console-fixtures';
+import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
+import { itemUnderReview, opOf, paidMallOrder, type OpClient } from './console-fixtures';
+import { now } from '../src/core/time';
 import { ROLES, type Role } from '../src/modules/console/roles';
 
 let s: TestServer;
@@ -191,5 +192,125 @@ describe('goods labels', () => {
     const other = (await ops.catalogue.call('/labels/add', { name: `${name}2` })).data.id;
     expect((await ops.catalogue.call('/labels/rename', { id: other, name })).message).toBe('已有同名标签');
     expect((await ops.catalogue.call('/labels/rename', { id, name })).message).toBe('名称没有变化');
+  });
+});
+
+describe("a user's orders of every kind", () => {
+  let seq = 0;
+  async function activityOrder(u: Session, storeId: number, activityId: number, at: number) {
+    return (
+      await s.db
+        .insertInto('active_orders')
+        .values({
+          order_code: `AT${process.pid}${++seq}${Date.now()}`,
+          user_id: u.user_id,
+          activity_id: activityId,
+          store_id: storeId,
+          money_fen: 1990,
+          status: 2,
+          check_code: null,
+          claim_key: null,
+          pay_deadline: at + 900,
+          pay_time: at,
+          check_time: 0,
+          end_at: at + 86400,
+          snapshot: JSON.stringify({ name: '双人火锅' }),
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+  async function trade(buyer: Session, seller: Session, at: number) {
+    const item = await itemUnderReview(s, seller);
+    return (
+      await s.db
+        .insertInto('second_orders')
+        .values({
+          order_code: `TR${process.pid}${++seq}${Date.now()}`,
+          item_id: item,
+          user_id: buyer.user_id,
+          obj_id: seller.user_id,
+          status: 30,
+          open_key: null,
+          cancel: '',
+          after_status: 0,
+          after_type: '',
+          after_content: '',
+          after_images: '',
+          obj_content: '',
+          obj_images: '',
+          user_time: at,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+
+  it('pages each kind on the server and puts the latest of every kind beside the service chat', async () => {
+    const u = await makeUser(s);
+    const other = await makeUser(s);
+    const store = await makeStore(s, { name: '云溪火锅' });
+    const activity = await makeActivity(s, store);
+    const t = now();
+    const mall = [await paidMallOrder(s, u, { created_at: t - 50 }), await paidMallOrder(s, u)];
+    const active: number[] = [];
+    for (let i = 0; i < 3; i++) active.push(await activityOrder(u, store, activity, t - 40 + i));
+    const bought = await trade(u, other, t - 30);
+    const sold = await trade(other, u, t - 20);
+    // Someone else's orders never appear.
+    await paidMallOrder(s, other);
+
+    const rec = await ops.service.call('/users/record', { id: u.user_id });
+    expect(rec.data.order_counts).toEqual({ mall: 2, active: 3, second: 2 });
+    const page = async (kind: string, n: number) =>
+      (await ops.reviewer.call('/users/orders', { id: u.user_id, kind, page: n, size: 2 })).data as {
+        total: number;
+        rows: Array<{ id: number; kind_name: string; status: string }>;
+      };
+    const a1 = await page('active', 1);
+    const a2 = await page('active', 2);
+    expect([a1.total, a1.rows.map((r) => r.id), a2.rows.map((r) => r.id)]).toEqual([
+      3,
+      [active[2], active[1]],
+      [active[0]],
+    ]);
+    expect(a1.rows[0]!.status).toBe('待使用 · 双人火锅');
+    const second = await page('second', 1);
+    expect(second.rows.map((r) => [r.id, r.kind_name])).toEqual([
+      [sold, '闲置（卖）'],
+      [bought, '闲置（买）'],
+    ]);
+    expect(second.rows[0]!.status).toBe('交易完成 · 九成新自行车');
+    expect((await page('mall', 1)).rows.map((r) => r.id)).toEqual([mall[1], mall[0]]);
+
+    const service = await makeStore(s, { name: '平台客服', kind: 2 });
+    const chat = Number((await s.call('/api/chat/getInfo', { store_id: service }, u)).data.chat_id);
+    await s.call('/api/chat/send', { chat_id: chat, content: '我的订单' }, u);
+    const beside = (await ops.service.call('/inbox/messages', { id: chat })).data.orders as Array<{
+      kind: string;
+      id: number;
+    }>;
+    expect(beside.map((o) => `${o.kind}:${o.id}`)).toEqual([
+      `mall:${mall[1]}`,
+      `second:${sold}`,
+      `second:${bought}`,
+      `active:${active[2]}`,
+      `active:${active[1]}`,
+      `active:${active[0]}`,
+      `mall:${mall[0]}`,
+    ]);
+  });
+
+  it.each([
+    [{ id: 1, kind: 'coupon' }, '订单类型不正确'],
+    [{ id: 99999999, kind: 'mall' }, '记录不存在'],
+    [{ id: 1, kind: 'mall', size: 1000 }, null],
+  ])('refuses %j', async (body, message) => {
+    const r = await ops.service.call('/users/orders', body);
+    expect(r.code).toBe('error');
+    if (message) expect(r.message).toBe(message);
   });
 });

@@ -495,10 +495,24 @@ export const consoleRoutes: ConsoleRoute[] = [
     {
       access: ['service', 'reviewer'],
       write: false,
-      summary: "a user's record and orders",
+      summary: "a user's record and the number of their orders of each kind",
       body: z.object({ id }),
     },
     async ({ db, body }) => U.userRecord(db, body.id),
+  ),
+  route(
+    '/users/orders',
+    {
+      access: ['service', 'reviewer'],
+      write: false,
+      summary: "one page of a user's orders of one kind (mall, active or second), newest first",
+      body: z.object({
+        ...pageArgs,
+        id,
+        kind: z.enum(U.ORDER_KINDS, { message: '订单类型不正确' }),
+      }),
+    },
+    async ({ db, body }) => U.userOrders(db, body.id, body.kind, body),
   ),
   route(
     '/users/wallet',
