@@ -314,3 +314,54 @@ describe("a user's orders of every kind", () => {
     if (message) expect(r.message).toBe(message);
   });
 });
+
+describe('dashboard: second-hand publication fees', () => {
+  let seq = 0;
+  async function feePayment(fields: {
+    status: string;
+    orphaned?: number;
+    paid_at: number | null;
+    kind?: string;
+  }) {
+    const u = await makeUser(s);
+    await s.db
+      .insertInto('payments')
+      .values({
+        trade_no: `FEE${process.pid}${++seq}${Date.now()}`,
+        order_kind: fields.kind ?? 'second_fee',
+        order_id: 1,
+        user_id: u.user_id,
+        amount_fen: 250,
+        channel: 'wechat',
+        provider: 'sandbox',
+        status: fields.status,
+        subject: '云溪易购-闲置发布费',
+        provider_txn_id: null,
+        orphaned: fields.orphaned ?? 0,
+        created_at: fields.paid_at ?? now(),
+        paid_at: fields.paid_at,
+      })
+      .execute();
+  }
+
+  it('counts the fees received today and in the 30 days, and only those', async () => {
+    const before = (await ops.finance.call('/dashboard')).data.second_fee;
+    const t = now();
+    await feePayment({ status: 'paid', paid_at: t });
+    await feePayment({ status: 'paid', paid_at: t - 10 * 86400 });
+    // Not turnover: unpaid, orphaned (refunded from its queue), another kind, older than 30 days.
+    await feePayment({ status: 'pending', paid_at: null });
+    await feePayment({ status: 'paid', orphaned: 1, paid_at: t });
+    await feePayment({ status: 'paid', paid_at: t, kind: 'mall' });
+    await feePayment({ status: 'paid', paid_at: t - 40 * 86400 });
+    const after = (await ops.finance.call('/dashboard')).data.second_fee;
+    expect({
+      today: after.today - before.today,
+      month: after.month - before.month,
+      today_money: Number(after.today_money) - Number(before.today_money),
+      month_money: Number(after.month_money) - Number(before.month_money),
+      last: after.money_series.at(-1) - before.money_series.at(-1),
+    }).toEqual({ today: 1, month: 2, today_money: 2.5, month_money: 5, last: 2.5 });
+    expect(after.series).toHaveLength(30);
+  });
+});
