@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
-import { itemUnderReview, opOf, paidMallOrder, type OpClient } from './console-fixtures';
+import { itemUnderReview, opOf, paidMallOrder, pendingWithdrawal, type OpClient } from './console-fixtures';
+import { MENU } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
 import { ROLES, type Role } from '../src/modules/console/roles';
 
@@ -363,5 +364,57 @@ describe('dashboard: second-hand publication fees', () => {
       last: after.money_series.at(-1) - before.money_series.at(-1),
     }).toEqual({ today: 1, month: 2, today_money: 2.5, month_money: 5, last: 2.5 });
     expect(after.series).toHaveLength(30);
+  });
+});
+
+describe('audit entries link to their record', () => {
+  it('opens each record where the console shows it: its own screen, or the record of the user it belongs to', async () => {
+    const buyer = await makeUser(s);
+    const order = await paidMallOrder(s, buyer);
+    expect(
+      (
+        await ops.catalogue.call('/shipping/ship', {
+          id: order,
+          carrier: '顺丰速运',
+          tracking: 'SF0011223344',
+        })
+      ).code,
+    ).toBe('success');
+    const w = await pendingWithdrawal(s, buyer);
+    expect((await ops.finance.call('/withdrawals/decide', { id: w, verdict: 'pay' })).code).toBe('success');
+    const notice = (await ops.catalogue.call('/notices/publish', { title: '链接', content: '内容', url: '' }))
+      .data.id;
+    const label = (await ops.catalogue.call('/labels/add', { name: `链接${Date.now() % 100000}` })).data.id;
+    expect((await ops.admin.call('/users/active', { id: buyer.user_id, active: false })).code).toBe(
+      'success',
+    );
+
+    const linkOf = async (type: string, record: number) => {
+      const r = await ops.admin.call('/audit/search', { type, record: String(record) });
+      expect(r.data.rows, `${type} ${record}`).toHaveLength(1);
+      return r.data.rows[0].link;
+    };
+    expect(await linkOf('mall_order', order)).toEqual({
+      screen: 'users',
+      query: { open: String(buyer.user_id), kind: 'mall', order: String(order) },
+    });
+    expect(await linkOf('withdrawal', w)).toEqual({
+      screen: 'users',
+      query: { open: String(buyer.user_id) },
+    });
+    expect(await linkOf('notice', notice)).toEqual({ screen: 'notices', query: { open: String(notice) } });
+    expect(await linkOf('label', label)).toEqual({ screen: 'goods', query: { labels: String(label) } });
+    expect(await linkOf('user', buyer.user_id)).toEqual({
+      screen: 'users',
+      query: { open: String(buyer.user_id) },
+    });
+    // The notice screen's link shows that notice alone.
+    const only = await ops.catalogue.call('/notices/list', { id: notice });
+    expect([only.data.total, only.data.rows.map((n: { id: number }) => n.id)]).toEqual([1, [notice]]);
+    // Every link names a screen of the menu.
+    const all = await ops.admin.call('/audit/search', { size: 100 });
+    const menu = new Set(MENU.map((m) => m.key));
+    for (const row of all.data.rows as Array<{ link: { screen: string } | null }>)
+      if (row.link) expect(menu.has(row.link.screen), row.link.screen).toBe(true);
   });
 });

@@ -443,8 +443,10 @@ export async function merchants(db: Db) {
     .execute();
 }
 
-export async function activities(db: Db, q: PageArgs & { keyword: string; store: number }) {
+/** Activities by name and merchant; `id` (an audit entry's link) finds that activity alone. */
+export async function activities(db: Db, q: PageArgs & { keyword: string; store: number; id?: number }) {
   let base = db.selectFrom('activities');
+  if (q.id) base = base.where('id', '=', q.id);
   if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
   if (q.store) base = base.where('store_id', '=', q.store);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -649,13 +651,12 @@ export async function addMerchant(
 // ---------------------------------------------------------------------------------------------------------
 // Notices
 
-export async function noticeList(db: Db, p: PageArgs) {
-  const total = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('notices')
+/** Notices newest first; `id` (an audit entry's link) shows that notice alone. */
+export async function noticeList(db: Db, p: PageArgs & { id?: number }) {
+  let base = db.selectFrom('notices');
+  if (p.id) base = base.where('id', '=', p.id);
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
     .selectAll()
     .orderBy('id', 'desc')
     .limit(p.size)

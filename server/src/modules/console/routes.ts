@@ -803,8 +803,8 @@ export const consoleRoutes: ConsoleRoute[] = [
     {
       access: CATALOGUE,
       write: false,
-      summary: 'activities',
-      body: z.object({ ...pageArgs, keyword: f.text(40, '关键词'), store: f.optId() }),
+      summary: 'activities (id: that activity alone)',
+      body: z.object({ ...pageArgs, keyword: f.text(40, '关键词'), store: f.optId(), id: f.optId() }),
     },
     async ({ db, body }) => C.activities(db, body),
   ),
@@ -828,7 +828,12 @@ export const consoleRoutes: ConsoleRoute[] = [
   ),
   route(
     '/notices/list',
-    { access: CATALOGUE, write: false, summary: 'system notices', body: z.object(pageArgs) },
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: 'system notices (id: that notice alone)',
+      body: z.object({ ...pageArgs, id: f.optId() }),
+    },
     async ({ db, body }) => C.noticeList(db, body),
   ),
   route(

@@ -183,7 +183,9 @@ async function orderRows(
       };
     });
   }
-  const rows = await ordersOf(db, userId, 'second')
+  const rows = await db
+    .selectFrom('second_orders as o')
+    .where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.obj_id', '=', userId)]))
     .innerJoin('second_items as i', 'i.id', 'o.item_id')
     .select(['o.id', 'o.order_code', 'o.status', 'o.user_id', 'i.name', 'i.money_fen', 'o.created_at'])
     .orderBy('o.id', 'desc')
