@@ -1,6 +1,5 @@
 import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../core/errors';
-import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { operatorReply, operatorTake } from '../chat/staff.service';
 import { insertMessage } from '../chat/message.service';
