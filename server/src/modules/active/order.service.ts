@@ -330,13 +330,29 @@ export async function orderList(db: Db, userId: number, index: number, p: PageRe
 
 export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
   const t = now();
+  // Counted by the stored status, with how many of each time has moved (grouping by the read status itself
+  // would repeat its bound values, which PostgreSQL does not take as the same expression).
   const counts = await db
     .selectFrom('active_orders')
-    .select((eb) => [statusAsRead(eb, t).as('status'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => [
+      'status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
+        .as('due'),
+    ])
     .where('user_id', '=', userId)
-    .groupBy((eb) => statusAsRead(eb, t))
+    .groupBy('status')
     .execute();
-  const by = new Map(counts.map((c) => [c.status, Number(c.n)]));
+  // Time moves an unpaid order to closed and a paid one to expired.
+  const movedTo: Record<number, number> = { [S.unpaid]: S.closed, [S.toUse]: S.expired };
+  const by = new Map<number, number>();
+  for (const c of counts) {
+    const due = Number(c.due);
+    by.set(c.status, (by.get(c.status) ?? 0) + Number(c.n) - due);
+    const to = movedTo[c.status];
+    if (due && to) by.set(to, (by.get(to) ?? 0) + due);
+  }
   return TABS.map((t, i) => ({
     name: t.name,
     status: String(i),

@@ -619,13 +619,26 @@ function statusAsRead(eb: ExpressionBuilder<MallTables, 'mall_orders'>, t: numbe
 
 export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
   const t = now();
+  // Counted by the stored status, with how many of each are closed by their time (grouping by the read
+  // status itself would repeat its bound values, which PostgreSQL does not take as the same expression).
   const counts = await db
     .selectFrom('mall_orders')
-    .select((eb) => [statusAsRead(eb, t).as('status'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => [
+      'status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
+        .as('due'),
+    ])
     .where('user_id', '=', userId)
-    .groupBy((eb) => statusAsRead(eb, t))
+    .groupBy('status')
     .execute();
-  const by = new Map(counts.map((c) => [Number(c.status), Number(c.n)]));
+  const by = new Map<number, number>();
+  for (const c of counts) {
+    const due = Number(c.due);
+    by.set(Number(c.status), (by.get(Number(c.status)) ?? 0) + Number(c.n) - due);
+    if (due) by.set(ST.closed, (by.get(ST.closed) ?? 0) + due);
+  }
   const all = [...by.values()].reduce((a, b) => a + b, 0);
   return TABS.map((t) => ({
     name: t.name,
