@@ -87,7 +87,10 @@ export async function demoQueries(base: string): Promise<Record<string, string>>
     { mode: 'mall', status: '', type: 'list' },
     me,
   );
-  await call(base, '/api/active/createOrder', { id: activity.id, pay: 'wechat' }, me).catch(() => null);
+  // a free activity is claimed, a priced one bought (left unpaid)
+  await call(base, '/api/active/createOrder', { id: activity.id, pay: 'm' }, me).catch(() =>
+    call(base, '/api/active/createOrder', { id: activity.id, pay: 'wechat' }, me).catch(() => null),
+  );
   const [activeOrder] = await rows(base, '/api/active/orderList', { index: 0 }, me);
   // the second demo user asks for one of the demo user's items, so the demo user has a trade to open
   await call(base, '/api/order/orderSecond', { id: mineItem.id }, other).catch(() => null);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { openApp, screen } from '../support/app';
+import { demoQueries } from '../support/visual';
 
 const base = inject('baseUrl');
 
@@ -55,6 +56,49 @@ describe('first loads on a slow or failing network', () => {
     await retry.tap();
     await home.locator('.qo-active-item').first().waitFor({ timeout: 15000 });
     await expect(retry.count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('detail screens on a failing network', () => {
+  let queries: Record<string, string>;
+  beforeAll(async () => {
+    queries = await demoQueries(base);
+  });
+
+  // screen, the request of its record, what shows once the record has arrived
+  it.each([
+    ['pages/mall/info', '**/api/mall/search', '.minfo__name'],
+    ['pages/second/info', '**/api/second/search', '.sinfo__name'],
+    ['pages/mall/order', '**/api/order/orderList', '[data-test="order-status"]'],
+    ['pages/second/order', '**/api/order/orderList', '.sorder__title'],
+    ['pages/active/order', '**/api/active/getOrderInfo', '.aorder__status-name'],
+    ['pages/second/user-info', '**/api/user/userSecond', '.suser__name'],
+    ['pages/common/school-info', '**/api/user/school', '.school-info__title'],
+  ])('%s: a skeleton while its record is on the way, a retry when it is lost', async (route, ask, drawn) => {
+    const { page, context } = await openApp(browser, base, '', {
+      user: { phone: '13800000001', password: 'demo1234' },
+    });
+    let mode: 'hold' | 'fail' | 'pass' = 'hold';
+    const held: Array<() => Promise<void>> = [];
+    await page.route(ask, (r) => {
+      if (mode === 'hold') held.push(() => r.abort());
+      else if (mode === 'fail') void r.abort();
+      else void r.continue();
+    });
+    await page.evaluate((to) => (location.hash = `#/${to}`), `${route}?${queries[route]}`);
+    const s = screen(page, route);
+    await s.locator('[data-test="skeleton"]').waitFor({ timeout: 10000 });
+    // no spinner over a blank screen: the skeleton stands in for the record
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    mode = 'fail';
+    for (const f of held.splice(0)) await f();
+    const retry = s.getByText('加载失败，点击重试');
+    await retry.waitFor({ timeout: 10000 });
+    mode = 'pass';
+    await retry.tap();
+    await s.locator(drawn).first().waitFor({ timeout: 10000 });
+    expect(await s.locator('[data-test="skeleton"], [data-test="load-failed"]').count()).toBe(0);
     await context.close();
   });
 });
