@@ -102,3 +102,34 @@ describe('detail screens on a failing network', () => {
     await context.close();
   });
 });
+
+/** A finger pulling the screen down from `y` by `by` px (Vant's pull-down reads touch events). */
+async function pullDown(page: Page, y: number, by: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x: 195, y: y + dy }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let dy = 10; dy <= by; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('pull-down on the second-hand market', () => {
+  it('pulling the used-item feed down asks for its page 1 again and keeps the items drawn', async () => {
+    const { page, context } = await openApp(browser, base, 'pages/index/mall');
+    const tab = screen(page, 'pages/index/mall');
+    await tab.getByText('闲置商城').tap();
+    const tiles = tab.locator('.qo-view-mall-2 .qo-mall-goods-list__tile');
+    await tiles.first().waitFor({ timeout: 15000 });
+    await page.waitForTimeout(500);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/second/search')) asked.push(r.postData() ?? '');
+    });
+    await pullDown(page, 260, 200);
+    await expect.poll(() => asked.length, { timeout: 10000 }).toBeGreaterThan(0);
+    expect(JSON.parse(asked[0]!).page).toBe(1);
+    expect(await tiles.count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
