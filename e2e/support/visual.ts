@@ -153,6 +153,13 @@ export async function faultsOnScreen(page: Page): Promise<Fault[]> {
     )) {
       if ((o as HTMLElement).offsetParent !== null || getComputedStyle(o).position === 'fixed') roots.push(o);
     }
+    const scroller = top?.querySelector<HTMLElement>('.qo-layer__scroll');
+    if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) {
+      out.push({
+        kind: 'horizontal overflow',
+        what: `screen ${scroller.scrollWidth}px in ${scroller.clientWidth}px`,
+      });
+    }
     if (document.documentElement.scrollWidth > vw + 1) {
       out.push({ kind: 'horizontal overflow', what: `document ${document.documentElement.scrollWidth}px` });
     }
@@ -186,21 +193,45 @@ export async function faultsOnScreen(page: Page): Promise<Fault[]> {
       }
       for (const el of Array.from(root.querySelectorAll('*'))) {
         if (el instanceof SVGElement || !visible(el)) continue;
-        const own = Array.from(el.childNodes).some(
+        const texts = Array.from(el.childNodes).filter(
           (n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '',
         );
-        if (!own) continue;
+        if (!texts.length) continue;
+        // where the element's own text is drawn
+        let left = Infinity;
+        let right = -Infinity;
+        for (const t of texts) {
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          for (const r of Array.from(range.getClientRects())) {
+            if (r.width === 0) continue;
+            left = Math.min(left, r.left);
+            right = Math.max(right, r.right);
+          }
+        }
+        if (left === Infinity) continue;
         const cs = getComputedStyle(el);
         const he = el as HTMLElement;
-        if (cs.display !== 'inline' && cs.overflowX === 'visible' && he.scrollWidth > he.clientWidth + 1) {
-          out.push({ kind: 'text outside its box', what: `${name(el)} ${he.scrollWidth}>${he.clientWidth}` });
-          continue;
+        if (cs.display !== 'inline' && cs.overflowX === 'visible') {
+          const box = he.getBoundingClientRect();
+          const boxLeft = box.left + he.clientLeft;
+          const boxRight = boxLeft + he.clientWidth;
+          if (right > boxRight + 1 || left < boxLeft - 1) {
+            out.push({
+              kind: 'text outside its box',
+              what: `${name(el)} text [${Math.round(left)}, ${Math.round(right)}] box [${Math.round(boxLeft)}, ${Math.round(boxRight)}]`,
+            });
+            continue;
+          }
         }
+        // text of a box that is not cut by a clipping ancestor must stay on the phone
         const c = clipped(el);
-        if (c.right > c.left && (c.right > vw + 1 || c.left < -1)) {
+        const shownLeft = Math.max(left, c.left);
+        const shownRight = Math.min(right, c.right);
+        if (shownRight > shownLeft && (shownRight > vw + 1 || shownLeft < -1)) {
           out.push({
             kind: 'text outside its box',
-            what: `${name(el)} beyond the phone [${Math.round(c.left)}, ${Math.round(c.right)}]`,
+            what: `${name(el)} beyond the phone [${Math.round(shownLeft)}, ${Math.round(shownRight)}]`,
           });
         }
       }
