@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { DEMO_USER, topRoute } from './app';
 import { phone } from './browser';
-import { demoQueries, faultsOnScreen, routeTable, visualShot, type Fault } from './visual';
+import { faultsOnScreen, routeTable, visualShot, type Fault } from './visual';
 
 /**
  * Opens every screen of the route table at phone size, one after the other in one tab, signed in as the
@@ -21,7 +21,7 @@ export function visualJourney(signedIn: boolean): void {
 
   beforeAll(async () => {
     browser = await launch();
-    queries = await demoQueries(base);
+    queries = inject('demoQueries');
     context = await phone(browser);
     if (signedIn) {
       const r = (await (

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_USER, DEMO_USER_2, signIn, type Session } from './app';
+import { DEMO_USER, signIn, type Session } from './app';
+import { admin } from './server';
 import { shotsDir } from './browser';
 
 /** Every route of the app (the client's route table, read as text so the journey needs no client build). */
@@ -36,13 +37,17 @@ async function rows(base: string, p: string, body: Record<string, unknown>, s?: 
  * Real records of the demo data for the screens that show one, and orders of the demo user of each kind
  * (made through the API, so the journey does not depend on what other journeys did first).
  */
-export async function demoQueries(base: string): Promise<Record<string, string>> {
+export async function demoQueries(base: string, dataDir: string): Promise<Record<string, string>> {
   const me = await signIn(base, DEMO_USER);
-  const other = await signIn(base, DEMO_USER_2);
-  const [activity] = (await call<Listed>(base, '/api/active/getList', { source: 'index' })).list;
+  // a buyer of its own, so that no other journey's user has this trade in its messages
+  const buyer = { phone: '13500000077', password: 'look1234' };
+  admin(dataDir, 'user:add', buyer.phone, buyer.password, '看看买家');
+  const other = await signIn(base, buyer);
+  // records from the end of the first pages, away from the first cards the other journeys use
+  const activity = (await call<Listed>(base, '/api/active/getList', { source: 'index' })).list.at(-1);
   const goodsList = (await call<Listed>(base, '/api/mall/search', { index: 'index', mode: 'mall' })).list;
   let goods: { id: number; attr?: Array<{ id: number }> } | undefined;
-  for (const g of goodsList) {
+  for (const g of [...goodsList].reverse()) {
     const [full] = (await call<Listed>(base, '/api/mall/search', { index: 'info', mode: 'mall', id: g.id }))
       .list;
     if (Array.isArray(full?.attr) && full.attr.length) {
@@ -71,6 +76,7 @@ export async function demoQueries(base: string): Promise<Record<string, string>>
     me,
   );
   const [address] = await rows(base, '/api/user/addressList', {}, me);
+  // refused while an unpaid order of the goods waits (another journey's): that order is opened instead
   await call(
     base,
     '/api/order/addOrder',
@@ -80,7 +86,8 @@ export async function demoQueries(base: string): Promise<Record<string, string>>
       order: JSON.stringify([{ goods_id: goods.id, attr_id: goods.attr![0]!.id, num: 1, mode: 'mall' }]),
     },
     me,
-  );
+  ).catch(() => null);
+
   const [mallOrder] = await rows(
     base,
     '/api/order/orderList',
@@ -92,7 +99,7 @@ export async function demoQueries(base: string): Promise<Record<string, string>>
     call(base, '/api/active/createOrder', { id: activity.id, pay: 'wechat' }, me).catch(() => null),
   );
   const [activeOrder] = await rows(base, '/api/active/orderList', { index: 0 }, me);
-  // the second demo user asks for one of the demo user's items, so the demo user has a trade to open
+  // the buyer asks for one of the demo user's items, so the demo user has a trade to open
   await call(base, '/api/order/orderSecond', { id: mineItem.id }, other).catch(() => null);
   const [trade] = await rows(
     base,

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { openApp, screen } from '../support/app';
-import { demoQueries } from '../support/visual';
 
 const base = inject('baseUrl');
 
@@ -30,6 +29,8 @@ describe('first loads on a slow or failing network', () => {
   it('the home tab draws its frame and a skeleton before the activities arrive, then the cards', async () => {
     const { page, context } = await openApp(browser, base);
     await screen(page, 'pages/index/index').waitFor();
+    // the home tab's own loading has ended before the screen opens
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0);
     await slowNetwork(page);
     // the list is asked for again from page 1 when the tab shows after a reload
     await page.reload();
@@ -45,6 +46,8 @@ describe('first loads on a slow or failing network', () => {
   it('a home list that fails to load offers "加载失败，点击重试" and loads on the tap', async () => {
     const { page, context } = await openApp(browser, base);
     await screen(page, 'pages/index/index').waitFor();
+    // the home tab's own loading has ended before the screen opens
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0);
     let failing = true;
     await page.route('**/api/active/getList**', (route) => (failing ? route.abort() : route.continue()));
     await page.reload();
@@ -63,7 +66,7 @@ describe('first loads on a slow or failing network', () => {
 describe('detail screens on a failing network', () => {
   let queries: Record<string, string>;
   beforeAll(async () => {
-    queries = await demoQueries(base);
+    queries = inject('demoQueries');
   });
 
   // screen, the request of its record, what shows once the record has arrived
@@ -86,11 +89,14 @@ describe('detail screens on a failing network', () => {
       else if (mode === 'fail') void r.abort();
       else void r.continue();
     });
+    await screen(page, 'pages/index/index').waitFor();
+    // the home tab's own loading has ended before the screen opens
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0);
     await page.evaluate((to) => (location.hash = `#/${to}`), `${route}?${queries[route]}`);
     const s = screen(page, route);
     await s.locator('[data-test="skeleton"]').waitFor({ timeout: 10000 });
-    // no spinner over a blank screen: the skeleton stands in for the record
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // no spinner over a blank screen: the skeleton stands in for the record (which is still held)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 3000 }).toBe(0);
     mode = 'fail';
     for (const f of held.splice(0)) await f();
     const retry = s.getByText('加载失败，点击重试');
