@@ -76,6 +76,7 @@ describe('detail screens on a failing network', () => {
     ['pages/mall/order', '**/api/order/orderList', '[data-test="order-status"]'],
     ['pages/second/order', '**/api/order/orderList', '.sorder__title'],
     ['pages/active/order', '**/api/active/getOrderInfo', '.aorder__status-name'],
+    ['pages/active/pay', '**/api/active/getInfo', '.apay__card'],
     ['pages/second/user-info', '**/api/user/userSecond', '.suser__name'],
     ['pages/common/school-info', '**/api/user/school', '.school-info__title'],
   ])('%s: a skeleton while its record is on the way, a retry when it is lost', async (route, ask, drawn) => {
