@@ -20,9 +20,9 @@ import { resetRepeatGuard } from '../src/frame/nav';
 import Start from '../src/pages/login/start.vue';
 
 describe('route table', () => {
-  it('has the 62 routes in order, four tabs in tab order and the entry screen first', () => {
-    expect(ROUTES).toHaveLength(62);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(62);
+  it('has the 66 routes in order, four tabs in tab order and the entry screen first', () => {
+    expect(ROUTES).toHaveLength(66);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(66);
     expect(ROUTES[0]).toEqual({ path: 'pages/login/start', title: '主页', ownBar: false });
     expect(TABS.map((t) => [t.path, t.tab, t.title])).toEqual([
       ['pages/index/index', 0, '主页'],

@@ -15,6 +15,10 @@ import type {
   orderList as activeOrderList,
 } from './modules/active/order.service';
 import type { pushList } from './modules/active/push.service';
+import type { myStores } from './modules/merchant/staff.service';
+import type { checkCode, redeemAtCounter } from './modules/merchant/counter.service';
+import type { merchantDay, redemptions, storeChats } from './modules/merchant/day.service';
+import type { ledger } from './modules/merchant/ledger.service';
 import type { NavEntry } from './modules/chat/nav.service';
 import type { openChat } from './modules/chat/conversation.service';
 import type { listMessages } from './modules/chat/message.service';
@@ -188,3 +192,13 @@ export type Article = Answer<typeof schoolArticle>;
 export type Uploaded = Answer<typeof acceptUpload>;
 /** `/api/config/getViewConfig`: the operator-kept sections (choices, carousels, texts, settings). */
 export type ViewConfigRecord = Answer<typeof readViewConfig>;
+
+// The 商家中心 (merchant staff).
+export type MerchantStore = Row<Answer<typeof myStores>>;
+export type MerchantDay = Answer<typeof merchantDay>;
+export type CounterOrder = Answer<typeof checkCode>;
+export type CounterRedeemed = Answer<typeof redeemAtCounter>;
+export type MerchantRedemption = Row<Answer<typeof redemptions>>;
+export type MerchantChat = Row<Answer<typeof storeChats>>;
+export type MerchantLedger = Answer<typeof ledger>;
+export type MerchantLedgerEntry = Row<MerchantLedger>;

@@ -492,6 +492,14 @@ const SCHEMA = {
       'minutes an unpaid activity order waits for its payment before it closes',
     ),
   },
+  merchant: {
+    commissionPercent: setting(
+      'MERCHANT_COMMISSION_PERCENT',
+      decimal('percent', { min: 0, max: 100 }),
+      '6',
+      "platform's commission kept from a redeemed order's paid amount before it is credited to the merchant, in percent",
+    ),
+  },
   second: {
     freePublish: setting(
       'SECOND_FREE_PUBLISH',

@@ -5,7 +5,7 @@ import type { Deps } from './http/route';
 import type { Job } from './jobs';
 import type { PaidHandler } from './pay/index';
 import type { Provider } from './pay/types';
-import type { CounterProvider, MeCounters, OrderFinished } from './core/hooks';
+import type { CounterProvider, MeCounters, OrderFinished, PaymentRefunded } from './core/hooks';
 import { Hook } from './core/hooks';
 import type { OrderKind, OrderListHandler } from './core/order-kinds';
 import type { CollectMode } from './modules/index/collect.service';
@@ -34,6 +34,8 @@ export class Wiring {
 
   /** Raised once when an order paid by a user is finished (the referral commission listens). */
   readonly orderFinished = new Hook<OrderFinished>();
+  /** Raised inside the transaction that records an operator's refund (the merchant's ledger listens). */
+  readonly paymentRefunded = new Hook<PaymentRefunded>();
   /** Raised inside the transaction that deactivates an account (the market closes its open trades). */
   readonly accountClosed = new Hook<{ userId: number }>();
 

@@ -66,6 +66,10 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: 'pages/common/share', title: '分享', ownBar: true },
   { path: 'pages/active/cate-coupon', title: '分类', ownBar: false },
   { path: 'pages/common/bank-list', title: '银行', ownBar: false },
+  { path: 'pages/merchant/index', title: '商家中心', ownBar: false },
+  { path: 'pages/merchant/redeem', title: '核销', ownBar: false },
+  { path: 'pages/merchant/ledger', title: '商家账本', ownBar: false },
+  { path: 'pages/merchant/chats', title: '顾客会话', ownBar: false },
   { path: 'pages/common/chat-pop', title: '弹窗', ownBar: true, overlay: true },
 ];
 

@@ -13,6 +13,7 @@ import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
+import { merchantCommands } from './merchant';
 
 export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
@@ -24,6 +25,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...chatCommands,
   ...secondCommands,
   ...shareCommands,
+  ...merchantCommands,
   ...backupCommands,
 ];
 

@@ -76,7 +76,8 @@ export const payCommands: Command[] = [
     name: 'pay:refund',
     args: '<trade_no> [amount]',
     help: 'record a refund of a paid payment (whole, or the amount in yuan); the money is returned in the provider console',
-    async run({ db }, [tradeNo, amount]) {
+    async run(deps, [tradeNo, amount]) {
+      const { db } = deps;
       if (!tradeNo) throw new UsageError('usage: pay:refund <trade_no> [amount]');
       const p = await db
         .selectFrom('payments')
@@ -92,11 +93,26 @@ export const payCommands: Command[] = [
       if (fen === null || fen <= 0) throw new UsageError(`not an amount: ${amount}`);
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
       // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
-      const moved = await move(db, paymentStates, 'refund', {
-        id: p.id,
-        actor: 'operator',
-        where: { refunded_fen: p.refunded_fen },
-        set: { refunded_fen: p.refunded_fen + fen },
+      // The listeners (the merchant's ledger debits a redeemed order) write in the same transaction.
+      const moved = await db.transaction().execute(async (trx) => {
+        const ok = await move(trx, paymentStates, 'refund', {
+          id: p.id,
+          actor: 'operator',
+          where: { refunded_fen: p.refunded_fen },
+          set: { refunded_fen: p.refunded_fen + fen },
+        });
+        if (ok) {
+          await deps.wiring.paymentRefunded.run(trx, {
+            paymentId: p.id,
+            kind: p.order_kind,
+            orderId: p.order_id,
+            orphaned: p.orphaned === 1,
+            paidFen: p.amount_fen,
+            refundedBeforeFen: p.refunded_fen,
+            refundFen: fen,
+          });
+        }
+        return ok;
       });
       if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
       out(

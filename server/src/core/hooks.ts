@@ -24,6 +24,20 @@ export interface OrderFinished {
   title: string;
 }
 
+/** Raised once per refund recorded on a paid payment, inside the refund's transaction. */
+export interface PaymentRefunded {
+  paymentId: number;
+  /** The order the payment paid ("active", "mall", ...) and its id. */
+  kind: string;
+  orderId: number;
+  /** A payment whose order no longer waited for it (a second payment): the order was paid by another. */
+  orphaned: boolean;
+  /** The payment's amount, what had been refunded before, and this refund, in fen. */
+  paidFen: number;
+  refundedBeforeFen: number;
+  refundFen: number;
+}
+
 /** Counters of the me tab, each owned by one subsystem. */
 export interface MeCounters {
   balance: string;

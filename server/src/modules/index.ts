@@ -13,6 +13,7 @@ import order from './order/install';
 import second from './second/install';
 import chat from './chat/install';
 import share from './share/install';
+import merchant from './merchant/install';
 import upload from './upload/install';
 import pay from '../pay/install';
 
@@ -44,6 +45,7 @@ const installs: Install[] = [
   second,
   chat,
   share,
+  merchant,
   upload,
   pay,
 ];

@@ -10,6 +10,7 @@ import * as m060 from './060_second';
 import * as m070 from './070_share';
 import * as m080 from './080_pay_rejections';
 import * as m082 from './082_identity_reason';
+import * as m090 from './090_merchant';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '070_share': m070,
   '080_pay_rejections': m080,
   '082_identity_reason': m082,
+  '090_merchant': m090,
 };

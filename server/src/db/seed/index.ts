@@ -8,6 +8,7 @@ import { seedChat } from './chat';
 import { seedSecond } from './second';
 import { seedShare } from './share';
 import { seedUploads } from './uploads';
+import { seedMerchant } from './merchant';
 
 /** Seeds write tables only: they need the database and the settings, not the wiring. */
 export type SeedDeps = Pick<Deps, 'db' | 'settings'>;
@@ -23,6 +24,7 @@ const seeders: Seeder[] = [
   seedChat,
   seedSecond,
   seedShare,
+  seedMerchant,
   // Last: registers the pictures the seeders above stored.
   seedUploads,
 ];

@@ -6,6 +6,7 @@ import type { MallTables } from './mall';
 import type { ChatTables } from './chat';
 import type { SecondTables } from './second';
 import type { ShareTables } from './share';
+import type { MerchantTables } from './merchant';
 
 export interface Database
   extends
@@ -16,4 +17,5 @@ export interface Database
     MallTables,
     ChatTables,
     SecondTables,
-    ShareTables {}
+    ShareTables,
+    MerchantTables {}

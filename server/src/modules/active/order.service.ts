@@ -358,33 +358,57 @@ export async function orderCount(db: Db, userId: number): Promise<number> {
   return Number(r.n);
 }
 
+/** Where a code is redeemed: by the operator for any store, or at one store's counter. */
+export interface RedeemScope {
+  /** The store whose staff redeems; a code of another store's activity is refused. */
+  storeId?: number;
+}
+
+export type RedeemableOrder = Awaited<ReturnType<typeof findRedeemable>>;
+
+function refuseRedeem(st: number, checkTime: number): never {
+  if (st === S.unpaid) throw new AppError('订单未支付，不能核销');
+  if (st === S.closed) throw new AppError('订单已关闭，不能核销');
+  if (st === S.used) throw new AppError(`该核销码已使用（${formatTime(checkTime)}）`);
+  if (st === S.expired) throw new AppError('该核销码已过期');
+  throw new AppError('该订单不能核销');
+}
+
 /**
- * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
- * two scans of one code at once exactly one succeeds; the finished-order hook runs in the same transaction.
+ * The order a typed or scanned code names, while it can be redeemed (paid, unused, valid), after its
+ * time moves; otherwise the refusal that says why. A code of another store's activity is refused before
+ * anything of its order is told.
  */
-export async function redeem(deps: Deps, rawCode: string) {
-  const { db } = deps;
+export async function findRedeemable(db: Db, rawCode: string, scope: RedeemScope = {}) {
   const code = String(rawCode ?? '').replace(/\s+/g, '');
   if (!/^\d{12}$/.test(code)) throw new AppError('核销码不存在');
   const find = () =>
     db.selectFrom('active_orders').selectAll().where('check_code', '=', code).executeTakeFirst();
   let o = await find();
   if (!o) throw new AppError('核销码不存在');
+  if (scope.storeId !== undefined && o.store_id !== scope.storeId) {
+    throw new AppError('该核销码不是本店的活动，不能核销');
+  }
   await applyTimeMoves(db, o.user_id);
   o = (await find())!;
-  const refuse = (st: number, checkTime: number): never => {
-    if (st === S.unpaid || st === S.closed) throw new AppError('订单未支付，不能核销');
-    if (st === S.used) throw new AppError(`该核销码已使用（${formatTime(checkTime)}）`);
-    if (st === S.expired) throw new AppError('该核销码已过期');
-    throw new AppError('该订单不能核销');
-  };
-  if (o.status !== S.toUse) refuse(o.status, o.check_time);
+  if (o.status !== S.toUse) refuseRedeem(o.status, o.check_time);
+  return o;
+}
+
+/**
+ * The merchant's scan at the shop: moves a paid, valid order to "used". The move is conditional, so of
+ * several scans of one code at once exactly one succeeds; the finished-order hook (referral commission,
+ * the merchant's ledger credit) runs in the same transaction, so it runs once per order.
+ */
+export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {}) {
+  const { db } = deps;
+  const order = await findRedeemable(db, rawCode, scope);
   const t = now();
-  const order = o;
   const done = await db.transaction().execute(async (trx) => {
     const moved = await move(trx, activeOrderStates, 'redeem', {
       id: order.id,
       actor: 'seller',
+      where: { store_id: order.store_id },
       set: { check_time: t },
     });
     if (!moved) return false;
@@ -399,10 +423,20 @@ export async function redeem(deps: Deps, rawCode: string) {
     return true;
   });
   if (!done) {
-    const again = (await find())!;
-    refuse(again.status === S.toUse ? S.expired : again.status, again.check_time);
+    const again = await db
+      .selectFrom('active_orders')
+      .select(['status', 'check_time'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    refuseRedeem(again.status === S.toUse ? S.expired : again.status, again.check_time);
   }
-  return { id: order.id, order_code: order.order_code, user_id: order.user_id, check_time: formatTime(t) };
+  return {
+    id: order.id,
+    order_code: order.order_code,
+    user_id: order.user_id,
+    store_id: order.store_id,
+    check_time: formatTime(t),
+  };
 }
 
 /** The buy screen's request: `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `orderId` again). */

@@ -56,7 +56,7 @@ export async function ownRecord(deps: Deps, userId: number) {
     order_num: c.order_num,
     msg_num: c.msg_num,
     collect: c.collect,
-    data1: { active: 0, mall: 0, second: 0, ...c.data1, collect: c.data1.collect ?? c.collect },
+    data1: { active: 0, mall: 0, second: 0, merchant: 0, ...c.data1, collect: c.data1.collect ?? c.collect },
     ...identity,
   };
 }
