@@ -48,6 +48,8 @@ const plain = [
 vitest('client tests', 'client');
 vitest('server tests (SQLite)', 'server');
 vitest('server tests (PostgreSQL)', 'server', [], 'test:pg');
+// Root only (network namespaces); without root, nginx or PostgreSQL its tests are reported skipped.
+vitest('multi-machine test', 'server', [], 'test:machines');
 vitest('browser journeys', 'e2e');
 
 const results = [];

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -9,13 +9,22 @@ import { AppError, MSG } from './core/errors';
 import type { Deps, RouteConfig } from './http/route';
 import { serveApiDocs } from './http/docs';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
+import type { Metrics } from './metrics';
+import { opsRoutes } from './ops';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
   deps: Deps;
   /** Pino options or false for no logging (tests). */
   logger?: boolean | object;
+  /** The process's metrics: every answered request is counted there. */
+  metrics?: Metrics;
+  /** Whether the process is shutting down (`/readyz` answers 503 then). */
+  draining?: () => boolean;
 }
+
+/** A request id handed on by a proxy (nginx's `$request_id`), when it looks like one. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 export const REDACT = [
   'req.headers.token',
@@ -120,8 +129,34 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
           : { level: settings.log.level, redact: { paths: REDACT, censor: '[hidden]' } },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.server.trustProxy.length ? [...settings.server.trustProxy] : false,
-    genReqId: () => Math.random().toString(36).slice(2, 10),
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given)
+        ? given
+        : Math.random().toString(36).slice(2, 10);
+    },
+    // One access line per answered request (below) instead of Fastify's two, without the query string.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+
+  // The access log (the logger adds the request id): method, path, status and time; queries (a live channel's ticket) are left out.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request',
+    );
+  });
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+  opts.metrics?.observeRequests(app);
+  opsRoutes(app, deps, opts.draining ?? (() => false));
 
   // Empty bodies are an empty record; anything else must be JSON.
   app.removeContentTypeParser('application/json');

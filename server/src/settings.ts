@@ -291,6 +291,39 @@ const SCHEMA = {
   log: {
     level: setting('LOG_LEVEL', oneOf(LOG_LEVELS), 'info', 'pino log level'),
   },
+  cluster: {
+    workers: setting(
+      'WORKERS',
+      whole('processes', 0, 8),
+      '0',
+      'server processes sharing the port; 0: the number of cores, at most 8',
+    ),
+    instance: setting(
+      'INSTANCE_INDEX',
+      whole('index', 0, 7),
+      '0',
+      'this machine among the machines sharing one database (each its own), so their order codes never meet',
+    ),
+    shutdownSeconds: setting(
+      'SHUTDOWN_GRACE_SECONDS',
+      whole('seconds', 1, 600),
+      '10',
+      'on SIGTERM, time for requests, jobs and live connections to finish before the process exits',
+    ),
+    metricsPort: setting(
+      'METRICS_PORT',
+      whole('port', 0, 65535),
+      '0',
+      'port of the Prometheus metrics (GET /metrics, all processes of the machine); 0: not served',
+    ),
+    metricsHost: setting('METRICS_HOST', nonEmpty, '127.0.0.1', 'address the metrics port listens on'),
+    pushPingSeconds: setting(
+      'PUSH_PING_SECONDS',
+      whole('seconds', 5, 300),
+      '25',
+      'a live connection hears a comment this often, so proxies keep it open',
+    ),
+  },
   paging: {
     pageSize: setting('PAGE_SIZE', whole('rows', 1, 100), '10', 'rows per page of every paged list'),
   },
@@ -352,7 +385,7 @@ const SCHEMA = {
       'PASSWORD_HASHES_AT_ONCE',
       whole('hashes', 1, 64),
       '2',
-      'password hashes computed at once; the others wait for a turn, taken by network address',
+      'password hashes each server process computes at once; the others wait for a turn, taken by network address',
     ),
     hashesWaiting: setting(
       'PASSWORD_HASHES_WAITING',

@@ -17,6 +17,10 @@ import type { IdentityReader } from './modules/config/user-info.service';
 import { outboxProvider, type SmsProvider } from './sms/provider';
 import { serverSecret } from './core/secret';
 import { installAll } from './modules/index';
+import { dialectOf, type Trx } from './db/index';
+import { LiveHub, type Audience, type LiveEvent } from './modules/live/hub';
+import { LocalBus, PgBus, type LiveBus } from './modules/live/bus';
+import { usePublisher } from './modules/live/publish';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
 export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
@@ -51,6 +55,24 @@ export class Wiring {
   private identityReader: IdentityReader | null = null;
   private sms: SmsProvider = outboxProvider;
   private readonly adders: RouteAdder[] = [];
+  /** The live channels open in this process. */
+  readonly liveHub = new LiveHub();
+  private bus: LiveBus = new LocalBus(this.liveHub);
+
+  /** How live events reach the other processes (set once, when the application is built). */
+  setLiveBus(bus: LiveBus): void {
+    this.bus = bus;
+  }
+  liveBus(): LiveBus {
+    return this.bus;
+  }
+  /**
+   * Tells the apps of `to` that something of theirs changed (a chat message, an order's state): inside a
+   * transaction the event leaves when it commits. Any subsystem calls it with the `db` or `trx` at hand.
+   */
+  publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    return this.bus.publish(db, to, e);
+  }
 
   /** The order module's move to paid for its kind (called inside the payment's transaction). */
   onPaid(kind: string, handler: PaidHandler): void {
@@ -181,6 +203,12 @@ export class Wiring {
 export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
   const secret = await serverSecret(db, settings);
   const deps: Deps = { db, settings, secret, wiring: new Wiring() };
+  if (dialectOf(db) === 'pg') {
+    const bus = new PgBus(deps.wiring.liveHub, settings.database.url);
+    deps.wiring.setLiveBus(bus);
+  }
+  deps.wiring.liveHub.pingSeconds = settings.cluster.pushPingSeconds;
   installAll(deps.wiring, deps);
+  usePublisher(db, deps.wiring);
   return deps;
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
-import { beijingStamp, newCode, randomDigits } from '../src/core/codes';
+import { beijingStamp, CodeMaker, CODE_LANES, newCode, randomDigits } from '../src/core/codes';
 import { formatTime } from '../src/core/time';
 
 let s: TestServer;
@@ -106,6 +106,39 @@ describe('order codes', () => {
       }
     },
   );
+
+  it.each([
+    ['mall', /^M20260102043005\d{6}$/],
+    ['second', /^S202601020430\d{6}$/],
+    ['trade', /^YX20260102043005[0-9A-F]{12}$/],
+  ] as const)(
+    'processes on different lanes never make the same %s code, each using its whole lane before the next stamp',
+    (kind, shape) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(ms);
+        // Neighbouring lanes and the two ends: a lane that overlapped another would show here.
+        const makers = [0, 1, 2, 63, 64, CODE_LANES - 1].map((l) => new CodeMaker(l));
+        const all = new Set<string>();
+        const per = kind === 'trade' ? 3000 : makers[0]!.capacity(kind);
+        for (const m of makers) {
+          for (let i = 0; i < per; i++) {
+            const c = m.newCode(kind);
+            expect(c).toMatch(shape);
+            all.add(c);
+          }
+        }
+        expect(all.size).toBe(per * makers.length);
+        if (kind === 'mall') expect(makers[0]!.newCode(kind)).toMatch(/^M20260102043006\d{6}$/);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('refuses a lane outside the lanes there are', () => {
+    for (const bad of [-1, CODE_LANES, 1.5]) expect(() => new CodeMaker(bad)).toThrow(RangeError);
+  });
 
   it('makes twelve-digit check codes, leading zeros kept', () => {
     const codes = Array.from({ length: 200 }, () => randomDigits(12));

@@ -107,7 +107,9 @@ export async function startServer(
       return res.json() as Reply;
     },
     async close() {
+      deps.wiring.liveHub.closeAll();
       await app.close();
+      await deps.wiring.liveBus().close();
       await h.close();
       if (dropDb) await dropDb();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -43,7 +43,14 @@ describe('the wiring of an application', () => {
             .jobs()
             .map((j) => j.name)
             .sort(),
-        ['active-order-times', 'mall-close-unpaid', 'mall-search-counts', 'prune-rate-limits', 'prune-sms'],
+        [
+          'active-order-times',
+          'mall-close-unpaid',
+          'mall-search-counts',
+          'prune-live-tickets',
+          'prune-rate-limits',
+          'prune-sms',
+        ],
         [],
       ],
       ['order kinds', (w) => w.orderKinds().map((k) => k.mode), ['active', 'mall', 'second'], []],

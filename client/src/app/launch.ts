@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import { getAppProperties, getStorage, getSystemInfo } from '../platform';
 import { qo } from '../frame';
 import { globalData, type GlobalData } from './globalData';
+import { live } from '../frame/live';
 
 /**
  * Runs once when the app starts, before the entry screen loads: puts the facade into the state record,
@@ -14,6 +15,8 @@ export function launch(g: GlobalData = globalData): void {
   g.set_tel = storedFlag(getStorage('set.tel'));
   g.token = storedText(getStorage('login.token'));
   g.user_id = storedId(getStorage('login.user_id'));
+  // The live channel opens once someone is signed in; the screens poll until it is open.
+  if (typeof EventSource !== 'undefined') live.start();
   void getSystemInfo().then((info) => {
     g.systemInfo = info;
     g.safeArea = info.safeArea;

@@ -1,6 +1,9 @@
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
+import crypto from 'node:crypto';
 import { createDeps } from '../wiring';
+import { CODE_LANES, SERVER_LANES, useCodeLane } from '../core/codes';
+import { OutboxBus } from '../modules/live/bus';
 import { UsageError, err, out, type Command, type OfflineCommand } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';
@@ -74,7 +77,12 @@ export async function runCli(argv: string[]): Promise<number> {
   try {
     // The same wiring as the server's (so that a command that finishes an order reaches the referral
     // commission and the other listeners), without an HTTP server: its endpoints are never mounted.
-    await cmd.run(await createDeps(h.db, settings), args);
+    // Beside running servers: a lane of its own, outside theirs.
+    useCodeLane(SERVER_LANES + crypto.randomInt(0, CODE_LANES - SERVER_LANES));
+    const deps = await createDeps(h.db, settings);
+    // Its live events reach the running servers through the database.
+    if (h.dialect === 'sqlite') deps.wiring.setLiveBus(new OutboxBus());
+    await cmd.run(deps, args);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof AppError) {

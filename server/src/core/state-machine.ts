@@ -3,6 +3,7 @@ import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import type { Database } from '../db/tables/index';
 import { AppError } from './errors';
+import { publishFrom } from '../modules/live/publish';
 
 /** Who asks for a move: the two sides of a trade, a signed-in user, an operator, a timer, a payment provider. */
 export type Actor = 'buyer' | 'seller' | 'user' | 'operator' | 'system' | 'provider';
@@ -34,6 +35,11 @@ export interface MachineDef<T extends StatusTable, V extends string | number, M 
   moves: Record<M, MoveDef<T, V>>;
   /** Columns every move writes (an `updated_at`). */
   set?: () => Updateable<Database[T]>;
+  /**
+   * Columns naming the users who wait for this row's changes (the buyer, the seller): each move tells
+   * their apps over the live channel, once the move's transaction commits.
+   */
+  audience?: readonly (keyof Database[T] & string)[];
   /** The message for a move that the row's current state does not allow. */
   refusal: string;
 }
@@ -110,7 +116,26 @@ export async function move<T extends StatusTable, V extends string | number, M e
     q = v === null ? q.where(col as 'id', 'is', null) : q.where(col as 'id', '=', v as never);
   }
   if (m.guard) q = q.where(m.guard as never);
-  return affected(await q.executeTakeFirst()) === 1;
+  const moved = affected(await q.executeTakeFirst()) === 1;
+  if (moved && machine.audience?.length) await tellAudience(db, machine, req.id, m.to);
+  return moved;
+}
+
+/** Publishes a row's new state to the users its machine's `audience` columns name. */
+async function tellAudience<T extends StatusTable, V extends string | number, M extends string>(
+  db: Db | Trx,
+  machine: Machine<T, V, M>,
+  id: number,
+  status: V,
+): Promise<void> {
+  const cols = machine.audience as readonly string[];
+  const row = (await db
+    .selectFrom(machine.table as 'payments')
+    .select(cols as never)
+    .where('id', '=', id)
+    .executeTakeFirst()) as Record<string, unknown> | undefined;
+  const users = cols.map((c) => Number(row?.[c])).filter((n) => Number.isInteger(n) && n > 0);
+  if (users.length) await publishFrom(db, users, { type: 'order', table: machine.table, id, status });
 }
 
 /** `move()`, answering the move's message (or the machine's) when the row did not move. */

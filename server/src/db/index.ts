@@ -23,10 +23,18 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export const SQLITE_FILE = 'yunxi.sqlite';
 
 /** Opens the database named by the settings: PostgreSQL for a postgres:// address, else SQLite in dataDir. */
-export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DbHandle {
+export function openDb(opts: {
+  databaseUrl: string;
+  dataDir: string;
+  sqliteFile?: string;
+  /** Told the time of every query, in milliseconds (the metrics). */
+  onQuery?: (ms: number) => void;
+}): DbHandle {
+  const onQuery = opts.onQuery;
+  const log = onQuery ? (e: { queryDurationMillis: number }) => onQuery(e.queryDurationMillis) : undefined;
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
   let file = opts.sqliteFile;
@@ -43,8 +51,55 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   // The cost, measured by `npm run bench -- durability`, is one sync of the log per commit.
   conn.pragma('synchronous = FULL');
   cachePreparedStatements(conn);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect({ database: conn }), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Work waiting for the open transaction of an SQLite database to commit, by the database's adapter. */
+const commitQueues = new WeakMap<object, Array<() => void>>();
+
+/**
+ * SQLite runs one transaction at a time on its one connection, so the work `afterCommit` queues while a
+ * transaction is open belongs to that transaction: it runs when it commits and is dropped when it rolls back.
+ */
+class CommitHookSqliteDialect extends SqliteDialect {
+  private readonly pending: Array<() => void> = [];
+  override createAdapter() {
+    const a = super.createAdapter();
+    commitQueues.set(a, this.pending);
+    return a;
+  }
+  override createDriver() {
+    const d = super.createDriver();
+    const commit = d.commitTransaction.bind(d);
+    const rollback = d.rollbackTransaction.bind(d);
+    d.commitTransaction = async (c) => {
+      await commit(c);
+      for (const fn of this.pending.splice(0)) {
+        try {
+          fn();
+        } catch {
+          // a listener's failure is not the transaction's
+        }
+      }
+    };
+    d.rollbackTransaction = async (c) => {
+      this.pending.length = 0;
+      await rollback(c);
+    };
+    return d;
+  }
+}
+
+/**
+ * Runs `fn` once the transaction `db` is (if it is one) has committed, never when it rolls back; outside
+ * a transaction, at once. On PostgreSQL the caller makes its effect part of the transaction instead
+ * (a NOTIFY is delivered at commit): there `fn` runs at once.
+ */
+export function afterCommit(db: Db | Trx, fn: () => void): void {
+  const q = db.isTransaction ? commitQueues.get(db.getExecutor().adapter) : undefined;
+  if (q) q.push(fn);
+  else fn();
 }
 
 /**

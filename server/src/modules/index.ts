@@ -15,6 +15,7 @@ import chat from './chat/install';
 import share from './share/install';
 import merchant from './merchant/install';
 import upload from './upload/install';
+import live from './live/install';
 import pay from '../pay/install';
 
 /** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
@@ -48,6 +49,7 @@ const installs: Install[] = [
   merchant,
   upload,
   pay,
+  live,
 ];
 
 /** Installs every subsystem into one application's wiring (`createDeps` calls it). */

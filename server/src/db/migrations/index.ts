@@ -11,6 +11,7 @@ import * as m070 from './070_share';
 import * as m080 from './080_pay_rejections';
 import * as m082 from './082_identity_reason';
 import * as m090 from './090_merchant';
+import * as m090push from './090_push_cluster';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '080_pay_rejections': m080,
   '082_identity_reason': m082,
   '090_merchant': m090,
+  '090_push_cluster': m090push,
 };

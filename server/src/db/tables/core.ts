@@ -36,6 +36,25 @@ export interface CoreTables {
     value: string;
     updated_at: number;
   };
+  /** One row per periodic job: the process that holds this tick (`holder`) until `until_ms`. */
+  job_leases: {
+    name: string;
+    until_ms: number;
+    holder: string;
+    runs: number;
+  };
+  /** Live events written by processes outside the server (the command line), read by the servers. */
+  live_outbox: {
+    id: Generated<number>;
+    payload: string;
+    created_at: number;
+  };
+  /** One-time tickets that open the live channel (taken once, within seconds). */
+  push_tickets: {
+    ticket: string;
+    user_id: number;
+    expires_at: number;
+  };
   /** Merchants and the platform's two service accounts (ids 1 and 2), who talk to users in the chat. */
   stores: {
     id: Generated<number>;

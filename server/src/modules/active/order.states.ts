@@ -12,6 +12,7 @@ export const S = { unpaid: 1, toUse: 2, used: 3, expired: 4, closed: 5 } as cons
 export const activeOrderStates = defineMachine({
   name: '活动订单',
   table: 'active_orders',
+  audience: ['user_id'],
   states: {
     [S.unpaid]: '待支付',
     [S.toUse]: '待使用',

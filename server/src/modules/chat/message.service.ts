@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { publishFrom } from '../live/publish';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
@@ -162,5 +163,34 @@ export async function insertMessage(
     .set({ last_msg_id: row.id, last_content: lastText(m.type, m.content), last_time: t })
     .where('id', '=', chatId)
     .execute();
+  await tellChat(trx, chatId, row.id);
   return row.id;
+}
+
+/**
+ * Tells the apps of everyone in a conversation that it has a new message (once the message commits): its
+ * two sides, and for a store's conversation the store's staff. The apps ask for what follows their cursor.
+ */
+async function tellChat(trx: Trx, chatId: number, msgId: number): Promise<void> {
+  const c = await trx
+    .selectFrom('chats')
+    .select(['a_user_id', 'b_user_id', 'kind', 'store_id'])
+    .where('id', '=', chatId)
+    .executeTakeFirst();
+  if (!c) return;
+  const to = [c.a_user_id];
+  if (c.kind === 1) to.push(c.b_user_id);
+  else {
+    const staff = await trx
+      .selectFrom('chat_staff')
+      .select('user_id')
+      .where('store_id', '=', c.store_id)
+      .execute();
+    to.push(...staff.map((s) => s.user_id));
+  }
+  await publishFrom(
+    trx,
+    to.filter((id) => id > 0),
+    { type: 'chat', chat_id: chatId, msg_id: msgId },
+  );
 }

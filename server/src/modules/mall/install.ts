@@ -10,7 +10,12 @@ const install: Install = (w, deps) => {
   w.registerCollectMode('mall', mallCollect);
   w.registerCollectListMode('mall', mallCollectRows);
   w.provideCounters(mallCounters);
-  w.addJob({ name: 'mall-search-counts', everySeconds: 5, run: (d) => flushSearchCounts(d.db) });
+  w.addJob({
+    name: 'mall-search-counts',
+    everySeconds: 5,
+    perProcess: true,
+    run: (d) => flushSearchCounts(d.db),
+  });
   w.routes((app) => routes(app, deps));
 };
 export default install;

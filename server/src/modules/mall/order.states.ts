@@ -19,6 +19,7 @@ export const ST = {
 export const mallOrderStates = defineMachine({
   name: '商城订单',
   table: 'mall_orders',
+  audience: ['user_id'],
   states: {
     [ST.unpaid]: '待付款',
     [ST.paid]: '待发货',

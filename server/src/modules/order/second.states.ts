@@ -25,6 +25,7 @@ export const COMPLAINT_WAITING = 2;
 export const tradeStates = defineMachine({
   name: '闲置交易',
   table: 'second_orders',
+  audience: ['user_id', 'obj_id'],
   states: {
     [ORDER.requested]: '等待卖家确认',
     [ORDER.agreed]: '卖家已同意',

@@ -1,0 +1,216 @@
+import cluster from 'node:cluster';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { afterCommit, dialectOf, type Db, type Trx } from '../../db/index';
+import type { Audience, LiveEvent, LiveHub } from './hub';
+
+/**
+ * Carries live events from the process where something changed to every process that may hold the
+ * receivers' channels. An event published inside a transaction travels only once it commits (and not at
+ * all when it rolls back), so an app that asks on hearing it finds the change.
+ */
+export interface LiveBus {
+  publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void>;
+  /** Resolves once this process hears the events (before a channel opens, so that it misses none). */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Envelope {
+  to: Audience;
+  e: LiveEvent;
+}
+
+/** One process alone: the events go straight to its own channels once committed. */
+export class LocalBus implements LiveBus {
+  constructor(private readonly hub: LiveHub) {}
+  async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    afterCommit(db, () => this.hub.deliver(to, e));
+  }
+  async ready(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/** The message a worker and the cluster's primary exchange for one event. */
+export const IPC_KEY = 'yunxiLive';
+
+/**
+ * The workers of one machine on the embedded database: a committed event goes to the cluster's primary,
+ * which hands it to every worker (`relayLiveEvents`), the sender included.
+ */
+export class IpcBus implements LiveBus {
+  private readonly onMessage = (m: unknown) => {
+    const env = (m as Record<string, Envelope> | null)?.[IPC_KEY];
+    if (env) this.hub.deliver(env.to, env.e);
+  };
+  constructor(private readonly hub: LiveHub) {
+    process.on('message', this.onMessage);
+  }
+  async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    afterCommit(db, () => process.send?.({ [IPC_KEY]: { to, e } }));
+  }
+  async ready(): Promise<void> {}
+  async close(): Promise<void> {
+    process.off('message', this.onMessage);
+  }
+}
+
+/** In the cluster's primary: passes each worker's live events to all workers. */
+export function relayLiveEvents(): void {
+  cluster.on('message', (_worker, m: unknown) => {
+    if (!(m as Record<string, unknown> | null)?.[IPC_KEY]) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m as object);
+  });
+}
+
+/** The PostgreSQL channel the events travel on (per database). */
+export const PG_CHANNEL = 'yunxi_live';
+
+/**
+ * Every process of every machine on PostgreSQL: an event is a NOTIFY sent through the publisher's own
+ * connection (inside its transaction, so PostgreSQL delivers it at commit); each process LISTENs on one
+ * connection of its own, opened with the first channel. When that connection is lost it comes back with
+ * growing waits, and the channels open here hear `resync`, so their apps ask for what they missed.
+ */
+export class PgBus implements LiveBus {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private wait = 250;
+  private starting: Promise<void> | null = null;
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly url: string,
+    private readonly log: (msg: string, err?: unknown) => void = () => {},
+  ) {}
+
+  async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    if (dialectOf(db) !== 'pg') return afterCommit(db, () => this.hub.deliver(to, e));
+    await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ to, e })})`.execute(db);
+  }
+
+  /** Starts listening (once); resolves when the LISTEN is in place. */
+  ready(): Promise<void> {
+    this.starting ??= this.connect(false);
+    return this.starting;
+  }
+
+  private async connect(again: boolean): Promise<void> {
+    if (this.stopped) return;
+    const c = new pg.Client({ connectionString: this.url });
+    c.on('notification', (n) => {
+      if (n.channel !== PG_CHANNEL || !n.payload) return;
+      try {
+        const env = JSON.parse(n.payload) as Envelope;
+        this.hub.deliver(env.to, env.e);
+      } catch {
+        // not one of ours
+      }
+    });
+    c.on('error', (err) => this.lost(c, err));
+    c.on('end', () => this.lost(c));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${PG_CHANNEL}`);
+      this.client = c;
+      this.wait = 250;
+      if (again) this.hub.deliver('*', { type: 'resync' });
+    } catch (err) {
+      this.lost(c, err);
+    }
+  }
+
+  private readonly dead = new WeakSet<pg.Client>();
+
+  private lost(c: pg.Client, err?: unknown): void {
+    if (this.dead.has(c)) return;
+    this.dead.add(c);
+    if (this.client === c) this.client = null;
+    c.removeAllListeners('end');
+    c.end().catch(() => {});
+    if (this.stopped) return;
+    this.log('live listener lost, reconnecting', err);
+    const w = this.wait;
+    this.wait = Math.min(this.wait * 2, 10_000);
+    setTimeout(() => void this.connect(true), w).unref();
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => {});
+    }
+  }
+}
+
+/**
+ * A process outside the server on the embedded database (the operator's command line): its events are
+ * rows of `live_outbox`, written in the publisher's transaction, which every server process reads
+ * (`tailOutbox`). On PostgreSQL the command line NOTIFYs like a server.
+ */
+export class OutboxBus implements LiveBus {
+  async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
+    await db
+      .insertInto('live_outbox')
+      .values({ payload: JSON.stringify({ to, e }), created_at: Date.now() })
+      .execute();
+  }
+  async ready(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/**
+ * Hands the events of `live_outbox` written after the start to this process's channels, looking every
+ * `everyMs`; rows older than a minute are dropped. Answers the function that stops it.
+ */
+export function tailOutbox(db: Db, hub: LiveHub, everyMs = 500): () => void {
+  let last = -1;
+  let busy = false;
+  const look = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      if (last < 0) {
+        const r = await db
+          .selectFrom('live_outbox')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst();
+        last = Number(r?.m ?? 0);
+        return;
+      }
+      const rows = await db
+        .selectFrom('live_outbox')
+        .select(['id', 'payload'])
+        .where('id', '>', last)
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      for (const row of rows) {
+        last = row.id;
+        try {
+          const env = JSON.parse(row.payload) as Envelope;
+          if (hub.size) hub.deliver(env.to, env.e);
+        } catch {
+          // not one of ours
+        }
+      }
+      if (rows.length && Math.random() < 0.05) {
+        await db
+          .deleteFrom('live_outbox')
+          .where('created_at', '<', Date.now() - 60_000)
+          .execute();
+      }
+    } catch {
+      // the next look tries again
+    } finally {
+      busy = false;
+    }
+  };
+  void look();
+  const t = setInterval(() => void look(), everyMs);
+  t.unref();
+  return () => clearInterval(t);
+}

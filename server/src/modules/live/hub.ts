@@ -1,0 +1,99 @@
+import type { ServerResponse } from 'node:http';
+
+/** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
+export type LiveEvent =
+  | { type: 'chat'; chat_id: number; msg_id: number }
+  | { type: 'order'; table: string; id: number; status: number | string }
+  | { type: 'resync' }
+  | { type: string; [k: string]: unknown };
+
+/** Who hears an event: these users, or every connected app. */
+export type Audience = readonly number[] | '*';
+
+/** One open live channel of one app. */
+export class LiveConn {
+  private closed = false;
+  constructor(
+    readonly userId: number,
+    private readonly res: ServerResponse,
+    private readonly onClose: (c: LiveConn) => void,
+  ) {
+    res.on('close', () => this.close());
+  }
+  send(e: LiveEvent): void {
+    if (!this.closed) this.res.write(`data: ${JSON.stringify(e)}\n\n`);
+  }
+  comment(text: string): void {
+    if (!this.closed) this.res.write(`: ${text}\n\n`);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(this);
+    this.res.end();
+  }
+}
+
+/** The live channels open in this process, by user. */
+export class LiveHub {
+  private readonly byUser = new Map<number, Set<LiveConn>>();
+  private count = 0;
+  private pinger: NodeJS.Timeout | null = null;
+  /** Seconds between the comments that keep idle channels open through proxies. */
+  pingSeconds = 25;
+
+  /** Opens a channel on an HTTP response the caller has taken over. */
+  open(userId: number, res: ServerResponse): LiveConn {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // nginx passes the events on as they come instead of buffering them.
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n\n');
+    const conn = new LiveConn(userId, res, (c) => this.remove(c));
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    set.add(conn);
+    this.count++;
+    if (this.count === 1) {
+      this.pinger ??= setInterval(() => this.ping(), this.pingSeconds * 1000);
+      this.pinger.unref();
+    }
+    conn.send({ type: 'hello' });
+    return conn;
+  }
+
+  private remove(c: LiveConn): void {
+    const set = this.byUser.get(c.userId);
+    if (!set?.delete(c)) return;
+    this.count--;
+    if (!set.size) this.byUser.delete(c.userId);
+  }
+
+  private ping(): void {
+    for (const set of this.byUser.values()) for (const c of set) c.comment('ping');
+  }
+
+  /** Hands an event to the channels of its audience open in this process. */
+  deliver(to: Audience, e: LiveEvent): void {
+    if (to === '*') {
+      for (const set of this.byUser.values()) for (const c of set) c.send(e);
+      return;
+    }
+    for (const id of new Set(to)) for (const c of this.byUser.get(id) ?? []) c.send(e);
+  }
+
+  /** Open channels in this process. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Ends every channel (shutdown): the apps reconnect to another process and ask for what they missed. */
+  closeAll(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
+    for (const set of [...this.byUser.values()]) for (const c of [...set]) c.close();
+  }
+}

@@ -1,0 +1,48 @@
+import crypto from 'node:crypto';
+import type { Db } from '../../db/index';
+import { fail } from '../../core/errors';
+import { takeHit } from '../../core/rate-limit';
+
+/** Tickets one user may ask for per minute (every app of theirs reconnecting after 1 s at the least). */
+export const TICKETS_PER_MINUTE = 60;
+
+/** How long a ticket may wait before it opens a channel, in milliseconds. */
+export const TICKET_TTL_MS = 30_000;
+
+/**
+ * A one-time ticket that opens the caller's live channel. The channel is an EventSource, which cannot
+ * send the sign-in header: the app asks for a ticket with its token (a POST, never logged) and opens
+ * the channel with the ticket in the address; the ticket is used up on opening and lapses in 30 s, so
+ * an address found in a log opens nothing. Kept in the database: the ticket may be asked of one
+ * process (or machine) and used at another.
+ */
+export async function issueTicket(db: Db, userId: number): Promise<{ ticket: string; expires_in: number }> {
+  // An app asks for one per (re)connection, at most every second or so even while the network flaps.
+  if (!(await takeHit(db, `live:ticket:${userId}`, 60, TICKETS_PER_MINUTE))) fail('请求过于频繁，请稍后再试');
+  const t = Date.now();
+  const ticket = crypto.randomBytes(24).toString('base64url');
+  await db
+    .insertInto('push_tickets')
+    .values({ ticket, user_id: userId, expires_at: t + TICKET_TTL_MS })
+    .execute();
+  return { ticket, expires_in: TICKET_TTL_MS / 1000 };
+}
+
+/** Uses up a ticket: answers its user, or null for an unknown, used or lapsed ticket. */
+export async function takeTicket(db: Db, ticket: string): Promise<number | null> {
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(ticket)) return null;
+  const row = await db
+    .deleteFrom('push_tickets')
+    .where('ticket', '=', ticket)
+    .returning(['user_id', 'expires_at'])
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) < Date.now()) return null;
+  // The account may have been closed since the ticket was made.
+  const u = await db.selectFrom('users').select('status').where('id', '=', row.user_id).executeTakeFirst();
+  return u && Number(u.status) === 1 ? row.user_id : null;
+}
+
+/** Forgets the tickets that lapsed unused. */
+export async function pruneTickets(db: Db): Promise<void> {
+  await db.deleteFrom('push_tickets').where('expires_at', '<', Date.now()).execute();
+}
