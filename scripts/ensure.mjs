@@ -68,6 +68,28 @@ export function ensureDeps() {
   }
 }
 
+/** Builds a workspace's web app into its `dist/` when its sources are newer than the last build. */
+function ensureBuilt(workspace, what) {
+  const dir = path.join(root, workspace);
+  const built = mtime(path.join(dir, 'dist', 'index.html'));
+  const src = Math.max(
+    newest(path.join(dir, 'src')),
+    mtime(path.join(dir, 'index.html')),
+    mtime(path.join(dir, 'vite.config.ts')),
+    newest(path.join(dir, 'public')),
+    mtime(path.join(dir, 'package.json')),
+  );
+  if (!built || src > built) {
+    console.log(`Building ${what}…`);
+    if (run('npm', ['run', 'build', '-w', workspace]) !== 0) throw new Error(`${workspace} build failed`);
+  }
+}
+
+/** The operator console (`admin/`), served at /admin/. */
+export function ensureConsoleBuild() {
+  ensureBuilt('admin', 'the operator console');
+}
+
 export function ensureClientBuild() {
   const client = path.join(root, 'client');
   const built = mtime(path.join(client, 'dist', 'index.html'));

@@ -1,10 +1,11 @@
 // `npm start`: installs what is missing, builds what is stale, then runs the server (API and app).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureClientBuild, ensureDeps, root } from './ensure.mjs';
+import { ensureClientBuild, ensureConsoleBuild, ensureDeps, root } from './ensure.mjs';
 
 ensureDeps();
 ensureClientBuild();
+ensureConsoleBuild();
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureClientBuild, ensureDeps, run } from './ensure.mjs';
+import { ensureClientBuild, ensureConsoleBuild, ensureDeps, run } from './ensure.mjs';
 
 ensureDeps();
 ensureClientBuild();
+ensureConsoleBuild();
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-reports-'));
 const steps = [];

@@ -334,6 +334,12 @@ const SCHEMA = {
       '30',
       'how long a sign-in token lives, in days',
     ),
+    consoleIdleMinutes: setting(
+      'CONSOLE_IDLE_MINUTES',
+      whole('minutes', 1, 1440),
+      '30',
+      'minutes an operator console session lives without a request before it ends',
+    ),
   },
   uploads: {
     maxImageBytes: setting(
@@ -595,6 +601,12 @@ const SCHEMA = {
   },
   client: {
     dist: setting('CLIENT_DIST', dir, 'client/dist', 'folder of the built phone app to serve'),
+    consoleDist: setting(
+      'CONSOLE_DIST',
+      dir,
+      'admin/dist',
+      'folder of the built operator console to serve at /admin/',
+    ),
   },
 } as const;
 

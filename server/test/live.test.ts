@@ -7,6 +7,7 @@ import { takeTick } from '../src/jobs';
 import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
 import { TICKETS_PER_MINUTE } from '../src/modules/live/service';
 import { ST } from '../src/modules/mall/order.states';
+import { addNotice } from '../src/modules/notice/service';
 
 let s: TestServer;
 let base = '';
@@ -190,6 +191,17 @@ describe('what the live channel carries', () => {
     expect((await payWith(s, u, r.data)).code).toBe('success');
     const e = await c.next((x) => x.type === 'order' && x.table === 'mall_orders');
     expect(e.status).toBe(ST.paid);
+    c.close();
+  });
+
+  it('tells every open app when a system notice is published, and its tips then count it', async () => {
+    const u = await makeUser(s);
+    const c = await connect(u);
+    const before = (await s.call('/api/notice/getTips', {}, u)).data as { num: number };
+    await addNotice(s.db, '推送测试通知', '内容', '');
+    await c.next((e) => e.type === 'notice');
+    const after = (await s.call('/api/notice/getTips', {}, u)).data as { num: number };
+    expect(Number(after.num)).toBe(Number(before.num) + 1);
     c.close();
   });
 

@@ -17,6 +17,7 @@ import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
 import { merchantCommands } from './merchant';
+import { consoleCommands } from './console';
 
 export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
@@ -30,6 +31,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...shareCommands,
   ...merchantCommands,
   ...backupCommands,
+  ...consoleCommands,
 ];
 
 function help(): void {

@@ -2,8 +2,7 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
-import { move } from '../core/state-machine';
-import { paymentStates } from '../pay/payment.states';
+import { applyRefund } from '../pay/refund';
 
 function time(sec: number | null): string {
   return sec ? formatTime(Number(sec)) : '-';
@@ -94,26 +93,7 @@ export const payCommands: Command[] = [
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
       // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
       // The listeners (the merchant's ledger debits a redeemed order) write in the same transaction.
-      const moved = await db.transaction().execute(async (trx) => {
-        const ok = await move(trx, paymentStates, 'refund', {
-          id: p.id,
-          actor: 'operator',
-          where: { refunded_fen: p.refunded_fen },
-          set: { refunded_fen: p.refunded_fen + fen },
-        });
-        if (ok) {
-          await deps.wiring.paymentRefunded.run(trx, {
-            paymentId: p.id,
-            kind: p.order_kind,
-            orderId: p.order_id,
-            orphaned: p.orphaned === 1,
-            paidFen: p.amount_fen,
-            refundedBeforeFen: p.refunded_fen,
-            refundFen: fen,
-          });
-        }
-        return ok;
-      });
+      const moved = await db.transaction().execute((trx) => applyRefund(trx, deps.wiring, p, fen));
       if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
       out(
         `recorded a refund of ${yuan(fen)} on ${tradeNo} (${yuan(p.refunded_fen + fen)} of ${yuan(p.amount_fen)} refunded)`,

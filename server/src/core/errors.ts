@@ -1,4 +1,13 @@
-export type FailCode = 'error' | 'user-error' | 'login-out' | 'login-error';
+export type FailCode =
+  | 'error'
+  | 'user-error'
+  | 'login-out'
+  | 'login-error'
+  // The operator console's: no session, not allowed, the one-time password still in use, a TOTP code asked.
+  | 'console-out'
+  | 'forbidden'
+  | 'password-change'
+  | 'totp-required';
 
 /** A failure the caller can act on; answered as the envelope with this code and message. */
 export class AppError extends Error {

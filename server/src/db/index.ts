@@ -164,3 +164,12 @@ export function affected(
   const one = Array.isArray(r) ? r[0] : r;
   return Number(one?.numUpdatedRows ?? one?.numDeletedRows ?? 0);
 }
+
+/**
+ * Runs `fn` in a transaction: the caller's own when `db` already is one (so that a service called inside
+ * a larger unit of work, an operator's decision with its audit entry, commits or rolls back with it), else
+ * a new one.
+ */
+export function withTx<T>(db: Db | Trx, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Trx) : (db as Db).transaction().execute(fn);
+}

@@ -17,6 +17,7 @@ import merchant from './merchant/install';
 import upload from './upload/install';
 import live from './live/install';
 import pay from '../pay/install';
+import operatorConsole from './console/install';
 
 /** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
 export type RouteModule = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
@@ -50,6 +51,7 @@ const installs: Install[] = [
   upload,
   pay,
   live,
+  operatorConsole,
 ];
 
 /** Installs every subsystem into one application's wiring (`createDeps` calls it). */

@@ -12,6 +12,7 @@ import * as m080 from './080_pay_rejections';
 import * as m082 from './082_identity_reason';
 import * as m090 from './090_merchant';
 import * as m090push from './090_push_cluster';
+import * as m091 from './091_console';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '082_identity_reason': m082,
   '090_merchant': m090,
   '090_push_cluster': m090push,
+  '091_console': m091,
 };

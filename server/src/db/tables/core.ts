@@ -9,7 +9,7 @@ export interface CoreTables {
     icon: string;
     /** Identity verification: 1 not submitted, 2 under review, 3 verified, 4 refused (may resubmit), 5 refused. */
     auth: Generated<number>;
-    /** 1 active, 0 deactivated by its owner. */
+    /** 1 active, 0 closed by its owner, 2 deactivated by the platform (the console; it may reactivate). */
     status: Generated<number>;
     /** Who invited this user (0: nobody). */
     pid: Generated<number>;

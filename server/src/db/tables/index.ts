@@ -7,6 +7,7 @@ import type { ChatTables } from './chat';
 import type { SecondTables } from './second';
 import type { ShareTables } from './share';
 import type { MerchantTables } from './merchant';
+import type { ConsoleTables } from './console';
 
 export interface Database
   extends
@@ -18,4 +19,5 @@ export interface Database
     ChatTables,
     SecondTables,
     ShareTables,
-    MerchantTables {}
+    MerchantTables,
+    ConsoleTables {}

@@ -25,6 +25,8 @@ export async function userLogin(deps: Deps, username: string, password: string, 
 }
 
 export const MSG_DEACTIVATED = '该账号已注销';
+/** A sign-in of an account the platform deactivated (it may be reactivated). */
+export const MSG_SUSPENDED = '该账号已被停用，请联系客服';
 
 /**
  * Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`.
@@ -79,7 +81,7 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
     throw e;
   }
   // A deactivated account answers the same whether or not the password was right, and counts as a failure.
-  if (user && user.status !== 1) throw new AppError(MSG_DEACTIVATED);
+  if (user && user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
   if (!user || !ok) throw new AppError(WRONG_LOGIN);
   await dropHit(db, k.address, win);
   await clearSignInFailures(db, phone, ip);
@@ -103,7 +105,7 @@ export async function codeLogin(deps: Deps, body: { phone: string; code: string 
     .select(['id', 'status'])
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
-  if (user.status !== 1) throw new AppError(MSG_DEACTIVATED);
+  if (user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
   await clearSignInFailures(db, phone, from.ip);
   const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
   return { token, user_id: user.id };

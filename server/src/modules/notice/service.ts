@@ -1,4 +1,5 @@
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
+import { publishFrom } from '../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
@@ -103,10 +104,13 @@ export async function markRead(db: Db, userId: number, id: number): Promise<void
     .execute();
 }
 
-export async function addNotice(db: Db, title: string, content: string, url: string) {
-  return db
+export async function addNotice(db: Db | Trx, title: string, content: string, url: string) {
+  const r = await db
     .insertInto('notices')
     .values({ title, content, url, status: 1, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // Every open app hears it (once the insert commits) and asks for its bell's count again.
+  await publishFrom(db, '*', { type: 'notice' });
+  return r;
 }

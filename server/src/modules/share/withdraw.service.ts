@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import { withTx } from '../../db/index';
 import { mustMove } from '../../core/state-machine';
 import { withdrawalStates } from './withdraw.states';
 import { AppError } from '../../core/errors';
@@ -63,7 +64,7 @@ export async function markPaid(db: Db, id: number): Promise<void> {
 export async function reject(db: Db, id: number, reason: string): Promise<void> {
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
-  await db.transaction().execute(async (trx) => {
+  await withTx(db, async (trx) => {
     await mustMove(trx, withdrawalStates, 'reject', {
       id,
       actor: 'operator',

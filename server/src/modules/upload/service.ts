@@ -33,12 +33,18 @@ const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
 /**
  * Stores the file of the multipart field `image` for a signed-in user: the kind is decided by the
  * bytes, the size by the settings, and the file is kept under its content hash (with the small
- * ".min" version beside a picture). Answers `{ url }`, the full picture's path.
+ * ".min" version beside a picture). Answers `{ url }`, the full picture's path. The console's uploads
+ * (user 0) count against the operator's own `limitKey`.
  */
-export async function acceptUpload(deps: Deps, userId: number, req: FastifyRequest) {
+export async function acceptUpload(
+  deps: Deps,
+  userId: number,
+  req: FastifyRequest,
+  limitKey = `upload:user:${userId}`,
+) {
   const { db, settings } = deps;
   if (!req.isMultipart()) throw new AppError('请选择要上传的文件');
-  if (!(await takeHit(db, `upload:user:${userId}`, 3600, settings.uploads.perHour))) {
+  if (!(await takeHit(db, limitKey, 3600, settings.uploads.perHour))) {
     throw new AppError('上传过于频繁，请稍后再试');
   }
 

@@ -1,6 +1,6 @@
 import type { Deps } from '../../http/route';
 import type { Db, Trx } from '../../db/index';
-import { affected } from '../../db/index';
+import { affected, withTx } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
 import { addHitSpanning, clearHits, dropHit } from '../../core/rate-limit';
@@ -329,7 +329,7 @@ export async function reviewIdentity(db: Db, phone: string, verdict: Verdict, re
     .where('phone', '=', phone)
     .executeTakeFirst();
   if (!user) throw new AppError(`没有手机号为${phone}的用户`);
-  return db.transaction().execute(async (trx) => {
+  return withTx(db, async (trx) => {
     const r = await trx
       .updateTable('users')
       .set({ auth: status })

@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/index';
+import { yuan } from '../../core/money';
+import { now } from '../../core/time';
+
+/** Beijing time's offset: the days of the figures are the days the app shows. */
+const OFFSET = 8 * 3600;
+const DAY = 86400;
+
+/** Day number (days since 1970-01-01, Beijing time) of a moment in seconds. */
+export function dayOf(sec: number): number {
+  return Math.floor((sec + OFFSET) / DAY);
+}
+
+function dayLabel(day: number): string {
+  const d = new Date(day * DAY * 1000);
+  return `${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+interface Series {
+  days: Map<number, { n: number; fen: number }>;
+}
+
+/**
+ * One figure over the last 30 days, by day: one grouped query over the table's time column (an index on it
+ * keeps it fast with a year of rows; only the 30 days are read).
+ */
+async function byDay(
+  db: Db,
+  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals',
+  column: 'pay_time' | 'check_time' | 'created_at' | 'done_at',
+  filter: { column: string; values: Array<string | number> } | null,
+  money: 'money_fen' | 'amount' | null,
+  since: number,
+): Promise<Series> {
+  // Literal whole numbers: bound parameters arrive in SQLite as reals, and the division would not cut.
+  const day = sql<number>`(${sql.ref(column)} + ${sql.lit(OFFSET)}) / ${sql.lit(DAY)}`;
+  let q = db
+    .selectFrom(table as 'users')
+    .select([
+      day.as('day'),
+      sql<number>`count(*)`.as('n'),
+      (money ? sql<number>`sum(${sql.ref(money)})` : sql<number>`0`).as('fen'),
+    ])
+    .where(sql.ref(column), '>=', since);
+  if (filter) q = q.where(sql.ref(filter.column), 'in', filter.values);
+  const rows = await q.groupBy(day).execute();
+  const days = new Map<number, { n: number; fen: number }>();
+  for (const r of rows) {
+    const d = Math.floor(Number(r.day));
+    const had = days.get(d) ?? { n: 0, fen: 0 };
+    days.set(d, { n: had.n + Number(r.n), fen: had.fen + Number(r.fen ?? 0) });
+  }
+  return { days };
+}
+
+/**
+ * The dashboard: today's and the last 30 days' figures by kind, with the daily series for the charts.
+ * Each figure is one query.
+ */
+export async function dashboard(db: Db) {
+  const today = dayOf(now());
+  const first = today - 29;
+  const since = first * DAY - OFFSET;
+  const [mall, active, users, redeemed, withdrawn] = [
+    await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', since),
+    await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, 'money_fen', since),
+    await byDay(db, 'users', 'created_at', null, null, since),
+    await byDay(db, 'active_orders', 'check_time', { column: 'status', values: [3] }, null, since),
+    await byDay(db, 'withdrawals', 'done_at', { column: 'status', values: ['paid'] }, 'amount', since),
+  ];
+  const days: number[] = [];
+  for (let d = first; d <= today; d++) days.push(d);
+  const figure = (s: Series, withMoney: boolean) => {
+    const t = s.days.get(today) ?? { n: 0, fen: 0 };
+    let n = 0;
+    let fen = 0;
+    for (const v of s.days.values()) {
+      n += v.n;
+      fen += v.fen;
+    }
+    return {
+      today: t.n,
+      month: n,
+      ...(withMoney ? { today_money: yuan(t.fen), month_money: yuan(fen) } : {}),
+      series: days.map((d) => s.days.get(d)?.n ?? 0),
+      ...(withMoney ? { money_series: days.map((d) => Number(yuan(s.days.get(d)?.fen ?? 0))) } : {}),
+    };
+  };
+  return {
+    days: days.map(dayLabel),
+    mall: figure(mall, true),
+    active: figure(active, true),
+    users: figure(users, false),
+    redeemed: figure(redeemed, false),
+    withdrawn: figure(withdrawn, true),
+  };
+}
