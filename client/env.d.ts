@@ -6,3 +6,5 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+/** The style sheets of the Vant components the sources use (client/vite.config.ts). */
+declare module 'virtual:vant-styles';

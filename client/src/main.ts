@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import 'virtual:vant-styles';
 import './app/theme.css';
 import App from './app/App.vue';
 import { configurePages, installTapGuard } from './platform';
@@ -14,3 +14,10 @@ launch();
 const app = createApp(App);
 registerComponents(app);
 app.mount('#app');
+
+// The installed app opens without the network from what the service worker keeps (the built app only).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  });
+}

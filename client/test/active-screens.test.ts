@@ -102,12 +102,33 @@ describe('home screen', () => {
     expect(calls.map((c) => c.path)).toContain('/api/active/getList');
   });
 
+  it('asks for its first lists at once, naming no place, and names the place when getIp answers', async () => {
+    let answerIp: ((v: unknown) => void) | null = null;
+    const answers = homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [activity(1, '活动1')] }), 0);
+    const calls = server((path, body) =>
+      path === '/api/config/getIp' ? new Promise((r) => (answerIp = r)) : answers(path, body),
+    );
+    const w = await mountScreen('/pages/index/index', Home, '', { tab: 0 });
+    expect(homeOrder(w)).toEqual([1]);
+    const first = (path: string) => calls.find((c) => c.path === path)?.body;
+    expect(first('/api/active/getList')).toEqual({ source: 'index', page: 1 });
+    expect(first('/api/index/active_gg')).toEqual({ source: 'index' });
+    expect(calls.map((c) => c.path)).not.toContain('/api/config/getRegion');
+    expect(w.find('[data-test="home-city"]').text()).toBe('');
+    answerIp!(IP);
+    await flush(10);
+    expect(w.find('[data-test="home-city"]').text()).toContain('云溪区');
+    // The server placed the first lists at the same address: nothing is asked again.
+    expect(calls.filter((c) => c.path === '/api/active/getList')).toHaveLength(1);
+  });
+
   it('never lets a late page of the previous place overwrite the new list', async () => {
     let releaseOld: (() => void) | null = null;
     server(
       homeAnswers((body) => {
-        if (String(body.city_id) === '4306') {
-          // the first place's page answers only after the new place has been picked and answered
+        if (!body.city_id) {
+          // the first page (placed by the server at the phone's address) answers only after the new place
+          // has been picked and answered
           return new Promise((resolve) => {
             releaseOld = () => resolve({ page: 1, all_page: 1, cate: '', list: [activity(1, '活动1')] });
           });

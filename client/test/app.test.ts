@@ -18,6 +18,7 @@ import { launch } from '../src/app/launch';
 import { qo } from '../src/frame';
 import { resetRepeatGuard } from '../src/frame/nav';
 import Start from '../src/pages/login/start.vue';
+import { resetViewConfig } from '../src/frame/view-config';
 
 describe('route table', () => {
   it('has the 66 routes in order, four tabs in tab order and the entry screen first', () => {
@@ -121,15 +122,48 @@ describe('start screen', () => {
     vi.unstubAllGlobals();
   });
 
+  it('asks at once, with the home screen and the view configuration fetched meanwhile', async () => {
+    resetViewConfig();
+    const loaded: string[] = [];
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: string) => {
+      asked.push(new URL(String(input), 'http://x').pathname);
+      return new Promise<Response>(() => {});
+    });
+    host?.unmount();
+    resetPages();
+    configurePages(
+      {
+        resolve: (p) => findRoute(p),
+        load: (p) => {
+          loaded.push(p);
+          return p === 'pages/login/start' ? Promise.resolve(Start) : Promise.resolve(Home);
+        },
+      },
+      WebView,
+    );
+    host = mount(defineComponent({ render: () => h(PageHost) }), { attachTo: document.body });
+    await startPages('/pages/login/start');
+    await pagesIdle();
+    // The server check, and the view configuration and the place the home tab reads, at once, once each.
+    expect(asked.sort()).toEqual([
+      '/api/config/getIp',
+      '/api/config/getViewConfig',
+      '/api/config/indexStart',
+    ]);
+    expect(loaded.map((p) => p.replace(/^\//, ''))).toContain('pages/index/index');
+    expect(stack()).toEqual(['pages/login/start']);
+  });
+
   it('only the third attempt is answered: home opens then and "没有网络" never shows', async () => {
     await mountStart((n) => (n < 2 ? 'network' : ok()));
     let sawOffline = false;
-    for (let t = 0; t < 1850; t += 50) {
+    for (let t = 0; t < 1550; t += 50) {
       await vi.advanceTimersByTimeAsync(50);
       sawOffline ||= offline();
     }
     expect(stack()).toEqual(['pages/login/start']);
-    await vi.advanceTimersByTimeAsync(100); // attempt 2 at 300 + 2 x 800 ms
+    await vi.advanceTimersByTimeAsync(100); // attempt 2 at 2 x 800 ms
     await vi.advanceTimersByTimeAsync(500);
     expect(stack()).toEqual(['pages/index/index']);
     expect(globalData.check_version).toBe(true);
@@ -140,7 +174,7 @@ describe('start screen', () => {
   it('the server answers two attempts within 150 ms: home opens once', async () => {
     const pending: ((r: Response) => void)[] = [];
     await mountStart(() => new Promise<Response>((res) => pending.push(res)));
-    await vi.advanceTimersByTimeAsync(300 + 800 + 10); // attempts 0 and 1 in flight
+    await vi.advanceTimersByTimeAsync(800 + 10); // attempts 0 and 1 in flight
     expect(pending).toHaveLength(2);
     pending[0](ok());
     await vi.advanceTimersByTimeAsync(50);
@@ -156,7 +190,7 @@ describe('start screen', () => {
       calls++;
       return 'network';
     });
-    await vi.advanceTimersByTimeAsync(300 + 3 * 800 + 50);
+    await vi.advanceTimersByTimeAsync(3 * 800 + 50);
     expect(offline()).toBe(false);
     await vi.advanceTimersByTimeAsync(800);
     expect(offline()).toBe(true);
@@ -173,7 +207,7 @@ describe('start screen', () => {
       calls++;
       return online ? ok() : 'network';
     });
-    await vi.advanceTimersByTimeAsync(300 + 4 * 800 + 50);
+    await vi.advanceTimersByTimeAsync(4 * 800 + 50);
     expect(offline()).toBe(true);
     online = true;
     const before = calls;

@@ -264,12 +264,14 @@ describe('qo-carousel', () => {
     expect(opened()).toHaveLength(1);
   });
 
-  it('two slides go into the sliding carousel', () => {
+  it('two slides go into the sliding carousel, the second picture asked for once the first has come', async () => {
     const w = mount(QoCarousel, { props: { data: [{ image: '/1.jpg' }, { icon: '/2.jpg' }] } });
     expect(w.find('.van-swipe').exists()).toBe(true);
-    expect(w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(
-      ['/1.jpg', '/2.jpg'].map((a) => addHost(a)),
-    );
+    const srcs = () => w.findAll('.van-swipe-item img').map((i) => i.attributes('src'));
+    // the second slide keeps its placeholder until the first picture has come
+    expect(srcs()).toEqual([addHost('/1.jpg')]);
+    await w.findAll('.van-swipe-item img')[0]!.trigger('load');
+    expect(srcs()).toEqual(['/1.jpg', '/2.jpg'].map((a) => addHost(a)));
     // the dots are drawn once the carousel has a size: the browser journey looks at them
   });
 });

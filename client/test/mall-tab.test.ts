@@ -13,7 +13,6 @@ config.global.plugins = [{ install: registerComponents }];
 
 const routes: RouteInfo[] = [{ path: 'pages/index/mall', title: '商城', ownBar: true, tab: 1 }];
 const R = 'pages/index/mall';
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function settle(): Promise<void> {
   await pagesIdle();
@@ -47,10 +46,9 @@ beforeEach(() => {
     return { code: 'success', data: '' };
   });
 });
-const count = (path: string) => calls.filter((c) => c.url.includes(path)).length;
 
 describe('mall tab', () => {
-  it('builds the strips behind "全部", loads the goods 300 ms after showing, and re-creates the view after a switch', async () => {
+  it('builds the strips behind "全部", loads the goods as soon as the view shows, and re-creates the view after a switch', async () => {
     await mountStack({ [R]: MallTab }, routes, `/${R}`);
     await settle();
     const strips = Array.from(layer().querySelectorAll('.qo-nav__entry, .qo-nav__chip')).map((e) =>
@@ -62,9 +60,6 @@ describe('mall tab', () => {
       { grade: 1, rec: 1, mode: 'mall' },
       { grade: 2, rec: 1, mode: 'mall' },
     ]);
-    expect(count('/api/mall/search')).toBe(0);
-    await wait(350);
-    await settle();
     expect(calls.filter((c) => c.url.includes('/api/mall/search')).pop()!.body).toMatchObject({
       index: 'index',
       mode: 'mall',
@@ -74,12 +69,9 @@ describe('mall tab', () => {
     (layer().querySelector('[data-test="to-second"]') as HTMLElement).click();
     await settle();
     expect(layer().querySelector('.vm1__segs')).toBeNull();
-    await wait(350);
     await settle();
     // back to the new goods: strips, slides and goods are asked for again
     (layer().querySelector('.qo-view-mall-2__side') as HTMLElement).click();
-    await settle();
-    await wait(350);
     await settle();
     const mall = (path: string) =>
       calls.filter((c) => c.url.includes(path) && (c.body as { mode?: string }).mode === 'mall').length;

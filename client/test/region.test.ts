@@ -38,13 +38,40 @@ function columns(w: ReturnType<typeof mount>): string[][] {
 }
 
 describe('qo-region', () => {
-  it('draws nothing until the region table has arrived, then the slot', async () => {
-    fakeServer(() => ({ code: 'success', message: '', data: TABLE }));
+  it('draws the slot at once and asks for the table (a GET) only when tapped, once, then opens the picker', async () => {
+    const calls = fakeServer(() => ({ code: 'success', message: '', data: TABLE }));
     const w = mount(QoRegion, { slots: { default: '<span class="place">选择地区</span>' } });
-    expect(w.find('.place').exists()).toBe(false);
-    await flush();
     expect(w.find('.place').exists()).toBe(true);
+    await flush();
+    expect(calls).toHaveLength(0);
+    await w.find('.qo-region__slot').trigger('click');
+    await w.find('.qo-region__slot').trigger('click');
+    await flush();
+    expect(calls.map((c) => new URL(c.url, 'http://x').pathname)).toEqual(['/api/config/getRegion']);
+    expect(w.findComponent(PickerPopup).props('show')).toBe(true);
     expect(columns(w)).toEqual([['湖南省', '广东省'], ['长沙市', '岳阳市'], ['芙蓉区'], []]);
+    // Another picker of the app finds it in memory.
+    const other = mount(QoRegion, { slots: { default: '地区' } });
+    await other.find('.qo-region__slot').trigger('click');
+    await flush();
+    expect(calls).toHaveLength(1);
+    expect(other.findComponent(PickerPopup).props('show')).toBe(true);
+  });
+
+  it('a table that cannot be had leaves the slot and says so; the next tap asks again', async () => {
+    let down = true;
+    const calls = fakeServer(() => (down ? 'network' : { code: 'success', message: '', data: TABLE }));
+    const w = mount(QoRegion, { slots: { default: '地区' } });
+    await w.find('.qo-region__slot').trigger('click');
+    await flush();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(document.querySelector('.van-toast')?.textContent ?? '').toContain('网络异常');
+    expect(w.findComponent(PickerPopup).exists()).toBe(false);
+    down = false;
+    await w.find('.qo-region__slot').trigger('click');
+    await flush();
+    expect(calls).toHaveLength(2);
+    expect(w.findComponent(PickerPopup).props('show')).toBe(true);
   });
 
   it('a column change resets the later columns to their first entries; confirm emits eight values', async () => {

@@ -55,7 +55,9 @@ async function markActivity(baseUrl: string): Promise<string> {
         body: JSON.stringify(body),
       })
     ).json()) as { code: string; data: { list: Array<{ id: number; name: string }>; status: number } };
-  const [a] = (await call('/api/active/getList', { source: 'index' })).data.list;
+  // The list of every place (the home tab's, naming no place, is placed at the address and starts with the
+  // activity the activity journey favourites itself).
+  const [a] = (await call('/api/active/getList', {})).data.list;
   const state = await call('/api/index/collect', { mode: 'active', id: a!.id, one: 'sc' });
   if (state.data.status !== 1) await call('/api/index/collect', { mode: 'active', id: a!.id, one: '' });
   return a!.name;

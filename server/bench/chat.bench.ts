@@ -152,6 +152,75 @@ async function fill(
   if (pending.length) await flush();
 }
 
+/**
+ * Fills `total` messages in 500 conversations: 50 of one user (40% of the history) and 450 of others; the
+ * conversation rows carry their last message and unread counts, as sending keeps them.
+ */
+export async function fillChats(
+  db: Db,
+  total = TOTAL_MESSAGES,
+): Promise<{ me: number; target: number; lastId: number }> {
+  const t = Date.now();
+  const [me] = await makeUsers(db, 1, '137');
+  const partners = await makeUsers(db, MY_CHATS + OTHER_CHATS * 2, '136');
+  const chats: Array<{ id: number; a: number; b: number }> = [];
+  const chatRows = [];
+  for (let i = 0; i < MY_CHATS; i++) chatRows.push({ a: me!, b: partners[i]! });
+  for (let i = 0; i < OTHER_CHATS; i++) {
+    chatRows.push({ a: partners[MY_CHATS + 2 * i]!, b: partners[MY_CHATS + 2 * i + 1]! });
+  }
+  for (const r of chatRows) {
+    const row = await db
+      .insertInto('chats')
+      .values(newChatRow({ kind: 1, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b), store: 0, status: 1 }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    chats.push({ id: row.id, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b) });
+  }
+  // The polling user's conversations hold 40% of the history, the others the rest.
+  const mine = Math.floor((total * 0.4) / MY_CHATS);
+  const theirs = Math.floor((total - mine * MY_CHATS) / OTHER_CHATS);
+  await fill(
+    db,
+    chats,
+    chats.map((_, i) =>
+      i < MY_CHATS
+        ? mine
+        : i === chats.length - 1
+          ? total - mine * MY_CHATS - theirs * (OTHER_CHATS - 1)
+          : theirs,
+    ),
+  );
+  // The conversation rows carry their last message and unread counts, as sending keeps them.
+  for (const c of chats) {
+    const last = await db
+      .selectFrom('chat_messages')
+      .select(['id', 'content', 'created_at'])
+      .where('chat_id', '=', c.id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('chats')
+      .set({ last_msg_id: last.id, last_content: last.content, last_time: last.created_at, a_unread: 3 })
+      .where('id', '=', c.id)
+      .execute();
+  }
+  const count = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  console.log(
+    `filled ${Number(count.n)} messages in ${chats.length} conversations in ${((Date.now() - t) / 1000).toFixed(1)} s`,
+  );
+
+  const target = chats[MY_CHATS - 1]!;
+  const lastId = (
+    await db.selectFrom('chats').select('last_msg_id').where('id', '=', target.id).executeTakeFirstOrThrow()
+  ).last_msg_id;
+  return { me: me!, target: target.id, lastId };
+}
+
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-chat-bench-'));
   const settings = readSettings({
@@ -163,60 +232,7 @@ export async function run(): Promise<void> {
   const h = await openAndMigrate(settings, { seed: false });
   const db = h.db;
   try {
-    const t = Date.now();
-    const [me] = await makeUsers(db, 1, '137');
-    const partners = await makeUsers(db, MY_CHATS + OTHER_CHATS * 2, '136');
-    const chats: Array<{ id: number; a: number; b: number }> = [];
-    const chatRows = [];
-    for (let i = 0; i < MY_CHATS; i++) chatRows.push({ a: me!, b: partners[i]! });
-    for (let i = 0; i < OTHER_CHATS; i++) {
-      chatRows.push({ a: partners[MY_CHATS + 2 * i]!, b: partners[MY_CHATS + 2 * i + 1]! });
-    }
-    for (const r of chatRows) {
-      const row = await db
-        .insertInto('chats')
-        .values(newChatRow({ kind: 1, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b), store: 0, status: 1 }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      chats.push({ id: row.id, a: Math.min(r.a, r.b), b: Math.max(r.a, r.b) });
-    }
-    // The polling user's conversations hold 40% of the history, the others the rest.
-    const mine = Math.floor((TOTAL_MESSAGES * 0.4) / MY_CHATS);
-    const theirs = Math.floor((TOTAL_MESSAGES - mine * MY_CHATS) / OTHER_CHATS);
-    await fill(
-      db,
-      chats,
-      chats.map((_, i) =>
-        i < MY_CHATS
-          ? mine
-          : i === chats.length - 1
-            ? TOTAL_MESSAGES - mine * MY_CHATS - theirs * (OTHER_CHATS - 1)
-            : theirs,
-      ),
-    );
-    // The conversation rows carry their last message and unread counts, as sending keeps them.
-    for (const c of chats) {
-      const last = await db
-        .selectFrom('chat_messages')
-        .select(['id', 'content', 'created_at'])
-        .where('chat_id', '=', c.id)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirstOrThrow();
-      await db
-        .updateTable('chats')
-        .set({ last_msg_id: last.id, last_content: last.content, last_time: last.created_at, a_unread: 3 })
-        .where('id', '=', c.id)
-        .execute();
-    }
-    const count = await db
-      .selectFrom('chat_messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    console.log(
-      `filled ${Number(count.n)} messages in ${chats.length} conversations in ${((Date.now() - t) / 1000).toFixed(1)} s`,
-    );
-
+    const { me, target, lastId } = await fillChats(db);
     const token = newToken();
     await db
       .insertInto('sessions')
@@ -234,14 +250,9 @@ export async function run(): Promise<void> {
     app.post('/bench/bare', async () => ({ code: 'success', message: '', data: '' }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
-    const target = chats[MY_CHATS - 1]!;
-    const lastId = (
-      await db.selectFrom('chats').select('last_msg_id').where('id', '=', target.id).executeTakeFirstOrThrow()
-    ).last_msg_id;
-
     const cases: Array<[string, string, unknown]> = [
       ['bare JSON route', '/bench/bare', {}],
-      ['getList, nothing new', '/api/chat/getList', { chat_id: target.id, last_id: lastId }],
+      ['getList, nothing new', '/api/chat/getList', { chat_id: target, last_id: lastId }],
       ['getNav (50 conversations)', '/api/chat/getNav', {}],
     ];
     // Rounds of all three, interleaved, so that a burst of other load on the machine hits them alike;

@@ -18,39 +18,28 @@ const MAX_REQUESTS = 3000;
 const MAX_MS = 4000;
 const WORDS = ['脐橙', '大米', '坚果', '面膜', '茶叶', '毛巾', '牛肉', '耳机', '积木', '蜂蜜'];
 
-async function fill(
+/** Fills the catalogue: 1,000 categories, 8 labels and `goods` goods with two variants each, 500 per transaction. */
+export async function fillGoods(
   db: Db,
+  goods = GOODS,
 ): Promise<{ cate2: number; cate3: number; label: number; attrs: Array<[number, number]> }> {
   const cats: number[][] = [];
-  for (let a = 0; a < 10; a++) {
-    const c1 = await db
-      .insertInto('categories')
-      .values({ module: 'mall', pid: 0, level: 1, name: `一级${a}`, icon: '', rec: 1, sort: 0, status: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (let b = 0; b < 10; b++) {
-      const c2 = await db
+  const labels: number[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let a = 0; a < 10; a++) {
+      const c1 = await trx
         .insertInto('categories')
-        .values({
-          module: 'mall',
-          pid: c1.id,
-          level: 2,
-          name: `二级${a}-${b}`,
-          icon: '',
-          rec: 0,
-          sort: 0,
-          status: 1,
-        })
+        .values({ module: 'mall', pid: 0, level: 1, name: `一级${a}`, icon: '', rec: 1, sort: 0, status: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (let c = 0; c < 10; c++) {
-        const c3 = await db
+      for (let b = 0; b < 10; b++) {
+        const c2 = await trx
           .insertInto('categories')
           .values({
             module: 'mall',
-            pid: c2.id,
-            level: 3,
-            name: `三级${a}-${b}-${c}`,
+            pid: c1.id,
+            level: 2,
+            name: `二级${a}-${b}`,
             icon: '',
             rec: 0,
             sort: 0,
@@ -58,28 +47,43 @@ async function fill(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        cats.push([c1.id, c2.id, c3.id]);
+        for (let c = 0; c < 10; c++) {
+          const c3 = await trx
+            .insertInto('categories')
+            .values({
+              module: 'mall',
+              pid: c2.id,
+              level: 3,
+              name: `三级${a}-${b}-${c}`,
+              icon: '',
+              rec: 0,
+              sort: 0,
+              status: 1,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          cats.push([c1.id, c2.id, c3.id]);
+        }
       }
     }
-  }
-  const labels: number[] = [];
-  for (let i = 0; i < 8; i++) {
-    labels.push(
-      (
-        await db
-          .insertInto('mall_labels')
-          .values({ name: `标签${i}`, sort: i })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
-    );
-  }
+    for (let i = 0; i < 8; i++) {
+      labels.push(
+        (
+          await trx
+            .insertInto('mall_labels')
+            .values({ name: `标签${i}`, sort: i })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    }
+  });
   const batch = 500;
   const t = Math.floor(Date.now() / 1000);
-  for (let start = 0; start < GOODS; start += batch) {
+  for (let start = 0; start < goods; start += batch) {
     await db.transaction().execute(async (trx) => {
       const rows: Insertable<Database['goods']>[] = [];
-      for (let i = start; i < Math.min(GOODS, start + batch); i++) {
+      for (let i = start; i < Math.min(goods, start + batch); i++) {
         const [c1, c2, c3] = cats[i % cats.length]!;
         const fen = 100 + ((i * 7919) % 50000);
         rows.push({
@@ -143,7 +147,7 @@ async function fill(
     .innerJoin('goods as g', 'g.id', 'a.goods_id')
     .select(['a.goods_id', 'a.id'])
     .where('g.status', '=', 1)
-    .where('a.id', '>', 70_000)
+    .where('a.id', '>', Math.floor(goods * 0.7))
     .orderBy('a.id')
     .limit(10)
     .execute();
@@ -187,7 +191,7 @@ export async function run(): Promise<void> {
   const h = await openAndMigrate(settings, { seed: false });
   try {
     const t = performance.now();
-    const f = await fill(h.db);
+    const f = await fillGoods(h.db);
     // A live database has planner statistics; a freshly filled one gets them here.
     await sql`ANALYZE`.execute(h.db);
     console.log(`${h.dialect}: filled ${GOODS} goods in ${((performance.now() - t) / 1000).toFixed(1)} s`);

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
 import type { Deps, RouteConfig } from './http/route';
 import { serveApiDocs } from './http/docs';
+import { compressReplies } from './http/compress';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 import type { Metrics } from './metrics';
 import { opsRoutes } from './ops';
@@ -117,6 +117,15 @@ export function crossSiteRefusal(
   return null;
 }
 
+const GONE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** Whether an error only says that the client closed its connection while its request was served. */
+export function clientGone(req: FastifyRequest, e: { code?: string; message?: string }): boolean {
+  if (e.code && GONE_CODES.has(e.code)) return true;
+  if (e.message === 'aborted' || e.message === 'premature close') return true;
+  return req.raw.destroyed && (req.raw.socket?.destroyed ?? true);
+}
+
 export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   const { deps } = opts;
   const { settings } = deps;
@@ -184,7 +193,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     // origin still shows them.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  await app.register(compress, { global: true, threshold: 1024 });
+  compressReplies(app);
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(settings.uploads.maxImageBytes, settings.uploads.maxVideoBytes),
@@ -211,6 +220,11 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send({ code: 'error', message: '请求格式错误', data: '' });
     }
+    if (clientGone(req, e)) {
+      // The phone went away (closed the screen, lost the network) before its reply: nothing failed here.
+      req.log.info({ reqId: req.id, code: e.code }, 'client closed the connection before the reply');
+      return reply.code(200).send({ code: 'error', message: MSG.internal, data: '' });
+    }
     req.log.error({ err, reqId: req.id }, 'unexpected failure');
     return reply.code(200).send({ code: 'error', message: `${MSG.internal}（${req.id}）`, data: '' });
   });
@@ -231,18 +245,27 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
 
-  // The built phone app, when there is one.
+  // The built phone app, when there is one. The build writes a brotli and a gzip copy beside each file;
+  // hashed assets never change under their name, index.html (and the service worker) are asked again.
   const hasClient = fs.existsSync(path.join(settings.client.dist, 'index.html'));
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: settings.client.dist,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}assets${path.sep}`))
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader(
+          'Cache-Control',
+          file.includes(`${path.sep}assets${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : file.includes(`${path.sep}icons${path.sep}`) || file.endsWith('favicon.ico')
+              ? 'public, max-age=86400'
+              : 'no-cache',
+        );
       },
     });
   }

@@ -5,7 +5,15 @@ import type { Deps } from './http/route';
 import type { Job } from './jobs';
 import type { PaidHandler } from './pay/index';
 import type { Provider } from './pay/types';
-import type { CounterProvider, MeCounters, OrderFinished, PaymentRefunded } from './core/hooks';
+import type { ExpressionBuilder, AliasedExpression } from 'kysely';
+import type { Database } from './db/tables/index';
+import type {
+  CounterColumns,
+  CounterProvider,
+  MeCounters,
+  OrderFinished,
+  PaymentRefunded,
+} from './core/hooks';
 import { Hook } from './core/hooks';
 import type { OrderKind, OrderListHandler } from './core/order-kinds';
 import type { CollectMode } from './modules/index/collect.service';
@@ -16,6 +24,7 @@ import type { TradeRoleResolver } from './modules/chat/notice.service';
 import type { IdentityReader } from './modules/config/user-info.service';
 import { outboxProvider, type SmsProvider } from './sms/provider';
 import { serverSecret } from './core/secret';
+import { now } from './core/time';
 import { installAll } from './modules/index';
 import { dialectOf, type Trx } from './db/index';
 import { LiveHub, type Audience, type LiveEvent } from './modules/live/hub';
@@ -44,6 +53,7 @@ export class Wiring {
   readonly accountClosed = new Hook<{ userId: number }>();
 
   private readonly counterProviders: CounterProvider[] = [];
+  private readonly counterColumnSets: CounterColumns[] = [];
   private readonly jobList = new Map<string, Job>();
   private readonly kinds = new Map<number, OrderKind>();
   private readonly orderLists = new Map<string, OrderListHandler>();
@@ -90,15 +100,37 @@ export class Wiring {
     return this.providers.get(name);
   }
 
-  /** A subsystem's share of the me tab's counters. */
-  provideCounters(p: CounterProvider): void {
-    this.counterProviders.push(p);
+  /** A subsystem's share of the me tab's counters: its own statements, or subqueries beside the user row. */
+  provideCounters(p: CounterProvider | CounterColumns): void {
+    if (typeof p === 'function') this.counterProviders.push(p);
+    else this.counterColumnSets.push(p);
   }
-  /** The me tab's counters: numbers add up, `balance` and `data1` keys come from their owner. */
-  async collectCounters(db: Db, userId: number): Promise<MeCounters> {
+  /** The counters' subqueries, to be selected from `users` where the id is the user's. */
+  counterColumns(
+    eb: ExpressionBuilder<Database, 'users'>,
+    userId: number,
+    t: number,
+  ): AliasedExpression<unknown, string>[] {
+    return this.counterColumnSets.flatMap((c) => c.columns(eb, userId, t));
+  }
+  /**
+   * The me tab's counters: numbers add up, `balance` and `data1` keys come from their owner. `row` is the
+   * user's row with `counterColumns` selected, where the caller has read it already.
+   */
+  async collectCounters(db: Db, userId: number, row?: Record<string, unknown>): Promise<MeCounters> {
     const out: MeCounters = { balance: '0.00', order_num: 0, msg_num: 0, collect: 0, data1: {} };
-    for (const p of this.counterProviders) {
-      const part = await p(db, userId);
+    let selected = row;
+    if (!selected && this.counterColumnSets.length) {
+      selected =
+        (await db
+          .selectFrom('users')
+          .select((eb) => this.counterColumns(eb, userId, now()))
+          .where('id', '=', userId)
+          .executeTakeFirst()) ?? {};
+    }
+    const parts = this.counterColumnSets.map((c) => c.read(selected ?? {}));
+    for (const p of this.counterProviders) parts.push(await p(db, userId));
+    for (const part of parts) {
       if (part.data1) out.data1 = { ...out.data1, ...part.data1 };
       if (part.balance !== undefined) out.balance = part.balance;
       if (part.order_num !== undefined) out.order_num += part.order_num;

@@ -306,6 +306,30 @@ describe('order life', () => {
     expect(finished.filter((x) => x === oid)).toHaveLength(1);
   });
 
+  it('userInfo counts a voucher past its validity and an unpaid order past its deadline by their time, moving neither', async () => {
+    const u = await makeUser(s);
+    const paid = await buyAndPay(u, await addActivity());
+    const unpaid = (await s.call('/api/active/createOrder', { id: await addActivity(), pay: 'wechat' }, u))
+      .data.id as number;
+    const counters = async () => {
+      const r = await s.call('/api/config/userInfo', { user_id: String(u.user_id) }, u);
+      return { active: r.data.data1.active, orders: r.data.order_num };
+    };
+    expect(await counters()).toEqual({ active: 1, orders: 2 });
+    const past = Math.floor(Date.now() / 1000) - 10;
+    await s.db.updateTable('active_orders').set({ end_at: past }).where('id', '=', paid).execute();
+    await s.db.updateTable('active_orders').set({ pay_deadline: past }).where('id', '=', unpaid).execute();
+    // The expired voucher still counts among the orders; the closed one no longer does.
+    expect(await counters()).toEqual({ active: 0, orders: 1 });
+    const rows = await s.db
+      .selectFrom('active_orders')
+      .select(['id', 'status'])
+      .where('id', 'in', [paid, unpaid])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.status)).toEqual([2, 1]);
+  });
+
   it('refuses redemption of unknown, used and expired codes with clear messages', async () => {
     const u = await makeUser(s);
     const used = await buyAndPay(u, await addActivity());
@@ -393,6 +417,8 @@ describe('activity lists', () => {
     });
     const c = await addActivity({ name: `${mark}丙`, city_id: 0, type: 2, end_at: t + 40 * 86400 });
     await addActivity({ name: `${mark}丁`, city_id: 910100, end_at: t - 5 });
+    // DEFAULT_PLACE's city, where a private address is placed.
+    const d = await addActivity({ name: `${mark}戊`, city_id: 4306, end_at: t + 20 * 86400 });
     const ids = async (body: Record<string, unknown>) =>
       ((await s.call('/api/active/getList', { kwd: mark, ...body })).data.list as Array<{ id: number }>)
         .map((x) => x.id)
@@ -400,6 +426,8 @@ describe('activity lists', () => {
     const cases: Array<[string, Record<string, unknown>, number[]]> = [
       ['city 910100 with the nationwide one', { source: 'index', city_id: 910100 }, [a, c]],
       ['city 910200', { source: 'index', city_id: '910200' }, [b, c]],
+      ['the home tab naming no place: the place of its address', { source: 'index' }, [c, d]],
+      ['naming no place elsewhere: everywhere', {}, [a, b, c, d]],
       ['category at any grade', { index: 'cate', cate: 9001 }, [a, b]],
       ['coupon type', { index: 'cate', type1: 2 }, [b, c]],
       ['ending within 3 days', { index: 'cate', type2: 1 }, [a]],

@@ -238,6 +238,61 @@ describe('getRegion', () => {
     expect(c.find((x) => x.id === 1101)?.name).toBe('北京市');
   });
 
+  it('answers the same table to a GET the browser may cache, and a 304 to its ETag', async () => {
+    const get = (headers: Record<string, string> = {}) =>
+      s.app.inject({ method: 'GET', url: '/api/config/getRegion', headers });
+    const post = (await inject(s, false)).json();
+    const first = await get({ 'accept-encoding': 'identity' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toMatch(/public, max-age=\d+/);
+    expect(first.json()).toEqual(post);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    for (const known of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const again = await get({ 'if-none-match': known });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    expect((await get({ 'if-none-match': '"other"' })).statusCode).toBe(200);
+    const zipped = await get({ 'accept-encoding': 'gzip, deflate, br' });
+    const enc = zipped.headers['content-encoding'];
+    expect(['br', 'gzip']).toContain(enc);
+    const raw =
+      enc === 'br' ? zlib.brotliDecompressSync(zipped.rawPayload) : zlib.gunzipSync(zipped.rawPayload);
+    expect(JSON.parse(raw.toString())).toEqual(post);
+  });
+
+  it('answers one level by its parent code, with its own ETag; a code of no division is refused', async () => {
+    const level = (pid: string) => s.app.inject({ method: 'GET', url: `/api/config/getRegion?pid=${pid}` });
+    const [provinces, cities, areas, streets] = (await inject(s, false)).json().data as Array<
+      Array<{ id: number; pid: number; name: string }>
+    >;
+    const cases: Array<[string, unknown[]]> = [
+      ['0', provinces!],
+      ['43', cities!.filter((c) => c.pid === 43)],
+      ['4306', areas!.filter((a) => a.pid === 4306)],
+      ['430603', streets!.filter((x) => x.pid === 430603)],
+      [String(streets!.find((x) => x.pid === 430603)!.id), []],
+    ];
+    const tags = new Set<string>();
+    for (const [pid, want] of cases) {
+      const r = await level(pid);
+      expect(r.json(), pid).toEqual({ code: 'success', message: '', data: want });
+      expect(want.length > 0 || pid.length === 9).toBe(true);
+      tags.add(String(r.headers.etag));
+      const cached = await s.app.inject({
+        method: 'GET',
+        url: `/api/config/getRegion?pid=${pid}`,
+        headers: { 'if-none-match': String(r.headers.etag) },
+      });
+      expect(cached.statusCode).toBe(304);
+    }
+    expect(tags.size).toBe(cases.length);
+    for (const bad of ['99', 'abc', '-1', '4306031234567']) {
+      expect((await level(bad)).json()).toMatchObject({ code: 'error', message: '地区不存在' });
+    }
+  });
+
   it('limits the lists to SERVICE_PROVINCES given by name or code', async () => {
     const t = await startServer({ env: { SERVICE_PROVINCES: '湖南,44' } });
     try {

@@ -7,7 +7,7 @@ import { getCache, setCache } from './storage';
 import { copy, copyStickBlock, date, runEnv, scan, strtotime, system } from './device';
 import { images } from './images';
 import { getCarousel, getCate, getConfig, getDict, getViewConfig } from './view-config';
-import { address, getH5, userInfo } from './lookups';
+import { address, getH5, ipPlace, userInfo } from './lookups';
 import { appPay } from './pay';
 import { price } from './money';
 import { cartListIn, cartSetInfo } from './cart';
@@ -72,6 +72,7 @@ export const qo = {
   getH5,
   userInfo,
   address,
+  ipPlace,
   appPay,
   cartSetInfo,
   cartListIn,

@@ -1,8 +1,10 @@
-import type { H5Address, OwnUserRecord } from '@server/contract';
+import type { H5Address, OwnUserRecord, Place } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
-import { ajax } from './request';
+import { ajax, NETWORK_ERROR, type ServerReply } from './request';
+import { addHost } from './images';
+import { show } from './messages';
 
 /** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */
 export function getH5(name: string): void {
@@ -42,14 +44,59 @@ export function userInfo<UserRecord = OwnUserRecord>(
   );
 }
 
-/** The region table: from memory once it has arrived, else from the server. */
-export function address(fn: (table: RegionTable) => void): void {
+let regionWaiting: Array<{ ok: (table: RegionTable) => void; bad?: () => void }> = [];
+
+/**
+ * The region table: from memory once it has arrived, else from the server's cacheable GET (the browser
+ * keeps it a day and then revalidates it by its ETag), asked for once however many wait for it. `fail`
+ * runs when it could not be had (a toast says why).
+ */
+export function address(fn: (table: RegionTable) => void, fail?: () => void): void {
   if (ctx.g.region) {
     fn(ctx.g.region);
     return;
   }
-  ajax<RegionTable>(false, '/api/config/getRegion', {}, (r) => {
-    ctx.g.region = r.data;
-    fn(r.data);
+  regionWaiting.push({ ok: fn, bad: fail });
+  if (regionWaiting.length > 1) return;
+  const settle = (table: RegionTable | null, message: string) => {
+    const waiting = regionWaiting;
+    regionWaiting = [];
+    if (table) ctx.g.region = table;
+    else show(message);
+    for (const w of waiting) {
+      if (table) w.ok(table);
+      else w.bad?.();
+    }
+  };
+  fetch(addHost('/api/config/getRegion'), { headers: { ajax: 'true' } })
+    .then((res) => res.json() as Promise<ServerReply<RegionTable>>)
+    .then(
+      (r) => settle(r?.code === 'success' ? r.data : null, r?.message || NETWORK_ERROR),
+      () => settle(null, NETWORK_ERROR),
+    );
+}
+
+let warmPlace: Promise<Partial<Place> | null> | null = null;
+
+/**
+ * The place of the phone's network address (`getIp`). `warm`: asked ahead (the start screen does, for the
+ * home tab's place label), the reply kept for the next caller, who then waits for nothing or for the
+ * request already under way; otherwise each call asks anew.
+ */
+export function ipPlace(fn: (place: Partial<Place>) => void, warm = false): void {
+  const reply =
+    warmPlace ??
+    new Promise<Partial<Place> | null>((resolve) =>
+      ajax<Place>(
+        false,
+        '/api/config/getIp',
+        {},
+        (r) => resolve(r.data ?? {}),
+        () => resolve(null),
+      ),
+    );
+  warmPlace = warm ? reply : null;
+  void reply.then((p) => {
+    if (p) fn(p);
   });
 }

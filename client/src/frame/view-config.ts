@@ -11,6 +11,13 @@ export type Section = keyof ViewConfig;
 export type CarouselSlide =
   string | { image?: string; icon?: string; img?: string; images?: string; url?: string };
 
+/** The picture address of a slide. */
+export function slidePicture(s: CarouselSlide | undefined): string {
+  if (typeof s === 'string') return s;
+  if (!s || typeof s !== 'object') return '';
+  return String(s.image || s.icon || s.img || s.images || '');
+}
+
 type Waiting = { section: Section; fn: (section: Record<string, unknown>) => void };
 
 let status: 'idle' | 'fetching' | 'arrived' = 'idle';
@@ -39,6 +46,13 @@ function fetchRecord(): void {
       setTimeout(fetchRecord, RETRY_MS);
     },
   );
+}
+
+/** Starts fetching the record ahead of the first screen that reads it (the start screen does). */
+export function preloadViewConfig(): void {
+  if (status !== 'idle') return;
+  status = 'fetching';
+  fetchRecord();
 }
 
 /** Asks for a section: at once when the record is there, else after it has arrived (one fetch per run). */

@@ -87,6 +87,12 @@ export function configurePages(src: PageSource, webview: Component): void {
   webviewComponent = markRaw(webview);
 }
 
+/** Fetches a screen's code ahead of its opening (it is kept, and opening it later waits for nothing). */
+export function preloadPage(path: string): void {
+  if (!source?.resolve(path)) return;
+  void source.load(path);
+}
+
 export function pageState(): { readonly stack: readonly PageEntry[]; readonly tabs: readonly PageEntry[] } {
   return state;
 }

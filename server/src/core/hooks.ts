@@ -1,4 +1,6 @@
+import type { AliasedExpression, ExpressionBuilder } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import type { Database } from '../db/tables/index';
 
 /**
  * An extension point between subsystems, held by the application's wiring (`deps.wiring`): a subsystem's
@@ -46,5 +48,20 @@ export interface MeCounters {
   collect: number;
   data1: Record<string, number>;
 }
-/** A subsystem's share of the me tab's counters (`wiring.provideCounters`). */
+/** A subsystem's share of the me tab's counters (`wiring.provideCounters`), read by its own statements. */
 export type CounterProvider = (db: Db, userId: number) => Promise<Partial<MeCounters>>;
+/**
+ * A subsystem's share of the counters as scalar subqueries selected beside the user's row, so that the
+ * whole record is read in one statement: `columns` names each with a prefix of its own, `read` turns the
+ * selected values into the counters. Counters are read, never moved: a time-based status (an unpaid order
+ * past its deadline, a voucher past its validity) counts by its time.
+ */
+export interface CounterColumns {
+  /** `now` is the time of the read, in seconds; the statement is built once and run with new values. */
+  columns: (
+    eb: ExpressionBuilder<Database, 'users'>,
+    userId: number,
+    now: number,
+  ) => AliasedExpression<unknown, string>[];
+  read: (row: Record<string, unknown>) => Partial<MeCounters>;
+}

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 import { AppError, MSG } from '../core/errors';
 import { now } from '../core/time';
@@ -23,15 +24,9 @@ function header(req: FastifyRequest, name: string): string {
   return (Array.isArray(v) ? v[0] : (v ?? '')).trim();
 }
 
-/**
- * Resolves who is calling from the `token` and `user_id` headers.
- * No token: null. A token that is unknown, expired, revoked, of a deactivated account or issued to
- * another `user_id` than the header names: AppError "login-error".
- */
-export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller | null> {
-  const token = header(req, 'token');
-  if (!token || token === 'false' || token === 'null' || token === 'undefined') return null;
-  const row = await db
+/** The session of a token's hash with its user's status (asked by every signed-in request). */
+const sessionOf = compiledQuery(['text'], (db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -41,8 +36,18 @@ export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller
       'sessions.revoked_at',
       'users.status',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/**
+ * Resolves who is calling from the `token` and `user_id` headers.
+ * No token: null. A token that is unknown, expired, revoked, of a deactivated account or issued to
+ * another `user_id` than the header names: AppError "login-error".
+ */
+export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller | null> {
+  const token = header(req, 'token');
+  if (!token || token === 'false' || token === 'null' || token === 'undefined') return null;
+  const [row] = await sessionOf(db, hashToken(token));
   const claimed = header(req, 'user_id');
   if (
     !row ||

@@ -1,6 +1,6 @@
 import type { Install } from '../index';
 import routes from './routes';
-import { KIND, applyTimeMoves, markPaid, orderCount, orderTabs, toUseCount } from './order.service';
+import { KIND, activeCounters, applyTimeMoves, markPaid, orderTabs } from './order.service';
 import { activeCollectRows } from '../user/collect-active';
 import { activityExists } from './service';
 
@@ -10,11 +10,8 @@ const install: Install = (w, deps) => {
   w.registerCollectMode('active', { exists: activityExists });
   w.registerCollectListMode('active', activeCollectRows);
   w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
-  // "累计N单" counts the orders of every kind tab; toUseCount moves expired orders first.
-  w.provideCounters(async (db, userId) => {
-    const active = await toUseCount(db, userId);
-    return { order_num: await orderCount(db, userId), data1: { active } };
-  });
+  // "累计N单" counts the orders of every kind tab, each by its status as of now.
+  w.provideCounters(activeCounters);
   w.addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d.db) });
   w.routes((app) => routes(app, deps));
 };

@@ -1,3 +1,4 @@
+import type { CounterColumns } from '../../core/hooks';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
 import { move } from '../../core/state-machine';
@@ -346,6 +347,40 @@ export async function toUseCount(db: Db, userId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
+
+/**
+ * The me tab's counters of activity orders, read without moving any: vouchers to use are those paid and
+ * within their validity; the "全部" tab's orders are those it lists, an unpaid order past its deadline
+ * being closed by then.
+ */
+export const activeCounters: CounterColumns = {
+  columns: (eb, userId, t) => {
+    const count = () =>
+      eb
+        .selectFrom('active_orders')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('active_orders.user_id', '=', userId);
+    return [
+      count()
+        .where('active_orders.status', '=', S.toUse)
+        .where((e) => e.or([e('active_orders.end_at', '=', 0), e('active_orders.end_at', '>=', t)]))
+        .as('active_to_use'),
+      count()
+        .where((e) =>
+          e.or([
+            e(
+              'active_orders.status',
+              'in',
+              TABS[0]!.statuses.filter((st) => st !== S.unpaid),
+            ),
+            e.and([e('active_orders.status', '=', S.unpaid), e('active_orders.pay_deadline', '>=', t)]),
+          ]),
+        )
+        .as('active_orders'),
+    ];
+  },
+  read: (r) => ({ order_num: Number(r.active_orders ?? 0), data1: { active: Number(r.active_to_use ?? 0) } }),
+};
 
 /** The caller's orders in the list's "全部" tab (closed unpaid orders are not listed), for the me tab. */
 export async function orderCount(db: Db, userId: number): Promise<number> {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, ID_MAX, post } from '../../http/route';
-import { placeFields } from './place';
+import { placeFields, placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
 import { createOrder, orderInfo, orderList } from './order.service';
 
@@ -36,7 +36,7 @@ const routes: RouteModule = (app, deps) => {
         ...placeFields,
       }),
     },
-    async ({ body, caller, page }) =>
+    async ({ body, caller, page, req }) =>
       listActivities(
         deps.db,
         {
@@ -46,7 +46,7 @@ const routes: RouteModule = (app, deps) => {
           type1: body.type1,
           type2: body.type2,
           kwd: body.kwd,
-          place: body,
+          place: placeOrAddress(deps.settings, body, body.source, req.ip),
         },
         page(),
         caller?.userId ?? null,

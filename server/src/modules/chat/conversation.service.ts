@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
+import { compiledQuery } from '../../db/compiled';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
@@ -20,9 +21,12 @@ export interface View {
   staff: boolean;
 }
 
+const chatRow = compiledQuery(['number'], (db: Db | Trx, id: number) =>
+  db.selectFrom('chats').selectAll().where('id', '=', id),
+);
+
 export async function loadChat(db: Db | Trx, chatId: number): Promise<Chat> {
-  const chat = (await db.selectFrom('chats').selectAll().where('id', '=', chatId).executeTakeFirst()) as
-    Chat | undefined;
+  const [chat] = (await chatRow(db, chatId)) as Array<Chat | undefined>;
   if (!chat) fail(MSG.notFound);
   return chat;
 }

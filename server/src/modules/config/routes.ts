@@ -1,19 +1,29 @@
 import { z } from 'zod';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from '../../http/compress';
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
-import { regionBody } from './region.service';
+import { regionBody, regionLevelBody } from './region.service';
 import { placeOfAddress } from './ip.service';
 import { userInfo } from './user-info.service';
 import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
 import { demoPicture } from './demo-pictures';
 
+/** Whether the request's If-None-Match names the reply's current ETag (weak or strong). */
+function matchesTag(req: FastifyRequest, etag: string): boolean {
+  const known = String(req.headers['if-none-match'] ?? '');
+  return known === '*' || known.split(/\s*,\s*/).some((t) => t === etag || t === `W/${etag}`);
+}
+
 /** Base address for links handed to the app: the PUBLIC_URL setting, or the request's own. */
 function baseUrl(req: FastifyRequest, publicUrl: string): string {
   return publicUrl || `${req.protocol}://${req.host}`;
 }
+
+const REGION_SUMMARY =
+  '地区表（服务范围内的省、市、区县、街道），可缓存，带 ETag；?pid=<编码> 只答复其下一级（0：各省）';
 
 const routes: RouteModule = async (app, deps) => {
   await ensureViewConfig(deps);
@@ -25,15 +35,38 @@ const routes: RouteModule = async (app, deps) => {
 
   post(app, deps, '/api/config/getViewConfig', { auth: 'optional' }, async () => readViewConfig(deps.db));
 
-  // The region table is large and the same for everyone: built once, sent already compressed.
-  post(app, deps, '/api/config/getRegion', { auth: 'optional' }, async ({ req, reply }) => {
+  // The region table is large and the same for everyone: built once, sent already compressed. The GET is
+  // the app's (cached by the browser, revalidated by its ETag); the POST stays for older callers.
+  const sendRegion = (req: FastifyRequest, reply: FastifyReply) => {
     const body = regionBody(deps.settings);
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (/\bgzip\b/.test(accepts)) {
-      reply.header('Content-Encoding', 'gzip');
-      return reply.send(body.gzip);
+    reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', body.etag);
+    if (req.method === 'GET') {
+      reply.header('Cache-Control', 'public, max-age=86400, stale-while-revalidate=604800');
+      if (matchesTag(req, body.etag)) return reply.code(304).send();
     }
+    const enc = acceptedEncoding(req.headers['accept-encoding']);
+    if (enc === 'br' && body.br) return reply.header('Content-Encoding', 'br').send(body.br);
+    if (enc) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+    return reply.send(body.json);
+  };
+  post(app, deps, '/api/config/getRegion', { auth: 'optional' }, async ({ req, reply }) =>
+    sendRegion(req, reply),
+  );
+  // `?pid=<code>`: one level, the divisions directly under that one (0: the provinces).
+  app.get('/api/config/getRegion', { config: { summary: REGION_SUMMARY } }, async (req, reply) => {
+    const asked = (req.query as { pid?: unknown }).pid;
+    if (asked === undefined) return sendRegion(req, reply);
+    const pid = typeof asked === 'string' && /^\d{1,12}$/.test(asked) ? Number(asked) : -1;
+    const body = pid >= 0 ? regionLevelBody(deps.settings, pid) : null;
+    if (!body) return reply.send({ code: 'error', message: '地区不存在', data: '' });
+    reply
+      .header('Cache-Control', 'public, max-age=86400, stale-while-revalidate=604800')
+      .header('ETag', body.etag)
+      .header('Content-Type', 'application/json; charset=utf-8');
+    if (matchesTag(req, body.etag)) return reply.code(304).send();
     return reply.send(body.json);
   });
 

@@ -1,4 +1,9 @@
+import type { AliasedExpression, ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../../db/index';
+import type { Database } from '../../db/tables/index';
+import { compiledQuery } from '../../db/compiled';
+import { now } from '../../core/time';
+import type { Wiring } from '../../wiring';
 import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
 import { createSession } from '../../http/caller';
@@ -20,31 +25,55 @@ export interface IdentityFields {
  * (`wiring.provideIdentityFields`), so that the record answers the latest submission. Without one the
  * fields are empty.
  */
-export type IdentityReader = (db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>;
+export type IdentityReader =
+  ((db: Db, userId: number) => Promise<Partial<IdentityFields> | undefined>) | IdentityColumns;
+/** The identity fields as subqueries beside the user's row, read in the record's one statement. */
+export interface IdentityColumns {
+  columns: (eb: ExpressionBuilder<Database, 'users'>, userId: number) => AliasedExpression<unknown, string>[];
+  read: (row: Record<string, unknown>) => Partial<IdentityFields>;
+}
 
 /** The user id the app sends for the trial account. */
 export const TRIAL_USER_ID = 'tryouts';
 
 const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 
+type RecordRow = Pick<Selectable<Database['users']>, (typeof SELF_COLUMNS)[number]> & Record<string, unknown>;
+const recordQueries = new WeakMap<Wiring, (db: Db, userId: number, t: number) => Promise<RecordRow[]>>();
+
 /** The record a user sees of themselves: everything the me tab, the profile and verification read. */
 export async function ownRecord(deps: Deps, userId: number) {
   const { db, wiring } = deps;
-  const u = await db
-    .selectFrom('users')
-    .select([...SELF_COLUMNS])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (!u) throw new AppError('用户不存在');
-  const c = await wiring.collectCounters(db, userId);
+  // The row and the counters of every subsystem in one statement, built once per wiring.
   const identityReader = wiring.identityFields();
+  let read = recordQueries.get(wiring);
+  if (!read) {
+    read = compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
+      d
+        .selectFrom('users')
+        .select([...SELF_COLUMNS])
+        .select((eb) => [
+          ...wiring.counterColumns(eb, id, t),
+          ...(identityReader && typeof identityReader !== 'function' ? identityReader.columns(eb, id) : []),
+        ])
+        .where('id', '=', id),
+    );
+    recordQueries.set(wiring, read);
+  }
+  const [u] = await read(db, userId, now());
+  if (!u) throw new AppError('用户不存在');
+  const c = await wiring.collectCounters(db, userId, u);
   const identity: IdentityFields = {
     auth_idcard_img1: '',
     auth_idcard_img2: '',
     auth_idcard_name: '',
     auth_idcard_num: '',
     auth_reason: '',
-    ...((identityReader && (await identityReader(db, userId))) || {}),
+    ...(!identityReader
+      ? {}
+      : typeof identityReader === 'function'
+        ? ((await identityReader(db, userId)) ?? {})
+        : identityReader.read(u)),
   };
   return {
     id: u.id,

@@ -3,7 +3,7 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { categoriesFor } from './cate.service';
 import { collectRequest } from './collect.service';
-import { placeSchema } from '../active/place';
+import { placeOrAddress, placeSchema } from '../active/place';
 import { bannersFor } from '../active/service';
 
 const routes: RouteModule = (app, deps) => {
@@ -23,8 +23,12 @@ const routes: RouteModule = (app, deps) => {
     ({ body }) => categoriesFor(deps.db, body),
   );
 
-  post(app, deps, '/api/index/active_gg', { auth: 'optional', body: placeSchema }, async ({ body }) =>
-    bannersFor(deps.db, body),
+  post(
+    app,
+    deps,
+    '/api/index/active_gg',
+    { auth: 'optional', body: placeSchema.extend({ source: f.text(16) }) },
+    async ({ body, req }) => bannersFor(deps.db, placeOrAddress(deps.settings, body, body.source, req.ip)),
   );
 
   // Favourites of every mode (the state, or a switch).

@@ -1,26 +1,32 @@
-import type { CounterProvider } from '../../core/hooks';
+import type { CounterColumns } from '../../core/hooks';
 import { ST } from './order.states';
 
 // The me tab: mall orders in total (its share of "累计N单"), those on their way (paid or dispatched), and favourites of every mode.
-export const mallCounters: CounterProvider = async (db, userId) => {
-  const orders = await db
-    .selectFrom('mall_orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
-  let all = 0;
-  let coming = 0;
-  for (const o of orders) {
-    const n = Number(o.n);
-    all += n;
-    if (o.status === ST.paid || o.status === ST.sent) coming += n;
-  }
-  const c = await db
-    .selectFrom('collects')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const collect = Number(c.n);
-  return { order_num: all, collect, data1: { mall: coming, collect } };
+export const mallCounters: CounterColumns = {
+  columns: (eb, userId) => [
+    eb
+      .selectFrom('mall_orders')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('mall_orders.user_id', '=', userId)
+      .as('mall_orders'),
+    eb
+      .selectFrom('mall_orders')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('mall_orders.user_id', '=', userId)
+      .where('mall_orders.status', 'in', [ST.paid, ST.sent])
+      .as('mall_coming'),
+    eb
+      .selectFrom('collects')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('collects.user_id', '=', userId)
+      .as('mall_collects'),
+  ],
+  read: (r) => {
+    const collect = Number(r.mall_collects ?? 0);
+    return {
+      order_num: Number(r.mall_orders ?? 0),
+      collect,
+      data1: { mall: Number(r.mall_coming ?? 0), collect },
+    };
+  },
 };

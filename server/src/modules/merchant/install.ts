@@ -1,7 +1,6 @@
 import type { Install } from '../index';
 import routes from './routes';
 import { creditRedemption, debitRefund } from './ledger.service';
-import { staffCount } from './staff.service';
 
 /**
  * The merchants' side: staff of a store, the counter's redemption, the merchant's day, and the ledger of
@@ -13,7 +12,16 @@ const install: Install = (w, deps) => {
   // An operator's refund of a redeemed order takes its credit back, in the refund's transaction.
   w.paymentRefunded.on((trx, e) => debitRefund(deps.settings, trx, e));
   // The me tab shows 商家中心 to staff only.
-  w.provideCounters(async (db, userId) => ({ data1: { merchant: await staffCount(db, userId) } }));
+  w.provideCounters({
+    columns: (eb, userId) => [
+      eb
+        .selectFrom('merchant_staff')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('merchant_staff.user_id', '=', userId)
+        .as('merchant_roles'),
+    ],
+    read: (r) => ({ data1: { merchant: Number(r.merchant_roles ?? 0) } }),
+  });
   w.routes((app) => routes(app, deps));
 };
 export default install;

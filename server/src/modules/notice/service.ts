@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../../db/index';
+import { compiledQuery } from '../../db/compiled';
 import { publishFrom } from '../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
@@ -9,32 +10,37 @@ function published(db: Db) {
   return db.selectFrom('notices').where('status', '=', 1);
 }
 
-/** Unread notices of the caller, and the newest notice's heading. */
-export async function tips(db: Db, userId: number) {
-  const total = Number(
-    (
-      await published(db)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const read = Number(
-    (
-      await db
+/**
+ * Unread notices of the caller, and the newest notice's heading: one statement, the newest published
+ * notice with both counts beside it (no notice at all: nothing unread).
+ */
+const tipsRow = compiledQuery(['number'], (db: Db, userId: number) =>
+  published(db)
+    .select((eb) => [
+      'id',
+      'title',
+      'created_at',
+      eb
+        .selectFrom('notices as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('t.status', '=', 1)
+        .as('total'),
+      eb
         .selectFrom('notice_reads')
-        .innerJoin('notices', 'notices.id', 'notice_reads.notice_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .innerJoin('notices as r', 'r.id', 'notice_reads.notice_id')
+        .select(eb.fn.countAll<number>().as('n'))
         .where('notice_reads.user_id', '=', userId)
-        .where('notices.status', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const last = await published(db)
-    .select(['id', 'title', 'created_at'])
+        .where('r.status', '=', 1)
+        .as('read'),
+    ])
     .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function tips(db: Db, userId: number) {
+  const [last] = await tipsRow(db, userId);
   return {
-    num: Math.max(0, total - read),
+    num: last ? Math.max(0, Number(last.total) - Number(last.read)) : 0,
     title: last?.title ?? '',
     create_time: last ? formatTime(last.created_at) : '',
   };

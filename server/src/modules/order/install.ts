@@ -2,7 +2,7 @@ import type { Install } from '../index';
 import mallRoutes, { mallOrderList } from './mall.routes';
 import secondRoutes from './second.routes';
 import { closeExpired, markPaid, statusTabs } from '../mall/order.service';
-import { ORDER, TABS, closeTradesOfUser, countIn, orderList, tradeRole } from './second.service';
+import { TABS, closeTradesOfUser, countIn, orderList, tradeCounters, tradeRole } from './second.service';
 
 /** The order list of every kind, mall orders and the used-item trades. */
 const install: Install = (w, deps) => {
@@ -19,10 +19,7 @@ const install: Install = (w, deps) => {
 
   // Used-item trades.
   // The trades as buyer or seller, all of them counted in "累计N单" as the kind's "全部" tab lists them.
-  w.provideCounters(async (db, userId) => ({
-    order_num: await countIn(db, userId, []),
-    data1: { second: await countIn(db, userId, [ORDER.requested, ORDER.agreed]) },
-  }));
+  w.provideCounters(tradeCounters);
   w.registerTradeRoles(tradeRole);
   w.accountClosed.on(async (trx, e) => {
     await closeTradesOfUser(trx, e.userId);

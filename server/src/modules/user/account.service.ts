@@ -1,3 +1,4 @@
+import type { IdentityColumns } from '../config/user-info.service';
 import type { Deps } from '../../http/route';
 import type { Db, Trx } from '../../db/index';
 import { affected, withTx } from '../../db/index';
@@ -293,6 +294,35 @@ export async function submitIdentity(
 }
 
 /** Identity fields of a user's submission as the owner's user record carries them (empty when none). */
+/** The identity fields of the user's own record, as subqueries of the record's one statement. */
+export const identityColumns: IdentityColumns = {
+  columns: (eb, userId) => {
+    const field = (col: 'real_name' | 'id_card' | 'img_front' | 'img_back' | 'review_reason', as: string) =>
+      eb
+        .selectFrom('user_identity')
+        .select(`user_identity.${col}`)
+        .where('user_identity.user_id', '=', userId)
+        .as(as);
+    return [
+      field('review_reason', 'identity_reason'),
+      field('img_front', 'identity_front'),
+      field('img_back', 'identity_back'),
+      field('real_name', 'identity_name'),
+      field('id_card', 'identity_card'),
+    ];
+  },
+  read: (r) => {
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return {
+      auth_reason: text(r.identity_reason),
+      auth_idcard_img1: text(r.identity_front),
+      auth_idcard_img2: text(r.identity_back),
+      auth_idcard_name: text(r.identity_name),
+      auth_idcard_num: text(r.identity_card),
+    };
+  },
+};
+
 export async function identityOf(db: Db, userId: number) {
   const row = await db
     .selectFrom('user_identity')

@@ -5,12 +5,12 @@ import addressRoutes from './address.routes';
 import collectRoutes from './collect.routes';
 import infoRoutes from './info.routes';
 import secondRoutes from './second.routes';
-import { identityOf } from './account.service';
+import { identityColumns } from './account.service';
 
 /** The account (profile, verification), push binding, addresses, favourites list, school and feedback. */
 const install: Install = (w, deps) => {
   // The owner's user record carries the submission (userInfo answers only the caller's own record).
-  w.provideIdentityFields(identityOf);
+  w.provideIdentityFields(identityColumns);
   w.routes((app) => accountRoutes(app, deps));
   w.routes((app) => pushRoutes(app, deps));
   w.routes((app) => addressRoutes(app, deps));

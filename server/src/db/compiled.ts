@@ -1,0 +1,34 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+
+/**
+ * A query of the hot read paths built and compiled once per database, then run with new values: building a
+ * Kysely query of several subqueries costs more than running it. `build` receives stand-ins for the
+ * arguments (distinct negative numbers, or texts holding NUL, that no query holds as a constant) and must use each argument only
+ * as a bound value, never to choose the query's shape; the stand-ins are found in the compiled parameters
+ * and replaced by the call's values on each run.
+ */
+export function compiledQuery<DB, Args extends Array<number | string>, Row>(
+  kinds: { [K in keyof Args]: Args[K] extends number ? 'number' : 'text' },
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
+  const cache = new WeakMap<Kysely<DB>, { sql: string; params: readonly unknown[]; slots: number[][] }>();
+  return async (db, ...args) => {
+    let c = cache.get(db);
+    if (!c) {
+      const marks = (kinds as Array<'number' | 'text'>).map((k, i) =>
+        k === 'number' ? -7_340_000_001 - i : `\u0000stand-in ${i}\u0000`,
+      ) as Args;
+      const q = build(db, ...marks).compile();
+      const slots = marks.map((m) => q.parameters.flatMap((p, i) => (p === m ? [i] : [])));
+      slots.forEach((s, i) => {
+        if (s.length === 0) throw new Error(`compiledQuery: argument ${i} is not a bound value of the query`);
+      });
+      c = { sql: q.sql, params: q.parameters, slots };
+      cache.set(db, c);
+    }
+    const params = [...c.params];
+    c.slots.forEach((s, i) => s.forEach((at) => (params[at] = args[i])));
+    const r = await db.executeQuery<Row>(CompiledQuery.raw(c.sql, params));
+    return r.rows;
+  };
+}

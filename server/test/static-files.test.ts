@@ -1,0 +1,136 @@
+// The built app's files and the API's compression: precompressed copies sent as they are, the cache
+// headers of hashed assets and of the shell, and replies compressed once per reply above a size.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+import { acceptedEncoding, MIN_BYTES } from '../src/http/compress';
+import { clientGone } from '../src/app';
+
+let s: TestServer;
+let dist: string;
+const script = 'console.log("app");'.repeat(200);
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.mkdirSync(path.join(dist, 'icons'));
+  const write = (name: string, data: string | Buffer, compress = true) => {
+    fs.writeFileSync(path.join(dist, name), data);
+    if (!compress) return;
+    fs.writeFileSync(path.join(dist, `${name}.br`), zlib.brotliCompressSync(data));
+    fs.writeFileSync(path.join(dist, `${name}.gz`), zlib.gzipSync(data));
+  };
+  write('index.html', `<!doctype html><html><body>${'<p>壳</p>'.repeat(100)}</body></html>`);
+  write('assets/index-Ab12Cd34.js', script);
+  write('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(20));
+  write('favicon.ico', Buffer.from([0, 0, 1, 0, 1, 0]), false);
+  write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
+  s = await startServer({ env: { CLIENT_DIST: dist } });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, enc?: string) =>
+  s.app.inject({ method: 'GET', url, headers: enc === undefined ? {} : { 'accept-encoding': enc } });
+
+function decode(enc: string | undefined, raw: Buffer): string {
+  if (enc === 'br') return zlib.brotliDecompressSync(raw).toString();
+  if (enc === 'gzip') return zlib.gunzipSync(raw).toString();
+  return raw.toString();
+}
+
+describe('the built app', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends the stored copy for Accept-Encoding "%s"', async (accept, want) => {
+    const r = await get('/assets/index-Ab12Cd34.js', accept);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(want);
+    expect(decode(want, r.rawPayload)).toBe(script);
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/favicon.ico', 'public, max-age=86400'],
+    ['/icons/icon-192.png', 'public, max-age=86400'],
+  ])('%s goes out with Cache-Control "%s"', async (url, want) => {
+    const r = await get(url, 'gzip, deflate, br');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(want);
+  });
+
+  it('serves the favicon as a picture, not the JSON envelope', async () => {
+    const r = await get('/favicon.ico');
+    expect(r.headers['content-type']).toMatch(/icon/);
+    expect([...r.rawPayload]).toEqual([0, 0, 1, 0, 1, 0]);
+  });
+});
+
+describe('API replies', () => {
+  const post = (url: string, enc: string) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'accept-encoding': enc, 'content-type': 'application/json' },
+    });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['deflate', undefined],
+  ])('a long reply asked with "%s" is compressed as %s and reads the same', async (accept, want) => {
+    // The view configuration is a few kilobytes of JSON.
+    const plain = await post('/api/config/getViewConfig', 'identity');
+    expect(plain.rawPayload.length).toBeGreaterThan(MIN_BYTES);
+    const r = await post('/api/config/getViewConfig', accept);
+    expect(r.headers['content-encoding']).toBe(want);
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(decode(want, r.rawPayload))).toEqual(plain.json());
+    if (want) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+  });
+
+  it('a short reply goes out as it is', async () => {
+    const r = await post('/api/config/indexStart', 'gzip, deflate, br');
+    expect(r.rawPayload.length).toBeLessThan(MIN_BYTES);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.json().code).toBe('success');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['identity', null],
+    ['', null],
+  ])('Accept-Encoding "%s" takes %s', (header, want) => {
+    expect(acceptedEncoding(header)).toBe(want);
+  });
+});
+
+describe('a client that goes away', () => {
+  const req = (destroyed: boolean) =>
+    ({ raw: { destroyed, socket: { destroyed } } }) as unknown as Parameters<typeof clientGone>[0];
+  it.each([
+    ['a reset connection', { code: 'ECONNRESET' }, false, true],
+    ['a stream closed early', { code: 'ERR_STREAM_PREMATURE_CLOSE' }, false, true],
+    ['a body cut off', { message: 'aborted' }, false, true],
+    ['any error once the connection is gone', { message: 'boom' }, true, true],
+    ['a failure of the server itself', { message: 'boom' }, false, false],
+    ['a database error', { code: 'SQLITE_BUSY', message: 'database is locked' }, false, false],
+  ])('%s: %s, %s', (_name, err, destroyed, want) => {
+    expect(clientGone(req(destroyed), err)).toBe(want);
+  });
+});
