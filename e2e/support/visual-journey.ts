@@ -41,7 +41,8 @@ export function visualJourney(signedIn: boolean): void {
     }
     page = await context.newPage();
     page.on('console', (m) => {
-      if (m.type() === 'error') heard.push({ kind: 'console error', what: m.text() });
+      if (m.type() === 'error')
+        heard.push({ kind: 'console error', what: `${m.text()} ${m.location().url}` });
     });
     page.on('pageerror', (e) => heard.push({ kind: 'console error', what: String(e) }));
     page.on('response', (r) => {
@@ -60,9 +61,10 @@ export function visualJourney(signedIn: boolean): void {
 
   describe(`every screen, signed ${state}`, () => {
     it.each(routeTable().map((r, i) => [r, i] as const))('%s', async (route, i) => {
-      heard = [];
       const q = queries[route];
       await page.goto(`${base}/?v=${i}#/${route}${q ? `?${q}` : ''}`);
+      // what the previous screen's requests reported while the tab was leaving it is not this screen's
+      heard = [];
       // the start screen hands over to the route (or to sign-in for a screen that needs it)
       await expect.poll(() => topRoute(page), { timeout: 15000 }).not.toBe('pages/login/start');
       if (route === 'pages/login/start') await page.waitForTimeout(300);

@@ -58,7 +58,8 @@ export async function demoQueries(base: string, dataDir: string): Promise<Record
   if (!goods || !activity) throw new Error('demo data has no activity or goods with a variant');
   const items = (await call<Listed>(base, '/api/second/search', { status: 1 })).list;
   const foreign = items.find((i) => String(i.user_id) !== String(me.user_id)) ?? items[0]!;
-  const mineItem = items.find((i) => String(i.user_id) === String(me.user_id)) ?? items[0]!;
+  // the demo user's last item on the first page: journeys that trade one of the seller's items take the first
+  const mineItem = [...items].reverse().find((i) => String(i.user_id) === String(me.user_id)) ?? items[0]!;
   const [school] = await rows(base, '/api/user/school', {}, me);
   const [cate1] = await rows(base, '/api/index/mallCate', { grade: 1, mode: 'coupon' });
   const [cate2] = await rows(base, '/api/index/mallCate', { grade: 2, mode: 'mall' });
