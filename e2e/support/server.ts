@@ -28,6 +28,9 @@ export const E2E_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
   // Journeys fill long chat histories through the API faster than anyone types.
   CHAT_SENDS_PER_MINUTE: '1000',
+  // Two processes: every journey still crosses processes (replies and live events from either), without
+  // four journey files each starting as many processes as the machine has cores.
+  WORKERS: '2',
 };
 
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {

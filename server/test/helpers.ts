@@ -147,7 +147,7 @@ export async function makeUser(
 
 /** A merchant (kind 1) or a service account (kind 2); answers its id. */
 export async function makeStore(
-  s: TestServer,
+  s: Pick<TestServer, 'db'>,
   fields: { name: string; code?: string; contact_phone?: string; address?: string; kind?: number },
 ): Promise<number> {
   const r = await s.db
@@ -170,7 +170,7 @@ export async function makeStore(
 
 /** An activity of `storeId` on sale for a day (￥19.90, list price ￥50.00); `fields` override any column. */
 export async function makeActivity(
-  s: TestServer,
+  s: Pick<TestServer, 'db'>,
   storeId: number,
   fields: Partial<Insertable<Database['activities']>> = {},
 ): Promise<number> {

@@ -10,6 +10,7 @@ import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/http/caller';
 import { now } from '../src/core/time';
 import { chatBetween } from '../src/modules/chat/conversation.service';
+import { makeActivity, makeStore } from './helpers';
 
 // The real server (`src/main.ts`) with WORKERS=2 on the embedded database: one port for both workers,
 // live events from one worker to the channels of the other, the metrics of both, and SIGTERM. On
@@ -31,8 +32,9 @@ let port: number;
 let metricsPort: number;
 const users: Array<{ id: number; token: string }> = [];
 let chatId: number;
+const activities: number[] = [];
 
-type Answer = { code: string; data: { ticket?: string } };
+type Answer = { code: string; message: string; data: { ticket?: string } };
 function call(url: string, body: unknown, u: { id: number; token: string }): Promise<Answer> {
   return fetch(`http://127.0.0.1:${port}${url}`, {
     method: 'POST',
@@ -107,6 +109,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the server with two wor
       users.push({ id: r.id, token });
     }
     chatId = await chatBetween(h.db, users[0]!.id, users[1]!.id);
+    const store = await makeStore(h, { name: '两个进程的店' });
+    for (let i = 0; i < 20; i++) activities.push(await makeActivity(h, store, { name: `活动 ${i}` }));
     await h.close();
     [port, metricsPort] = [await freePort(), await freePort()];
     proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -141,6 +145,26 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the server with two wor
     if (proc?.exitCode === null) proc.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('lets both workers write at the same moment: transactions wait their turn instead of failing', async () => {
+    // Each purchase and each payment reads and then writes in one transaction; spread over both workers
+    // they interleave. A transaction that began deferred would fail with "database is locked".
+    const buys = activities.flatMap((id) =>
+      users.map(async (u) => {
+        const o = await call('/api/active/createOrder', { id, pay: 'wechat' }, u);
+        if (o.code !== 'success') return `buy: ${o.message}`;
+        const d = (o.data as unknown as { data: Record<string, string> }).data;
+        const p = await call(
+          '/api/pay/sandboxConfirm',
+          { out_trade_no: d.out_trade_no, total_amount: d.total_amount, sandbox_sign: d.sandbox_sign },
+          u,
+        );
+        return p.code === 'success' ? 'paid' : `pay: ${p.message}`;
+      }),
+    );
+    const answers = await Promise.all(buys);
+    expect(answers.filter((a) => a !== 'paid')).toEqual([]);
+  }, 60_000);
 
   it('carries a message to channels held by both workers, counts them in the metrics and ends them on SIGTERM', async () => {
     // New connections go to the workers in turn: eight channels land on both.

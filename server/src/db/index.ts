@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  Transaction,
+  sql,
+} from 'kysely';
 import type { Database } from './tables/index';
 
 export type Db = Kysely<Database>;
@@ -71,6 +79,12 @@ class CommitHookSqliteDialect extends SqliteDialect {
   }
   override createDriver() {
     const d = super.createDriver();
+    // Several server processes share the file. A deferred transaction that reads and then writes fails at
+    // once with "database is locked" when another process committed in between (its snapshot is stale, so
+    // waiting cannot help); taking the write lock at the start makes it wait its turn (busy_timeout).
+    d.beginTransaction = async (c) => {
+      await c.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
     const commit = d.commitTransaction.bind(d);
     const rollback = d.rollbackTransaction.bind(d);
     d.commitTransaction = async (c) => {
