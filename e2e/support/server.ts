@@ -79,6 +79,10 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
+      // What the server said (warnings and failures), kept beside the screenshots for a failed run.
+      const out = path.join(repoRoot, 'e2e', 'output');
+      fs.mkdirSync(out, { recursive: true });
+      fs.writeFileSync(path.join(out, `server-${port}.log`), log);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -124,7 +124,7 @@ async function primary(): Promise<void> {
     for (const w of alive) w.process.kill('SIGTERM');
     const force = setTimeout(() => {
       for (const w of alive) w.process.kill('SIGKILL');
-    }, graceMs + 2000);
+    }, graceMs + 1000);
     force.unref();
     Promise.all(alive.map((w) => new Promise((r) => (w.isDead() ? r(null) : w.once('exit', r))))).then(() =>
       process.exit(0),
@@ -179,15 +179,22 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
     if (draining) return;
     draining = true;
     const d = deps!;
+    // Requests still running near the end of the grace are cut, so that the process has left by its end.
+    const cutMs = Math.max(graceMs - 500, graceMs / 2);
+    const cut = setTimeout(() => {
+      app.log.warn('requests still running at the end of SHUTDOWN_GRACE_SECONDS; cutting them');
+      app.server.closeAllConnections();
+    }, cutMs);
+    cut.unref();
     const force = setTimeout(() => {
       app.log.warn('shutdown took longer than SHUTDOWN_GRACE_SECONDS; leaving now');
       process.exit(1);
-    }, graceMs + 1000);
+    }, graceMs);
     force.unref();
     metricsSrv?.close();
     stopTail();
     d.wiring.liveHub.closeAll();
-    await Promise.all([app.close(), jobs.stop(graceMs)]);
+    await Promise.all([app.close(), jobs.stop(cutMs)]);
     await d.wiring.liveBus().close();
     await handle.close();
     process.exit(0);
@@ -198,6 +205,8 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   if (inCluster) process.on('disconnect', () => void shutdown());
 
   const { port, host } = settings.server;
+  // Listening for live events from the start: they also drop the copies other processes made stale.
+  await deps.wiring.liveBus().ready();
   await app.listen({ port, host });
   if (!inCluster) {
     const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

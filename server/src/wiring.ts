@@ -30,6 +30,7 @@ import { dialectOf, type Trx } from './db/index';
 import { LiveHub, type Audience, type LiveEvent } from './modules/live/hub';
 import { LocalBus, PgBus, type LiveBus } from './modules/live/bus';
 import { usePublisher } from './modules/live/publish';
+import { dropCopiesHere } from './modules/live/copies';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
 export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
@@ -242,5 +243,6 @@ export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
   deps.wiring.liveHub.pingSeconds = settings.cluster.pushPingSeconds;
   installAll(deps.wiring, deps);
   usePublisher(db, deps.wiring);
+  deps.wiring.liveHub.onOwn((e) => dropCopiesHere(db, (e as { copy?: unknown }).copy));
   return deps;
 }

@@ -160,7 +160,7 @@ let codeSeq = 0;
 export async function paidMallOrder(
   s: TestServer,
   u: Session,
-  fields: { status?: number; bill_status?: number } = {},
+  fields: { status?: number; bill_status?: number; created_at?: number } = {},
 ) {
   const t = now();
   const r = await s.db

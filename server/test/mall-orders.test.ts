@@ -359,17 +359,42 @@ describe('the order life', () => {
 });
 
 describe('closing unpaid orders when the pay time is over', () => {
-  it('closes on read, gives the stock back once, and refuses the late payment', async () => {
+  it('reads show it closed by its time without writing, refuse the late payment, and the close gives the stock back once', async () => {
     const { order, attr } = await placeOrder(u, addr, 4);
     const id = order.data.id as number;
     expect(await stockOf(s, attr)).toBe(6);
     await s.db.updateTable('mall_orders').set({ pay_deadline: 1 }).where('id', '=', id).execute();
-    const [a, b] = await Promise.all([detail(u, id), s.call('/api/order/orderCate', {}, u)]);
-    expect(a.data.list[0]).toMatchObject({ status: 50, time: 0, status_name: { name: '已关闭' } });
-    expect(b.code).toBe('success');
-    expect(await stockOf(s, attr)).toBe(10);
+    const tabOf = async (status: string) =>
+      (
+        (await s.call('/api/order/orderCate', {}, u)).data.list[1] as Array<{ status: string; tx: number }>
+      ).find((t) => t.status === status)!.tx;
+    const listed = async (status: string) =>
+      (await s.call('/api/order/orderList', { type: 'list', mode: 'mall', status }, u)).data.list.map(
+        (o: { id: number }) => o.id,
+      );
+    const seen = async () => ({
+      detail: (await detail(u, id)).data.list[0],
+      unpaidTab: await tabOf('10'),
+      closedTab: await tabOf('50'),
+      inUnpaid: (await listed('10')).includes(id),
+      inClosed: (await listed('50')).includes(id),
+    });
+    const before = await seen();
+    expect(before.detail).toMatchObject({ status: 50, time: 0, status_name: { name: '已关闭' } });
+    expect(before).toMatchObject({ inUnpaid: false, inClosed: true });
+    const stored = await s.db
+      .selectFrom('mall_orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe(10); // the reads wrote nothing
     expect((await payWith(s, u, order.data)).code).toBe('error');
+    expect(await closeExpired(s.db, { userId: u.user_id })).toBe(1);
+    expect(await closeExpired(s.db, { userId: u.user_id })).toBe(0);
     expect((await s.call('/api/order/orderPay', { id, mode: 'mall' }, u)).code).toBe('error');
+    expect(await stockOf(s, attr)).toBe(10);
+    // What the reads showed before the close is what they show after it.
+    expect(await seen()).toEqual(before);
   });
 });
 

@@ -146,6 +146,50 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the server with two wor
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it("drops the message tab's copy in both workers when a partner's name changes on one", async () => {
+    // A fresh connection each time: the workers take them in turn.
+    const ask = (u: { id: number; token: string }, url: string, body: unknown) =>
+      new Promise<{ code: string; data: unknown }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: url,
+            agent: false,
+            headers: { 'content-type': 'application/json', token: u.token, user_id: String(u.id) },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve(JSON.parse(text) as { code: string; data: unknown }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    const names = async () => {
+      const out: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await ask(users[0]!, '/api/chat/getNav', {});
+        const list = r.data as Array<{ chat_id: number; info: { name: string } }>;
+        out.push(list.find((e) => e.chat_id === chatId)?.info.name ?? '');
+      }
+      return out;
+    };
+    expect((await ask(users[0]!, '/api/chat/send', { chat_id: chatId, content: '名字' })).code).toBe(
+      'success',
+    );
+    expect(await names()).toEqual(Array(6).fill('用户0001'));
+    expect((await ask(users[1]!, '/api/user/userEdit', { name: '换了名字' })).code).toBe('success');
+    // Well within the copies' lifetime (15 s): only the drop explains the new name on both workers.
+    const until = Date.now() + 1000;
+    let seen = await names();
+    while (Date.now() < until && seen.some((n) => n !== '换了名字')) seen = await names();
+    expect(seen).toEqual(Array(6).fill('换了名字'));
+  }, 30_000);
+
   it('lets both workers write at the same moment: transactions wait their turn instead of failing', async () => {
     // Each purchase and each payment reads and then writes in one transaction; spread over both workers
     // they interleave. A transaction that began deferred would fail with "database is locked".

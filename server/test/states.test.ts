@@ -195,13 +195,18 @@ const PROCESSES: Process[] = [
   {
     machine: mallOrderStates,
     insert: mallOrder,
-    unguard: { close: { pay_deadline: later() } },
+    unguard: { close: { pay_deadline: later() }, pay: { pay_deadline: past() } },
     request: { cancel: () => ({ where: { user_id: userId }, set: { cancel_content: '不想要了' } }) },
   },
   {
     machine: activeOrderStates,
     insert: activeOrder,
-    unguard: { close: { pay_deadline: later() }, expire: { end_at: later() }, redeem: { end_at: past() } },
+    unguard: {
+      close: { pay_deadline: later() },
+      expire: { end_at: later() },
+      redeem: { end_at: past() },
+      pay: { pay_deadline: past() },
+    },
     request: {
       pay: () => ({ set: { check_code: code('').slice(-12) } }),
     },
@@ -238,10 +243,20 @@ async function rowOf(machine: AnyMachine, id: number): Promise<Record<string, un
     .executeTakeFirstOrThrow()) as Record<string, unknown>;
 }
 
-/** Readies a row for a move whose guard looks at more than the state (an activity still valid to redeem). */
+/**
+ * Readies a row for a move whose guard looks at more than the state (an activity still valid to redeem, an
+ * order paid within its pay time).
+ */
 async function ready(machine: AnyMachine, moveName: string, id: number): Promise<void> {
   if (machine === activeOrderStates && moveName === 'redeem') {
     await s.db.updateTable('active_orders').set({ end_at: later() }).where('id', '=', id).execute();
+  }
+  if (moveName === 'pay' && (machine === activeOrderStates || machine === mallOrderStates)) {
+    await s.db
+      .updateTable(machine === mallOrderStates ? 'mall_orders' : 'active_orders')
+      .set({ pay_deadline: later() })
+      .where('id', '=', id)
+      .execute();
   }
 }
 

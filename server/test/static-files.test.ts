@@ -6,7 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
-import { acceptedEncoding, MIN_BYTES } from '../src/http/compress';
+import { acceptedEncoding, CompressedCopies, MIN_BYTES } from '../src/http/compress';
+import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { clientGone } from '../src/app';
 
 let s: TestServer;
@@ -98,6 +99,48 @@ describe('API replies', () => {
     expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
     expect(JSON.parse(decode(want, r.rawPayload))).toEqual(plain.json());
     if (want) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+  });
+
+  it('a reply answered again comes from its compressed copy, and a changed reply is compressed afresh', async () => {
+    const ask = async (enc: string) => {
+      const r = await post('/api/config/getViewConfig', enc);
+      return { raw: r.rawPayload, json: JSON.parse(decode(enc === 'br' ? 'br' : 'gzip', r.rawPayload)) };
+    };
+    for (const enc of ['br', 'gzip']) {
+      const [a, b] = [await ask(enc), await ask(enc)];
+      expect(b.raw.equals(a.raw)).toBe(true);
+      await setViewConfigKey(s.db, 'carouse', '999', [{ image: `/changed-${enc}.png`, url: '' }]);
+      const c = await ask(enc);
+      expect(JSON.stringify(c.json)).toContain(`/changed-${enc}.png`);
+      expect(JSON.stringify(a.json)).not.toContain(`/changed-${enc}.png`);
+    }
+  });
+
+  it('keeps its compressed copies within their count and size, the least recently used dropped first', () => {
+    const made: string[] = [];
+    const make = (t: string) => () => (made.push(t), Buffer.from(t));
+    const c = new CompressedCopies(2, 10, 6);
+    const cases: Array<[string, boolean]> = [
+      ['aa', true], // new
+      ['aa', false], // held
+      ['bb', true],
+      ['aa', false], // held; now the most recently used
+      ['cc', true], // count over 2: drops bb
+      ['bb', true],
+      ['aa', true], // dropped when bb came back
+      ['toolong', true], // over the text limit: never held
+      ['toolong', true],
+    ];
+    for (const [text, fresh] of cases) {
+      const before = made.length;
+      expect(c.get('br', text, make(text)).toString()).toBe(text);
+      expect(made.length - before).toBe(fresh ? 1 : 0);
+    }
+    // The encoding is part of the key.
+    expect(c.get('gzip', 'aa', make('gz')).toString()).toBe('gz');
+    const big = new CompressedCopies(100, 10, 100);
+    for (const t of ['aaaa', 'bbbb', 'cccc']) big.get('br', t, make(t));
+    expect(big.size).toBe(1); // two keys of 6 characters are over 10
   });
 
   it('a short reply goes out as it is', async () => {

@@ -33,7 +33,49 @@ export function acceptedEncoding(header: string | string[] | undefined): 'br' | 
   return br ? 'br' : gzip ? 'gzip' : null;
 }
 
-export function compressReplies(app: FastifyInstance): void {
+/**
+ * The compressed forms of recent replies, by encoding and the reply's exact text: a poll answered again
+ * with the same list (the message tab, a search's first page, the home list) is compressed once, not on each
+ * ask. Only the text itself is the key, so a hit is the compression of the very same bytes; the copies are
+ * bounded by count and by the size of the texts held, oldest dropped first.
+ */
+export class CompressedCopies {
+  private readonly copies = new Map<string, Buffer>();
+  private held = 0;
+  constructor(
+    private readonly maxEntries = 512,
+    private readonly maxChars = 8 * 1024 * 1024,
+    /** Texts larger than this are compressed each time (their copies would crowd out the rest). */
+    private readonly maxText = 256 * 1024,
+  ) {}
+
+  get(enc: 'br' | 'gzip', text: string, make: () => Buffer): Buffer {
+    if (text.length > this.maxText) return make();
+    const key = enc + text;
+    const hit = this.copies.get(key);
+    if (hit) {
+      // Most recently used last, so that the oldest is dropped first.
+      this.copies.delete(key);
+      this.copies.set(key, hit);
+      return hit;
+    }
+    const out = make();
+    this.copies.set(key, out);
+    this.held += key.length;
+    while (this.copies.size > this.maxEntries || this.held > this.maxChars) {
+      const oldest = this.copies.keys().next().value as string;
+      this.copies.delete(oldest);
+      this.held -= oldest.length;
+    }
+    return out;
+  }
+
+  get size(): number {
+    return this.copies.size;
+  }
+}
+
+export function compressReplies(app: FastifyInstance, copies = new CompressedCopies()): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding')) return payload;
@@ -44,7 +86,9 @@ export function compressReplies(app: FastifyInstance): void {
     reply.header('vary', 'Accept-Encoding');
     const enc = acceptedEncoding(req.headers['accept-encoding']);
     if (!enc) return payload;
-    const out = enc === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload, GZIP);
+    const make = () =>
+      enc === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload, GZIP);
+    const out = typeof payload === 'string' ? copies.get(enc, payload, make) : make();
     reply.header('content-encoding', enc);
     reply.removeHeader('content-length');
     return out;

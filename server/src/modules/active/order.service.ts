@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { ActiveTables } from '../../db/tables/active';
 import type { CounterColumns } from '../../core/hooks';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
@@ -283,30 +285,74 @@ function listRecord(o: OrderRow) {
   };
 }
 
+/**
+ * An order as a reader sees it at `t`: time's moves applied as `applyTimeMoves` (the periodic job, or the
+ * next write on the order) leaves it: an unpaid order past its pay time is closed, a paid one past its
+ * activity's end is expired. Reads never write.
+ */
+export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'end_at'>>(o: O, t = now()): O {
+  if (o.status === S.unpaid && o.pay_deadline < t) return { ...o, status: S.closed };
+  if (o.status === S.toUse && o.end_at > 0 && o.end_at < t) return { ...o, status: S.expired };
+  return o;
+}
+
+/** The status of `active_orders` as `asRead` sees it, as a SQL expression. */
+function statusAsRead(eb: ExpressionBuilder<ActiveTables, 'active_orders'>, t: number) {
+  return eb
+    .case()
+    .when(eb.and([eb('status', '=', S.unpaid), eb('pay_deadline', '<', t)]))
+    .then(S.closed)
+    .when(eb.and([eb('status', '=', S.toUse), eb('end_at', '>', 0), eb('end_at', '<', t)]))
+    .then(S.expired)
+    .else(eb.ref('status'))
+    .end();
+}
+
 /** The caller's activity orders of one status tab, newest first. */
 export async function orderList(db: Db, userId: number, index: number, p: PageReq) {
-  await applyTimeMoves(db, userId);
+  const t = now();
   const tab = TABS[index] ?? TABS[0]!;
   const base = db
     .selectFrom('active_orders')
     .where('user_id', '=', userId)
-    .where('status', 'in', tab.statuses);
+    .where((eb) => statusAsRead(eb, t), 'in', tab.statuses);
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   );
   const rows = await base.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(p, total, rows.map(listRecord), 'order');
+  return paged(
+    p,
+    total,
+    rows.map((o) => listRecord(asRead(o, t))),
+    'order',
+  );
 }
 
 export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
-  await applyTimeMoves(db, userId);
+  const t = now();
+  // Counted by the stored status, with how many of each time has moved (grouping by the read status itself
+  // would repeat its bound values, which PostgreSQL does not take as the same expression).
   const counts = await db
     .selectFrom('active_orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .select((eb) => [
+      'status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
+        .as('due'),
+    ])
     .where('user_id', '=', userId)
     .groupBy('status')
     .execute();
-  const by = new Map(counts.map((c) => [c.status, Number(c.n)]));
+  // Time moves an unpaid order to closed and a paid one to expired.
+  const movedTo: Record<number, number> = { [S.unpaid]: S.closed, [S.toUse]: S.expired };
+  const by = new Map<number, number>();
+  for (const c of counts) {
+    const due = Number(c.due);
+    by.set(c.status, (by.get(c.status) ?? 0) + Number(c.n) - due);
+    const to = movedTo[c.status];
+    if (due && to) by.set(to, (by.get(to) ?? 0) + due);
+  }
   return TABS.map((t, i) => ({
     name: t.name,
     status: String(i),
@@ -316,14 +362,14 @@ export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
 
 /** One order of the caller, with its QR picture while it has a redemption code. */
 export async function orderInfo(db: Db, userId: number, id: number) {
-  await applyTimeMoves(db, userId);
-  const o = await db
+  const found = await db
     .selectFrom('active_orders')
     .selectAll()
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!o) throw new AppError(MSG.notFound);
+  if (!found) throw new AppError(MSG.notFound);
+  const o = asRead(found);
   const rec = listRecord(o);
   const hasCode = o.pay_time > 0 && !!o.check_code;
   return {
@@ -338,12 +384,12 @@ export async function orderInfo(db: Db, userId: number, id: number) {
 
 /** Counts for the me tab: orders to be used. */
 export async function toUseCount(db: Db, userId: number): Promise<number> {
-  await applyTimeMoves(db, userId);
+  const t = now();
   const r = await db
     .selectFrom('active_orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', S.toUse)
+    .where((eb) => statusAsRead(eb, t), '=', S.toUse)
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }

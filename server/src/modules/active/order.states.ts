@@ -21,7 +21,14 @@ export const activeOrderStates = defineMachine({
     [S.closed]: '已关闭',
   },
   moves: {
-    pay: { from: [S.unpaid], to: S.toUse, actor: 'provider', set: () => ({ pay_time: now() }) },
+    // Within the pay time only: past it the order is closed by its time, as every read shows it.
+    pay: {
+      from: [S.unpaid],
+      to: S.toUse,
+      actor: 'provider',
+      guard: (eb) => eb('pay_deadline', '>=', now()),
+      set: () => ({ pay_time: now() }),
+    },
     close: {
       from: [S.unpaid],
       to: S.closed,

@@ -72,31 +72,33 @@ export type StoreRecord = Pick<
 
 /** The activity record as lists and the detail read it. */
 export async function present(db: Db, rows: ActivityRow[], userId: number | null) {
-  const names = await namesOf(
-    db,
-    rows.flatMap((r) => [r.cate1, r.cate2, r.cate3]),
-  );
   const storeIds = [...new Set(rows.map((r) => r.store_id))];
-  const stores = storeIds.length
-    ? await db
-        .selectFrom('stores')
-        .select(['id', 'name', 'code', 'contact_phone', 'address', 'icon', 'images'])
-        .where('id', 'in', storeIds)
-        .execute()
-    : [];
-  const storeById = new Map(stores.map((s) => [s.id, s as StoreRecord]));
-  const claimed = new Set<number>();
   const freeIds = rows.filter((r) => r.money2_fen <= 0).map((r) => r.id);
-  if (userId && freeIds.length) {
-    const got = await db
-      .selectFrom('active_orders')
-      .select('activity_id')
-      .where('user_id', '=', userId)
-      .where('activity_id', 'in', freeIds)
-      .where('claim_key', 'is not', null)
-      .execute();
-    for (const g of got) claimed.add(g.activity_id);
-  }
+  // Independent reads: on PostgreSQL they go out together instead of one after another.
+  const [names, stores, got] = await Promise.all([
+    namesOf(
+      db,
+      rows.flatMap((r) => [r.cate1, r.cate2, r.cate3]),
+    ),
+    storeIds.length
+      ? db
+          .selectFrom('stores')
+          .select(['id', 'name', 'code', 'contact_phone', 'address', 'icon', 'images'])
+          .where('id', 'in', storeIds)
+          .execute()
+      : [],
+    userId && freeIds.length
+      ? db
+          .selectFrom('active_orders')
+          .select('activity_id')
+          .where('user_id', '=', userId)
+          .where('activity_id', 'in', freeIds)
+          .where('claim_key', 'is not', null)
+          .execute()
+      : [],
+  ]);
+  const storeById = new Map(stores.map((s) => [s.id, s as StoreRecord]));
+  const claimed = new Set(got.map((g) => g.activity_id));
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -158,16 +160,22 @@ export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: n
   const days = END_WITHIN[q.type2];
   if (days) base = base.where('activities.end_at', '<=', t + days * 86400);
   if (q.kwd) base = base.where(likeContains(db, 'activities.name', q.kwd));
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-  );
-  const rows = await base
+  // The page and the count of every match in one statement; a page past the end has no row to carry the
+  // count, and asks for it alone.
+  const found = await base
     .select(ACTIVITY_COLUMNS)
+    .select((eb) => eb.fn.countAll<number>().over().as('total_rows'))
     .orderBy('activities.sort', 'desc')
     .orderBy('activities.id', 'desc')
     .limit(p.size)
     .offset(p.offset)
     .execute();
+  const total = found.length
+    ? Number(found[0]!.total_rows)
+    : p.offset > 0
+      ? Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      : 0;
+  const rows: ActivityRow[] = found.map(({ total_rows: _, ...r }) => r);
   const list = (await present(db, rows, userId)).map((a) => ({ ...a, icon: smallPicture(a.icon) }));
   return paged(p, total, list, 'active');
 }

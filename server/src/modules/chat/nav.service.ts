@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { formatTime } from '../../core/time';
 import { displayName } from './conversation.service';
+import { ProcessCopy } from '../live/copies';
 
 // ---------------------------------------------------------------------------------------------------------
 // The message tab and the unread counter.
@@ -14,19 +15,13 @@ export const NAV_LIMIT = 100;
  * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
  * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
  * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
- * answered again. Partner names and pictures are picked up within NAV_TTL_MS. Staff members, whose lists
- * also depend on colleagues, are always listed afresh. The copies are kept per database, so that two
- * applications in one process never answer each other's lists.
+ * answered again. A partner's new name or picture drops the copies of every process (`navCopy.drop`, by
+ * the profile's edit); NAV_TTL_MS bounds a drop lost on the way. Staff members, whose lists also depend on
+ * colleagues, are always listed afresh. The copies are kept per application, so that two applications in
+ * one process never answer each other's lists.
  */
 const NAV_TTL_MS = 15_000;
-const NAV_CACHE_MAX = 10_000;
-type NavCache = Map<number, { sig: string; at: number; list: NavEntry[] }>;
-const navCaches = new WeakMap<Db, NavCache>();
-function navCacheOf(db: Db): NavCache {
-  let c = navCaches.get(db);
-  if (!c) navCaches.set(db, (c = new Map()));
-  return c;
-}
+export const navCopy = new ProcessCopy<{ sig: string; list: NavEntry[] }>('chat-nav', NAV_TTL_MS, 10_000);
 
 async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
   const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
@@ -54,15 +49,12 @@ export interface NavEntry {
 
 export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
   const { sig, staff } = await navSignature(db, userId);
-  const navCache = navCacheOf(db);
-  const hit = navCache.get(userId);
-  if (!staff && hit && hit.sig === sig && Date.now() - hit.at < NAV_TTL_MS) return hit.list;
+  const hit = navCopy.get(db, userId);
+  if (!staff && hit && hit.sig === sig) return hit.list;
+  const gen = navCopy.generation(db);
   const list = await buildNav(db, userId, staff);
-  navCache.delete(userId);
-  if (!staff) {
-    if (navCache.size >= NAV_CACHE_MAX) navCache.delete(navCache.keys().next().value as number);
-    navCache.set(userId, { sig, at: Date.now(), list });
-  }
+  if (staff) navCopy.forget(db, userId);
+  else navCopy.set(db, userId, { sig, list }, gen);
   return list;
 }
 

@@ -59,6 +59,97 @@ export interface AuditQuery {
   size: number;
 }
 
+/**
+ * Where an entry's record opens in the console: a menu key and the query that screen reads to open that
+ * very record (`user` opens a user's record, `goods` a goods form, `notice` its row, …). Records that
+ * have no screen of their own open in the record of the user they belong to (an order in its kind's
+ * tab); `null` when there is nothing to open (an uploaded picture).
+ */
+export interface AuditLink {
+  screen: string;
+  query: Record<string, string>;
+}
+
+/** The owner user of records that open in the user's record, and the order tab they show. */
+const OWNED = {
+  mall_order: { table: 'mall_orders', kind: 'mall' },
+  second_order: { table: 'second_orders', kind: 'second' },
+  second_item: { table: 'second_items', kind: '' },
+  withdrawal: { table: 'withdrawals', kind: '' },
+  payment: { table: 'payments', kind: '' },
+} as const;
+
+/** Resolves the links of a page of entries: one query per kind of record that needs a look-up. */
+export async function auditLinks(
+  db: Db,
+  rows: Array<{ type: string; record: string; action: string }>,
+): Promise<Array<AuditLink | null>> {
+  const ids = (type: string) => [
+    ...new Set(
+      rows.filter((r) => r.type === type && /^\d{1,15}$/.test(r.record)).map((r) => Number(r.record)),
+    ),
+  ];
+  const goodsOfVariant = new Map<number, number>();
+  const v = ids('goods_attr');
+  if (v.length)
+    for (const r of await db
+      .selectFrom('goods_attrs')
+      .select(['id', 'goods_id'])
+      .where('id', 'in', v)
+      .execute())
+      goodsOfVariant.set(r.id, r.goods_id);
+  const owners = new Map<string, number>();
+  for (const [type, o] of Object.entries(OWNED)) {
+    const list = ids(type);
+    if (!list.length) continue;
+    const found = await db
+      .selectFrom(o.table as 'withdrawals')
+      .select(['id', 'user_id'])
+      .where('id', 'in', list)
+      .execute();
+    for (const r of found) owners.set(`${type}:${r.id}`, r.user_id);
+  }
+  return rows.map((r): AuditLink | null => {
+    const id = r.record;
+    switch (r.type) {
+      case 'user':
+        return { screen: 'users', query: { open: id } };
+      case 'goods':
+        return { screen: 'goods', query: { open: id } };
+      case 'goods_attr': {
+        const g = goodsOfVariant.get(Number(id));
+        return g ? { screen: 'goods', query: { open: String(g) } } : null;
+      }
+      case 'label':
+        return { screen: 'goods', query: { labels: id } };
+      case 'notice':
+        return { screen: 'notices', query: { open: id } };
+      case 'operator':
+        return { screen: 'operators', query: { open: id } };
+      case 'chat':
+        return { screen: 'inbox', query: { open: id } };
+      case 'activity':
+        return { screen: 'activities', query: { open: id } };
+      case 'store':
+        if (r.action.startsWith('settlement.')) return { screen: 'settlements', query: { open: id } };
+        if (r.action.startsWith('store.')) return { screen: 'staff', query: { open: id } };
+        return { screen: 'activities', query: { store: id } };
+      case 'view_config':
+        return id.startsWith('carouse.')
+          ? { screen: 'carousels', query: { open: id.slice('carouse.'.length) } }
+          : { screen: 'viewConfig', query: { open: id } };
+      case 'school_article':
+        return { screen: 'articles', query: { open: id } };
+    }
+    const owned = OWNED[r.type as keyof typeof OWNED];
+    const user = owned && owners.get(`${r.type}:${id}`);
+    if (!owned || !user) return null;
+    const query: Record<string, string> = { open: String(user) };
+    if (owned.kind) Object.assign(query, { kind: owned.kind, order: id });
+    return { screen: 'users', query };
+  });
+}
+
 /** The log, newest first, filtered by operator name, record, action and time. */
 export async function searchAudit(db: Db, q: AuditQuery) {
   let base = db.selectFrom('audit_log');
@@ -75,9 +166,14 @@ export async function searchAudit(db: Db, q: AuditQuery) {
     .limit(q.size)
     .offset((q.page - 1) * q.size)
     .execute();
+  const links = await auditLinks(
+    db,
+    rows.map((r) => ({ type: r.record_type, record: r.record_id, action: r.action })),
+  );
   return {
     total: Number(total.n),
-    rows: rows.map((r) => ({
+    rows: rows.map((r, i) => ({
+      link: links[i] ?? null,
       id: r.id,
       time: formatTime(Number(r.created_at)),
       operator: r.operator_name,

@@ -7,6 +7,7 @@ import { formatTime } from '../../core/time';
 import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
 import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
+import { publishFrom } from '../live/publish';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
 import type { AuditEntry } from './audit.service';
@@ -152,6 +153,138 @@ export async function goodsOptions(db: Db) {
     .orderBy('id')
     .execute();
   return { categories: children(0, 1), labels };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Goods labels
+
+/** Every label with the number of goods carrying it, in the app's order. */
+export async function labelList(db: Db) {
+  const rows = await db
+    .selectFrom('mall_labels')
+    .leftJoin('goods_labels', 'goods_labels.label_id', 'mall_labels.id')
+    .select((eb) => [
+      'mall_labels.id',
+      'mall_labels.name',
+      'mall_labels.sort',
+      eb.fn.count<number>('goods_labels.goods_id').as('goods'),
+    ])
+    .groupBy(['mall_labels.id', 'mall_labels.name', 'mall_labels.sort'])
+    .orderBy('mall_labels.sort')
+    .orderBy('mall_labels.id')
+    .execute();
+  return rows.map((r) => ({ ...r, goods: Number(r.goods) }));
+}
+
+function labelName(text: string): string {
+  const name = text.trim();
+  if (!name) throw new AppError('请输入标签名称');
+  if (name.length > 20) throw new AppError('标签名称不能超过20个字');
+  return name;
+}
+
+async function sameName(db: Db, name: string, except = 0) {
+  const other = await db
+    .selectFrom('mall_labels')
+    .select('id')
+    .where('name', '=', name)
+    .where('id', '!=', except)
+    .executeTakeFirst();
+  if (other) throw new AppError('已有同名标签');
+}
+
+/** Rewrites the label text the goods lists show (`label_str`) of these goods from their labels. */
+async function rewriteLabelText(db: Db, goodsIds: number[]): Promise<void> {
+  if (!goodsIds.length) return;
+  const rows = await db
+    .selectFrom('goods_labels')
+    .innerJoin('mall_labels', 'mall_labels.id', 'goods_labels.label_id')
+    .select(['goods_labels.goods_id', 'mall_labels.name'])
+    .where('goods_labels.goods_id', 'in', goodsIds)
+    .orderBy('mall_labels.sort')
+    .orderBy('mall_labels.id')
+    .execute();
+  const names = new Map<number, string[]>(goodsIds.map((g) => [g, []]));
+  for (const r of rows) names.get(r.goods_id)!.push(r.name);
+  for (const [id, list] of names)
+    await db
+      .updateTable('goods')
+      .set({ label_str: list.join(' ') })
+      .where('id', '=', id)
+      .execute();
+}
+
+async function carriers(db: Db, labelId: number): Promise<number[]> {
+  return (
+    await db
+      .selectFrom('goods_labels')
+      .select('goods_id')
+      .where('label_id', '=', labelId)
+      .orderBy('goods_id')
+      .execute()
+  ).map((r) => r.goods_id);
+}
+
+/** Adds a label at the end of the list. */
+export async function addLabel(db: Db, audit: Audit, text: string) {
+  const name = labelName(text);
+  await sameName(db, name);
+  const last = await db
+    .selectFrom('mall_labels')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
+  const sort = Number(last?.sort ?? -1) + 1;
+  const r = await db
+    .insertInto('mall_labels')
+    .values({ name, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit({ action: 'label.add', type: 'label', id: r.id, before: {}, after: { name, sort } });
+  return { id: r.id };
+}
+
+/** Renames a label; the goods carrying it show the new name. */
+export async function renameLabel(db: Db, audit: Audit, id: number, text: string) {
+  const name = labelName(text);
+  const l = await db.selectFrom('mall_labels').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  if (!l) throw new AppError('记录不存在');
+  if (l.name === name) throw new AppError('名称没有变化');
+  await sameName(db, name, id);
+  await db.updateTable('mall_labels').set({ name }).where('id', '=', id).execute();
+  await rewriteLabelText(db, await carriers(db, id));
+  await audit({ action: 'label.rename', type: 'label', id, before: { name: l.name }, after: { name } });
+}
+
+/**
+ * Removes a label and detaches it from the goods carrying it. `goods` is the count the operator was shown
+ * and confirmed: when more or fewer goods carry it by now, nothing is removed and the current count is
+ * answered, so that no one removes a label from goods they were not told about.
+ */
+export async function removeLabel(db: Db, audit: Audit, id: number, confirmed: number) {
+  const l = await db.selectFrom('mall_labels').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  if (!l) throw new AppError('记录不存在');
+  // Deleting the row first holds it: a second operator removing it at once finds nothing to remove.
+  const gone = await db.deleteFrom('mall_labels').where('id', '=', id).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) throw new AppError('记录不存在');
+  const goods = await carriers(db, id);
+  if (goods.length !== confirmed)
+    throw new AppError(
+      goods.length
+        ? `该标签现有${goods.length}件商品使用，删除后将从这些商品上移除，请确认后再删除`
+        : '该标签现已没有商品使用，请确认后再删除',
+      'error',
+      { goods: goods.length },
+    );
+  await db.deleteFrom('goods_labels').where('label_id', '=', id).execute();
+  await rewriteLabelText(db, goods);
+  await audit({
+    action: 'label.remove',
+    type: 'label',
+    id,
+    before: { name: l.name, goods },
+    after: {},
+  });
+  return { detached: goods.length };
 }
 
 export interface GoodsForm {
@@ -310,8 +443,10 @@ export async function merchants(db: Db) {
     .execute();
 }
 
-export async function activities(db: Db, q: PageArgs & { keyword: string; store: number }) {
+/** Activities by name and merchant; `id` (an audit entry's link) finds that activity alone. */
+export async function activities(db: Db, q: PageArgs & { keyword: string; store: number; id?: number }) {
   let base = db.selectFrom('activities');
+  if (q.id) base = base.where('id', '=', q.id);
   if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
   if (q.store) base = base.where('store_id', '=', q.store);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -516,13 +651,12 @@ export async function addMerchant(
 // ---------------------------------------------------------------------------------------------------------
 // Notices
 
-export async function noticeList(db: Db, p: PageArgs) {
-  const total = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('notices')
+/** Notices newest first; `id` (an audit entry's link) shows that notice alone. */
+export async function noticeList(db: Db, p: PageArgs & { id?: number }) {
+  let base = db.selectFrom('notices');
+  if (p.id) base = base.where('id', '=', p.id);
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
     .selectAll()
     .orderBy('id', 'desc')
     .limit(p.size)
@@ -541,6 +675,32 @@ export async function publishNotice(
   const r = await addNotice(db, n.title, n.content, n.url);
   await audit({ action: 'notice.publish', type: 'notice', id: r.id, before: {}, after: n });
   return { id: r.id };
+}
+
+/**
+ * Withdraws a published notice (status 0: it leaves the app's list and the bell's count) or publishes a
+ * withdrawn one again. The update is conditional on the old status, so two operators doing the same at
+ * once change it once and the second is told.
+ */
+export async function setNoticeStatus(db: Db, audit: Audit, id: number, status: 0 | 1) {
+  const n = await db.selectFrom('notices').select(['id', 'status']).where('id', '=', id).executeTakeFirst();
+  if (!n) throw new AppError('记录不存在');
+  const r = await db
+    .updateTable('notices')
+    .set({ status })
+    .where('id', '=', id)
+    .where('status', '!=', status)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new AppError(status ? '该通知已在发布中' : '该通知已撤回');
+  await audit({
+    action: status ? 'notice.republish' : 'notice.withdraw',
+    type: 'notice',
+    id,
+    before: { status: n.status },
+    after: { status },
+  });
+  // Open apps ask for their bell's count and list again.
+  await publishFrom(db, '*', { type: 'notice' });
 }
 
 // ---------------------------------------------------------------------------------------------------------

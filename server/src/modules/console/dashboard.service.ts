@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
+import { FEE_KIND } from '../second/publish.service';
 
 /** Beijing time's offset: the days of the figures are the days the app shows. */
 const OFFSET = 8 * 3600;
@@ -27,10 +28,13 @@ interface Series {
  */
 async function byDay(
   db: Db,
-  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals',
-  column: 'pay_time' | 'check_time' | 'created_at' | 'done_at',
-  filter: { column: string; values: Array<string | number> } | null,
-  money: 'money_fen' | 'amount' | null,
+  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments',
+  column: 'pay_time' | 'check_time' | 'created_at' | 'done_at' | 'paid_at',
+  filter:
+    | { column: string; values: Array<string | number> }
+    | Array<{ column: string; values: Array<string | number> }>
+    | null,
+  money: 'money_fen' | 'amount' | 'amount_fen' | null,
   since: number,
 ): Promise<Series> {
   // Literal whole numbers: bound parameters arrive in SQLite as reals, and the division would not cut.
@@ -43,7 +47,8 @@ async function byDay(
       (money ? sql<number>`sum(${sql.ref(money)})` : sql<number>`0`).as('fen'),
     ])
     .where(sql.ref(column), '>=', since);
-  if (filter) q = q.where(sql.ref(filter.column), 'in', filter.values);
+  for (const f of filter === null ? [] : Array.isArray(filter) ? filter : [filter])
+    q = q.where(sql.ref(f.column), 'in', f.values);
   const rows = await q.groupBy(day).execute();
   const days = new Map<number, { n: number; fen: number }>();
   for (const r of rows) {
@@ -62,9 +67,23 @@ export async function dashboard(db: Db) {
   const today = dayOf(now());
   const first = today - 29;
   const since = first * DAY - OFFSET;
-  const [mall, active, users, redeemed, withdrawn] = [
+  const [mall, active, fees, users, redeemed, withdrawn] = [
     await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', since),
     await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, 'money_fen', since),
+    // Second-hand publication fees: the fee payments received (a fee paid for an item already gone is
+    // an orphaned payment, refunded from its own queue, and is not turnover).
+    await byDay(
+      db,
+      'payments',
+      'paid_at',
+      [
+        { column: 'order_kind', values: [FEE_KIND] },
+        { column: 'status', values: ['paid'] },
+        { column: 'orphaned', values: [0] },
+      ],
+      'amount_fen',
+      since,
+    ),
     await byDay(db, 'users', 'created_at', null, null, since),
     await byDay(db, 'active_orders', 'check_time', { column: 'status', values: [3] }, null, since),
     await byDay(db, 'withdrawals', 'done_at', { column: 'status', values: ['paid'] }, 'amount', since),
@@ -91,6 +110,7 @@ export async function dashboard(db: Db) {
     days: days.map(dayLabel),
     mall: figure(mall, true),
     active: figure(active, true),
+    second_fee: figure(fees, true),
     users: figure(users, false),
     redeemed: figure(redeemed, false),
     withdrawn: figure(withdrawn, true),

@@ -1,11 +1,10 @@
 import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../core/errors';
-import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { operatorReply, operatorTake } from '../chat/staff.service';
 import { insertMessage } from '../chat/message.service';
 import { uploadedPicture } from '../upload/service';
-import { statusName } from '../mall/order.service';
+import { recentOrders } from './users.service';
 import type { AuditEntry } from './audit.service';
 import type { Operator } from './session.service';
 
@@ -74,7 +73,10 @@ async function serviceChat(db: Db | Trx, id: number) {
   return c;
 }
 
-/** Messages after `after` (the poll's cursor), at most 100, with the user's recent mall orders. */
+/** How many of the user's latest orders (of every kind) the inbox shows beside a conversation. */
+const RECENT_ORDERS = 8;
+
+/** Messages after `after` (the poll's cursor), at most 100, with the user's latest orders of every kind. */
 export async function conversation(db: Db, id: number, after: number) {
   const c = await serviceChat(db, id);
   const msgs = await db
@@ -86,13 +88,7 @@ export async function conversation(db: Db, id: number, after: number) {
     .limit(100)
     .execute();
   if (!after) msgs.reverse();
-  const orders = await db
-    .selectFrom('mall_orders')
-    .selectAll()
-    .where('user_id', '=', c.a_user_id)
-    .orderBy('id', 'desc')
-    .limit(5)
-    .execute();
+  const orders = await recentOrders(db, c.a_user_id, RECENT_ORDERS);
   return {
     status: c.status,
     recv_name: c.recv_name,
@@ -104,11 +100,13 @@ export async function conversation(db: Db, id: number, after: number) {
       time: time(m.created_at),
     })),
     orders: orders.map((o) => ({
+      kind: o.kind,
+      kind_name: o.kind_name,
       id: o.id,
-      code: o.order_code,
-      status: statusName(o).name,
-      money: yuan(o.money_fen),
-      created: time(o.created_at),
+      code: o.code,
+      status: o.status,
+      money: o.money,
+      created: o.created,
     })),
   };
 }

@@ -495,10 +495,24 @@ export const consoleRoutes: ConsoleRoute[] = [
     {
       access: ['service', 'reviewer'],
       write: false,
-      summary: "a user's record and orders",
+      summary: "a user's record and the number of their orders of each kind",
       body: z.object({ id }),
     },
     async ({ db, body }) => U.userRecord(db, body.id),
+  ),
+  route(
+    '/users/orders',
+    {
+      access: ['service', 'reviewer'],
+      write: false,
+      summary: "one page of a user's orders of one kind (mall, active or second), newest first",
+      body: z.object({
+        ...pageArgs,
+        id,
+        kind: z.enum(U.ORDER_KINDS, { message: '订单类型不正确' }),
+      }),
+    },
+    async ({ db, body }) => U.userOrders(db, body.id, body.kind, body),
   ),
   route(
     '/users/wallet',
@@ -671,6 +685,44 @@ export const consoleRoutes: ConsoleRoute[] = [
     async ({ db }) => C.goodsOptions(db),
   ),
   route(
+    '/labels/list',
+    { access: CATALOGUE, write: false, summary: 'goods labels with the number of goods carrying each' },
+    async ({ db }) => C.labelList(db),
+  ),
+  route(
+    '/labels/add',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'add a goods label',
+      body: z.object({ name: f.required('标签名称', 20) }),
+    },
+    async ({ db, body, audit }) => C.addLabel(db, audit, body.name),
+  ),
+  route(
+    '/labels/rename',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'rename a goods label (the goods carrying it show the new name)',
+      body: z.object({ id, name: f.required('标签名称', 20) }),
+    },
+    async ({ db, body, audit }) => C.renameLabel(db, audit, body.id, body.name),
+  ),
+  route(
+    '/labels/remove',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'remove a goods label and detach it from the goods carrying it (goods: the count confirmed)',
+      body: z.object({
+        id,
+        goods: z.coerce.number({ message: '请确认商品数量' }).int('请确认商品数量').min(0).max(10_000_000),
+      }),
+    },
+    async ({ db, body, audit }) => C.removeLabel(db, audit, body.id, body.goods),
+  ),
+  route(
     '/goods/save',
     {
       access: CATALOGUE,
@@ -751,8 +803,8 @@ export const consoleRoutes: ConsoleRoute[] = [
     {
       access: CATALOGUE,
       write: false,
-      summary: 'activities',
-      body: z.object({ ...pageArgs, keyword: f.text(40, '关键词'), store: f.optId() }),
+      summary: 'activities (id: that activity alone)',
+      body: z.object({ ...pageArgs, keyword: f.text(40, '关键词'), store: f.optId(), id: f.optId() }),
     },
     async ({ db, body }) => C.activities(db, body),
   ),
@@ -776,7 +828,12 @@ export const consoleRoutes: ConsoleRoute[] = [
   ),
   route(
     '/notices/list',
-    { access: CATALOGUE, write: false, summary: 'system notices', body: z.object(pageArgs) },
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: 'system notices (id: that notice alone)',
+      body: z.object({ ...pageArgs, id: f.optId() }),
+    },
     async ({ db, body }) => C.noticeList(db, body),
   ),
   route(
@@ -792,6 +849,22 @@ export const consoleRoutes: ConsoleRoute[] = [
       }),
     },
     async ({ db, body, audit }) => C.publishNotice(db, audit, body),
+  ),
+  route(
+    '/notices/status',
+    {
+      access: CATALOGUE,
+      write: true,
+      summary: 'withdraw a notice (status 0) or publish it again (status 1)',
+      body: z.object({
+        id,
+        status: z.coerce
+          .number({ message: '状态不正确' })
+          .int('状态不正确')
+          .refine((v) => v === 0 || v === 1, '状态不正确'),
+      }),
+    },
+    async ({ db, body, audit }) => C.setNoticeStatus(db, audit, body.id, body.status as 0 | 1),
   ),
   route(
     '/carousels/list',

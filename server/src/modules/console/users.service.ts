@@ -8,6 +8,8 @@ import { formatTime, now } from '../../core/time';
 import { hashPassword } from '../../core/password';
 import { revokeAllSessions } from '../../http/caller';
 import { statusName } from '../mall/order.service';
+import { activeOrderStates } from '../active/order.states';
+import { tradeStates } from '../order/second.states';
 import type { AuditEntry } from './audit.service';
 import type { PageArgs } from './queues.service';
 import { maskIdNumber } from './queues.service';
@@ -48,7 +50,7 @@ export async function searchUsers(
   };
 }
 
-/** One user's record: account, identity (number masked), wallet, the latest orders of every kind. */
+/** One user's record: account, identity (number masked), wallet, and how many orders of each kind. */
 export async function userRecord(db: Db, id: number) {
   const u = await db
     .selectFrom('users')
@@ -66,36 +68,8 @@ export async function userRecord(db: Db, id: number) {
     .select('balance')
     .where('user_id', '=', id)
     .executeTakeFirst();
-  const mall = await db
-    .selectFrom('mall_orders')
-    .selectAll()
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(20)
-    .execute();
-  const active = await db
-    .selectFrom('active_orders')
-    .select(['id', 'order_code', 'status', 'money_fen', 'created_at', 'snapshot'])
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(20)
-    .execute();
-  const second = await db
-    .selectFrom('second_orders as o')
-    .innerJoin('second_items as i', 'i.id', 'o.item_id')
-    .select(['o.id', 'o.order_code', 'o.status', 'o.user_id', 'i.name', 'i.money_fen', 'o.created_at'])
-    .where((eb) => eb.or([eb('o.user_id', '=', id), eb('o.obj_id', '=', id)]))
-    .orderBy('o.id', 'desc')
-    .limit(20)
-    .execute();
-  const ACTIVE = ['', '待付款', '待使用', '已使用', '已过期', '已关闭'];
-  const SECOND: Record<number, string> = {
-    10: '待同意',
-    20: '待交易',
-    30: '已完成',
-    40: '交易异常',
-    50: '已关闭',
-  };
+  const counts: Record<OrderKind, number> = { mall: 0, active: 0, second: 0 };
+  for (const kind of ORDER_KINDS) counts[kind] = await countOrders(db, id, kind);
   return {
     user: { ...u, created: time(u.created_at) },
     identity: identity
@@ -106,41 +80,148 @@ export async function userRecord(db: Db, id: number) {
         }
       : null,
     balance: yuan(wallet?.balance ?? 0),
-    orders: [
-      ...mall.map((o) => ({
-        kind: '商城',
-        id: o.id,
-        code: o.order_code,
-        status: statusName(o).name,
-        money: yuan(o.money_fen),
-        created: time(o.created_at),
-      })),
-      ...active.map((o) => {
-        let name = '';
-        try {
-          name = String((JSON.parse(o.snapshot) as { name?: unknown }).name ?? '');
-        } catch {
-          name = '';
-        }
-        return {
-          kind: '活动',
-          id: o.id,
-          code: o.order_code,
-          status: `${ACTIVE[o.status] ?? o.status}${name ? ` · ${name}` : ''}`,
-          money: yuan(o.money_fen),
-          created: time(o.created_at),
-        };
-      }),
-      ...second.map((o) => ({
-        kind: o.user_id === id ? '闲置（买）' : '闲置（卖）',
-        id: o.id,
-        code: o.order_code,
-        status: `${SECOND[o.status] ?? o.status} · ${o.name}`,
-        money: yuan(o.money_fen),
-        created: time(o.created_at),
-      })),
-    ],
+    order_counts: counts,
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A user's orders of each kind (the record pages them; the service inbox shows the latest of all)
+
+export const ORDER_KINDS = ['mall', 'active', 'second'] as const;
+export type OrderKind = (typeof ORDER_KINDS)[number];
+export const ORDER_KIND_NAMES: Record<OrderKind, string> = { mall: '商城', active: '活动', second: '闲置' };
+
+export interface UserOrderRow {
+  kind: OrderKind;
+  kind_name: string;
+  id: number;
+  code: string;
+  status: string;
+  money: string;
+  created: string;
+  created_at: number;
+}
+
+function ordersOf(db: Db, userId: number, kind: OrderKind) {
+  switch (kind) {
+    case 'mall':
+      return db.selectFrom('mall_orders as o').where('o.user_id', '=', userId);
+    case 'active':
+      return db.selectFrom('active_orders as o').where('o.user_id', '=', userId);
+    case 'second':
+      // Bought or sold by the user.
+      return db
+        .selectFrom('second_orders as o')
+        .where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.obj_id', '=', userId)]));
+  }
+}
+
+async function countOrders(db: Db, userId: number, kind: OrderKind): Promise<number> {
+  const r = await ordersOf(db, userId, kind)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+function snapshotName(snapshot: string): string {
+  try {
+    return String((JSON.parse(snapshot) as { name?: unknown }).name ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The user's orders of one kind, newest first, `limit` from `offset`. */
+async function orderRows(
+  db: Db,
+  userId: number,
+  kind: OrderKind,
+  limit: number,
+  offset: number,
+): Promise<UserOrderRow[]> {
+  const base = { kind, kind_name: ORDER_KIND_NAMES[kind] };
+  if (kind === 'mall') {
+    const rows = await db
+      .selectFrom('mall_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((o) => ({
+      ...base,
+      id: o.id,
+      code: o.order_code,
+      status: statusName(o).name,
+      money: yuan(o.money_fen),
+      created: time(o.created_at),
+      created_at: Number(o.created_at),
+    }));
+  }
+  if (kind === 'active') {
+    const rows = await db
+      .selectFrom('active_orders')
+      .select(['id', 'order_code', 'status', 'money_fen', 'created_at', 'snapshot'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((o) => {
+      const name = snapshotName(o.snapshot);
+      const state =
+        activeOrderStates.states[o.status as keyof typeof activeOrderStates.states] ?? String(o.status);
+      return {
+        ...base,
+        id: o.id,
+        code: o.order_code,
+        status: `${state}${name ? ` · ${name}` : ''}`,
+        money: yuan(o.money_fen),
+        created: time(o.created_at),
+        created_at: Number(o.created_at),
+      };
+    });
+  }
+  const rows = await db
+    .selectFrom('second_orders as o')
+    .where((eb) => eb.or([eb('o.user_id', '=', userId), eb('o.obj_id', '=', userId)]))
+    .innerJoin('second_items as i', 'i.id', 'o.item_id')
+    .select(['o.id', 'o.order_code', 'o.status', 'o.user_id', 'i.name', 'i.money_fen', 'o.created_at'])
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((o) => {
+    const state = tradeStates.states[o.status as keyof typeof tradeStates.states] ?? String(o.status);
+    return {
+      ...base,
+      kind_name: o.user_id === userId ? '闲置（买）' : '闲置（卖）',
+      id: o.id,
+      code: o.order_code,
+      status: `${state} · ${o.name}`,
+      money: yuan(o.money_fen),
+      created: time(o.created_at),
+      created_at: Number(o.created_at),
+    };
+  });
+}
+
+/** One page of the user's orders of one kind, newest first. */
+export async function userOrders(db: Db, userId: number, kind: OrderKind, p: PageArgs) {
+  const u = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!u) throw new AppError('记录不存在');
+  return {
+    total: await countOrders(db, userId, kind),
+    rows: await orderRows(db, userId, kind, p.size, (p.page - 1) * p.size),
+  };
+}
+
+/** The user's latest orders of every kind together, newest first (`n` in all). */
+export async function recentOrders(db: Db, userId: number, n: number): Promise<UserOrderRow[]> {
+  const all: UserOrderRow[] = [];
+  for (const kind of ORDER_KINDS) all.push(...(await orderRows(db, userId, kind, n, 0)));
+  return all.sort((a, b) => b.created_at - a.created_at || b.id - a.id).slice(0, n);
 }
 
 export async function walletLedger(db: Db, id: number, p: PageArgs) {

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/index';
+import type { Db, Trx } from '../../db/index';
+import { ProcessCopy } from '../live/copies';
 import { AppError } from '../../core/errors';
 
 export interface CateRecord {
@@ -123,15 +124,23 @@ export async function withChildren(db: Db, module: string, id: number): Promise<
   return { list: await children(db, module, id), cate };
 }
 
-/** Grade of a category of a module, or 0 when there is none. Categories change rarely: kept briefly. */
-const gradeCaches = new WeakMap<Db, Map<string, { grade: number; at: number }>>();
+/**
+ * Grades of categories, kept briefly: they change rarely, and whatever changes a category calls
+ * `categoriesChanged` so that no process answers an old grade.
+ */
+const gradeCopy = new ProcessCopy<number>('category-grades', 30_000, 5000);
+
+/** Drops every process's copies of category data once `db`'s transaction commits. */
+export function categoriesChanged(db: Db | Trx): Promise<void> {
+  return gradeCopy.drop(db);
+}
+
+/** Grade of a category of a module, or 0 when there is none. */
 export async function gradeOf(db: Db, module: string, id: number): Promise<number> {
-  let gradeCache = gradeCaches.get(db);
-  if (!gradeCache) gradeCaches.set(db, (gradeCache = new Map()));
   const key = `${module}:${id}`;
-  const hit = gradeCache.get(key);
-  const t = Date.now();
-  if (hit && t - hit.at < 30_000) return hit.grade;
+  const hit = gradeCopy.get(db, key);
+  if (hit !== undefined) return hit;
+  const gen = gradeCopy.generation(db);
   const row = await db
     .selectFrom('categories')
     .select('level')
@@ -140,8 +149,7 @@ export async function gradeOf(db: Db, module: string, id: number): Promise<numbe
     .where('status', '=', 1)
     .executeTakeFirst();
   const grade = row?.level ?? 0;
-  if (gradeCache.size > 5000) gradeCache.clear();
-  gradeCache.set(key, { grade, at: t });
+  gradeCopy.set(db, key, grade, gen);
   return grade;
 }
 

@@ -192,7 +192,7 @@ export function tailOutbox(db: Db, hub: LiveHub, everyMs = 500): () => void {
         last = row.id;
         try {
           const env = JSON.parse(row.payload) as Envelope;
-          if (hub.size) hub.deliver(env.to, env.e);
+          hub.deliver(env.to, env.e);
         } catch {
           // not one of ours
         }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { DROP_COPIES } from './copies';
 
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
@@ -76,8 +77,22 @@ export class LiveHub {
     for (const set of this.byUser.values()) for (const c of set) c.comment('ping');
   }
 
+  private readonly ownListeners: Array<(e: LiveEvent) => void> = [];
+
+  /**
+   * Hears the events meant for the process itself (`drop-copies`), which no app receives, and `resync`
+   * (events may have been lost: the process drops its copies as the apps ask again).
+   */
+  onOwn(fn: (e: LiveEvent) => void): void {
+    this.ownListeners.push(fn);
+  }
+
   /** Hands an event to the channels of its audience open in this process. */
   deliver(to: Audience, e: LiveEvent): void {
+    if (e.type === DROP_COPIES || e.type === 'resync') {
+      for (const fn of this.ownListeners) fn(e.type === 'resync' ? { type: DROP_COPIES, copy: '*' } : e);
+      if (e.type === DROP_COPIES) return;
+    }
     if (to === '*') {
       for (const set of this.byUser.values()) for (const c of set) c.send(e);
       return;

@@ -1,3 +1,4 @@
+import { compiledQuery } from '../../db/compiled';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
@@ -79,17 +80,19 @@ function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPa
 }
 
 /** The storefront: every goods on sale, in the operator's order, newest first among equals. */
-export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
-  const rows = await db
+const storefrontPage = compiledQuery(['number', 'number'], (db: Db, limit: number, offset: number) =>
+  db
     .selectFrom('goods')
     .select(summaryCols)
     .where('status', '=', 1)
     .orderBy('sort', 'desc')
     .orderBy('id', 'desc')
-    .limit(p.size + 1)
-    .offset(p.offset)
-    .execute();
-  return goodsPage(p, rows);
+    .limit(limit)
+    .offset(offset),
+);
+
+export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
+  return goodsPage(p, await storefrontPage(db, p.size + 1, p.offset));
 }
 
 export interface CateFilter {
@@ -132,16 +135,20 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
 }
 
 /** A keyword that is exactly the name of a category of the module answers that category. */
-export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
-  const c = await db
+const categoryNamed = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
+  db
     .selectFrom('categories')
     .select(['id', 'pid', 'level'])
     .where('module', '=', module)
-    .where('name', '=', kwd)
+    .where('name', '=', name)
     .where('status', '=', 1)
     .orderBy('level')
     .orderBy('id')
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
+  const [c] = await categoryNamed(db, module, kwd);
   return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
 }
 
@@ -185,6 +192,19 @@ export async function indexGoodsNames(
  */
 const SEARCH_BATCH = 1000;
 
+/** Goods ids of one word of the name index below an id, newest first. */
+const wordBatch = compiledQuery(
+  ['text', 'number', 'number'],
+  (db: Db, word: string, before: number, limit: number) =>
+    db
+      .selectFrom('goods_words')
+      .select('goods_id')
+      .where('word', '=', word)
+      .where('goods_id', '<', before)
+      .orderBy('goods_id', 'desc')
+      .limit(limit),
+);
+
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
   const pairs = namePairs(kwd).slice(0, 6);
   if (!pairs.length) {
@@ -221,14 +241,7 @@ export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<Good
   let before = 2_147_483_647; // above every id; fits an integer column on both databases
   let batch = Math.min(SEARCH_BATCH, need * 2);
   for (let round = 0; round < 50 && matched.length < need; round++) {
-    const ids = await db
-      .selectFrom('goods_words')
-      .select('goods_id')
-      .where('word', '=', best)
-      .where('goods_id', '<', before)
-      .orderBy('goods_id', 'desc')
-      .limit(batch)
-      .execute();
+    const ids = await wordBatch(db, best, before, batch);
     if (!ids.length) break;
     before = ids[ids.length - 1]!.goods_id;
     const hits = await db

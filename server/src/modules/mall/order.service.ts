@@ -12,7 +12,7 @@ import { formatTime, now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
 import type { StatusTab } from '../../core/order-kinds';
 import { underline } from './goods.service';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { MallTables } from '../../db/tables/mall';
 
 export { ST };
@@ -593,15 +593,52 @@ export const TABS: Array<{ name: string; status: string; states: number[] }> = [
   { name: '已关闭', status: '50', states: [ST.closed] },
 ];
 
+/**
+ * An order as a reader sees it at `t`: an unpaid order whose pay time is over is closed by its time, as the
+ * close move (run by the periodic job, or by the next write on the order) leaves it, with its pay deadline as
+ * its close time. Reads never write.
+ */
+export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(
+  o: O,
+  t = now(),
+): O {
+  return o.status === ST.unpaid && o.pay_deadline <= t
+    ? { ...o, status: ST.closed, close_time: o.pay_deadline }
+    : o;
+}
+
+/** The status of `mall_orders` as `asRead` sees it, as a SQL expression. */
+function statusAsRead(eb: ExpressionBuilder<MallTables, 'mall_orders'>, t: number) {
+  return eb
+    .case()
+    .when(eb.and([eb('status', '=', ST.unpaid), eb('pay_deadline', '<=', t)]))
+    .then(ST.closed)
+    .else(eb.ref('status'))
+    .end();
+}
+
 export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
-  await closeExpired(db, { userId });
+  const t = now();
+  // Counted by the stored status, with how many of each are closed by their time (grouping by the read
+  // status itself would repeat its bound values, which PostgreSQL does not take as the same expression).
   const counts = await db
     .selectFrom('mall_orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .select((eb) => [
+      'status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
+        .as('due'),
+    ])
     .where('user_id', '=', userId)
     .groupBy('status')
     .execute();
-  const by = new Map(counts.map((c) => [Number(c.status), Number(c.n)]));
+  const by = new Map<number, number>();
+  for (const c of counts) {
+    const due = Number(c.due);
+    by.set(Number(c.status), (by.get(Number(c.status)) ?? 0) + Number(c.n) - due);
+    if (due) by.set(ST.closed, (by.get(ST.closed) ?? 0) + due);
+  }
   const all = [...by.values()].reduce((a, b) => a + b, 0);
   return TABS.map((t) => ({
     name: t.name,
@@ -677,18 +714,25 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
 }
 
 export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
-  await closeExpired(db, { userId });
+  const t = now();
   const states = statesOf(status);
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
-  if (status && status !== '0') q = q.where('status', 'in', states.length ? states : [-1]);
+  if (status && status !== '0') q = q.where((eb) => statusAsRead(eb, t), 'in', states.length ? states : [-1]);
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+  return paged(
+    p,
+    Number(total.n),
+    await renderOrders(
+      db,
+      orders.map((o) => asRead(o, t)),
+    ),
+    'order',
+  );
 }
 
 export async function orderDetail(db: Db, userId: number, orderId: number) {
-  await closeExpired(db, { userId });
-  const o = await ownOrder(db, userId, orderId);
+  const o = asRead(await ownOrder(db, userId, orderId));
   const list = await renderOrders(db, [o]);
   return { page: 1, all_page: 1, list, cate: 'order' };
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { defineMachine } from '../../core/state-machine';
 import { now } from '../../core/time';
 
@@ -30,15 +31,25 @@ export const mallOrderStates = defineMachine({
     [ST.afterDone]: '售后完成',
   },
   moves: {
-    pay: { from: [ST.unpaid], to: ST.paid, actor: 'provider', set: () => ({ pay_time: now() }) },
+    // Within the pay time only: past it the order is closed by its time, as every read shows it, even before
+    // the close move is written.
+    pay: {
+      from: [ST.unpaid],
+      to: ST.paid,
+      actor: 'provider',
+      guard: (eb) => eb('pay_deadline', '>', now()),
+      set: () => ({ pay_time: now() }),
+    },
     cancel: { from: [ST.unpaid], to: ST.closed, actor: 'user', set: () => ({ close_time: now() }) },
-    // Only once the pay time is over: a payment that lands first wins.
+    // Only once the pay time is over (a payment within it wins).
     close: {
       from: [ST.unpaid],
       to: ST.closed,
       actor: 'system',
       guard: (eb) => eb('pay_deadline', '<=', now()),
-      set: () => ({ close_time: now() }),
+      // Closed by its time: the close time is the end of the pay time, whenever the move is written, so
+      // that a read before the write (which applies the move itself) shows the same order.
+      set: () => ({ close_time: sql<number>`pay_deadline` as unknown as number }),
     },
     ship: { from: [ST.paid], to: ST.sent, actor: 'operator', set: () => ({ send_time: now() }) },
     receive: { from: [ST.sent], to: ST.received, actor: 'user', set: () => ({ finish_time: now() }) },

@@ -9,6 +9,7 @@ import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
 import { newInviteCode } from './invite';
 import { uploadedPicture } from '../upload/service';
+import { navCopy } from '../chat/nav.service';
 import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
 
 /** Longest nickname, in characters. */
@@ -234,11 +235,13 @@ export async function editProfile(deps: Deps, caller: Caller, args: { icon: stri
     const p = nicknameProblem(args.name);
     if (p) throw new AppError(p);
     await db.updateTable('users').set({ name: args.name }).where('id', '=', caller.userId).execute();
-    return;
+  } else {
+    if (!args.icon) throw new AppError('请选择头像');
+    const icon = await ownPicture(db, args.icon, '头像地址不正确');
+    await db.updateTable('users').set({ icon }).where('id', '=', caller.userId).execute();
   }
-  if (!args.icon) throw new AppError('请选择头像');
-  const icon = await ownPicture(db, args.icon, '头像地址不正确');
-  await db.updateTable('users').set({ icon }).where('id', '=', caller.userId).execute();
+  // Partners' message tabs show the name and picture.
+  await navCopy.drop(db);
 }
 
 /** Statuses in which a user may send an identity submission: not submitted, refused with resubmission. */

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openAndMigrate } from '../src/boot';
+import { createDeps } from '../src/wiring';
+import { DROP_COPIES, ProcessCopy } from '../src/modules/live/copies';
+import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
+import { navCopy } from '../src/modules/chat/nav.service';
+import { categoriesChanged, gradeOf } from '../src/modules/index/cate.service';
+import { makeUser, startServer, type Reply, type Session, type TestServer } from './helpers';
+
+// Short-lived copies in a process's memory (the message tab's list with its partners' names, the
+// categories' grades) and the drops that empty them in every process when one of them writes.
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Asks `read` until it answers `want` (the drop travels after the write's commit), for at most `ms`. */
+async function eventually<T>(read: () => Promise<T>, want: T, ms = 1500): Promise<T> {
+  const until = Date.now() + ms;
+  let got = await read();
+  while (got !== want && Date.now() < until) {
+    await sleep(20);
+    got = await read();
+  }
+  return got;
+}
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function addCategory(db: TestServer['db'], level: number): Promise<number> {
+  const r = await db
+    .insertInto('categories')
+    .values({
+      module: 'mall',
+      pid: 0,
+      level,
+      name: `分类${Math.random().toString(36).slice(2, 8)}`,
+      icon: '',
+      status: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+describe('a process copy', () => {
+  it('keeps no value read before a drop, and keeps one read after it', async () => {
+    const copy = new ProcessCopy<string>('probe-copy', 60_000);
+    const before = copy.generation(s.db);
+    await copy.drop(s.db);
+    copy.set(s.db, 1, 'read before the drop', before);
+    expect(copy.get(s.db, 1)).toBeUndefined();
+    copy.set(s.db, 1, 'read after', copy.generation(s.db));
+    expect(copy.get(s.db, 1)).toBe('read after');
+  });
+
+  it('drops at commit of the writing transaction and not at all when it rolls back', async () => {
+    const copy = new ProcessCopy<string>('probe-tx', 60_000);
+    copy.set(s.db, 'k', 'v', copy.generation(s.db));
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await copy.drop(trx);
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    if (s.dialect === 'sqlite') expect(copy.get(s.db, 'k')).toBe('v');
+    await s.db.transaction().execute((trx) => copy.drop(trx));
+    expect(copy.get(s.db, 'k')).toBeUndefined();
+  });
+
+  it('is not heard by the apps: their channels never see the drop', async () => {
+    const u = await makeUser(s);
+    const seen: string[] = [];
+    const res = {
+      writeHead: () => res,
+      write: (chunk: string) => (seen.push(chunk), true),
+      end: () => undefined,
+      on: () => res,
+    };
+    await s.wiring.liveBus().ready();
+    const conn = s.wiring.liveHub.open(u.user_id, res as never);
+    try {
+      expect((await s.call('/api/user/userEdit', { name: '换个名字' }, u)).code).toBe('success');
+      await s.wiring.publish(s.db, [u.user_id], { type: 'probe' });
+      await eventually(async () => seen.some((c) => c.includes('"probe"')), true);
+      expect(seen.join('')).toContain('"probe"');
+      expect(seen.join('')).not.toContain(DROP_COPIES);
+    } finally {
+      conn.close();
+    }
+  });
+});
+
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('a drop from the command line on SQLite', () => {
+  it('reaches the server through the outbox', async () => {
+    const stop = tailOutbox(s.db, s.wiring.liveHub, 30);
+    try {
+      await sleep(100);
+      const id = await addCategory(s.db, 2);
+      expect(await gradeOf(s.db, 'mall', id)).toBe(2);
+      await s.db.updateTable('categories').set({ level: 3 }).where('id', '=', id).execute();
+      await new OutboxBus().publish(s.db, '*', { type: DROP_COPIES, copy: 'category-grades' });
+      expect(await eventually(() => gradeOf(s.db, 'mall', id), 3)).toBe(3);
+    } finally {
+      stop();
+    }
+  });
+});
+
+/** A second application on the same PostgreSQL database: another process or machine. */
+async function secondApp(first: TestServer) {
+  const h = await openAndMigrate(first.settings, { migrate: false, seed: false });
+  const deps = await createDeps(h.db, first.settings);
+  const app = await buildApp({ deps, logger: false });
+  await app.ready();
+  await deps.wiring.liveBus().ready();
+  return {
+    db: h.db,
+    async call(url: string, body: unknown, as: Session): Promise<Reply> {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', token: as.token, user_id: String(as.user_id) },
+        payload: JSON.stringify(body),
+      });
+      return res.json() as Reply;
+    },
+    async close() {
+      await app.close();
+      await deps.wiring.liveBus().close();
+      await h.close();
+    },
+  };
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two applications on one PostgreSQL database', () => {
+  let other: Awaited<ReturnType<typeof secondApp>>;
+  beforeAll(async () => {
+    await s.wiring.liveBus().ready();
+    other = await secondApp(s);
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  it("shows a partner's new name on both at once, whichever of them took the edit", async () => {
+    const [me, partner] = [await makeUser(s), await makeUser(s)];
+    const chatId = (await s.call('/api/chat/getInfo', { user_id: partner.user_id }, me)).data
+      .chat_id as number;
+    expect((await s.call('/api/chat/send', { chat_id: chatId, content: '在吗' }, me)).code).toBe('success');
+    const nameOn = async (call: (u: string, b: unknown, as: Session) => Promise<Reply>) => {
+      const r = await call('/api/chat/getNav', {}, me);
+      return (r.data as Array<{ chat_id: number; info: { name: string } }>).find((e) => e.chat_id === chatId)
+        ?.info.name;
+    };
+    const onFirst = () => nameOn((u, b, as) => s.call(u, b, as));
+    const onOther = () => nameOn((u, b, as) => other.call(u, b, as));
+    // Both keep the list now.
+    const old = `用户${partner.phone.slice(-4)}`;
+    expect([await onFirst(), await onOther()]).toEqual([old, old]);
+    expect(navCopy.get(other.db, me.user_id)).toBeDefined();
+
+    expect((await other.call('/api/user/userEdit', { name: '新名字' }, partner)).code).toBe('success');
+    expect(await eventually(onFirst, '新名字')).toBe('新名字');
+    expect(await onOther()).toBe('新名字');
+    expect((await s.call('/api/user/userEdit', { name: '又改了' }, partner)).code).toBe('success');
+    expect(await eventually(onOther, '又改了')).toBe('又改了');
+  });
+
+  it("drops the other's category grades at the writer's commit", async () => {
+    const id = await addCategory(s.db, 2);
+    expect([await gradeOf(s.db, 'mall', id), await gradeOf(other.db, 'mall', id)]).toEqual([2, 2]);
+    await other.db.transaction().execute(async (trx) => {
+      await trx.updateTable('categories').set({ level: 3 }).where('id', '=', id).execute();
+      await categoriesChanged(trx);
+    });
+    expect(await eventually(() => gradeOf(s.db, 'mall', id), 3)).toBe(3);
+    expect(await gradeOf(other.db, 'mall', id)).toBe(3);
+  });
+});
