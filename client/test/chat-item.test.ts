@@ -42,7 +42,7 @@ describe('qo-chat-item', () => {
 
   it('draws a picture message and previews it on tap', async () => {
     const w = draw({ id: 2, site: 'left', type: 'img', icon: '/uploads/a.jpg' });
-    const img = w.find('.bubble img.picture');
+    const img = w.find('.bubble .picture img');
     const full = qo.images.addHost('/uploads/a.jpg');
     expect(img.attributes('src')).toBe(full);
     await img.trigger('click');

@@ -19,6 +19,7 @@ import { previewImage } from '../src/platform/media';
 import { emit } from '../src/platform/events';
 import { globalData } from '../src/app/globalData';
 import { resetRepeatGuard } from '../src/frame/nav';
+import { addHost } from '../src/frame/images';
 import QoTopTitle from '../src/components/qo-top-title/index.vue';
 import QoTar from '../src/components/qo-tar/index.vue';
 import QoNav from '../src/components/qo-nav/index.vue';
@@ -258,7 +259,7 @@ describe('qo-carousel', () => {
     await w.find('.qo-carousel__still').trigger('click');
     expect(opened()).toEqual(['/pages/mall/info?id=1']);
     const b = mount(QoCarousel, { props: { data: ['/bare.jpg'] } });
-    expect(b.find('img').attributes('src')).toBe('/bare.jpg');
+    expect(b.find('img').attributes('src')).toBe(addHost('/bare.jpg'));
     await b.find('img').trigger('click');
     expect(opened()).toHaveLength(1);
   });
@@ -267,9 +268,10 @@ describe('qo-carousel', () => {
     const w = mount(QoCarousel, { props: { data: [{ image: '/1.jpg' }, { icon: '/2.jpg' }] } });
     expect(w.find('.van-swipe').exists()).toBe(true);
     const srcs = () => w.findAll('.van-swipe-item img').map((i) => i.attributes('src'));
-    expect(srcs()).toEqual(['/1.jpg', undefined]);
+    // the second slide keeps its placeholder until the first picture has come
+    expect(srcs()).toEqual([addHost('/1.jpg')]);
     await w.findAll('.van-swipe-item img')[0]!.trigger('load');
-    expect(srcs()).toEqual(['/1.jpg', '/2.jpg']);
+    expect(srcs()).toEqual(['/1.jpg', '/2.jpg'].map((a) => addHost(a)));
     // the dots are drawn once the carousel has a size: the browser journey looks at them
   });
 });

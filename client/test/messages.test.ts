@@ -57,7 +57,7 @@ describe('alert', () => {
     ['two buttons', ['取消', '确定'], ['取消', '确定'], 'confirm', 1],
     ['two buttons, cancel', ['取消', '确定'], ['取消', '确定'], 'cancel', 0],
     ['one text', '确定', ['确定'], 'confirm', 1],
-    ['two empty texts', ['', ''], ['取消', '确认'], 'confirm', 1],
+    ['two empty texts', ['', ''], ['取消', '确定'], 'confirm', 1],
   ])('%s', async (_n, btns, shown, tap, got) => {
     const cb = vi.fn();
     qo.alert('内容', btns as string[], cb);
@@ -71,11 +71,11 @@ describe('alert', () => {
     expect(cb).toHaveBeenCalledWith(got);
   });
 
-  it('given only a callback shows one "确认" button; a record is shown as JSON', async () => {
+  it('given only a callback shows one "确定" button; a record is shown as JSON', async () => {
     const cb = vi.fn();
     qo.alert({ k: 'v' }, cb);
     const d = await dialog();
-    expect(buttons(d)).toEqual(['确认']);
+    expect(buttons(d)).toEqual(['确定']);
     expect(d.querySelector('.van-dialog__message')?.textContent).toBe('{"k":"v"}');
     d.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
     await flush(10);
@@ -86,7 +86,7 @@ describe('alert', () => {
     qo.alertClose('');
     const d = await dialog();
     expect(d.querySelector('.van-dialog__message')?.textContent).toBe('系统错误!');
-    expect(buttons(d)).toEqual(['确认']);
+    expect(buttons(d)).toEqual(['确定']);
   });
 });
 

@@ -115,7 +115,7 @@ describe('trade detail', () => {
     const w = await mountScreen('/pages/second/order', Order, '?id=7&mode=second');
     await w.findAll('.qo-bottom-btn button')[0]!.trigger('click');
     await flush(5);
-    const confirm = Array.from(document.querySelectorAll('.qo-btn')).find((b) =>
+    const confirm = Array.from(document.querySelectorAll('.qo-sheet__btn')).find((b) =>
       b.textContent?.includes('确认拒绝'),
     );
     (confirm as HTMLElement).click();
@@ -123,7 +123,7 @@ describe('trade detail', () => {
     expect(shownToast()).toContain('请选择拒绝原因');
     expect(calls.filter((c) => c.path === '/api/order/setSecondOrder')).toHaveLength(0);
     (
-      Array.from(document.querySelectorAll('.sorder__reason')).find((r) =>
+      Array.from(document.querySelectorAll('.qo-sheet__row')).find((r) =>
         r.textContent?.includes('商品已售出'),
       ) as HTMLElement
     ).click();

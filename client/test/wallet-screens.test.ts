@@ -240,7 +240,7 @@ describe('share screen', () => {
       '1',
       '1.50',
     ]);
-    expect(share.querySelector('.share__avatar')!.getAttribute('src')).toMatch(/\/a\.jpg$/);
+    expect(share.querySelector('.share__avatar img')!.getAttribute('src')).toMatch(/\/a\.jpg$/);
     expect(share.querySelector('.share__money')!.textContent).toBe('+1.50元');
     const tapPoster = async () => {
       (

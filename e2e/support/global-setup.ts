@@ -1,4 +1,5 @@
 import { startAppServer, type AppServer } from './server';
+import { demoQueries } from './visual';
 import type { TestProject } from 'vitest/node';
 
 let server: AppServer | null = null;
@@ -8,6 +9,8 @@ export async function setup(project: TestProject): Promise<void> {
   server = await startAppServer();
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);
+  // made once before any journey, so that journeys counting the demo user's orders are not disturbed
+  project.provide('demoQueries', await demoQueries(server.url, server.dataDir));
 }
 
 export async function teardown(): Promise<void> {
@@ -18,5 +21,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The query of each screen that shows one record, with real ids of the demo data. */
+    demoQueries: Record<string, string>;
   }
 }

@@ -208,7 +208,7 @@ describe('account journey', () => {
       const me = screen(page, 'pages/index/me');
       await expect.poll(() => me.textContent()).toContain('去推广');
       await expect.poll(() => me.locator('[data-test="verified"]').count()).toBe(1);
-      const avatar = me.locator('img.avatar');
+      const avatar = me.locator('.avatar img');
       await expect
         .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
         .toBe(true);

@@ -102,7 +102,7 @@ describe('home tab and activities', () => {
     await pay.getByText(/立即购买\(￥/).click();
     await page.locator('[data-test="cashier"] [data-test="confirm"]').click();
     const ok = await waitDialog(page, '支付成功!');
-    await ok.getByText('确认').click();
+    await ok.getByText('确定').click();
 
     const order = screen(page, 'pages/active/order');
     await order.getByText('商家核销码', { exact: true }).waitFor();

@@ -95,10 +95,10 @@ describe('chat between two users', () => {
     await (await chooser).setFiles({ name: 'bike.png', mimeType: 'image/png', buffer: png });
     await sent;
     const t2 = Date.now();
-    const pic = chatScreen(a.page).locator('.qo-chat-item.is-left img.picture');
+    const pic = chatScreen(a.page).locator('.qo-chat-item.is-left .picture img');
     await pic.waitFor({ timeout: 5000 });
     expect(Date.now() - t2).toBeLessThan(2000);
-    await chatScreen(b.page).locator('.qo-chat-item.is-right img.picture').waitFor({ timeout: 3000 });
+    await chatScreen(b.page).locator('.qo-chat-item.is-right .picture img').waitFor({ timeout: 3000 });
     expect(await pic.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
 
     // And B's text back to A.

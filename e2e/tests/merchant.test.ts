@@ -68,7 +68,7 @@ describe('the merchant at the counter', () => {
     const pay = screen(customer.page, 'pages/active/pay');
     await pay.getByText(/立即购买\(￥/).click();
     await customer.page.locator('[data-test="cashier"] [data-test="confirm"]').click();
-    await (await waitDialog(customer.page, '支付成功!')).getByText('确认').click();
+    await (await waitDialog(customer.page, '支付成功!')).getByText('确定').click();
     const order = screen(customer.page, 'pages/active/order');
     await order.getByText('商家核销码', { exact: true }).waitFor();
     const code = (await order.locator('.aorder__group').allTextContents()).join('');

@@ -175,7 +175,7 @@ describe('referral to withdrawal', () => {
     await shot(page, 'wallet-fetch');
     await fetchScreen.getByText('申请提现').tap();
     const dialog = await waitDialog(page, '提交成功!');
-    await dialog.getByText('确认').tap();
+    await dialog.getByText('确定').tap();
     await waitTop(page, 'pages/user/wallet');
 
     // The operator pays it; A's wallet shows the movement.

@@ -84,6 +84,8 @@ export type Qo = typeof qo;
 export type { ServerReply, FailReply, Params, ReplyCode } from './request';
 export type { PagedLoader, PagedData } from './loaders';
 export { usePagedList, useTabbedList } from './paged-list';
+export { useDetailLoad } from './detail-load';
+export type { DetailLoad } from './detail-load';
 export type { PagedList, PagedListOptions, PagedListSource, TabbedList } from './paged-list';
 export type { OpenCallback, OpenData } from './nav';
 export type { ViewConfig } from './view-config';

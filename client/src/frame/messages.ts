@@ -39,23 +39,23 @@ export function alert(
   let list: string[];
   if (typeof btns === 'string' && btns !== '') list = [btns];
   else if (Array.isArray(btns)) list = btns.map((b) => (b == null ? '' : String(b)));
-  else list = ['确认'];
+  else list = ['确定'];
   const text =
     content !== null && typeof content === 'object' ? JSON.stringify(content) : String(content ?? '');
   const two = list.length >= 2;
   void modal({
     title: '提示',
     content: text,
-    confirmText: (two ? list[1] : list[0]) || '确认',
+    confirmText: (two ? list[1] : list[0]) || '确定',
     cancelText: two ? list[0] || '取消' : undefined,
   }).then((confirmed) => {
     if (typeof cb === 'function') cb(confirmed ? 1 : 0);
   });
 }
 
-/** An alert with the single button "确认"; tapping it goes back. */
+/** An alert with the single button "确定"; tapping it goes back. */
 export function alertClose(text?: unknown, result?: unknown): void {
-  alert(text === undefined || text === null || text === '' ? '系统错误!' : text, ['确认'], () =>
+  alert(text === undefined || text === null || text === '' ? '系统错误!' : text, ['确定'], () =>
     close(result),
   );
 }

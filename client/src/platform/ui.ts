@@ -47,7 +47,7 @@ export function modal(opts: ModalOptions): Promise<boolean> {
   const base = {
     title: opts.title ?? '提示',
     message: opts.content,
-    confirmButtonText: opts.confirmText || '确认',
+    confirmButtonText: opts.confirmText || '确定',
     confirmButtonColor: 'var(--qo-theme)',
     teleport: 'body',
   };

@@ -1,0 +1,3 @@
+import { visualJourney } from '../support/visual-journey';
+
+visualJourney(true);
