@@ -185,3 +185,14 @@ export async function paidMallOrder(
     .executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** The audit entries of one record, oldest first. */
+export async function auditOf(s: TestServer, type: string, record: number | string) {
+  return s.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('record_type', '=', type)
+    .where('record_id', '=', String(record))
+    .orderBy('id')
+    .execute();
+}

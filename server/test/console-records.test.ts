@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
-import { itemUnderReview, opOf, paidMallOrder, pendingWithdrawal, type OpClient } from './console-fixtures';
+import {
+  itemUnderReview,
+  opOf,
+  paidMallOrder,
+  pendingWithdrawal,
+  type OpClient,
+  auditOf,
+} from './console-fixtures';
 import { MENU } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
 import { ROLES, type Role } from '../src/modules/console/roles';
@@ -15,16 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
 });
-
-async function auditOf(type: string, record: number | string) {
-  return s.db
-    .selectFrom('audit_log')
-    .selectAll()
-    .where('record_type', '=', type)
-    .where('record_id', '=', String(record))
-    .orderBy('id')
-    .execute();
-}
 
 describe('withdrawing and publishing notices again', () => {
   it('takes a withdrawn notice out of the app list and the bell, and brings it back, audited', async () => {
@@ -63,7 +60,7 @@ describe('withdrawing and publishing notices again', () => {
     expect((list.data.rows as Array<{ id: number; status: number }>).find((n) => n.id === id)?.status).toBe(
       1,
     );
-    const entries = await auditOf('notice', id);
+    const entries = await auditOf(s, 'notice', id);
     expect(
       entries.map((e) => [e.action, e.operator_name, JSON.parse(e.before), JSON.parse(e.after)]),
     ).toEqual([
@@ -145,7 +142,7 @@ describe('goods labels', () => {
     expect(await appLabels()).not.toContain(`顺丰${tag}`);
     expect((await ops.catalogue.call('/labels/remove', { id: a, goods: 0 })).message).toBe('记录不存在');
 
-    const entries = await auditOf('label', a);
+    const entries = await auditOf(s, 'label', a);
     expect(entries.map((e) => [e.action, JSON.parse(e.before), JSON.parse(e.after)])).toEqual([
       ['label.add', {}, { name: `包邮${tag}`, sort: expect.any(Number) }],
       ['label.rename', { name: `包邮${tag}` }, { name: `顺丰${tag}` }],
@@ -161,7 +158,7 @@ describe('goods labels', () => {
       ops.admin.call('/labels/remove', { id, goods: 0 }),
     ]);
     expect([x.code, y.code].sort()).toEqual(['error', 'success']);
-    expect(await auditOf('label', id)).toHaveLength(2); // the add and one removal
+    expect(await auditOf(s, 'label', id)).toHaveLength(2); // the add and one removal
   });
 
   it.each([

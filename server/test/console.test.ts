@@ -19,6 +19,7 @@ import {
   signInOp,
   OP_PASSWORD,
   type OpClient,
+  auditOf,
 } from './console-fixtures';
 import { consoleRoutes } from '../src/modules/console/routes';
 import Fastify from 'fastify';
@@ -41,16 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close();
 });
-
-async function auditOf(type: string, record: number | string) {
-  return s.db
-    .selectFrom('audit_log')
-    .selectAll()
-    .where('record_type', '=', type)
-    .where('record_id', '=', String(record))
-    .orderBy('id')
-    .execute();
-}
 
 describe('console routes and roles', () => {
   const byRole = consoleRoutes.filter((r) => Array.isArray(r.access));
@@ -259,7 +250,7 @@ describe('decisions, the audit log and races', () => {
     expect(r.code).toBe('success');
     const info = await s.call('/api/config/userInfo', {}, u);
     expect([info.data.auth, info.data.auth_reason]).toEqual([4, '照片模糊']);
-    const [e, ...more] = await auditOf('user', u.user_id);
+    const [e, ...more] = await auditOf(s, 'user', u.user_id);
     expect(more).toEqual([]);
     expect(e).toMatchObject({
       operator_id: ops.reviewer.id,
@@ -333,7 +324,7 @@ describe('decisions, the audit log and races', () => {
     const codes = [ra.code, rb.code].sort();
     expect(codes).toEqual(['error', 'success']);
     expect([ra, rb].find((r) => r.code === 'error')!.message).toBe(TAKEN);
-    expect(await auditOf(c.type, c.id)).toHaveLength(1);
+    expect(await auditOf(s, c.type, c.id)).toHaveLength(1);
     // Gone from the queue for everyone.
     const again = await a.call(c.path, c.body);
     expect(again.message).toBe(TAKEN);
@@ -344,7 +335,7 @@ describe('decisions, the audit log and races', () => {
     const id = await pendingWithdrawal(s, u, 880);
     const noReason = await ops.finance.call('/withdrawals/decide', { id, verdict: 'reject', reason: '' });
     expect(noReason.message).toBe('请填写驳回原因');
-    expect(await auditOf('withdrawal', id)).toEqual([]);
+    expect(await auditOf(s, 'withdrawal', id)).toEqual([]);
     expect(
       (await ops.finance.call('/withdrawals/decide', { id, verdict: 'reject', reason: '卡号有误' })).code,
     ).toBe('success');
@@ -354,7 +345,7 @@ describe('decisions, the audit log and races', () => {
       .where('user_id', '=', u.user_id)
       .executeTakeFirstOrThrow();
     expect(w.balance).toBe(880);
-    const [e] = await auditOf('withdrawal', id);
+    const [e] = await auditOf(s, 'withdrawal', id);
     expect(JSON.parse(e!.after)).toEqual({ status: 'rejected', reason: '卡号有误' });
   });
 
@@ -367,7 +358,7 @@ describe('decisions, the audit log and races', () => {
     expect((await ops.reviewer.call('/withdrawals/list', {})).status).toBe(403);
     const full = await ops.finance.call('/withdrawals/card', { id });
     expect(full.data.card).toBe('6222000011112222');
-    const [e] = await auditOf('withdrawal', id);
+    const [e] = await auditOf(s, 'withdrawal', id);
     expect(e).toMatchObject({ action: 'withdrawal.viewCard', operator_id: ops.finance.id });
   });
 
@@ -550,7 +541,7 @@ describe('dashboard and catalogue', () => {
     expect(ok.code).toBe('success');
     const cfg = await s.call('/api/config/getViewConfig', {});
     expect(cfg.data.carouse['coupon.index']).toEqual([{ image, url: '/pages/mall/index' }]);
-    const [e] = await auditOf('view_config', 'carouse.coupon.index');
+    const [e] = await auditOf(s, 'view_config', 'carouse.coupon.index');
     expect(JSON.parse(e!.after)).toEqual({ slides: [{ image, url: '/pages/mall/index' }] });
   });
 
@@ -650,7 +641,7 @@ describe('dashboard and catalogue', () => {
     });
     const words = await s.db.selectFrom('goods_words').select('word').where('goods_id', '=', id).execute();
     expect(words.map((w) => w.word)).toContain('银针');
-    expect((await auditOf('goods', id)).map((e) => e.action)).toEqual([
+    expect((await auditOf(s, 'goods', id)).map((e) => e.action)).toEqual([
       'goods.add',
       'goods.pictures',
       'goods.sale',
@@ -825,7 +816,7 @@ describe('dashboard and catalogue', () => {
     const paid = [x, y].find((r) => r.code === 'success')!;
     expect(paid.data.money).toBe('40.00');
     expect((await ops.finance.call('/settlements/show', { id: paid.data.id })).data.lines).toHaveLength(2);
-    expect(await auditOf('store', store)).toHaveLength(1);
+    expect(await auditOf(s, 'store', store)).toHaveLength(1);
 
     const clerk = await makeUser(s);
     expect(
@@ -906,7 +897,7 @@ describe('dashboard and catalogue', () => {
         })
       ).code,
     ).toBe('success');
-    const [e] = await auditOf('goods_attr', v.id);
+    const [e] = await auditOf(s, 'goods_attr', v.id);
     expect(JSON.parse(e!.before)).toEqual({ money_fen: 1000, underline_fen: 0 });
     expect(JSON.parse(e!.after)).toEqual({ money_fen: 1200, underline_fen: 1500 });
   });
@@ -949,6 +940,6 @@ describe('business-school articles', () => {
     expect((await ops.catalogue.call('/articles/add', { title: '空', content: '<p> </p>' })).message).toBe(
       '请输入正文',
     );
-    expect(await auditOf('school_article', r.data.id)).toHaveLength(1);
+    expect(await auditOf(s, 'school_article', r.data.id)).toHaveLength(1);
   });
 });
