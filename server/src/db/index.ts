@@ -151,7 +151,16 @@ const lowerAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
  * value is bound, never spliced.
  */
 export function likeContains(db: Db | Trx, column: string, value: string) {
-  const pattern = '%' + lowerAscii(value).replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return likeMatches(db, column, containsPattern(value));
+}
+
+/** The bound pattern of `likeContains` for a value, for a query compiled once (`likeMatches`). */
+export function containsPattern(value: string): string {
+  return '%' + lowerAscii(value).replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** `likeContains` with its pattern (`containsPattern`) given as it is bound. */
+export function likeMatches(db: Db | Trx, column: string, pattern: string) {
   return dialectOf(db) === 'pg'
     ? sql<boolean>`translate(${sql.ref(column)}, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())}) LIKE ${pattern} ESCAPE '\\'`
     : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;

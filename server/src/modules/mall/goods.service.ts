@@ -2,7 +2,7 @@ import { compiledQuery } from '../../db/compiled';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
-import { likeContains } from '../../db/index';
+import { containsPattern, likeMatches } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
@@ -134,24 +134,6 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
   return goodsPage(p, rows);
 }
 
-/** A keyword that is exactly the name of a category of the module answers that category. */
-const categoryNamed = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
-  db
-    .selectFrom('categories')
-    .select(['id', 'pid', 'level'])
-    .where('module', '=', module)
-    .where('name', '=', name)
-    .where('status', '=', 1)
-    .orderBy('level')
-    .orderBy('id')
-    .limit(1),
-);
-
-export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
-  const [c] = await categoryNamed(db, module, kwd);
-  return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
-}
-
 /** The character pairs of a text, lower-cased, that the word index of goods names is keyed by. */
 export function namePairs(text: string): string[] {
   const out = new Set<string>();
@@ -189,80 +171,204 @@ export async function indexGoodsNames(
  * Goods whose name holds the keyword, newest first. A keyword of two characters or more walks the word
  * index of its least common pair (newest goods first) and checks the whole keyword on each candidate,
  * so a page costs a few index steps even when matches are rare; a single character scans the listing.
+ * Candidates come in batches, each joined to its goods by primary key in the same statement: a small
+ * limit on the word index keeps both databases walking it newest first (PostgreSQL underestimates how
+ * many names hold a keyword and would otherwise scan the goods). A page looks at no more than
+ * SEARCH_ROUNDS batches.
  */
 const SEARCH_BATCH = 1000;
+const SEARCH_ROUNDS = 50;
+/** Above every id; fits an integer column on both databases. */
+const ABOVE_IDS = 2_147_483_647;
+/** Pairs of a keyword weighed to choose the one the walk follows. */
+const SEARCH_PAIRS = 6;
 
-/** Goods ids of one word of the name index below an id, newest first. */
-const wordBatch = compiledQuery(
-  ['text', 'number', 'number'],
-  (db: Db, word: string, before: number, limit: number) =>
-    db
-      .selectFrom('goods_words')
-      .select('goods_id')
-      .where('word', '=', word)
-      .where('goods_id', '<', before)
-      .orderBy('goods_id', 'desc')
-      .limit(limit),
+type SummaryRow = Parameters<typeof toSummary>[0];
+
+/** One batch of candidates of a word of the name index, below an id, newest first. */
+function candidates(db: Db, word: string, before: number, batch: number) {
+  return db
+    .selectFrom('goods_words')
+    .select('goods_id')
+    .where('word', '=', word)
+    .where('goods_id', '<', before)
+    .orderBy('goods_id', 'desc')
+    .limit(batch);
+}
+
+/** The first category of a module with exactly this name, lowest grade first. */
+function categoryByName(db: Db, module: string, name: string) {
+  return db
+    .selectFrom('categories')
+    .where('module', '=', module)
+    .where('name', '=', name)
+    .where('status', '=', 1)
+    .orderBy('level')
+    .orderBy('id')
+    .limit(1);
+}
+
+/** The goods of one batch whose name matches, newest first, at most `limit`. */
+function batchMatches(db: Db, word: string, before: number, batch: number, pattern: string, limit: number) {
+  return db
+    .selectFrom(candidates(db, word, before, batch).as('w'))
+    .innerJoin('goods as g', 'g.id', 'w.goods_id')
+    .select(['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'])
+    .where('g.status', '=', 1)
+    .where(likeMatches(db, 'g.name', pattern))
+    .orderBy('w.goods_id', 'desc')
+    .limit(limit);
+}
+
+/**
+ * The first batch, with the category the whole keyword names (its id on every row, null for none): the
+ * common search is this one statement.
+ */
+const firstBatch = compiledQuery(
+  ['text', 'text', 'text', 'number', 'number', 'text', 'number'],
+  (
+    db: Db,
+    module: string,
+    name: string,
+    word: string,
+    before: number,
+    batch: number,
+    pattern: string,
+    limit: number,
+  ) =>
+    batchMatches(db, word, before, batch, pattern, limit).select(
+      categoryByName(db, module, name).select('id').as('cate_id'),
+    ),
 );
 
-export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
-  const pairs = namePairs(kwd).slice(0, 6);
-  if (!pairs.length) {
-    const rows = await db
+const laterBatch = compiledQuery(
+  ['text', 'number', 'number', 'text', 'number'],
+  (db: Db, word: string, before: number, batch: number, pattern: string, limit: number) =>
+    batchMatches(db, word, before, batch, pattern, limit),
+);
+
+/** How many candidates a batch held and the lowest of them, where the next batch starts. */
+const batchExtent = compiledQuery(
+  ['text', 'number', 'number'],
+  (db: Db, word: string, before: number, batch: number) =>
+    db
+      .selectFrom(candidates(db, word, before, batch).as('w'))
+      .select((eb) => [eb.fn.min('w.goods_id').as('last'), eb.fn.countAll<number>().as('n')]),
+);
+
+/** Of the keyword's pairs (padded to SEARCH_PAIRS with its last), how often each starts the word index, up to 100. */
+const pairWeights = compiledQuery(
+  ['text', 'text', 'text', 'text', 'text', 'text'],
+  (db: Db, ...words: [string, string, string, string, string, string]) =>
+    db.selectNoFrom((eb) =>
+      words.map((w, i) =>
+        eb
+          .selectFrom(
+            db.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(100).as('x'),
+          )
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as(`n${i}`),
+      ),
+    ),
+);
+
+const namedCategory = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
+  categoryByName(db, module, name).select(['id', 'pid', 'level']),
+);
+
+/** Goods of a one-character keyword: the listing, newest first. */
+const scanMatches = compiledQuery(
+  ['text', 'number', 'number'],
+  (db: Db, pattern: string, limit: number, offset: number) =>
+    db
       .selectFrom('goods')
       .select(summaryCols)
       .where('status', '=', 1)
-      .where(likeContains(db, 'name', kwd))
+      .where(likeMatches(db, 'name', pattern))
       .orderBy('id', 'desc')
-      .limit(p.size + 1)
-      .offset(p.offset)
-      .execute();
-    return goodsPage(p, rows);
-  }
-  let best = pairs[0]!;
-  if (pairs.length > 1) {
-    let fewest = Infinity;
-    for (const w of pairs) {
-      const r = await db
-        .selectFrom((eb) =>
-          eb.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(100).as('x'),
-        )
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      const n = Number(r.n);
-      if (n < fewest) [fewest, best] = [n, w];
-      if (n === 0) break;
-    }
-  }
-  // Candidates come from the word index in batches, newest first, and each batch is checked against the
-  // whole keyword by primary key: two plain index look-ups per batch on either database.
+      .limit(limit)
+      .offset(offset),
+);
+
+/** A keyword that is exactly the name of a category of the module answers that category. */
+export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
+  const [c] = await namedCategory(db, module, kwd);
+  return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
+}
+
+/** The pair of a keyword that the fewest names hold (the first of equals). */
+async function rarestPair(db: Db, pairs: string[]): Promise<string> {
+  if (pairs.length === 1) return pairs[0]!;
+  const padded = Array.from({ length: SEARCH_PAIRS }, (_, i) => pairs[Math.min(i, pairs.length - 1)]!);
+  const [row] = await pairWeights(db, ...(padded as [string, string, string, string, string, string]));
+  const n = (i: number) => Number((row as Record<string, unknown>)[`n${i}`]);
+  let best = 0;
+  for (let i = 1; i < pairs.length; i++) if (n(i) < n(best)) best = i;
+  return pairs[best]!;
+}
+
+/**
+ * The mall's keyword search with the category check the search screen makes first: a keyword naming a
+ * category of `module` answers that category, else a page of goods (`searchGoods`). On the common path
+ * (the first batch finds goods) both are answered by one statement.
+ */
+export async function searchNamed(
+  db: Db,
+  module: string,
+  kwd: string,
+  p: PageReq,
+): Promise<GoodsPage | CategoryHit> {
+  const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
+  if (!pairs.length) return (await categoryHit(db, module, kwd)) ?? searchGoods(db, kwd, p);
+  const word = await rarestPair(db, pairs);
+  const pattern = containsPattern(kwd);
   const need = p.offset + p.size + 1;
-  const matched: Parameters<typeof toSummary>[0][] = [];
-  let before = 2_147_483_647; // above every id; fits an integer column on both databases
-  let batch = Math.min(SEARCH_BATCH, need * 2);
-  for (let round = 0; round < 50 && matched.length < need; round++) {
-    const ids = await wordBatch(db, best, before, batch);
-    if (!ids.length) break;
-    before = ids[ids.length - 1]!.goods_id;
-    const hits = await db
-      .selectFrom('goods')
-      .select(summaryCols)
-      .where(
-        'id',
-        'in',
-        ids.map((r) => r.goods_id),
-      )
-      .where('status', '=', 1)
-      .where(likeContains(db, 'name', kwd))
-      .orderBy('id', 'desc')
-      .limit(need - matched.length)
-      .execute();
-    matched.push(...hits);
-    if (ids.length < batch) break;
-    batch = Math.min(SEARCH_BATCH, batch * 4);
+  const batch = Math.min(SEARCH_BATCH, need * 2);
+  const first = await firstBatch(db, module, kwd, word, ABOVE_IDS, batch, pattern, need);
+  if (!first.length || first[0]!.cate_id !== null) {
+    const hit = await categoryHit(db, module, kwd);
+    if (hit) return hit;
   }
-  const rows = matched.slice(p.offset, need);
-  return goodsPage(p, rows);
+  return goodsPage(p, await walkOn(db, word, pattern, first, batch, need, p));
+}
+
+/** Goods whose name holds the keyword, newest first (see the word index above). */
+export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
+  const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
+  const pattern = containsPattern(kwd);
+  if (!pairs.length) return goodsPage(p, await scanMatches(db, pattern, p.size + 1, p.offset));
+  const word = await rarestPair(db, pairs);
+  const need = p.offset + p.size + 1;
+  const batch = Math.min(SEARCH_BATCH, need * 2);
+  const first = await laterBatch(db, word, ABOVE_IDS, batch, pattern, need);
+  return goodsPage(p, await walkOn(db, word, pattern, first, batch, need, p));
+}
+
+/**
+ * Takes the walk on from the first batch's matches until `need` goods matched, the word's candidates end or
+ * SEARCH_ROUNDS batches were looked at; answers the page's rows.
+ */
+async function walkOn(
+  db: Db,
+  word: string,
+  pattern: string,
+  first: SummaryRow[],
+  firstBatchSize: number,
+  need: number,
+  p: PageReq,
+): Promise<SummaryRow[]> {
+  const matched: SummaryRow[] = [...first];
+  let before = ABOVE_IDS;
+  let batch = firstBatchSize;
+  for (let round = 1; round < SEARCH_ROUNDS && matched.length < need; round++) {
+    const [extent] = await batchExtent(db, word, before, batch);
+    if (!extent || Number(extent.n) < batch || extent.last === null) break;
+    before = Number(extent.last);
+    batch = Math.min(SEARCH_BATCH, batch * 4);
+    const more = await laterBatch(db, word, before, batch, pattern, need - matched.length);
+    matched.push(...more);
+  }
+  return matched.slice(p.offset, need);
 }
 
 /**
@@ -392,6 +498,47 @@ export interface PricedRow {
   order: unknown;
 }
 
+/** The variant and goods columns a cart row shows, of variants on sale of goods on sale. */
+function variantRows(db: Db, ids: number[]) {
+  return db
+    .selectFrom('goods_attrs as a')
+    .innerJoin('goods as g', 'g.id', 'a.goods_id')
+    .select([
+      'a.id as attr_id',
+      'a.goods_id',
+      'a.name as attr_name',
+      'a.icon as attr_icon',
+      'a.money_fen',
+      'a.underline_fen',
+      'a.stock',
+      'g.name as goods_name',
+      'g.icon as goods_icon',
+    ])
+    .where('a.id', 'in', ids)
+    .where('a.status', '=', 1)
+    .where('g.status', '=', 1);
+}
+
+/**
+ * The statement of `variantRows` compiled once per list length: a cart's ids are padded (with its first
+ * id) to the next of these lengths, so that a handful of statements serve every cart.
+ */
+const CART_LENGTHS = [10, 25, 50, 100, 200];
+const variantStatements = new Map<number, (db: Db, ...ids: number[]) => Promise<VariantRow[]>>();
+type VariantRow = Awaited<ReturnType<ReturnType<typeof variantRows>['execute']>>[number];
+
+async function variantsOnSale(db: Db, ids: number[]): Promise<VariantRow[]> {
+  const length = CART_LENGTHS.find((n) => n >= ids.length);
+  if (!length) return variantRows(db, ids).execute();
+  let run = variantStatements.get(length);
+  if (!run) {
+    const kinds = Array.from({ length }, () => 'number' as const);
+    run = compiledQuery(kinds, (d: Db, ...list: number[]) => variantRows(d, list));
+    variantStatements.set(length, run);
+  }
+  return run(db, ...ids, ...Array.from({ length: length - ids.length }, () => ids[0]!));
+}
+
 /**
  * Prices stored cart records from the database. A record whose goods or attribute is gone or off sale,
  * or that does not read as a cart record of the mall, is left out.
@@ -409,24 +556,7 @@ export async function priceCart(db: Db, records: unknown[]): Promise<PricedRow[]
     wanted.push({ goodsId, attrId, num, raw: r });
   }
   if (!wanted.length) return [];
-  const rows = await db
-    .selectFrom('goods_attrs as a')
-    .innerJoin('goods as g', 'g.id', 'a.goods_id')
-    .select([
-      'a.id as attr_id',
-      'a.goods_id',
-      'a.name as attr_name',
-      'a.icon as attr_icon',
-      'a.money_fen',
-      'a.underline_fen',
-      'a.stock',
-      'g.name as goods_name',
-      'g.icon as goods_icon',
-    ])
-    .where('a.id', 'in', [...new Set(wanted.map((w) => w.attrId))])
-    .where('a.status', '=', 1)
-    .where('g.status', '=', 1)
-    .execute();
+  const rows = await variantsOnSale(db, [...new Set(wanted.map((w) => w.attrId))]);
   const byAttr = new Map(rows.map((r) => [r.attr_id, r]));
   const out: PricedRow[] = [];
   for (const w of wanted) {

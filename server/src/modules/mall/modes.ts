@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index';
 import type { PageReq } from '../../http/paging';
-import type { CateFilter, GoodsPage } from './goods.service';
+import type { CateFilter, CategoryHit, GoodsPage } from './goods.service';
 
 /**
  * `/api/mall/search` serves every goods-like listing by its `mode`: the mall's own goods ("mall") and the
@@ -11,6 +11,16 @@ import type { CateFilter, GoodsPage } from './goods.service';
 export interface GoodsMode {
   cate(db: Db, f: CateFilter, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
   search(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
+  /**
+   * A search that makes the category check itself (a keyword naming a category of the mode answers the
+   * category), where the mode can ask both at once; without it the category is looked up first.
+   */
+  searchNamed?(
+    db: Db,
+    kwd: string,
+    body: Record<string, unknown>,
+    p: PageReq,
+  ): Promise<GoodsPage<object> | CategoryHit>;
   index?(db: Db, body: Record<string, unknown>, p: PageReq): Promise<GoodsPage<object>>;
   info?(db: Db, id: number, userId: number | null): Promise<unknown>;
   /** The labels of a category, for the category screen's filter (`/api/mall/mallLabel1`). */

@@ -10,6 +10,7 @@ import {
   listIndex,
   priceCart,
   searchGoods,
+  searchNamed,
 } from './goods.service';
 import type { GoodsMode } from './modes';
 import { mallSearch, modeLabels } from './search.service';
@@ -19,6 +20,7 @@ export const mallGoods: GoodsMode = {
   index: (db, _body, p) => listIndex(db, p),
   cate: (db, filter, _body, p) => listCate(db, filter, p),
   search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
+  searchNamed: (db, kwd, _body, p) => searchNamed(db, 'mall', kwd, p),
   info: (db, id) => goodsInfo(db, id),
 };
 

@@ -31,6 +31,7 @@ export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, use
     case 'search': {
       if (!req.kwd) throw new AppError('请输入搜索内容~');
       if (p.page === 1) countSearch(db, req.mode, req.kwd);
+      if (m.searchNamed) return m.searchNamed(db, req.kwd, req, p);
       const hit = await categoryHit(db, req.mode, req.kwd);
       if (hit) return hit;
       return m.search(db, req.kwd, req, p);
