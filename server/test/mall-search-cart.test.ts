@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type DbHandle } from '../src/db/index';
+import { startServer, type TestServer } from './helpers';
+import { addGoods } from './mall-fixtures';
+
+// Keyword search over the name index (batches of candidates, pages, the category check) and the cart's
+// prices, including what is answered right after a write by this server or by another connection.
+
+let s: TestServer;
+/** A second connection to the same database, as another process (or the command line) has. */
+let other: DbHandle;
+const all: Array<{ id: number; name: string; on: boolean; attr: number }> = [];
+
+async function goods(name: string, on = true) {
+  const g = await addGoods(s, { name, status: on ? 1 : 2 }, [
+    { name: '标准', fen: 1000 + all.length, stock: 9 },
+  ]);
+  const row = { id: g.id, name, on, attr: g.attrs[0]! };
+  all.push(row);
+  return row;
+}
+
+async function category(module: string, name: string, level: number, status = 1) {
+  return (
+    await s.db
+      .insertInto('categories')
+      .values({ module, pid: 0, level, name, icon: '', rec: 0, sort: 0, status })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+}
+
+const PAGE = 2;
+const search = (kwd: string, page = 1) =>
+  s.call(`/api/mall/search?page=${page}`, { index: 'search', mode: 'mall', kwd, page });
+
+beforeAll(async () => {
+  s = await startServer({ env: { PAGE_SIZE: String(PAGE) } });
+  other = openDb({ databaseUrl: s.settings.database.url, dataDir: s.settings.database.dataDir });
+  // The oldest goods hold the whole keyword "坚果礼"; far more goods after them hold only its pairs, so a
+  // search walks several batches of candidates before it finds them.
+  await goods('坚果礼盒甲');
+  await goods('坚果礼盒乙', false);
+  await goods('坚果礼盒丙');
+  for (let i = 0; i < 70; i++) {
+    await goods(`坚果${i}`, i % 9 !== 4);
+    await goods(`果礼${i}`);
+  }
+  await goods('Pro 耳机');
+  await goods('pro 100%棉');
+});
+afterAll(async () => {
+  await other.close();
+  await s.close();
+});
+
+/** What a search page must hold: goods on sale whose name holds the keyword (A–Z either case), newest first. */
+function expected(kwd: string, page: number) {
+  const k = kwd.trim().toLowerCase();
+  const hits = all
+    .filter((g) => g.on && g.name.toLowerCase().includes(k))
+    .sort((a, b) => b.id - a.id)
+    .map((g) => g.name);
+  const list = hits.slice((page - 1) * PAGE, page * PAGE);
+  return { list, all_page: hits.length > page * PAGE ? page + 1 : page };
+}
+
+describe('keyword search', () => {
+  it('answers every page of goods whose name holds the keyword, however rare the matches', async () => {
+    const cases: Array<[string, number]> = [
+      ['坚果礼', 1], // matches only among the oldest candidates of its pairs
+      ['坚果礼', 2],
+      ['坚果', 1],
+      ['坚果', 3],
+      ['坚果', 40], // past the last page
+      ['果礼6', 1],
+      ['礼', 2], // one character: no pair to walk
+      ['PRO', 1],
+      ['100%', 1], // a wildcard character matches itself
+      ['果礼坚', 1],
+    ];
+    for (const [kwd, page] of cases) {
+      const r = await search(kwd, page);
+      const want = expected(kwd, page);
+      expect(r.code, `${kwd} p${page}`).toBe('success');
+      expect(
+        { list: r.data.list.map((g: { name: string }) => g.name), all_page: r.data.all_page },
+        `${kwd} p${page}`,
+      ).toEqual(want);
+    }
+  });
+
+  it('answers a category named exactly by the keyword, also when goods match it, and only of the mall', async () => {
+    const nuts = await category('mall', '坚果', 2);
+    const lonely = await category('mall', '无货的分类', 3);
+    await category('second', '果礼', 2);
+    await category('mall', '停用分类', 2, 2);
+    expect((await search('坚果')).data).toEqual({ cate: 'cate', grade: 2, id: nuts, pid: 0 });
+    expect((await search('无货的分类')).data).toEqual({ cate: 'cate', grade: 3, id: lonely, pid: 0 });
+    for (const kwd of ['果礼', '停用分类']) {
+      expect((await search(kwd)).data.cate, kwd).toBe('goods');
+    }
+    await s.db.deleteFrom('categories').where('id', 'in', [nuts, lonely]).execute();
+    expect((await search('坚果')).data.cate).toBe('goods');
+  });
+});
+
+type CartRow = { goods_id: number; num: number; money: string; attr: { id: number; stock: number } };
+const cart = async (records: unknown[]) =>
+  (await s.call('/api/mall/goodsCart', { data: JSON.stringify(records) })).data as CartRow[];
+const record = (g: { id: number; attr: number }, num = 1) => ({
+  goods_id: g.id,
+  attr_id: g.attr,
+  num,
+  mode: 'mall',
+});
+
+describe('cart prices', () => {
+  it('prices carts of every length, in the order sent, leaving out what is off sale', async () => {
+    const onSale = all.filter((g) => g.on);
+    for (const n of [1, 10, 11, 25, 26, 51, 120]) {
+      const picked = Array.from({ length: n }, (_, i) => all[(i * 7) % all.length]!);
+      const rows = await cart(picked.map((g, i) => record(g, (i % 3) + 1)));
+      const want = picked.flatMap((g, i) => (onSale.includes(g) ? [[g.attr, (i % 3) + 1]] : []));
+      expect(
+        rows.map((r) => [r.attr.id, r.num]),
+        `${n} records`,
+      ).toEqual(want);
+    }
+  });
+});
+
+describe('answers after a write', () => {
+  const tables: Array<[string, (h: DbHandle['db'], g: { id: number; attr: number }) => Promise<unknown>]> = [
+    [
+      'this server',
+      (_h, g) =>
+        s.db.updateTable('goods_attrs').set({ money_fen: 4321, stock: 3 }).where('id', '=', g.attr).execute(),
+    ],
+    [
+      'another connection',
+      (h, g) =>
+        h.updateTable('goods_attrs').set({ money_fen: 4321, stock: 3 }).where('id', '=', g.attr).execute(),
+    ],
+  ];
+  it.each(tables)('shows a price, stock or sale changed by %s at once', async (by, write) => {
+    const g = await goods(`鲜果拼盘${by}`);
+    const writer = by === 'this server' ? s.db : other.db;
+    const ask = async () => (await cart([record(g)])).map((r) => [r.money, r.attr.stock]);
+    const listed = async () =>
+      (await search(`鲜果拼盘${by}`)).data.list.map((x: { money: string }) => x.money);
+    const [[was]] = (await ask()) as [[string, number]];
+    expect(await ask()).toEqual([[was, 9]]);
+    expect(await listed()).toEqual([was]);
+    await write(other.db, g);
+    expect(await ask()).toEqual([['43.21', 3]]);
+    await writer.updateTable('goods').set({ money_fen: 4321 }).where('id', '=', g.id).execute();
+    expect(await listed()).toEqual(['43.21']);
+    await writer.updateTable('goods').set({ status: 2 }).where('id', '=', g.id).execute();
+    expect(await ask()).toEqual([]);
+    expect(await listed()).toEqual([]);
+  });
+
+  it('answers what was committed, not what a transaction rolled back', async () => {
+    const g = await goods('回滚测试果');
+    const ask = async () => (await cart([record(g)])).map((r) => r.attr.stock);
+    expect(await ask()).toEqual([9]);
+    await s.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('goods_attrs').set({ stock: 1 }).where('id', '=', g.attr).execute();
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    expect(await ask()).toEqual([9]);
+    await s.db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods_attrs').set({ stock: 2 }).where('id', '=', g.attr).execute();
+    });
+    expect(await ask()).toEqual([2]);
+  });
+});
