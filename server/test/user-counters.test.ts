@@ -384,20 +384,16 @@ describe('the me tab counters kept by triggers', () => {
 
 describe('the counters of a database written before they were kept', () => {
   it('are counted when the table is created', async () => {
-    // Migrate up to the migration before the counters, write, then migrate the rest.
     const s = await startServer({ seed: true });
     try {
       const db = s.db;
       // Undo the counters and its migration entry, so that migrating again creates them over existing data.
-      const names = Object.keys(migrations);
-      const last = names.indexOf('093_user_counters');
-      expect(last).toBeGreaterThan(0);
+      expect(migrations['093_user_counters']).toBeDefined();
+      // Migrations after it already ran: the missing one runs alone, out of order.
       const migrator = new Migrator({
         db,
-        provider: {
-          getMigrations: async () =>
-            Object.fromEntries(names.slice(0, last + 1).map((n) => [n, migrations[n]!])),
-        },
+        provider: { getMigrations: async () => migrations },
+        allowUnorderedMigrations: true,
       });
       await sql`DROP TABLE user_counters`.execute(db);
       for (const t of ['mall_orders', 'collects', 'second_orders', 'chats', 'merchant_staff']) {

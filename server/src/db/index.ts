@@ -61,11 +61,8 @@ export function openDb(opts: {
   // The cost, measured by `npm run bench -- durability`, is one sync of the log per commit.
   conn.pragma('synchronous = FULL');
   keepRowCountsOnly(conn);
-  let ownWrites = 0;
-  cachePreparedStatements(conn, () => ownWrites++);
+  cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect({ database: conn }), log });
-  const dataVersion = conn.prepare('PRAGMA data_version').pluck();
-  changeTokens.set(db, () => `${dataVersion.get() as number}:${ownWrites}`);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -154,51 +151,20 @@ export function keepRowCountsOnly(conn: SQLite.Database): void {
 /**
  * Keeps compiled statements by their SQL text: Kysely prepares every query anew, and preparing costs more
  * than running the small indexed queries that the polls make. The SQL text never holds values (they are
- * bound), so the cache stays small; it is bounded all the same. `onWrite` is told before every run of a
- * statement that may change the database (and of every `exec`).
+ * bound), so the cache stays small; it is bounded all the same.
  */
-function cachePreparedStatements(conn: SQLite.Database, onWrite: () => void, max = 500): void {
+function cachePreparedStatements(conn: SQLite.Database, max = 500): void {
   const prepare = conn.prepare.bind(conn);
-  const exec = conn.exec.bind(conn);
   const cache = new Map<string, SQLite.Statement>();
   conn.prepare = ((source: string) => {
     let stmt = cache.get(source);
     if (!stmt) {
       stmt = prepare(source);
-      if (!stmt.readonly) noticeWrites(stmt, onWrite);
       if (cache.size >= max) cache.delete(cache.keys().next().value as string);
       cache.set(source, stmt);
     }
     return stmt;
   }) as typeof conn.prepare;
-  conn.exec = ((source: string) => {
-    onWrite();
-    return exec(source);
-  }) as typeof conn.exec;
-}
-
-function noticeWrites(stmt: SQLite.Statement, onWrite: () => void): void {
-  for (const m of ['run', 'all', 'get', 'iterate'] as const) {
-    const f = stmt[m].bind(stmt) as (...a: unknown[]) => unknown;
-    (stmt as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
-      onWrite();
-      return f(...a);
-    };
-  }
-}
-
-const changeTokens = new WeakMap<object, () => string>();
-
-/**
- * A token that stays the same exactly while the database is unchanged, or null where there is none
- * (PostgreSQL, or inside a transaction). On SQLite a commit of any other connection (another process,
- * the command line) moves `PRAGMA data_version`, and every statement that may write through this
- * handle's own connection moves a count of its own. Take the token before a read: a result kept with it
- * is current while the token answers the same. Costs one pragma, no table is read.
- */
-export function changeToken(db: Db | Trx): string | null {
-  if (db.isTransaction) return null;
-  return changeTokens.get(db)?.() ?? null;
 }
 
 /** The dialect a database handle (or an open transaction of it, or a migration's handle) speaks. */

@@ -14,8 +14,8 @@ import * as m090 from './090_merchant';
 import * as m090push from './090_push_cluster';
 import * as m091 from './091_console';
 import * as m092 from './092_console_fee_index';
-import * as m093mall from './093_mall_search_index';
 import * as m093 from './093_user_counters';
+import * as m094 from './094_mall_search_index';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +34,6 @@ export const migrations: Record<string, Migration> = {
   '090_push_cluster': m090push,
   '091_console': m091,
   '092_console_fee_index': m092,
-  '093_mall_search_index': m093mall,
   '093_user_counters': m093,
+  '094_mall_search_index': m094,
 };

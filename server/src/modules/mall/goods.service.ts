@@ -1,5 +1,4 @@
 import { compiledQuery } from '../../db/compiled';
-import { UnchangedReads } from '../../db/unchanged';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
@@ -319,13 +318,8 @@ export function searchNamed(
   kwd: string,
   p: PageReq,
 ): Promise<GoodsPage | CategoryHit> {
-  return keywordPages.get(db, `${module}\u0000${kwd}\u0000${p.page}\u0000${p.size}`, () =>
-    readNamed(db, module, kwd, p),
-  );
+  return readNamed(db, module, kwd, p);
 }
-
-/** Keyword pages asked again while nothing was written (a popular keyword's first page). */
-const keywordPages = new UnchangedReads<GoodsPage | CategoryHit>(2000);
 
 async function readNamed(db: Db, module: string, kwd: string, p: PageReq): Promise<GoodsPage | CategoryHit> {
   const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
@@ -537,14 +531,7 @@ const CART_LENGTHS = [10, 25, 50, 100, 200];
 const variantStatements = new Map<number, (db: Db, ...ids: number[]) => Promise<VariantRow[]>>();
 type VariantRow = Awaited<ReturnType<ReturnType<typeof variantRows>['execute']>>[number];
 
-/** Variants of a cart asked again while nothing was written: the same phone opening its cart again. */
-const cartVariants = new UnchangedReads<VariantRow[]>(2000);
-
-function variantsOnSale(db: Db, ids: number[]): Promise<VariantRow[]> {
-  return cartVariants.get(db, ids.join(','), () => readVariants(db, ids));
-}
-
-async function readVariants(db: Db, ids: number[]): Promise<VariantRow[]> {
+async function variantsOnSale(db: Db, ids: number[]): Promise<VariantRow[]> {
   const length = CART_LENGTHS.find((n) => n >= ids.length);
   if (!length) return variantRows(db, ids).execute();
   let run = variantStatements.get(length);
