@@ -12,6 +12,7 @@ import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 import type { Metrics } from './metrics';
 import { opsRoutes } from './ops';
 import { serveSizedPicture } from './media/serve-sized';
+import { firstPictureHint } from './modules/config/first-picture';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -257,6 +258,9 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   // hashed assets never change under their name, index.html (and the service worker) are asked again.
   const hasClient = fs.existsSync(path.join(settings.client.dist, 'index.html'));
   if (hasClient) {
+    // The page names the first screen's largest picture, which the browser then fetches beside the code.
+    const hint = firstPictureHint(deps.db);
+    await hint.ready;
     await app.register(fastifyStatic, {
       root: settings.client.dist,
       prefix: '/',
@@ -266,6 +270,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Vary', 'Accept-Encoding');
+        const link = /index\.html(\.br|\.gz)?$/.test(file) ? hint.current() : '';
+        if (link) res.setHeader('Link', link);
         res.setHeader(
           'Cache-Control',
           file.includes(`${path.sep}assets${path.sep}`)
