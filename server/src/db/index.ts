@@ -12,6 +12,7 @@ import {
   sql,
 } from 'kysely';
 import type { Database } from './tables/index';
+import { preparedNames } from './compiled';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -42,6 +43,7 @@ export function openDb(opts: {
   const log = onQuery ? (e: { queryDurationMillis: number }) => onQuery(e.queryDurationMillis) : undefined;
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    pool.on('connect', prepareHotStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
@@ -62,6 +64,18 @@ export function openDb(opts: {
   cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect({ database: conn }), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Runs the compiled-once statements (`compiledQuery`) of a pool connection as named statements, which
+ * PostgreSQL parses and plans once per connection; every other text goes as it came.
+ */
+function prepareHotStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    return name ? query({ name, text, values }, cb) : query(text, values, cb);
+  };
 }
 
 /** Work waiting for the open transaction of an SQLite database to commit, by the database's adapter. */
