@@ -35,6 +35,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   if (req.mode === 'navigate') {
+    // Other pages of this server (the console, the hosted pages) are none of the app's: they go to the
+    // network as they would without a worker, and never take the shell's place.
+    if (url.pathname !== '/' && url.pathname !== '/index.html') return;
     // The shell: the network's copy when there is one (and kept), else the kept one.
     event.respondWith(
       fetch(req)

@@ -228,14 +228,18 @@ function serviceWorker(): Plugin {
       // Kept at install: the public files and the code of the entry, the start screen and the home tab
       // (with what they import); other screens' chunks are kept as they are first fetched.
       const keep = firstScreenFiles(bundle);
-      const files = [...walk(publicDir, '/'), ...[...keep].map((f) => `/${f}`)].sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('base64url').slice(0, 12);
+      const publicFiles = walk(publicDir, '/');
+      const files = [...publicFiles, ...[...keep].map((f) => `/${f}`)].sort();
+      // Hashed names change with their contents; the public files keep their names, so their contents
+      // count too (a new icon under the old name is a new worker, which fetches it again).
+      const version = createHash('sha256').update(files.join('\n'));
+      for (const f of publicFiles.sort()) version.update(fs.readFileSync(path.join(publicDir, f)));
       const template = fs.readFileSync(path.resolve(import.meta.dirname, 'service-worker.js'), 'utf8');
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
         source: template
-          .replace('__VERSION__', version)
+          .replace('__VERSION__', version.digest('base64url').slice(0, 12))
           .replace('__FILES__', JSON.stringify(files).replace(/'/g, "\\'")),
       });
     },

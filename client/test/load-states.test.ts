@@ -150,6 +150,43 @@ describe('qo-img', () => {
     expect(w.attributes('data-state')).toBe('loading');
   });
 
+  const stored = `/uploads/ab/${'ab'.repeat(32)}`;
+  it.each([
+    ['a stored picture', `${stored}.jpg`, [390, 780, 1170].map((w) => `${stored}.w${w}.webp ${w}w`)],
+    [
+      'a stored PNG on a full address',
+      `https://a.example${stored}.png`,
+      [390, 780, 1170].map((w) => `https://a.example${stored}.w${w}.webp ${w}w`),
+    ],
+    ['a small version', `${stored}.min.jpg`, []],
+    ['a video', `${stored}.mp4`, []],
+    ['an outside picture', 'https://x.example/b.jpg', []],
+    ['a demo picture', '/static/demo/nuv-1.jpg', []],
+  ])('%s shown with sizes is offered in the copies the server keeps', (_n, src, copies) => {
+    const img = mount(QoImg, { props: { src, sizes: '100vw', eager: true } }).get('img');
+    const set = (img.attributes('srcset') ?? '').split(', ').filter(Boolean);
+    expect(set).toEqual(copies.map((c) => (c.startsWith('http') ? c : `${AppSettings.host}${c}`)));
+    expect(img.attributes('sizes')).toBe(copies.length ? '100vw' : undefined);
+    // the address stays the stored one: a browser without srcset, and the fallback, fetch it
+    expect(img.attributes('src')).toBe(src.startsWith('http') ? src : `${AppSettings.host}${src}`);
+  });
+
+  it('copies that do not load give way to the original before the fallback', async () => {
+    const w = mount(QoImg, { props: { src: `${stored}.jpg`, sizes: '100vw' } });
+    await w.get('img').trigger('error');
+    const img = w.get('img');
+    expect(img.attributes('srcset')).toBeUndefined();
+    expect(img.attributes('src')).toBe(`${AppSettings.host}${stored}.jpg`);
+    expect(w.attributes('data-state')).toBe('loading');
+    await img.trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.attributes('data-state')).toBe('broken');
+    // another picture is offered in its copies again
+    await w.setProps({ src: `${stored}.png` });
+    await nextTick();
+    expect(w.get('img').attributes('srcset')).toContain('.w390.webp 390w');
+  });
+
   it('eager pictures (the first screen) are not deferred', () => {
     expect(
       mount(QoImg, { props: { src: 'a.jpg', eager: true } })

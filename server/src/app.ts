@@ -11,6 +11,8 @@ import { compressReplies } from './http/compress';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 import type { Metrics } from './metrics';
 import { opsRoutes } from './ops';
+import { serveSizedPicture } from './media/serve-sized';
+import { firstPictureHint } from './modules/config/first-picture';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -236,19 +238,29 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
   const uploadsDir = path.join(settings.database.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-  });
+  // A picture's sized copy not made yet is made from its original once, then served as a file.
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: '/',
+        decorateReply: false,
+        immutable: true,
+        maxAge: '365d',
+        setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      });
+      scope.setNotFoundHandler(serveSizedPicture(settings.database.dataDir, MSG.noRoute));
+    },
+    { prefix: '/uploads' },
+  );
 
   // The built phone app, when there is one. The build writes a brotli and a gzip copy beside each file;
   // hashed assets never change under their name, index.html (and the service worker) are asked again.
   const hasClient = fs.existsSync(path.join(settings.client.dist, 'index.html'));
   if (hasClient) {
+    // The page names the first screen's largest picture, which the browser then fetches beside the code.
+    const hint = firstPictureHint(deps.db);
+    await hint.ready;
     await app.register(fastifyStatic, {
       root: settings.client.dist,
       prefix: '/',
@@ -258,6 +270,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Vary', 'Accept-Encoding');
+        const link = /index\.html(\.br|\.gz)?$/.test(file) ? hint.current() : '';
+        if (link) res.setHeader('Link', link);
         res.setHeader(
           'Cache-Control',
           file.includes(`${path.sep}assets${path.sep}`)

@@ -9,6 +9,12 @@ import { startServer, type TestServer } from './helpers';
 import { acceptedEncoding, CompressedCopies, MIN_BYTES } from '../src/http/compress';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { clientGone } from '../src/app';
+import {
+  FRAME_SIZES,
+  HOME_CAROUSEL,
+  firstPictureHint,
+  firstPictureLink,
+} from '../src/modules/config/first-picture';
 
 let s: TestServer;
 let dist: string;
@@ -75,6 +81,60 @@ describe('the built app', () => {
     const r = await get('/favicon.ico');
     expect(r.headers['content-type']).toMatch(/icon/);
     expect([...r.rawPayload]).toEqual([0, 0, 1, 0, 1, 0]);
+  });
+});
+
+describe("the app's page names the first screen's largest picture", () => {
+  const home = async () =>
+    (await s.call('/api/config/getViewConfig')).data.carouse[HOME_CAROUSEL][0].image as string;
+
+  it.each([['gzip, deflate, br'], ['identity']])(
+    'a preload of the home carousel\'s first picture in its sized copies (Accept-Encoding "%s")',
+    async (accept) => {
+      const first = await home();
+      for (const url of ['/', '/index.html']) {
+        const link = String((await get(url, accept)).headers.link ?? '');
+        expect(link).toBe(firstPictureLink([{ image: first }]));
+        expect(link).toContain('rel=preload; as=image');
+        expect(/imagesizes="([^"]+)"/.exec(link)?.[1]).toBe(FRAME_SIZES);
+        const set = /imagesrcset="([^"]+)"/.exec(link)![1]!.split(', ');
+        expect(set.map((c) => c.split(' ')[1])).toEqual(['390w', '780w', '1170w']);
+        for (const c of set) {
+          const r = await get(c.split(' ')[0]!);
+          expect(r.statusCode, c).toBe(200);
+          expect(r.headers['content-type']).toBe('image/webp');
+        }
+      }
+      for (const url of ['/assets/index-Ab12Cd34.js', '/sw.js'])
+        expect((await get(url)).headers.link).toBeUndefined();
+    },
+  );
+
+  const stored = `/uploads/ab/${'ab'.repeat(32)}`;
+  it.each([
+    ['a stored picture', [{ image: `${stored}.png`, url: '/x' }], `${stored}.w390.webp`],
+    ['a slide given as its address', [`${stored}.jpg`], `${stored}.w390.webp`],
+    ['an outside picture', [{ image: 'https://x.example/a.jpg' }], ''],
+    ['a small version', [{ image: `${stored}.min.jpg` }], ''],
+    ['an address with a quote', [{ image: `${stored}.jpg"; rel=x` }], ''],
+    ['no slides', [], ''],
+    ['no carousel', undefined, ''],
+  ])('%s: %s', (_n, slides, first) => {
+    const link = firstPictureLink(slides);
+    expect(link.startsWith(first ? `<${first}>` : '')).toBe(true);
+    if (!first) expect(link).toBe('');
+  });
+
+  it("follows an operator's change of the carousel within its age, without making the page wait", async () => {
+    const hint = firstPictureHint(s.db, 0);
+    await hint.ready;
+    const before = hint.current();
+    const image = `/uploads/cd/${'cd'.repeat(32)}.jpg`;
+    await setViewConfigKey(s.db, 'carouse', HOME_CAROUSEL, [{ image, url: '' }]);
+    expect(hint.current()).toBe(before); // read again in the background
+    await expect.poll(() => hint.current()).toBe(firstPictureLink([{ image }]));
+    await setViewConfigKey(s.db, 'carouse', HOME_CAROUSEL, [{ image: 'https://x.example/a.jpg' }]);
+    await expect.poll(() => hint.current()).toBe('');
   });
 });
 

@@ -94,6 +94,13 @@ describe('accepted uploads', () => {
         path.join(s.settings.database.dataDir, url.replace(`.${ext}`, `.min.${ext}`)),
       ).metadata();
       expect(small.width).toBeLessThan(800);
+      // and its sized copies for pictures shown across the screen, made at the upload
+      for (const w of [390, 780, 1170]) {
+        const copy = await sharp(
+          path.join(s.settings.database.dataDir, url.replace(`.${ext}`, `.w${w}.webp`)),
+        ).metadata();
+        expect(copy, `${w}`).toMatchObject({ format: 'webp', width: Math.min(w, 800) });
+      }
 
       const row = await s.db
         .selectFrom('uploads')

@@ -13,6 +13,28 @@ export function addHost(path: string): string {
   return AppSettings.host + (p.startsWith('/') ? '' : '/') + p;
 }
 
+/**
+ * Sized copies the server keeps of every stored picture (WebP, ".w<width>.webp" in place of the
+ * extension): one, two and three device pixels per CSS pixel of a 390 px phone.
+ */
+export const PICTURE_WIDTHS = [390, 780, 1170] as const;
+
+/** The width a picture across the app's frame is shown at: the screen's, up to the frame's 480 px. */
+export const FRAME_SIZES = '(min-width: 480px) 480px, 100vw';
+
+const STORED = /^((?:https?:\/\/[^/]+)?\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64})\.(?:jpg|png|gif|webp)$/;
+
+/**
+ * The `srcset` of a picture stored on this server (its sized copies with their widths), so that the
+ * browser fetches only the size it shows; '' for any other address (outside pictures, ".min" ones, videos).
+ */
+export function pictureSet(path: string): string {
+  const m = STORED.exec(String(path ?? '').trim());
+  if (!m) return '';
+  const base = addHost(m[1]!);
+  return PICTURE_WIDTHS.map((w) => `${base}.w${w}.webp ${w}w`).join(', ');
+}
+
 type PictureLike =
   string | { url?: unknown; src?: unknown; img?: unknown; icon?: unknown } | null | undefined;
 
@@ -93,4 +115,4 @@ export function uploadVideo(done: (data: UploadReplyData) => void): void {
 
 export { chooseImage };
 
-export const images = { preview, addHost, getUploadImages, save, upload, uploadVideo };
+export const images = { preview, addHost, pictureSet, getUploadImages, save, upload, uploadVideo };

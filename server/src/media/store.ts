@@ -65,6 +65,15 @@ export interface Stored {
 /** Width of the small version shown in lists. */
 const MIN_WIDTH = 360;
 
+/**
+ * Widths of the sized copies of a picture shown across the screen (carousels, banners): one, two and
+ * three device pixels per CSS pixel of a 390 px wide phone. The copies are WebP, named after the original
+ * with ".w<width>.webp" in place of its extension; a copy is never wider than its original, so on a
+ * narrow original the wider names hold the original's width.
+ */
+export const PICTURE_WIDTHS = [390, 780, 1170] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+
 /** The file's bytes are not the kind they start like: a picture that does not decode, a video whose boxes do not parse. */
 export class BadMedia extends Error {}
 
@@ -126,6 +135,42 @@ async function smallVersion(buf: Buffer, kind: MediaKind): Promise<Buffer> {
   }
 }
 
+/** The file name of a picture's sized copy: "<hash>.w390.webp" beside "<hash>.jpg". */
+export function sizedName(file: string, width: PictureWidth): string {
+  return file.replace(/\.\w+$/, `.w${width}.webp`);
+}
+
+/**
+ * The sized copies of a picture, by width. Copies of equal size (the wider names of a narrow original)
+ * share one encoding. Throws BadMedia when the picture does not decode.
+ */
+async function sizedVersions(buf: Buffer, kind: MediaKind): Promise<Map<PictureWidth, Buffer>> {
+  const animated = kind === 'gif' || kind === 'webp';
+  try {
+    const meta = await sharp(buf, { animated }).rotate().metadata();
+    // The width as shown (turned by its orientation): sharp's metadata gives the stored one.
+    const own = (meta.orientation ?? 1) >= 5 ? (meta.height ?? 0) : (meta.width ?? 0);
+    const byWidth = new Map<number, Promise<Buffer>>();
+    const out = new Map<PictureWidth, Buffer>();
+    for (const w of PICTURE_WIDTHS) {
+      const target = own > 0 ? Math.min(w, own) : w;
+      let p = byWidth.get(target);
+      if (!p) {
+        p = sharp(buf, { animated })
+          .rotate()
+          .resize({ width: target, withoutEnlargement: true })
+          .webp({ quality: 75 })
+          .toBuffer();
+        byWidth.set(target, p);
+      }
+      out.set(w, await p);
+    }
+    return out;
+  } catch {
+    throw new BadMedia('picture does not decode');
+  }
+}
+
 /** Writes a file under a name of its own first: the same file stored twice at once must not share (and lose) it. */
 async function writeOnce(abs: string, bytes: () => Buffer | Promise<Buffer>): Promise<void> {
   try {
@@ -151,7 +196,12 @@ async function writeOnce(abs: string, bytes: () => Buffer | Promise<Buffer>): Pr
  * decode, a video's boxes must parse; BadMedia otherwise). Storing the same bytes twice keeps one copy.
  * A failed write (a full disk: ENOSPC) is thrown as it came, leaving no part of the file behind.
  */
-export async function storeMedia(dataDir: string, buf: Buffer, kind: MediaKind): Promise<Stored> {
+export async function storeMedia(
+  dataDir: string,
+  buf: Buffer,
+  kind: MediaKind,
+  options: { sizes?: boolean } = {},
+): Promise<Stored> {
   const hash = crypto.createHash('sha256').update(buf).digest('hex');
   const rel = path.posix.join('uploads', hash.slice(0, 2), `${hash}.${kind}`);
   const abs = path.join(dataDir, rel);
@@ -160,7 +210,65 @@ export async function storeMedia(dataDir: string, buf: Buffer, kind: MediaKind):
   await fs.mkdir(path.dirname(abs), { recursive: true });
   await writeOnce(abs, () => buf);
   if (small) await writeOnce(abs.replace(new RegExp(`\\.${kind}$`), `.min.${kind}`), () => small);
+  if (small && options.sizes) await writeSizes(abs, buf, kind);
   return { url: '/' + rel, hash, kind, bytes: buf.length };
+}
+
+/** Writes the sized copies of the picture stored at `abs` that are not there yet. */
+async function writeSizes(abs: string, buf: Buffer, kind: MediaKind): Promise<Map<PictureWidth, Buffer>> {
+  const made: { versions?: Promise<Map<PictureWidth, Buffer>> } = {};
+  for (const w of PICTURE_WIDTHS) {
+    await writeOnce(sizedName(abs, w), async () =>
+      (await (made.versions ??= sizedVersions(buf, kind))).get(w)!,
+    );
+  }
+  return (await made.versions) ?? new Map();
+}
+
+const SIZED = /^([0-9a-f]{2})\/([0-9a-f]{64})\.w(\d+)\.webp$/;
+const making = new Map<string, Promise<Buffer | null>>();
+
+/**
+ * The bytes of a sized copy named by its path under the uploads folder ("ab/<hash>.w780.webp"), made from
+ * the stored original and kept the first time it is asked for (pictures stored before the copies existed,
+ * or stored without them); answers null when the name is not a copy's or no picture of that hash is
+ * stored. Asked for at once several times, the copy is made once.
+ */
+export function sizedPicture(dataDir: string, name: string): Promise<Buffer | null> {
+  const m = SIZED.exec(name);
+  const width = Number(m?.[3]) as PictureWidth;
+  if (!m || m[2]!.slice(0, 2) !== m[1] || !PICTURE_WIDTHS.includes(width)) return Promise.resolve(null);
+  const dir = path.join(dataDir, 'uploads', m[1]!);
+  const file = path.join(dir, `${m[2]}.w${width}.webp`);
+  let p = making.get(file);
+  if (!p) {
+    p = (async () => {
+      try {
+        return await fs.readFile(file);
+      } catch {
+        // not made yet
+      }
+      for (const kind of ['jpg', 'png', 'webp', 'gif'] as const) {
+        let buf: Buffer;
+        try {
+          buf = await fs.readFile(path.join(dir, `${m[2]}.${kind}`));
+        } catch {
+          continue;
+        }
+        try {
+          const made = await writeSizes(path.join(dir, `${m[2]}.${kind}`), buf, kind);
+          return made.get(width) ?? (await fs.readFile(file));
+        } catch (e) {
+          if (e instanceof BadMedia) return null;
+          throw e;
+        }
+      }
+      return null;
+    })();
+    making.set(file, p);
+    void p.finally(() => making.delete(file)).catch(() => {});
+  }
+  return p;
 }
 
 /**

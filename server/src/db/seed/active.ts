@@ -123,10 +123,11 @@ async function picture(
   title: string,
   subtitle?: string,
   motif?: Motif,
+  sizes = false,
 ) {
   const [from, to] = PALETTE[i % PALETTE.length]!;
   const buf = await makePicture({ width: w, height: h, from, to, title, subtitle, motif });
-  return (await storeMedia(dataDir, buf, 'jpg')).url;
+  return (await storeMedia(dataDir, buf, 'jpg', { sizes })).url;
 }
 
 /** Yuan for a text: whole yuan without decimals, else up to two ("30.4"). */
@@ -245,8 +246,14 @@ export const seedActive: Seeder = async ({ db, settings }) => {
   for (const [i, id] of heads.entries()) {
     const name = CATES[i]![0];
     const slides = [
-      { image: await picture(dir, 750, 228, i + 1, `${name}专场`, '精选好店 限时特惠'), url: '' },
-      { image: await picture(dir, 750, 228, i + 4, `${name}新店`, '新店开业 到店有礼'), url: '' },
+      {
+        image: await picture(dir, 750, 228, i + 1, `${name}专场`, '精选好店 限时特惠', undefined, true),
+        url: '',
+      },
+      {
+        image: await picture(dir, 750, 228, i + 4, `${name}新店`, '新店开业 到店有礼', undefined, true),
+        url: '',
+      },
     ];
     await setViewConfigKey(db, 'carouse', String(id), slides);
   }
@@ -361,7 +368,7 @@ export const seedActive: Seeder = async ({ db, settings }) => {
     await db
       .insertInto('active_banners')
       .values({
-        images: await picture(dir, 750, 322, i, b.title, '云溪易购 · 本地优惠'),
+        images: await picture(dir, 750, 322, i, b.title, '云溪易购 · 本地优惠', undefined, true),
         url: '',
         province_id: b.place.province_id ?? 0,
         city_id: b.place.city_id ?? 0,

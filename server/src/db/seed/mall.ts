@@ -369,6 +369,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
       settings.database.dataDir,
       await makePicture({ width: 750, height: 228, from, to, title, subtitle }),
       'jpg',
+      { sizes: true },
     );
     slides.push({ image: pic.url, url: '' });
   }

@@ -76,7 +76,8 @@ async function storeDemoPictures(dataDir: string): Promise<{ carouse: SectionDoc
   const carouse: SectionDoc = {};
   for (const [key, list] of Object.entries(b.slides)) {
     const out = [];
-    for (const s of list) out.push({ image: (await storeMedia(dataDir, s.buf, 'jpg')).url, url: s.url });
+    for (const s of list)
+      out.push({ image: (await storeMedia(dataDir, s.buf, 'jpg', { sizes: true })).url, url: s.url });
     carouse[key] = out;
   }
   return { carouse, logo: (await storeMedia(dataDir, b.logo, 'png')).url };

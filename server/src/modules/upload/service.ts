@@ -78,7 +78,7 @@ export async function acceptUpload(
 
   let stored;
   try {
-    stored = await storeMedia(settings.database.dataDir, buf, kind);
+    stored = await storeMedia(settings.database.dataDir, buf, kind, { sizes: true });
   } catch (e) {
     if (e instanceof BadMedia) {
       throw new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
