@@ -510,6 +510,17 @@ describe('kept pages of the home list', () => {
     expect((await home(city, 2)).data).toMatchObject({ page: 2, all_page: 1, list: [] });
   });
 
+  it('lets an activity into the list of those ending within 3 days as its end comes near', async () => {
+    const city = nextCity++;
+    const t = now();
+    const id = await addActivity({ name: `城${city}`, city_id: city, end_at: t + 3 * 86400 + 10 });
+    const within = async () =>
+      idsOf(await s.call('/api/active/getList', { index: 'cate', type2: 1, kwd: `城${city}` }));
+    expect(await within()).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'], now: (t + 10) * 1000 });
+    expect(await within()).toEqual([id]);
+  });
+
   it("shows an operator's edits at once: prices, unlisting and a new activity, with the page count", async () => {
     const city = nextCity++;
     const ids: number[] = [];

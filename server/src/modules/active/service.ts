@@ -172,7 +172,7 @@ interface PublicPage {
  * costs. Lists ending within a number of days are not kept: activities enter those as time passes.
  */
 const LIST_TTL_MS = 30_000;
-export const listCopy = new ProcessCopy<PublicPage>('activity-lists', LIST_TTL_MS, 2000, ['category-grades']);
+const listCopy = new ProcessCopy<PublicPage>('activity-lists', LIST_TTL_MS, 500, ['category-grades']);
 
 /** Drops every process's kept activity lists once `db`'s transaction commits. */
 export function activitiesChanged(db: Db | Trx): Promise<void> {
