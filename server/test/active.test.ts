@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, makeStore, type TestServer, type Session } from './helpers';
-import { now } from '../src/core/time';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, makeUser, makeStore, type Reply, type TestServer, type Session } from './helpers';
+import { opOf } from './console-fixtures';
+import { formatTime, now } from '../src/core/time';
+import { tailOutbox } from '../src/modules/live/bus';
 import { S, redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let s: TestServer;
 let storeA: number;
@@ -466,6 +470,147 @@ describe('activity lists', () => {
       pay: 1,
     });
     expect((await s.call('/api/active/getInfo', { id: 999999 })).message).toBe('活动不存在');
+  });
+});
+
+describe('kept pages of the home list', () => {
+  let nextCity = 920100;
+  /** The home list of a place of each test's own, narrowed to the names the test gave its activities. */
+  const home = (city: number, page = 1, as?: Session) =>
+    s.call(
+      `/api/active/getList?page=${page}`,
+      { source: 'index', city_id: city, kwd: `城${city}`, page },
+      as,
+    );
+  const idsOf = (r: Reply) => (r.data.list as Array<{ id: number }>).map((x) => x.id);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loses an activity exactly at its end time, with the page count, though the page is kept', async () => {
+    const city = nextCity++;
+    const t = now();
+    const stay: number[] = [];
+    for (let i = 0; i < 10; i++)
+      stay.push(await addActivity({ name: `城${city}`, city_id: city, end_at: t + 3600 }));
+    const ending = await addActivity({ name: `城${city}快结束`, city_id: city, end_at: t + 4 });
+    const first = await home(city);
+    expect([first.data.all_page, idsOf(first)[0]]).toEqual([2, ending]);
+    // A write that tells no one shows which page is answered: the kept one.
+    await s.db.updateTable('activities').set({ name: '改过' }).where('id', '=', ending).execute();
+
+    vi.useFakeTimers({ toFake: ['Date'], now: (t + 3) * 1000 + 999 });
+    const before = await home(city);
+    expect([before.data.all_page, before.data.list[0].name]).toEqual([2, `城${city}快结束`]);
+    vi.setSystemTime((t + 4) * 1000);
+    const after = await home(city);
+    expect(after.data.all_page).toBe(1);
+    expect(idsOf(after).sort((a, b) => a - b)).toEqual(stay);
+    expect((await home(city, 2)).data).toMatchObject({ page: 2, all_page: 1, list: [] });
+  });
+
+  it('lets an activity into the list of those ending within 3 days as its end comes near', async () => {
+    const city = nextCity++;
+    const t = now();
+    const id = await addActivity({ name: `城${city}`, city_id: city, end_at: t + 3 * 86400 + 10 });
+    const within = async () =>
+      idsOf(await s.call('/api/active/getList', { index: 'cate', type2: 1, kwd: `城${city}` }));
+    expect(await within()).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'], now: (t + 10) * 1000 });
+    expect(await within()).toEqual([id]);
+  });
+
+  it("shows an operator's edits at once: prices, unlisting and a new activity, with the page count", async () => {
+    const city = nextCity++;
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await addActivity({ name: `城${city}`, city_id: city }));
+    expect((await home(city)).data.all_page).toBe(1);
+    const op = await opOf(s, 'catalogue');
+    const save = (id: number, fields: Record<string, unknown>) =>
+      op.call('/activities/save', {
+        id,
+        price: '19.90',
+        list_price: '50.00',
+        status: 1,
+        end_date: formatTime(now() + 30 * 86400, false),
+        cate1: 0,
+        ...fields,
+      });
+
+    expect((await save(ids[0]!, { price: '9.90' })).code).toBe('success');
+    const edited = await home(city);
+    expect(edited.data.list.find((a: { id: number }) => a.id === ids[0]).money2).toBe('9.90');
+
+    expect((await save(ids[1]!, { status: 0 })).code).toBe('success');
+    expect(idsOf(await home(city))).not.toContain(ids[1]);
+
+    // Activities added by the console are everywhere (no city): this place lists them too.
+    const added = await op.call('/activities/add', {
+      store_id: storeA,
+      name: `城${city}新活动`,
+      price: '1.00',
+      list_price: '2.00',
+      end_date: formatTime(now() + 86400, false),
+    });
+    expect(added.code).toBe('success');
+    const p1 = await home(city);
+    expect([p1.data.all_page, idsOf(p1)[0]]).toEqual([1, added.data.id]);
+    // Written straight to the table: the next edit's drop brings it along, and the page count follows.
+    await addActivity({ name: `城${city}`, city_id: city });
+    expect((await save(ids[1]!, { status: 1 })).code).toBe('success');
+    expect((await home(city)).data.all_page).toBe(2);
+    expect((await home(city, 2)).data.list).toHaveLength(2);
+  });
+
+  it('shows an activity the command line adds, in another process, once the drop arrives', async () => {
+    const city = nextCity++;
+    await addActivity({ name: `城${city}`, city_id: city });
+    expect(idsOf(await home(city))).toHaveLength(1);
+    const stop = s.dialect === 'sqlite' ? tailOutbox(s.db, s.wiring.liveHub, 30) : () => {};
+    await s.wiring.liveBus().ready();
+    const env = { ...process.env };
+    process.env.DATA_DIR = s.settings.database.dataDir;
+    process.env.DATABASE_URL = s.settings.database.url;
+    process.env.SEED_DEMO = 'false';
+    try {
+      await sleep(100);
+      expect(
+        await runCli(['activity:add', String(storeA), `城${city}命令行`, '0', '10.00', '3', String(city)]),
+      ).toBe(0);
+      const listed = async () =>
+        (await home(city)).data.list.some((a: { name: string }) => a.name === `城${city}命令行`);
+      const until = Date.now() + 2000;
+      while (!(await listed()) && Date.now() < until) await sleep(20);
+      expect(await listed()).toBe(true);
+    } finally {
+      process.env = env;
+      stop();
+    }
+  });
+
+  it("answers each caller's own claims on a shared page", async () => {
+    const city = nextCity++;
+    const free = await addActivity({ name: `城${city}`, city_id: city, money2_fen: 0, type: 4 });
+    const priced = await addActivity({ name: `城${city}`, city_id: city });
+    const [a, b] = [await makeUser(s), await makeUser(s)];
+    const payOf = async (as?: Session) => {
+      const list = (await home(city, 1, as)).data.list as Array<{ id: number; pay: number }>;
+      return [free, priced].map((id) => list.find((x) => x.id === id)?.pay);
+    };
+    expect(await payOf()).toEqual([1, 1]);
+    expect((await s.call('/api/active/createOrder', { id: free, pay: 'm' }, a)).code).toBe('success');
+    expect([await payOf(a), await payOf(b), await payOf()]).toEqual([
+      [2, 1],
+      [1, 1],
+      [1, 1],
+    ]);
+    expect((await s.call('/api/active/createOrder', { id: free, pay: 'm' }, b)).code).toBe('success');
+    expect([await payOf(a), await payOf(b), await payOf()]).toEqual([
+      [2, 1],
+      [2, 1],
+      [1, 1],
+    ]);
   });
 });
 

@@ -6,7 +6,9 @@ import { DROP_COPIES, ProcessCopy } from '../src/modules/live/copies';
 import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
 import { navCopy } from '../src/modules/chat/nav.service';
 import { categoriesChanged, gradeOf } from '../src/modules/index/cate.service';
-import { makeUser, startServer, type Reply, type Session, type TestServer } from './helpers';
+import { setActivity } from '../src/modules/console/catalogue.service';
+import { formatTime, now } from '../src/core/time';
+import { makeStore, makeUser, startServer, type Reply, type Session, type TestServer } from './helpers';
 
 // Short-lived copies in a process's memory (the message tab's list with its partners' names, the
 // categories' grades) and the drops that empty them in every process when one of them writes.
@@ -96,6 +98,59 @@ describe('a process copy', () => {
   });
 });
 
+/** An activity on offer everywhere, named `name`, filed under category `cate1`. */
+async function addActivity(db: TestServer['db'], name: string, cate1 = 0): Promise<number> {
+  const store = await makeStore({ db }, { name: `店${name}` });
+  const r = await db
+    .insertInto('activities')
+    .values({
+      store_id: store,
+      name,
+      icon: '',
+      banner: '',
+      images: '',
+      content: '',
+      time_text: '',
+      type: 1,
+      cate1,
+      cate2: 0,
+      cate3: 0,
+      money1_fen: 2000,
+      money2_fen: 1000,
+      province_id: 0,
+      city_id: 0,
+      region_id: 0,
+      end_at: now() + 86400,
+      status: 1,
+      sort: 0,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** The first record of the activity list searched for `kwd`, as `call` answers it. */
+async function firstActivity(call: (url: string, body: unknown) => Promise<Reply>, kwd: string) {
+  return (await call('/api/active/getList', { kwd })).data.list[0] as
+    { id: number; money2: string; cate1_name: string } | undefined;
+}
+
+describe('kept activity lists', () => {
+  it("drop with the categories' grades: a renamed category shows on the list at once", async () => {
+    const mark = `改名${Date.now()}`;
+    const cate = await addCategory(s.db, 1);
+    await addActivity(s.db, mark, cate);
+    const name = async () => (await firstActivity((u, b) => s.call(u, b), mark))?.cate1_name;
+    const old = await name();
+    await s.db.transaction().execute(async (trx) => {
+      await trx.updateTable('categories').set({ name: '新分类名' }).where('id', '=', cate).execute();
+      await categoriesChanged(trx);
+    });
+    expect([old, await name()]).toEqual([expect.stringMatching(/^分类/), '新分类名']);
+  });
+});
+
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('a drop from the command line on SQLite', () => {
   it('reaches the server through the outbox', async () => {
     const stop = tailOutbox(s.db, s.wiring.liveHub, 30);
@@ -121,11 +176,14 @@ async function secondApp(first: TestServer) {
   await deps.wiring.liveBus().ready();
   return {
     db: h.db,
-    async call(url: string, body: unknown, as: Session): Promise<Reply> {
+    async call(url: string, body: unknown, as?: Session): Promise<Reply> {
       const res = await app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json', token: as.token, user_id: String(as.user_id) },
+        headers: {
+          'content-type': 'application/json',
+          ...(as ? { token: as.token, user_id: String(as.user_id) } : {}),
+        },
         payload: JSON.stringify(body),
       });
       return res.json() as Reply;
@@ -170,6 +228,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two applications on one Postgre
     expect(await onOther()).toBe('新名字');
     expect((await s.call('/api/user/userEdit', { name: '又改了' }, partner)).code).toBe('success');
     expect(await eventually(onOther, '又改了')).toBe('又改了');
+  });
+
+  it("shows an operator's activity edit on the other's kept list at the writer's commit", async () => {
+    const mark = `两处${Date.now()}`;
+    const id = await addActivity(s.db, mark);
+    const price = async (call: (u: string, b: unknown) => Promise<Reply>) =>
+      (await firstActivity(call, mark))?.money2;
+    const onFirst = () => price((u, b) => s.call(u, b));
+    const onOther = () => price((u, b) => other.call(u, b));
+    expect([await onFirst(), await onOther()]).toEqual(['10.00', '10.00']);
+    await other.db.transaction().execute((trx) =>
+      setActivity(trx, async () => {}, {
+        id,
+        price: '8.80',
+        list_price: '20.00',
+        status: 1,
+        end_date: formatTime(now() + 86400, false),
+        cate1: 0,
+        images: [],
+      }),
+    );
+    expect(await onOther()).toBe('8.80');
+    expect(await eventually(onFirst, '8.80')).toBe('8.80');
   });
 
   it("drops the other's category grades at the writer's commit", async () => {

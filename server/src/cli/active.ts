@@ -3,6 +3,7 @@ import { out, UsageError } from './command';
 import { now, formatTime } from '../core/time';
 import { toFen, yuan } from '../core/money';
 import { redeem } from '../modules/active/order.service';
+import { activitiesChanged } from '../modules/active/service';
 import { addNotice } from '../modules/notice/service';
 
 const int = (v: string | undefined, name: string): number => {
@@ -55,6 +56,7 @@ export const activeCommands: Command[] = [
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await activitiesChanged(db);
       out(`merchant ${r.id} added`);
     },
   },
@@ -135,6 +137,7 @@ export const activeCommands: Command[] = [
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await activitiesChanged(db);
       out(`activity ${r.id} added`);
     },
   },

@@ -11,6 +11,7 @@ import type { PageReq } from '../../http/paging';
 import { paged } from '../../http/paging';
 import { namesOf } from '../index/cate.service';
 import type { Place } from './place';
+import { ProcessCopy } from '../live/copies';
 
 /** Coupon types; the view configuration's "coupon.type" lookup lists the same ids. */
 export const ACTIVITY_TYPES: Array<{ id: number; name: string }> = [
@@ -70,12 +71,25 @@ export type StoreRecord = Pick<
   'id' | 'name' | 'code' | 'contact_phone' | 'address' | 'icon' | 'images'
 >;
 
-/** The activity record as lists and the detail read it. */
-export async function present(db: Db, rows: ActivityRow[], userId: number | null) {
+/** The caller's part of an activity record: `pay` 2 for a free activity the caller has claimed, else 1. */
+async function claimedOf(db: Db, userId: number | null, freeIds: number[]): Promise<Set<number>> {
+  if (!userId || freeIds.length === 0) return new Set();
+  const got = await db
+    .selectFrom('active_orders')
+    .select('activity_id')
+    .where('user_id', '=', userId)
+    .where('activity_id', 'in', freeIds)
+    .where('claim_key', 'is not', null)
+    .execute();
+  return new Set(got.map((g) => g.activity_id));
+}
+
+const freeIdsOf = (rows: ActivityRow[]) => rows.filter((r) => r.money2_fen <= 0).map((r) => r.id);
+
+/** The records of `rows` as every caller sees them (`pay` 1): with category names and merchants. */
+async function publicRecords(db: Db, rows: ActivityRow[]) {
   const storeIds = [...new Set(rows.map((r) => r.store_id))];
-  const freeIds = rows.filter((r) => r.money2_fen <= 0).map((r) => r.id);
-  // Independent reads: on PostgreSQL they go out together instead of one after another.
-  const [names, stores, got] = await Promise.all([
+  const [names, stores] = await Promise.all([
     namesOf(
       db,
       rows.flatMap((r) => [r.cate1, r.cate2, r.cate3]),
@@ -87,18 +101,8 @@ export async function present(db: Db, rows: ActivityRow[], userId: number | null
           .where('id', 'in', storeIds)
           .execute()
       : [],
-    userId && freeIds.length
-      ? db
-          .selectFrom('active_orders')
-          .select('activity_id')
-          .where('user_id', '=', userId)
-          .where('activity_id', 'in', freeIds)
-          .where('claim_key', 'is not', null)
-          .execute()
-      : [],
   ]);
   const storeById = new Map(stores.map((s) => [s.id, s as StoreRecord]));
-  const claimed = new Set(got.map((g) => g.activity_id));
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -116,12 +120,27 @@ export async function present(db: Db, rows: ActivityRow[], userId: number | null
     end: formatTime(r.end_at),
     money1: yuan(r.money1_fen),
     money2: yuan(r.money2_fen),
-    pay: claimed.has(r.id) ? 2 : 1,
+    pay: 1 as 1 | 2,
     banner: r.banner,
     images: r.images,
     store_id: r.store_id,
     store: storeById.get(r.store_id) ?? null,
   }));
+}
+
+/** Records with the caller's `pay`; the same array when the caller has claimed none of them. */
+function withPay<R extends { id: number; pay: 1 | 2 }>(records: R[], claimed: Set<number>): R[] {
+  return claimed.size ? records.map((r) => (claimed.has(r.id) ? { ...r, pay: 2 as const } : r)) : records;
+}
+
+/** The activity record as lists and the detail read it. */
+export async function present(db: Db, rows: ActivityRow[], userId: number | null) {
+  // Independent reads: on PostgreSQL they go out together instead of one after another.
+  const [records, claimed] = await Promise.all([
+    publicRecords(db, rows),
+    claimedOf(db, userId, freeIdsOf(rows)),
+  ]);
+  return withPay(records, claimed);
 }
 export type ActivityRecord = Awaited<ReturnType<typeof present>>[number];
 
@@ -135,9 +154,52 @@ export interface ListQuery {
   place: Place;
 }
 
+/** One page of an activity list as every caller sees it; each caller's `pay` is added when answering. */
+interface PublicPage {
+  total: number;
+  list: ActivityRecord[];
+  /** The free activities of the page: only their `pay` depends on the caller. */
+  freeIds: number[];
+  /** The moment (Unix seconds) the first of all matches ends and leaves the list, which the page then misses. */
+  until: number;
+}
+
+/**
+ * Pages of activity lists, kept per query: the home tab asks for the same first page of its place over and
+ * over. A page is answered until the first of its list's matches ends (the list loses it at its end time)
+ * or until something it shows changes: whatever writes activities or merchants calls `activitiesChanged`,
+ * and a change of categories drops these pages with their grades. The lifetime bounds what a lost drop
+ * costs. Lists ending within a number of days are not kept: activities enter those as time passes.
+ */
+const LIST_TTL_MS = 30_000;
+const listCopy = new ProcessCopy<PublicPage>('activity-lists', LIST_TTL_MS, 500, ['category-grades']);
+
+/** Drops every process's kept activity lists once `db`'s transaction commits. */
+export function activitiesChanged(db: Db | Trx): Promise<void> {
+  return listCopy.drop(db);
+}
+
 /** Activities on offer now: by place (home, search) or by category (category screen), newest first. */
 export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: number | null) {
   const t = now();
+  const pl = q.place;
+  const cate = q.index === 'cate' ? q.cate : 0;
+  const days = END_WITHIN[q.type2];
+  const key = days
+    ? null
+    : [pl.province_id, pl.city_id, pl.region_id, cate, q.type1, p.size, p.offset, q.kwd].join(':');
+  let page = key === null ? undefined : listCopy.get(db, key);
+  if (!page || t >= page.until) {
+    const gen = listCopy.generation(db);
+    page = await readPage(db, q, p, t);
+    if (key !== null) listCopy.set(db, key, page, gen);
+  }
+  const list = withPay(page.list, await claimedOf(db, userId, page.freeIds));
+  return paged(p, page.total, list, 'active');
+}
+
+/** Reads one page of a list and how many match, and when the first match ends. */
+async function readPage(db: Db, q: ListQuery, p: PageReq, t: number): Promise<PublicPage> {
   let base = db
     .selectFrom('activities')
     .where('activities.status', '=', 1)
@@ -160,24 +222,30 @@ export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: n
   const days = END_WITHIN[q.type2];
   if (days) base = base.where('activities.end_at', '<=', t + days * 86400);
   if (q.kwd) base = base.where(likeContains(db, 'activities.name', q.kwd));
-  // The page and the count of every match in one statement; a page past the end has no row to carry the
-  // count, and asks for it alone.
-  const found = await base
-    .select(ACTIVITY_COLUMNS)
-    .select((eb) => eb.fn.countAll<number>().over().as('total_rows'))
-    .orderBy('activities.sort', 'desc')
-    .orderBy('activities.id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute();
-  const total = found.length
-    ? Number(found[0]!.total_rows)
-    : p.offset > 0
-      ? Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-      : 0;
-  const rows: ActivityRow[] = found.map(({ total_rows: _, ...r }) => r);
-  const list = (await present(db, rows, userId)).map((a) => ({ ...a, icon: smallPicture(a.icon) }));
-  return paged(p, total, list, 'active');
+  // The page walks the listing order and stops at its last row; the count and the first end read the
+  // matches without ordering them.
+  const [rows, agg] = await Promise.all([
+    base
+      .select(ACTIVITY_COLUMNS)
+      .orderBy('activities.sort', 'desc')
+      .orderBy('activities.id', 'desc')
+      .limit(p.size)
+      .offset(p.offset)
+      .execute(),
+    base
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.min<number | null>('activities.end_at').as('first_end'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ]);
+  const records = (await publicRecords(db, rows)).map((a) => ({ ...a, icon: smallPicture(a.icon) }));
+  return {
+    total: Number(agg.n),
+    list: records,
+    freeIds: freeIdsOf(rows),
+    until: agg.first_end === null ? Infinity : Number(agg.first_end),
+  };
 }
 
 export async function activityRow(db: Db | Trx, id: number): Promise<ActivityRow> {

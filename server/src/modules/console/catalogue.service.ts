@@ -8,6 +8,7 @@ import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
 import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
 import { publishFrom } from '../live/publish';
+import { activitiesChanged } from '../active/service';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
 import type { AuditEntry } from './audit.service';
@@ -559,6 +560,7 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
   }
   if (next.cate1 !== row.cate1) Object.assign(next, { cate2: 0, cate3: 0 });
   await db.updateTable('activities').set(next).where('id', '=', a.id).execute();
+  await activitiesChanged(db);
   await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
 }
 
@@ -618,6 +620,7 @@ export async function addActivity(
     .set({ type: price2 === 0 ? 4 : 1 })
     .where('id', '=', r.id)
     .execute();
+  await activitiesChanged(db);
   await audit({ action: 'activity.add', type: 'activity', id: r.id, after: { ...a } });
   return { id: r.id };
 }
@@ -644,6 +647,7 @@ export async function addMerchant(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await activitiesChanged(db);
   await audit({ action: 'merchant.add', type: 'store', id: r.id, after: m });
   return { id: r.id };
 }

@@ -29,6 +29,8 @@ export class ProcessCopy<V> {
     readonly name: string,
     readonly ttlMs: number,
     readonly max = 10_000,
+    /** Names of other copies whose drop empties this one too: it holds values built from theirs. */
+    readonly dropsWith: readonly string[] = [],
   ) {
     named.set(name, this as ProcessCopy<unknown>);
   }
@@ -71,15 +73,22 @@ export class ProcessCopy<V> {
     s.map.clear();
   }
 
-  /** Empties the copy in every process once `db`'s transaction commits (at once outside one). */
+  /**
+   * Empties the copy, and those that drop with it, in every process once `db`'s transaction commits (at
+   * once outside one).
+   */
   async drop(db: Db | Trx): Promise<void> {
-    afterCommit(db, () => this.dropHere(db));
+    afterCommit(db, () => dropNamedHere(db, this.name));
     await publishFrom(db, '*', { type: DROP_COPIES, copy: this.name });
   }
+}
+
+function dropNamedHere(db: Db | Trx, name: string): void {
+  for (const c of named.values()) if (c.name === name || c.dropsWith.includes(name)) c.dropHere(db);
 }
 
 /** What the hub does with a DROP_COPIES event heard for the application of `db`. */
 export function dropCopiesHere(db: Db, name: unknown): void {
   if (name === '*') for (const c of named.values()) c.dropHere(db);
-  else if (typeof name === 'string') named.get(name)?.dropHere(db);
+  else if (typeof name === 'string') dropNamedHere(db, name);
 }
