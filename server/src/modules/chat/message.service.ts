@@ -117,11 +117,7 @@ async function olderMessages(db: Db, v: View<PollChat>, beforeId: number) {
   return rows.reverse().map((m) => messageOut(m, v.side));
 }
 
-async function markRead(
-  db: Db,
-  v: View<PollChat>,
-  rows: Array<{ id: number; side: number }>,
-): Promise<void> {
+async function markRead(db: Db, v: View<PollChat>, rows: Array<{ id: number; side: number }>): Promise<void> {
   const unreadCol = v.side === 1 ? 'a_unread' : 'b_unread';
   const readCol = v.side === 1 ? 'a_read_id' : 'b_read_id';
   const maxId = rows[rows.length - 1]!.id;
