@@ -1,4 +1,6 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_BYTES } from '../src/http/compress';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { CHAT_PAGE, insertMessage } from '../src/modules/chat/message.service';
 import { navCopy } from '../src/modules/chat/nav.service';
@@ -518,6 +520,40 @@ describe("the message tab's kept list", () => {
     await ok('/api/chat/send', { chat_id, content: '咨询' }, user);
     expect((await nav(staff)).map((e) => e.chat_id)).toContain(chat_id);
     expect(navCopy.get(s.db, staff.user_id)).toBeUndefined();
+  });
+  it('answers a long list compressed as the browser asks, the same from the copy as when built', async () => {
+    const me = await makeUser(s);
+    for (let i = 0; i < 12; i++) {
+      const partner = await makeUser(s, { name: `长名单的第${i}位伙伴` });
+      await ok(
+        '/api/chat/send',
+        { chat_id: await userChat(me, partner), content: `第${i}条消息`.repeat(5) },
+        partner,
+      );
+    }
+    const ask = async (accept: string) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/chat/getNav',
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': accept,
+          token: me.token,
+          user_id: String(me.user_id),
+        },
+        payload: '{}',
+      });
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      const enc = r.headers['content-encoding'];
+      return { enc, text: enc === 'br' ? zlib.brotliDecompressSync(r.rawPayload).toString() : r.body };
+    };
+    const plain = await ask('identity');
+    expect(plain.enc).toBeUndefined();
+    expect(Buffer.byteLength(plain.text)).toBeGreaterThan(MIN_BYTES);
+    expect(JSON.parse(plain.text)).toMatchObject({ code: 'success', message: '' });
+    expect(JSON.parse(plain.text).data).toHaveLength(12);
+    for (let i = 0; i < 2; i++)
+      expect(await ask('gzip, deflate, br')).toEqual({ enc: 'br', text: plain.text });
   });
 });
 

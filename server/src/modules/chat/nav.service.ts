@@ -87,6 +87,8 @@ const replyTexts = new WeakMap<object, string>();
  * envelope, an error) as usual.
  */
 export function serializeOnce(reply: FastifyReply, list: NavEntry[]): void {
+  // A reply with its own serializer gets no content type of its own (compression looks for this one).
+  reply.type('application/json; charset=utf-8');
   reply.serializer((payload: unknown) => {
     const p = payload as { code?: unknown; message?: unknown; data?: unknown } | null;
     if (!p || p.data !== list || p.code !== 'success' || p.message !== '' || Object.keys(p).length !== 3) {
