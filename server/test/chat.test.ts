@@ -545,15 +545,29 @@ describe("the message tab's kept list", () => {
       });
       expect(r.headers['content-type']).toMatch(/^application\/json/);
       const enc = r.headers['content-encoding'];
-      return { enc, text: enc === 'br' ? zlib.brotliDecompressSync(r.rawPayload).toString() : r.body };
+      const text =
+        enc === 'br'
+          ? zlib.brotliDecompressSync(r.rawPayload).toString()
+          : enc === 'gzip'
+            ? zlib.gunzipSync(r.rawPayload).toString()
+            : r.body;
+      return { enc, vary: r.headers.vary, text };
     };
     const plain = await ask('identity');
-    expect(plain.enc).toBeUndefined();
+    expect(plain).toMatchObject({ enc: undefined, vary: expect.stringMatching(/accept-encoding/i) });
     expect(Buffer.byteLength(plain.text)).toBeGreaterThan(MIN_BYTES);
     expect(JSON.parse(plain.text)).toMatchObject({ code: 'success', message: '' });
     expect(JSON.parse(plain.text).data).toHaveLength(12);
-    for (let i = 0; i < 2; i++)
-      expect(await ask('gzip, deflate, br')).toEqual({ enc: 'br', text: plain.text });
+    // Each encoding twice: made from the kept text, then kept too.
+    const vary = expect.stringMatching(/accept-encoding/i);
+    for (const [accept, enc] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip', 'gzip'],
+    ]) {
+      expect(await ask(accept!)).toEqual({ enc, vary, text: plain.text });
+    }
   });
 });
 

@@ -77,9 +77,9 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
-  post(app, deps, '/api/chat/getNav', { auth: 'required' }, async ({ caller, reply }) => {
+  post(app, deps, '/api/chat/getNav', { auth: 'required' }, async ({ caller, req, reply }) => {
     const list = await navList(db, caller.userId);
-    serializeOnce(reply, list);
+    serializeOnce(req, reply, list);
     return list;
   });
 };
