@@ -14,7 +14,7 @@ import type {
   OrderFinished,
   PaymentRefunded,
 } from './core/hooks';
-import { Hook } from './core/hooks';
+import { Hook, keptCounters } from './core/hooks';
 import type { OrderKind, OrderListHandler } from './core/order-kinds';
 import type { CollectMode } from './modules/index/collect.service';
 import type { CollectRows } from './modules/user/collect-modes';
@@ -125,8 +125,12 @@ export class Wiring {
       selected =
         (await db
           .selectFrom('users')
+          .leftJoin(
+            (eb) => keptCounters(eb, userId),
+            (join) => join.onTrue(),
+          )
           .select((eb) => this.counterColumns(eb, userId, now()))
-          .where('id', '=', userId)
+          .where('users.id', '=', userId)
           .executeTakeFirst()) ?? {};
     }
     const parts = this.counterColumnSets.map((c) => c.read(selected ?? {}));

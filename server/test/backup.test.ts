@@ -218,3 +218,38 @@ describe('durability of the SQLite database', () => {
     }
   });
 });
+
+describe('planner statistics of the SQLite database', () => {
+  it.skipIf(sqliteOnly)(
+    'keeps the row counts of ANALYZE and drops its value samples, which would re-plan statements on every run',
+    async () => {
+      const dir = tmp();
+      let h = openDb({ databaseUrl: '', dataDir: dir });
+      try {
+        await sql`CREATE TABLE t (id integer primary key, k integer)`.execute(h.db);
+        await sql`CREATE INDEX t_k ON t (k)`.execute(h.db);
+        await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500) INSERT INTO t (k) SELECT i % 7 FROM n`.execute(
+          h.db,
+        );
+        await sql`ANALYZE`.execute(h.db);
+        const count = async (table: string) =>
+          Number(
+            (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(h.db)).rows[0]!
+              .n,
+          );
+        expect(await count('sqlite_stat4')).toBeGreaterThan(0);
+        await h.close();
+        h = openDb({ databaseUrl: '', dataDir: dir });
+        expect(await count('sqlite_stat4')).toBe(0);
+        expect(await count('sqlite_stat1')).toBeGreaterThan(0);
+        const plan = await sql<{
+          detail: string;
+        }>`EXPLAIN QUERY PLAN SELECT id FROM t WHERE k = ${3}`.execute(h.db);
+        expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX t_k/);
+      } finally {
+        await h.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -1,5 +1,6 @@
 // Hot read paths build their statement once and run it with new values: the values must land in their
 // places on each run, on SQLite and PostgreSQL alike.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledQuery } from '../src/db/compiled';
 import type { Db } from '../src/db/index';
@@ -53,5 +54,23 @@ describe('compiledQuery', () => {
         .where('status', '=', 1),
     );
     await expect(shaped(s.db, 3)).rejects.toThrow(/argument 0 is not a bound value/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('compiledQuery on PostgreSQL', () => {
+  it('runs as a statement the connection prepared once, and again with other values on it', async () => {
+    const u = await makeUser(s);
+    const byId = compiledQuery(['number'], (db: Db, id: number) =>
+      db.selectFrom('users').select('id').where('id', '=', id).where('status', '>=', 0),
+    );
+    await s.db.transaction().execute(async (trx) => {
+      // One connection for the whole transaction: what it prepared is visible to it.
+      expect(await byId(trx, u.user_id)).toEqual([{ id: u.user_id }]);
+      expect(await byId(trx, -1)).toEqual([]);
+      const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(
+        trx,
+      );
+      expect(rows.filter((r) => r.statement.includes('"status" >= $2'))).toHaveLength(1);
+    });
   });
 });

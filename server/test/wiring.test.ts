@@ -45,6 +45,7 @@ describe('the wiring of an application', () => {
             .sort(),
         [
           'active-order-times',
+          'fold-user-counters',
           'mall-close-unpaid',
           'mall-search-counts',
           'prune-live-tickets',

@@ -1,4 +1,4 @@
-import type { AliasedExpression, ExpressionBuilder } from 'kysely';
+import { sql, type AliasedExpression, type ExpressionBuilder } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/tables/index';
 
@@ -64,4 +64,34 @@ export interface CounterColumns {
     now: number,
   ) => AliasedExpression<unknown, string>[];
   read: (row: Record<string, unknown>) => Partial<MeCounters>;
+}
+
+/** The kept counter columns (`user_counters`), each a sum over the user's rows. */
+export type KeptColumn = Exclude<keyof Database['user_counters'], 'user_id' | 'id'>;
+const KEPT_COLUMNS: KeptColumn[] = [
+  'mall_orders',
+  'mall_coming',
+  'collects',
+  'trades_all',
+  'trades_open',
+  'unread',
+  'merchant_roles',
+];
+
+/**
+ * The user's kept counters (triggers append every change of the counted tables to `user_counters`) as
+ * one row of sums, to be joined as `kept` beside the user's row: a single range of a few rows found by the
+ * user's id, whatever the number of counters.
+ */
+export function keptCounters(eb: ExpressionBuilder<Database, 'users'>, userId: number) {
+  return eb
+    .selectFrom('user_counters')
+    .select((e) => KEPT_COLUMNS.map((c) => e.fn.sum<number>(`user_counters.${c}`).as(c)))
+    .where('user_counters.user_id', '=', userId)
+    .as('kept');
+}
+
+/** A kept counter, selected from the `kept` row (`keptCounters`) of the statement. */
+export function keptCounter(column: KeptColumn, as: string): AliasedExpression<unknown, string> {
+  return sql.ref(`kept.${column}`).as(as);
 }

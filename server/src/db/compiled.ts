@@ -1,4 +1,16 @@
+import crypto from 'node:crypto';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+
+/**
+ * The SQL texts of the compiled-once statements, by the name PostgreSQL prepares them under: a connection
+ * of the pool (see `openDb`) runs such a text as a named statement, parsed and planned once per connection
+ * instead of on every call (planning a statement of many subqueries costs more than running it).
+ */
+export const preparedNames = new Map<string, string>();
+
+function nameOf(text: string): string {
+  return 'q' + crypto.createHash('sha1').update(text).digest('hex').slice(0, 20);
+}
 
 /**
  * A query of the hot read paths built and compiled once per database, then run with new values: building a
@@ -25,6 +37,7 @@ export function compiledQuery<DB, Args extends Array<number | string>, Row>(
       });
       c = { sql: q.sql, params: q.parameters, slots };
       cache.set(db, c);
+      if (!preparedNames.has(q.sql)) preparedNames.set(q.sql, nameOf(q.sql));
     }
     const params = [...c.params];
     c.slots.forEach((s, i) => s.forEach((at) => (params[at] = args[i])));

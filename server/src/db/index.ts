@@ -12,6 +12,7 @@ import {
   sql,
 } from 'kysely';
 import type { Database } from './tables/index';
+import { preparedNames } from './compiled';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -42,6 +43,7 @@ export function openDb(opts: {
   const log = onQuery ? (e: { queryDurationMillis: number }) => onQuery(e.queryDurationMillis) : undefined;
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    pool.on('connect', prepareHotStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
@@ -58,9 +60,22 @@ export function openDb(opts: {
   // process) may lose the last commits, and this database holds the wallets, payments and stock.
   // The cost, measured by `npm run bench -- durability`, is one sync of the log per commit.
   conn.pragma('synchronous = FULL');
+  keepRowCountsOnly(conn);
   cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect({ database: conn }), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Runs the compiled-once statements (`compiledQuery`) of a pool connection as named statements, which
+ * PostgreSQL parses and plans once per connection; every other text goes as it came.
+ */
+function prepareHotStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    return name ? query({ name, text, values }, cb) : query(text, values, cb);
+  };
 }
 
 /** Work waiting for the open transaction of an SQLite database to commit, by the database's adapter. */
@@ -114,6 +129,23 @@ export function afterCommit(db: Db | Trx, fn: () => void): void {
   const q = db.isTransaction ? commitQueues.get(db.getExecutor().adapter) : undefined;
   if (q) q.push(fn);
   else fn();
+}
+
+/**
+ * ANALYZE (an operator's maintenance, `PRAGMA optimize`) writes value samples to `sqlite_stat4` beside the
+ * row counts of `sqlite_stat1`. While samples exist, SQLite plans a statement again on every run in which a
+ * bound value meets an indexed column (the value might choose another plan): every session lookup, every
+ * user's counters, every page of goods. That re-planning costs several times what running these small
+ * indexed statements costs, and the row counts alone choose the same plans for them. So the samples are
+ * dropped when the database opens, and the planner reloads what is left.
+ */
+export function keepRowCountsOnly(conn: SQLite.Database): void {
+  const has = conn
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'")
+    .get();
+  if (!has || !conn.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) return;
+  conn.exec('DELETE FROM sqlite_stat4');
+  conn.exec('ANALYZE sqlite_schema');
 }
 
 /**

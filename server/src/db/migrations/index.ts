@@ -14,6 +14,7 @@ import * as m090 from './090_merchant';
 import * as m090push from './090_push_cluster';
 import * as m091 from './091_console';
 import * as m092 from './092_console_fee_index';
+import * as m093 from './093_user_counters';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '090_push_cluster': m090push,
   '091_console': m091,
   '092_console_fee_index': m092,
+  '093_user_counters': m093,
 };

@@ -16,6 +16,24 @@ export interface CoreTables {
     invite_code: string;
     created_at: number;
   };
+  /**
+   * The me tab's counters of a user, appended by triggers on the counted tables as they change: a user's
+   * counters are the sums of their rows (none: all zero). Only the triggers and the fold job write it.
+   */
+  user_counters: {
+    id: Generated<number>;
+    user_id: number;
+    mall_orders: number;
+    /** Paid and shipped mall orders. */
+    mall_coming: number;
+    collects: number;
+    /** Trades as buyer or seller, and those requested or agreed. */
+    trades_all: number;
+    trades_open: number;
+    /** Unread messages of the user's conversations. */
+    unread: number;
+    merchant_roles: number;
+  };
   sessions: {
     id: Generated<number>;
     user_id: number;

@@ -1,4 +1,4 @@
-import type { CounterColumns } from '../../core/hooks';
+import { keptCounter, type CounterColumns } from '../../core/hooks';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { formatTime } from '../../core/time';
@@ -218,20 +218,8 @@ async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntr
 /** All unread messages of a user's own conversations. */
 /** The unread total as subqueries beside the user's row (the me tab's counter and the home tab's poll). */
 export const unreadColumns: CounterColumns = {
-  columns: (eb, userId) => [
-    eb
-      .selectFrom('chats')
-      .select((e) => e.fn.coalesce(e.fn.sum<number>('chats.a_unread'), sql<number>`0`).as('n'))
-      .where('chats.a_user_id', '=', userId)
-      .as('chat_unread_a'),
-    eb
-      .selectFrom('chats')
-      .select((e) => e.fn.coalesce(e.fn.sum<number>('chats.b_unread'), sql<number>`0`).as('n'))
-      .where('chats.b_user_id', '=', userId)
-      .where('chats.kind', '=', 1)
-      .as('chat_unread_b'),
-  ],
-  read: (r) => ({ msg_num: Number(r.chat_unread_a ?? 0) + Number(r.chat_unread_b ?? 0) }),
+  columns: () => [keptCounter('unread', 'chat_unread')],
+  read: (r) => ({ msg_num: Number(r.chat_unread ?? 0) }),
 };
 
 export async function unreadTotal(db: Db | Trx, userId: number): Promise<number> {

@@ -2,6 +2,7 @@ import type { AliasedExpression, ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { compiledQuery } from '../../db/compiled';
+import { keptCounters } from '../../core/hooks';
 import { now } from '../../core/time';
 import type { Wiring } from '../../wiring';
 import { ID_MAX, type Deps } from '../../http/route';
@@ -51,12 +52,16 @@ export async function ownRecord(deps: Deps, userId: number) {
     read = compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
       d
         .selectFrom('users')
-        .select([...SELF_COLUMNS])
+        .leftJoin(
+          (eb) => keptCounters(eb, id),
+          (join) => join.onTrue(),
+        )
+        .select(SELF_COLUMNS.map((c) => `users.${c}` as const))
         .select((eb) => [
           ...wiring.counterColumns(eb, id, t),
           ...(identityReader && typeof identityReader !== 'function' ? identityReader.columns(eb, id) : []),
         ])
-        .where('id', '=', id),
+        .where('users.id', '=', id),
     );
     recordQueries.set(wiring, read);
   }

@@ -45,29 +45,24 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   const win = cfg.failureWindowSeconds;
   const k = signInKeys(phone, ip);
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
-  const taken: string[] = [];
+  const taken = [k.address, k.pair, k.account];
   const giveBack = async () => {
-    for (const key of taken) await dropHit(db, key, win);
+    await db.transaction().execute(async (trx) => {
+      for (const key of taken) await dropHit(trx, key, win);
+    });
   };
-  const reserve = async (key: string, limit: number, refusal: string) => {
-    taken.push(key);
-    if ((await addHitSpanning(db, key, win)) > limit) {
-      await giveBack(); // a refused attempt checked nothing
-      throw new AppError(refusal);
+  // The attempt's places in the counters, taken in one transaction (one commit): a refusal rolls them all
+  // back, since a refused attempt checked nothing.
+  await db.transaction().execute(async (trx) => {
+    if ((await addHitSpanning(trx, k.address, win)) > cfg.failuresPerAddress) throw new AppError(tooMany);
+    if ((await addHitSpanning(trx, k.pair, win)) > cfg.failuresPerAccount) throw new AppError(tooMany);
+    const failures = await addHitSpanning(trx, k.account, win);
+    if (failures > cfg.failuresPerAccount) {
+      const gap = Math.min(2 ** (failures - cfg.failuresPerAccount), cfg.delayMaxSeconds);
+      const wait = await takeTurn(trx, k.turn, gap);
+      if (wait > 0) throw new AppError(`登录尝试过于频繁，请${wait}秒后再试`);
     }
-  };
-  await reserve(k.address, cfg.failuresPerAddress, tooMany);
-  await reserve(k.pair, cfg.failuresPerAccount, tooMany);
-  taken.push(k.account);
-  const failures = await addHitSpanning(db, k.account, win);
-  if (failures > cfg.failuresPerAccount) {
-    const gap = Math.min(2 ** (failures - cfg.failuresPerAccount), cfg.delayMaxSeconds);
-    const wait = await takeTurn(db, k.turn, gap);
-    if (wait > 0) {
-      await giveBack();
-      throw new AppError(`登录尝试过于频繁，请${wait}秒后再试`);
-    }
-  }
+  });
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
@@ -83,9 +78,12 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   // A deactivated account answers the same whether or not the password was right, and counts as a failure.
   if (user && user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
   if (!user || !ok) throw new AppError(WRONG_LOGIN);
-  await dropHit(db, k.address, win);
-  await clearSignInFailures(db, phone, ip);
-  const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
+  // What a right password gives back, and the session, in one commit.
+  const token = await db.transaction().execute(async (trx) => {
+    await dropHit(trx, k.address, win);
+    await clearSignInFailures(trx, phone, ip);
+    return createSession(trx, user.id, settings.sessions.tokenTtlDays);
+  });
   return { token, user_id: user.id };
 }
 

@@ -1,25 +1,12 @@
-import type { CounterColumns } from '../../core/hooks';
-import { ST } from './order.states';
+import { keptCounter, type CounterColumns } from '../../core/hooks';
 
-// The me tab: mall orders in total (its share of "累计N单"), those on their way (paid or dispatched), and favourites of every mode.
+// The me tab: mall orders in total (its share of "累计N单"), those on their way (paid or dispatched), and
+// favourites of every mode, as the user's kept counters have them.
 export const mallCounters: CounterColumns = {
-  columns: (eb, userId) => [
-    eb
-      .selectFrom('mall_orders')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('mall_orders.user_id', '=', userId)
-      .as('mall_orders'),
-    eb
-      .selectFrom('mall_orders')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('mall_orders.user_id', '=', userId)
-      .where('mall_orders.status', 'in', [ST.paid, ST.sent])
-      .as('mall_coming'),
-    eb
-      .selectFrom('collects')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('collects.user_id', '=', userId)
-      .as('mall_collects'),
+  columns: () => [
+    keptCounter('mall_orders', 'mall_orders'),
+    keptCounter('mall_coming', 'mall_coming'),
+    keptCounter('collects', 'mall_collects'),
   ],
   read: (r) => {
     const collect = Number(r.mall_collects ?? 0);

@@ -1,4 +1,5 @@
 import type { Install } from '../index';
+import { keptCounter } from '../../core/hooks';
 import routes from './routes';
 import { creditRedemption, debitRefund } from './ledger.service';
 
@@ -13,13 +14,7 @@ const install: Install = (w, deps) => {
   w.paymentRefunded.on((trx, e) => debitRefund(deps.settings, trx, e));
   // The me tab shows 商家中心 to staff only.
   w.provideCounters({
-    columns: (eb, userId) => [
-      eb
-        .selectFrom('merchant_staff')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('merchant_staff.user_id', '=', userId)
-        .as('merchant_roles'),
-    ],
+    columns: () => [keptCounter('merchant_roles', 'merchant_roles')],
     read: (r) => ({ data1: { merchant: Number(r.merchant_roles ?? 0) } }),
   });
   w.routes((app) => routes(app, deps));

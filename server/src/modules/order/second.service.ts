@@ -1,4 +1,4 @@
-import type { CounterColumns } from '../../core/hooks';
+import { keptCounter, type CounterColumns } from '../../core/hooks';
 import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
@@ -337,19 +337,7 @@ function mine(db: Db, userId: number) {
 
 /** The trades as buyer or seller: all of them ("累计N单") and those under way, beside the user's row. */
 export const tradeCounters: CounterColumns = {
-  columns: (eb, userId) => {
-    const mineHere = () =>
-      eb
-        .selectFrom('second_orders')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where((e) =>
-          e.or([e('second_orders.user_id', '=', userId), e('second_orders.obj_id', '=', userId)]),
-        );
-    return [
-      mineHere().as('trades_all'),
-      mineHere().where('second_orders.status', 'in', [ORDER.requested, ORDER.agreed]).as('trades_open'),
-    ];
-  },
+  columns: () => [keptCounter('trades_all', 'trades_all'), keptCounter('trades_open', 'trades_open')],
   read: (r) => ({ order_num: Number(r.trades_all ?? 0), data1: { second: Number(r.trades_open ?? 0) } }),
 };
 
