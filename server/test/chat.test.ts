@@ -1,6 +1,9 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_BYTES } from '../src/http/compress';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
-import { CHAT_PAGE } from '../src/modules/chat/message.service';
+import { CHAT_PAGE, insertMessage } from '../src/modules/chat/message.service';
+import { navCopy } from '../src/modules/chat/nav.service';
 import {
   NOTICE_AGREE,
   NOTICE_REFUSE,
@@ -421,5 +424,182 @@ describe('trade notice lines', () => {
     const user = await makeUser(s);
     const { chat_id } = await ok('/api/chat/getInfo', { store_id: 1 }, user);
     expect((await s.call('/api/chat/send', { chat_id, config: NOTICE_REQUEST }, user)).code).toBe('error');
+  });
+});
+
+describe("the message tab's kept list", () => {
+  type Setup = { z: Session; me: Session; b: Session; withZ: number; withB: number };
+  type Entry = { chat_id: number; last_msg_content: string; no_read_num: number; info: { name: string } };
+  const nav = async (as: Session): Promise<Entry[]> => ok('/api/chat/getNav', {}, as);
+  /** A message stored straight in the database, as another process of the server would store it. */
+  const storedElsewhere = (chatId: number, side: 1 | 2, senderId: number, content: string) =>
+    s.db
+      .transaction()
+      .execute((trx) => insertMessage(trx, chatId, { side, senderId, type: 'text', content }));
+
+  it.each([
+    {
+      change: 'a new message from the partner',
+      apply: async (c: Setup) => storedElsewhere(c.withB, 2, c.b.user_id, '另一个进程写的'),
+      expect: (list: Entry[], c: Setup) =>
+        expect(list[0]).toMatchObject({
+          chat_id: c.withB,
+          last_msg_content: '另一个进程写的',
+          no_read_num: 2,
+        }),
+    },
+    {
+      change: 'a read mark',
+      apply: async (c: Setup) =>
+        void (await s.db.updateTable('chats').set({ a_unread: 0 }).where('id', '=', c.withB).execute()),
+      expect: (list: Entry[], c: Setup) =>
+        expect(list.find((e) => e.chat_id === c.withB)).toMatchObject({ no_read_num: 0 }),
+    },
+    {
+      change: 'the first message of a new conversation',
+      apply: async (c: Setup) => {
+        const fresh = await makeUser(s);
+        const id = await userChat(c.me, fresh);
+        await storedElsewhere(id, 2, fresh.user_id, '第一次联系');
+        return id;
+      },
+      expect: (list: Entry[], _c: Setup, id: unknown) => {
+        expect(list).toHaveLength(3);
+        expect(list[0]).toMatchObject({ chat_id: id, last_msg_content: '第一次联系', no_read_num: 1 });
+      },
+    },
+    {
+      change: 'a message where the user is the second party',
+      apply: async (c: Setup) => storedElsewhere(c.withZ, 1, c.z.user_id, '我先注册的'),
+      expect: (list: Entry[], c: Setup) =>
+        expect(list[0]).toMatchObject({ chat_id: c.withZ, last_msg_content: '我先注册的', no_read_num: 2 }),
+    },
+  ])('answers $change written outside this process at the next ask', async (t) => {
+    // z signs up first, so that the user is the second party of their conversation.
+    const z = await makeUser(s, { name: '老用户' });
+    const me = await makeUser(s, { name: '我' });
+    const b = await makeUser(s, { name: '伙伴' });
+    const withZ = await userChat(me, z);
+    const withB = await userChat(me, b);
+    await ok('/api/chat/send', { chat_id: withZ, content: '早' }, z);
+    await ok('/api/chat/send', { chat_id: withB, content: '你好' }, b);
+    const c = { z, me, b, withZ, withB };
+
+    const before = await nav(me);
+    expect(await nav(me)).toEqual(before);
+    const kept = navCopy.get(s.db, me.user_id);
+    expect(kept?.list).toHaveLength(2);
+    const made = await t.apply(c);
+    const after = await nav(me);
+    t.expect(after, c, made);
+    // Nothing dropped the copy: the check found the change.
+    expect(navCopy.get(s.db, me.user_id)).not.toBe(kept);
+    expect(await nav(me)).toEqual(after);
+  });
+
+  it("answers each user their own list, from the copy as when built, and a staff member's afresh", async () => {
+    const a = await makeUser(s, { name: '甲' });
+    const b = await makeUser(s, { name: '乙' });
+    const chat = await userChat(a, b);
+    await ok('/api/chat/send', { chat_id: chat, content: '一句话' }, a);
+    const built = [await nav(a), await nav(b)];
+    expect(built.map((l) => l.map((e) => [e.info.name, e.no_read_num]))).toEqual([[['乙', 0]], [['甲', 1]]]);
+    // Asked in turn, each from the kept copy; then built again after every copy is dropped.
+    for (let i = 0; i < 2; i++) expect([await nav(a), await nav(b)]).toEqual(built);
+    navCopy.dropHere(s.db);
+    expect([await nav(b), await nav(a)]).toEqual([built[1], built[0]]);
+
+    // A staff member's list depends on colleagues taking conversations up: never kept.
+    const user = await makeUser(s, { name: '来访者' });
+    const staff = await makeUser(s);
+    await s.db
+      .insertInto('chat_staff')
+      .values({ store_id: 1, user_id: staff.user_id, name: '', created_at: now() })
+      .execute();
+    const { chat_id } = await ok('/api/chat/getInfo', { store_id: 1 }, user);
+    await ok('/api/chat/send', { chat_id, content: '咨询' }, user);
+    expect((await nav(staff)).map((e) => e.chat_id)).toContain(chat_id);
+    expect(navCopy.get(s.db, staff.user_id)).toBeUndefined();
+  });
+  it('answers a long list compressed as the browser asks, the same from the copy as when built', async () => {
+    const me = await makeUser(s);
+    for (let i = 0; i < 12; i++) {
+      const partner = await makeUser(s, { name: `长名单的第${i}位伙伴` });
+      await ok(
+        '/api/chat/send',
+        { chat_id: await userChat(me, partner), content: `第${i}条消息`.repeat(5) },
+        partner,
+      );
+    }
+    const ask = async (accept: string) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/chat/getNav',
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': accept,
+          token: me.token,
+          user_id: String(me.user_id),
+        },
+        payload: '{}',
+      });
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      const enc = r.headers['content-encoding'];
+      const text =
+        enc === 'br'
+          ? zlib.brotliDecompressSync(r.rawPayload).toString()
+          : enc === 'gzip'
+            ? zlib.gunzipSync(r.rawPayload).toString()
+            : r.body;
+      return { enc, vary: r.headers.vary, text };
+    };
+    const plain = await ask('identity');
+    expect(plain).toMatchObject({ enc: undefined, vary: expect.stringMatching(/accept-encoding/i) });
+    expect(Buffer.byteLength(plain.text)).toBeGreaterThan(MIN_BYTES);
+    expect(JSON.parse(plain.text)).toMatchObject({ code: 'success', message: '' });
+    expect(JSON.parse(plain.text).data).toHaveLength(12);
+    // Each encoding twice: made from the kept text, then kept too.
+    const vary = expect.stringMatching(/accept-encoding/i);
+    for (const [accept, enc] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip', 'gzip'],
+    ]) {
+      expect(await ask(accept!)).toEqual({ enc, vary, text: plain.text });
+    }
+  });
+});
+
+describe("the poll's read of the conversation", () => {
+  it("lets the parties and the store's staff poll, and refuses others and a staff member who left", async () => {
+    const user = await makeUser(s);
+    const staff = await makeUser(s);
+    const otherStoreStaff = await makeUser(s);
+    const m = await merchant('另一家店');
+    await s.db
+      .insertInto('chat_staff')
+      .values([
+        { store_id: 1, user_id: staff.user_id, name: '', created_at: now() },
+        { store_id: m, user_id: otherStoreStaff.user_id, name: '', created_at: now() },
+      ])
+      .execute();
+    const { chat_id } = await ok('/api/chat/getInfo', { store_id: 1 }, user);
+    await ok('/api/chat/send', { chat_id, content: '有人吗' }, user);
+    const poll = (as: Session, last_id = 0) => s.call('/api/chat/getList', { chat_id, last_id }, as);
+
+    const [first] = (await poll(staff)).data;
+    expect(first).toMatchObject({ content: '有人吗', site: 'left' });
+    expect((await poll(user)).data).toEqual([expect.objectContaining({ content: '有人吗', site: 'right' })]);
+    // Nothing new after the cursor: an empty answer that writes nothing.
+    const row = () =>
+      s.db.selectFrom('chats').selectAll().where('id', '=', chat_id).executeTakeFirstOrThrow();
+    const was = await row();
+    expect((await poll(staff, first.id)).data).toEqual([]);
+    expect(await row()).toEqual(was);
+
+    expect(await poll(otherStoreStaff)).toMatchObject({ code: 'error', message: '记录不存在' });
+    await s.db.deleteFrom('chat_staff').where('user_id', '=', staff.user_id).execute();
+    expect(await poll(staff, first.id)).toMatchObject({ code: 'error', message: '记录不存在' });
   });
 });

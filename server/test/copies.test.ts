@@ -253,6 +253,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two applications on one Postgre
     expect(await eventually(onFirst, '8.80')).toBe('8.80');
   });
 
+  it("shows on one application's kept list what was written through the other, at the next ask", async () => {
+    const [me, partner] = [await makeUser(s), await makeUser(s)];
+    const chatId = (await s.call('/api/chat/getInfo', { user_id: partner.user_id }, me)).data
+      .chat_id as number;
+    expect((await s.call('/api/chat/send', { chat_id: chatId, content: '第一句' }, partner)).code).toBe(
+      'success',
+    );
+    const entry = async () => {
+      const r = await s.call('/api/chat/getNav', {}, me);
+      return (r.data as Array<{ chat_id: number; last_msg_content: string; no_read_num: number }>).find(
+        (e) => e.chat_id === chatId,
+      );
+    };
+    expect(await entry()).toMatchObject({ last_msg_content: '第一句', no_read_num: 1 });
+    expect(navCopy.get(s.db, me.user_id)).toBeDefined();
+
+    // A message and then a read, each through the other application: no drop is sent for either.
+    expect((await other.call('/api/chat/send', { chat_id: chatId, content: '第二句' }, partner)).code).toBe(
+      'success',
+    );
+    expect(await entry()).toMatchObject({ last_msg_content: '第二句', no_read_num: 2 });
+    expect((await other.call('/api/chat/getList', { chat_id: chatId, last_id: 0 }, me)).data).toHaveLength(2);
+    expect(await entry()).toMatchObject({ last_msg_content: '第二句', no_read_num: 0 });
+  });
+
   it("drops the other's category grades at the writer's commit", async () => {
     const id = await addCategory(s.db, 2);
     expect([await gradeOf(s.db, 'mall', id), await gradeOf(other.db, 'mall', id)]).toEqual([2, 2]);

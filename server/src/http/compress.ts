@@ -18,6 +18,11 @@ const BROTLI = {
 };
 const GZIP = { level: 4 };
 
+/** A reply's text compressed in `enc` as replies are compressed here. */
+export function compressText(enc: 'br' | 'gzip', text: string | Buffer): Buffer {
+  return enc === 'br' ? zlib.brotliCompressSync(text, BROTLI) : zlib.gzipSync(text, GZIP);
+}
+
 /** The encoding a request accepts, of those the server writes ("br" before "gzip"), or null. */
 export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
@@ -86,8 +91,7 @@ export function compressReplies(app: FastifyInstance, copies = new CompressedCop
     reply.header('vary', 'Accept-Encoding');
     const enc = acceptedEncoding(req.headers['accept-encoding']);
     if (!enc) return payload;
-    const make = () =>
-      enc === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload, GZIP);
+    const make = () => compressText(enc, payload);
     const out = typeof payload === 'string' ? copies.get(enc, payload, make) : make();
     reply.header('content-encoding', enc);
     reply.removeHeader('content-length');

@@ -13,13 +13,16 @@ export type Chat = Selectable<Database['chats']>;
 // Who the caller is in a conversation.
 
 export type Side = 1 | 2;
-export interface View {
-  chat: Chat;
+export interface View<C extends Parties = Chat> {
+  chat: C;
   /** The caller's side. */
   side: Side;
   /** The caller answers for the store. */
   staff: boolean;
 }
+
+/** The columns that say who is in a conversation. */
+export type Parties = Pick<Chat, 'id' | 'kind' | 'a_user_id' | 'b_user_id' | 'store_id' | 'recv_user_id'>;
 
 const chatRow = compiledQuery(['number'], (db: Db | Trx, id: number) =>
   db.selectFrom('chats').selectAll().where('id', '=', id),
@@ -40,14 +43,26 @@ export async function staffOf(db: Db | Trx, storeId: number, userId: number) {
     .executeTakeFirst();
 }
 
-/** The caller's view of a conversation; someone who is neither party nor the store's staff gets "记录不存在". */
-export async function viewOf(db: Db | Trx, chat: Chat, userId: number): Promise<View> {
+/**
+ * The caller's view of a conversation; someone who is neither party nor the store's staff gets "记录不存在".
+ * `isStaff` answers whether the caller is a staff member of the conversation's store (asked only for a
+ * store's conversation the caller is not a party of).
+ */
+export async function viewFrom<C extends Parties>(
+  chat: C,
+  userId: number,
+  isStaff: () => boolean | Promise<boolean>,
+): Promise<View<C>> {
   if (chat.a_user_id === userId) return { chat, side: 1, staff: false };
   if (chat.kind === 1 && chat.b_user_id === userId) return { chat, side: 2, staff: false };
-  if (chat.kind === 2 && (chat.recv_user_id === userId || (await staffOf(db, chat.store_id, userId)))) {
+  if (chat.kind === 2 && (chat.recv_user_id === userId || (await isStaff()))) {
     return { chat, side: 2, staff: true };
   }
   fail(MSG.notFound);
+}
+
+export async function viewOf(db: Db | Trx, chat: Chat, userId: number): Promise<View> {
+  return viewFrom(chat, userId, async () => !!(await staffOf(db, chat.store_id, userId)));
 }
 
 /**

@@ -5,7 +5,8 @@ import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
-import { loadChat, viewOf, type Side, type View } from './conversation.service';
+import { compiledQuery } from '../../db/compiled';
+import { loadChat, viewFrom, type Chat, type Parties, type Side, type View } from './conversation.service';
 import { noticeItemName, noticeWording } from './notice.service';
 
 /** Messages answered by one poll at most; the first poll of a chat (cursor 0) gets the latest ones. */
@@ -32,13 +33,49 @@ function messageOut(m: Selectable<Database['chat_messages']>, mySide: Side) {
   return base;
 }
 
+/** What the poll reads of a conversation: who is in it, its last message and each side's read mark. */
+type PollChat = Parties & Pick<Chat, 'last_msg_id' | 'a_unread' | 'b_unread' | 'a_read_id' | 'b_read_id'>;
+
+/**
+ * The conversation as the poll reads it, with whether the caller is a staff member of its store, in one
+ * statement compiled once (a party's poll, nearly always answered from this row alone, is one round trip).
+ */
+const pollRow = compiledQuery(['number', 'number'], (db: Db, chatId: number, userId: number) =>
+  db
+    .selectFrom('chats')
+    .select((eb) => [
+      'chats.id',
+      'chats.kind',
+      'chats.a_user_id',
+      'chats.b_user_id',
+      'chats.store_id',
+      'chats.recv_user_id',
+      'chats.last_msg_id',
+      'chats.a_unread',
+      'chats.b_unread',
+      'chats.a_read_id',
+      'chats.b_read_id',
+      eb
+        .selectFrom('chat_staff')
+        .select(sql<number>`1`.as('x'))
+        .whereRef('chat_staff.store_id', '=', 'chats.store_id')
+        .where('chat_staff.user_id', '=', userId)
+        .limit(1)
+        .as('staff'),
+    ])
+    .where('chats.id', '=', chatId),
+);
+
 /**
  * Messages after `lastId`, oldest first, at most a page; with cursor 0 the latest page; with `beforeId`
- * the page before that message instead. Marks what it
- * answers read for the caller's side. With nothing new this is two indexed reads and no write.
+ * the page before that message instead. Marks what it answers read for the caller's side. With nothing
+ * new this is one read of the conversation's row and no write.
  */
 export async function listMessages(db: Db, userId: number, chatId: number, lastId: number, beforeId = 0) {
-  const v = await viewOf(db, await loadChat(db, chatId), userId);
+  const [row] = await pollRow(db, chatId, userId);
+  if (!row) fail(MSG.notFound);
+  const { staff, ...chat } = row;
+  const v = await viewFrom<PollChat>(chat, userId, () => staff !== null);
   if (beforeId > 0) return olderMessages(db, v, beforeId);
   // The usual poll: nothing after the cursor, which the conversation row already tells.
   if (lastId > 0 && lastId >= v.chat.last_msg_id) return [];
@@ -68,7 +105,7 @@ export async function listMessages(db: Db, userId: number, chatId: number, lastI
 }
 
 /** The page of messages just before `beforeId`, oldest first: the history above what the screen shows. */
-async function olderMessages(db: Db, v: View, beforeId: number) {
+async function olderMessages(db: Db, v: View<PollChat>, beforeId: number) {
   const rows = await db
     .selectFrom('chat_messages')
     .selectAll()
@@ -80,11 +117,11 @@ async function olderMessages(db: Db, v: View, beforeId: number) {
   return rows.reverse().map((m) => messageOut(m, v.side));
 }
 
-async function markRead(db: Db, v: View, rows: Array<{ id: number; side: number }>): Promise<void> {
+async function markRead(db: Db, v: View<PollChat>, rows: Array<{ id: number; side: number }>): Promise<void> {
   const unreadCol = v.side === 1 ? 'a_unread' : 'b_unread';
   const readCol = v.side === 1 ? 'a_read_id' : 'b_read_id';
   const maxId = rows[rows.length - 1]!.id;
-  let chat = v.chat;
+  let chat: PollChat = v.chat;
   // A concurrent poll or send may change the row between our read and write: each write is conditional
   // and retried on a fresh copy.
   for (let attempt = 0; attempt < 4; attempt++) {

@@ -4,6 +4,9 @@ import type { Db, Trx } from '../../db/index';
 import { formatTime } from '../../core/time';
 import { displayName } from './conversation.service';
 import { ProcessCopy } from '../live/copies';
+import { compiledQuery } from '../../db/compiled';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, compressText, MIN_BYTES } from '../../http/compress';
 
 // ---------------------------------------------------------------------------------------------------------
 // The message tab and the unread counter.
@@ -13,29 +16,47 @@ export const NAV_LIMIT = 100;
 
 /**
  * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
- * conversations (how many, the sum of their last message ids and of their unread counts) changes with every
- * message, read mark or new conversation, and costs one aggregate query; while it holds, the last list is
- * answered again. A partner's new name or picture drops the copies of every process (`navCopy.drop`, by
- * the profile's edit); NAV_TTL_MS bounds a drop lost on the way. Staff members, whose lists also depend on
- * colleagues, are always listed afresh. The copies are kept per application, so that two applications in
- * one process never answer each other's lists.
+ * conversations, per side the sum of their last message ids and of their unread counts, changes with every
+ * message (ids only grow, and a conversation is listed from its first message on), every read mark and
+ * every new conversation with a message; while it holds, the last list is answered again, and so is its
+ * serialized reply. It is one statement compiled once, of two index passes (each side's rows are read
+ * from an index that holds the summed columns) and one seek for staff membership. A partner's new name or
+ * picture drops the copies of every process (`navCopy.drop`, by the profile's edit); NAV_TTL_MS bounds a
+ * drop lost on the way. Staff members, whose lists also depend on colleagues, are always listed afresh.
+ * The copies are kept per application, so that two applications in one process never answer each other's
+ * lists.
  */
 const NAV_TTL_MS = 15_000;
 export const navCopy = new ProcessCopy<{ sig: string; list: NavEntry[] }>('chat-nav', NAV_TTL_MS, 10_000);
 
+const navCheck = compiledQuery(['number'], (db: Db, userId: number) => {
+  const side = (party: 'a_user_id' | 'b_user_id', unread: 'a_unread' | 'b_unread') =>
+    db
+      .selectFrom('chats')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('last_msg_id'), sql<number>`0`).as('m'),
+        eb.fn.coalesce(eb.fn.sum<number>(unread), sql<number>`0`).as('u'),
+      ])
+      .where(party, '=', userId);
+  return db
+    .selectFrom([side('a_user_id', 'a_unread').as('a'), side('b_user_id', 'b_unread').as('b')])
+    .select((eb) => [
+      'a.m as am',
+      'a.u as au',
+      'b.m as bm',
+      'b.u as bu',
+      eb
+        .selectFrom('chat_staff')
+        .select(sql<number>`1`.as('x'))
+        .where('chat_staff.user_id', '=', userId)
+        .limit(1)
+        .as('st'),
+    ]);
+});
+
 async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
-  const r = await sql<{ an: number; am: number; au: number; bn: number; bm: number; bu: number; st: number }>`
-    SELECT
-      (SELECT COUNT(*) FROM chats WHERE a_user_id = ${userId} AND last_time > 0) AS an,
-      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE a_user_id = ${userId}) AS am,
-      (SELECT COALESCE(SUM(a_unread), 0) FROM chats WHERE a_user_id = ${userId}) AS au,
-      (SELECT COUNT(*) FROM chats WHERE b_user_id = ${userId} AND last_time > 0) AS bn,
-      (SELECT COALESCE(SUM(last_msg_id), 0) FROM chats WHERE b_user_id = ${userId}) AS bm,
-      (SELECT COALESCE(SUM(b_unread), 0) FROM chats WHERE b_user_id = ${userId}) AS bu,
-      (SELECT COUNT(*) FROM chat_staff WHERE user_id = ${userId}) AS st
-  `.execute(db);
-  const x = r.rows[0]!;
-  return { sig: `${x.an}:${x.am}:${x.au}:${x.bn}:${x.bm}:${x.bu}`, staff: Number(x.st) > 0 };
+  const [x] = await navCheck(db, userId);
+  return { sig: `${x!.am}:${x!.au}:${x!.bm}:${x!.bu}`, staff: x!.st !== null };
 }
 
 export interface NavEntry {
@@ -56,6 +77,37 @@ export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
   if (staff) navCopy.forget(db, userId);
   else navCopy.set(db, userId, { sig, list }, gen);
   return list;
+}
+
+/** The serialized replies of kept lists, by the list itself, and their compressed forms once asked for. */
+const replyTexts = new WeakMap<object, { text: string; bytes: number; br?: Buffer; gzip?: Buffer }>();
+
+/**
+ * Serializes (and compresses) the reply of `list` once for as long as the list is kept: the reply's
+ * serializer answers the text made from the first reply that carried this very list, compressed as the
+ * request accepts when it is long enough for that (as the server's compression would, which leaves a reply
+ * with its own encoding alone), and serializes anything else (another envelope, an error) as usual.
+ */
+export function serializeOnce(req: FastifyRequest, reply: FastifyReply, list: NavEntry[]): void {
+  // A reply with its own serializer gets no content type of its own (compression looks for this one).
+  reply.type('application/json; charset=utf-8');
+  const serialize = (payload: unknown): string | Buffer => {
+    const p = payload as { code?: unknown; message?: unknown; data?: unknown } | null;
+    if (!p || p.data !== list || p.code !== 'success' || p.message !== '' || Object.keys(p).length !== 3) {
+      return JSON.stringify(payload);
+    }
+    let kept = replyTexts.get(list);
+    if (!kept) {
+      const text = JSON.stringify(payload);
+      replyTexts.set(list, (kept = { text, bytes: Buffer.byteLength(text) }));
+    }
+    const enc = acceptedEncoding(req.headers['accept-encoding']);
+    if (!enc || kept.bytes < MIN_BYTES) return kept.text;
+    reply.header('vary', 'Accept-Encoding').header('content-encoding', enc);
+    return (kept[enc] ??= compressText(enc, kept.text));
+  };
+  // Fastify sends a Buffer from a serializer as it is.
+  reply.serializer(serialize as (payload: unknown) => string);
 }
 
 async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {

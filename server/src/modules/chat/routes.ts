@@ -3,7 +3,7 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { openChat } from './conversation.service';
 import { listMessages } from './message.service';
-import { navList } from './nav.service';
+import { navList, serializeOnce } from './nav.service';
 import { tradeItem } from './notice.service';
 import { sendMessage } from './send.service';
 import { takeUp } from './staff.service';
@@ -77,6 +77,10 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
-  post(app, deps, '/api/chat/getNav', { auth: 'required' }, ({ caller }) => navList(db, caller.userId));
+  post(app, deps, '/api/chat/getNav', { auth: 'required' }, async ({ caller, req, reply }) => {
+    const list = await navList(db, caller.userId);
+    serializeOnce(req, reply, list);
+    return list;
+  });
 };
 export default routes;
