@@ -124,7 +124,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   );
   for (const col of COLUMNS) t = t.addColumn(col, 'integer', (c) => c.notNull().defaultTo(0));
   await t.execute();
-  await db.schema.createIndex('user_counters_user').on('user_counters').column('user_id').execute();
+  // The counters read from the index alone: a user's rows are summed without visiting the table.
+  await db.schema
+    .createIndex('user_counters_user')
+    .on('user_counters')
+    .columns(['user_id', ...COLUMNS])
+    .execute();
   await sql.raw(recount()).execute(db);
 
   const pg = dialectOf(db) === 'pg';
