@@ -15,7 +15,7 @@ const install: Install = (w, deps) => {
   // The me tab's counter rows appended by the triggers, folded to one per user.
   w.addJob({
     name: 'fold-user-counters',
-    everySeconds: 60,
+    everySeconds: 10,
     run: (d) => foldUserCounters(d.db).then(() => undefined),
   });
   w.routes((app) => accountRoutes(app, deps));
