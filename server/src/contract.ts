@@ -21,7 +21,7 @@ import type { merchantDay, redemptions, storeChats } from './modules/merchant/da
 import type { ledger } from './modules/merchant/ledger.service';
 import type { NavEntry } from './modules/chat/nav.service';
 import type { openChat } from './modules/chat/conversation.service';
-import type { listMessages } from './modules/chat/message.service';
+import type { pollMessages } from './modules/chat/message.service';
 import type { tradeItem } from './modules/chat/notice.service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
@@ -147,7 +147,7 @@ export type ChatOpened = Answer<typeof openChat>;
 /** `/api/chat/getItem`: the item a conversation between two users is about, or "". */
 export type ChatTradeItem = Answer<typeof tradeItem>;
 /** A message of `/api/chat/getList`. */
-export type ChatLine = Row<Answer<typeof listMessages>>;
+export type ChatLine = Row<Answer<typeof pollMessages>>;
 
 // Account, wallet, sharing.
 /** `/api/login/userLogin`. */

@@ -603,3 +603,68 @@ describe("the poll's read of the conversation", () => {
     expect(await poll(staff, first.id)).toMatchObject({ code: 'error', message: '记录不存在' });
   });
 });
+
+describe('the chat poll reads its session in its own statement', () => {
+  it('refuses every sign-in that another route refuses, with the same answer', async () => {
+    const [me, partner, stranger] = [await makeUser(s), await makeUser(s), await makeUser(s)];
+    const chatId = (await s.call('/api/chat/getInfo', { user_id: partner.user_id }, me)).data
+      .chat_id as number;
+    const session = (u: Session) => s.db.selectFrom('sessions').where('user_id', '=', u.user_id);
+    const cases: Array<[string, () => Promise<Session | null>, string]> = [
+      ['a valid sign-in', async () => me, 'success'],
+      ['no sign-in', async () => null, 'login-out'],
+      ['an unknown token', async () => ({ token: 'no-such-token', user_id: me.user_id }), 'login-error'],
+      [
+        'another user id than the token',
+        async () => ({ token: me.token, user_id: partner.user_id }),
+        'login-error',
+      ],
+      ['a stranger to the conversation', async () => stranger, 'error'],
+      [
+        'an expired sign-in',
+        async () => {
+          const u = await makeUser(s);
+          await s.db
+            .updateTable('sessions')
+            .set({ expires_at: now() - 1 })
+            .where('user_id', '=', u.user_id)
+            .execute();
+          return u;
+        },
+        'login-error',
+      ],
+      [
+        'a signed-out sign-in',
+        async () => {
+          const u = await makeUser(s);
+          await s.db
+            .updateTable('sessions')
+            .set({ revoked_at: now() })
+            .where('user_id', '=', u.user_id)
+            .execute();
+          return u;
+        },
+        'login-error',
+      ],
+      [
+        'a deactivated account',
+        async () => {
+          const u = await makeUser(s);
+          await s.db.updateTable('users').set({ status: 2 }).where('id', '=', u.user_id).execute();
+          expect(await session(u).select('id').execute()).toHaveLength(1);
+          return u;
+        },
+        'login-error',
+      ],
+    ];
+    for (const [what, who, code] of cases) {
+      const u = await who();
+      const poll = await s.call('/api/chat/getList', { chat_id: chatId, last_id: 0 }, u);
+      expect(poll.code, what).toBe(code);
+      // Any route that resolves its caller the usual way answers the same sign-in the same.
+      if (code !== 'error') expect((await s.call('/api/chat/getNav', {}, u)).code, what).toBe(code);
+    }
+    // A conversation that does not exist, for a valid sign-in.
+    expect((await s.call('/api/chat/getList', { chat_id: 2147483000, last_id: 0 }, me)).code).toBe('error');
+  });
+});

@@ -39,16 +39,33 @@ const sessionOf = compiledQuery(['text'], (db: Db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 );
 
-/**
- * Resolves who is calling from the `token` and `user_id` headers.
- * No token: null. A token that is unknown, expired, revoked, of a deactivated account or issued to
- * another `user_id` than the header names: AppError "login-error".
- */
-export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller | null> {
+/** A request's sign-in token, hashed as stored, and the user id its `user_id` header claims. */
+export interface SessionToken {
+  hash: string;
+  claimed: string;
+}
+
+/** The session columns a statement reads for a token (`sessionOf`, or a route's own statement). */
+export interface SessionRow {
+  sid: number;
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  status: number;
+}
+
+/** The token a request carries, or null when it carries none. */
+export function sessionToken(req: FastifyRequest): SessionToken | null {
   const token = header(req, 'token');
   if (!token || token === 'false' || token === 'null' || token === 'undefined') return null;
-  const [row] = await sessionOf(db, hashToken(token));
-  const claimed = header(req, 'user_id');
+  return { hash: hashToken(token), claimed: header(req, 'user_id') };
+}
+
+/**
+ * The caller of a session row read for a token: a token that is unknown (no row), expired, revoked, of a
+ * deactivated account or issued to another `user_id` than the header claims is AppError "login-error".
+ */
+export function callerFrom(row: SessionRow | undefined, claimed: string): Caller {
   if (
     !row ||
     row.revoked_at !== null ||
@@ -59,6 +76,18 @@ export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller
     throw new AppError(MSG.loginError, 'login-error');
   }
   return { userId: row.user_id, sessionId: row.sid };
+}
+
+/**
+ * Resolves who is calling from the `token` and `user_id` headers.
+ * No token: null. A token that is unknown, expired, revoked, of a deactivated account or issued to
+ * another `user_id` than the header names: AppError "login-error".
+ */
+export async function resolveCaller(db: Db, req: FastifyRequest): Promise<Caller | null> {
+  const token = sessionToken(req);
+  if (!token) return null;
+  const [row] = await sessionOf(db, token.hash);
+  return callerFrom(row, token.claimed);
 }
 
 export async function createSession(db: Db, userId: number, ttlDays: number): Promise<string> {

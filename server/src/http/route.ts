@@ -4,7 +4,7 @@ import type { Db } from '../db/index';
 import type { Settings } from '../settings';
 import type { Wiring } from '../wiring';
 import { AppError, MSG } from '../core/errors';
-import { resolveCaller, type Caller } from './caller';
+import { resolveCaller, sessionToken, type Caller, type SessionToken } from './caller';
 import { pageOf, type PageReq } from './paging';
 
 /** What every service and endpoint of one application reaches: built once by `createDeps` (`wiring.ts`). */
@@ -127,6 +127,45 @@ export function post<S extends z.ZodType, A extends Auth>(
       return { code: 'success', message: '', data: data ?? '' };
     },
   );
+}
+
+/**
+ * Adds a POST endpoint for a signed-in caller whose handler reads the session in its own statement (with
+ * `callerFrom` of http/caller.ts deciding, as for every other route), so that a poll answered from one row
+ * is one round trip to the database instead of two. Without a token it answers "login-out" like `post`.
+ */
+export function postReadingSession<S extends z.ZodType>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: string,
+  opts: Omit<RouteOpts<S, 'required'>, 'auth'>,
+  handler: (
+    ctx: Omit<Ctx<z.output<S>, 'required'>, 'caller'> & { session: SessionToken },
+  ) => Promise<unknown>,
+): void {
+  const schema: z.ZodType = opts.body ?? z.object({});
+  const config: RouteConfig = { auth: 'required', summary: opts.summary, files: opts.files };
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .post(
+      path,
+      { schema: { body: schema }, validatorCompiler: () => bodyValidator(schema), config },
+      async (req, reply) => {
+        const body = parsedBody(req) as z.output<S>;
+        const session = sessionToken(req);
+        if (!session) throw new AppError(MSG.loginOut, 'login-out');
+        const data = await handler({
+          body,
+          session,
+          req,
+          reply,
+          deps,
+          page: () => pageOf(req, deps.settings.paging.pageSize),
+        });
+        if (reply.sent) return reply;
+        return { code: 'success', message: '', data: data ?? '' };
+      },
+    );
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { compiledQuery } from '../../db/compiled';
+import { callerFrom, type SessionToken } from '../../http/caller';
 import { loadChat, viewFrom, type Chat, type Parties, type Side, type View } from './conversation.service';
 import { noticeItemName, noticeWording } from './notice.service';
 
@@ -37,14 +38,22 @@ function messageOut(m: Selectable<Database['chat_messages']>, mySide: Side) {
 type PollChat = Parties & Pick<Chat, 'last_msg_id' | 'a_unread' | 'b_unread' | 'a_read_id' | 'b_read_id'>;
 
 /**
- * The conversation as the poll reads it, with whether the caller is a staff member of its store, in one
- * statement compiled once (a party's poll, nearly always answered from this row alone, is one round trip).
+ * The poll's statement for a request's token: the session (as `resolveCaller` reads it) and the
+ * conversation with the caller's staff membership, in one round trip. No row: an unknown token; a row
+ * without a conversation: no such conversation.
  */
-const pollRow = compiledQuery(['number', 'number'], (db: Db, chatId: number, userId: number) =>
+const signedPollRow = compiledQuery(['text', 'number'], (db: Db, tokenHash: string, chatId: number) =>
   db
-    .selectFrom('chats')
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('chats', (join) => join.on('chats.id', '=', chatId))
     .select((eb) => [
-      'chats.id',
+      'sessions.id as sid',
+      'sessions.user_id',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+      'users.status',
+      'chats.id as chat_id',
       'chats.kind',
       'chats.a_user_id',
       'chats.b_user_id',
@@ -59,23 +68,59 @@ const pollRow = compiledQuery(['number', 'number'], (db: Db, chatId: number, use
         .selectFrom('chat_staff')
         .select(sql<number>`1`.as('x'))
         .whereRef('chat_staff.store_id', '=', 'chats.store_id')
-        .where('chat_staff.user_id', '=', userId)
+        .whereRef('chat_staff.user_id', '=', 'sessions.user_id')
         .limit(1)
         .as('staff'),
     ])
-    .where('chats.id', '=', chatId),
+    .where('sessions.token_hash', '=', tokenHash),
 );
+
+/**
+ * The chat screen's poll (`getList`) for the request's sign-in: the session is checked (`callerFrom`) from
+ * the same statement that reads the conversation, so that a poll with nothing new is one round trip.
+ */
+export async function pollMessages(
+  db: Db,
+  session: SessionToken,
+  chatId: number,
+  lastId: number,
+  beforeId = 0,
+) {
+  const [row] = await signedPollRow(db, session.hash, chatId);
+  const caller = callerFrom(row, session.claimed);
+  const r = row!;
+  if (r.chat_id === null) fail(MSG.notFound);
+  const chat = {
+    id: r.chat_id,
+    kind: r.kind!,
+    a_user_id: r.a_user_id!,
+    b_user_id: r.b_user_id!,
+    store_id: r.store_id!,
+    recv_user_id: r.recv_user_id!,
+    last_msg_id: r.last_msg_id!,
+    a_unread: r.a_unread!,
+    b_unread: r.b_unread!,
+    a_read_id: r.a_read_id!,
+    b_read_id: r.b_read_id!,
+  };
+  return messagesOf(db, caller.userId, chat, r.staff !== null, lastId, beforeId);
+}
 
 /**
  * Messages after `lastId`, oldest first, at most a page; with cursor 0 the latest page; with `beforeId`
  * the page before that message instead. Marks what it answers read for the caller's side. With nothing
  * new this is one read of the conversation's row and no write.
  */
-export async function listMessages(db: Db, userId: number, chatId: number, lastId: number, beforeId = 0) {
-  const [row] = await pollRow(db, chatId, userId);
-  if (!row) fail(MSG.notFound);
-  const { staff, ...chat } = row;
-  const v = await viewFrom<PollChat>(chat, userId, () => staff !== null);
+async function messagesOf(
+  db: Db,
+  userId: number,
+  chat: PollChat,
+  staff: boolean,
+  lastId: number,
+  beforeId: number,
+) {
+  const chatId = chat.id;
+  const v = await viewFrom<PollChat>(chat, userId, () => staff);
   if (beforeId > 0) return olderMessages(db, v, beforeId);
   // The usual poll: nothing after the cursor, which the conversation row already tells.
   if (lastId > 0 && lastId >= v.chat.last_msg_id) return [];

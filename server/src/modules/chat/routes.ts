@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, post, postReadingSession } from '../../http/route';
 import { openChat } from './conversation.service';
-import { listMessages } from './message.service';
+import { pollMessages } from './message.service';
 import { navList, serializeOnce } from './nav.service';
 import { tradeItem } from './notice.service';
 import { sendMessage } from './send.service';
@@ -27,15 +27,13 @@ const routes: RouteModule = (app, deps) => {
     ({ body, caller }) => openChat(deps, caller.userId, body),
   );
 
-  post(
+  // The poll of every open chat: its session is read in the poll's own statement.
+  postReadingSession(
     app,
     deps,
     '/api/chat/getList',
-    {
-      auth: 'required',
-      body: z.object({ chat_id: f.id('会话'), last_id: f.optId(), before_id: f.optId() }),
-    },
-    ({ body, caller }) => listMessages(db, caller.userId, body.chat_id, body.last_id, body.before_id),
+    { body: z.object({ chat_id: f.id('会话'), last_id: f.optId(), before_id: f.optId() }) },
+    ({ body, session }) => pollMessages(db, session, body.chat_id, body.last_id, body.before_id),
   );
 
   post(
