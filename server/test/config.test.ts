@@ -171,6 +171,46 @@ describe('userInfo', () => {
     expect(theirs.data).not.toHaveProperty('phone');
   });
 
+  it('checks the sign-in of its own record as every route does, read in the same statement', async () => {
+    const me = await makeUser(s);
+    const other = await makeUser(s);
+    const stale = async (set: (id: number) => Promise<unknown>) => {
+      const u = await makeUser(s);
+      await set(u.user_id);
+      return u;
+    };
+    const sessions = (id: number) => s.db.updateTable('sessions').where('user_id', '=', id);
+    const cases: Array<[string, () => Promise<{ token: string; user_id: number }>, string]> = [
+      ['a valid sign-in', async () => me, 'success'],
+      ['an unknown token', async () => ({ token: 'no-such-token', user_id: me.user_id }), 'login-error'],
+      ["another user's id claimed", async () => ({ token: me.token, user_id: other.user_id }), 'login-error'],
+      [
+        'an expired sign-in',
+        () => stale((id) => sessions(id).set({ expires_at: 1 }).execute()),
+        'login-error',
+      ],
+      [
+        'a signed-out sign-in',
+        () => stale((id) => sessions(id).set({ revoked_at: 1 }).execute()),
+        'login-error',
+      ],
+      [
+        'a deactivated account',
+        () => stale((id) => s.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()),
+        'login-error',
+      ],
+    ];
+    for (const [what, who, code] of cases) {
+      const u = await who();
+      const r = await s.call('/api/config/userInfo', { user_id: String(u.user_id), type: '' }, u);
+      expect(r.code, what).toBe(code);
+      if (code === 'success')
+        expect(r.data, what).toMatchObject({ id: u.user_id, phone: expect.any(String) });
+      // The same sign-in on another route answers the same.
+      expect((await s.call('/api/notice/getTips', {}, u)).code, what).toBe(code);
+    }
+  });
+
   it.each([['999999'], ['abc'], ['-1']])('answers error for the unknown user id %s', async (id) => {
     const r = await s.call('/api/config/userInfo', { user_id: id, type: '' });
     expect(r.code).toBe('error');

@@ -130,21 +130,24 @@ export function post<S extends z.ZodType, A extends Auth>(
 }
 
 /**
- * Adds a POST endpoint for a signed-in caller whose handler reads the session in its own statement (with
+ * Adds a POST endpoint whose handler reads the session of the request's token in its own statement (with
  * `callerFrom` of http/caller.ts deciding, as for every other route), so that a poll answered from one row
- * is one round trip to the database instead of two. Without a token it answers "login-out" like `post`.
+ * is one round trip to the database instead of two. With `auth: 'required'` a request without a token is
+ * answered "login-out" like `post`; with `'optional'` the handler gets `session` null.
  */
-export function postReadingSession<S extends z.ZodType>(
+export function postReadingSession<S extends z.ZodType, A extends Auth>(
   app: FastifyInstance,
   deps: Deps,
   path: string,
-  opts: Omit<RouteOpts<S, 'required'>, 'auth'>,
+  opts: RouteOpts<S, A>,
   handler: (
-    ctx: Omit<Ctx<z.output<S>, 'required'>, 'caller'> & { session: SessionToken },
+    ctx: Omit<Ctx<z.output<S>, A>, 'caller'> & {
+      session: A extends 'required' ? SessionToken : SessionToken | null;
+    },
   ) => Promise<unknown>,
 ): void {
   const schema: z.ZodType = opts.body ?? z.object({});
-  const config: RouteConfig = { auth: 'required', summary: opts.summary, files: opts.files };
+  const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
   app
     .withTypeProvider<ZodTypeProvider>()
     .post(
@@ -153,10 +156,10 @@ export function postReadingSession<S extends z.ZodType>(
       async (req, reply) => {
         const body = parsedBody(req) as z.output<S>;
         const session = sessionToken(req);
-        if (!session) throw new AppError(MSG.loginOut, 'login-out');
+        if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
         const data = await handler({
           body,
-          session,
+          session: session as A extends 'required' ? SessionToken : SessionToken | null,
           req,
           reply,
           deps,

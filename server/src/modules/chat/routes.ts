@@ -32,7 +32,10 @@ const routes: RouteModule = (app, deps) => {
     app,
     deps,
     '/api/chat/getList',
-    { body: z.object({ chat_id: f.id('会话'), last_id: f.optId(), before_id: f.optId() }) },
+    {
+      auth: 'required',
+      body: z.object({ chat_id: f.id('会话'), last_id: f.optId(), before_id: f.optId() }),
+    },
     ({ body, session }) => pollMessages(db, session, body.chat_id, body.last_id, body.before_id),
   );
 

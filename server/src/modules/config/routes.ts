@@ -2,12 +2,12 @@ import { z } from 'zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding } from '../../http/compress';
 import type { RouteModule } from '../index';
-import { post } from '../../http/route';
+import { post, postReadingSession } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody, regionLevelBody } from './region.service';
 import { placeOfAddress } from './ip.service';
-import { userInfo } from './user-info.service';
+import { ownRecordSigned, userInfo } from './user-info.service';
 import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
 import { demoPicture } from './demo-pictures';
 
@@ -82,7 +82,7 @@ const routes: RouteModule = async (app, deps) => {
     placeOfAddress(deps.settings, req.ip),
   );
 
-  post(
+  postReadingSession(
     app,
     deps,
     '/api/config/userInfo',
@@ -96,11 +96,19 @@ const routes: RouteModule = async (app, deps) => {
         type: z.string().optional(),
       }),
     },
-    async ({ body, caller, req }) => {
-      // A phone asking for its own record with a sign-in that no longer holds must learn so (the
-      // home tab's poll does this), while others' public records stay readable.
-      if (!caller && req.headers.token && String(req.headers.user_id ?? '') === body.user_id) {
-        await resolveCaller(deps.db, req);
+    async ({ body, session, req }) => {
+      // The home tab's poll: its own record, named as its sign-in names it, read beside the session in
+      // one statement. A sign-in that no longer holds answers "login-error", as the phone must learn.
+      if (session && /^[1-9]\d{0,9}$/.test(session.claimed) && session.claimed === body.user_id) {
+        return ownRecordSigned(deps, session, Number(session.claimed));
+      }
+      // Otherwise a stale sign-in does not stop reading others' public records, but a phone asking for
+      // its own record must learn that its sign-in no longer holds.
+      let caller = null;
+      try {
+        caller = await resolveCaller(deps.db, req);
+      } catch (e) {
+        if (session && session.claimed === body.user_id) throw e;
       }
       return userInfo(deps, caller, body.user_id, req.ip);
     },

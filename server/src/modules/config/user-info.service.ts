@@ -1,4 +1,4 @@
-import type { AliasedExpression, ExpressionBuilder, Selectable } from 'kysely';
+import type { AliasedExpression, ExpressionBuilder, Selectable, SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { compiledQuery } from '../../db/compiled';
@@ -7,7 +7,7 @@ import { now } from '../../core/time';
 import type { Wiring } from '../../wiring';
 import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
-import { createSession } from '../../http/caller';
+import { callerFrom, createSession, type SessionRow, type SessionToken } from '../../http/caller';
 import { AppError, MSG } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 
@@ -40,33 +40,77 @@ export const TRIAL_USER_ID = 'tryouts';
 const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 
 type RecordRow = Pick<Selectable<Database['users']>, (typeof SELF_COLUMNS)[number]> & Record<string, unknown>;
-const recordQueries = new WeakMap<Wiring, (db: Db, userId: number, t: number) => Promise<RecordRow[]>>();
+type Reads = {
+  own: (db: Db, userId: number, t: number) => Promise<RecordRow[]>;
+  signed: (db: Db, tokenHash: string, userId: number, t: number) => Promise<Array<RecordRow & SessionRow>>;
+};
+const recordQueries = new WeakMap<Wiring, Reads>();
+
+/**
+ * The record's statements, built once per wiring: the user's row and the counters of every subsystem in
+ * one statement, and the same beside the session of a sign-in token (the home tab's poll: one round trip).
+ */
+function readsOf(wiring: Wiring): Reads {
+  let reads = recordQueries.get(wiring);
+  if (reads) return reads;
+  const identityReader = wiring.identityFields();
+  const record = <Q extends SelectQueryBuilder<Database, 'users', object>>(q: Q, id: number, t: number) =>
+    q
+      .leftJoin(
+        (eb) => keptCounters(eb, id),
+        (join) => join.onTrue(),
+      )
+      .select(SELF_COLUMNS.map((c) => `users.${c}` as const))
+      .select((eb) => [
+        ...wiring.counterColumns(eb, id, t),
+        ...(identityReader && typeof identityReader !== 'function' ? identityReader.columns(eb, id) : []),
+      ])
+      .where('users.id', '=', id);
+  reads = {
+    own: compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
+      record(d.selectFrom('users'), id, t),
+    ) as Reads['own'],
+    signed: compiledQuery(['text', 'number', 'number'], (d: Db, tokenHash: string, id: number, t: number) =>
+      record(
+        d
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select(['sessions.id as sid', 'sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at'])
+          .where('sessions.token_hash', '=', tokenHash) as unknown as SelectQueryBuilder<
+          Database,
+          'users',
+          object
+        >,
+        id,
+        t,
+      ),
+    ) as Reads['signed'],
+  };
+  recordQueries.set(wiring, reads);
+  return reads;
+}
 
 /** The record a user sees of themselves: everything the me tab, the profile and verification read. */
 export async function ownRecord(deps: Deps, userId: number) {
-  const { db, wiring } = deps;
-  // The row and the counters of every subsystem in one statement, built once per wiring.
-  const identityReader = wiring.identityFields();
-  let read = recordQueries.get(wiring);
-  if (!read) {
-    read = compiledQuery(['number', 'number'], (d: Db, id: number, t: number) =>
-      d
-        .selectFrom('users')
-        .leftJoin(
-          (eb) => keptCounters(eb, id),
-          (join) => join.onTrue(),
-        )
-        .select(SELF_COLUMNS.map((c) => `users.${c}` as const))
-        .select((eb) => [
-          ...wiring.counterColumns(eb, id, t),
-          ...(identityReader && typeof identityReader !== 'function' ? identityReader.columns(eb, id) : []),
-        ])
-        .where('users.id', '=', id),
-    );
-    recordQueries.set(wiring, read);
-  }
-  const [u] = await read(db, userId, now());
+  const [u] = await readsOf(deps.wiring).own(deps.db, userId, now());
   if (!u) throw new AppError('用户不存在');
+  return recordOut(deps, userId, u);
+}
+
+/**
+ * The record of the user a sign-in token claims (`session.claimed`), read beside the token's session and
+ * checked as every route checks a sign-in (`callerFrom`): a token that does not hold, or is another
+ * user's, is "login-error".
+ */
+export async function ownRecordSigned(deps: Deps, session: SessionToken, userId: number) {
+  const [u] = await readsOf(deps.wiring).signed(deps.db, session.hash, userId, now());
+  callerFrom(u, session.claimed);
+  return recordOut(deps, userId, u!);
+}
+
+async function recordOut(deps: Deps, userId: number, u: RecordRow) {
+  const { db, wiring } = deps;
+  const identityReader = wiring.identityFields();
   const c = await wiring.collectCounters(db, userId, u);
   const identity: IdentityFields = {
     auth_idcard_img1: '',
