@@ -37,7 +37,7 @@ import type {
   priceCart,
 } from './modules/mall/goods.service';
 import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
-import type { tips, list as noticeList } from './modules/notice/service';
+import type { tipsSigned, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/order/second.service';
 import type { addSecond, payFee, quota, secondInfo } from './modules/second/publish.service';
 import type { labelsOf } from './modules/second/categories.service';
@@ -179,7 +179,7 @@ export interface H5Address {
 
 // Notices and articles.
 /** `/api/notice/getTips`. */
-export type NoticeTips = Answer<typeof tips>;
+export type NoticeTips = Answer<typeof tipsSigned>;
 /** A row of `/api/notice/getList`. */
 export type Notice = Row<Answer<typeof noticeList>>;
 /** A row of `/api/user/school` without an id. */

@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
-import { list, markRead, tips } from './service';
+import { f, post, postReadingSession } from '../../http/route';
+import { list, markRead, tipsSigned } from './service';
 
 const routes: RouteModule = (app, deps) => {
-  post(app, deps, '/api/notice/getTips', { auth: 'required' }, async ({ caller }) =>
-    tips(deps.db, caller.userId),
+  // The home tab's poll: its session is read in the same statement.
+  postReadingSession(app, deps, '/api/notice/getTips', { auth: 'required' }, async ({ session }) =>
+    tipsSigned(deps.db, session),
   );
   post(app, deps, '/api/notice/getList', { auth: 'optional' }, async ({ caller, page }) =>
     list(deps.db, caller?.userId ?? null, page()),

@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
+import { callerFrom, type SessionToken } from '../../http/caller';
 import { publishFrom } from '../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
@@ -10,16 +11,43 @@ function published(db: Db) {
   return db.selectFrom('notices').where('status', '=', 1);
 }
 
+function tipsOut(last: { total: unknown; read: unknown; title: string; created_at: number } | undefined) {
+  return {
+    num: last ? Math.max(0, Number(last.total) - Number(last.read)) : 0,
+    title: last?.title ?? '',
+    create_time: last ? formatTime(last.created_at) : '',
+  };
+}
+
 /**
- * Unread notices of the caller, and the newest notice's heading: one statement, the newest published
- * notice with both counts beside it (no notice at all: nothing unread).
+ * Unread notices of the caller and the newest notice's heading, beside the session of a sign-in token (the
+ * home tab's poll, one statement): the newest published notice with both counts (no notice: nothing
+ * unread).
  */
-const tipsRow = compiledQuery(['number'], (db: Db, userId: number) =>
-  published(db)
+const signedTipsRow = compiledQuery(['text'], (db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('notices')
+          .select(['notices.id', 'notices.title', 'notices.created_at'])
+          .where('notices.status', '=', 1)
+          .orderBy('notices.id', 'desc')
+          .limit(1)
+          .as('last'),
+      (join) => join.onTrue(),
+    )
     .select((eb) => [
-      'id',
-      'title',
-      'created_at',
+      'sessions.id as sid',
+      'sessions.user_id',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+      'users.status',
+      'last.id as last_id',
+      'last.title',
+      'last.created_at',
       eb
         .selectFrom('notices as t')
         .select(eb.fn.countAll<number>().as('n'))
@@ -29,21 +57,23 @@ const tipsRow = compiledQuery(['number'], (db: Db, userId: number) =>
         .selectFrom('notice_reads')
         .innerJoin('notices as r', 'r.id', 'notice_reads.notice_id')
         .select(eb.fn.countAll<number>().as('n'))
-        .where('notice_reads.user_id', '=', userId)
+        .whereRef('notice_reads.user_id', '=', 'sessions.user_id')
         .where('r.status', '=', 1)
         .as('read'),
     ])
-    .orderBy('id', 'desc')
-    .limit(1),
+    .where('sessions.token_hash', '=', tokenHash),
 );
 
-export async function tips(db: Db, userId: number) {
-  const [last] = await tipsRow(db, userId);
-  return {
-    num: last ? Math.max(0, Number(last.total) - Number(last.read)) : 0,
-    title: last?.title ?? '',
-    create_time: last ? formatTime(last.created_at) : '',
-  };
+/** The caller's unread notices for a request's sign-in, checked as every route checks one (`callerFrom`). */
+export async function tipsSigned(db: Db, session: SessionToken) {
+  const [row] = await signedTipsRow(db, session.hash);
+  callerFrom(row, session.claimed);
+  const r = row!;
+  return tipsOut(
+    r.last_id === null
+      ? undefined
+      : { total: r.total, read: r.read, title: r.title!, created_at: r.created_at! },
+  );
 }
 
 /** Notices newest first; `read_time` is the caller's own read mark (empty while unread or signed out). */
