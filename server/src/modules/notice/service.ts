@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
 import { callerFrom, type SessionToken } from '../../http/caller';
@@ -35,7 +36,8 @@ const signedTipsRow = compiledQuery(['text'], (db: Db, tokenHash: string) =>
           .select(['notices.id', 'notices.title', 'notices.created_at'])
           .where('notices.status', '=', 1)
           .orderBy('notices.id', 'desc')
-          .limit(1)
+          // A written-out limit: SQLite builds a joined subquery whose limit is a bound value anew on every run.
+          .limit(sql.lit(1))
           .as('last'),
       (join) => join.onTrue(),
     )
