@@ -309,7 +309,10 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     const t1 = performance.now();
     const chat = await fillChats(h.db, MESSAGES);
     const t2 = performance.now();
-    await sql`ANALYZE`.execute(h.db);
+    // Statistics, as a maintained database has them; on PostgreSQL also the vacuum that the fill would
+    // otherwise set off in the background in the middle of the measures (and the visibility map that
+    // lets its index-only scans skip the table).
+    await (kind === 'pg' ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(h.db);
     const me = await signedIn(h.db, chat.me);
     await signInAccounts(h.db);
     await h.close();
