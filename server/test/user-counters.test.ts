@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
 import { paidMallOrder } from './console-fixtures';
 import { foldUserCounters } from '../src/modules/user/counters.service';
+import { KEPT_COLUMNS } from '../src/core/hooks';
 import { migrations } from '../src/db/migrations/index';
 import type { Db } from '../src/db/index';
 import { ST } from '../src/modules/mall/order.states';
@@ -49,20 +50,10 @@ async function counted(db: Db, userId: number) {
   };
 }
 
-const COLS = [
-  'mall_orders',
-  'mall_coming',
-  'collects',
-  'trades_all',
-  'trades_open',
-  'unread',
-  'merchant_roles',
-] as const;
-
 /** A user's counters as their kept rows add up. */
 async function kept(db: Db, userId: number) {
   const rows = await db.selectFrom('user_counters').selectAll().where('user_id', '=', userId).execute();
-  return Object.fromEntries(COLS.map((c) => [c, rows.reduce((n, r) => n + Number(r[c]), 0)]));
+  return Object.fromEntries(KEPT_COLUMNS.map((c) => [c, rows.reduce((n, r) => n + Number(r[c]), 0)]));
 }
 
 /** Every user's kept rows against the tables' counts. */

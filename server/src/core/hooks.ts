@@ -68,7 +68,7 @@ export interface CounterColumns {
 
 /** The kept counter columns (`user_counters`), each a sum over the user's rows. */
 export type KeptColumn = Exclude<keyof Database['user_counters'], 'user_id' | 'id'>;
-const KEPT_COLUMNS: KeptColumn[] = [
+export const KEPT_COLUMNS: readonly KeptColumn[] = [
   'mall_orders',
   'mall_coming',
   'collects',

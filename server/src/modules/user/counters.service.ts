@@ -1,16 +1,6 @@
 import type { Db } from '../../db/index';
 import { now } from '../../core/time';
-
-/** The `user_counters` columns that hold a count (the triggers append changes to each). */
-const COUNTS = [
-  'mall_orders',
-  'mall_coming',
-  'collects',
-  'trades_all',
-  'trades_open',
-  'unread',
-  'merchant_roles',
-] as const;
+import { KEPT_COLUMNS, type KeptColumn } from '../../core/hooks';
 
 /** Where the last fold stopped: the highest row id it had seen. */
 const CURSOR_KEY = 'user-counters-folded';
@@ -59,16 +49,16 @@ export async function foldUserCounters(db: Db, batch = 200): Promise<number> {
           several.map((r) => r.user_id),
         )
         .where('id', '<=', upTo)
-        .returning(['user_id', ...COUNTS])
+        .returning(['user_id', ...KEPT_COLUMNS])
         .execute();
-      const sums = new Map<number, Record<(typeof COUNTS)[number], number>>();
+      const sums = new Map<number, Record<KeptColumn, number>>();
       for (const r of taken) {
-        const s = sums.get(r.user_id) ?? Object.fromEntries(COUNTS.map((c) => [c, 0]));
-        for (const c of COUNTS) s[c] += Number(r[c]);
-        sums.set(r.user_id, s as Record<(typeof COUNTS)[number], number>);
+        const s = sums.get(r.user_id) ?? Object.fromEntries(KEPT_COLUMNS.map((c) => [c, 0]));
+        for (const c of KEPT_COLUMNS) s[c] += Number(r[c]);
+        sums.set(r.user_id, s as Record<KeptColumn, number>);
       }
       const rows = [...sums]
-        .filter(([, s]) => COUNTS.some((c) => s[c] !== 0))
+        .filter(([, s]) => KEPT_COLUMNS.some((c) => s[c] !== 0))
         .map(([user_id, s]) => ({ user_id, ...s }));
       if (rows.length) await trx.insertInto('user_counters').values(rows).execute();
     });
