@@ -24,9 +24,13 @@ function header(req: FastifyRequest, name: string): string {
   return (Array.isArray(v) ? v[0] : (v ?? '')).trim();
 }
 
-/** The session of a token's hash with its user's status (asked by every signed-in request). */
-const sessionOf = compiledQuery(['text'], (db: Db, tokenHash: string) =>
-  db
+/**
+ * The session of a token's hash with its user's status, the columns `callerFrom` decides on. Every
+ * signed-in request asks it (`sessionOf`); a route that reads the session in its own statement joins its
+ * data to this one.
+ */
+export function sessionRowOf(db: Db, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -36,8 +40,10 @@ const sessionOf = compiledQuery(['text'], (db: Db, tokenHash: string) =>
       'sessions.revoked_at',
       'users.status',
     ])
-    .where('sessions.token_hash', '=', tokenHash),
-);
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+const sessionOf = compiledQuery(['text'], sessionRowOf);
 
 /** A request's sign-in token, hashed as stored, and the user id its `user_id` header claims. */
 export interface SessionToken {

@@ -91,13 +91,15 @@ function parsedBody(req: FastifyRequest): unknown {
   return parsedBodies.get(raw);
 }
 
-/** Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope. */
-export function post<S extends z.ZodType, A extends Auth>(
+/**
+ * Registers a POST endpoint of the envelope: the body validated by `opts.body`, the described `config`,
+ * and `run`'s answer as `data` (unless `run` sent the reply itself).
+ */
+function envelopeRoute<S extends z.ZodType>(
   app: FastifyInstance,
-  deps: Deps,
   path: string,
-  opts: RouteOpts<S, A>,
-  handler: (ctx: Ctx<z.output<S>, A>) => Promise<unknown>,
+  opts: RouteOpts<S, Auth>,
+  run: (req: FastifyRequest, reply: FastifyReply, body: z.output<S>) => Promise<unknown>,
 ): void {
   const schema: z.ZodType = opts.body ?? z.object({});
   const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
@@ -106,27 +108,39 @@ export function post<S extends z.ZodType, A extends Auth>(
     // Only the body has a schema, so the compiler is asked for the body's validator alone.
     { schema: { body: schema }, validatorCompiler: () => bodyValidator(schema), config },
     async (req, reply) => {
-      const body = parsedBody(req) as z.output<S>;
-      let caller: Caller | null = null;
-      try {
-        caller = await resolveCaller(deps.db, req);
-      } catch (e) {
-        if (opts.auth === 'required') throw e;
-        caller = null; // a stale sign-in does not stop public reads
-      }
-      if (opts.auth === 'required' && !caller) throw new AppError(MSG.loginOut, 'login-out');
-      const data = await handler({
-        body,
-        caller: caller as Ctx<z.output<S>, A>['caller'],
-        req,
-        reply,
-        deps,
-        page: () => pageOf(req, deps.settings.paging.pageSize),
-      });
+      const data = await run(req, reply, parsedBody(req) as z.output<S>);
       if (reply.sent) return reply;
       return { code: 'success', message: '', data: data ?? '' };
     },
   );
+}
+
+/** Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope. */
+export function post<S extends z.ZodType, A extends Auth>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: string,
+  opts: RouteOpts<S, A>,
+  handler: (ctx: Ctx<z.output<S>, A>) => Promise<unknown>,
+): void {
+  envelopeRoute(app, path, opts, async (req, reply, body) => {
+    let caller: Caller | null = null;
+    try {
+      caller = await resolveCaller(deps.db, req);
+    } catch (e) {
+      if (opts.auth === 'required') throw e;
+      caller = null; // a stale sign-in does not stop public reads
+    }
+    if (opts.auth === 'required' && !caller) throw new AppError(MSG.loginOut, 'login-out');
+    return handler({
+      body,
+      caller: caller as Ctx<z.output<S>, A>['caller'],
+      req,
+      reply,
+      deps,
+      page: () => pageOf(req, deps.settings.paging.pageSize),
+    });
+  });
 }
 
 /**
@@ -146,29 +160,18 @@ export function postReadingSession<S extends z.ZodType, A extends Auth>(
     },
   ) => Promise<unknown>,
 ): void {
-  const schema: z.ZodType = opts.body ?? z.object({});
-  const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
-  app
-    .withTypeProvider<ZodTypeProvider>()
-    .post(
-      path,
-      { schema: { body: schema }, validatorCompiler: () => bodyValidator(schema), config },
-      async (req, reply) => {
-        const body = parsedBody(req) as z.output<S>;
-        const session = sessionToken(req);
-        if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
-        const data = await handler({
-          body,
-          session: session as A extends 'required' ? SessionToken : SessionToken | null,
-          req,
-          reply,
-          deps,
-          page: () => pageOf(req, deps.settings.paging.pageSize),
-        });
-        if (reply.sent) return reply;
-        return { code: 'success', message: '', data: data ?? '' };
-      },
-    );
+  envelopeRoute(app, path, opts, async (req, reply, body) => {
+    const session = sessionToken(req);
+    if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
+    return handler({
+      body,
+      session: session as A extends 'required' ? SessionToken : SessionToken | null,
+      req,
+      reply,
+      deps,
+      page: () => pageOf(req, deps.settings.paging.pageSize),
+    });
+  });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { compiledQuery } from '../../db/compiled';
-import { callerFrom, type SessionToken } from '../../http/caller';
+import { callerFrom, sessionRowOf, type SessionToken } from '../../http/caller';
 import { loadChat, viewFrom, type Chat, type Parties, type Side, type View } from './conversation.service';
 import { noticeItemName, noticeWording } from './notice.service';
 
@@ -43,16 +43,9 @@ type PollChat = Parties & Pick<Chat, 'last_msg_id' | 'a_unread' | 'b_unread' | '
  * without a conversation: no such conversation.
  */
 const signedPollRow = compiledQuery(['text', 'number'], (db: Db, tokenHash: string, chatId: number) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
+  sessionRowOf(db, tokenHash)
     .leftJoin('chats', (join) => join.on('chats.id', '=', chatId))
     .select((eb) => [
-      'sessions.id as sid',
-      'sessions.user_id',
-      'sessions.expires_at',
-      'sessions.revoked_at',
-      'users.status',
       'chats.id as chat_id',
       'chats.kind',
       'chats.a_user_id',
@@ -71,8 +64,7 @@ const signedPollRow = compiledQuery(['text', 'number'], (db: Db, tokenHash: stri
         .whereRef('chat_staff.user_id', '=', 'sessions.user_id')
         .limit(1)
         .as('staff'),
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+    ]),
 );
 
 /**

@@ -7,7 +7,13 @@ import { now } from '../../core/time';
 import type { Wiring } from '../../wiring';
 import { ID_MAX, type Deps } from '../../http/route';
 import type { Caller } from '../../http/caller';
-import { callerFrom, createSession, type SessionRow, type SessionToken } from '../../http/caller';
+import {
+  callerFrom,
+  createSession,
+  sessionRowOf,
+  type SessionRow,
+  type SessionToken,
+} from '../../http/caller';
 import { AppError, MSG } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 
@@ -71,19 +77,7 @@ function readsOf(wiring: Wiring): Reads {
       record(d.selectFrom('users'), id, t),
     ) as Reads['own'],
     signed: compiledQuery(['text', 'number', 'number'], (d: Db, tokenHash: string, id: number, t: number) =>
-      record(
-        d
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(['sessions.id as sid', 'sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at'])
-          .where('sessions.token_hash', '=', tokenHash) as unknown as SelectQueryBuilder<
-          Database,
-          'users',
-          object
-        >,
-        id,
-        t,
-      ),
+      record(sessionRowOf(d, tokenHash) as unknown as SelectQueryBuilder<Database, 'users', object>, id, t),
     ) as Reads['signed'],
   };
   recordQueries.set(wiring, reads);

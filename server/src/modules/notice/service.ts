@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
-import { callerFrom, type SessionToken } from '../../http/caller';
+import { callerFrom, sessionRowOf, type SessionToken } from '../../http/caller';
 import { publishFrom } from '../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../http/paging';
@@ -26,9 +26,7 @@ function tipsOut(last: { total: unknown; read: unknown; title: string; created_a
  * unread).
  */
 const signedTipsRow = compiledQuery(['text'], (db: Db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
+  sessionRowOf(db, tokenHash)
     .leftJoin(
       (eb) =>
         eb
@@ -42,11 +40,6 @@ const signedTipsRow = compiledQuery(['text'], (db: Db, tokenHash: string) =>
       (join) => join.onTrue(),
     )
     .select((eb) => [
-      'sessions.id as sid',
-      'sessions.user_id',
-      'sessions.expires_at',
-      'sessions.revoked_at',
-      'users.status',
       'last.id as last_id',
       'last.title',
       'last.created_at',
@@ -62,8 +55,7 @@ const signedTipsRow = compiledQuery(['text'], (db: Db, tokenHash: string) =>
         .whereRef('notice_reads.user_id', '=', 'sessions.user_id')
         .where('r.status', '=', 1)
         .as('read'),
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+    ]),
 );
 
 /** The caller's unread notices for a request's sign-in, checked as every route checks one (`callerFrom`). */
