@@ -3,6 +3,7 @@ import { config, type VueWrapper } from '@vue/test-utils';
 import { registerComponents } from '../src/components/register';
 import { globalData } from '../src/app/globalData';
 import { resetViewConfig } from '../src/frame/view-config';
+import { qo } from '../src/frame';
 import QoRegion from '../src/components/qo-region/index.vue';
 import Home from '../src/pages/index/index.vue';
 import Info from '../src/pages/active/info.vue';
@@ -120,6 +121,20 @@ describe('home screen', () => {
     expect(w.find('[data-test="home-city"]').text()).toContain('云溪区');
     // The server placed the first lists at the same address: nothing is asked again.
     expect(calls.filter((c) => c.path === '/api/active/getList')).toHaveLength(1);
+  });
+
+  it('asks each first list once when the place is known before the tab first shows', async () => {
+    const calls = server(homeAnswers(() => ({ page: 1, all_page: 1, cate: '', list: [activity(1)] }), 0));
+    // The start screen asked for the place ahead, and its answer is in before the home tab loads.
+    qo.ipPlace(() => {}, true);
+    await flush(10);
+    const w = await mountScreen('/pages/index/index', Home, '', { tab: 0 });
+    await flush(10);
+    expect(homeOrder(w)).toEqual([1]);
+    expect(w.find('[data-test="home-city"]').text()).toContain('云溪区');
+    for (const path of ['/api/active/getList', '/api/index/active_gg'])
+      expect(calls.filter((c) => c.path === path)).toHaveLength(1);
+    expect(calls.filter((c) => c.path === '/api/config/getGoodsCate')).toHaveLength(2);
   });
 
   it('never lets a late page of the previous place overwrite the new list', async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../src/platform/pages', async (orig) => ({
@@ -16,7 +18,7 @@ import { navigateTo } from '../src/platform/pages';
 import { hideLoading, showLoading, toast } from '../src/platform/ui';
 import { qo } from '../src/frame';
 import { globalData } from '../src/app/globalData';
-import { closeLoad, loadingCount } from '../src/frame/request';
+import { AHEAD_MS, closeLoad, loadingCount } from '../src/frame/request';
 import { resetRepeatGuard } from '../src/frame/nav';
 import { fakeServer, flush } from './support';
 import { installTapGuard } from '../src/platform/taps';
@@ -153,6 +155,63 @@ describe('ajax', () => {
     expect(qo.closeLoad('all')).toBe(0);
     expect(qo.closeLoad()).toBe(0);
     expect(showLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("questions the app's page asks before the app runs", () => {
+  /** Runs the inline script of the app's page, as the browser does before the app's code arrives. */
+  function runPageScript(): void {
+    const html = fs.readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+    new Function(inline)();
+  }
+  afterEach(() => {
+    delete (globalThis as { __ahead?: unknown }).__ahead;
+  });
+
+  it('the start screen takes each answer once, without asking again, and a later ask goes out', async () => {
+    const calls = fakeServer((path) => ({ code: 'success', message: '', data: path }));
+    runPageScript();
+    expect(calls.map((c) => [new URL(c.url, location.href).pathname, c.body])).toEqual([
+      ['/api/config/indexStart', { v: 2 }],
+      ['/api/config/getViewConfig', {}],
+      ['/api/config/getIp', {}],
+    ]);
+    // no sign-in goes with them: their answers are the same for every caller
+    expect(calls[0]!.headers).toEqual({ 'content-type': 'application/json', ajax: 'true' });
+    const got: unknown[] = [];
+    qo.ajax(false, '/api/config/indexStart', { v: 2 }, (r) => got.push(r.data));
+    qo.ajax(false, '/api/config/getIp', {}, (r) => got.push(r.data));
+    await flush();
+    expect(got).toEqual(['/api/config/indexStart', '/api/config/getIp']);
+    expect(calls).toHaveLength(3);
+    qo.ajax(false, '/api/config/indexStart', { v: 2 }, (r) => got.push(r.data));
+    await flush();
+    expect(calls).toHaveLength(4);
+    expect(calls[3]!.headers).toMatchObject({ token: 'tok', user_id: '12' });
+  });
+
+  it('a question asked differently, or an answer left too long, is asked anew', async () => {
+    const calls = fakeServer(() => ({ code: 'success', message: '', data: 1 }));
+    runPageScript();
+    qo.ajax(false, '/api/config/getViewConfig', { section: 'x' });
+    await flush();
+    expect(calls).toHaveLength(4);
+    const asked = (globalThis as { __ahead?: { at: number }[] }).__ahead!;
+    for (const a of asked) a.at -= AHEAD_MS + 1;
+    qo.ajax(false, '/api/config/getViewConfig', {});
+    await flush();
+    expect(calls).toHaveLength(5);
+  });
+
+  it('a lost early question reaches the failure operation like a lost request', async () => {
+    fakeServer(() => 'network');
+    runPageScript();
+    await flush();
+    const bad = vi.fn();
+    qo.ajax(false, '/api/config/indexStart', { v: 2 }, null, bad);
+    await flush();
+    expect(bad).toHaveBeenCalledWith({ message: '网络异常~' });
   });
 });
 

@@ -83,7 +83,9 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   const lcp = (await page.evaluate(`new Promise((resolve) => {
     new PerformanceObserver((list) => {
       const all = list.getEntries();
-      resolve(all.length ? all[all.length - 1].startTime : 0);
+      const last = all[all.length - 1];
+      window.__lcpOf = last ? [last.element?.tagName, last.element?.className, last.url.replace(location.origin, ''), last.size].join(' ') : '';
+      resolve(last ? last.startTime : 0);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     setTimeout(() => resolve(0), 1000);
   })`)) as number;
@@ -94,6 +96,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
       ),
       'lcp',
       lcp,
+      await page.evaluate('window.__lcpOf'),
       'home',
       homeAt,
     );

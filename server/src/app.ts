@@ -13,6 +13,7 @@ import type { Metrics } from './metrics';
 import { opsRoutes } from './ops';
 import { serveSizedPicture } from './media/serve-sized';
 import { firstPictureHint } from './modules/config/first-picture';
+import { inlineScripts, policyAdmitting } from './http/page-policy';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -261,6 +262,11 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     // The page names the first screen's largest picture, which the browser then fetches beside the code.
     const hint = firstPictureHint(deps.db);
     await hint.ready;
+    // The page's inline script asks the start screen's first questions before the app's code arrives.
+    const pagePolicy = policyAdmitting(
+      CONTENT_SECURITY_POLICY,
+      inlineScripts(fs.readFileSync(path.join(settings.client.dist, 'index.html'), 'utf8')),
+    );
     await app.register(fastifyStatic, {
       root: settings.client.dist,
       prefix: '/',
@@ -270,8 +276,10 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Vary', 'Accept-Encoding');
-        const link = /index\.html(\.br|\.gz)?$/.test(file) ? hint.current() : '';
+        const page = /index\.html(\.br|\.gz)?$/.test(file);
+        const link = page ? hint.current() : '';
         if (link) res.setHeader('Link', link);
+        if (page) res.setHeader('Content-Security-Policy', pagePolicy);
         res.setHeader(
           'Cache-Control',
           file.includes(`${path.sep}assets${path.sep}`)

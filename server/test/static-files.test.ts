@@ -1,5 +1,6 @@
 // The built app's files and the API's compression: precompressed copies sent as they are, the cache
 // headers of hashed assets and of the shell, and replies compressed once per reply above a size.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { startServer, type TestServer } from './helpers';
 import { acceptedEncoding, CompressedCopies, MIN_BYTES } from '../src/http/compress';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { clientGone } from '../src/app';
+import { inlineScripts, policyAdmitting } from '../src/http/page-policy';
 import {
   FRAME_SIZES,
   HOME_CAROUSEL,
@@ -19,6 +21,7 @@ import {
 let s: TestServer;
 let dist: string;
 const script = 'console.log("app");'.repeat(200);
+const pageScript = 'window.__ahead = [];';
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-dist-'));
@@ -30,7 +33,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dist, `${name}.br`), zlib.brotliCompressSync(data));
     fs.writeFileSync(path.join(dist, `${name}.gz`), zlib.gzipSync(data));
   };
-  write('index.html', `<!doctype html><html><body>${'<p>壳</p>'.repeat(100)}</body></html>`);
+  write(
+    'index.html',
+    `<!doctype html><html><head><script>${pageScript}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body>${'<p>壳</p>'.repeat(100)}</body></html>`,
+  );
   write('assets/index-Ab12Cd34.js', script);
   write('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(20));
   write('favicon.ico', Buffer.from([0, 0, 1, 0, 1, 0]), false);
@@ -81,6 +87,38 @@ describe('the built app', () => {
     const r = await get('/favicon.ico');
     expect(r.headers['content-type']).toMatch(/icon/);
     expect([...r.rawPayload]).toEqual([0, 0, 1, 0, 1, 0]);
+  });
+});
+
+describe("the app's page admits its own inline script and no other", () => {
+  const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  const scriptSources = (policy: unknown) =>
+    (/(?:^|;\s*)script-src ([^;]*)/.exec(String(policy))?.[1] ?? '').split(' ');
+
+  it.each([
+    ['/', 'gzip, deflate, br'],
+    ['/index.html', 'gzip'],
+    ['/index.html', undefined],
+  ])('%s (%s) names the hash of its inline script beside this server', async (url, enc) => {
+    const r = await get(url, enc);
+    expect(r.statusCode).toBe(200);
+    expect(scriptSources(r.headers['content-security-policy'])).toEqual(["'self'", hash(pageScript)]);
+    // the rest of the policy is the one every page gets
+    expect(String(r.headers['content-security-policy'])).toContain("object-src 'none'");
+    expect(String(r.headers['content-security-policy'])).toContain("script-src-attr 'none'");
+  });
+
+  it('other files keep the policy without the hash', async () => {
+    const r = await get('/assets/index-Ab12Cd34.js', 'br');
+    expect(scriptSources(r.headers['content-security-policy'])).toEqual(["'self'"]);
+  });
+
+  it('finds inline scripts only, in page order', () => {
+    const html =
+      '<script>a()</script><script src="/x.js"></script><SCRIPT type="text/javascript">b()</SCRIPT><script type="module" src=/y.js></script>';
+    expect(inlineScripts(html)).toEqual(['a()', 'b()']);
+    const policy = policyAdmitting({ defaultSrc: ["'self'"], scriptSrc: ["'self'"] }, ['a()']);
+    expect(policy).toBe(`default-src 'self'; script-src 'self' ${hash('a()')}`);
   });
 });
 

@@ -97,6 +97,36 @@ export function flattenParams(params: Params): Params {
   return params;
 }
 
+/** A question the app's page asked before the app's code ran (the inline script of index.html). */
+interface AskedAhead {
+  url: string;
+  body: string;
+  /** `Date.now()` when it was asked. */
+  at: number;
+  reply: Promise<Response>;
+}
+
+/** How long an answer asked ahead may wait for the screen that reads it. */
+export const AHEAD_MS = 10_000;
+
+/**
+ * The answer to the same question asked by the app's page before the app's code ran, taken once; null
+ * when there is none (or it is older than AHEAD_MS). The page asks only questions whose answer is the
+ * same for every caller, so it sends no sign-in. `signal` still ends the wait as it ends a fetch.
+ */
+function takeAhead(url: string, body: string, signal: AbortSignal): Promise<Response> | null {
+  const asked = (globalThis as { __ahead?: AskedAhead[] }).__ahead;
+  if (!Array.isArray(asked)) return null;
+  const i = asked.findIndex((a) => a.url === url && a.body === body);
+  if (i < 0) return null;
+  const [a] = asked.splice(i, 1);
+  if (!a || Date.now() - a.at > AHEAD_MS) return null;
+  return new Promise<Response>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true });
+    a.reply.then(resolve, reject);
+  });
+}
+
 function defaultFail(r: FailReply): void {
   setTimeout(() => show(r?.message ?? ''), 30);
 }
@@ -133,12 +163,19 @@ export function ajax<T = unknown>(
     release();
     if (holds) closeLoad();
   };
-  fetch(addHost(path), {
-    method: opts.method || 'POST',
-    headers: { 'content-type': 'application/json', ...requestHeaders() },
-    body: JSON.stringify(body),
-    signal: ctrl.signal,
-  })
+  const url = addHost(path);
+  const text = JSON.stringify(body);
+  const method = opts.method || 'POST';
+  const early = method === 'POST' ? takeAhead(url, text, ctrl.signal) : null;
+  (
+    early ??
+    fetch(url, {
+      method,
+      headers: { 'content-type': 'application/json', ...requestHeaders() },
+      body: text,
+      signal: ctrl.signal,
+    })
+  )
     .then(async (res) => {
       let reply: unknown;
       try {
