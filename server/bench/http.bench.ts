@@ -2,8 +2,8 @@
 // a real port, default settings), a catalogue of 100,000 goods and 1,000,000 chat messages, and autocannon
 // with 100 connections sending a browser's Accept-Encoding. Runs on SQLite and, where the PostgreSQL
 // binaries are found (or BENCH_DATABASE_URL names a database), on a throwaway PostgreSQL cluster.
-// Prints per path req/s, p50 and p99, and the ratio to the bare JSON route of the same server measured in
-// the same run, beside node's plain `http` server answering the same JSON.
+// Prints per path req/s, p50 and p99, and the ratio to the bare JSON route of the same server measured
+// just before and just after it in the same run, beside node's plain `http` server answering the same JSON.
 //
 // BENCH_GOODS / BENCH_MESSAGES make the data smaller for quick runs (e.g. 10000 / 50000),
 // BENCH_SECONDS the length of each measure (default 5), BENCH_DB=sqlite or =pg runs one of the two.
@@ -421,21 +421,34 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     ];
     for (const c of cases) console.log(`  ${c.name}: ${await check(base, c)}`);
 
-    console.log(`\n| path | req/s | p50 ms | p99 ms | ratio to bare | errors |\n|---|---|---|---|---|---|`);
-    let bareFig: Figures | null = null;
-    const figures = new Map<Case, Figures>();
-    for (const c of cases) {
+    // The bare route is measured again between every two paths, and each path's ratio is taken to the
+    // mean of the bare measures on either side of it: this machine's speed drifts within a run, and a
+    // baseline taken minutes earlier would count the drift as the path's. The ratio to the first bare
+    // measure is printed beside it.
+    console.log(
+      `\n| path | req/s | p50 ms | p99 ms | ratio to bare | errors | bare beside, req/s | ratio to first bare |\n|---|---|---|---|---|---|---|---|`,
+    );
+    const paths = cases.filter((c) => c !== bare);
+    await measure(base, bare, 2); // warms the server up: the first seconds of a fresh process are slower
+    let before = await measure(base, bare);
+    const firstBare = before;
+    console.log(`${row(bare.name, before, before)} ${before.rps.toFixed(0)} | 1.000 |`);
+    for (const c of paths) {
       const f = await measure(base, c);
-      figures.set(c, f);
-      bareFig ??= f;
-      console.log(row(c.name, f, bareFig));
+      const after = await measure(base, bare);
+      const beside: Figures = { ...after, rps: (before.rps + after.rps) / 2 };
+      console.log(
+        `${row(c.name, f, beside)} ${beside.rps.toFixed(0)} | ${(f.rps / firstBare.rps).toFixed(3)} |`,
+      );
+      before = after;
     }
+    const bareFig = before;
 
     // node's own http server answering the same JSON: what the machine gives without any framework.
     const plain = await startProcess(['-e', PLAIN_SERVER], env);
     try {
       const f = await measure(`http://127.0.0.1:${plain.port}`, { ...bare, name: 'plain' });
-      console.log(row("node's plain http server (same JSON)", f, bareFig));
+      console.log(`${row("node's plain http server (same JSON)", f, bareFig)} ${bareFig.rps.toFixed(0)} | |`);
     } finally {
       await stopProcess(plain.child);
     }
@@ -443,6 +456,8 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     // 50 sign-ins kept in flight while search and the app script are measured.
     console.log(`\nDuring ${SIGN_INS} sign-ins kept in flight (ratio to the same path without them):`);
     for (const c of [search, asset]) {
+      // measured alone again just before, for the same reason as the bare route above
+      const alone = await measure(base, c);
       let done!: () => void;
       const until = new Promise<void>((r) => (done = r));
       const burst = signInBurst(base, until);
@@ -450,7 +465,6 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       const f = await measure(base, c);
       done();
       const outcomes = await burst;
-      const alone = figures.get(c)!;
       console.log(
         `${row(c.name, f, alone)} sign-ins: ${Object.entries(outcomes)
           .map(([k, n]) => `${n} ${k}`)
