@@ -6,7 +6,8 @@
 // just before and just after it in the same run, beside node's plain `http` server answering the same JSON.
 //
 // BENCH_GOODS / BENCH_MESSAGES make the data smaller for quick runs (e.g. 10000 / 50000),
-// BENCH_SECONDS the length of each measure (default 5), BENCH_DB=sqlite or =pg runs one of the two.
+// BENCH_SECONDS the length of each path's measure (default 6, in BENCH_ROUNDS slices, default 3), BENCH_DB=sqlite
+// or =pg runs one of the two.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -25,7 +26,9 @@ import { fillChats } from './chat.bench';
 
 const GOODS = Number(process.env.BENCH_GOODS || 100_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000);
-const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 6);
+/** Slices each path's measure is cut into, with the bare route measured between them. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 100;
 const SIGN_INS = 50;
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
@@ -40,6 +43,13 @@ interface Case {
   /** An API reply must answer `code: "success"`; an asset must answer 200. */
   asset?: boolean;
 }
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const median = (xs: number[]) => {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
+};
+
 interface Figures {
   rps: number;
   p50: number;
@@ -421,26 +431,42 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     ];
     for (const c of cases) console.log(`  ${c.name}: ${await check(base, c)}`);
 
-    // The bare route is measured again between every two paths, and each path's ratio is taken to the
-    // mean of the bare measures on either side of it: this machine's speed drifts within a run, and a
-    // baseline taken minutes earlier would count the drift as the path's. The ratio to the first bare
-    // measure is printed beside it.
+    // Each path is measured in ROUNDS slices, each slice between two slices of the bare route, and its
+    // ratio is the median of the slices' ratios to the mean of the bare slices on either side: this
+    // machine's speed drifts within a run (by half within minutes at times), and a baseline measured
+    // minutes earlier would count the drift as the path's. req/s is the mean of the slices, p50 and p99
+    // their medians; the ratio to the first bare measure is printed beside.
     console.log(
       `\n| path | req/s | p50 ms | p99 ms | ratio to bare | errors | bare beside, req/s | ratio to first bare |\n|---|---|---|---|---|---|---|---|`,
     );
     const paths = cases.filter((c) => c !== bare);
+    const slice = SECONDS / ROUNDS;
     await measure(base, bare, 2); // warms the server up: the first seconds of a fresh process are slower
-    let before = await measure(base, bare);
+    let before = await measure(base, bare, slice);
     const firstBare = before;
     console.log(`${row(bare.name, before, before)} ${before.rps.toFixed(0)} | 1.000 |`);
     for (const c of paths) {
-      const f = await measure(base, c);
-      const after = await measure(base, bare);
-      const beside: Figures = { ...after, rps: (before.rps + after.rps) / 2 };
+      const slices: Figures[] = [];
+      const ratios: number[] = [];
+      const bares: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const f = await measure(base, c, slice);
+        const after = await measure(base, bare, slice);
+        slices.push(f);
+        ratios.push(f.rps / ((before.rps + after.rps) / 2));
+        bares.push(before.rps, after.rps);
+        before = after;
+      }
+      const f: Figures = {
+        rps: mean(slices.map((x) => x.rps)),
+        p50: median(slices.map((x) => x.p50)),
+        p99: median(slices.map((x) => x.p99)),
+        errors: slices.reduce((n, x) => n + x.errors, 0),
+      };
+      const ratio = median(ratios);
       console.log(
-        `${row(c.name, f, beside)} ${beside.rps.toFixed(0)} | ${(f.rps / firstBare.rps).toFixed(3)} |`,
+        `| ${c.name} | ${f.rps.toFixed(0)} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${ratio.toFixed(3)} | ${f.errors} | ${mean(bares).toFixed(0)} | ${(f.rps / firstBare.rps).toFixed(3)} |`,
       );
-      before = after;
     }
     const bareFig = before;
 
