@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { onLoad, usePage } from '../src/platform';
@@ -185,6 +185,37 @@ describe('qo-img', () => {
     await w.setProps({ src: `${stored}.png` });
     await nextTick();
     expect(w.get('img').attributes('srcset')).toContain('.w390.webp 390w');
+  });
+
+  it('a picture the browser already holds shows at once, and its load event then changes nothing', async () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const natural = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(390);
+    try {
+      const w = mount(QoImg, { props: { src: '/uploads/a.jpg', eager: true } });
+      await nextTick();
+      expect(w.attributes('data-state')).toBe('loaded');
+      expect(w.emitted('load')).toHaveLength(1);
+      await w.get('img').trigger('load');
+      expect(w.emitted('load')).toHaveLength(1);
+      // a held picture (a carousel's later slide) is taken the same way once it is let go
+      const held = mount(QoImg, { props: { src: '/uploads/b.jpg', hold: true } });
+      await nextTick();
+      expect(held.attributes('data-state')).toBe('loading');
+      await held.setProps({ hold: false });
+      await nextTick();
+      expect(held.attributes('data-state')).toBe('loaded');
+      // an address the browser does not hold yet waits for its load event
+      natural.mockReturnValue(0);
+      await w.setProps({ src: '/uploads/c.jpg' });
+      await nextTick();
+      await nextTick();
+      expect(w.attributes('data-state')).toBe('loading');
+      await w.get('img').trigger('load');
+      expect(w.attributes('data-state')).toBe('loaded');
+    } finally {
+      complete.mockRestore();
+      natural.mockRestore();
+    }
   });
 
   it('eager pictures (the first screen) are not deferred', () => {
