@@ -8,7 +8,15 @@ import { navCopy } from '../src/modules/chat/nav.service';
 import { categoriesChanged, gradeOf } from '../src/modules/index/cate.service';
 import { setActivity } from '../src/modules/console/catalogue.service';
 import { formatTime, now } from '../src/core/time';
-import { makeStore, makeUser, startServer, type Reply, type Session, type TestServer } from './helpers';
+import {
+  makeActivity,
+  makeStore,
+  makeUser,
+  startServer,
+  type Reply,
+  type Session,
+  type TestServer,
+} from './helpers';
 
 // Short-lived copies in a process's memory (the message tab's list with its partners' names, the
 // categories' grades) and the drops that empty them in every process when one of them writes.
@@ -101,33 +109,7 @@ describe('a process copy', () => {
 /** An activity on offer everywhere, named `name`, filed under category `cate1`. */
 async function addActivity(db: TestServer['db'], name: string, cate1 = 0): Promise<number> {
   const store = await makeStore({ db }, { name: `店${name}` });
-  const r = await db
-    .insertInto('activities')
-    .values({
-      store_id: store,
-      name,
-      icon: '',
-      banner: '',
-      images: '',
-      content: '',
-      time_text: '',
-      type: 1,
-      cate1,
-      cate2: 0,
-      cate3: 0,
-      money1_fen: 2000,
-      money2_fen: 1000,
-      province_id: 0,
-      city_id: 0,
-      region_id: 0,
-      end_at: now() + 86400,
-      status: 1,
-      sort: 0,
-      created_at: now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return makeActivity({ db }, store, { name, cate1, money1_fen: 2000, money2_fen: 1000 });
 }
 
 /** The first record of the activity list searched for `kwd`, as `call` answers it. */
