@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_BYTES } from '../src/http/compress';
-import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
+import { startServer, makeUser, makeStore, spoilSignIn, type Session, type TestServer } from './helpers';
 import { CHAT_PAGE, insertMessage } from '../src/modules/chat/message.service';
 import { navCopy } from '../src/modules/chat/nav.service';
 import {
@@ -620,37 +620,12 @@ describe('the chat poll reads its session in its own statement', () => {
         'login-error',
       ],
       ['a stranger to the conversation', async () => stranger, 'error'],
-      [
-        'an expired sign-in',
-        async () => {
-          const u = await makeUser(s);
-          await s.db
-            .updateTable('sessions')
-            .set({ expires_at: now() - 1 })
-            .where('user_id', '=', u.user_id)
-            .execute();
-          return u;
-        },
-        'login-error',
-      ],
-      [
-        'a signed-out sign-in',
-        async () => {
-          const u = await makeUser(s);
-          await s.db
-            .updateTable('sessions')
-            .set({ revoked_at: now() })
-            .where('user_id', '=', u.user_id)
-            .execute();
-          return u;
-        },
-        'login-error',
-      ],
+      ['an expired sign-in', async () => spoilSignIn(s, await makeUser(s), 'expired'), 'login-error'],
+      ['a signed-out sign-in', async () => spoilSignIn(s, await makeUser(s), 'signed-out'), 'login-error'],
       [
         'a deactivated account',
         async () => {
-          const u = await makeUser(s);
-          await s.db.updateTable('users').set({ status: 2 }).where('id', '=', u.user_id).execute();
+          const u = await spoilSignIn(s, await makeUser(s), 'deactivated');
           expect(await session(u).select('id').execute()).toHaveLength(1);
           return u;
         },

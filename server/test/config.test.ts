@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, uploadedPictureUrl, type TestServer } from './helpers';
+import { startServer, makeUser, spoilSignIn, uploadedPictureUrl, type TestServer } from './helpers';
 import {
   ensureViewConfig,
   readViewConfig,
@@ -174,31 +174,15 @@ describe('userInfo', () => {
   it('checks the sign-in of its own record as every route does, read in the same statement', async () => {
     const me = await makeUser(s);
     const other = await makeUser(s);
-    const stale = async (set: (id: number) => Promise<unknown>) => {
-      const u = await makeUser(s);
-      await set(u.user_id);
-      return u;
-    };
-    const sessions = (id: number) => s.db.updateTable('sessions').where('user_id', '=', id);
+    const stale = async (how: 'expired' | 'signed-out' | 'deactivated') =>
+      spoilSignIn(s, await makeUser(s), how);
     const cases: Array<[string, () => Promise<{ token: string; user_id: number }>, string]> = [
       ['a valid sign-in', async () => me, 'success'],
       ['an unknown token', async () => ({ token: 'no-such-token', user_id: me.user_id }), 'login-error'],
       ["another user's id claimed", async () => ({ token: me.token, user_id: other.user_id }), 'login-error'],
-      [
-        'an expired sign-in',
-        () => stale((id) => sessions(id).set({ expires_at: 1 }).execute()),
-        'login-error',
-      ],
-      [
-        'a signed-out sign-in',
-        () => stale((id) => sessions(id).set({ revoked_at: 1 }).execute()),
-        'login-error',
-      ],
-      [
-        'a deactivated account',
-        () => stale((id) => s.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()),
-        'login-error',
-      ],
+      ['an expired sign-in', () => stale('expired'), 'login-error'],
+      ['a signed-out sign-in', () => stale('signed-out'), 'login-error'],
+      ['a deactivated account', () => stale('deactivated'), 'login-error'],
     ];
     for (const [what, who, code] of cases) {
       const u = await who();

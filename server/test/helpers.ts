@@ -145,6 +145,27 @@ export async function makeUser(
   return { ...(r.data as Session), phone, password };
 }
 
+/**
+ * Makes `u`'s sign-in no longer hold, as each route must refuse it: its sessions expired, signed out, or
+ * its account deactivated (the session rows stay). Answers `u`.
+ */
+export async function spoilSignIn<U extends Session>(
+  s: Pick<TestServer, 'db'>,
+  u: U,
+  how: 'expired' | 'signed-out' | 'deactivated',
+): Promise<U> {
+  if (how === 'deactivated') {
+    await s.db.updateTable('users').set({ status: 2 }).where('id', '=', u.user_id).execute();
+  } else {
+    await s.db
+      .updateTable('sessions')
+      .set(how === 'expired' ? { expires_at: now() - 1 } : { revoked_at: now() })
+      .where('user_id', '=', u.user_id)
+      .execute();
+  }
+  return u;
+}
+
 /** A merchant (kind 1) or a service account (kind 2); answers its id. */
 export async function makeStore(
   s: Pick<TestServer, 'db'>,

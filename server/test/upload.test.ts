@@ -4,8 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makeUser, type TestServer, type Session } from './helpers';
-import { now } from '../src/core/time';
+import { startServer, makeUser, spoilSignIn, type TestServer, type Session } from './helpers';
 
 /** A multipart body with one file part. */
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
@@ -218,28 +217,8 @@ describe('refused uploads', () => {
   });
 
   it.each([
-    [
-      'an expired token',
-      async (u: Session) => {
-        await s.db
-          .updateTable('sessions')
-          .set({ expires_at: now() - 1 })
-          .where('user_id', '=', u.user_id)
-          .execute();
-        return u;
-      },
-    ],
-    [
-      'a revoked token',
-      async (u: Session) => {
-        await s.db
-          .updateTable('sessions')
-          .set({ revoked_at: now() })
-          .where('user_id', '=', u.user_id)
-          .execute();
-        return u;
-      },
-    ],
+    ['an expired token', (u: Session) => spoilSignIn(s, u, 'expired')],
+    ['a revoked token', (u: Session) => spoilSignIn(s, u, 'signed-out')],
     [
       "a token sent with another user's id",
       async (u: Session) => ({ token: u.token, user_id: u.user_id + 1000 }),
