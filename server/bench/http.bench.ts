@@ -238,9 +238,18 @@ async function measure(base: string, c: Case, seconds = SECONDS): Promise<Figure
   };
 }
 
-function row(name: string, f: Figures, bare: Figures | null, note = ''): string {
-  const ratio = bare ? (f.rps / bare.rps).toFixed(3) : '';
-  return `| ${name} | ${f.rps.toFixed(0)} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${ratio} | ${f.errors}${note ? ` | ${note}` : ' |'}`;
+/** A table row: the path's figures, its ratio, then any further cells. */
+function row(name: string, f: Figures, ratio: number, cells: string[] = []): string {
+  const all = [
+    name,
+    f.rps.toFixed(0),
+    f.p50.toFixed(1),
+    f.p99.toFixed(1),
+    ratio.toFixed(3),
+    f.errors,
+    ...cells,
+  ];
+  return `| ${all.join(' | ')} |`;
 }
 
 const SIGN_IN_PASSWORD = 'bench-pass-1';
@@ -444,7 +453,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     await measure(base, bare, 2); // warms the server up: the first seconds of a fresh process are slower
     let before = await measure(base, bare, slice);
     const firstBare = before;
-    console.log(`${row(bare.name, before, before)} ${before.rps.toFixed(0)} | 1.000 |`);
+    console.log(row(bare.name, before, 1, [before.rps.toFixed(0), '1.000']));
     for (const c of paths) {
       const slices: Figures[] = [];
       const ratios: number[] = [];
@@ -463,9 +472,8 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
         p99: median(slices.map((x) => x.p99)),
         errors: slices.reduce((n, x) => n + x.errors, 0),
       };
-      const ratio = median(ratios);
       console.log(
-        `| ${c.name} | ${f.rps.toFixed(0)} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${ratio.toFixed(3)} | ${f.errors} | ${mean(bares).toFixed(0)} | ${(f.rps / firstBare.rps).toFixed(3)} |`,
+        row(c.name, f, median(ratios), [mean(bares).toFixed(0), (f.rps / firstBare.rps).toFixed(3)]),
       );
     }
     const bareFig = before;
@@ -474,7 +482,9 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     const plain = await startProcess(['-e', PLAIN_SERVER], env);
     try {
       const f = await measure(`http://127.0.0.1:${plain.port}`, { ...bare, name: 'plain' });
-      console.log(`${row("node's plain http server (same JSON)", f, bareFig)} ${bareFig.rps.toFixed(0)} | |`);
+      console.log(
+        row("node's plain http server (same JSON)", f, f.rps / bareFig.rps, [bareFig.rps.toFixed(0), '']),
+      );
     } finally {
       await stopProcess(plain.child);
     }
@@ -491,11 +501,8 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       const f = await measure(base, c);
       done();
       const outcomes = await burst;
-      console.log(
-        `${row(c.name, f, alone)} sign-ins: ${Object.entries(outcomes)
-          .map(([k, n]) => `${n} ${k}`)
-          .join(', ')}`,
-      );
+      const signIns = Object.entries(outcomes).map(([k, n]) => `${n} ${k}`);
+      console.log(row(c.name, f, f.rps / alone.rps, [`sign-ins: ${signIns.join(', ')}`]));
     }
     console.log(
       `\nServer log, warnings and errors: ${
