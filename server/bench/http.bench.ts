@@ -23,6 +23,7 @@ import { hashPassword } from '../src/core/password';
 import type { Db } from '../src/db/index';
 import { fillGoods } from './mall.bench';
 import { fillChats } from './chat.bench';
+import { foldUserCounters } from '../src/modules/user/counters.service';
 
 const GOODS = Number(process.env.BENCH_GOODS || 100_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000);
@@ -327,6 +328,9 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     const goods = await fillGoods(h.db, GOODS);
     const t1 = performance.now();
     const chat = await fillChats(h.db, MESSAGES);
+    // The me tab's counter rows the fill appended, folded as the server's job folds them every few seconds:
+    // the home tab's poll sums a user's rows, and a running server keeps them at one or a few per user.
+    await foldUserCounters(h.db);
     const t2 = performance.now();
     // Statistics, as a maintained database has them; on PostgreSQL also the vacuum that the fill would
     // otherwise set off in the background in the middle of the measures (and the visibility map that

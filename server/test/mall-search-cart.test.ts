@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index';
 import { startServer, type TestServer } from './helpers';
 import { addGoods } from './mall-fixtures';
+import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { now } from '../src/core/time';
 
 // Keyword search over the name index (batches of candidates, pages, the category check) and the cart's
 // prices, including what is answered right after a write by this server or by another connection.
@@ -31,6 +33,24 @@ async function category(module: string, name: string, level: number, status = 1)
 }
 
 const PAGE = 2;
+type GoodsRow = { name: string; money: string; icon: string; label_str: string };
+const goodsRow = (name: string) => ({
+  name,
+  cate1: 0,
+  cate2: 0,
+  cate3: 0,
+  icon: '/static/x.jpg',
+  banner: '',
+  images: '',
+  content: '',
+  label_str: '',
+  money_fen: 0,
+  underline_fen: 0,
+  status: 1,
+  sort: 0,
+  sales: 0,
+  created_at: now(),
+});
 const search = (kwd: string, page = 1) =>
   s.call(`/api/mall/search?page=${page}`, { index: 'search', mode: 'mall', kwd, page });
 
@@ -159,6 +179,85 @@ describe('answers after a write', () => {
     await writer.updateTable('goods').set({ status: 2 }).where('id', '=', g.id).execute();
     expect(await ask()).toEqual([]);
     expect(await listed()).toEqual([]);
+  });
+
+  // A repeated search is answered from memory while nothing it shows has changed; each change below is
+  // made by another connection, as another process or the command line makes it.
+  let cached = 0;
+  type Change = (h: DbHandle['db'], g: { id: number }, kwd: string) => Promise<unknown>;
+  const rename =
+    (name: string): Change =>
+    async (h, g) => {
+      await h.updateTable('goods').set({ name }).where('id', '=', g.id).execute();
+      await indexGoodsNames(h, [{ id: g.id, name }]);
+    };
+  const changes: Array<[string, Change, (kwd: string) => unknown]> = [
+    ['a rename away from the keyword', rename('别的名字'), () => []],
+    [
+      'new goods holding the keyword',
+      async (h, _g, kwd) => {
+        const { id } = await h
+          .insertInto('goods')
+          .values({ ...goodsRow(`${kwd}新`), money_fen: 500 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await indexGoodsNames(h, [{ id, name: `${kwd}新` }]);
+      },
+      (kwd) => [
+        [`${kwd}新`, '5.00', '/static/x.jpg', ''],
+        [kwd, '12.00', '/static/x.jpg', ''],
+      ],
+    ],
+    [
+      'a new picture and label',
+      (h, g) =>
+        h
+          .updateTable('goods')
+          .set({ icon: '/static/y.jpg', label_str: '新品' })
+          .where('id', '=', g.id)
+          .execute(),
+      (kwd) => [[kwd, '12.00', '/static/y.jpg', '新品']],
+    ],
+    ['goods deleted', (h, g) => h.deleteFrom('goods').where('id', '=', g.id).execute(), () => []],
+    [
+      'a category named by the keyword',
+      (h, _g, kwd) =>
+        h
+          .insertInto('categories')
+          .values({ module: 'mall', pid: 0, level: 1, name: kwd, icon: '', rec: 0, sort: 0, status: 1 })
+          .execute(),
+      () => 'cate',
+    ],
+  ];
+  it.each(changes)('shows %s at the next search', async (_what, change, after) => {
+    const kwd = `缓存${++cached}号`;
+    const g = await addGoods(s, { name: kwd }, [{ name: '标准', fen: 1200, stock: 9 }]);
+    const shown = async () => {
+      const d = (await search(kwd)).data;
+      return d.cate === 'cate' ? 'cate' : d.list.map((x: GoodsRow) => [x.name, x.money, x.icon, x.label_str]);
+    };
+    const before = [[kwd, '12.00', '/static/x.jpg', '']];
+    expect(await shown()).toEqual(before);
+    expect(await shown()).toEqual(before);
+    await other.db.updateTable('goods').set({ sales: 7, sort: 3 }).where('id', '=', g.id).execute();
+    expect(await shown()).toEqual(before);
+    await change(other.db, g, kwd);
+    expect(await shown()).toEqual(after(kwd));
+  });
+
+  it('shows a category taken off or renamed at the next search', async () => {
+    const kwd = `缓存类目${++cached}`;
+    const cate = await category('mall', kwd, 2);
+    expect((await search(kwd)).data).toMatchObject({ cate: 'cate', id: cate });
+    await other.db.updateTable('categories').set({ status: 2 }).where('id', '=', cate).execute();
+    expect((await search(kwd)).data).toMatchObject({ cate: 'goods', list: [] });
+    await other.db
+      .updateTable('categories')
+      .set({ status: 1, name: `${kwd}改` })
+      .where('id', '=', cate)
+      .execute();
+    expect((await search(kwd)).data).toMatchObject({ cate: 'goods', list: [] });
+    expect((await search(`${kwd}改`)).data).toMatchObject({ cate: 'cate', id: cate });
   });
 
   it('answers what was committed, not what a transaction rolled back', async () => {

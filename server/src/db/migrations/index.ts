@@ -16,6 +16,7 @@ import * as m091 from './091_console';
 import * as m092 from './092_console_fee_index';
 import * as m093 from './093_user_counters';
 import * as m094 from './094_mall_search_index';
+import * as m095 from './095_catalogue_stamp';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '092_console_fee_index': m092,
   '093_user_counters': m093,
   '094_mall_search_index': m094,
+  '095_catalogue_stamp': m095,
 };
