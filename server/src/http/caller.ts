@@ -11,7 +11,8 @@ export interface Caller {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every signed-in request hashes its token, and a hash object costs more than the hash.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A new random sign-in token (256 bits); only its hash is stored. */
