@@ -494,10 +494,12 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     }
 
     // 50 sign-ins kept in flight while search and the app script are measured.
-    console.log(`\nDuring ${SIGN_INS} sign-ins kept in flight (ratio to the same path without them):`);
+    console.log(
+      `\nDuring ${SIGN_INS} sign-ins kept in flight (ratio to the same path without them, measured just before and just after):`,
+    );
     for (const c of [search, asset]) {
-      // measured alone again just before, for the same reason as the bare route above
-      const alone = await measure(base, c);
+      // measured alone on either side of the burst, for the same reason as the bare route above
+      const before = await measure(base, c);
       let done!: () => void;
       const until = new Promise<void>((r) => (done = r));
       const burst = signInBurst(base, until);
@@ -505,8 +507,14 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       const f = await measure(base, c);
       done();
       const outcomes = await burst;
+      const after = await measure(base, c);
+      const alone = mean([before.rps, after.rps]);
       const signIns = Object.entries(outcomes).map(([k, n]) => `${n} ${k}`);
-      console.log(row(c.name, f, f.rps / alone.rps, [`sign-ins: ${signIns.join(', ')}`]));
+      console.log(
+        row(c.name, f, f.rps / alone, [
+          `sign-ins: ${signIns.join(', ')}; alone before / after ${before.rps.toFixed(0)} / ${after.rps.toFixed(0)} req/s`,
+        ]),
+      );
     }
     console.log(
       `\nServer log, warnings and errors: ${
