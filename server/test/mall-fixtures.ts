@@ -12,7 +12,7 @@ export interface Variant {
 
 /** Puts one goods with its variants into the catalogue; answers the goods id and the variant ids. */
 export async function addGoods(
-  s: TestServer,
+  s: Pick<TestServer, 'db'>,
   g: { name: string; cate?: [number, number, number]; status?: number; sort?: number },
   variants: Variant[],
 ): Promise<{ id: number; attrs: number[] }> {

@@ -3,7 +3,6 @@ import { openDb, type DbHandle } from '../src/db/index';
 import { startServer, type TestServer } from './helpers';
 import { addGoods } from './mall-fixtures';
 import { indexGoodsNames } from '../src/modules/mall/goods.service';
-import { now } from '../src/core/time';
 
 // Keyword search over the name index (batches of candidates, pages, the category check) and the cart's
 // prices, including what is answered right after a write by this server or by another connection.
@@ -34,23 +33,6 @@ async function category(module: string, name: string, level: number, status = 1)
 
 const PAGE = 2;
 type GoodsRow = { name: string; money: string; icon: string; label_str: string };
-const goodsRow = (name: string) => ({
-  name,
-  cate1: 0,
-  cate2: 0,
-  cate3: 0,
-  icon: '/static/x.jpg',
-  banner: '',
-  images: '',
-  content: '',
-  label_str: '',
-  money_fen: 0,
-  underline_fen: 0,
-  status: 1,
-  sort: 0,
-  sales: 0,
-  created_at: now(),
-});
 const search = (kwd: string, page = 1) =>
   s.call(`/api/mall/search?page=${page}`, { index: 'search', mode: 'mall', kwd, page });
 
@@ -195,14 +177,8 @@ describe('answers after a write', () => {
     ['a rename away from the keyword', rename('别的名字'), () => []],
     [
       'new goods holding the keyword',
-      async (h, _g, kwd) => {
-        const { id } = await h
-          .insertInto('goods')
-          .values({ ...goodsRow(`${kwd}新`), money_fen: 500 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await indexGoodsNames(h, [{ id, name: `${kwd}新` }]);
-      },
+      // by the other connection, as the command line adds goods
+      (h, _g, kwd) => addGoods({ db: h }, { name: `${kwd}新` }, [{ name: '标准', fen: 500, stock: 9 }]),
       (kwd) => [
         [`${kwd}新`, '5.00', '/static/x.jpg', ''],
         [kwd, '12.00', '/static/x.jpg', ''],

@@ -12,9 +12,9 @@ import { dialectOf } from '../index';
 // are read each time.
 
 /** The goods columns a search page shows or filters on. */
-export const SEARCHED_GOODS_COLUMNS = ['name', 'icon', 'label_str', 'money_fen', 'underline_fen', 'status'];
+const SEARCHED_GOODS_COLUMNS = ['name', 'icon', 'label_str', 'money_fen', 'underline_fen', 'status'];
 /** The category columns the keyword's category check reads. */
-export const NAMED_CATEGORY_COLUMNS = ['module', 'name', 'status', 'level', 'pid'];
+const NAMED_CATEGORY_COLUMNS = ['module', 'name', 'status', 'level', 'pid'];
 
 const MOVE = 'UPDATE catalogue_stamp SET n = n + 1 WHERE id = 1';
 
