@@ -85,7 +85,12 @@ describe('a cancellation and a payment of the same order at once, on two process
     console.log(`cancel/confirm race on ${s.dialect}: ${busy} of ${replies.length} replies "${BUSY}"`);
     expect(replies.filter((m) => m.includes(BUSY))).toEqual([]);
     // The losing side of each race is told why, in words the app shows.
-    const allowed = ['success', '只有待付款的订单可以取消', '订单状态已变化，请刷新后再试', '订单已关闭，款项将退回'];
+    const allowed = [
+      'success',
+      '只有待付款的订单可以取消',
+      '订单状态已变化，请刷新后再试',
+      '订单已关闭，款项将退回',
+    ];
     expect(replies.filter((m) => !allowed.includes(m))).toEqual([]);
 
     const orders = await s.db
