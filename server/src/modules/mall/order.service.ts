@@ -1,5 +1,5 @@
 import type { Db, Trx } from '../../db/index';
-import { affected, withTx } from '../../db/index';
+import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
 import { move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
@@ -588,7 +588,7 @@ export async function finishAfterSale(db: Db, code: string, result: string): Pro
 
 export async function markInvoiced(db: Db, code: string): Promise<void> {
   const o = await byCode(db, code);
-  await withTx(db, async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx
       .updateTable('mall_orders')
       .set({ bill_status: 1 })
