@@ -113,7 +113,10 @@ export interface OpenChannel {
   close(): void;
 }
 
-export async function openChannel(srv: ServerProcess, u: Session): Promise<OpenChannel> {
+/** Where a channel is opened: a server process, or a test server listening on a port. */
+export type ChannelTarget = Pick<ServerProcess, 'port' | 'call'>;
+
+export async function openChannel(srv: ChannelTarget, u: Session): Promise<OpenChannel> {
   const t = await srv.call('/api/live/ticket', {}, u);
   if (t.code !== 'success') throw new Error(`no ticket: ${t.message}`);
   return new Promise((resolve, reject) => {

@@ -205,13 +205,7 @@ export async function changePassword(
     .execute();
   if (affected(r) !== 1) throw new AppError('原密码错误');
   await clearHits(db, key);
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now() })
-    .where('user_id', '=', user.id)
-    .where('id', '!=', caller.sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeAllSessions(db, user.id, { except: caller.sessionId });
 }
 
 /** What `uploadedPicture` answers for an address of the wrong form. */
