@@ -3,6 +3,7 @@ import { makeUser, startServer, type Session, type TestServer } from './helpers'
 import { addAddress, addGoods, orderBody, stockOf } from './mall-fixtures';
 import { spawnServer, type ServerProcess } from './spawn-server';
 import { ST } from '../src/modules/mall/order.states';
+import { sql } from 'kysely';
 
 // Two server processes on one database, each answering one side of a race: the buyer cancels an unpaid
 // order on one while the payment's confirmation reaches the other. Every reply is an answer the app can
@@ -42,7 +43,20 @@ describe('a cancellation and a payment of the same order at once, on two process
     await s?.close();
   });
 
+  /** Deadlocks PostgreSQL broke in this database so far (SQLite has one writer at a time: none). */
+  const deadlocks = async () =>
+    s.dialect === 'pg'
+      ? Number(
+          (
+            await sql<{
+              n: number;
+            }>`SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()`.execute(s.db)
+          ).rows[0]?.n ?? 0,
+        )
+      : 0;
+
   it(`answers ${ORDERS} orders × ${ROUNDS} rounds without "系统繁忙", each order paid or closed, stock exact`, async () => {
+    const deadlocksBefore = await deadlocks();
     const replies: string[] = [];
     const placed: Array<{ id: number; units: [number, number] }> = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -80,10 +94,17 @@ describe('a cancellation and a payment of the same order at once, on two process
       placed.push(...batch);
     }
 
+    // A server process reports its sessions' deadlocks to the statistics at the latest when it leaves.
+    await Promise.all([a.stop(), b.stop()]);
+    const broken = (await deadlocks()) - deadlocksBefore;
     const busy = replies.filter((m) => m.includes(BUSY)).length;
-    // The figure the lock order is measured by (before and after), printed with the run.
-    console.log(`cancel/confirm race on ${s.dialect}: ${busy} of ${replies.length} replies "${BUSY}"`);
+    // The figures the lock order is measured by (before and after), printed with the run.
+    console.log(
+      `cancel/confirm race on ${s.dialect}: ${busy} of ${replies.length} replies "${BUSY}", ${broken} deadlocks`,
+    );
     expect(replies.filter((m) => m.includes(BUSY))).toEqual([]);
+    // Not one deadlock, not even one that the retry hid: both sides take the order's row first.
+    expect(broken).toBe(0);
     // The losing side of each race is told why, in words the app shows.
     const allowed = [
       'success',

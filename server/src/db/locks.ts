@@ -42,6 +42,16 @@ export function isLockConflict(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+let retried = 0;
+
+/**
+ * How many transactions of this process lost a lock race and ran again (`transact`): with every process
+ * taking rows in the lock order this stays at 0, which the tests of the races check.
+ */
+export function lockRetries(): number {
+  return retried;
+}
+
 /** What a caller is told when its transaction lost the lock race twice. */
 export const LOCK_CONFLICT_MESSAGE = '当前操作的人较多，请稍后再试';
 
@@ -61,6 +71,7 @@ export async function transact<T>(db: Db | Trx, fn: (trx: Trx) => Promise<T>): P
   } catch (err) {
     if (!isLockConflict(err)) throw err;
   }
+  retried++;
   // A short, uneven pause lets the transaction that won finish before this one meets it again.
   await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
   try {
