@@ -8,14 +8,15 @@ import { applyTimeMoves } from '../src/modules/active/order.service';
 import { ST } from '../src/modules/mall/order.states';
 import { S } from '../src/modules/active/order.states';
 import { ITEM_STATUS } from '../src/modules/second/item.states';
+import { deactivate } from '../src/modules/user/account.service';
 import { ORDER } from '../src/modules/order/second.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
 import { recordRefund } from '../src/pay/refund';
 import { credit } from '../src/modules/share/wallet.service';
-import { reject } from '../src/modules/share/withdraw.service';
+import { reject, requestWithdrawal } from '../src/modules/share/withdraw.service';
 import { LOCK_CONFLICT_MESSAGE, holdRows, isLockConflict, lockRetries, transact } from '../src/db/locks';
-import { AppError } from '../src/core/errors';
+import { AppError, MSG } from '../src/core/errors';
 
 // The processes that take rows of two tables, raced against the process that takes the same rows from
 // the other side, many at once within one server (its pool's connections race as two processes would).
@@ -134,40 +135,45 @@ describe('the close-unpaid jobs against late notifications', () => {
   );
 });
 
+/** An item of `owner` waiting for its publication fee. */
+async function unpaidItem(owner: Session, i: number): Promise<{ id: number }> {
+  const t = now();
+  return s.db
+    .insertInto('second_items')
+    .values({
+      user_id: owner.user_id,
+      name: `待付费闲置${i}`,
+      content: '描述',
+      images: '',
+      cate1: 0,
+      cate2: 0,
+      cate3: 0,
+      label1: '',
+      label1_name: '',
+      label2: '',
+      label2_name: '',
+      money_fen: 1000,
+      address: '湖南省|岳阳市|云溪区',
+      province: '湖南省',
+      city: '岳阳市',
+      region: '云溪区',
+      street: '',
+      status: ITEM_STATUS.unpaid,
+      reject_text: '',
+      paid: 0,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
 describe("a used item's publication fee", () => {
   it('is paid or the item deleted, never both, when the deletion and the payment come at once', async () => {
     const owner = await makeUser(s);
     const items: Array<{ id: number; pay: Pay }> = [];
     for (let i = 0; i < 16; i++) {
-      const t = now();
-      const it = await s.db
-        .insertInto('second_items')
-        .values({
-          user_id: owner.user_id,
-          name: `待付费闲置${i}`,
-          content: '描述',
-          images: '',
-          cate1: 0,
-          cate2: 0,
-          cate3: 0,
-          label1: '',
-          label1_name: '',
-          label2: '',
-          label2_name: '',
-          money_fen: 1000,
-          address: '湖南省|岳阳市|云溪区',
-          province: '湖南省',
-          city: '岳阳市',
-          region: '云溪区',
-          street: '',
-          status: ITEM_STATUS.unpaid,
-          reject_text: '',
-          paid: 0,
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const it = await unpaidItem(owner, i);
       const r = await s.call('/api/second/payUpdate', { id: it.id, pay: 'wechat', money: '' }, owner);
       expect(r.code, r.message).toBe('success');
       items.push({ id: it.id, pay: r.data.data });
@@ -201,67 +207,69 @@ describe("a used item's publication fee", () => {
   });
 });
 
+/** A trade of `buyer` for `seller`'s item, stored in a given state. */
+const trade = async (seller: Session, item: number, buyer: number, status: number) => {
+  const t = now();
+  const r = await s.db
+    .insertInto('second_orders')
+    .values({
+      order_code: `T${item}${buyer}${status}`,
+      item_id: item,
+      user_id: buyer,
+      obj_id: seller.user_id,
+      status,
+      open_key: `${buyer}:${item}`,
+      cancel: '',
+      after_status: 0,
+      after_type: '',
+      after_content: '',
+      after_images: '',
+      obj_content: '',
+      obj_images: '',
+      user_time: 0,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+};
+/** An item of `seller` on sale. */
+const onSale = async (seller: Session, n: number) => {
+  const t = now();
+  const r = await s.db
+    .insertInto('second_items')
+    .values({
+      user_id: seller.user_id,
+      name: `在售闲置${n}`,
+      content: '描述',
+      images: '',
+      cate1: 0,
+      cate2: 0,
+      cate3: 0,
+      label1: '',
+      label1_name: '',
+      label2: '',
+      label2_name: '',
+      money_fen: 1000,
+      address: '湖南省|岳阳市|云溪区',
+      province: '湖南省',
+      city: '岳阳市',
+      region: '云溪区',
+      street: '',
+      status: ITEM_STATUS.onSale,
+      reject_text: '',
+      paid: 0,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+};
+
 describe('a used-item trade finished while its item leaves the market', () => {
   let seller: Session & { password: string };
-  const trade = async (item: number, buyer: number, status: number) => {
-    const t = now();
-    const r = await s.db
-      .insertInto('second_orders')
-      .values({
-        order_code: `T${item}${buyer}${status}`,
-        item_id: item,
-        user_id: buyer,
-        obj_id: seller.user_id,
-        status,
-        open_key: `${buyer}:${item}`,
-        cancel: '',
-        after_status: 0,
-        after_type: '',
-        after_content: '',
-        after_images: '',
-        obj_content: '',
-        obj_images: '',
-        user_time: 0,
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return r.id;
-  };
-  const onSale = async (n: number) => {
-    const t = now();
-    const r = await s.db
-      .insertInto('second_items')
-      .values({
-        user_id: seller.user_id,
-        name: `在售闲置${n}`,
-        content: '描述',
-        images: '',
-        cate1: 0,
-        cate2: 0,
-        cate3: 0,
-        label1: '',
-        label1_name: '',
-        label2: '',
-        label2_name: '',
-        money_fen: 1000,
-        address: '湖南省|岳阳市|云溪区',
-        province: '湖南省',
-        city: '岳阳市',
-        region: '云溪区',
-        street: '',
-        status: ITEM_STATUS.onSale,
-        reject_text: '',
-        paid: 0,
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return r.id;
-  };
-
   const ends: Array<[string, (items: number[]) => Array<Promise<{ code: string; message: string }>>]> = [
     [
       'taken down by its seller',
@@ -280,10 +288,10 @@ describe('a used-item trade finished while its item leaves the market', () => {
     const agreed: number[] = [];
     const waiting: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const it = await onSale(i);
+      const it = await onSale(seller, i);
       items.push(it);
-      agreed.push(await trade(it, b1.user_id, ORDER.agreed));
-      waiting.push(await trade(it, b2.user_id, ORDER.requested));
+      agreed.push(await trade(seller, it, b1.user_id, ORDER.agreed));
+      waiting.push(await trade(seller, it, b2.user_id, ORDER.requested));
     }
     const replies = await Promise.all([
       ...agreed.map((id) => s.call('/api/order/setSecondOrder', { id, status: ORDER.completed }, b1)),
@@ -319,63 +327,46 @@ describe('a used-item trade finished while its item leaves the market', () => {
   });
 });
 
-describe("a user's row before the wallet", () => {
-  const card = async (u: Session) =>
-    (
-      await s.db
-        .insertInto('bank_cards')
-        .values({
-          user_id: u.user_id,
-          bank_id: '1',
-          bank_name: '测试银行',
-          bank_icon: '',
-          holder: '张三',
-          card_num: '6222000011112222',
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  const fund = (u: Session, fen: number, ref: number) =>
-    transact(s.db, (trx) =>
-      credit(trx, {
-        userId: u.user_id,
-        type: 'income',
-        title: '测试入账',
-        change: fen,
-        refKind: 'test',
-        refId: ref,
-      }),
-    );
+const card = async (u: Session) =>
+  (
+    await s.db
+      .insertInto('bank_cards')
+      .values({
+        user_id: u.user_id,
+        bank_id: '1',
+        bank_name: '测试银行',
+        bank_icon: '',
+        holder: '张三',
+        card_num: '6222000011112222',
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+const fund = (u: Session, fen: number, ref: number) =>
+  transact(s.db, (trx) =>
+    credit(trx, {
+      userId: u.user_id,
+      type: 'income',
+      title: '测试入账',
+      change: fen,
+      refKind: 'test',
+      refId: ref,
+    }),
+  );
 
-  it('lets a withdrawal and the closing of the account not both happen', async () => {
-    const outcomes = new Set<string>();
-    for (let i = 0; i < 8; i++) {
-      const u = await makeUser(s);
-      await fund(u, 5000, u.user_id);
-      const c = await card(u);
-      const [w, d] = await Promise.all([
-        s.call('/api/share/fetch', { money: '20', bank_id: c }, u),
-        s.call('/api/user/userCancel', { password: u.password }, u),
-      ]);
-      const pending = await s.db
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('user_id', '=', u.user_id)
-        .where('status', '=', 'pending')
-        .execute();
-      const status = (
-        await s.db.selectFrom('users').select('status').where('id', '=', u.user_id).executeTakeFirstOrThrow()
-      ).status;
-      expect(texts([w, d]).filter((m) => m.includes(BUSY))).toEqual([]);
-      expect(retriesSince()).toBe(0);
-      // Never a pending withdrawal of a closed account.
-      expect(pending.length === 1 && status === 0).toBe(false);
-      expect(w.code === 'success').toBe(pending.length === 1);
-      expect(d.code === 'success').toBe(status === 0);
-      outcomes.add(`${w.code}/${d.code}`);
-    }
-    expect([...outcomes].every((o) => o !== 'success/success')).toBe(true);
+describe("a user's row before the wallet", () => {
+  it('refuses a withdrawal asked for by a session of an account closed meanwhile', async () => {
+    const u = await makeUser(s);
+    await fund(u, 5000, u.user_id);
+    const c = await card(u);
+    // Signed in when it was asked, it reaches its transaction after the account closed.
+    expect((await s.call('/api/user/userCancel', { password: u.password }, u)).code).toBe('success');
+    await expect(requestWithdrawal(s.db, u.user_id, { money: '20', cardId: c }, 0)).rejects.toThrow(
+      MSG.loginError,
+    );
+    const w = await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.user_id).execute();
+    expect(w).toEqual([]);
   });
 
   it('keeps the balance equal to its entries while credits, withdrawals and refusals run at once', async () => {
@@ -407,31 +398,31 @@ describe("a user's row before the wallet", () => {
   });
 });
 
-describe("a merchant's ledger while vouchers are redeemed", () => {
-  async function shopWithVouchers(n: number) {
-    const store = await makeStore(s, { name: `账本店${Math.random()}` });
-    const owner = await makeUser(s);
-    await setStaff(s.db, store, owner.phone, 'owner');
-    const activity = await makeActivity(s, store, { money2_fen: 1990 });
-    const vouchers: Array<{ id: number; code: string; trade: string }> = [];
-    for (let i = 0; i < n; i++) {
-      const u = await makeUser(s);
-      const o = await s.call('/api/active/createOrder', { id: activity, pay: 'wechat' }, u);
-      expect((await confirm(o.data.data)).code).toBe('success');
-      const info = await s.call('/api/active/getOrderInfo', { id: o.data.id }, u);
-      vouchers.push({
-        id: o.data.id,
-        code: (info.data.check_code as string[]).join(''),
-        trade: o.data.data.out_trade_no,
-      });
-    }
-    return { store, owner, vouchers };
+async function shopWithVouchers(n: number) {
+  const store = await makeStore(s, { name: `账本店${Math.random()}` });
+  const owner = await makeUser(s);
+  await setStaff(s.db, store, owner.phone, 'owner');
+  const activity = await makeActivity(s, store, { money2_fen: 1990 });
+  const vouchers: Array<{ id: number; code: string; trade: string }> = [];
+  for (let i = 0; i < n; i++) {
+    const u = await makeUser(s);
+    const o = await s.call('/api/active/createOrder', { id: activity, pay: 'wechat' }, u);
+    expect((await confirm(o.data.data)).code).toBe('success');
+    const info = await s.call('/api/active/getOrderInfo', { id: o.data.id }, u);
+    vouchers.push({
+      id: o.data.id,
+      code: (info.data.check_code as string[]).join(''),
+      trade: o.data.data.out_trade_no,
+    });
   }
-  const redeemAll = (shop: Awaited<ReturnType<typeof shopWithVouchers>>) =>
-    shop.vouchers.map((v) =>
-      s.call('/api/merchant/redeem', { store_id: shop.store, code: v.code }, shop.owner),
-    );
+  return { store, owner, vouchers };
+}
+const redeemAll = (shop: Awaited<ReturnType<typeof shopWithVouchers>>) =>
+  shop.vouchers.map((v) =>
+    s.call('/api/merchant/redeem', { store_id: shop.store, code: v.code }, shop.owner),
+  );
 
+describe("a merchant's ledger while vouchers are redeemed", () => {
   it('settles each credit once while redemptions commit between settlements', async () => {
     const shop = await shopWithVouchers(12);
     const [replies, settlements] = await Promise.all([
@@ -476,6 +467,188 @@ describe("a merchant's ledger while vouchers are redeemed", () => {
         merchantShare(1990 - 1000, s.settings.merchant.commissionPercent).credit,
       );
     }
+  });
+});
+
+/**
+ * Holds rows in a transaction of its own (a raw locking statement) until `release`: a request that meets
+ * them waits there, so that two requests reach their contested rows in a chosen order.
+ */
+async function blocker(lock: ReturnType<typeof sql>): Promise<{ release(): Promise<void> }> {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  let held!: () => void;
+  const holding = new Promise<void>((r) => (held = r));
+  const done = s.db.transaction().execute(async (trx) => {
+    await lock.execute(trx);
+    held();
+    await gate;
+  });
+  await holding;
+  return {
+    release: async () => {
+      open();
+      await done;
+    },
+  };
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Meeting {
+  /** The rows held while the two sides start, so that they meet at them. */
+  hold: ReturnType<typeof sql>;
+  first: () => Promise<unknown>;
+  second: () => Promise<unknown>;
+  /** What both ended with, checked against the records. */
+  check: (answers: string[]) => Promise<void>;
+}
+const answer = async (p: Promise<unknown>) => {
+  try {
+    const r = (await p) as { code?: string; message?: string } | undefined;
+    return !r?.code || r.code === 'success' ? 'success' : (r.message ?? '');
+  } catch (e) {
+    return e instanceof AppError ? e.message : String(e);
+  }
+};
+
+// PostgreSQL only: SQLite runs one transaction at a time, so two sides can never hold one row each.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two sides held at the point where they meet', () => {
+  const meetings: Array<[string, () => Promise<Meeting>]> = [
+    [
+      "a mall order's cancellation and its payment",
+      async () => {
+        const u = await makeUser(s);
+        const addr = await addAddress(s, u);
+        const g = await addGoods(s, { name: '相遇商品' }, [{ name: '标准', fen: 800, stock: 10 }]);
+        const o = await s.call(
+          '/api/order/addOrder',
+          orderBody(addr, [{ goods_id: g.id, attr_id: g.attrs[0]!, num: 1 }]),
+          u,
+        );
+        return {
+          hold: sql`SELECT 1 FROM payments WHERE trade_no = ${o.data.data.out_trade_no} FOR UPDATE`,
+          first: () => confirm(o.data.data),
+          second: () =>
+            s.call('/api/order/orderEdit', { id: o.data.id, status: '10', cancel_content: '不要了' }, u),
+          check: async (answers) => {
+            expect(answers).toEqual(['success', '订单状态已变化，请刷新后再试']);
+            const [p] = await paymentsOf('mall', [o.data.id]);
+            expect(p).toMatchObject({ status: 'paid', orphaned: 0 });
+          },
+        };
+      },
+    ],
+    [
+      "a used item's deletion and its fee's payment",
+      async () => {
+        const owner = await makeUser(s);
+        const it = await unpaidItem(owner, 0);
+        const r = await s.call('/api/second/payUpdate', { id: it.id, pay: 'wechat', money: '' }, owner);
+        return {
+          hold: sql`SELECT 1 FROM payments WHERE trade_no = ${r.data.data.out_trade_no} FOR UPDATE`,
+          first: () => confirm(r.data.data),
+          second: () => s.call('/api/second/delSecond', { id: it.id }, owner),
+          check: async (answers) => {
+            expect(answers[0]).toBe('success');
+            expect(answers[1]).not.toBe('success');
+            const item = await s.db
+              .selectFrom('second_items')
+              .select('status')
+              .where('id', '=', it.id)
+              .executeTakeFirstOrThrow();
+            expect(item.status).toBe(ITEM_STATUS.review);
+          },
+        };
+      },
+    ],
+    [
+      "a trade's completion and its item taken down",
+      async () => {
+        const seller = await makeUser(s);
+        const buyer = await makeUser(s);
+        const it = await onSale(seller, 0);
+        const t = await trade(seller, it, buyer.user_id, ORDER.agreed);
+        return {
+          hold: sql`SELECT 1 FROM second_orders WHERE id = ${t} FOR UPDATE`,
+          first: () => s.call('/api/order/setSecondOrder', { id: t, status: ORDER.completed }, buyer),
+          second: () => s.call('/api/second/downSecond', { id: it }, seller),
+          check: async (answers) => {
+            expect(answers[0]).toBe('success');
+            expect(answers[1]).not.toBe('success');
+            const item = await s.db
+              .selectFrom('second_items')
+              .select('status')
+              .where('id', '=', it)
+              .executeTakeFirstOrThrow();
+            expect(item.status).toBe(ITEM_STATUS.ended);
+          },
+        };
+      },
+    ],
+    [
+      'a withdrawal and the closing of the account',
+      async () => {
+        const u = await makeUser(s);
+        await fund(u, 5000, u.user_id);
+        const c = await card(u);
+        const caller = { userId: u.user_id, sessionId: 0 };
+        return {
+          // The withdrawal waits at the wallet, the account's closing comes meanwhile.
+          hold: sql`SELECT 1 FROM wallets WHERE user_id = ${u.user_id} FOR UPDATE`,
+          first: () => requestWithdrawal(s.db, u.user_id, { money: '20', cardId: c }, 0),
+          second: () => deactivate(s.deps, caller, u.password),
+          check: async (answers) => {
+            expect(answers).toEqual(['success', '您有提现申请正在审核中，处理完成后才能注销']);
+            const user = await s.db
+              .selectFrom('users')
+              .select('status')
+              .where('id', '=', u.user_id)
+              .executeTakeFirstOrThrow();
+            expect(user.status).toBe(1);
+          },
+        };
+      },
+    ],
+    [
+      "a voucher's redemption and a refund of its payment",
+      async () => {
+        const shop = await shopWithVouchers(1);
+        const v = shop.vouchers[0]!;
+        return {
+          // The redemption waits to write its credit (its store's row is held), the refund comes meanwhile.
+          hold: sql`SELECT 1 FROM stores WHERE id = ${shop.store} FOR UPDATE`,
+          first: () => s.call('/api/merchant/redeem', { store_id: shop.store, code: v.code }, shop.owner),
+          second: () => recordRefund(s.deps, v.trade, 1000),
+          check: async (answers) => {
+            expect(answers).toEqual(['success', 'success']);
+            const e = await s.db
+              .selectFrom('merchant_ledger')
+              .select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+              .where('order_id', '=', v.id)
+              .where('store_id', '=', shop.store)
+              .executeTakeFirstOrThrow();
+            expect(Number(e.s)).toBe(
+              merchantShare(1990 - 1000, s.settings.merchant.commissionPercent).credit,
+            );
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(meetings)('%s meet in the lock order', async (_name, make) => {
+    const m = await make();
+    const held = await blocker(m.hold);
+    const first = answer(m.first());
+    await pause(150);
+    // The second side gets as far as it can (a password check included) while the first one waits.
+    const second = answer(m.second());
+    await pause(400);
+    await held.release();
+    const answers = [await first, await second];
+    expect(answers.filter((a) => a.includes(BUSY))).toEqual([]);
+    expect(retriesSince()).toBe(0);
+    await m.check(answers);
   });
 });
 
