@@ -14,6 +14,7 @@ import {
 } from './spawn-server';
 import { chatBetween } from '../src/modules/chat/conversation.service';
 import { userCommands } from '../src/cli/user';
+import { LiveHub } from '../src/modules/live/hub';
 
 // A live channel belongs to the sign-in session that asked for its ticket, and ends when that session
 // ends, whichever way it ends and on whichever process the channel is held. The user's other sessions
@@ -153,6 +154,28 @@ describe('a session that ends closes its live channels', () => {
     const res = await fetch(`http://127.0.0.1:${target.port}/live/stream?ticket=${t.data.ticket as string}`);
     expect(res.status).toBe(401);
   });
+});
+
+it('ends a channel at the first ping after its session lapsed, and keeps the others', async () => {
+  const hub = new LiveHub();
+  hub.pingSeconds = 0.05;
+  const fake = () => {
+    const r = {
+      ended: false,
+      writeHead: () => r,
+      write: () => true,
+      end: () => void (r.ended = true),
+      on: () => r,
+    };
+    return r;
+  };
+  const [lapsing, lasting] = [fake(), fake()];
+  const t = Math.floor(Date.now() / 1000);
+  hub.open(1, { id: 1, expiresAt: t + 1 }, lapsing as never);
+  hub.open(1, { id: 2, expiresAt: t + 3600 }, lasting as never);
+  expect(await until(() => lapsing.ended, 3000)).toBe(true);
+  expect([lasting.ended, hub.size]).toEqual([false, 1]);
+  hub.closeAll();
 });
 
 describe('a session that ends closes its channels on every process', () => {

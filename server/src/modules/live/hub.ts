@@ -42,9 +42,6 @@ export class LiveConn {
     this.onClose(this);
     this.res.end();
   }
-  get isClosed(): boolean {
-    return this.closed;
-  }
 }
 
 /** The live channels open in this process, by user. */

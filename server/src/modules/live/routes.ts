@@ -26,7 +26,8 @@ const routes: RouteModule = (app, deps) => {
     const conn = deps.wiring.liveHub.open(holder.userId, holder.session, reply.raw);
     // The session may have ended between the ticket's check and the channel's opening, its event gone by
     // before the channel was there to hear it: looked at once more now that the channel hears them.
-    if (!(await liveSession(deps.db, holder.userId, holder.session.id))) conn.close();
+    const still = await liveSession(deps.db, holder.userId, holder.session.id).catch(() => holder.session);
+    if (!still) conn.close();
   });
 };
 export default routes;
