@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import type { Deps } from './http/route';
 import type { Job } from './jobs';
 import type { PaidHandler } from './pay/index';
+import type { HeldTable } from './db/locks';
 import type { Provider } from './pay/types';
 import type { ExpressionBuilder, AliasedExpression } from 'kysely';
 import type { Database } from './db/tables/index';
@@ -44,6 +45,7 @@ export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
 export class Wiring {
   // Payments: the order modules' moves to paid, by order kind, and the providers by name.
   private readonly paid = new Map<string, PaidHandler>();
+  private readonly paidHolds = new Map<string, HeldTable>();
   private readonly providers = new Map<string, Provider>();
 
   /** Raised once when an order paid by a user is finished (the referral commission listens). */
@@ -85,12 +87,22 @@ export class Wiring {
     return this.bus.publish(db, to, e);
   }
 
-  /** The order module's move to paid for its kind (called inside the payment's transaction). */
-  onPaid(kind: string, handler: PaidHandler): void {
+  /**
+   * The order module's move to paid for its kind (called inside the payment's transaction). `holds` names
+   * the table of the kind's orders: the payment's transaction holds the order's row before the payment's,
+   * the order the module's own closing takes them in (DEVELOPING.md, "Lock order").
+   */
+  onPaid(kind: string, handler: PaidHandler, holds?: HeldTable): void {
     this.paid.set(kind, handler);
+    if (holds) this.paidHolds.set(kind, holds);
+    else this.paidHolds.delete(kind);
   }
   paidHandler(kind: string): PaidHandler | undefined {
     return this.paid.get(kind);
+  }
+  /** The table of a kind's orders, whose row a payment of the kind holds first (`onPaid`). */
+  paidOrderTable(kind: string): HeldTable | undefined {
+    return this.paidHolds.get(kind);
   }
 
   /** A payment provider, by its name (a later one of the same name replaces the earlier). */

@@ -93,7 +93,7 @@ describe('a process copy', () => {
       on: () => res,
     };
     await s.wiring.liveBus().ready();
-    const conn = s.wiring.liveHub.open(u.user_id, res as never);
+    const conn = s.wiring.liveHub.open(u.user_id, { id: 0, expiresAt: Infinity }, res as never);
     try {
       expect((await s.call('/api/user/userEdit', { name: '换个名字' }, u)).code).toBe('success');
       await s.wiring.publish(s.db, [u.user_id], { type: 'probe' });

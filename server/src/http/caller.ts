@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { compiledQuery } from '../db/compiled';
-import type { Db } from '../db/index';
+import type { Db, Trx } from '../db/index';
 import { AppError, MSG } from '../core/errors';
 import { now } from '../core/time';
+import { sessionsEnded } from '../modules/live/sessions';
 
 export interface Caller {
   userId: number;
@@ -113,20 +114,41 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token;
 }
 
-export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db
+/**
+ * Ends one session (of `userId`, when given) and the live channels it opened, on every process; answers
+ * whether it was still going.
+ */
+export async function revokeSession(db: Db | Trx, sessionId: number, userId?: number): Promise<boolean> {
+  let q = db
     .updateTable('sessions')
     .set({ revoked_at: now() })
     .where('id', '=', sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('revoked_at', 'is', null);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  const ended = await q.returning(['user_id']).executeTakeFirst();
+  if (ended) await sessionsEnded(db, ended.user_id, { ids: [sessionId] });
+  return ended !== undefined;
 }
 
-export async function revokeAllSessions(db: Db, userId: number): Promise<void> {
-  await db
+/**
+ * Ends every session of a user (but `except`, the one a password change keeps) and the live channels they
+ * opened, on every process; answers how many were still going.
+ */
+export async function revokeAllSessions(
+  db: Db | Trx,
+  userId: number,
+  opts: { except?: number } = {},
+): Promise<number> {
+  let q = db
     .updateTable('sessions')
     .set({ revoked_at: now() })
     .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('revoked_at', 'is', null);
+  if (opts.except !== undefined) q = q.where('id', '!=', opts.except);
+  const ended = await q.returning(['id']).execute();
+  if (ended.length) {
+    const upTo = Math.max(...ended.map((r) => r.id));
+    await sessionsEnded(db, userId, { upTo, except: opts.except ?? 0 });
+  }
+  return ended.length;
 }

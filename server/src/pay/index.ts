@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import { holdRows, transact } from '../db/locks';
 import { takeHit } from '../core/rate-limit';
 import type { Deps } from '../http/route';
 import { AppError } from '../core/errors';
@@ -91,7 +92,10 @@ export type SettleOutcome = 'paid' | 'duplicate' | 'orphaned' | 'unknown' | 'amo
 /**
  * Applies a verified notification: records it as it came and, for a pending payment of the right amount,
  * marks the payment paid and tells the order's module, all in one transaction. The payment moves with a
- * conditional update, so the same notification arriving many times at once moves its order once.
+ * conditional update, so the same notification arriving many times at once moves its order once. The
+ * order's row is held before the payment's, as the order's cancellation and closing take them (the order,
+ * then its payments), so the two never wait for each other in a circle; a transaction that lost a lock
+ * race all the same runs once more.
  */
 export async function settle(
   deps: Deps,
@@ -99,7 +103,7 @@ export async function settle(
   notice: VerifiedNotice,
   raw: string,
 ): Promise<SettleOutcome> {
-  return deps.db.transaction().execute(async (trx) => {
+  return transact(deps.db, async (trx) => {
     const p = await trx
       .selectFrom('payments')
       .selectAll()
@@ -121,6 +125,8 @@ export async function settle(
     if (!p || p.provider !== providerName) return record('unknown');
     if (!notice.paid) return record('not-paid');
     if (notice.amountFen !== p.amount_fen) return record('amount-mismatch');
+    const orders = deps.wiring.paidOrderTable(p.order_kind);
+    if (orders) await holdRows(trx, orders, [p.order_id]);
     const moved = await move(trx, paymentStates, 'settle', {
       id: p.id,
       actor: 'provider',
@@ -192,7 +198,10 @@ export async function recordRejected(
     .execute();
 }
 
-/** Closes the pending attempts of an order (when the order is cancelled or closed). */
+/**
+ * Closes the pending attempts of an order (when the order is cancelled or closed), in the order of their
+ * ids. Called after the order's own row moved: the order first, then its payments.
+ */
 export async function closePendingPayments(db: Db | Trx, kind: string, orderId: number): Promise<void> {
   const pending = await db
     .selectFrom('payments')
@@ -200,6 +209,7 @@ export async function closePendingPayments(db: Db | Trx, kind: string, orderId: 
     .where('order_kind', '=', kind)
     .where('order_id', '=', orderId)
     .where('status', '=', 'pending')
+    .orderBy('id')
     .execute();
   for (const p of pending) await move(db, paymentStates, 'close', { id: p.id, actor: 'system' });
 }

@@ -1,5 +1,5 @@
 import type { Db, Trx } from '../db/index';
-import { withTx } from '../db/index';
+import { holdRows, transact } from '../db/locks';
 import type { Deps } from '../http/route';
 import type { Wiring } from '../wiring';
 import { AppError } from '../core/errors';
@@ -19,9 +19,13 @@ type PaymentRow = {
 /**
  * Records `fen` more refunded on a payment, conditional on the refunded sum read with `p` (two refunds at
  * once never exceed the payment), and runs the refund's listeners (the merchant's ledger debits a
- * redeemed order) in the same transaction. Answers false when the payment changed meanwhile.
+ * redeemed order) in the same transaction. Answers false when the payment changed meanwhile. The order's
+ * row is held first, as its redemption and its payment take it: a refund and a redemption at once then
+ * happen one after the other, and each sees what the other wrote.
  */
 export async function applyRefund(trx: Trx, wiring: Wiring, p: PaymentRow, fen: number): Promise<boolean> {
+  const orders = wiring.paidOrderTable(p.order_kind);
+  if (orders) await holdRows(trx, orders, [p.order_id]);
   const ok = await move(trx, paymentStates, 'refund', {
     id: p.id,
     actor: 'operator',
@@ -59,7 +63,7 @@ export async function recordRefund(deps: Pick<Deps, 'db' | 'wiring'>, tradeNo: s
   if (!Number.isInteger(amount) || amount <= 0)
     throw new AppError(left <= 0 ? '该支付已全部退款' : '退款金额须大于0');
   if (amount > left) throw new AppError(`该支付最多还可退 ${yuan(left)} 元`);
-  const moved = await withTx(db, (trx) => applyRefund(trx, deps.wiring, p, amount));
+  const moved = await transact(db, (trx) => applyRefund(trx, deps.wiring, p, amount));
   if (!moved) throw new AppError('该支付已被他人处理，请刷新后再试');
   return { payment: p, amount, refunded: p.refunded_fen + amount };
 }

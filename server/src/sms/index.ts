@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { transact } from '../db/locks';
 import type { Deps } from '../http/route';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
@@ -114,7 +115,7 @@ export async function sendCode(
 
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const hash = codeHash(deps.secret, phone, purpose, code);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx
       .updateTable('sms_codes')
       .set({ used_at: t })

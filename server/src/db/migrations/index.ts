@@ -17,6 +17,7 @@ import * as m092 from './092_console_fee_index';
 import * as m093 from './093_user_counters';
 import * as m094 from './094_mall_search_index';
 import * as m095 from './095_catalogue_stamp';
+import * as m096 from './096_ticket_session';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '093_user_counters': m093,
   '094_mall_search_index': m094,
   '095_catalogue_stamp': m095,
+  '096_ticket_session': m096,
 };

@@ -71,6 +71,8 @@ export interface CoreTables {
   push_tickets: {
     ticket: string;
     user_id: number;
+    /** The sign-in session that asked for it: the channel it opens ends with that session. */
+    session_id: number;
     expires_at: number;
   };
   /** Merchants and the platform's two service accounts (ids 1 and 2), who talk to users in the chat. */

@@ -6,7 +6,7 @@ import { activityExists } from './service';
 
 /** Local deals: the activity lists, vouchers and coupons bought or claimed, and their redemption. */
 const install: Install = (w, deps) => {
-  w.onPaid(KIND, (trx, e) => markPaid(trx, e.orderId));
+  w.onPaid(KIND, (trx, e) => markPaid(trx, e.orderId), 'active_orders');
   w.registerCollectMode('active', { exists: activityExists });
   w.registerCollectListMode('active', activeCollectRows);
   w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });

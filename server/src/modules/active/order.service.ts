@@ -3,6 +3,7 @@ import type { ActiveTables } from '../../db/tables/active';
 import type { CounterColumns } from '../../core/hooks';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
+import { transact } from '../../db/locks';
 import { move } from '../../core/state-machine';
 import { newCode, randomDigits } from '../../core/codes';
 import { S, activeOrderStates } from './order.states';
@@ -55,10 +56,13 @@ export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
     .where('status', '=', S.unpaid)
     .where('pay_deadline', '<', t);
   if (userId) due = due.where('user_id', '=', userId);
+  // Each order closes with its payments in one transaction, the order's row first (as `settle` takes them).
   for (const o of await due.execute()) {
-    if (await move(db, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
-      await closePendingPayments(db, KIND, o.id);
-    }
+    await transact(db, async (trx) => {
+      if (await move(trx, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
+        await closePendingPayments(trx, KIND, o.id);
+      }
+    });
   }
   let exp = db
     .selectFrom('active_orders')
@@ -176,7 +180,7 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
   // closed without paying leaves one unpaid order, not one per attempt. Holding the user's row until
   // commit makes buys sent at the same moment find each other's order (PostgreSQL reads committed rows
   // only; SQLite runs one transaction at a time anyway).
-  const made = await db.transaction().execute(async (trx) => {
+  const made = await transact(db, async (trx) => {
     await trx
       .updateTable('users')
       .set((eb) => ({ status: eb.ref('status') }))
@@ -485,7 +489,7 @@ export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {
   const { db } = deps;
   const order = await findRedeemable(db, rawCode, scope);
   const t = now();
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await transact(db, async (trx) => {
     const moved = await move(trx, activeOrderStates, 'redeem', {
       id: order.id,
       actor: 'seller',

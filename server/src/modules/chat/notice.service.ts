@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../../db/index';
+import { transact } from '../../db/locks';
 import { fail } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { tradeStates } from '../order/second.states';
@@ -159,7 +160,7 @@ export async function postNoticeAs(
       extra: name ? JSON.stringify({ item: name }) : '',
     });
   };
-  return db.isTransaction ? run(db as Trx) : (db as Db).transaction().execute(run);
+  return transact(db, run);
 }
 
 /**

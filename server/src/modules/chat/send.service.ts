@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../../db/index';
+import { transact } from '../../db/locks';
 import type { Deps } from '../../http/route';
 import { fail } from '../../core/errors';
 import { addHitSpanning } from '../../core/rate-limit';
@@ -47,7 +48,7 @@ export async function sendMessage(
     fail('发送太频繁，请稍后再试');
   }
   if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (out.content) {
       return insertMessage(trx, chatId, {
         side: v.side,

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index';
-import { affected, withTx } from '../../db/index';
+import { transact } from '../../db/locks';
+import { affected } from '../../db/index';
 import { fail } from '../../core/errors';
 import { displayName, loadChat, staffOf, viewOf } from './conversation.service';
 import { insertMessage } from './message.service';
@@ -49,7 +50,7 @@ export async function operatorReply(db: Db, chatId: number, text: string, name =
   const chat = await loadChat(db, chatId);
   if (chat.kind !== 2) fail('只能以商家或客服身份回复');
   if (!text.trim()) fail('请输入内容');
-  return withTx(db, async (trx) => {
+  return transact(db, async (trx) => {
     await trx
       .updateTable('chats')
       .set({ status: 1, recv_name: name })

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index';
-import { withTx } from '../../db/index';
+import { transact } from '../../db/locks';
+
 import type { Deps } from '../../http/route';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
@@ -139,7 +140,7 @@ export async function readViewConfigSection(db: Db, section: Section): Promise<S
 export async function setViewConfigKey(db: Db, section: Section, key: string, value: unknown): Promise<void> {
   if (!isSection(section)) throw new AppError(`没有配置分区${String(section)}`);
   if (!key) throw new AppError('配置键不能为空');
-  await withTx(db, async (trx) => {
+  await transact(db, async (trx) => {
     const doc = (await readDoc(trx, section)) ?? {};
     if (value === undefined) delete doc[key];
     else doc[key] = value;

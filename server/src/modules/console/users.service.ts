@@ -6,7 +6,7 @@ import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { hashPassword } from '../../core/password';
-import { revokeAllSessions } from '../../http/caller';
+import { revokeAllSessions, revokeSession } from '../../http/caller';
 import { statusName } from '../mall/order.service';
 import { activeOrderStates } from '../active/order.states';
 import { tradeStates } from '../order/second.states';
@@ -263,14 +263,7 @@ export async function userSessions(db: Db, id: number) {
 }
 
 export async function endUserSession(db: Db, audit: Audit, userId: number, sessionId: number) {
-  const r = await db
-    .updateTable('sessions')
-    .set({ revoked_at: now() })
-    .where('id', '=', sessionId)
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new AppError('该会话已结束');
+  if (!(await revokeSession(db, sessionId, userId))) throw new AppError('该会话已结束');
   await audit({
     action: 'user.endSession',
     type: 'user',

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { DROP_COPIES } from './copies';
+import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
 
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
@@ -11,11 +12,19 @@ export type LiveEvent =
 /** Who hears an event: these users, or every connected app. */
 export type Audience = readonly number[] | '*';
 
+/** The sign-in session a channel was opened for: it ends with the session. */
+export interface ChannelSession {
+  id: number;
+  /** When the session lapses, in seconds. */
+  expiresAt: number;
+}
+
 /** One open live channel of one app. */
 export class LiveConn {
   private closed = false;
   constructor(
     readonly userId: number,
+    readonly session: ChannelSession,
     private readonly res: ServerResponse,
     private readonly onClose: (c: LiveConn) => void,
   ) {
@@ -43,8 +52,8 @@ export class LiveHub {
   /** Seconds between the comments that keep idle channels open through proxies. */
   pingSeconds = 25;
 
-  /** Opens a channel on an HTTP response the caller has taken over. */
-  open(userId: number, res: ServerResponse): LiveConn {
+  /** Opens a channel of a session's app on an HTTP response the caller has taken over. */
+  open(userId: number, session: ChannelSession, res: ServerResponse): LiveConn {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -53,7 +62,7 @@ export class LiveHub {
       'x-accel-buffering': 'no',
     });
     res.write('retry: 3000\n\n');
-    const conn = new LiveConn(userId, res, (c) => this.remove(c));
+    const conn = new LiveConn(userId, session, res, (c) => this.remove(c));
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(conn);
@@ -73,8 +82,15 @@ export class LiveHub {
     if (!set.size) this.byUser.delete(c.userId);
   }
 
+  /** Keeps idle channels open, and ends those whose session has lapsed meanwhile. */
   private ping(): void {
-    for (const set of this.byUser.values()) for (const c of set) c.comment('ping');
+    const t = Math.floor(Date.now() / 1000);
+    for (const set of [...this.byUser.values()]) {
+      for (const c of [...set]) {
+        if (c.session.expiresAt <= t) c.close();
+        else c.comment('ping');
+      }
+    }
   }
 
   private readonly ownListeners: Array<(e: LiveEvent) => void> = [];
@@ -87,8 +103,16 @@ export class LiveHub {
     this.ownListeners.push(fn);
   }
 
-  /** Hands an event to the channels of its audience open in this process. */
+  /**
+   * Hands an event to the channels of its audience open in this process. SESSIONS_ENDED is this
+   * process's own: it ends the channels of the sessions it names, and no app hears it.
+   */
   deliver(to: Audience, e: LiveEvent): void {
+    if (e.type === SESSIONS_ENDED) {
+      const ended = endedOf(e);
+      if (ended && to !== '*') this.endSessions(to, (sid) => endsWith(ended, sid));
+      return;
+    }
     if (e.type === DROP_COPIES || e.type === 'resync') {
       for (const fn of this.ownListeners) fn(e.type === 'resync' ? { type: DROP_COPIES, copy: '*' } : e);
       if (e.type === DROP_COPIES) return;
@@ -98,6 +122,13 @@ export class LiveHub {
       return;
     }
     for (const id of new Set(to)) for (const c of this.byUser.get(id) ?? []) c.send(e);
+  }
+
+  /** Ends the channels of these users whose session `ended` says has ended. */
+  endSessions(users: readonly number[], ended: (sessionId: number) => boolean): void {
+    for (const id of new Set(users)) {
+      for (const c of [...(this.byUser.get(id) ?? [])]) if (ended(c.session.id)) c.close();
+    }
   }
 
   /** Open channels in this process. */

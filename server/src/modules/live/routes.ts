@@ -1,6 +1,6 @@
 import type { RouteModule } from '../index';
 import { post } from '../../http/route';
-import { issueTicket, takeTicket } from './service';
+import { issueTicket, liveSession, takeTicket } from './service';
 
 /** Where an app opens its live channel, with a ticket from `/api/live/ticket`. */
 export const LIVE_STREAM_PATH = '/live/stream';
@@ -11,19 +11,23 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/live/ticket',
     { auth: 'required', summary: '实时通道的一次性凭证（30 秒内用于打开 /live/stream）' },
-    ({ caller }) => issueTicket(deps.db, caller.userId),
+    ({ caller }) => issueTicket(deps.db, caller),
   );
 
   const summary = '实时通道（Server-Sent Events）：?ticket= 一次性凭证；事件只说明哪里有变化';
   app.get(LIVE_STREAM_PATH, { config: { summary } }, async (req, reply) => {
     const ticket = (req.query as { ticket?: unknown } | undefined)?.ticket;
-    const userId = await takeTicket(deps.db, typeof ticket === 'string' ? ticket : '');
-    if (userId === null) {
+    const holder = await takeTicket(deps.db, typeof ticket === 'string' ? ticket : '');
+    if (holder === null) {
       return reply.code(401).send({ code: 'login-error', message: '实时通道凭证无效或已过期', data: '' });
     }
     await deps.wiring.liveBus().ready();
     reply.hijack();
-    deps.wiring.liveHub.open(userId, reply.raw);
+    const conn = deps.wiring.liveHub.open(holder.userId, holder.session, reply.raw);
+    // The session may have ended between the ticket's check and the channel's opening, its event gone by
+    // before the channel was there to hear it: looked at once more now that the channel hears them.
+    const still = await liveSession(deps.db, holder.userId, holder.session.id).catch(() => holder.session);
+    if (!still) conn.close();
   });
 };
 export default routes;

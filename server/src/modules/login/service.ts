@@ -1,4 +1,5 @@
 import type { Deps } from '../../http/route';
+import { transact } from '../../db/locks';
 import { createSession } from '../../http/caller';
 import { AppError } from '../../core/errors';
 import { dummyHash, verifyPassword } from '../../core/password';
@@ -47,13 +48,13 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
   const taken = [k.address, k.pair, k.account];
   const giveBack = async () => {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       for (const key of taken) await dropHit(trx, key, win);
     });
   };
   // The attempt's places in the counters, taken in one transaction (one commit): a refusal rolls them all
   // back, since a refused attempt checked nothing.
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if ((await addHitSpanning(trx, k.address, win)) > cfg.failuresPerAddress) throw new AppError(tooMany);
     if ((await addHitSpanning(trx, k.pair, win)) > cfg.failuresPerAccount) throw new AppError(tooMany);
     const failures = await addHitSpanning(trx, k.account, win);
@@ -79,7 +80,7 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   if (user && user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
   if (!user || !ok) throw new AppError(WRONG_LOGIN);
   // What a right password gives back, and the session, in one commit.
-  const token = await db.transaction().execute(async (trx) => {
+  const token = await transact(db, async (trx) => {
     await dropHit(trx, k.address, win);
     await clearSignInFailures(trx, phone, ip);
     return createSession(trx, user.id, settings.sessions.tokenTtlDays);

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { transact } from '../../db/locks';
 import type { Db } from '../../db/index';
 import type { MallTables } from '../../db/tables/mall';
 import { affected } from '../../db/index';
@@ -57,7 +58,7 @@ export async function saveAddress(
   input: AddressInput,
   maxAddresses = MAX_ADDRESSES,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     let base: Omit<Row, 'id'> = {
       name: '',
       phone: '',

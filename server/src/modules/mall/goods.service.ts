@@ -1,8 +1,9 @@
 import { compiledQuery } from '../../db/compiled';
+import { transact } from '../../db/locks';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
-import { containsPattern, dialectOf, likeMatches } from '../../db/index';
+import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
@@ -449,8 +450,25 @@ export async function flushSearchCounts(db: Db): Promise<void> {
   const batch = [...pendingSearches.values()];
   pendingSearches.clear();
   const t = now();
-  await db.transaction().execute(async (trx) => {
+  // Every process flushes its own counts into the same rows: the terms already counted are added to in
+  // one order everywhere (by mode and name), so that two flushes at once take them one after the other;
+  // new terms are then written in the order they were searched (terms counted alike list newest first).
+  const byName = [...batch].sort((p, q) =>
+    p.mode === q.mode ? (p.name < q.name ? -1 : p.name > q.name ? 1 : 0) : p.mode < q.mode ? -1 : 1,
+  );
+  await transact(db, async (trx) => {
+    const added = new Set<(typeof batch)[number]>();
+    for (const b of byName) {
+      const r = await trx
+        .updateTable('search_terms')
+        .set({ num: sql`num + ${b.n}`, updated_at: t })
+        .where('mode', '=', b.mode)
+        .where('name', '=', b.name)
+        .executeTakeFirst();
+      if (affected(r) === 1) added.add(b);
+    }
     for (const b of batch) {
+      if (added.has(b)) continue;
       await trx
         .insertInto('search_terms')
         .values({ mode: b.mode, name: b.name, num: b.n, updated_at: t })

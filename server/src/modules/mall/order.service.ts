@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../../db/index';
-import { affected, withTx } from '../../db/index';
+import { affected } from '../../db/index';
+import { transact } from '../../db/locks';
 import { move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
 import { ST, mallOrderStates } from './order.states';
@@ -96,7 +97,7 @@ export async function addOrder(
   req: { addressId: number; lines: OrderLine[]; channel: Channel },
 ) {
   const lines = checkLines(req.lines);
-  const placed = await deps.db.transaction().execute(async (trx) => {
+  const placed = await transact(deps.db, async (trx) => {
     const addr = await shippingAddress(trx, userId, req.addressId);
     const priced = await priceLines(trx, lines);
     const sum = orderSum(priced);
@@ -174,9 +175,13 @@ function orderSum(priced: PricedLine[]): { total: number; count: number } {
   return { total, count };
 }
 
-/** Stock is taken row by row with a condition, so concurrent orders can never take more than there is. */
+/**
+ * Stock is taken row by row with a condition, so concurrent orders can never take more than there is. The
+ * variants are taken in the order of their ids, then their goods' sales in the order of theirs, as
+ * `giveStockBack` does: two orders of the same variants listed in another order never wait in a circle.
+ */
 async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
-  for (const { line, a } of priced) {
+  for (const { line, a } of [...priced].sort((p, q) => p.a.id - q.a.id)) {
     const taken = await trx
       .updateTable('goods_attrs')
       .set((eb) => ({ stock: eb('stock', '-', line.num) }))
@@ -187,12 +192,23 @@ async function takeStock(trx: Trx, priced: PricedLine[]): Promise<void> {
     if (affected(taken) !== 1) {
       throw new AppError(`商品「${a.goods_name}（${a.name}）」库存不足`);
     }
+  }
+  for (const [goodsId, num] of unitsByGoods(
+    priced.map(({ line, a }) => ({ goods_id: a.goods_id, num: line.num })),
+  )) {
     await trx
       .updateTable('goods')
-      .set((eb) => ({ sales: eb('sales', '+', line.num) }))
-      .where('id', '=', a.goods_id)
+      .set((eb) => ({ sales: eb('sales', '+', num) }))
+      .where('id', '=', goodsId)
       .execute();
   }
+}
+
+/** Units per goods, in the order of the goods' ids. */
+function unitsByGoods(lines: Array<{ goods_id: number; num: number }>): Array<[number, number]> {
+  const by = new Map<number, number>();
+  for (const l of lines) by.set(l.goods_id, (by.get(l.goods_id) ?? 0) + l.num);
+  return [...by.entries()].sort((p, q) => p[0] - q[0]);
 }
 
 /**
@@ -372,11 +388,13 @@ export async function markPaid(trx: Trx, orderId: number, amountFen: number): Pr
 // ---------------------------------------------------------------------------------------------------------
 // Closing: a cancellation by the user, or the pay time running out
 
+/** Gives an order's stock back: its variants in the order of their ids, then their goods (see takeStock). */
 async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
   const rows = await trx
     .selectFrom('mall_order_rows')
     .select(['attr_id', 'goods_id', 'num'])
     .where('order_id', '=', orderId)
+    .orderBy('attr_id')
     .execute();
   for (const r of rows) {
     await trx
@@ -384,22 +402,28 @@ async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
       .set((eb) => ({ stock: eb('stock', '+', r.num) }))
       .where('id', '=', r.attr_id)
       .execute();
+  }
+  for (const [goodsId, num] of unitsByGoods(rows)) {
     await trx
       .updateTable('goods')
-      .set((eb) => ({ sales: eb('sales', '-', r.num) }))
-      .where('id', '=', r.goods_id)
-      .where('sales', '>=', r.num)
+      .set((eb) => ({ sales: eb('sales', '-', num) }))
+      .where('id', '=', goodsId)
+      .where('sales', '>=', num)
       .execute();
   }
 }
 
-/** Cancels (the buyer) or closes (the pay time is over) an unpaid order and gives its stock back. */
+/**
+ * Cancels (the buyer) or closes (the pay time is over) an unpaid order and gives its stock back. The
+ * order's row moves first, then its stock, then its payments: a payment's confirmation takes the order's
+ * row first too (`settle`), so the two queue on it.
+ */
 async function closeOne(
   db: Db,
   orderId: number,
   how: { move: 'cancel'; userId: number; reason: string } | { move: 'close' },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const moved =
       how.move === 'close'
         ? await move(trx, mallOrderStates, 'close', { id: orderId, actor: 'system' })
@@ -442,7 +466,7 @@ export async function confirmReceipt(deps: Deps, userId: number, orderId: number
   const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await mustMove(trx, mallOrderStates, 'receive', {
       id: orderId,
       actor: 'user',
@@ -511,7 +535,7 @@ export async function applyBill(
   if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
   if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');
   if (!BILLABLE.includes(o.status)) throw new AppError('确认收货后才能申请发票');
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx
       .updateTable('mall_orders')
       .set({ bill_status: 3 })
@@ -564,7 +588,7 @@ export async function finishAfterSale(db: Db, code: string, result: string): Pro
 
 export async function markInvoiced(db: Db, code: string): Promise<void> {
   const o = await byCode(db, code);
-  await withTx(db, async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx
       .updateTable('mall_orders')
       .set({ bill_status: 1 })

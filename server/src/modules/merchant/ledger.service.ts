@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../../db/index';
-import { affected, withTx } from '../../db/index';
+import { transact } from '../../db/locks';
+import { affected } from '../../db/index';
 import type { Settings } from '../../settings';
 import type { OrderFinished, PaymentRefunded } from '../../core/hooks';
 import type { PageReq } from '../../http/paging';
@@ -165,7 +166,7 @@ export async function ledger(db: Db, userId: number, storeId: number, p: PageReq
  * redemptions committing meanwhile stay for the next settlement.
  */
 export async function settle(db: Db, storeId: number) {
-  return withTx(db, async (trx) => {
+  return transact(db, async (trx) => {
     const held = await trx
       .updateTable('stores')
       .set((eb) => ({ status: eb.ref('status') }))

@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../../db/index';
-import { withTx } from '../../db/index';
+import { transact } from '../../db/locks';
+
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 
@@ -81,7 +82,7 @@ export async function setStaff(db: Db, storeId: number, phone: string, role: str
     .executeTakeFirst();
   if (!user || user.status !== 1) throw new AppError(`手机号 ${phone} 没有可用的账号`);
   const t = now();
-  await withTx(db, async (trx) => {
+  await transact(db, async (trx) => {
     await trx
       .insertInto('merchant_staff')
       .values({ store_id: storeId, user_id: user.id, role, created_at: t })
@@ -111,7 +112,7 @@ export async function staffOf(db: Db, storeId: number) {
 export async function removeStaff(db: Db, storeId: number, phone: string): Promise<boolean> {
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (!user) throw new AppError(`手机号 ${phone} 没有账号`);
-  return withTx(db, async (trx) => {
+  return transact(db, async (trx) => {
     const r = await trx
       .deleteFrom('merchant_staff')
       .where('store_id', '=', storeId)

@@ -7,7 +7,7 @@ import { TABS, closeTradesOfUser, countIn, orderList, tradeCounters, tradeRole }
 /** The order list of every kind, mall orders and the used-item trades. */
 const install: Install = (w, deps) => {
   // Mall orders.
-  w.onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen));
+  w.onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen), 'mall_orders');
   w.addJob({
     name: 'mall-close-unpaid',
     everySeconds: 60,

@@ -23,6 +23,7 @@ import {
   postNotice,
 } from '../chat/notice.service';
 import { affected } from '../../db/index';
+import { holdRows, transact } from '../../db/locks';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 
@@ -72,16 +73,43 @@ async function promisedTrade(trx: Trx, itemId: number): Promise<number | null> {
   return r?.id ?? null;
 }
 
+/** A trade notice line to post once the trades it reports have moved (`postNotices`). */
+export interface PendingNotice {
+  buyerId: number;
+  sellerId: number;
+  fromUserId: number;
+  text: string;
+  orderId: number;
+}
+
+/**
+ * Posts trade notice lines in the order of their conversations (by the two users' ids), after every
+ * trade of the transaction has moved: each post holds its conversation's row, so two transactions that
+ * post in the same two conversations take them in one order.
+ */
+export async function postNotices(trx: Trx, list: readonly PendingNotice[]): Promise<void> {
+  const pair = (n: PendingNotice) => [Math.min(n.buyerId, n.sellerId), Math.max(n.buyerId, n.sellerId)];
+  const sorted = [...list].sort((p, q) => {
+    const [a, b] = [pair(p), pair(q)];
+    return a[0]! - b[0]! || a[1]! - b[1]! || p.orderId - q.orderId;
+  });
+  for (const n of sorted) {
+    const chatId = await chatBetween(trx as unknown as Db, n.buyerId, n.sellerId);
+    await postNotice(trx, tradeRole, chatId, n.fromUserId, n.text, n.orderId);
+  }
+}
+
 /**
  * Closes every trade of an item still waiting for the seller (and, unless `waitingOnly`, those agreed),
  * except `keep`, telling each buyer why with a line in their chat with the seller. Trades with a complaint
- * stay with the platform. Answers the ids it closed.
+ * stay with the platform. Answers the ids it closed. The caller holds the item's row (the item before its
+ * trades); with `notices` the lines join the caller's, posted when it is done with its trades.
  */
 export async function closeTradesOf(
   trx: Trx,
   itemId: number,
   reason: CloseReason,
-  opts: { keep?: number; waitingOnly?: boolean } = {},
+  opts: { keep?: number; waitingOnly?: boolean; notices?: PendingNotice[] } = {},
 ): Promise<number[]> {
   let q = trx
     .selectFrom('second_orders')
@@ -89,37 +117,49 @@ export async function closeTradesOf(
     .where('item_id', '=', itemId)
     .where('status', 'in', opts.waitingOnly ? [ORDER.requested] : [ORDER.requested, ORDER.agreed]);
   if (opts.keep) q = q.where('id', '!=', opts.keep);
-  return closeEach(trx, await q.orderBy('id').execute(), reason);
+  return closeEach(trx, await q.orderBy('id').execute(), reason, opts.notices);
 }
 
-/** Closes the waiting and agreed trades of a deactivated account, as buyer or seller. */
+/**
+ * Closes the waiting and agreed trades of a deactivated account, as buyer or seller. Their items' rows
+ * are held first, in the order of their ids, as every other move of a trade takes them.
+ */
 export async function closeTradesOfUser(trx: Trx, userId: number): Promise<number[]> {
-  const rows = await trx
-    .selectFrom('second_orders')
-    .select(['id', 'user_id', 'obj_id'])
-    .where((eb) => eb.or([eb('user_id', '=', userId), eb('obj_id', '=', userId)]))
-    .where('status', 'in', [ORDER.requested, ORDER.agreed])
-    .orderBy('id')
-    .execute();
-  return closeEach(trx, rows, 'accountClosed');
+  const open = () =>
+    trx
+      .selectFrom('second_orders')
+      .select(['id', 'item_id', 'user_id', 'obj_id'])
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('obj_id', '=', userId)]))
+      .where('status', 'in', [ORDER.requested, ORDER.agreed])
+      .orderBy('id');
+  await holdRows(
+    trx,
+    'second_items',
+    (await open().execute()).map((o) => o.item_id),
+  );
+  return closeEach(trx, await open().execute(), 'accountClosed');
 }
 
+/** Closes each trade (in the order given: by id), then posts their lines (into `notices` if given). */
 async function closeEach(
   trx: Trx,
   rows: Array<{ id: number; user_id: number; obj_id: number }>,
   reason: CloseReason,
+  notices?: PendingNotice[],
 ): Promise<number[]> {
   const text = NOTICE_CLOSED[reason];
   const closed: number[] = [];
+  const lines: PendingNotice[] = [];
   for (const o of rows) {
     if (!(await move(trx, tradeStates, 'close', { id: o.id, actor: 'system', set: { cancel: text } })))
       continue;
     // The line stands in the conversation of the two parties, on the seller's side like the other
     // lines of the seller's part of the trade.
-    const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
-    await postNotice(trx, tradeRole, chatId, o.obj_id, text, o.id);
+    lines.push({ buyerId: o.user_id, sellerId: o.obj_id, fromUserId: o.obj_id, text, orderId: o.id });
     closed.push(o.id);
   }
+  if (notices) notices.push(...lines);
+  else await postNotices(trx, lines);
   return closed;
 }
 
@@ -154,7 +194,7 @@ async function ownOrder(db: Db | Trx, userId: number, id: number): Promise<{ o: 
 
 /** The buyer asks to trade an item on sale that is not their own; one open request per buyer and item. */
 export async function orderSecond(db: Db, buyerId: number, itemId: number): Promise<{ id: number }> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const it = await loadItem(trx, itemId);
     if (!it) fail('商品不存在');
     if (it.user_id === buyerId) fail('不能购买自己发布的商品');
@@ -203,9 +243,16 @@ export interface Move {
   after_images: string;
 }
 
-/** One move the app asks for by the status it wants, made by the party the trade's table names. */
+/**
+ * One move the app asks for by the status it wants, made by the party the trade's table names. The item's
+ * row is held first, whatever the move: the item before its trades, then the conversations (the lines are
+ * posted last), as the item's own moves (taken down, ended) and a deactivation take them.
+ */
 export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
+    const { o: read } = await ownOrder(trx, userId, m.id);
+    await holdRows(trx, 'second_items', [read.item_id]);
+    // Read again under the item's hold: a move of another trade of the item may have changed this one.
     const { o, role } = await ownOrder(trx, userId, m.id);
     const name = findMove(tradeStates, o.status, m.status, APP_MOVES);
     if (!name) fail('当前订单状态不能进行该操作');
@@ -233,13 +280,14 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
     }
     await mustMove(trx, tradeStates, name, { id: o.id, actor: role, set });
     if (name === 'complete') await move(trx, itemStates, 'sold', { id: o.item_id, actor: 'system' });
+    const notices: PendingNotice[] = [];
     const line = name === 'agree' ? NOTICE_AGREE : name === 'refuse' ? NOTICE_REFUSE : '';
-    if (line) {
-      const chatId = await chatBetween(trx as unknown as Db, o.user_id, o.obj_id);
-      await postNotice(trx, tradeRole, chatId, userId, line, o.id);
-    }
-    if (name === 'agree') await closeTradesOf(trx, o.item_id, 'reserved', { keep: o.id, waitingOnly: true });
-    if (name === 'complete') await closeTradesOf(trx, o.item_id, 'sold', { keep: o.id });
+    if (line)
+      notices.push({ buyerId: o.user_id, sellerId: o.obj_id, fromUserId: userId, text: line, orderId: o.id });
+    if (name === 'agree')
+      await closeTradesOf(trx, o.item_id, 'reserved', { keep: o.id, waitingOnly: true, notices });
+    if (name === 'complete') await closeTradesOf(trx, o.item_id, 'sold', { keep: o.id, notices });
+    await postNotices(trx, notices);
   });
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
+import { transact } from '../../db/locks';
 import type { Deps } from '../../http/route';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
@@ -170,7 +171,7 @@ export async function addSecond(
     }
     return { id: f.id, status: ITEM_STATUS.review };
   }
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const free = f.status === ITEM_STATUS.review && (await countPublication(trx, userId, s.freePublish));
     const status = free ? ITEM_STATUS.review : ITEM_STATUS.unpaid;
     const row = await trx
@@ -215,9 +216,9 @@ export async function feePaid(trx: Trx, itemId: number): Promise<boolean> {
   return true;
 }
 
-/** The seller takes their own item on sale down; its waiting and agreed trades close. */
+/** The seller takes their own item on sale down; its waiting and agreed trades close (the item first). */
 export async function takeDownOwn(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const it = await loadItem(trx, id);
     if (!it || it.user_id !== userId) fail(MSG.notFound);
     await mustMove(trx, itemStates, 'takeDown', { id, actor: 'user', where: { user_id: userId } });
@@ -225,9 +226,12 @@ export async function takeDownOwn(db: Db, userId: number, id: number): Promise<v
   });
 }
 
-/** The seller deletes their own item still waiting for its fee; a payment of it still open is closed. */
+/**
+ * The seller deletes their own item still waiting for its fee; a payment of it still open is closed (the
+ * item first, then its payments, as the fee's payment takes them).
+ */
 export async function deleteUnpaid(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const it = await loadItem(trx, id);
     if (!it || it.user_id !== userId) fail(MSG.notFound);
     await mustMove(trx, itemStates, 'remove', { id, actor: 'user', where: { user_id: userId } });

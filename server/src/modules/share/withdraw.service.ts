@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index';
-import { withTx } from '../../db/index';
+import { holdRows, transact } from '../../db/locks';
 import { mustMove } from '../../core/state-machine';
 import { withdrawalStates } from './withdraw.states';
-import { AppError } from '../../core/errors';
+import { AppError, MSG } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { now } from '../../core/time';
 import { cardTail } from './card.service';
@@ -10,7 +10,11 @@ import { credit, debit } from './wallet.service';
 
 export type WithdrawStatus = 'pending' | 'paid' | 'rejected';
 
-/** Asks for a withdrawal to the caller's own card; the money leaves the balance at once. */
+/**
+ * Asks for a withdrawal to the caller's own card; the money leaves the balance at once. The user's row is
+ * held before the wallet's, as the account's deactivation takes it before it looks for pending
+ * withdrawals: one waits for the other, and a deactivated account asks for nothing.
+ */
 export async function requestWithdrawal(
   db: Db,
   userId: number,
@@ -27,7 +31,10 @@ export async function requestWithdrawal(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!card) throw new AppError('请选择银行卡!');
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
+    await holdRows(trx, 'users', [userId]);
+    const u = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst();
+    if (u?.status !== 1) throw new AppError(MSG.loginError, 'login-error');
     const w = await trx
       .insertInto('withdrawals')
       .values({
@@ -64,7 +71,7 @@ export async function markPaid(db: Db, id: number): Promise<void> {
 export async function reject(db: Db, id: number, reason: string): Promise<void> {
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
-  await withTx(db, async (trx) => {
+  await transact(db, async (trx) => {
     await mustMove(trx, withdrawalStates, 'reject', {
       id,
       actor: 'operator',

@@ -1,7 +1,8 @@
 import type { IdentityColumns } from '../config/user-info.service';
 import type { Deps } from '../../http/route';
 import type { Db, Trx } from '../../db/index';
-import { affected, withTx } from '../../db/index';
+import { affected } from '../../db/index';
+import { holdRows, transact } from '../../db/locks';
 import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
 import { addHitSpanning, clearHits, dropHit } from '../../core/rate-limit';
@@ -90,7 +91,7 @@ export async function registerUser(
   await mustBeNewPhone(db, args.phone);
   const hash = await hashPassword(args.password);
   const invite = await newInviteCode(db);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await takeGrant(trx, args.phone, 'register', args.holder);
     const row = await trx
       .insertInto('users')
@@ -159,7 +160,7 @@ export async function resetPassword(
   const user = await db.selectFrom('users').select(['id']).where('phone', '=', args.phone).executeTakeFirst();
   if (!user) throw new AppError(MSG_UNKNOWN_PHONE);
   const hash = await hashPassword(args.password);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await takeGrant(trx, args.phone, 'recover', args.holder);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
   });
@@ -204,13 +205,7 @@ export async function changePassword(
     .execute();
   if (affected(r) !== 1) throw new AppError('原密码错误');
   await clearHits(db, key);
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now() })
-    .where('user_id', '=', user.id)
-    .where('id', '!=', caller.sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeAllSessions(db, user.id, { except: caller.sessionId });
 }
 
 /** What `uploadedPicture` answers for an address of the wrong form. */
@@ -258,7 +253,7 @@ export async function submitIdentity(
   const front = await ownPicture(db, args.img1, '证件照片地址不正确');
   const back = await ownPicture(db, args.img2, '证件照片地址不正确');
   const t = now();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx
       .updateTable('users')
       .set({ auth: 2 })
@@ -362,7 +357,7 @@ export async function reviewIdentity(db: Db, phone: string, verdict: Verdict, re
     .where('phone', '=', phone)
     .executeTakeFirst();
   if (!user) throw new AppError(`没有手机号为${phone}的用户`);
-  return withTx(db, async (trx) => {
+  return transact(db, async (trx) => {
     const r = await trx
       .updateTable('users')
       .set({ auth: status })
@@ -454,8 +449,10 @@ export async function deactivate(deps: Deps, caller: Caller, password: string): 
   if (!user) throw new AppError(MSG.loginError, 'login-error');
   if (!(await verifyPassword(password, user.password_hash))) throw new AppError('密码错误');
   await dropHit(db, key, win);
-  await db.transaction().execute(async (trx) => {
-    // Checked inside the transaction that closes the account, so an order paid meanwhile is seen.
+  await transact(db, async (trx) => {
+    // The user's row first, then the checks: a withdrawal asked for at the same moment holds it too
+    // (the user before the wallet), so it is either seen here or refused once the account is closed.
+    await holdRows(trx, 'users', [caller.userId]);
     const { refusal } = await closingLosses(trx, caller.userId);
     if (refusal) throw new AppError(refusal);
     await trx.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();

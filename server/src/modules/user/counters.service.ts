@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import { transact } from '../../db/locks';
 import { now } from '../../core/time';
 import { KEPT_COLUMNS, type KeptColumn } from '../../core/hooks';
 
@@ -40,7 +41,7 @@ export async function foldUserCounters(db: Db, batch = 200): Promise<number> {
       .having((eb) => eb.fn.countAll(), '>', 1)
       .execute();
     if (!several.length) continue;
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const taken = await trx
         .deleteFrom('user_counters')
         .where(
