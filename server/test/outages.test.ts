@@ -1,14 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Reply, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, stockOf } from './mall-fixtures';
+import { opOf } from './console-fixtures';
 import { dataDirProblem, readSettings } from '../src/settings';
 import { SQLITE_FILE } from '../src/db/index';
 import { databaseAway, fromPg, outageMessage } from '../src/db/faults';
@@ -179,7 +182,7 @@ async function fillStorage(s: TestServer): Promise<() => Promise<void>> {
       await sql.raw('PRAGMA max_page_count = 1073741823').execute(s.db);
     };
   }
-  const tables = ['addresses', 'chat_messages', 'sessions', 'mall_orders'];
+  const tables = ['addresses', 'chat_messages', 'sessions', 'mall_orders', 'notices'];
   await sql
     .raw(
       `CREATE FUNCTION yunxi_test_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
@@ -221,6 +224,16 @@ describe('a full disk', () => {
     const addr = await addAddress(s, a);
     const g = await addGoods(s, { name: '满盘测试' }, [{ name: '默认', fen: 100, stock: 1000 }]);
     const long = '长'.repeat(1000);
+    const op = await opOf(s, 'catalogue');
+    const notices = async () =>
+      Number(
+        (
+          await s.db
+            .selectFrom('notices')
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const writes: Array<{ what: string; send: () => Promise<Reply>; stored: () => Promise<number> }> = [
       {
         what: 'a plain insert (an address)',
@@ -274,6 +287,15 @@ describe('a full disk', () => {
           ),
         stored: async () => 1000 - (await stockOf(s, g.attrs[0]!)),
       },
+      {
+        what: "an operator's write in the console (HTTP 507 there)",
+        send: async () => {
+          const r = await op.call('/notices/publish', { title: '通知', content: long });
+          expect(r.status).toBe(r.code === 'success' ? 200 : 507);
+          return { code: r.code, message: r.message, data: r.data };
+        },
+        stored: notices,
+      },
     ];
     const undo = await fillStorage(s);
     try {
@@ -304,6 +326,59 @@ describe('a full disk', () => {
       expect(await w.stored()).toBe(had + 1);
     }
   });
+});
+
+describe.skipIf(!root || onPg)('a data folder on a disk that fills up (a small tmpfs, as root)', () => {
+  it('answers chat messages and an upload "存储空间不足" once the disk is really full', async (ctx) => {
+    const d = tmpDir();
+    if (spawnSyncQuiet('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', d]) !== 0) ctx.skip();
+    mountsToUndo.push(d);
+    const s = await startServer({ env: { DATA_DIR: d, CHAT_SENDS_PER_MINUTE: '100000' } });
+    try {
+      const [a, b] = [await makeUser(s), await makeUser(s)];
+      const chatId = (await s.call('/api/chat/getInfo', { user_id: b.user_id }, a)).data.chat_id as number;
+      let r: Reply = { code: 'success', message: '', data: '' };
+      let sent = 0;
+      while (r.code === 'success' && sent < 5000) {
+        r = await s.call('/api/chat/send', { chat_id: chatId, content: `${sent}${'满'.repeat(990)}` }, a);
+        if (r.code === 'success') sent++;
+      }
+      expect(r).toEqual({ code: 'error', message: FULL, data: '' });
+      expect(sent).toBeGreaterThan(10);
+      const stored = await s.db
+        .selectFrom('chat_messages')
+        .select('id')
+        .where('chat_id', '=', chatId)
+        .execute();
+      expect(stored).toHaveLength(sent);
+      // A file write fails as the database's did (ENOSPC), answered the same way.
+      const noise = await sharp(crypto.randomBytes(300 * 300 * 3), {
+        raw: { width: 300, height: 300, channels: 3 },
+      })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      const boundary = 'yunxi' + crypto.randomBytes(6).toString('hex');
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/upload/upload/index?ajax=1',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          token: a.token,
+          user_id: String(a.user_id),
+        },
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          noise,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+      expect(res.json()).toEqual({ code: 'error', message: FULL, data: '' });
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
 });
 
 /**
