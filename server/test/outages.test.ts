@@ -157,6 +157,13 @@ describe('which failures are the storage’s', () => {
         UNAVAILABLE,
       ],
       ['no connection in time', fromPg(new Error('timeout exceeded when trying to connect')), UNAVAILABLE],
+      [
+        'the disk remounted read-only under SQLite',
+        e('SQLITE_READONLY', 'attempt to write a readonly database'),
+        UNAVAILABLE,
+      ],
+      ['an I/O error under SQLite', e('SQLITE_IOERR_WRITE', 'disk I/O error'), UNAVAILABLE],
+      ['a file write on a read-only disk', e('EROFS', 'read-only file system'), UNAVAILABLE],
       // The caller's own socket resetting is not the database's.
       ['the caller went away', e('ECONNRESET', 'aborted'), null],
       ['a query that is wrong', fromPg(e('42703', 'column "x" does not exist')), null],

@@ -2,7 +2,7 @@ import { MSG } from '../core/errors';
 
 /**
  * Failures of the storage rather than of the request: the database is away (PostgreSQL restarting, the
- * network to it cut, its connections used up) or a disk is full. Every route answers them with one clear
+ * network to it cut, its connections used up; the disk under SQLite failing) or a disk is full. Every route answers them with one clear
  * message (`outageMessage`) instead of the generic one.
  */
 
@@ -39,10 +39,21 @@ const PG_AWAY = /^(08...|57P0[123]|53300)$/;
 const PG_AWAY_TEXT =
   /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
 
-/** Whether an error says that the database cannot be reached now (it answers again by itself later). */
+/**
+ * The storage under the embedded database or the files refusing to work (a disk remounted read-only after
+ * an error, an I/O error, the database file gone): SQLite's extended codes start with these.
+ */
+const LOCAL_AWAY = /^(SQLITE_(READONLY|IOERR|CANTOPEN)|EROFS$|EIO$)/;
+
+/**
+ * Whether an error says that the database cannot be reached now (it answers again by itself later), or
+ * that the disk under it stopped working.
+ */
 export function databaseAway(err: unknown): boolean {
-  if (!err || typeof err !== 'object' || !(err as { [FROM_PG]?: boolean })[FROM_PG]) return false;
+  if (!err || typeof err !== 'object') return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && LOCAL_AWAY.test(code)) return true;
+  if (!(err as { [FROM_PG]?: boolean })[FROM_PG]) return false;
   if (typeof code === 'string' && (PG_AWAY.test(code) || NET_CODES.has(code))) return true;
   return typeof message === 'string' && PG_AWAY_TEXT.test(message);
 }
