@@ -39,13 +39,11 @@ export function openDb(opts: {
   sqliteFile?: string;
   /** Told the time of every query, in milliseconds (the metrics). */
   onQuery?: (ms: number) => void;
-  /** Told when an idle PostgreSQL connection is lost (default: a line on stderr, at most one per 10 s). */
-  onConnectionLost?: (err: Error) => void;
 }): DbHandle {
   const onQuery = opts.onQuery;
   const log = onQuery ? (e: { queryDurationMillis: number }) => onQuery(e.queryDurationMillis) : undefined;
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = pgPool(opts.databaseUrl, opts.onConnectionLost ?? reportLostConnections());
+    const pool = pgPool(opts.databaseUrl, reportLostConnections());
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
