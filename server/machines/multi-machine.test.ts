@@ -16,7 +16,7 @@ import { buildLab, canBuildHosts, type Host, type Lab } from './netns';
 /**
  * Three server machines (two processes each) on one PostgreSQL machine behind nginx, each its own
  * network namespace: the races, the payments, the live channel and the jobs as a city's deployment
- * meets them, and one machine lost with kill -9 under load.
+ * meets them, PostgreSQL restarted under load, and one machine lost with kill -9 under load.
  */
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -36,7 +36,7 @@ function which(cmd: string): string | null {
 const missing =
   canBuildHosts() ??
   (!which('nginx') ? 'nginx is not installed' : null) ??
-  (!which('initdb') || !which('postgres') ? 'PostgreSQL is not installed' : null);
+  (!which('initdb') || !which('postgres') || !which('pg_ctl') ? 'PostgreSQL is not installed' : null);
 
 const PORT = 8080;
 const METRICS = 9464;
@@ -45,6 +45,7 @@ let lab: Lab;
 let dir: string;
 let db: Kysely<Database>;
 let dbHost: Host;
+let pgData: string;
 let machines: Host[] = [];
 let lb: Host;
 
@@ -180,7 +181,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     lb = lab.host('lb');
 
     // PostgreSQL, listening on its own address only.
-    const data = path.join(dir, 'pg');
+    const data = (pgData = path.join(dir, 'pg'));
     fs.mkdirSync(data);
     execFileSync('chown', ['-R', 'postgres', data]);
     execFileSync(
@@ -281,9 +282,11 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     });
     await waitFor('nginx', async () => (await get(lb.ip, '/healthz')).status === 200);
 
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-    });
+    // The test's own look at the database: its idle connections end when PostgreSQL restarts below.
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    pool.on('error', () => {});
+    pool.on('connect', (c) => c.on('error', () => {}));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     viaLb = {
       db,
       call: (u: string, body?: unknown, as?: Session | null) => post(lb.ip, u, body, as),
@@ -442,6 +445,104 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     expect(l1 - l0).toBeLessThanOrEqual(Math.ceil((ticks * 10) / 9));
     expect(r1 - r0).toBe(l1 - l0);
   }, 80_000);
+
+  it('keeps every server process through a PostgreSQL restart under load, and loses nothing acknowledged', async () => {
+    const UNAVAILABLE = '服务暂时不可用，请稍后再试';
+    /** The server processes of each machine (primary and workers), by their ids. */
+    const serverPids = () =>
+      machines.map((m) =>
+        (spawnSync('ip', ['netns', 'pids', m.ns], { encoding: 'utf8' }).stdout ?? '')
+          .split(/\s+/)
+          .filter((pid) => {
+            try {
+              return pid !== '' && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+            } catch {
+              return false;
+            }
+          })
+          .map(Number)
+          .sort((x, y) => x - y),
+      );
+    const [a, b] = [await makeUser(viaLb), await makeUser(viaLb)];
+    const chatId = (await post(lb.ip, '/api/chat/getInfo', { user_id: b.user_id }, a)).data.chat_id as number;
+    // Live channels on every machine (two each, so that both of a machine's workers likely hold one).
+    const streams = await Promise.all(machines.flatMap((m) => [openStream(m.ip, b), openStream(m.ip, b)]));
+    const before = serverPids();
+    expect(before.every((p) => p.length === 3)).toBe(true);
+    const acked: number[] = [];
+    const refusals = new Map<string, number>();
+    let n = 0;
+    let stop = false;
+    let lastOk = 0;
+    const sender = async () => {
+      while (!stop) {
+        const i = ++n;
+        try {
+          const r = await post(lb.ip, '/api/chat/send', { chat_id: chatId, content: `重启中${i}` }, a);
+          if (r.code === 'success') {
+            acked.push(i);
+            lastOk = Date.now();
+          } else refusals.set(r.message, (refusals.get(r.message) ?? 0) + 1);
+        } catch (e) {
+          const why = (e as Error).message;
+          refusals.set(why, (refusals.get(why) ?? 0) + 1);
+        }
+      }
+    };
+    const load = Array.from({ length: 8 }, sender);
+    await new Promise((r) => setTimeout(r, 1000));
+    const restarted = Date.now();
+    // The restarted cluster logs to a file of its own, which pg_ctl opens as postgres.
+    const log2 = path.join(dir, 'pg2.log');
+    fs.writeFileSync(log2, '');
+    execFileSync('chown', ['postgres', log2]);
+    await new Promise<void>((resolve, reject) => {
+      const c = lab.run(
+        dbHost,
+        'runuser',
+        ['-u', 'postgres', '--', which('pg_ctl')!, '-D', pgData, '-l', log2, '-m', 'fast', '-w', 'restart'],
+        { log: path.join(dir, 'pg_ctl.log') },
+      );
+      c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart: ${code}`))));
+    });
+    const up = Date.now();
+    await waitFor('an answer after the restart', async () => lastOk > up, 10_000);
+    const answeredAfter = lastOk - up;
+    const ackedAtBack = acked.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    stop = true;
+    await Promise.all(load);
+    // The service answers again within a few seconds of PostgreSQL, and goes on answering.
+    expect(answeredAfter).toBeLessThan(5000);
+    expect(acked.length).toBeGreaterThan(ackedAtBack + 20);
+    // Whatever was refused meanwhile was refused with the clear message: no cut connection, no 系统繁忙.
+    expect([...refusals.keys()].filter((k) => k !== UNAVAILABLE)).toEqual([]);
+    // No server process ended: the same ids before and after.
+    expect(serverPids()).toEqual(before);
+    const stored = await db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('chat_id', '=', chatId)
+      .execute();
+    const have = new Set(stored.map((m) => m.content));
+    expect(acked.filter((i) => !have.has(`重启中${i}`))).toEqual([]);
+    // Every live channel heard that it may have missed events, and hears new ones.
+    await Promise.all(streams.map((st) => st.next((e) => e.type === 'resync', 10_000)));
+    const heardBefore = streams.map((st) => st.events.length);
+    const r = await post(lb.ip, '/api/chat/send', { chat_id: chatId, content: '重启之后' }, a);
+    expect(r.code).toBe('success');
+    await Promise.all(
+      streams.map((st, k) =>
+        st.next((e) => e.type === 'chat' && e.chat_id === chatId && st.events.indexOf(e) >= heardBefore[k]!),
+      ),
+    );
+    for (const st of streams) st.close();
+    console.log(
+      `PostgreSQL restart under load: back after ${up - restarted} ms, answering ${answeredAfter} ms later; ` +
+        `${acked.length} acknowledged, none lost; refused meanwhile ${JSON.stringify([...refusals])}; ` +
+        `the same ${before.flat().length} server processes`,
+    );
+  }, 60_000);
 
   it('loses nothing acknowledged when a machine is killed mid-load, and the others go on', async () => {
     const [a, b] = [await makeUser(viaLb), await makeUser(viaLb)];

@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
+import { outageMessage } from './db/faults';
 import type { Deps, RouteConfig } from './http/route';
 import { serveApiDocs } from './http/docs';
 import { compressReplies } from './http/compress';
@@ -222,6 +223,13 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send({ code: 'error', message: '请求格式错误', data: '' });
+    }
+    // The database away or a disk full: the same clear answer on every route, whatever it was doing.
+    const outage = outageMessage(err);
+    if (outage) {
+      if (outage === MSG.storageFull) req.log.error({ err, reqId: req.id }, 'storage full');
+      else req.log.warn({ reqId: req.id, code: e.code, why: e.message }, 'database unavailable');
+      return reply.code(200).send({ code: 'error', message: outage, data: '' });
     }
     if (clientGone(req, e)) {
       // The phone went away (closed the screen, lost the network) before its reply: nothing failed here.

@@ -4,7 +4,8 @@ import os from 'node:os';
 import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app';
 import { openAndMigrate } from './boot';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { dataDirProblem, readSettings, SettingsError, type Settings } from './settings';
+import { SQLITE_FILE } from './db/index';
 import { startJobs } from './jobs';
 import { createDeps } from './wiring';
 import { Metrics } from './metrics';
@@ -14,6 +15,8 @@ import { IpcBus, relayLiveEvents, tailOutbox } from './modules/live/bus';
 let settings: Settings;
 try {
   settings = readSettings();
+  const dataDir = dataDirProblem(settings, SQLITE_FILE);
+  if (dataDir) throw new SettingsError([dataDir]);
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e;
   process.stderr.write(`云溪易购 cannot start, fix these settings:\n${e.message}\n`);

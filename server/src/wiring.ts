@@ -253,7 +253,9 @@ export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
   const secret = await serverSecret(db, settings);
   const deps: Deps = { db, settings, secret, wiring: new Wiring() };
   if (dialectOf(db) === 'pg') {
-    const bus = new PgBus(deps.wiring.liveHub, settings.database.url);
+    const bus = new PgBus(deps.wiring.liveHub, settings.database.url, (msg, err) =>
+      process.stderr.write(`${msg}${err instanceof Error ? `: ${err.message}` : ''}\n`),
+    );
     deps.wiring.setLiveBus(bus);
   }
   deps.wiring.liveHub.pingSeconds = settings.cluster.pushPingSeconds;

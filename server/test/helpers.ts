@@ -47,7 +47,12 @@ export interface Session {
  * TEST_DATABASE_URL names a server. `env` overrides settings; `seed` fills the demo data.
  */
 export async function startServer(
-  opts: { env?: Record<string, string>; seed?: boolean } = {},
+  opts: {
+    env?: Record<string, string>;
+    seed?: boolean;
+    /** On PostgreSQL: the address the server uses for its new database (e.g. through a proxy). */
+    reach?: (url: string) => string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-test-'));
   let databaseUrl = '';
@@ -78,7 +83,7 @@ export async function startServer(
   }
   const settings = readSettings({
     DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: databaseUrl && opts.reach ? opts.reach(databaseUrl) : databaseUrl,
     SEED_DEMO: 'false',
     ...opts.env,
   });

@@ -137,7 +137,12 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
 }
 
 /** A throwaway PostgreSQL cluster (initdb in a temporary folder), or null when PostgreSQL is missing. */
-export async function startPostgres(): Promise<{ url: string; stop(): void } | null> {
+export async function startPostgres(): Promise<{
+  url: string;
+  /** `pg_ctl restart -m fast`: every session is ended, the cluster stops and starts again (resolves once it accepts). */
+  restart(): Promise<void>;
+  stop(): void;
+} | null> {
   const find = (cmd: string) => {
     for (const d of fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql') : []) {
       const p = `/usr/lib/postgresql/${d}/bin/${cmd}`;
@@ -170,6 +175,16 @@ export async function startPostgres(): Promise<{ url: string; stop(): void } | n
   ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart() {
+      // Not execFileSync: the caller's load and probes go on while the cluster restarts.
+      const args = ['-D', `${dir}/data`, '-l', `${dir}/log`, '-m', 'fast', '-w', 'restart'];
+      const c = spawn(root ? 'runuser' : pgCtl, root ? ['-u', 'postgres', '--', pgCtl, ...args] : args, {
+        stdio: 'ignore',
+      });
+      return new Promise((resolve, reject) =>
+        c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart: ${code}`)))),
+      );
+    },
     stop() {
       try {
         as(pgCtl, ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);

@@ -1,5 +1,6 @@
-import { readSettings, SettingsError, type Settings } from '../settings';
+import { dataDirProblem, readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
+import { SQLITE_FILE } from '../db/index';
 import crypto from 'node:crypto';
 import { createDeps } from '../wiring';
 import { CODE_LANES, SERVER_LANES, useCodeLane } from '../core/codes';
@@ -57,6 +58,8 @@ export async function runCli(argv: string[]): Promise<number> {
   let settings: Settings;
   try {
     settings = readSettings();
+    const dataDir = 'offline' in cmd ? null : dataDirProblem(settings, SQLITE_FILE);
+    if (dataDir) throw new SettingsError([dataDir]);
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
     err('fix these settings first:');

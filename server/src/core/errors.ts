@@ -31,5 +31,9 @@ export const MSG = {
   notFound: '记录不存在',
   badJson: '请求格式错误',
   internal: '系统繁忙，请稍后再试',
+  /** The database cannot be reached now (restarting, the network to it cut): `db/faults.ts`. */
+  unavailable: '服务暂时不可用，请稍后再试',
+  /** A disk is full (a file write, SQLite or PostgreSQL): `db/faults.ts`. */
+  storageFull: '存储空间不足，请稍后再试',
   noRoute: '接口不存在',
 } as const;

@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { Database } from './tables/index';
 import { preparedNames } from './compiled';
+import { fromPg } from './faults';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -42,8 +43,7 @@ export function openDb(opts: {
   const onQuery = opts.onQuery;
   const log = onQuery ? (e: { queryDurationMillis: number }) => onQuery(e.queryDurationMillis) : undefined;
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
-    pool.on('connect', prepareHotStatements);
+    const pool = pgPool(opts.databaseUrl, reportLostConnections());
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
@@ -62,8 +62,61 @@ export function openDb(opts: {
   conn.pragma('synchronous = FULL');
   keepRowCountsOnly(conn);
   cachePreparedStatements(conn);
-  const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect({ database: conn }), log });
+  const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect(conn), log });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** How long a request waits for a connection (a new one, or a free one of a full pool) before it fails. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The pool of PostgreSQL connections. A connection can break at any moment: PostgreSQL restarts (its
+ * sessions end with "terminating connection due to administrator command"), a proxy cuts an idle one, the
+ * network goes. The pool then drops it and opens a new one when one is next asked for; an idle
+ * connection's loss is reported to `lost`, a busy one's fails its query (and so its request, answered
+ * "服务暂时不可用", `db/faults.ts`). No connection's `error` event is left without a listener: an
+ * unheard one would end the process. Every error out of the driver is marked as the database's
+ * (`fromPg`), so that the answer tells a lost database from a request's own fault.
+ */
+function pgPool(url: string, lost: (err: Error) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 20,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // The system's keepalive finds a connection whose peer vanished without a word.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    // While a request holds the connection the pool does not listen; the query's own failure tells it.
+    client.on('error', () => {});
+    prepareHotStatements(client);
+  });
+  const connect = pool.connect.bind(pool) as (cb?: unknown) => Promise<pg.PoolClient> | undefined;
+  (pool as { connect: unknown }).connect = (cb?: unknown) =>
+    cb ? connect(cb) : connect()!.catch((e: unknown) => Promise.reject(fromPg(e)));
+  return pool;
+}
+
+/** Reports lost connections on stderr: the first at once, the others of the next 10 s as one count. */
+function reportLostConnections(): (err: Error) => void {
+  let quietUntil = 0;
+  let held = 0;
+  return (err) => {
+    const t = Date.now();
+    if (t < quietUntil) {
+      held++;
+      return;
+    }
+    const more = held ? ` (and ${held} more since the last report)` : '';
+    held = 0;
+    quietUntil = t + 10_000;
+    const code = (err as { code?: string }).code;
+    process.stderr.write(
+      `database connection lost${code ? ` (${code})` : ''}: ${err.message}${more}; a new one is opened when needed\n`,
+    );
+  };
 }
 
 /**
@@ -74,7 +127,9 @@ function prepareHotStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
     const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
-    return name ? query({ name, text, values }, cb) : query(text, values, cb);
+    const r = name ? query({ name, text, values }, cb) : query(text, values, cb);
+    // A promise (no callback, no submittable): its failure is marked as the database's.
+    return !cb && r instanceof Promise ? r.catch((e: unknown) => Promise.reject(fromPg(e))) : r;
   };
 }
 
@@ -87,6 +142,9 @@ const commitQueues = new WeakMap<object, Array<() => void>>();
  */
 class CommitHookSqliteDialect extends SqliteDialect {
   private readonly pending: Array<() => void> = [];
+  constructor(private readonly conn: SQLite.Database) {
+    super({ database: conn });
+  }
   override createAdapter() {
     const a = super.createAdapter();
     commitQueues.set(a, this.pending);
@@ -114,6 +172,9 @@ class CommitHookSqliteDialect extends SqliteDialect {
     };
     d.rollbackTransaction = async (c) => {
       this.pending.length = 0;
+      // SQLite may have rolled the transaction back itself (a full disk, an I/O error): a ROLLBACK then
+      // fails, and its failure would hide the one that matters.
+      if (!this.conn.inTransaction) return;
       await rollback(c);
     };
     return d;

@@ -128,8 +128,9 @@ export function post<S extends z.ZodType, A extends Auth>(
     try {
       caller = await resolveCaller(deps.db, req);
     } catch (e) {
-      if (opts.auth === 'required') throw e;
-      caller = null; // a stale sign-in does not stop public reads
+      // A stale sign-in does not stop public reads; a database that does not answer does.
+      if (opts.auth === 'required' || !(e instanceof AppError)) throw e;
+      caller = null;
     }
     if (opts.auth === 'required' && !caller) throw new AppError(MSG.loginOut, 'login-out');
     return handler({

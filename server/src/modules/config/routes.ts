@@ -4,6 +4,7 @@ import { acceptedEncoding } from '../../http/compress';
 import type { RouteModule } from '../index';
 import { post, postReadingSession } from '../../http/route';
 import { resolveCaller } from '../../http/caller';
+import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody, regionLevelBody } from './region.service';
 import { placeOfAddress } from './ip.service';
@@ -108,7 +109,8 @@ const routes: RouteModule = async (app, deps) => {
       try {
         caller = await resolveCaller(deps.db, req);
       } catch (e) {
-        if (session && session.claimed === body.user_id) throw e;
+        // A database that does not answer is never taken for a stale sign-in.
+        if (!(e instanceof AppError) || (session && session.claimed === body.user_id)) throw e;
       }
       return userInfo(deps, caller, body.user_id, req.ip);
     },

@@ -4,6 +4,7 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../http/route';
 import { schemaMessage } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
+import { outageMessage } from '../../db/faults';
 import { writeAudit, type AuditEntry } from './audit.service';
 import { ConsoleRefusal, csrfMatches, resolveOperator, type Operator } from './session.service';
 import type { Role } from './roles';
@@ -139,6 +140,11 @@ export function mountConsole(app: FastifyInstance, deps: Deps, routes: readonly 
       } catch (e) {
         if (e instanceof ConsoleRefusal) return send(reply, e.status, e.code, e.message);
         if (e instanceof AppError) return send(reply, 200, e.code, e.message, e.data);
+        const outage = outageMessage(e);
+        if (outage) {
+          req.log.warn({ err: e, reqId: req.id }, 'storage unavailable or full');
+          return send(reply, outage === MSG.unavailable ? 503 : 507, 'error', outage);
+        }
         req.log.error({ err: e, reqId: req.id }, 'unexpected failure');
         return send(reply, 500, 'error', `${MSG.internal}（${req.id}）`);
       }

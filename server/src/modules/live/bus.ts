@@ -69,20 +69,28 @@ export const PG_CHANNEL = 'yunxi_live';
 /**
  * Every process of every machine on PostgreSQL: an event is a NOTIFY sent through the publisher's own
  * connection (inside its transaction, so PostgreSQL delivers it at commit); each process LISTENs on one
- * connection of its own, opened with the first channel. When that connection is lost it comes back with
- * growing waits, and the channels open here hear `resync`, so their apps ask for what they missed.
+ * connection of its own, opened with the first channel. When that connection is lost (PostgreSQL restarted,
+ * the network or a proxy cut it) it comes back with growing waits (250 ms doubling to 5 s), and the
+ * channels open here hear `resync`, so their apps ask for what they missed. The connection carries nothing
+ * for long stretches, so it is asked `SELECT 1` every `heartbeatMs`: one cut without a word (no reset
+ * reaches this side) is noticed then, instead of leaving the channels deaf.
  */
 export class PgBus implements LiveBus {
   private client: pg.Client | null = null;
   private stopped = false;
   private wait = 250;
   private starting: Promise<void> | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly heartbeatMs: number;
 
   constructor(
     private readonly hub: LiveHub,
     private readonly url: string,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
-  ) {}
+    opts: { heartbeatMs?: number } = {},
+  ) {
+    this.heartbeatMs = opts.heartbeatMs ?? 30_000;
+  }
 
   async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
     if (dialectOf(db) !== 'pg') return afterCommit(db, () => this.hub.deliver(to, e));
@@ -97,7 +105,12 @@ export class PgBus implements LiveBus {
 
   private async connect(again: boolean): Promise<void> {
     if (this.stopped) return;
-    const c = new pg.Client({ connectionString: this.url });
+    const c = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     c.on('notification', (n) => {
       if (n.channel !== PG_CHANNEL || !n.payload) return;
       try {
@@ -112,11 +125,36 @@ export class PgBus implements LiveBus {
     try {
       await c.connect();
       await c.query(`LISTEN ${PG_CHANNEL}`);
+      if (this.stopped) {
+        await c.end().catch(() => {});
+        return;
+      }
       this.client = c;
       this.wait = 250;
+      this.heartbeat ??= setInterval(() => void this.beat(), this.heartbeatMs);
+      this.heartbeat.unref();
       if (again) this.hub.deliver('*', { type: 'resync' });
     } catch (err) {
       this.lost(c, err);
+    }
+  }
+
+  /** Asks the listening connection for an answer; none within the period, or a failure, counts it lost. */
+  private async beat(): Promise<void> {
+    const c = this.client;
+    if (!c) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        c.query('SELECT 1'),
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error('no answer to the heartbeat')), this.heartbeatMs);
+        }),
+      ]);
+    } catch (err) {
+      this.lost(c, err);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -128,20 +166,28 @@ export class PgBus implements LiveBus {
     if (this.client === c) this.client = null;
     c.removeAllListeners('end');
     c.end().catch(() => {});
+    // A connection that stopped answering would wait for its peer's goodbye: its socket goes now.
+    (c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     if (this.stopped) return;
     this.log('live listener lost, reconnecting', err);
     const w = this.wait;
-    this.wait = Math.min(this.wait * 2, 10_000);
+    this.wait = Math.min(this.wait * 2, 5_000);
     setTimeout(() => void this.connect(true), w).unref();
   }
 
   async close(): Promise<void> {
     this.stopped = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     const c = this.client;
     this.client = null;
     if (c) {
       c.removeAllListeners('end');
-      await c.end().catch(() => {});
+      // A connection that no longer answers would keep the goodbye waiting: at most a second.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([c.end().catch(() => {}), new Promise((r) => (timer = setTimeout(r, 1000)))]);
+      clearTimeout(timer);
+      (c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     }
   }
 }

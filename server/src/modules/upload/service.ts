@@ -83,8 +83,7 @@ export async function acceptUpload(
     if (e instanceof BadMedia) {
       throw new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
     }
-    const code = (e as { code?: string }).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT') throw new AppError('存储空间不足，请稍后再试');
+    // A full disk (ENOSPC) is answered as such by the server's error handler, as on every route.
     throw e;
   }
   await db
