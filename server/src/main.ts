@@ -11,6 +11,7 @@ import { createDeps } from './wiring';
 import { Metrics } from './metrics';
 import { useCodeLane } from './core/codes';
 import { IpcBus, relayLiveEvents, tailOutbox } from './modules/live/bus';
+import { sendSafely } from './core/ipc';
 
 let settings: Settings;
 try {
@@ -37,7 +38,8 @@ function indexFromPrimary(): Promise<number> {
       resolve(i);
     };
     process.on('message', take);
-    process.send?.({ [INDEX_KEY]: 'ask' });
+    // Without its primary (gone before the worker came up) there is nothing to serve for.
+    sendSafely(process, { [INDEX_KEY]: 'ask' }, () => process.exit(1));
   });
 }
 
@@ -67,7 +69,7 @@ async function clusterMetrics(): Promise<string> {
             resolve(v);
           };
           w!.on('message', take);
-          w!.send({ [METRICS_KEY]: id });
+          sendSafely(w!, { [METRICS_KEY]: id }, () => done(null));
         }),
     ),
   );
@@ -105,16 +107,33 @@ async function primary(): Promise<void> {
   await handle.close();
   relayLiveEvents();
   let stopping = false;
+  // A worker that is lost, killed or never started, is started again a second later; the primary itself
+  // goes on whatever one worker or its channel does.
+  const again = (index: number) => {
+    if (!stopping) setTimeout(() => fork(index), 1000);
+  };
   const fork = (index: number) => {
-    const w = cluster.fork();
+    let w: ReturnType<typeof cluster.fork>;
+    try {
+      w = cluster.fork();
+    } catch (err) {
+      console.error(`worker ${index} could not start (${(err as Error).message}); trying again`);
+      again(index);
+      return;
+    }
     // The worker asks once its modules are loaded (a message sent earlier would find no listener).
     w.on('message', (m: unknown) => {
-      if ((m as Record<string, unknown> | null)?.[INDEX_KEY] === 'ask') w.send({ [INDEX_KEY]: index });
+      if ((m as Record<string, unknown> | null)?.[INDEX_KEY] === 'ask') sendSafely(w, { [INDEX_KEY]: index });
+    });
+    w.on('error', (err: Error) => {
+      console.error(`worker ${index}: ${err.message}`);
+      // A process that could not be started reports only this error, never its exit.
+      if (w.process.pid === undefined) again(index);
     });
     w.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`worker ${index} ended (${signal ?? code}); starting it again`);
-      setTimeout(() => fork(index), 1000);
+      again(index);
     });
   };
   for (let i = 0; i < workers; i++) fork(i);
@@ -160,7 +179,13 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
     onQuery: (ms) => metrics.query(ms),
   });
   deps = await createDeps(handle.db, settings);
-  if (inCluster && handle.dialect === 'sqlite') deps.wiring.setLiveBus(new IpcBus(deps.wiring.liveHub));
+  if (inCluster && handle.dialect === 'sqlite') {
+    deps.wiring.setLiveBus(
+      new IpcBus(deps.wiring.liveHub, (msg, err) =>
+        console.error(`${msg}: ${(err as Error)?.message ?? ''}`),
+      ),
+    );
+  }
   // The operator's command line writes its events to a table on the embedded database.
   const stopTail = handle.dialect === 'sqlite' ? tailOutbox(deps.db, deps.wiring.liveHub) : () => {};
   let draining = false;
@@ -168,12 +193,15 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   const jobs = startJobs(deps, app.log, (name, outcome, s) => metrics.job(name, outcome, s));
   let metricsSrv: http.Server | null = null;
   if (inCluster) {
+    // Every message to the primary passes a callback; this only keeps a failure nobody waited for from
+    // ending the process while it serves.
+    process.on('error', (err) => app.log.warn({ err }, 'channel to the cluster primary failed'));
     process.on('message', (m: unknown) => {
       const ask = (m as Record<string, unknown> | null)?.[METRICS_KEY];
       if (typeof ask !== 'number') return;
       void metrics.registry.getMetricsAsJSON().then(
-        (list) => process.send?.({ [METRICS_KEY]: ask, list }),
-        () => process.send?.({ [METRICS_KEY]: ask, list: [] }),
+        (list) => sendSafely(process, { [METRICS_KEY]: ask, list }),
+        () => sendSafely(process, { [METRICS_KEY]: ask, list: [] }),
       );
     });
   } else metricsSrv = serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
