@@ -29,8 +29,8 @@ let server: ServerProcess | null = null;
 let dataDir = '';
 
 afterAll(() => {
-  if (server && server.proc.exitCode === null) server.proc.kill('SIGKILL');
   for (const pid of server ? workerPids(server.proc.pid!) : []) process.kill(pid, 'SIGKILL');
+  if (server && server.proc.exitCode === null) server.proc.kill('SIGKILL');
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
