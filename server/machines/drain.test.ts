@@ -14,7 +14,7 @@ import {
   startServerProcess,
   withData,
   type Outcome,
-  type ServerProcess,
+  type MainProcess,
 } from '../test/server-process';
 
 /**
@@ -96,7 +96,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SIGTERM while requests 
       });
       cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
       const drainSeconds = 2;
-      const s: ServerProcess = await startServerProcess(dir, {
+      const s: MainProcess = await startServerProcess(dir, {
         WORKERS: '2',
         CHAT_SENDS_PER_MINUTE: '100000',
         SHUTDOWN_GRACE_SECONDS: '10',

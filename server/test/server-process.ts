@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openAndMigrate } from '../src/boot';
@@ -9,21 +8,15 @@ import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/http/caller';
 import { now } from '../src/core/time';
 import type { Db } from '../src/db/index';
+import { freePort } from './spawn-server';
 
-// The real server (`src/main.ts`) in a process of its own, on a fresh embedded database, for the tests
-// that kill or stop its processes.
+export { freePort };
+
+// The real server (`src/main.ts`) in a process of its own, on a fresh embedded database of its own, for the
+// tests that kill or stop its processes and look at the database afterwards (`spawn-server.ts` starts it
+// on the database of a test server instead).
 
 export const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -88,7 +81,7 @@ export async function withData<T>(dir: string, look: (db: Db) => Promise<T>): Pr
   }
 }
 
-export interface ServerProcess {
+export interface MainProcess {
   proc: ChildProcess;
   port: number;
   /** What the process wrote to its standard error so far. */
@@ -96,7 +89,7 @@ export interface ServerProcess {
 }
 
 /** Starts `src/main.ts` on `dir` and resolves once it says it serves. */
-export async function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(dir: string, env: Record<string, string>): Promise<MainProcess> {
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,

@@ -13,7 +13,7 @@ import {
   startServerProcess,
   withData,
   workerPids,
-  type ServerProcess,
+  type MainProcess,
   type User,
 } from './server-process';
 
@@ -25,7 +25,7 @@ const KILLS = 6;
 const KILL_EVERY_MS = 1500;
 const LOOPS = 8;
 
-let server: ServerProcess | null = null;
+let server: MainProcess | null = null;
 let dataDir = '';
 
 afterAll(() => {
