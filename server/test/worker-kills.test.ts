@@ -163,8 +163,9 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL) || !fs.existsSync('/proc/
       // The port answered throughout: a refused or cut probe is one that met the worker being killed.
       expect(figures.longestProbeGapMs).toBeLessThan(1000);
       expect(figures.failedProbes).toBeLessThanOrEqual(KILLS);
-      // Only requests under way in a killed worker fail: at most the loops it served at that moment.
-      expect(failed.length).toBeLessThanOrEqual(KILLS * 3);
+      // Only requests under way in a killed worker fail: the loops it served at that moment, a quarter of
+      // them on average (half allowed).
+      expect(failed.length).toBeLessThanOrEqual((KILLS * LOOPS) / 2);
       expect(messages.length).toBeGreaterThan(KILLS * 10);
       expect(paid.length).toBeGreaterThan(KILLS * 5);
 
