@@ -31,6 +31,8 @@ export const E2E_ENV: Record<string, string> = {
   // Two processes: every journey still crosses processes (replies and live events from either), without
   // four journey files each starting as many processes as the machine has cores.
   WORKERS: '2',
+  // No load balancer in front to tell: a stopped server leaves at once.
+  SHUTDOWN_DRAIN_SECONDS: '0',
 };
 
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {

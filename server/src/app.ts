@@ -165,11 +165,15 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       'request',
     );
   });
+  const draining = opts.draining ?? (() => false);
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id);
+    // While the process drains before it stops, no connection stays open for another request: a proxy's
+    // kept connection closed under it later would cost that request.
+    if (draining()) reply.header('connection', 'close');
   });
   opts.metrics?.observeRequests(app);
-  opsRoutes(app, deps, opts.draining ?? (() => false));
+  opsRoutes(app, deps, draining);
 
   // Empty bodies are an empty record; anything else must be JSON.
   app.removeContentTypeParser('application/json');

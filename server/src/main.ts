@@ -4,13 +4,14 @@ import os from 'node:os';
 import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app';
 import { openAndMigrate } from './boot';
-import { dataDirProblem, readSettings, SettingsError, type Settings } from './settings';
+import { dataDirProblem, readSettings, SettingsError, shutdownDrainSeconds, type Settings } from './settings';
 import { SQLITE_FILE } from './db/index';
 import { startJobs } from './jobs';
 import { createDeps } from './wiring';
 import { Metrics } from './metrics';
 import { useCodeLane } from './core/codes';
 import { IpcBus, relayLiveEvents, tailOutbox } from './modules/live/bus';
+import { sendSafely } from './core/ipc';
 
 let settings: Settings;
 try {
@@ -25,6 +26,12 @@ try {
 
 const workers = settings.cluster.workers || Math.min(8, os.availableParallelism());
 const graceMs = settings.cluster.shutdownSeconds * 1000;
+const drainMs = shutdownDrainSeconds(settings.cluster) * 1000;
+if (cluster.isPrimary && drainMs < settings.cluster.drainSeconds * 1000) {
+  console.error(
+    `SHUTDOWN_DRAIN_SECONDS=${settings.cluster.drainSeconds} is more than half of SHUTDOWN_GRACE_SECONDS=${settings.cluster.shutdownSeconds}; the drain takes ${drainMs / 1000} s`,
+  );
+}
 
 /** The message that tells a worker its index (0 to WORKERS − 1: its lane of order codes). */
 const INDEX_KEY = 'yunxiWorkerIndex';
@@ -37,7 +44,8 @@ function indexFromPrimary(): Promise<number> {
       resolve(i);
     };
     process.on('message', take);
-    process.send?.({ [INDEX_KEY]: 'ask' });
+    // Without its primary (gone before the worker came up) there is nothing to serve for.
+    sendSafely(process, { [INDEX_KEY]: 'ask' }, () => process.exit(1));
   });
 }
 
@@ -67,7 +75,7 @@ async function clusterMetrics(): Promise<string> {
             resolve(v);
           };
           w!.on('message', take);
-          w!.send({ [METRICS_KEY]: id });
+          sendSafely(w!, { [METRICS_KEY]: id }, () => done(null));
         }),
     ),
   );
@@ -105,26 +113,45 @@ async function primary(): Promise<void> {
   await handle.close();
   relayLiveEvents();
   let stopping = false;
+  // A worker that is lost, killed or never started, is started again a second later; the primary itself
+  // goes on whatever one worker or its channel does.
+  const again = (index: number) => {
+    setTimeout(() => {
+      if (!stopping) fork(index);
+    }, 1000);
+  };
   const fork = (index: number) => {
-    const w = cluster.fork();
+    let w: ReturnType<typeof cluster.fork>;
+    try {
+      w = cluster.fork();
+    } catch (err) {
+      console.error(`worker ${index} could not start (${(err as Error).message}); trying again`);
+      again(index);
+      return;
+    }
     // The worker asks once its modules are loaded (a message sent earlier would find no listener).
     w.on('message', (m: unknown) => {
-      if ((m as Record<string, unknown> | null)?.[INDEX_KEY] === 'ask') w.send({ [INDEX_KEY]: index });
+      if ((m as Record<string, unknown> | null)?.[INDEX_KEY] === 'ask') sendSafely(w, { [INDEX_KEY]: index });
+    });
+    w.on('error', (err: Error) => {
+      console.error(`worker ${index}: ${err.message}`);
+      // A process that could not be started reports only this error, never its exit.
+      if (w.process.pid === undefined) again(index);
     });
     w.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`worker ${index} ended (${signal ?? code}); starting it again`);
-      setTimeout(() => fork(index), 1000);
+      again(index);
     });
   };
   for (let i = 0; i < workers; i++) fork(i);
   const metricsSrv = serveMetrics(clusterMetrics, AggregatorRegistry.PROMETHEUS_CONTENT_TYPE);
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     metricsSrv?.close();
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    for (const w of alive) w.process.kill('SIGTERM');
+    for (const w of alive) w.process.kill(signal);
     const force = setTimeout(() => {
       for (const w of alive) w.process.kill('SIGKILL');
     }, graceMs + 1000);
@@ -146,9 +173,13 @@ async function primary(): Promise<void> {
 }
 
 /**
- * One server process: alone (one worker) or as a worker of the cluster. SIGTERM stops accepting, ends the
- * live channels (their apps reconnect elsewhere and ask for what they missed), lets the requests and jobs
- * under way finish within SHUTDOWN_GRACE_SECONDS, then closes the database.
+ * One server process: alone (one worker) or as a worker of the cluster. SIGTERM first drains: `/readyz`
+ * answers 503 at once while the process goes on accepting and answering for SHUTDOWN_DRAIN_SECONDS (each
+ * answer closing its connection), so that the load balancer sends the next requests elsewhere and none
+ * that just arrived is cut. Then it stops accepting, ends the live channels (their apps reconnect
+ * elsewhere and ask for what they missed), lets the requests and jobs under way finish within
+ * SHUTDOWN_GRACE_SECONDS (counted from the signal), and closes the database. SIGINT (Ctrl-C at a
+ * terminal) and a lost primary skip the drain: no balancer is told, or none can reach the process.
  */
 async function worker(index: number, inCluster: boolean): Promise<void> {
   useCodeLane(settings.cluster.instance * 8 + index);
@@ -160,7 +191,13 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
     onQuery: (ms) => metrics.query(ms),
   });
   deps = await createDeps(handle.db, settings);
-  if (inCluster && handle.dialect === 'sqlite') deps.wiring.setLiveBus(new IpcBus(deps.wiring.liveHub));
+  if (inCluster && handle.dialect === 'sqlite') {
+    deps.wiring.setLiveBus(
+      new IpcBus(deps.wiring.liveHub, (msg, err) =>
+        console.error(`${msg}: ${(err as Error)?.message ?? ''}`),
+      ),
+    );
+  }
   // The operator's command line writes its events to a table on the embedded database.
   const stopTail = handle.dialect === 'sqlite' ? tailOutbox(deps.db, deps.wiring.liveHub) : () => {};
   let draining = false;
@@ -168,17 +205,20 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
   const jobs = startJobs(deps, app.log, (name, outcome, s) => metrics.job(name, outcome, s));
   let metricsSrv: http.Server | null = null;
   if (inCluster) {
+    // Every message to the primary passes a callback; this only keeps a failure nobody waited for from
+    // ending the process while it serves.
+    process.on('error', (err) => app.log.warn({ err }, 'channel to the cluster primary failed'));
     process.on('message', (m: unknown) => {
       const ask = (m as Record<string, unknown> | null)?.[METRICS_KEY];
       if (typeof ask !== 'number') return;
       void metrics.registry.getMetricsAsJSON().then(
-        (list) => process.send?.({ [METRICS_KEY]: ask, list }),
-        () => process.send?.({ [METRICS_KEY]: ask, list: [] }),
+        (list) => sendSafely(process, { [METRICS_KEY]: ask, list }),
+        () => sendSafely(process, { [METRICS_KEY]: ask, list: [] }),
       );
     });
   } else metricsSrv = serveMetrics(() => metrics.registry.metrics(), metrics.registry.contentType);
 
-  const shutdown = async () => {
+  const shutdown = async (drain: boolean) => {
     if (draining) return;
     draining = true;
     const d = deps!;
@@ -194,18 +234,25 @@ async function worker(index: number, inCluster: boolean): Promise<void> {
       process.exit(1);
     }, graceMs);
     force.unref();
+    // No new job runs; those under way finish (within the cut).
+    const jobsDone = jobs.stop(cutMs);
+    if (drain && drainMs > 0) {
+      app.log.info(`draining for ${drainMs / 1000} s before closing`);
+      await new Promise((r) => setTimeout(r, drainMs));
+    }
     metricsSrv?.close();
     stopTail();
     d.wiring.liveHub.closeAll();
-    await Promise.all([app.close(), jobs.stop(cutMs)]);
+    await Promise.all([app.close(), jobsDone]);
     await d.wiring.liveBus().close();
     await handle.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void shutdown());
-  process.on('SIGTERM', () => void shutdown());
-  // A worker whose primary is gone (killed) leaves too, rather than serve on alone.
-  if (inCluster) process.on('disconnect', () => void shutdown());
+  process.on('SIGINT', () => void shutdown(false));
+  process.on('SIGTERM', () => void shutdown(true));
+  // A worker whose primary is gone (killed) leaves too, rather than serve on alone; with the primary its
+  // share of the port is gone, so there is nothing to drain.
+  if (inCluster) process.on('disconnect', () => void shutdown(false));
 
   const { port, host } = settings.server;
   // Listening for live events from the start: they also drop the copies other processes made stale.

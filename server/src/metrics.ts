@@ -1,5 +1,6 @@
 import client from 'prom-client';
 import type { FastifyInstance } from 'fastify';
+import type { JobOutcome } from './jobs';
 
 /**
  * The process's Prometheus metrics: requests and their latency per route, database time, the Node.js
@@ -30,7 +31,7 @@ export class Metrics {
   });
   private readonly jobRuns = new client.Counter({
     name: 'yunxi_job_runs_total',
-    help: 'ticks of each periodic job: ran here, skipped (another process held the tick) or failed',
+    help: 'ticks of each periodic job: ran here, skipped (another process held the job), busy (the previous run here still went) or failed',
     labelNames: ['job', 'outcome'] as const,
     registers: [this.registry],
   });
@@ -67,8 +68,8 @@ export class Metrics {
     this.queries.observe(ms / 1000);
   }
 
-  job(name: string, outcome: 'ran' | 'skipped' | 'failed', seconds: number): void {
+  job(name: string, outcome: JobOutcome, seconds: number): void {
     this.jobRuns.inc({ job: name, outcome });
-    if (outcome !== 'skipped') this.jobTime.observe({ job: name }, seconds);
+    if (outcome === 'ran' || outcome === 'failed') this.jobTime.observe({ job: name }, seconds);
   }
 }

@@ -310,6 +310,12 @@ const SCHEMA = {
       '10',
       'on SIGTERM, time for requests, jobs and live connections to finish before the process exits',
     ),
+    drainSeconds: setting(
+      'SHUTDOWN_DRAIN_SECONDS',
+      whole('seconds', 0, 600),
+      '5',
+      'on SIGTERM, time the process still accepts and answers requests (with /readyz answering 503) before it stops accepting, so that the load balancer sends elsewhere first; at most half of SHUTDOWN_GRACE_SECONDS',
+    ),
     metricsPort: setting(
       'METRICS_PORT',
       whole('port', 0, 65535),
@@ -726,4 +732,12 @@ export function dataDirProblem(settings: Settings, sqliteFile: string): string |
     }
   }
   return null;
+}
+
+/**
+ * The drain on SIGTERM, in seconds: SHUTDOWN_DRAIN_SECONDS, but at most half of SHUTDOWN_GRACE_SECONDS, so
+ * that the requests still running when the drain ends have the other half of the grace to finish.
+ */
+export function shutdownDrainSeconds(c: Settings['cluster']): number {
+  return Math.min(c.drainSeconds, c.shutdownSeconds / 2);
 }

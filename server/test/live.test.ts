@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, payWith } from './mall-fixtures';
-import { takeTick } from '../src/jobs';
 import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
 import { TICKETS_PER_MINUTE } from '../src/modules/live/service';
 import { ST } from '../src/modules/mall/order.states';
@@ -247,25 +246,6 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
     });
   },
 );
-
-describe('periodic jobs across processes', () => {
-  it('lets exactly one of many processes take each tick of a job', async () => {
-    const name = `probe-${Math.random().toString(36).slice(2)}`;
-    const holders = Array.from({ length: 8 }, (_, i) => `host:${i}`);
-    const round = () => Promise.all(holders.map((h) => takeTick(s.db, name, 1, h)));
-    expect((await round()).filter(Boolean)).toHaveLength(1);
-    // Within the same tick nobody else takes it.
-    expect((await round()).filter(Boolean)).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect((await round()).filter(Boolean)).toHaveLength(1);
-    const row = await s.db
-      .selectFrom('job_leases')
-      .selectAll()
-      .where('name', '=', name)
-      .executeTakeFirstOrThrow();
-    expect(Number(row.runs)).toBe(2);
-  });
-});
 
 describe('operations endpoints', () => {
   it('answers health and readiness, and hands on the request id a proxy gave', async () => {

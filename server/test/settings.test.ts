@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OUTSIDE_SERVER, SettingsError, readSettings, settingSpecs } from '../src/settings';
+import {
+  OUTSIDE_SERVER,
+  SettingsError,
+  readSettings,
+  settingSpecs,
+  shutdownDrainSeconds,
+} from '../src/settings';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const specs = settingSpecs();
@@ -173,6 +179,17 @@ describe('reading the settings', () => {
   );
 
   it.each([
+    [{}, 5],
+    [{ SHUTDOWN_DRAIN_SECONDS: '0' }, 0],
+    [{ SHUTDOWN_GRACE_SECONDS: '30', SHUTDOWN_DRAIN_SECONDS: '15' }, 15],
+    // The drain takes at most half the grace: the rest is for the requests still running.
+    [{ SHUTDOWN_GRACE_SECONDS: '3' }, 1.5],
+    [{ SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_DRAIN_SECONDS: '9' }, 5],
+  ])('drains %j for %d s on SIGTERM', (env, seconds) => {
+    expect(shutdownDrainSeconds(readSettings(env).cluster)).toBe(seconds);
+  });
+
+  it.each([
     // Faults of the past: refused at the start instead of failing later or falling back in silence.
     ['PAGE_SIZE', 'abc', 'a whole number of rows from 1 to 100'],
     ['SECOND_PUBLISH_FEE', 'abc', 'an amount of yuan above 0'],
@@ -206,6 +223,7 @@ describe('reading the settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', 'addresses or CIDR ranges'],
     ['SERVICE_PROVINCES', '湖南,火星', 'province names'],
     ['DEFAULT_PLACE', '43060', 'a division code of 2, 4, 6 or 9 digits'],
+    ['SHUTDOWN_DRAIN_SECONDS', '-1', 'a whole number of seconds from 0 to 600'],
   ])('refuses %s=%j, naming it and what it accepts', (name, value, accepts) => {
     const message = refused({ [name]: value });
     expect(message).toBe(message.split('\n')[0]); // one problem, one line

@@ -36,7 +36,7 @@ interface Running {
 
 const started: Running[] = [];
 
-async function start(workers: number, graceSeconds: number): Promise<Running> {
+async function start(workers: number, graceSeconds: number, drainSeconds: number): Promise<Running> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-shutdown-'));
   const env = { DATA_DIR: dir, SEED_DEMO: 'false' };
   const h = await openAndMigrate(readSettings(env), { seed: false });
@@ -84,6 +84,7 @@ async function start(workers: number, graceSeconds: number): Promise<Running> {
       METRICS_PORT: '0',
       LOG_LEVEL: 'error',
       SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
+      SHUTDOWN_DRAIN_SECONDS: String(drainSeconds),
     },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -180,11 +181,12 @@ async function storedMessages(dir: string): Promise<string[]> {
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SIGTERM while a request is under way', () => {
   it.each([1, 2])(
-    'with %i process(es): the reply arrives whole, new connections are refused and the process leaves in time',
+    'with %i process(es): answers through the drain, then refuses new connections; the reply under way arrives whole and the process leaves in time',
     async (workers) => {
       const grace = 4;
-      const r = await start(workers, grace);
-      // The body takes about 1.5 s to arrive, most of it after SIGTERM.
+      const drain = 1;
+      const r = await start(workers, grace, drain);
+      // The body takes about 1.5 s to arrive, most of it after SIGTERM and past the drain.
       const send = slowSend(r, '关机前的消息', 6, 300);
       await send.started;
       // Once the server has the headers the request is under way (a connection with none yet is idle).
@@ -192,14 +194,24 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SIGTERM while a request
       const exited = new Promise<number | null>((ok) => r.proc.once('exit', (code) => ok(code)));
       const t0 = Date.now();
       r.proc.kill('SIGTERM');
-      await sleep(400);
+      await sleep(300);
+      // Draining: still answering, but no longer ready, and every answer closes its connection.
+      const ready = await fetch(`http://127.0.0.1:${r.port}/readyz`);
+      expect([ready.status, ready.headers.get('connection'), await ready.text()]).toEqual([
+        503,
+        'close',
+        'not ready: shutting down\n',
+      ]);
+      const during = slowSend(r, '排空时的消息', 1, 0);
+      expect(await during.done).toMatchObject({ status: 200 });
+      await sleep(drain * 1000 + 100 - (Date.now() - t0));
       expect(await refused(r.port)).toBe(true);
       const reply = await send.done;
       expect(reply).toMatchObject({ status: 200 });
       expect(JSON.parse((reply as { body: string }).body)).toMatchObject({ code: 'success' });
       expect(await exited).toBe(0);
       expect(Date.now() - t0).toBeLessThan(grace * 1000);
-      expect(await storedMessages(r.dir)).toEqual(['关机前的消息']);
+      expect((await storedMessages(r.dir)).sort()).toEqual(['关机前的消息', '排空时的消息'].sort());
     },
     90_000,
   );
@@ -208,7 +220,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SIGTERM while a request
     'with %i process(es): a request still running at the end of the grace is cut and the process leaves',
     async (workers) => {
       const grace = 2;
-      const r = await start(workers, grace);
+      const r = await start(workers, grace, 1);
       // The body would take 8 s to arrive.
       const send = slowSend(r, '来不及的消息', 16, 500);
       await send.started;

@@ -44,6 +44,8 @@ export async function spawnServer(s: TestServer, env: Record<string, string> = {
       METRICS_PORT: '0',
       LOG_LEVEL: 'warn',
       SHUTDOWN_GRACE_SECONDS: '3',
+      // No load balancer in front: `stop()` need not wait for a drain.
+      SHUTDOWN_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

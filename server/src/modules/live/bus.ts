@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterCommit, dialectOf, type Db, type Trx } from '../../db/index';
+import { sendSafely } from '../../core/ipc';
 import type { Audience, LiveEvent, LiveHub } from './hub';
 
 /**
@@ -36,18 +37,31 @@ export const IPC_KEY = 'yunxiLive';
 
 /**
  * The workers of one machine on the embedded database: a committed event goes to the cluster's primary,
- * which hands it to every worker (`relayLiveEvents`), the sender included.
+ * which hands it to every worker (`relayLiveEvents`), the sender included. When the primary cannot be
+ * reached (it is gone, and this worker is finishing its last requests) the event still reaches this
+ * worker's own channels.
  */
 export class IpcBus implements LiveBus {
   private readonly onMessage = (m: unknown) => {
     const env = (m as Record<string, Envelope> | null)?.[IPC_KEY];
     if (env) this.hub.deliver(env.to, env.e);
   };
-  constructor(private readonly hub: LiveHub) {
+  private told = false;
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly log: (msg: string, err?: unknown) => void = () => {},
+  ) {
     process.on('message', this.onMessage);
   }
   async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
-    afterCommit(db, () => process.send?.({ [IPC_KEY]: { to, e } }));
+    afterCommit(db, () =>
+      sendSafely(process, { [IPC_KEY]: { to, e } }, (err) => {
+        this.hub.deliver(to, e);
+        if (this.told) return;
+        this.told = true;
+        this.log('live events cannot reach the cluster primary; only this process hears them', err);
+      }),
+    );
   }
   async ready(): Promise<void> {}
   async close(): Promise<void> {
@@ -55,11 +69,15 @@ export class IpcBus implements LiveBus {
   }
 }
 
-/** In the cluster's primary: passes each worker's live events to all workers. */
+/**
+ * In the cluster's primary: passes each worker's live events to all workers. A worker that died a moment
+ * ago may still look connected, and the event sent to it is lost with it (its apps reconnect elsewhere
+ * and ask for what they missed); the others get theirs.
+ */
 export function relayLiveEvents(): void {
   cluster.on('message', (_worker, m: unknown) => {
     if (!(m as Record<string, unknown> | null)?.[IPC_KEY]) return;
-    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m as object);
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) sendSafely(w, m as object);
   });
 }
 
