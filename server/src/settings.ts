@@ -263,7 +263,8 @@ type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
 const smsProviders: Kind<SmsProviderName[]> = {
   schema: z.string().transform((v, ctx) => {
     const list = v.split(',').map((x) => x.trim());
-    const vendors = list.every((x) => x === 'aliyun' || x === 'tencent') && new Set(list).size === list.length;
+    const vendors =
+      list.every((x) => x === 'aliyun' || x === 'tencent') && new Set(list).size === list.length;
     if (!(list.length === 1 && list[0] === 'outbox') && !vendors) {
       ctx.addIssue({ code: 'custom', message: 'not a provider list' });
       return z.NEVER;
@@ -493,12 +494,22 @@ const SCHEMA = {
         '',
         'template of the notice of a password reset by the staff, with ${password}',
       ),
-      endpoint: setting('ALIYUN_SMS_ENDPOINT', address, 'https://dysmsapi.aliyuncs.com', 'Alibaba Cloud SMS API address'),
+      endpoint: setting(
+        'ALIYUN_SMS_ENDPOINT',
+        address,
+        'https://dysmsapi.aliyuncs.com',
+        'Alibaba Cloud SMS API address',
+      ),
     },
     tencent: {
       secretId: setting('TENCENT_SMS_SECRET_ID', accessKeyId, '', 'Tencent Cloud SecretId for SMS'),
       secretKey: setting('TENCENT_SMS_SECRET_KEY', accessSecret, '', 'its SecretKey'),
-      appId: setting('TENCENT_SMS_APP_ID', shaped(/^\d{5,20}$/, 'the SmsSdkAppId (digits, e.g. 1400006666)'), '', 'the SMS application id (SmsSdkAppId)'),
+      appId: setting(
+        'TENCENT_SMS_APP_ID',
+        shaped(/^\d{5,20}$/, 'the SmsSdkAppId (digits, e.g. 1400006666)'),
+        '',
+        'the SMS application id (SmsSdkAppId)',
+      ),
       signName: setting('TENCENT_SMS_SIGN_NAME', signName, '', 'the approved SMS signature'),
       templateRegister: setting(
         'TENCENT_SMS_TEMPLATE_REGISTER',
@@ -512,7 +523,12 @@ const SCHEMA = {
         '',
         'template of the password-recovery code, with {1}',
       ),
-      templateLogin: setting('TENCENT_SMS_TEMPLATE_LOGIN', tencentTemplate, '', 'template of the sign-in code, with {1}'),
+      templateLogin: setting(
+        'TENCENT_SMS_TEMPLATE_LOGIN',
+        tencentTemplate,
+        '',
+        'template of the sign-in code, with {1}',
+      ),
       templateNotice: setting(
         'TENCENT_SMS_TEMPLATE_NOTICE',
         tencentTemplate,
@@ -525,7 +541,12 @@ const SCHEMA = {
         'ap-guangzhou',
         'region of the SMS API',
       ),
-      endpoint: setting('TENCENT_SMS_ENDPOINT', address, 'https://sms.tencentcloudapi.com', 'Tencent Cloud SMS API address'),
+      endpoint: setting(
+        'TENCENT_SMS_ENDPOINT',
+        address,
+        'https://sms.tencentcloudapi.com',
+        'Tencent Cloud SMS API address',
+      ),
     },
   },
   payments: {

@@ -25,10 +25,7 @@ export interface AliyunSmsConfig {
 
 /** Alibaba Cloud's percent-encoding of one name or value. */
 export function percentEncode(s: string): string {
-  return encodeURIComponent(s).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The sorted, encoded query of every parameter but `Signature`. */

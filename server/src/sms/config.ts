@@ -111,7 +111,9 @@ export function smsProblems(settings: Settings): string[] {
 /** The application's SMS provider by the settings: the outbox, or the vendors of SMS_PROVIDER in order. */
 export function smsProviderFor(settings: Settings): SmsProvider {
   const vendors: Vendor[] = smsVendors(settings.sms).map((v) =>
-    v === 'aliyun' ? aliyunVendor(aliyunSmsConfig(settings.sms)) : tencentVendor(tencentSmsConfig(settings.sms)),
+    v === 'aliyun'
+      ? aliyunVendor(aliyunSmsConfig(settings.sms))
+      : tencentVendor(tencentSmsConfig(settings.sms)),
   );
   return vendors.length ? vendorChain(vendors) : outboxProvider;
 }

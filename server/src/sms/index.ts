@@ -8,13 +8,7 @@ import { hmac } from '../core/secret';
 import { now } from '../core/time';
 import { SMS_FAILURE_TEXT, SmsFailure, stdoutLog, type SmsLog, type SmsMessage } from './provider';
 
-export {
-  outboxProvider,
-  SmsFailure,
-  type SmsProvider,
-  type SmsMessage,
-  type SmsPurpose,
-} from './provider';
+export { outboxProvider, SmsFailure, type SmsProvider, type SmsMessage, type SmsPurpose } from './provider';
 
 export type CodePurpose = 'register' | 'recover' | 'login';
 

@@ -28,7 +28,8 @@ export interface TencentSmsConfig {
 }
 
 const sha256Hex = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest('hex');
-const hmac = (key: crypto.BinaryLike, s: string) => crypto.createHmac('sha256', key).update(s, 'utf8').digest();
+const hmac = (key: crypto.BinaryLike, s: string) =>
+  crypto.createHmac('sha256', key).update(s, 'utf8').digest();
 
 export interface Tc3Input {
   secretId: string;
@@ -72,7 +73,9 @@ export function tc3Sign(i: Tc3Input): Tc3Signed {
   ].join('\n');
   const date = scopeDate(i.timestamp);
   const scope = `${date}/${i.service}/tc3_request`;
-  const stringToSign = ['TC3-HMAC-SHA256', String(i.timestamp), scope, sha256Hex(canonicalRequest)].join('\n');
+  const stringToSign = ['TC3-HMAC-SHA256', String(i.timestamp), scope, sha256Hex(canonicalRequest)].join(
+    '\n',
+  );
   const kDate = hmac(`TC3${i.secretKey}`, date);
   const kService = hmac(kDate, i.service);
   const kSigning = hmac(kService, 'tc3_request');
@@ -139,7 +142,8 @@ export async function tencentCall(
     throw new Error(`Tencent Cloud answered HTTP ${res.status} without JSON`);
   }
   const r = answer?.Response;
-  if (typeof r !== 'object' || r === null) throw new Error(`Tencent Cloud answered HTTP ${res.status} without a Response`);
+  if (typeof r !== 'object' || r === null)
+    throw new Error(`Tencent Cloud answered HTTP ${res.status} without a Response`);
   return { ...r, RequestId: String(r.RequestId ?? '') };
 }
 

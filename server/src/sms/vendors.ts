@@ -188,7 +188,10 @@ export async function aliyunDryCheck(cfg: AliyunSmsConfig): Promise<VendorCheck>
         : '';
     return { level: 'fail', text: `aliyun: ${sign.Code} ${sign.Message}${hint}`.trim() };
   }
-  const s = AUDIT_STATUS[Number(sign.SignStatus)] ?? { level: 'warn', text: `status ${String(sign.SignStatus)}` };
+  const s = AUDIT_STATUS[Number(sign.SignStatus)] ?? {
+    level: 'warn',
+    text: `status ${String(sign.SignStatus)}`,
+  };
   lines.push({ level: s.level, text: `credentials accepted, sign ${cfg.signName} ${s.text}` });
   for (const [code, purposes] of templatesByCode(cfg.templates)) {
     let t;
@@ -199,10 +202,16 @@ export async function aliyunDryCheck(cfg: AliyunSmsConfig): Promise<VendorCheck>
       continue;
     }
     if (t.Code !== 'OK') {
-      lines.push({ level: 'fail', text: `template ${code} (${purposes.join(', ')}): ${t.Code} ${t.Message}` });
+      lines.push({
+        level: 'fail',
+        text: `template ${code} (${purposes.join(', ')}): ${t.Code} ${t.Message}`,
+      });
       continue;
     }
-    const st = AUDIT_STATUS[Number(t.TemplateStatus)] ?? { level: 'warn', text: `status ${String(t.TemplateStatus)}` };
+    const st = AUDIT_STATUS[Number(t.TemplateStatus)] ?? {
+      level: 'warn',
+      text: `status ${String(t.TemplateStatus)}`,
+    };
     lines.push({ level: st.level, text: `template ${code} (${purposes.join(', ')}) ${st.text}` });
   }
   return oneLine('aliyun', lines);
@@ -237,7 +246,11 @@ export async function tencentDryCheck(cfg: TencentSmsConfig): Promise<VendorChec
       : '';
     return { level: 'fail', text: `tencent: ${r.Error.Code} ${r.Error.Message}${hint}` };
   }
-  const set = (r.DescribeTemplateStatusSet ?? []) as Array<{ TemplateId?: number; StatusCode?: number; ReviewReply?: string }>;
+  const set = (r.DescribeTemplateStatusSet ?? []) as Array<{
+    TemplateId?: number;
+    StatusCode?: number;
+    ReviewReply?: string;
+  }>;
   const lines: VendorCheck[] = [{ level: 'ok', text: 'credentials accepted' }];
   for (const [code, purposes] of by) {
     const t = set.find((x) => String(x.TemplateId) === code);
@@ -245,7 +258,10 @@ export async function tencentDryCheck(cfg: TencentSmsConfig): Promise<VendorChec
       lines.push({ level: 'fail', text: `template ${code} (${purposes.join(', ')}) not found` });
       continue;
     }
-    const st = TENCENT_STATUS[Number(t.StatusCode)] ?? { level: 'warn', text: `status ${String(t.StatusCode)}` };
+    const st = TENCENT_STATUS[Number(t.StatusCode)] ?? {
+      level: 'warn',
+      text: `status ${String(t.StatusCode)}`,
+    };
     const reply = st.level === 'fail' && t.ReviewReply ? `: ${t.ReviewReply}` : '';
     lines.push({ level: st.level, text: `template ${code} (${purposes.join(', ')}) ${st.text}${reply}` });
   }
