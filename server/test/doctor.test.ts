@@ -334,6 +334,7 @@ describe('admin doctor', () => {
       .values({
         phone: '13800000001',
         name: '云溪小王',
+        icon: '',
         password_hash: await hashPassword('demo1234'),
         invite_code: 'DOCTOR1',
         created_at: now(),
