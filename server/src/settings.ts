@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { FEN_MAX, toFen } from './core/money';
 import { unknownProvinces } from './modules/config/region.service';
 import { payProblems } from './pay/config';
+import { smsProblems } from './sms/config';
 
 /**
  * Every setting of the server, declared once: its environment name, what it accepts (a zod schema), its
@@ -251,6 +252,40 @@ const apiV3Key: Kind<string> = {
 
 const secret: Kind<string> = { schema: z.string(), accepts: 'text', secret: true, exact: true };
 
+/** Text of a given form, or empty (whether it is needed is decided with the settings that use it). */
+function shaped(re: RegExp, accepts: string, opts: { secret?: boolean } = {}): Kind<string> {
+  return { schema: z.string().refine((v) => v === '' || re.test(v)), accepts, secret: opts.secret };
+}
+
+type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
+
+/** The outbox alone, or the SMS vendors in the order they are tried. */
+const smsProviders: Kind<SmsProviderName[]> = {
+  schema: z.string().transform((v, ctx) => {
+    const list = v.split(',').map((x) => x.trim());
+    const vendors =
+      list.every((x) => x === 'aliyun' || x === 'tencent') && new Set(list).size === list.length;
+    if (!(list.length === 1 && list[0] === 'outbox') && !vendors) {
+      ctx.addIssue({ code: 'custom', message: 'not a provider list' });
+      return z.NEVER;
+    }
+    return list as SmsProviderName[];
+  }),
+  accepts: '"outbox", or "aliyun", "tencent" or both in the order they are tried (e.g. aliyun,tencent)',
+};
+
+/** An SMS signature as the vendors register it: the name alone, without the brackets the text shows. */
+const signName = shaped(
+  /^[^\s【】[\]]{2,20}$/u,
+  'a signature name of 2 to 20 characters without brackets or spaces, as registered with the vendor (e.g. 云溪易购)',
+);
+const accessKeyId = shaped(/^[A-Za-z0-9]{12,64}$/, 'an access key id of 12 to 64 letters and digits');
+const accessSecret = shaped(/^[\x21-\x7e]{16,128}$/, 'a secret key of 16 to 128 characters without spaces', {
+  secret: true,
+});
+const aliyunTemplate = shaped(/^SMS_\d{1,20}$/, 'an Alibaba Cloud template code such as SMS_154950909');
+const tencentTemplate = shaped(/^\d{1,12}$/, 'a Tencent Cloud template id (digits, e.g. 1110)');
+
 // ---- the settings, by area -------------------------------------------------------------------------
 
 const MINUTES_A_WEEK = 7 * 24 * 60;
@@ -407,6 +442,12 @@ const SCHEMA = {
     ),
   },
   sms: {
+    provider: setting(
+      'SMS_PROVIDER',
+      smsProviders,
+      'outbox',
+      'who sends text messages: outbox (kept for sms:last, no phone receives them), or aliyun and/or tencent in the order tried',
+    ),
     testMode: setting(
       'SMS_TEST_MODE',
       flag,
@@ -431,6 +472,88 @@ const SCHEMA = {
       '10',
       'wrong verification codes entered for one phone number per day, over all its codes',
     ),
+    aliyun: {
+      accessKeyId: setting('ALIYUN_SMS_ACCESS_KEY_ID', accessKeyId, '', 'Alibaba Cloud AccessKey id for SMS'),
+      accessKeySecret: setting('ALIYUN_SMS_ACCESS_KEY_SECRET', accessSecret, '', 'its AccessKey secret'),
+      signName: setting('ALIYUN_SMS_SIGN_NAME', signName, '', 'the approved SMS signature'),
+      templateRegister: setting(
+        'ALIYUN_SMS_TEMPLATE_REGISTER',
+        aliyunTemplate,
+        '',
+        'template of the registration code, with ${code}',
+      ),
+      templateRecover: setting(
+        'ALIYUN_SMS_TEMPLATE_RECOVER',
+        aliyunTemplate,
+        '',
+        'template of the password-recovery code, with ${code}',
+      ),
+      templateLogin: setting(
+        'ALIYUN_SMS_TEMPLATE_LOGIN',
+        aliyunTemplate,
+        '',
+        'template of the sign-in code, with ${code}',
+      ),
+      templateNotice: setting(
+        'ALIYUN_SMS_TEMPLATE_NOTICE',
+        aliyunTemplate,
+        '',
+        'template of the notice of a password reset by the staff, with ${password}',
+      ),
+      endpoint: setting(
+        'ALIYUN_SMS_ENDPOINT',
+        address,
+        'https://dysmsapi.aliyuncs.com',
+        'Alibaba Cloud SMS API address',
+      ),
+    },
+    tencent: {
+      secretId: setting('TENCENT_SMS_SECRET_ID', accessKeyId, '', 'Tencent Cloud SecretId for SMS'),
+      secretKey: setting('TENCENT_SMS_SECRET_KEY', accessSecret, '', 'its SecretKey'),
+      appId: setting(
+        'TENCENT_SMS_APP_ID',
+        shaped(/^\d{5,20}$/, 'the SmsSdkAppId (digits, e.g. 1400006666)'),
+        '',
+        'the SMS application id (SmsSdkAppId)',
+      ),
+      signName: setting('TENCENT_SMS_SIGN_NAME', signName, '', 'the approved SMS signature'),
+      templateRegister: setting(
+        'TENCENT_SMS_TEMPLATE_REGISTER',
+        tencentTemplate,
+        '',
+        'template of the registration code, with {1}',
+      ),
+      templateRecover: setting(
+        'TENCENT_SMS_TEMPLATE_RECOVER',
+        tencentTemplate,
+        '',
+        'template of the password-recovery code, with {1}',
+      ),
+      templateLogin: setting(
+        'TENCENT_SMS_TEMPLATE_LOGIN',
+        tencentTemplate,
+        '',
+        'template of the sign-in code, with {1}',
+      ),
+      templateNotice: setting(
+        'TENCENT_SMS_TEMPLATE_NOTICE',
+        tencentTemplate,
+        '',
+        'template of the notice of a password reset by the staff, with {1} for the password',
+      ),
+      region: setting(
+        'TENCENT_SMS_REGION',
+        oneOf(['ap-guangzhou', 'ap-beijing', 'ap-nanjing']),
+        'ap-guangzhou',
+        'region of the SMS API',
+      ),
+      endpoint: setting(
+        'TENCENT_SMS_ENDPOINT',
+        address,
+        'https://sms.tencentcloudapi.com',
+        'Tencent Cloud SMS API address',
+      ),
+    },
   },
   payments: {
     provider: setting(
@@ -486,6 +609,12 @@ const SCHEMA = {
         address,
         '',
         'where Alipay posts notifications; empty: PUBLIC_URL + /api/pay/notify/alipay',
+      ),
+      gateway: setting(
+        'ALIPAY_GATEWAY',
+        address,
+        'https://openapi.alipay.com/gateway.do',
+        "Alipay's open API gateway, which the deployment check queries",
       ),
     },
   },
@@ -668,7 +797,7 @@ function readNode(node: Node, env: Record<string, string | undefined>, problems:
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const problems: string[] = [];
   const settings = readNode(SCHEMA, env, problems) as Settings;
-  if (!problems.length) problems.push(...payProblems(settings));
+  if (!problems.length) problems.push(...payProblems(settings), ...smsProblems(settings));
   if (problems.length) throw new SettingsError(problems);
   return settings;
 }

@@ -224,6 +224,16 @@ describe('reading the settings', () => {
     ['SERVICE_PROVINCES', '湖南,火星', 'province names'],
     ['DEFAULT_PLACE', '43060', 'a division code of 2, 4, 6 or 9 digits'],
     ['SHUTDOWN_DRAIN_SECONDS', '-1', 'a whole number of seconds from 0 to 600'],
+    ['SMS_PROVIDER', 'aliyun,aliyun', '"outbox", or "aliyun", "tencent" or both'],
+    ['SMS_PROVIDER', 'outbox,aliyun', '"outbox", or "aliyun", "tencent" or both'],
+    ['SMS_PROVIDER', 'twilio', '"outbox", or "aliyun", "tencent" or both'],
+    ['ALIYUN_SMS_SIGN_NAME', '【云溪易购】', 'a signature name of 2 to 20 characters without brackets'],
+    ['ALIYUN_SMS_TEMPLATE_LOGIN', '154950909', 'an Alibaba Cloud template code such as SMS_154950909'],
+    ['TENCENT_SMS_TEMPLATE_NOTICE', 'SMS_1', 'a Tencent Cloud template id (digits'],
+    ['TENCENT_SMS_APP_ID', 'app-1400', 'the SmsSdkAppId (digits'],
+    ['TENCENT_SMS_REGION', 'ap-shanghai', '"ap-guangzhou" or "ap-beijing" or "ap-nanjing"'],
+    ['ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'a full http(s) address'],
+    ['ALIYUN_SMS_ACCESS_KEY_ID', 'LTAI 5t', 'an access key id of 12 to 64 letters and digits'],
   ])('refuses %s=%j, naming it and what it accepts', (name, value, accepts) => {
     const message = refused({ [name]: value });
     expect(message).toBe(message.split('\n')[0]); // one problem, one line
@@ -240,6 +250,8 @@ describe('reading the settings', () => {
     ['WECHAT_APIV3_KEY', 'too-short-secret', 'the 32-character APIv3 key'],
     ['WECHAT_MCH_PRIVATE_KEY', 'secret-not-a-key', 'a usable RSA private key'],
     ['ALIPAY_PUBLIC_KEY', '/nowhere/secret-key.pem', 'a usable public key or certificate'],
+    ['ALIYUN_SMS_ACCESS_KEY_SECRET', 'short secret', 'a secret key of 16 to 128 characters'],
+    ['TENCENT_SMS_SECRET_KEY', 'secret with spaces inside it', 'a secret key of 16 to 128 characters'],
   ])('refuses %s without repeating the secret value', (name, value, accepts) => {
     const message = refused({ [name]: value });
     expect(message.startsWith(`${name} must be ${accepts}`)).toBe(true);
@@ -260,6 +272,62 @@ describe('reading the settings', () => {
     ]);
     // The same settings pass while the sandbox takes the payments.
     expect(readSettings({ ALIPAY_APP_ID: '2021' }).payments.alipay.appId).toBe('2021');
+  });
+});
+
+describe('the SMS vendors of SMS_PROVIDER', () => {
+  const ALIYUN = {
+    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tExampleKeyId01',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'exampleAliyunSecret0123456789',
+    ALIYUN_SMS_SIGN_NAME: '云溪易购',
+    ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_1',
+    ALIYUN_SMS_TEMPLATE_RECOVER: 'SMS_2',
+    ALIYUN_SMS_TEMPLATE_LOGIN: 'SMS_3',
+    ALIYUN_SMS_TEMPLATE_NOTICE: 'SMS_4',
+  };
+
+  it('reads the vendors in their order, and the outbox alone by default', () => {
+    expect(readSettings({}).sms.provider).toEqual(['outbox']);
+    const s = readSettings({
+      ...ALIYUN,
+      SMS_PROVIDER: ' aliyun , tencent ',
+      TENCENT_SMS_SECRET_ID: 'AKIDexample0123456789',
+      TENCENT_SMS_SECRET_KEY: 'exampleTencentKey0123456789',
+      TENCENT_SMS_APP_ID: '1400006666',
+      TENCENT_SMS_SIGN_NAME: '云溪易购',
+      TENCENT_SMS_TEMPLATE_REGISTER: '11',
+      TENCENT_SMS_TEMPLATE_RECOVER: '12',
+      TENCENT_SMS_TEMPLATE_LOGIN: '13',
+      TENCENT_SMS_TEMPLATE_NOTICE: '14',
+    });
+    expect(s.sms.provider).toEqual(['aliyun', 'tencent']);
+    expect(s.sms.aliyun.endpoint).toBe('https://dysmsapi.aliyuncs.com');
+    expect(s.sms.tencent).toMatchObject({
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com',
+    });
+  });
+
+  it('refuses a vendor in use without its settings, naming them, and lets them wait while it is not', () => {
+    const lines = refused({
+      SMS_PROVIDER: 'tencent,aliyun',
+      ...ALIYUN,
+      ALIYUN_SMS_TEMPLATE_NOTICE: '',
+    }).split('\n');
+    expect(lines).toEqual([
+      'SMS_PROVIDER names tencent but these settings are missing: TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, ' +
+        'TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_REGISTER, TENCENT_SMS_TEMPLATE_RECOVER, ' +
+        'TENCENT_SMS_TEMPLATE_LOGIN, TENCENT_SMS_TEMPLATE_NOTICE',
+      'SMS_PROVIDER names aliyun but these settings are missing: ALIYUN_SMS_TEMPLATE_NOTICE',
+    ]);
+    expect(readSettings({ ALIYUN_SMS_SIGN_NAME: '云溪易购' }).sms.aliyun.signName).toBe('云溪易购');
+  });
+
+  it('refuses the test mode beside a vendor, whose codes go to real phones', () => {
+    expect(refused({ SMS_PROVIDER: 'aliyun', ...ALIYUN, SMS_TEST_MODE: 'true' })).toMatch(
+      /^SMS_TEST_MODE must be false while SMS_PROVIDER sends through aliyun/,
+    );
+    expect(readSettings({ SMS_TEST_MODE: 'true' }).sms.testMode).toBe(true);
   });
 });
 

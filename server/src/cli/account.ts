@@ -48,7 +48,9 @@ export const accountCommands: Command[] = [
   {
     name: 'sms:last',
     args: '<phone> [count]',
-    help: 'show the last text messages the built-in SMS provider kept for a phone number',
+    help:
+      'show the last text messages kept for a phone number: with the outbox their codes, with a vendor ' +
+      "the text without its code and the vendor's receipt or refusal",
     async run({ db }, [phone, count]) {
       if (!phone) throw new UsageError('usage: sms:last <phone> [count]');
       const rows = await lastMessages(db, phone, Math.max(1, Math.min(50, Number(count) || 1)));

@@ -19,6 +19,7 @@ import { shareCommands } from './share';
 import { backupCommands } from './backup';
 import { merchantCommands } from './merchant';
 import { consoleCommands } from './console';
+import { doctorCommands } from './doctor';
 
 export const commands: Array<Command | OfflineCommand> = [
   ...userCommands,
@@ -33,6 +34,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...merchantCommands,
   ...backupCommands,
   ...consoleCommands,
+  ...doctorCommands,
 ];
 
 function help(): void {

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { transact } from '../db/locks';
 import type { Deps } from '../http/route';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
@@ -7,9 +6,9 @@ import { AppError } from '../core/errors';
 import { addHit, addHitSpanning, countHits, dropHit } from '../core/rate-limit';
 import { hmac } from '../core/secret';
 import { now } from '../core/time';
-import { stdoutLog, type SmsLog } from './provider';
+import { SMS_FAILURE_TEXT, SmsFailure, stdoutLog, type SmsLog, type SmsMessage } from './provider';
 
-export { outboxProvider, type SmsProvider, type SmsMessage } from './provider';
+export { outboxProvider, SmsFailure, type SmsProvider, type SmsMessage, type SmsPurpose } from './provider';
 
 export type CodePurpose = 'register' | 'recover' | 'login';
 
@@ -26,6 +25,38 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
   recover: '找回密码',
   login: '登录',
 };
+
+/** The message of a verification code. */
+export function codeMessage(phone: string, purpose: CodePurpose, code: string): SmsMessage {
+  return {
+    phone,
+    purpose,
+    code,
+    text: `【云溪易购】您的${PURPOSE_TEXT[purpose]}验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`,
+  };
+}
+
+/** The notice of a new password given by the platform's staff. */
+export function passwordResetNotice(phone: string, password: string): SmsMessage {
+  return {
+    phone,
+    purpose: 'notice',
+    code: password,
+    text: `【云溪易购】您的登录密码已由客服重置为 ${password}，请登录后尽快修改。如非本人申请，请联系客服。`,
+  };
+}
+
+/**
+ * Hands a message to the application's SMS provider; throws the message to show when it was not sent
+ * (the vendor's limit on the number, or "短信发送失败，请稍后再试"), never answering "sent" for it.
+ */
+export async function deliver(deps: Deps, msg: SmsMessage, log: SmsLog): Promise<void> {
+  try {
+    await deps.wiring.smsProvider().send(deps.db, msg, log);
+  } catch (e) {
+    throw new AppError(e instanceof SmsFailure ? e.message : SMS_FAILURE_TEXT.failed);
+  }
+}
 
 export const MSG_PHONE = '请输入正确的手机号';
 export const MSG_WRONG_TODAY = '该手机号今日验证码错误次数过多，请明天再试';
@@ -115,36 +146,41 @@ export async function sendCode(
 
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const hash = codeHash(deps.secret, phone, purpose, code);
-  await transact(db, async (trx) => {
-    await trx
-      .updateTable('sms_codes')
-      .set({ used_at: t })
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        purpose,
-        code_hash: hash,
-        ip,
-        tries: 0,
-        created_at: t,
-        expires_at: t + CODE_TTL,
-        used_at: null,
-      })
-      .execute();
-  });
-  const text = `【云溪易购】您的${PURPOSE_TEXT[purpose]}验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
+  // Kept before it is sent, so that a code that reaches the phone can always be checked; the codes sent
+  // before stay valid until this one is known to be on its way.
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      purpose,
+      code_hash: hash,
+      ip,
+      tries: 0,
+      created_at: t,
+      expires_at: t + CODE_TTL,
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   try {
-    await deps.wiring.smsProvider().send(db, { phone, purpose, code, text }, args.log ?? stdoutLog);
-  } catch {
-    // The code was never delivered: void it so that it does not count as a valid one.
-    await db.updateTable('sms_codes').set({ used_at: t }).where('code_hash', '=', hash).execute();
-    throw new AppError('短信发送失败，请稍后再试');
+    await deliver(deps, codeMessage(phone, purpose, code), args.log ?? stdoutLog);
+  } catch (e) {
+    // Never delivered: the code is forgotten, and the attempt gives back what it took of the number's and
+    // the address's sending budgets (a retry is not held back by a message that never left).
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    await dropHit(db, `sms:minute:${phone}`, 60);
+    await dropHit(db, hourKey, 3600);
+    await dropHit(db, dayKey, 86400);
+    throw e;
   }
+  await db
+    .updateTable('sms_codes')
+    .set({ used_at: t })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('id', '<', row.id)
+    .execute();
   return cfg.testMode ? { code } : {};
 }
 

@@ -558,11 +558,12 @@ export const consoleRoutes: ConsoleRoute[] = [
     '/users/resetPassword',
     {
       access: SERVICE,
-      write: true,
+      // Sends the SMS before it writes, then writes and records in a transaction of its own.
+      write: false,
       summary: 'reset the password and tell the user by SMS',
       body: z.object({ id }),
     },
-    async ({ deps, body, audit }) => U.resetUserPassword(deps, audit, body.id),
+    async ({ deps, op, body, req }) => U.resetUserPassword(deps, op, body.id, req.log),
   ),
 
   // --- Customer service --------------------------------------------------------------------------------------

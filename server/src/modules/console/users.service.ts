@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Deps } from '../../http/route';
 import type { Db } from '../../db/index';
-import { likeContains } from '../../db/index';
+import { likeContains, withTx } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
@@ -10,7 +10,10 @@ import { revokeAllSessions, revokeSession } from '../../http/caller';
 import { statusName } from '../mall/order.service';
 import { activeOrderStates } from '../active/order.states';
 import { tradeStates } from '../order/second.states';
-import type { AuditEntry } from './audit.service';
+import { writeAudit, type AuditEntry } from './audit.service';
+import type { Operator } from './session.service';
+import { deliver, passwordResetNotice } from '../../sms/index';
+import type { SmsLog } from '../../sms/provider';
 import type { PageArgs } from './queues.service';
 import { maskIdNumber } from './queues.service';
 
@@ -318,9 +321,17 @@ export async function setUserActive(db: Db, audit: Audit, userId: number, active
 
 /**
  * Gives the user a new random password, ends their sessions and tells them by SMS through the
- * application's SMS provider. The password itself is never shown to the operator.
+ * application's SMS provider. The password itself is never shown to the operator. The message goes first,
+ * outside any transaction (a vendor may take seconds to answer, and the database is not held meanwhile):
+ * when it is not sent, the password stays as it was and the operator is told why. The change, the ended
+ * sessions and the audit entry are then one transaction.
  */
-export async function resetUserPassword(deps: Deps, audit: Audit, userId: number) {
+export async function resetUserPassword(
+  deps: Deps,
+  op: Pick<Operator, 'id' | 'name' | 'ip'>,
+  userId: number,
+  log: SmsLog,
+) {
   const { db } = deps;
   const u = await db
     .selectFrom('users')
@@ -333,27 +344,23 @@ export async function resetUserPassword(deps: Deps, audit: Audit, userId: number
   let pw = '';
   for (const b of crypto.randomBytes(10)) pw += abc[b % abc.length];
   pw = `${pw.slice(0, 8)}${crypto.randomInt(10, 100)}`;
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(pw) })
-    .where('id', '=', userId)
-    .execute();
-  await revokeAllSessions(db, userId);
-  await deps.wiring.smsProvider().send(
-    db,
-    {
-      phone: u.phone,
-      purpose: 'reset',
-      code: pw,
-      text: `【云溪易购】您的登录密码已由客服重置为 ${pw}，请登录后尽快修改。如非本人申请，请联系客服。`,
-    },
-    { info: () => {} },
-  );
-  await audit({
-    action: 'user.resetPassword',
-    type: 'user',
-    id: userId,
-    before: {},
-    after: { password: '(new, sent by SMS)' },
+  const hash = await hashPassword(pw);
+  await deliver(deps, passwordResetNotice(u.phone, pw), log);
+  await withTx(db, async (trx) => {
+    const r = await trx
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .where('status', '!=', 0)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('该账号已由用户注销');
+    await revokeAllSessions(trx as unknown as Db, userId);
+    await writeAudit(trx, op, {
+      action: 'user.resetPassword',
+      type: 'user',
+      id: userId,
+      before: {},
+      after: { password: '(new, sent by SMS)' },
+    });
   });
 }
