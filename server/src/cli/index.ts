@@ -16,6 +16,7 @@ import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
+import { storageCommands } from './storage';
 import { merchantCommands } from './merchant';
 import { consoleCommands } from './console';
 
@@ -31,6 +32,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...shareCommands,
   ...merchantCommands,
   ...backupCommands,
+  ...storageCommands,
   ...consoleCommands,
 ];
 
