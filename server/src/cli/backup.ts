@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../db/index';
-import { copyObjects } from '../media/copy';
-import { DiskStore, mediaStore } from '../media/storage';
+import { copyObjects, type CopyReport } from '../media/copy';
+import { DiskStore, mediaStore, StorageUnavailable, type MediaStore } from '../media/storage';
 import type { Settings } from '../settings';
 import { out, UsageError, type OfflineCommand } from './command';
 
@@ -31,6 +31,18 @@ function check(file: string): void {
     if (!t) throw new UsageError(`${file} is not a database of this app`);
   } finally {
     conn.close();
+  }
+}
+
+/** The files of one store copied into another, or what went wrong when not all of them could be. */
+async function copyOrProblem(from: MediaStore, to: MediaStore): Promise<CopyReport | string> {
+  try {
+    const r = await copyObjects(from, to);
+    if (!r.failed.length) return r;
+    return `${r.failed.length} files could not be copied to ${to.where} (${r.failed[0]!.key}: ${r.failed[0]!.why})`;
+  } catch (e) {
+    if (e instanceof StorageUnavailable) return `files could not be copied: ${e.message}`;
+    throw e;
   }
 }
 
@@ -66,12 +78,10 @@ export async function backupData(
     conn.close();
   }
   check(part);
-  const copy = await copyObjects(mediaStore(settings), new DiskStore(files));
-  if (copy.failed.length) {
+  const copy = await copyOrProblem(mediaStore(settings), new DiskStore(files));
+  if (typeof copy === 'string') {
     fs.rmSync(part, { force: true });
-    throw new UsageError(
-      `${copy.failed.length} files could not be copied (${copy.failed[0]!.key}: ${copy.failed[0]!.why}); no backup was made`,
-    );
+    throw new UsageError(`${copy}; no backup was made`);
   }
   fs.renameSync(part, dest);
   return { files: copy.copied, bytes: fs.statSync(dest).size };
@@ -89,13 +99,8 @@ export async function restoreData(
   if (!fs.existsSync(from)) throw new UsageError(`no backup at ${from}`);
   check(from);
   // The files first: the database put in place names no file the store lacks.
-  const copy = await copyObjects(new DiskStore(filesOf(from)), mediaStore(settings));
-  if (copy.failed.length) {
-    throw new UsageError(
-      `${copy.failed.length} files could not be added to the store (${copy.failed[0]!.key}: ` +
-        `${copy.failed[0]!.why}); the database was left as it was`,
-    );
-  }
+  const copy = await copyOrProblem(new DiskStore(filesOf(from)), mediaStore(settings));
+  if (typeof copy === 'string') throw new UsageError(`${copy}; the database was left as it was`);
   const dir = settings.database.dataDir;
   fs.mkdirSync(dir, { recursive: true });
   const part = `${live}.restoring`;

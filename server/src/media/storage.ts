@@ -123,7 +123,7 @@ async function probe(store: MediaStore): Promise<StoreCheck> {
   }
 }
 
-/** A store failure in words: the provider's error name and message, or the system's code. */
+/** A store failure in words: the provider's error name and message, or the system's code, and a hint. */
 function describeFailure(e: unknown): string {
   const err = e as {
     name?: string;
@@ -132,7 +132,14 @@ function describeFailure(e: unknown): string {
     $metadata?: { httpStatusCode?: number };
   };
   const status = err.$metadata?.httpStatusCode;
-  return [err.code ?? err.name, status ? `HTTP ${status}` : '', err.message].filter(Boolean).join(': ');
+  const named = [err.code ?? err.name, err.message].filter((x) => x && !/^Unknown(Error)?$/.test(x));
+  const hint =
+    status === 401 || status === 403
+      ? 'refused: check S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY and what the key may do in the bucket'
+      : status === 404 || err.name === 'NoSuchBucket'
+        ? 'not found: check S3_BUCKET, S3_ENDPOINT and S3_FORCE_PATH_STYLE'
+        : '';
+  return [...named, status ? `HTTP ${status}` : '', hint].filter(Boolean).join(': ');
 }
 
 // ---- the disk ---------------------------------------------------------------------------------------

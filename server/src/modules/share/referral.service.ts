@@ -137,7 +137,12 @@ export async function renderPoster(p: { name: string; code: string; url: string 
     .toBuffer();
 }
 
-export async function posterPicture(db: Db, store: MediaStore, userId: number, base: string): Promise<string> {
+export async function posterPicture(
+  db: Db,
+  store: MediaStore,
+  userId: number,
+  base: string,
+): Promise<string> {
   const u = await owner(db, userId);
   const p = { name: u.name || maskPhone(u.phone), code: u.invite_code, url: inviteUrl(base, u.invite_code) };
   return madePicture(db, userId, 'poster', `poster:v1:${JSON.stringify(p)}`, async () =>
