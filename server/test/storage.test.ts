@@ -467,3 +467,84 @@ describe('copies between the stores', () => {
     },
   );
 });
+
+describe('a CDN for the stored files (S3_PUBLIC_URL)', () => {
+  const cdn = 'https://img.yunxi.example';
+  it('names the files under the CDN in replies and keeps the stored form in every row', async () => {
+    const s = await startServer({ env: s3.env({ S3_PUBLIC_URL: cdn }) });
+    try {
+      const [a, b] = [await makeUser(s, { name: '甲' }), await makeUser(s, { name: '乙' })];
+      const r = await upload(s, a, await picture(300, 300));
+      const handed = (r.data as { url: string }).url;
+      expect(handed).toMatch(new RegExp(`^${cdn}/uploads/[0-9a-f]{2}/[0-9a-f]{64}\\.jpg$`));
+      const stored = handed.slice(cdn.length);
+      expect(await uploadRows(s, a.user_id)).toEqual([{ path: stored, hash: expect.any(String) }]);
+
+      // The app sends the CDN's address back (a new avatar; a chat line quoting it).
+      expect((await s.call('/api/user/userEdit', { icon: handed }, a)).code).toBe('success');
+      const row = await s.db
+        .selectFrom('users')
+        .select('icon')
+        .where('id', '=', a.user_id)
+        .executeTakeFirstOrThrow();
+      expect(row.icon).toBe(stored);
+      expect((await s.call('/api/config/userInfo', {}, a)).data.icon).toBe(handed);
+      const chat = (await s.call('/api/chat/getInfo', { user_id: b.user_id }, a)).data.chat_id as number;
+      const text = `看这张 ${handed}`;
+      expect((await s.call('/api/chat/send', { chat_id: chat, content: text }, a)).code).toBe('success');
+      const kept = await s.db
+        .selectFrom('chat_messages')
+        .select('content')
+        .where('chat_id', '=', chat)
+        .execute();
+      expect(kept.map((m) => m.content)).toEqual([`看这张 ${stored}`]);
+      const list = await s.call('/api/chat/getList', { chat_id: chat, last_id: 0 }, b);
+      expect(list.data.map((m: { content: string }) => m.content)).toEqual([text]);
+      // The message tab, serialized once per list, names the partner's avatar under the CDN as well.
+      const nav = await s.call('/api/chat/getNav', {}, b);
+      expect(nav.data.map((n: { info: { icon: string } }) => n.info.icon)).toEqual([handed]);
+      // The server itself still serves the stored path (a CDN may take its files from here).
+      expect((await s.app.inject({ method: 'GET', url: stored })).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the demo data on S3', () => {
+  it('stores the seeded pictures in the bucket and registers them as uploads', async () => {
+    const bucket = `seed-${crypto.randomBytes(3).toString('hex')}`;
+    const local = await startLocalS3({ bucket });
+    const s = await startServer({ env: local.env(), seed: true });
+    try {
+      const rows = await s.db
+        .selectFrom('uploads')
+        .select(['path', 'bytes'])
+        .where('user_id', '=', 0)
+        .execute();
+      expect(rows.length).toBeGreaterThan(100);
+      const listed = new Map<string, number>();
+      for await (const o of new S3Store((mediaStore(s.settings) as S3Store).options).list()) {
+        listed.set(`/${o.key}`, o.bytes);
+      }
+      for (const row of rows) expect([row.path, listed.get(row.path)]).toEqual([row.path, row.bytes]);
+      expect(
+        fs.readdirSync(s.settings.database.dataDir).filter((f) => !f.startsWith('yunxi.sqlite')),
+      ).toEqual([]);
+      const carousel = await s.call('/api/config/getViewConfig', {});
+      const first = JSON.stringify(carousel.data).match(/\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg/)![0];
+      expect(
+        (await s.app.inject({ method: 'GET', url: first.replace('.jpg', '.w390.webp') })).statusCode,
+      ).toBe(200);
+      const demo = await s.app.inject({ method: 'GET', url: '/static/demo/nuv-1.jpg' });
+      expect(demo.statusCode).toBe(200);
+      expect(listed.size).toBeGreaterThan(rows.length);
+      expect(
+        await new S3Store((mediaStore(s.settings) as S3Store).options).has('static/demo/nuv-1.jpg'),
+      ).toBe(true);
+    } finally {
+      await s.close();
+      await local.close();
+    }
+  }, 120_000);
+});
