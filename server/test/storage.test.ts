@@ -289,6 +289,12 @@ describe('a store that fails', () => {
     }
   });
 
+  it('says in its check which setting to look at when the bucket does not exist', async () => {
+    const c = await checkMediaStore(readSettings(s3.env({ S3_BUCKET: 'no-such-bucket' })));
+    expect(c).toMatchObject({ ok: false, kind: 's3', where: expect.stringContaining('s3://no-such-bucket') });
+    if (!c.ok) expect(c.problem).toMatch(/NoSuchBucket.*check S3_BUCKET/);
+  });
+
   it('answers a disk that fails with the message and records no row', async () => {
     const s = await startServer();
     const spy = vi

@@ -351,8 +351,10 @@ class KeptObjects {
 
 type Failure = { name?: string; Code?: string; $metadata?: { httpStatusCode?: number } };
 const statusOf = (e: unknown) => (e as Failure)?.$metadata?.httpStatusCode;
+/** The object is not there (a missing bucket is the store's failure, not a missing object). */
 const isMissing = (e: unknown) =>
-  statusOf(e) === 404 || ['NoSuchKey', 'NotFound'].includes((e as Failure)?.name ?? '');
+  (e as Failure)?.name !== 'NoSuchBucket' &&
+  (statusOf(e) === 404 || ['NoSuchKey', 'NotFound'].includes((e as Failure)?.name ?? ''));
 
 /** Matches an ETag list of If-None-Match against one ETag (weak or strong alike, as for a GET). */
 function etagMatches(header: string, etag: string | undefined): boolean {
