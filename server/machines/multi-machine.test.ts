@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index';
 import { credit } from '../src/modules/share/wallet.service';
@@ -12,6 +13,8 @@ import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { makeUser, type Reply, type Session, type TestServer } from '../test/helpers';
 import { addAddress, addGoods, orderBody, stockOf } from '../test/mall-fixtures';
 import { buildLab, canBuildHosts, type Host, type Lab } from './netns';
+import { startLocalS3, type LocalS3 } from '../test/local-s3';
+import { S3Store } from '../src/media/storage';
 
 /**
  * Three server machines (two processes each) on one PostgreSQL machine behind nginx, each its own
@@ -48,6 +51,8 @@ let dbHost: Host;
 let pgData: string;
 let machines: Host[] = [];
 let lb: Host;
+/** The machines' files: a bucket of a local S3 server in the test's own namespace. */
+let s3: LocalS3;
 
 /** A request to one host (nginx or one machine), answering the reply envelope. */
 function post(host: string, url: string, body: unknown, as?: Session | null, port = PORT): Promise<Reply> {
@@ -235,9 +240,12 @@ describe.skipIf(missing)('several machines behind nginx', () => {
       return true;
     });
 
+    s3 = await startLocalS3({ host: lab.gateway });
+
     // Three machines, two processes each; the first migrates, the others start beside it.
     const env = (i: number): NodeJS.ProcessEnv => ({
       ...process.env,
+      ...s3.env(),
       DATABASE_URL: url,
       PORT: String(PORT),
       HOST: '0.0.0.0',
@@ -296,6 +304,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
   afterAll(async () => {
     await db?.destroy();
     lab?.destroy();
+    await s3?.close();
     if (dir && !process.env.KEEP_MACHINES) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -543,6 +552,74 @@ describe.skipIf(missing)('several machines behind nginx', () => {
         `the same ${before.flat().length} server processes`,
     );
   }, 60_000);
+
+  it('serves a picture uploaded through one machine from the others, and a sized copy made on one', async () => {
+    const u = await makeUser(viaLb);
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2f54eb' } })
+      .jpeg()
+      .toBuffer();
+    const boundary = 'yunxi-machines';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const sent = await new Promise<Reply>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: machines[0]!.ip,
+          port: PORT,
+          path: '/upload/upload/index',
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': body.length,
+            token: u.token,
+            user_id: String(u.user_id),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text) as Reply));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(sent.code, sent.message).toBe('success');
+    const url = sent.data.url as string;
+    const bytes = (host: string, p: string) =>
+      new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+        http
+          .get({ host, port: PORT, path: p, agent: false }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+          })
+          .on('error', reject);
+      });
+    for (const host of [machines[1]!.ip, machines[2]!.ip, lb.ip]) {
+      const r = await bytes(host, url);
+      expect([host, r.status, r.body.equals(picture)]).toEqual([host, 200, true]);
+    }
+    // Its sized copies gone from the bucket: made by the machine asked first, then served by another.
+    const bucket = new S3Store({
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      bucket: s3.bucket,
+      accessKeyId: s3.accessKeyId,
+      secretAccessKey: s3.secretAccessKey,
+      forcePathStyle: true,
+    });
+    const copy = url.replace('.jpg', '.w780.webp');
+    for (const w of [390, 780, 1170]) await bucket.remove(url.slice(1).replace('.jpg', `.w${w}.webp`));
+    const made = await bytes(machines[1]!.ip, copy);
+    expect(made.status).toBe(200);
+    expect(await bucket.has(copy.slice(1))).toBe(true);
+    const again = await bytes(machines[2]!.ip, copy);
+    expect([again.status, again.body.equals(made.body)]).toEqual([200, true]);
+  });
 
   it('loses nothing acknowledged when a machine is killed mid-load, and the others go on', async () => {
     const [a, b] = [await makeUser(viaLb), await makeUser(viaLb)];

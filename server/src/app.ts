@@ -12,7 +12,9 @@ import { compressReplies } from './http/compress';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay/config';
 import type { Metrics } from './metrics';
 import { opsRoutes } from './ops';
-import { serveSizedPicture } from './media/serve-sized';
+import { serveFromBucket, serveSizedPicture } from './media/serve-sized';
+import { mediaStore, S3Store, STORAGE_UNAVAILABLE, StorageUnavailable } from './media/storage';
+import { publicAddresses, storedAddresses } from './media/addresses';
 import { firstPictureHint } from './modules/config/first-picture';
 import { inlineScripts, policyAdmitting } from './http/page-policy';
 
@@ -71,6 +73,18 @@ export const CONTENT_SECURITY_POLICY = {
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
 };
+
+/** The policy with the CDN of the stored files admitted where pictures and videos load (an https one already is). */
+export function admittingFiles(policy: typeof CONTENT_SECURITY_POLICY, filesUrl: string) {
+  if (!filesUrl.startsWith('http:')) return policy;
+  const origin = new URL(filesUrl).origin;
+  return {
+    ...policy,
+    imgSrc: [...policy.imgSrc, origin],
+    mediaSrc: [...policy.mediaSrc, origin],
+    connectSrc: [...policy.connectSrc, origin],
+  };
+}
 
 /** The payment providers' notifications: sent by their servers, in their formats (Alipay posts a form). */
 const PROVIDER_PATHS = new Set([WECHAT_NOTIFY_PATH, ALIPAY_NOTIFY_PATH]);
@@ -177,8 +191,10 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
 
   // Empty bodies are an empty record; anything else must be JSON.
   app.removeContentTypeParser('application/json');
+  // Addresses of stored files under the CDN's address come back in their stored form.
+  const toStored = storedAddresses(settings) ?? ((t: string) => t);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim();
+    const text = toStored(String(body).trim());
     if (text === '') return done(null, {});
     try {
       done(null, JSON.parse(text));
@@ -195,12 +211,23 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       return reply.code(refusal.status).send({ code: 'error', message: refusal.message, data: '' });
   });
 
+  const policy = admittingFiles(CONTENT_SECURITY_POLICY, settings.storage.s3.publicUrl);
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: policy },
     // Uploaded pictures are public and content-addressed; an app built against this server from another
     // origin still shows them.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  // With a CDN for the stored files, replies name them under its address (before they are compressed).
+  const toPublic = publicAddresses(settings);
+  if (toPublic) {
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
+      return String(reply.getHeader('content-type') ?? '').startsWith('application/json')
+        ? toPublic(payload)
+        : payload;
+    });
+  }
   compressReplies(app);
   await app.register(multipart, {
     limits: {
@@ -228,6 +255,10 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send({ code: 'error', message: '请求格式错误', data: '' });
     }
+    if (err instanceof StorageUnavailable) {
+      req.log.warn({ reqId: req.id, store: err.where, why: err.message }, 'storage unavailable');
+      return reply.code(200).send({ code: 'error', message: STORAGE_UNAVAILABLE, data: '' });
+    }
     // The database away or a disk full: the same clear answer on every route, whatever it was doing.
     const outage = outageMessage(err);
     if (outage) {
@@ -249,23 +280,30 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   await deps.wiring.mount(app);
 
   // Stored uploads, by content hash. nosniff keeps browsers from reinterpreting them.
-  const uploadsDir = path.join(settings.database.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  // A picture's sized copy not made yet is made from its original once, then served as a file.
-  await app.register(
-    async (scope) => {
-      await scope.register(fastifyStatic, {
-        root: uploadsDir,
-        prefix: '/',
-        decorateReply: false,
-        immutable: true,
-        maxAge: '365d',
-        setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-      });
-      scope.setNotFoundHandler(serveSizedPicture(settings.database.dataDir, MSG.noRoute));
-    },
-    { prefix: '/uploads' },
-  );
+  const store = mediaStore(settings);
+  if (store instanceof S3Store) {
+    // From the bucket: streamed through, small ones from memory; a sized copy is made on its first ask.
+    const serve = serveFromBucket(store, MSG.noRoute);
+    app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: serve });
+  } else {
+    const uploadsDir = path.join(settings.database.dataDir, 'uploads');
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    // A picture's sized copy not made yet is made from its original once, then served as a file.
+    await app.register(
+      async (scope) => {
+        await scope.register(fastifyStatic, {
+          root: uploadsDir,
+          prefix: '/',
+          decorateReply: false,
+          immutable: true,
+          maxAge: '365d',
+          setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+        });
+        scope.setNotFoundHandler(serveSizedPicture(store, MSG.noRoute));
+      },
+      { prefix: '/uploads' },
+    );
+  }
 
   // The built phone app, when there is one. The build writes a brotli and a gzip copy beside each file;
   // hashed assets never change under their name, index.html (and the service worker) are asked again.
@@ -276,7 +314,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     await hint.ready;
     // The page's inline script asks the start screen's first questions before the app's code arrives.
     const pagePolicy = policyAdmitting(
-      CONTENT_SECURITY_POLICY,
+      policy,
       inlineScripts(fs.readFileSync(path.join(settings.client.dist, 'index.html'), 'utf8')),
     );
     await app.register(fastifyStatic, {
@@ -290,7 +328,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
         res.setHeader('Vary', 'Accept-Encoding');
         const page = /index\.html(\.br|\.gz)?$/.test(file);
         const link = page ? hint.current() : '';
-        if (link) res.setHeader('Link', link);
+        if (link) res.setHeader('Link', toPublic ? toPublic(link) : link);
         if (page) res.setHeader('Content-Security-Policy', pagePolicy);
         res.setHeader(
           'Cache-Control',

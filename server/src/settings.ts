@@ -286,6 +286,18 @@ const accessSecret = shaped(/^[\x21-\x7e]{16,128}$/, 'a secret key of 16 to 128 
 const aliyunTemplate = shaped(/^SMS_\d{1,20}$/, 'an Alibaba Cloud template code such as SMS_154950909');
 const tencentTemplate = shaped(/^\d{1,12}$/, 'a Tencent Cloud template id (digits, e.g. 1110)');
 
+/** A region or an access key id: letters, digits, "-", "_" and ".", or empty. */
+const s3Name: Kind<string> = {
+  schema: z.string().regex(/^[A-Za-z0-9._-]*$/),
+  accepts: 'letters, digits, "-", "_" and "." only',
+};
+
+/** An S3 bucket name (3–63 lower-case letters, digits, "-" and "."), or empty. */
+const bucketName: Kind<string> = {
+  schema: z.string().regex(/^([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])?$/),
+  accepts: 'a bucket name of 3 to 63 lower-case letters, digits, "-" and "."',
+};
+
 // ---- the settings, by area -------------------------------------------------------------------------
 
 const MINUTES_A_WEEK = 7 * 24 * 60;
@@ -396,6 +408,43 @@ const SCHEMA = {
       'largest video upload, in bytes',
     ),
     perHour: setting('UPLOADS_PER_HOUR', whole('uploads', 1), '200', 'uploads one user may make per hour'),
+  },
+  storage: {
+    kind: setting(
+      'STORAGE',
+      oneOf(['disk', 's3']),
+      'disk',
+      'where uploaded and generated pictures and videos are kept: disk (under DATA_DIR) or s3 (a bucket of an S3-compatible object storage)',
+    ),
+    s3: {
+      endpoint: setting(
+        'S3_ENDPOINT',
+        address,
+        '',
+        "address of the S3 API (https://oss-cn-hangzhou.aliyuncs.com, https://cos.ap-guangzhou.myqcloud.com, a MinIO's); empty: Amazon S3 of S3_REGION",
+      ),
+      region: setting(
+        'S3_REGION',
+        s3Name,
+        '',
+        'region the requests are signed for (oss-cn-hangzhou, ap-guangzhou, us-east-1)',
+      ),
+      bucket: setting('S3_BUCKET', bucketName, '', 'the bucket holding the files'),
+      accessKeyId: setting('S3_ACCESS_KEY_ID', s3Name, '', 'access key id of the account writing the bucket'),
+      secretAccessKey: setting('S3_SECRET_ACCESS_KEY', secret, '', 'its secret access key'),
+      forcePathStyle: setting(
+        'S3_FORCE_PATH_STYLE',
+        flag,
+        'false',
+        'address the bucket as <endpoint>/<bucket> (MinIO, Ceph) instead of <bucket>.<endpoint> (OSS, COS, Amazon S3)',
+      ),
+      publicUrl: setting(
+        'S3_PUBLIC_URL',
+        address,
+        '',
+        "address (a CDN) serving the stored files under the same paths, handed out instead of this server's /uploads/; empty: served through the server",
+      ),
+    },
   },
   signIn: {
     failuresPerAccount: setting(
@@ -789,15 +838,28 @@ function readNode(node: Node, env: Record<string, string | undefined>, problems:
   return undefined;
 }
 
+/** What the S3 store still lacks of its settings, one message per missing setting. */
+export function s3Problems(settings: Settings): string[] {
+  const s3 = settings.storage.s3;
+  const need: Array<[string, string]> = [
+    ['S3_REGION', s3.region],
+    ['S3_BUCKET', s3.bucket],
+    ['S3_ACCESS_KEY_ID', s3.accessKeyId],
+    ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey],
+  ];
+  return need.filter(([, v]) => !v).map(([name]) => `${name} must be set when STORAGE=s3`);
+}
+
 /**
  * Reads the settings from an environment (the process's by default). Missing or empty values take their
- * default. Throws one SettingsError naming every bad value; a live payment provider without its settings
- * is refused as well.
+ * default. Throws one SettingsError naming every bad value; a live payment provider or the S3 store without
+ * its settings is refused as well.
  */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const problems: string[] = [];
   const settings = readNode(SCHEMA, env, problems) as Settings;
   if (!problems.length) problems.push(...payProblems(settings), ...smsProblems(settings));
+  if (!problems.length && settings.storage.kind === 's3') problems.push(...s3Problems(settings));
   if (problems.length) throw new SettingsError(problems);
   return settings;
 }

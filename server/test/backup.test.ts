@@ -11,6 +11,7 @@ import { openDb, type Db } from '../src/db/index';
 import { readSettings } from '../src/settings';
 import { credit, debit } from '../src/modules/share/wallet.service';
 import { storeMedia } from '../src/media/store';
+import { mediaStore } from '../src/media/storage';
 import { backupData, filesOf, restoreData } from '../src/cli/backup';
 import { runCli } from '../src/cli/index';
 
@@ -77,7 +78,7 @@ describe.skipIf(sqliteOnly)('backup and restore of the SQLite database', () => {
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
       .png()
       .toBuffer();
-    const picture = await storeMedia(s.settings.database.dataDir, png, 'png');
+    const picture = await storeMedia(mediaStore(s.settings), png, 'png');
 
     // Writers: credits and debits of the wallets, orders that take stock, until told to stop.
     let stop = false;

@@ -9,6 +9,7 @@ import { ALIYUN_KEYS, TENCENT_KEYS, fakeAliyun, fakeTencent, vendorEnv, type Fak
 import { fakeAlipayGateway, fakeWechatQuery } from './doctor-fakes';
 import { rsaPair } from './pay-fixtures';
 import { readSettings } from '../src/settings';
+import { startLocalS3 } from './local-s3';
 import { DOCTOR_CHECKS, runDoctor, type Finding } from '../src/cli/doctor';
 import { runCli } from '../src/cli/index';
 import { hashPassword } from '../src/core/password';
@@ -325,6 +326,23 @@ describe('admin doctor', () => {
       ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('checks the object store through the S3 API, and fails on a refused key', async () => {
+    const s3 = await startLocalS3();
+    try {
+      let found = await doctor(s3.env());
+      expect(lines(found, 'storage')).toEqual([
+        expect.stringMatching(/^ok object store: .* writable and readable \(\d+ ms\)$/),
+      ]);
+      s3.accept({ secretAccessKey: 'rotated-at-the-provider' });
+      found = await doctor(s3.env());
+      const storage = lines(found, 'storage');
+      expect(storage).toEqual([expect.stringMatching(/^fail object store: /)]);
+      expect(storage[0]).not.toContain(s3.secretAccessKey);
+    } finally {
+      await s3.close();
     }
   });
 

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { PICTURE_WIDTHS, smallPicture, storeMedia } from '../src/media/store';
+import { mediaStore } from '../src/media/storage';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -81,7 +82,7 @@ describe('sized copies of pictures shown across the screen', () => {
     const buf = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#fa8c16' } })
       .jpeg()
       .toBuffer();
-    const { url } = await storeMedia(s.settings.database.dataDir, buf, 'jpg');
+    const { url } = await storeMedia(mediaStore(s.settings), buf, 'jpg');
     expect(fs.existsSync(onDisk(sized(url, 780)))).toBe(false);
     // several phones at once
     const rs = await Promise.all([1, 2, 3].map(() => s.app.inject({ method: 'GET', url: sized(url, 780) })));

@@ -234,6 +234,12 @@ describe('reading the settings', () => {
     ['TENCENT_SMS_REGION', 'ap-shanghai', '"ap-guangzhou" or "ap-beijing" or "ap-nanjing"'],
     ['ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'a full http(s) address'],
     ['ALIYUN_SMS_ACCESS_KEY_ID', 'LTAI 5t', 'an access key id of 12 to 64 letters and digits'],
+    ['STORAGE', 'oss', '"disk" or "s3"'],
+    ['S3_ENDPOINT', 'oss-cn-hangzhou.aliyuncs.com', 'a full http(s) address'],
+    ['S3_BUCKET', 'My_Bucket', 'a bucket name of 3 to 63 lower-case letters'],
+    ['S3_REGION', 'cn hangzhou', 'letters, digits'],
+    ['S3_FORCE_PATH_STYLE', 'path', 'true or false'],
+    ['S3_PUBLIC_URL', 'cdn.yunxi.example', 'a full http(s) address'],
   ])('refuses %s=%j, naming it and what it accepts', (name, value, accepts) => {
     const message = refused({ [name]: value });
     expect(message).toBe(message.split('\n')[0]); // one problem, one line
@@ -272,6 +278,39 @@ describe('reading the settings', () => {
     ]);
     // The same settings pass while the sandbox takes the payments.
     expect(readSettings({ ALIPAY_APP_ID: '2021' }).payments.alipay.appId).toBe('2021');
+  });
+
+  it('refuses the S3 store without its settings, naming each, and takes them unused with the disk', () => {
+    const full = {
+      STORAGE: 's3',
+      S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com/',
+      S3_REGION: 'oss-cn-hangzhou',
+      S3_BUCKET: 'yunxi-media',
+      S3_ACCESS_KEY_ID: 'LTAI5tExample',
+      S3_SECRET_ACCESS_KEY: 'secret-of-the-key',
+    };
+    expect(readSettings(full).storage).toEqual({
+      kind: 's3',
+      s3: {
+        endpoint: 'https://oss-cn-hangzhou.aliyuncs.com',
+        region: 'oss-cn-hangzhou',
+        bucket: 'yunxi-media',
+        accessKeyId: 'LTAI5tExample',
+        secretAccessKey: 'secret-of-the-key',
+        forcePathStyle: false,
+        publicUrl: '',
+      },
+    });
+    expect(refused({ ...full, S3_BUCKET: '', S3_SECRET_ACCESS_KEY: '' }).split('\n')).toEqual([
+      'S3_BUCKET must be set when STORAGE=s3',
+      'S3_SECRET_ACCESS_KEY must be set when STORAGE=s3',
+    ]);
+    expect(
+      refused({ STORAGE: 's3' })
+        .split('\n')
+        .map((l) => l.split(' ')[0]),
+    ).toEqual(['S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']);
+    expect(readSettings({ ...full, STORAGE: 'disk', S3_BUCKET: '' }).storage.kind).toBe('disk');
   });
 });
 

@@ -2,20 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../db/index';
+import { copyObjects, type CopyReport } from '../media/copy';
+import { DiskStore, mediaStore, StorageUnavailable, type MediaStore } from '../media/storage';
 import type { Settings } from '../settings';
 import { out, UsageError, type OfflineCommand } from './command';
 
 const PG_TOOLS =
   'the database is PostgreSQL: back it up with pg_dump (pg_dump -Fc -f yunxi.dump "$DATABASE_URL") and ' +
-  'restore with pg_restore (pg_restore --clean --if-exists -d "$DATABASE_URL" yunxi.dump); copy DATA_DIR ' +
-  '(the uploaded files) beside it';
+  'restore with pg_restore (pg_restore --clean --if-exists -d "$DATABASE_URL" yunxi.dump); copy the ' +
+  'stored files after the dump (DATA_DIR; with STORAGE=s3 the bucket, e.g. into a folder with ' +
+  'DATA_DIR=<folder> npm run admin -- storage:copy s3 disk)';
 
 /** The folder of uploaded and generated files that goes with a backup file. */
 export const filesOf = (backupFile: string) => `${backupFile}.files`;
-
-/** The database, its log, and databases an earlier restore set aside (`yunxi.sqlite.replaced-…`). */
-const isDbFile = (name: string) =>
-  name === SQLITE_FILE || name.startsWith(`${SQLITE_FILE}-`) || name.startsWith(`${SQLITE_FILE}.`);
 
 function sqliteOnly(settings: Settings): string {
   if (settings.database.url) throw new UsageError(PG_TOOLS);
@@ -35,31 +34,24 @@ function check(file: string): void {
   }
 }
 
-/** Copies every file of the data folder but the database's own (and half-written `.tmp` files). */
-function copyFiles(from: string, to: string): number {
-  let n = 0;
-  if (!fs.existsSync(from)) return n;
-  fs.cpSync(from, to, {
-    recursive: true,
-    force: false,
-    errorOnExist: false,
-    filter: (src) => {
-      const rel = path.relative(from, src);
-      if (!rel) return true;
-      if ((!rel.includes(path.sep) && isDbFile(rel)) || src.endsWith('.tmp')) return false;
-      if (fs.statSync(src).isFile()) n++;
-      return true;
-    },
-  });
-  return n;
+/** The files of one store copied into another, or what went wrong when not all of them could be. */
+async function copyOrProblem(from: MediaStore, to: MediaStore): Promise<CopyReport | string> {
+  try {
+    const r = await copyObjects(from, to);
+    if (!r.failed.length) return r;
+    return `${r.failed.length} files could not be copied to ${to.where} (${r.failed[0]!.key}: ${r.failed[0]!.why})`;
+  } catch (e) {
+    if (e instanceof StorageUnavailable) return `files could not be copied: ${e.message}`;
+    throw e;
+  }
 }
 
 /**
- * A consistent copy of the live SQLite database at `dest` and of the data folder's files in
- * `dest.files/`, taken while the server runs. The database goes first, through SQLite's online backup
- * (one snapshot: writers go on meanwhile, and none of their later commits is in the copy); the files
- * after it: they are stored under their content's hash and written before any row names them, so every
- * file the copied rows name is already there.
+ * A consistent copy of the live SQLite database at `dest` and of the store's files (the disk's or the
+ * bucket's) in `dest.files/`, laid out as under DATA_DIR, taken while the server runs. The database goes
+ * first, through SQLite's online backup (one snapshot: writers go on meanwhile, and none of their later
+ * commits is in the copy); the files after it: they are stored under their content's hash and written
+ * before any row names them, so every file the copied rows name is already there.
  */
 export async function backupData(
   settings: Settings,
@@ -86,14 +78,18 @@ export async function backupData(
     conn.close();
   }
   check(part);
-  const n = copyFiles(settings.database.dataDir, files);
+  const copy = await copyOrProblem(mediaStore(settings), new DiskStore(files));
+  if (typeof copy === 'string') {
+    fs.rmSync(part, { force: true });
+    throw new UsageError(`${copy}; no backup was made`);
+  }
   fs.renameSync(part, dest);
-  return { files: n, bytes: fs.statSync(dest).size };
+  return { files: copy.copied, bytes: fs.statSync(dest).size };
 }
 
 /**
- * Puts a backup in place of the database and adds its files to the data folder. The server must be
- * stopped. The database that was there is kept beside it as `yunxi.sqlite.replaced-<time>` (with its log).
+ * Adds a backup's files to the store (the disk's or the bucket's: those not there yet), then puts the
+ * backup in place of the database. The server must be stopped. The database that was there is kept beside it as `yunxi.sqlite.replaced-<time>` (with its log).
  */
 export async function restoreData(
   settings: Settings,
@@ -102,6 +98,9 @@ export async function restoreData(
   const live = sqliteOnly(settings);
   if (!fs.existsSync(from)) throw new UsageError(`no backup at ${from}`);
   check(from);
+  // The files first: the database put in place names no file the store lacks.
+  const copy = await copyOrProblem(new DiskStore(filesOf(from)), mediaStore(settings));
+  if (typeof copy === 'string') throw new UsageError(`${copy}; the database was left as it was`);
   const dir = settings.database.dataDir;
   fs.mkdirSync(dir, { recursive: true });
   const part = `${live}.restoring`;
@@ -114,8 +113,7 @@ export async function restoreData(
     }
   }
   fs.renameSync(part, live);
-  const n = copyFiles(filesOf(from), dir);
-  return { files: n, kept };
+  return { files: copy.copied, kept };
 }
 
 export const backupCommands: OfflineCommand[] = [
@@ -123,7 +121,7 @@ export const backupCommands: OfflineCommand[] = [
     name: 'backup',
     args: '<file>',
     offline: true,
-    help: 'copy the SQLite database to <file> and the uploaded files to <file>.files/, while the server runs',
+    help: 'copy the SQLite database to <file> and the stored files (disk or bucket) to <file>.files/, while the server runs',
     async run(settings, [dest]) {
       if (!dest) throw new UsageError('usage: backup <file>');
       const r = await backupData(settings, path.resolve(dest));
@@ -134,7 +132,7 @@ export const backupCommands: OfflineCommand[] = [
     name: 'restore',
     args: '<file>',
     offline: true,
-    help: 'with the server stopped: put a backup in place of the database and add its files',
+    help: 'with the server stopped: put a backup in place of the database and add its files to the store',
     async run(settings, [from]) {
       if (!from) throw new UsageError('usage: restore <file>');
       const r = await restoreData(settings, path.resolve(from));

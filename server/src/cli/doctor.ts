@@ -14,6 +14,7 @@ import { channelProvider, alipayConfig, wechatConfig } from '../pay/config';
 import { aliyunSmsConfig, smsVendors, tencentSmsConfig } from '../sms/config';
 import { aliyunDryCheck, tencentDryCheck } from '../sms/vendors';
 import { alipayQuery, wechatQuery } from './doctor-pay';
+import { checkMediaStore } from '../media/storage';
 import { UsageError, out, type OfflineCommand } from './command';
 
 /**
@@ -133,13 +134,13 @@ const databaseCheck: DoctorCheck = {
 const FREE_BYTES_MIN = 1024 ** 3;
 
 /**
- * The disk store: uploads live under DATA_DIR/uploads. A small file is written there, read back and
- * removed. (Another store brings a check of its own to `DOCTOR_CHECKS`, and this one then answers nothing
- * while that store is configured.)
+ * The media store. On disk, uploads live under DATA_DIR/uploads: a small file is written there, read back
+ * and removed; an object store is probed the same way through its API.
  */
-const diskStorageCheck: DoctorCheck = {
+const storageCheck: DoctorCheck = {
   name: 'storage',
   async run(ctx) {
+    if (ctx.settings.storage.kind === 's3') return objectStoreLines(ctx.settings);
     const dataDir = ctx.settings.database.dataDir;
     const uploads = path.join(dataDir, 'uploads');
     const dir = fs.existsSync(uploads) ? uploads : dataDir;
@@ -168,6 +169,14 @@ const diskStorageCheck: DoctorCheck = {
     return [ok(`disk store: ${dir} writable and readable, ${gib} GiB free`)];
   },
 };
+
+/** The object store (STORAGE=s3): a probe object written, read back and removed through the S3 API. */
+async function objectStoreLines(settings: Settings): Promise<Finding[]> {
+  const c = await checkMediaStore(settings);
+  return c.ok
+    ? [ok(`object store: ${c.where} writable and readable (${Math.round(c.ms)} ms)`)]
+    : [fail(`object store: ${c.where}: ${c.problem}`)];
+}
 
 // ---- SMS ------------------------------------------------------------------------------------------------
 
@@ -448,7 +457,7 @@ const defaultsCheck: DoctorCheck = {
     const machines = await machinesSeen(ctx);
     const several = s.cluster.instance > 0 || machines.length > 1;
     // The disk store with several machines: each keeps its own uploads unless DATA_DIR is shared.
-    if (several && (await onSharedFileSystem(s.database.dataDir)) === false) {
+    if (several && s.storage.kind === 'disk' && (await onSharedFileSystem(s.database.dataDir)) === false) {
       const who =
         machines.length > 1
           ? `${machines.length} machines (${machines.join(', ')}) ran jobs on this database`
@@ -498,7 +507,7 @@ const defaultsCheck: DoctorCheck = {
  */
 export const DOCTOR_CHECKS: DoctorCheck[] = [
   databaseCheck,
-  diskStorageCheck,
+  storageCheck,
   smsCheck,
   paymentsCheck,
   publicUrlCheck,

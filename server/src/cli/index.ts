@@ -17,6 +17,7 @@ import { chatCommands } from './chat';
 import { secondCommands } from './second';
 import { shareCommands } from './share';
 import { backupCommands } from './backup';
+import { storageCommands } from './storage';
 import { merchantCommands } from './merchant';
 import { consoleCommands } from './console';
 import { doctorCommands } from './doctor';
@@ -33,6 +34,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...shareCommands,
   ...merchantCommands,
   ...backupCommands,
+  ...storageCommands,
   ...consoleCommands,
   ...doctorCommands,
 ];

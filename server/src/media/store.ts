@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { Body, MediaStore } from './storage';
 
 export type MediaKind = 'jpg' | 'png' | 'gif' | 'webp' | 'mp4';
 
@@ -171,93 +170,112 @@ async function sizedVersions(buf: Buffer, kind: MediaKind): Promise<Map<PictureW
   }
 }
 
-/** Writes a file under a name of its own first: the same file stored twice at once must not share (and lose) it. */
-async function writeOnce(abs: string, bytes: () => Buffer | Promise<Buffer>): Promise<void> {
-  try {
-    await fs.access(abs);
-    return;
-  } catch {
-    // not stored yet
-  }
-  const data = await bytes();
-  const tmp = `${abs}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fs.writeFile(tmp, data);
-    await fs.rename(tmp, abs);
-  } catch (e) {
-    await fs.rm(tmp, { force: true });
-    throw e;
-  }
-}
-
 /**
- * Stores a file under the data folder by its content hash, and beside a picture its small version
- * (".min" before the extension). The contents are checked before anything is written (a picture must
- * decode, a video's boxes must parse; BadMedia otherwise). Storing the same bytes twice keeps one copy.
- * A failed write (a full disk: ENOSPC) is thrown as it came, leaving no part of the file behind.
+ * Stores a file by its content hash ("uploads/ab/<hash>.jpg" in the store), and beside a picture its
+ * small version (".min" before the extension) and, with `sizes`, its sized copies. The contents are
+ * checked before anything is written (a picture must decode, a video's boxes must parse; BadMedia
+ * otherwise). Storing the same bytes twice keeps one copy. A failed write is thrown as it came (a full
+ * disk: ENOSPC; a store out of reach: StorageUnavailable), and what this call wrote before it is removed.
+ * `created` names the objects this call wrote, for `discardMedia` when the row naming them fails.
  */
 export async function storeMedia(
-  dataDir: string,
+  store: MediaStore,
   buf: Buffer,
   kind: MediaKind,
   options: { sizes?: boolean } = {},
-): Promise<Stored> {
+): Promise<Stored & { created: string[] }> {
   const hash = crypto.createHash('sha256').update(buf).digest('hex');
-  const rel = path.posix.join('uploads', hash.slice(0, 2), `${hash}.${kind}`);
-  const abs = path.join(dataDir, rel);
+  const key = `uploads/${hash.slice(0, 2)}/${hash}.${kind}`;
   if (kind === 'mp4' && !mp4Parses(buf)) throw new BadMedia('video boxes do not parse');
   const small = kind === 'mp4' ? null : await smallVersion(buf, kind);
-  await fs.mkdir(path.dirname(abs), { recursive: true });
-  await writeOnce(abs, () => buf);
-  if (small) await writeOnce(abs.replace(new RegExp(`\\.${kind}$`), `.min.${kind}`), () => small);
-  if (small && options.sizes) await writeSizes(abs, buf, kind);
-  return { url: '/' + rel, hash, kind, bytes: buf.length };
+  const minKey = key.replace(new RegExp(`\\.${kind}$`), `.min.${kind}`);
+  const jobs: Job[] = [[key, buf, MIME[kind]]];
+  if (small) jobs.push([minKey, small, MIME[kind]]);
+  if (small && options.sizes) jobs.push(...sizeJobs(key, buf, kind).jobs);
+  const created = await writeAll(store, jobs);
+  return { url: '/' + key, hash, kind, bytes: buf.length, created };
 }
 
-/** Writes the sized copies of the picture stored at `abs` that are not there yet. */
-async function writeSizes(abs: string, buf: Buffer, kind: MediaKind): Promise<Map<PictureWidth, Buffer>> {
-  const made: { versions?: Promise<Map<PictureWidth, Buffer>> } = {};
-  for (const w of PICTURE_WIDTHS) {
-    await writeOnce(sizedName(abs, w), async () =>
-      (await (made.versions ??= sizedVersions(buf, kind))).get(w)!,
-    );
+/** Removes objects a `storeMedia` call wrote, when the row that was to name them was not written. */
+export async function discardMedia(store: MediaStore, created: readonly string[]): Promise<void> {
+  for (const key of created) {
+    try {
+      await store.remove(key);
+    } catch {
+      // a store that fails now keeps an object no row names; a later upload of the same bytes reuses it
+    }
   }
-  return (await made.versions) ?? new Map();
+}
+
+/** An object to write: its key, its bytes (or what makes them) and its type. */
+type Job = [key: string, body: Body, type: string];
+
+/**
+ * Writes the objects that are not there yet, all at once (a bucket far away answers each in its own
+ * round trip), and answers the keys written. When one fails, those written are removed and its error thrown.
+ */
+async function writeAll(store: MediaStore, jobs: Job[]): Promise<string[]> {
+  const created: string[] = [];
+  const results = await Promise.allSettled(
+    jobs.map(async ([key, body, type]) => {
+      if (await store.write(key, body, type)) created.push(key);
+    }),
+  );
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) {
+    await discardMedia(store, created);
+    throw failed.reason;
+  }
+  return created;
+}
+
+/** The writes of a picture's sized copies, made once when the first of them is missing. */
+function sizeJobs(key: string, buf: Buffer, kind: MediaKind) {
+  const made: { versions?: Promise<Map<PictureWidth, Buffer>> } = {};
+  const versions = () => (made.versions ??= sizedVersions(buf, kind));
+  const jobs: Job[] = PICTURE_WIDTHS.map((w) => [
+    sizedName(key, w),
+    async () => (await versions()).get(w)!,
+    MIME.webp,
+  ]);
+  return { jobs, made };
 }
 
 const SIZED = /^([0-9a-f]{2})\/([0-9a-f]{64})\.w(\d+)\.webp$/;
 const making = new Map<string, Promise<Buffer | null>>();
 
+/** Whether a name under the uploads folder ("ab/<hash>.w780.webp") is a sized copy's. */
+export function isSizedName(name: string): boolean {
+  const m = SIZED.exec(name);
+  return !!m && m[2]!.slice(0, 2) === m[1] && PICTURE_WIDTHS.includes(Number(m[3]) as PictureWidth);
+}
+
 /**
  * The bytes of a sized copy named by its path under the uploads folder ("ab/<hash>.w780.webp"), made from
  * the stored original and kept the first time it is asked for (pictures stored before the copies existed,
  * or stored without them); answers null when the name is not a copy's or no picture of that hash is
- * stored. Asked for at once several times, the copy is made once.
+ * stored. Asked for at once several times, the copy is made once in this process.
  */
-export function sizedPicture(dataDir: string, name: string): Promise<Buffer | null> {
+export function sizedPicture(store: MediaStore, name: string): Promise<Buffer | null> {
   const m = SIZED.exec(name);
   const width = Number(m?.[3]) as PictureWidth;
-  if (!m || m[2]!.slice(0, 2) !== m[1] || !PICTURE_WIDTHS.includes(width)) return Promise.resolve(null);
-  const dir = path.join(dataDir, 'uploads', m[1]!);
-  const file = path.join(dir, `${m[2]}.w${width}.webp`);
-  let p = making.get(file);
+  if (!m || !isSizedName(name)) return Promise.resolve(null);
+  const dir = `uploads/${m[1]}`;
+  const key = `${dir}/${m[2]}.w${width}.webp`;
+  const slot = `${store.where}\n${key}`;
+  let p = making.get(slot);
   if (!p) {
     p = (async () => {
-      try {
-        return await fs.readFile(file);
-      } catch {
-        // not made yet
-      }
+      const there = await store.read(key);
+      if (there) return there;
       for (const kind of ['jpg', 'png', 'webp', 'gif'] as const) {
-        let buf: Buffer;
+        const original = `${dir}/${m[2]}.${kind}`;
+        const buf = await store.read(original);
+        if (!buf) continue;
         try {
-          buf = await fs.readFile(path.join(dir, `${m[2]}.${kind}`));
-        } catch {
-          continue;
-        }
-        try {
-          const made = await writeSizes(path.join(dir, `${m[2]}.${kind}`), buf, kind);
-          return made.get(width) ?? (await fs.readFile(file));
+          const { jobs, made } = sizeJobs(original, buf, kind);
+          await writeAll(store, jobs);
+          return (await made.versions)?.get(width) ?? (await store.read(key));
         } catch (e) {
           if (e instanceof BadMedia) return null;
           throw e;
@@ -265,8 +283,8 @@ export function sizedPicture(dataDir: string, name: string): Promise<Buffer | nu
       }
       return null;
     })();
-    making.set(file, p);
-    void p.finally(() => making.delete(file)).catch(() => {});
+    making.set(slot, p);
+    void p.finally(() => making.delete(slot)).catch(() => {});
   }
   return p;
 }

@@ -1,6 +1,7 @@
 import type { Seeder } from './index';
 import { makePicture } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore } from '../../media/storage';
 import { now } from '../../core/time';
 
 /** The verified demo account: a drawn avatar, its nickname and a (made-up) approved submission. */
@@ -38,9 +39,9 @@ export const seedAccount: Seeder = async ({ db, settings }) => {
     title: '身份证',
     subtitle: '国徽面（演示）',
   });
-  const icon = await storeMedia(settings.database.dataDir, avatar, 'png');
-  const img1 = await storeMedia(settings.database.dataDir, front, 'jpg');
-  const img2 = await storeMedia(settings.database.dataDir, back, 'jpg');
+  const icon = await storeMedia(mediaStore(settings), avatar, 'png');
+  const img1 = await storeMedia(mediaStore(settings), front, 'jpg');
+  const img2 = await storeMedia(mediaStore(settings), back, 'jpg');
   await db
     .updateTable('users')
     .set({ icon: icon.url, name: user.name || '云溪小王', auth: 3 })

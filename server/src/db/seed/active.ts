@@ -2,6 +2,7 @@ import type { Seeder } from './index';
 import type { Db } from '../index';
 import { makePicture, motifFor, PALETTE, type Motif } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore, type MediaStore } from '../../media/storage';
 import { formatTime, now } from '../../core/time';
 import { setViewConfigKey } from '../../modules/config/view-config.service';
 
@@ -116,7 +117,7 @@ export const STORES: Array<{
 ];
 
 async function picture(
-  dataDir: string,
+  store: MediaStore,
   w: number,
   h: number,
   i: number,
@@ -127,7 +128,7 @@ async function picture(
 ) {
   const [from, to] = PALETTE[i % PALETTE.length]!;
   const buf = await makePicture({ width: w, height: h, from, to, title, subtitle, motif });
-  return (await storeMedia(dataDir, buf, 'jpg', { sizes })).url;
+  return (await storeMedia(store, buf, 'jpg', { sizes })).url;
 }
 
 /** Yuan for a text: whole yuan without decimals, else up to two ("30.4"). */
@@ -237,7 +238,7 @@ async function seedCategories(db: Db): Promise<Array<[number, number, number, st
 }
 
 export const seedActive: Seeder = async ({ db, settings }) => {
-  const dir = settings.database.dataDir;
+  const dir = mediaStore(settings);
   const t = now();
   const leaves = await seedCategories(db);
 

@@ -3,10 +3,11 @@ import { DEMO_USERS } from './core';
 import { now } from '../../core/time';
 import { makePicture } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore, type MediaStore } from '../../media/storage';
 import type { Db } from '../index';
 import { newChatRow } from '../../modules/chat/conversation.service';
 
-async function demoMerchant(db: Db, dataDir: string): Promise<number> {
+async function demoMerchant(db: Db, store: MediaStore): Promise<number> {
   const existing = await db
     .selectFrom('stores')
     .select('id')
@@ -16,7 +17,7 @@ async function demoMerchant(db: Db, dataDir: string): Promise<number> {
     .executeTakeFirst();
   if (existing) return existing.id;
   const pic = await storeMedia(
-    dataDir,
+    store,
     await makePicture({ width: 240, height: 240, from: '#ff9a3c', to: '#ff5b3c', title: '鲜果' }),
     'jpg',
   );
@@ -110,7 +111,7 @@ export const seedChat: Seeder = async ({ db, settings }) => {
   const u1 = byPhone.get(DEMO_USERS[0]!.phone);
   const u2 = byPhone.get(DEMO_USERS[1]!.phone);
   if (!u1 || !u2) return;
-  const shop = await demoMerchant(db, settings.database.dataDir);
+  const shop = await demoMerchant(db, mediaStore(settings));
 
   await conversation(
     db,

@@ -2,6 +2,7 @@ import type { Seeder } from './index';
 import type { Db } from '../index';
 import { makePicture, motifFor, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore } from '../../media/storage';
 import { now } from '../../core/time';
 import { indexGoodsNames } from '../../modules/mall/goods.service';
 import { setViewConfigKey } from '../../modules/config/view-config.service';
@@ -257,7 +258,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
         const c3 = await insertCategory(db, 'mall', c2, 3, c3name, 100 - i3, 0);
         // Every goods shows its own illustration and name; the detail poster is its third grade's.
         const poster = await storeMedia(
-          settings.database.dataDir,
+          mediaStore(settings),
           await makePicture({
             width: 750,
             height: 900,
@@ -283,7 +284,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
             const labelStr = labels.map((id) => LABELS[labelIds.indexOf(id)]).join(' ');
             const name = ed ? `${ed}${base}` : base;
             const square = await storeMedia(
-              settings.database.dataDir,
+              mediaStore(settings),
               await makePicture({
                 width: 600,
                 height: 600,
@@ -366,7 +367,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
   ].entries()) {
     const [from, to] = PALETTE[(i * 3 + 2) % PALETTE.length]!;
     const pic = await storeMedia(
-      settings.database.dataDir,
+      mediaStore(settings),
       await makePicture({ width: 750, height: 228, from, to, title, subtitle }),
       'jpg',
       { sizes: true },

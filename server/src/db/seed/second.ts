@@ -2,6 +2,7 @@ import type { Seeder } from './index';
 import type { Db } from '../index';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore, type MediaStore } from '../../media/storage';
 import { hashPassword } from '../../core/password';
 import { now } from '../../core/time';
 import { newCode } from '../../core/codes';
@@ -70,10 +71,10 @@ const ITEMS: DemoItem[] = [
   ['毛绒玩具一箱', 5000, 'changsha', 6, 0, ['毛绒玩具'], ['母婴', '玩具', '毛绒玩具']],
 ];
 
-async function picture(dataDir: string, i: number, title: string, subtitle: string) {
+async function picture(store: MediaStore, i: number, title: string, subtitle: string) {
   const [from, to] = PALETTE[i % PALETTE.length]!;
   const buf = await makePicture({ width: 750, height: 750, from, to, title, subtitle });
-  return (await storeMedia(dataDir, buf, 'jpg')).url;
+  return (await storeMedia(store, buf, 'jpg')).url;
 }
 
 type Leaf = {
@@ -220,7 +221,7 @@ async function sellerIds(db: Db): Promise<number[]> {
 }
 
 export const seedSecond: Seeder = async ({ db, settings }) => {
-  const dir = settings.database.dataDir;
+  const dir = mediaStore(settings);
   const leaves = await leavesOf(db);
   const sellers = await sellerIds(db);
   const t = now();

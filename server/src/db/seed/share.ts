@@ -3,6 +3,7 @@ import { hashPassword } from '../../core/password';
 import { now } from '../../core/time';
 import { makePicture, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore } from '../../media/storage';
 import { newInviteCode } from '../../modules/user/invite';
 import {
   ensureViewConfig,
@@ -73,7 +74,7 @@ export const seedShare: Seeder = async (deps) => {
       const [from, to] = PALETTE[i % PALETTE.length]!;
       const short = b.name.replace(/^中国/, '').slice(0, 2);
       const pic = await makePicture({ width: 120, height: 120, from, to, title: short }, 'png');
-      withIcons.push({ ...b, icon: (await storeMedia(settings.database.dataDir, pic, 'png')).url });
+      withIcons.push({ ...b, icon: (await storeMedia(mediaStore(settings), pic, 'png')).url });
     }
     await setViewConfigKey(db, 'cate', 'bank', withIcons);
   }

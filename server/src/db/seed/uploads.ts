@@ -1,43 +1,31 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Seeder } from './index';
 import { MIME, type MediaKind } from '../../media/store';
+import { mediaStore } from '../../media/storage';
 import { now } from '../../core/time';
 
 /**
  * Registers every picture the demo data stored as an upload, the way a user's upload is registered, so
  * that a demo record can be edited and saved again with its own pictures. Runs after the other seeders;
- * the small ".min" versions are not uploads of their own.
+ * the small ".min" versions and the sized copies are not uploads of their own.
  */
 export const seedUploads: Seeder = async ({ db, settings }) => {
-  const root = path.join(settings.database.dataDir, 'uploads');
-  let dirs: string[];
-  try {
-    dirs = await fs.readdir(root);
-  } catch {
-    return;
-  }
   const known = new Set(
     (await db.selectFrom('uploads').select('hash').execute()).map((r) => r.hash.toLowerCase()),
   );
-  for (const dir of dirs.sort()) {
-    const files = await fs.readdir(path.join(root, dir)).catch(() => [] as string[]);
-    for (const file of files.sort()) {
-      const m = /^([0-9a-f]{64})\.(jpg|png|gif|webp|mp4)$/.exec(file);
-      if (!m || known.has(m[1]!)) continue;
-      const stat = await fs.stat(path.join(root, dir, file));
-      await db
-        .insertInto('uploads')
-        .values({
-          hash: m[1]!,
-          path: `/uploads/${dir}/${file}`,
-          mime: MIME[m[2] as MediaKind],
-          bytes: stat.size,
-          user_id: 0,
-          created_at: now(),
-        })
-        .execute();
-      known.add(m[1]!);
-    }
+  for await (const o of mediaStore(settings).list('uploads/')) {
+    const m = /^uploads\/([0-9a-f]{2})\/([0-9a-f]{64})\.(jpg|png|gif|webp|mp4)$/.exec(o.key);
+    if (!m || known.has(m[2]!)) continue;
+    await db
+      .insertInto('uploads')
+      .values({
+        hash: m[2]!,
+        path: `/${o.key}`,
+        mime: MIME[m[3] as MediaKind],
+        bytes: o.bytes,
+        user_id: 0,
+        created_at: now(),
+      })
+      .execute();
+    known.add(m[2]!);
   }
 };

@@ -88,7 +88,13 @@ const replyTexts = new WeakMap<object, { text: string; bytes: number; br?: Buffe
  * request accepts when it is long enough for that (as the server's compression would, which leaves a reply
  * with its own encoding alone), and serializes anything else (another envelope, an error) as usual.
  */
-export function serializeOnce(req: FastifyRequest, reply: FastifyReply, list: NavEntry[]): void {
+export function serializeOnce(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  list: NavEntry[],
+  /** Rewrites the stored files' addresses to the CDN's (`publicAddresses`), when there is one. */
+  addresses?: ((text: string) => string) | null,
+): void {
   // A reply with its own serializer gets no content type of its own (compression looks for this one).
   reply.type('application/json; charset=utf-8');
   const serialize = (payload: unknown): string | Buffer => {
@@ -98,7 +104,8 @@ export function serializeOnce(req: FastifyRequest, reply: FastifyReply, list: Na
     }
     let kept = replyTexts.get(list);
     if (!kept) {
-      const text = JSON.stringify(payload);
+      const plain = JSON.stringify(payload);
+      const text = addresses ? addresses(plain) : plain;
       replyTexts.set(list, (kept = { text, bytes: Buffer.byteLength(text) }));
     }
     const enc = acceptedEncoding(req.headers['accept-encoding']);

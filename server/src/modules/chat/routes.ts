@@ -4,6 +4,7 @@ import { f, post, postReadingSession } from '../../http/route';
 import { openChat } from './conversation.service';
 import { pollMessages } from './message.service';
 import { navList, serializeOnce } from './nav.service';
+import { publicAddresses } from '../../media/addresses';
 import { tradeItem } from './notice.service';
 import { sendMessage } from './send.service';
 import { takeUp } from './staff.service';
@@ -78,9 +79,10 @@ const routes: RouteModule = (app, deps) => {
     },
   );
 
+  const toPublic = publicAddresses(deps.settings);
   post(app, deps, '/api/chat/getNav', { auth: 'required' }, async ({ caller, req, reply }) => {
     const list = await navList(db, caller.userId);
-    serializeOnce(req, reply, list);
+    serializeOnce(req, reply, list, toPublic);
     return list;
   });
 };

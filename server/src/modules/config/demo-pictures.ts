@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import { makePicture, type PictureSpec } from '../../media/picture';
+import type { MediaStore } from '../../media/storage';
 
 /** Pictures at fixed addresses that the component demonstration screens show. */
 export const DEMO_PICTURES: Record<string, PictureSpec> = {
@@ -42,28 +40,24 @@ export const DEMO_PICTURES: Record<string, PictureSpec> = {
 const pending = new Map<string, Promise<Buffer>>();
 
 /**
- * The bytes of a demo picture: drawn on first use and kept under DATA_DIR/static/demo, so later
+ * The bytes of a demo picture: drawn on first use and kept in the store under "static/demo/", so later
  * starts read the file. Unknown names answer null.
  */
-export function demoPicture(dataDir: string, name: string): Promise<Buffer> | null {
+export function demoPicture(store: MediaStore, name: string): Promise<Buffer> | null {
   if (!Object.hasOwn(DEMO_PICTURES, name)) return null;
-  const file = path.join(dataDir, 'static', 'demo', name);
-  let p = pending.get(file);
+  const key = `static/demo/${name}`;
+  const slot = `${store.where}\n${key}`;
+  let p = pending.get(slot);
   if (!p) {
     p = (async () => {
-      try {
-        return await fs.readFile(file);
-      } catch {
-        const buf = await makePicture(DEMO_PICTURES[name]!, 'jpg');
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-        await fs.writeFile(tmp, buf);
-        await fs.rename(tmp, file);
-        return buf;
-      }
+      const kept = await store.read(key);
+      if (kept) return kept;
+      const buf = await makePicture(DEMO_PICTURES[name]!, 'jpg');
+      await store.write(key, buf, 'image/jpeg');
+      return buf;
     })();
-    p.catch(() => pending.delete(file));
-    pending.set(file, p);
+    p.catch(() => pending.delete(slot));
+    pending.set(slot, p);
   }
   return p;
 }

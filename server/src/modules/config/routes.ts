@@ -11,6 +11,7 @@ import { placeOfAddress } from './ip.service';
 import { ownRecordSigned, userInfo } from './user-info.service';
 import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
 import { demoPicture } from './demo-pictures';
+import { mediaStore, STORAGE_UNAVAILABLE, StorageUnavailable } from '../../media/storage';
 
 /** Whether the request's If-None-Match names the reply's current ETag (weak or strong). */
 function matchesTag(req: FastifyRequest, etag: string): boolean {
@@ -134,7 +135,16 @@ const routes: RouteModule = async (app, deps) => {
 
   // Fixed pictures of the component demonstration screens.
   app.get<{ Params: { name: string } }>('/static/demo/:name', async (req, reply) => {
-    const buf = await demoPicture(deps.settings.database.dataDir, req.params.name);
+    let buf: Buffer | null;
+    try {
+      buf = await demoPicture(mediaStore(deps.settings), req.params.name);
+    } catch (e) {
+      if (!(e instanceof StorageUnavailable)) throw e;
+      return reply
+        .code(503)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ code: 'error', message: STORAGE_UNAVAILABLE, data: '' });
+    }
     if (!buf) {
       return reply
         .code(404)

@@ -6,6 +6,7 @@ import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 import { makePicture } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import { mediaStore, type MediaStore } from '../../media/storage';
 import {
   DEMO_CAROUSELS,
   LOGO_PICTURE,
@@ -72,16 +73,16 @@ function drawBuffers() {
   return buffers;
 }
 
-async function storeDemoPictures(dataDir: string): Promise<{ carouse: SectionDoc; logo: string }> {
+async function storeDemoPictures(store: MediaStore): Promise<{ carouse: SectionDoc; logo: string }> {
   const b = await drawBuffers();
   const carouse: SectionDoc = {};
   for (const [key, list] of Object.entries(b.slides)) {
     const out = [];
     for (const s of list)
-      out.push({ image: (await storeMedia(dataDir, s.buf, 'jpg', { sizes: true })).url, url: s.url });
+      out.push({ image: (await storeMedia(store, s.buf, 'jpg', { sizes: true })).url, url: s.url });
     carouse[key] = out;
   }
-  return { carouse, logo: (await storeMedia(dataDir, b.logo, 'png')).url };
+  return { carouse, logo: (await storeMedia(store, b.logo, 'png')).url };
 }
 
 /** Writes the default configuration on the first start; keys written before (by seeds) are kept. */
@@ -90,7 +91,7 @@ export async function ensureViewConfig(deps: Pick<Deps, 'db' | 'settings'>): Pro
   const seeded = await db.selectFrom('kv').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst();
   if (seeded) return;
   const defaults = staticDefaults();
-  const pics = await storeDemoPictures(deps.settings.database.dataDir);
+  const pics = await storeDemoPictures(mediaStore(deps.settings));
   defaults.carouse = { ...pics.carouse };
   defaults.config = { ...defaults.config, logo: pics.logo };
   for (const section of SECTIONS) {

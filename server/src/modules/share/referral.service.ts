@@ -8,6 +8,7 @@ import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { svgText } from '../../media/picture';
 import { storeMedia } from '../../media/store';
+import type { MediaStore } from '../../media/storage';
 import { credit } from './wallet.service';
 
 /** Most recent invitees shown on the share screen. */
@@ -99,10 +100,10 @@ function qrPng(text: string, width: number): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width, margin: 1, errorCorrectionLevel: 'M' });
 }
 
-export async function qrPicture(db: Db, dataDir: string, user: Owner, base: string): Promise<string> {
+export async function qrPicture(db: Db, store: MediaStore, user: Owner, base: string): Promise<string> {
   const url = inviteUrl(base, user.invite_code);
   return madePicture(db, user.id, 'qr', `qr:v1:${url}`, async () =>
-    storeMedia(dataDir, await qrPng(url, 480), 'png'),
+    storeMedia(store, await qrPng(url, 480), 'png'),
   );
 }
 
@@ -136,25 +137,34 @@ export async function renderPoster(p: { name: string; code: string; url: string 
     .toBuffer();
 }
 
-export async function posterPicture(db: Db, dataDir: string, userId: number, base: string): Promise<string> {
+export async function posterPicture(
+  db: Db,
+  store: MediaStore,
+  userId: number,
+  base: string,
+): Promise<string> {
   const u = await owner(db, userId);
   const p = { name: u.name || maskPhone(u.phone), code: u.invite_code, url: inviteUrl(base, u.invite_code) };
   return madePicture(db, userId, 'poster', `poster:v1:${JSON.stringify(p)}`, async () =>
-    storeMedia(dataDir, await renderPoster(p), 'jpg'),
+    storeMedia(store, await renderPoster(p), 'jpg'),
   );
 }
 
-/** The poster's full address, `base` being the server's public address. */
+/**
+ * The poster's full address: `base` is the server's public address (which the poster's QR code names),
+ * `filesBase` the address its files are served from (the server's, or the CDN's).
+ */
 export async function posterUrl(
   db: Db,
-  dataDir: string,
+  store: MediaStore,
   userId: number,
   base: string,
+  filesBase = base,
 ): Promise<{ url: string }> {
-  return { url: base + (await posterPicture(db, dataDir, userId, base)) };
+  return { url: filesBase + (await posterPicture(db, store, userId, base)) };
 }
 
-export async function countData(db: Db, dataDir: string, userId: number, base: string) {
+export async function countData(db: Db, store: MediaStore, userId: number, base: string) {
   const u = await owner(db, userId);
   const invitees = await db
     .selectFrom('users')
@@ -179,7 +189,7 @@ export async function countData(db: Db, dataDir: string, userId: number, base: s
   const byInvitee = new Map(sums.map((s) => [s.from_user_id, Number(s.s)]));
   const total = sums.reduce((a, s) => a + Number(s.s), 0);
   return {
-    qr: await qrPicture(db, dataDir, u, base),
+    qr: await qrPicture(db, store, u, base),
     code: u.invite_code,
     num: Number(num?.n ?? 0),
     money: yuan(total),

@@ -10,6 +10,8 @@ import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
 import { requestWithdrawal } from './withdraw.service';
 import { countData, creditCommission, posterUrl } from './referral.service';
+import { mediaStore } from '../../media/storage';
+import { filesBase } from '../../media/addresses';
 import invitePage from './invite.routes';
 import { mustNotBeTrial } from '../user/account.service';
 
@@ -86,14 +88,20 @@ const routes: RouteModule = async (app, deps) => {
   );
 
   post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>
-    countData(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req)).then((d) => ({
+    countData(db, mediaStore(deps.settings), caller.userId, baseUrl(deps.settings, req)).then((d) => ({
       ...d,
-      qr: baseUrl(deps.settings, req) + d.qr,
+      qr: filesBase(deps.settings, baseUrl(deps.settings, req)) + d.qr,
     })),
   );
 
   post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) =>
-    posterUrl(db, deps.settings.database.dataDir, caller.userId, baseUrl(deps.settings, req)),
+    posterUrl(
+      db,
+      mediaStore(deps.settings),
+      caller.userId,
+      baseUrl(deps.settings, req),
+      filesBase(deps.settings, baseUrl(deps.settings, req)),
+    ),
   );
 
   await invitePage(app, deps);

@@ -6,7 +6,8 @@ import type { Deps } from '../../http/route';
 import { AppError, fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
-import { BadMedia, MIME, sniff, storeMedia } from '../../media/store';
+import { BadMedia, discardMedia, MIME, sniff, storeMedia } from '../../media/store';
+import { mediaStore, STORAGE_UNAVAILABLE, StorageUnavailable } from '../../media/storage';
 
 const UPLOADED =
   /^(?:https?:\/\/[^/\s,]+)?(\/uploads\/[0-9a-f]{2}\/([0-9a-f]{64})(\.min)?\.(?:jpg|png|gif|webp))$/i;
@@ -26,6 +27,20 @@ export async function uploadedPicture(db: Db | Trx, url: string, small = false):
     .executeTakeFirst();
   if (!found) fail('图片不存在，请重新上传');
   return m[1]!;
+}
+
+/**
+ * The message for a file the store did not take: a broken picture or video, a full disk, a store out of
+ * reach; anything else is thrown as it came.
+ */
+export function storageRefusal(e: unknown, kind: string): unknown {
+  if (e instanceof BadMedia) {
+    return new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
+  }
+  const code = (e as { code?: string }).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new AppError('存储空间不足，请稍后再试');
+  if (e instanceof StorageUnavailable) return new AppError(STORAGE_UNAVAILABLE);
+  return e;
 }
 
 const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
@@ -76,26 +91,39 @@ export async function acceptUpload(
     throw new AppError(kind === 'mp4' ? `视频不能超过${mb(limit)}` : `图片不能超过${mb(limit)}`);
   }
 
+  // The files go first and the row after them: no row ever names a file that is not stored. When the
+  // row fails, the files this upload wrote go again.
+  const store = mediaStore(settings);
   let stored;
   try {
-    stored = await storeMedia(settings.database.dataDir, buf, kind, { sizes: true });
+    stored = await storeMedia(store, buf, kind, { sizes: true });
   } catch (e) {
-    if (e instanceof BadMedia) {
-      throw new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
-    }
-    // A full disk (ENOSPC) is answered as such by the server's error handler, as on every route.
+    if (e instanceof StorageUnavailable)
+      req.log.warn({ store: e.where, why: e.message }, 'upload not stored');
+    throw storageRefusal(e, kind);
+  }
+  try {
+    await db
+      .insertInto('uploads')
+      .values({
+        hash: stored.hash,
+        path: stored.url,
+        mime: MIME[kind],
+        bytes: stored.bytes,
+        user_id: userId,
+        created_at: now(),
+      })
+      .execute();
+  } catch (e) {
+    // Another upload of the same bytes may have recorded them meanwhile: its row names these files.
+    const named = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where('hash', '=', stored.hash)
+      .executeTakeFirst()
+      .catch(() => undefined);
+    if (!named) await discardMedia(store, stored.created);
     throw e;
   }
-  await db
-    .insertInto('uploads')
-    .values({
-      hash: stored.hash,
-      path: stored.url,
-      mime: MIME[kind],
-      bytes: stored.bytes,
-      user_id: userId,
-      created_at: now(),
-    })
-    .execute();
   return { url: stored.url };
 }
