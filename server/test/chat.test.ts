@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_BYTES } from '../src/http/compress';
+import { MIN_BYTES } from '../src/core/compress';
 import { startServer, makeUser, makeStore, spoilSignIn, type Session, type TestServer } from './helpers';
 import { CHAT_PAGE, insertMessage } from '../src/modules/chat/message.service';
 import { navCopy } from '../src/modules/chat/nav.service';
@@ -9,8 +9,8 @@ import {
   NOTICE_REFUSE,
   NOTICE_REQUEST,
   postNotice,
-  type TradeRoleResolver,
 } from '../src/modules/chat/notice.service';
+import type { TradeRoleResolver } from '../src/core/chat-hooks';
 import { operatorReply } from '../src/modules/chat/staff.service';
 import { now } from '../src/core/time';
 

@@ -9,7 +9,7 @@ import { ST } from '../src/modules/mall/order.states';
 import { S } from '../src/modules/active/order.states';
 import { ITEM_STATUS } from '../src/modules/second/item.states';
 import { deactivate } from '../src/modules/user/account.service';
-import { ORDER } from '../src/modules/order/second.states';
+import { ORDER } from '../src/modules/trade/trade.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
 import { recordRefund } from '../src/pay/refund';

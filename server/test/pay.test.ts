@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { buildApp } from '../src/app';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
 import {

@@ -6,7 +6,7 @@ import { AppError } from '../src/core/errors';
 import { actorsOf, findMove, move, mustMove, type Actor, type MoveRequest } from '../src/core/state-machine';
 import { mallOrderStates } from '../src/modules/mall/order.states';
 import { activeOrderStates } from '../src/modules/active/order.states';
-import { tradeStates, ORDER } from '../src/modules/order/second.states';
+import { tradeStates, ORDER } from '../src/modules/trade/trade.states';
 import { itemStates } from '../src/modules/second/item.states';
 import { withdrawalStates } from '../src/modules/share/withdraw.states';
 import { paymentStates } from '../src/pay/payment.states';

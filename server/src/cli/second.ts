@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
-import { closeTradesOf, resolveComplaint } from '../modules/order/second.service';
+import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);

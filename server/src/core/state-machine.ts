@@ -3,7 +3,7 @@ import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import type { Database } from '../db/tables/index';
 import { AppError } from './errors';
-import { publishFrom } from '../modules/live/publish';
+import { publishFrom } from '../live/publish';
 
 /** Who asks for a move: the two sides of a trade, a signed-in user, an operator, a timer, a payment provider. */
 export type Actor = 'buyer' | 'seller' | 'user' | 'operator' | 'system' | 'provider';

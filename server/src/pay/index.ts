@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { holdRows, transact } from '../db/locks';
 import { takeHit } from '../core/rate-limit';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { now } from '../core/time';
 import { newCode } from '../core/codes';

@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../db/index';
 import { holdRows, transact } from '../db/locks';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { Wiring } from '../wiring';
 import { AppError } from '../core/errors';
 import { yuan } from '../core/money';

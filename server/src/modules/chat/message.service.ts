@@ -1,12 +1,12 @@
 import { sql, type Selectable } from 'kysely';
-import { publishFrom } from '../live/publish';
+import { publishFrom } from '../../live/publish';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { compiledQuery } from '../../db/compiled';
-import { callerFrom, sessionRowOf, type SessionToken } from '../../http/caller';
+import { callerFrom, sessionRowOf, type SessionToken } from '../../core/sessions';
 import { loadChat, viewFrom, type Chat, type Parties, type Side, type View } from './conversation.service';
 import { noticeItemName, noticeWording } from './notice.service';
 

@@ -2,8 +2,8 @@ import type { Db, Trx } from '../../db/index';
 import { transact } from '../../db/locks';
 import { fail } from '../../core/errors';
 import { yuan } from '../../core/money';
-import { tradeStates } from '../order/second.states';
-import type { ItemCardLoader } from './send.service';
+import { tradeStates } from '../trade/trade.states';
+import type { ItemCardLoader, TradeRoleResolver } from '../../core/chat-hooks';
 import { loadChat, viewOf, type View } from './conversation.service';
 import { insertMessage } from './message.service';
 
@@ -88,16 +88,6 @@ export function noticeItemName(extra: string): string {
   }
 }
 
-/**
- * Which side of a trade `userId` is in, for the trade between `userId` and `peerId` (the order `orderId`
- * when it is given, else their latest one), or null when there is no trade in which this notice fits.
- */
-export type TradeRoleResolver = (
-  db: Db | Trx,
-  q: { orderId: number; userId: number; peerId: number; text: string },
-) => Promise<'buyer' | 'seller' | null>;
-
-// The market registers it in its install (`wiring.registerTradeRoles`).
 
 /** The trade `orderId` between the two users (either one buying), else their latest trade; read only. */
 export async function tradeBetween(db: Db | Trx, a: number, b: number, orderId = 0) {

@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../../db/index';
 import { transact } from '../../db/locks';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { fail } from '../../core/errors';
 import { addHitSpanning } from '../../core/rate-limit';
 import { uploadedPicture } from '../upload/service';
@@ -10,10 +10,6 @@ import { postNoticeAs } from './notice.service';
 
 // Sending from the app: text, a picture, an item card of the used-item market, or a trade notice line.
 
-/** The used item shown on an item card, as the goods card reads it; null when there is no such item. */
-export type ItemCardLoader = (db: Db | Trx, itemId: number) => Promise<Record<string, unknown> | null>;
-
-// The market registers it in its install (`wiring.registerItemCard`).
 
 export interface Outgoing {
   content: string;

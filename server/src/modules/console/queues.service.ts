@@ -1,13 +1,13 @@
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { move } from '../../core/state-machine';
 import { reviewIdentity, type Verdict } from '../user/account.service';
 import { ITEM_STATUS, itemStates } from '../second/item.states';
-import { COMPLAINT_WAITING, ORDER } from '../order/second.states';
-import { resolveComplaint } from '../order/second.service';
+import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
+import { resolveComplaint } from '../trade/service';
 import { ST } from '../mall/order.states';
 import { finishAfterSale, markInvoiced, shipOrder } from '../mall/order.service';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';

@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { likeContains, withTx } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { hashPassword } from '../../core/password';
-import { revokeAllSessions, revokeSession } from '../../http/caller';
+import { revokeAllSessions, revokeSession } from '../../core/sessions';
 import { statusName } from '../mall/order.service';
 import { activeOrderStates } from '../active/order.states';
-import { tradeStates } from '../order/second.states';
+import { tradeStates } from '../trade/trade.states';
 import { writeAudit, type AuditEntry } from './audit.service';
 import type { Operator } from './session.service';
 import { deliver, passwordResetNotice } from '../../sms/index';

@@ -1,4 +1,4 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';

@@ -4,7 +4,7 @@ import { f, post } from '../../http/route';
 import { labelsOf } from './categories.service';
 import { deleteUnpaid, payFee, secondInfo, takeDownOwn } from './publish.service';
 import { search } from './search.service';
-import { explain } from '../order/second.service';
+import { explain } from '../trade/service';
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const num = () => f.optId();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { oneOrder, orderSecond, setSecondOrder, withdrawComplaint } from './second.service';
+import { oneOrder, orderSecond, setSecondOrder, withdrawComplaint } from './service';
 
 const routes: RouteModule = (app, deps) => {
   const { db } = deps;

@@ -5,7 +5,6 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { parseChannel } from '../../pay/index';
 import type { OrderListHandler } from '../../core/order-kinds';
-import { orderCategories, orderListFor } from './kinds.service';
 import {
   afterSaleRequest,
   billRequest,
@@ -13,7 +12,7 @@ import {
   listMallOrders,
   payAgain,
   placeOrder,
-} from '../mall/order.service';
+} from './order.service';
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -40,6 +39,7 @@ const mallOnly = z
   .optional()
   .refine((m) => !m || m === 'mall', { message: '订单类型不正确' });
 
+/** The mall's orders: checkout, payment, cancellation and receipt, after-sale, invoices. */
 const routes: RouteModule = (app, deps) => {
   post(
     app,
@@ -55,18 +55,6 @@ const routes: RouteModule = (app, deps) => {
     },
     ({ body, caller }) =>
       placeOrder(deps, caller.userId, { addressId: body.address.id, lines: body.order, pay: body.pay }),
-  );
-
-  post(app, deps, '/api/order/orderCate', { auth: 'required' }, ({ caller }) =>
-    orderCategories(deps, caller.userId),
-  );
-
-  post(
-    app,
-    deps,
-    '/api/order/orderList',
-    { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
-    ({ body, caller, page }) => orderListFor(deps, caller, body, page()),
   );
 
   post(

@@ -3,18 +3,17 @@ import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
-import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './second.states';
+import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './trade.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { AppError, MSG, fail } from '../../core/errors';
-import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS } from '../second/item.states';
 import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
 import { chatBetween } from '../chat/conversation.service';
-import { numberField, textField } from '../../http/scalar';
+import { ID_MAX, numberField, textField } from '../../core/scalar';
 import {
   NOTICE_AGREE,
   NOTICE_CLOSED,
