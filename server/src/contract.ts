@@ -36,7 +36,8 @@ import type {
   popularSearches,
   priceCart,
 } from './modules/mall/goods.service';
-import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
+import type { addOrder, payAgain } from './modules/mall/order.service';
+import type { renderOrders } from './modules/mall/order-read.service';
 import type { tipsSigned, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/trade/service';
 import type { addSecond, payFee, quota, secondInfo } from './modules/second/publish.service';

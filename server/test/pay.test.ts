@@ -91,7 +91,7 @@ describe('sandbox payments', () => {
     async (channel) => {
       const { orderId, pay, payment: p } = await newOrder(s, user.user_id, 300, channel);
       await s.db.updateTable('kv').set({ value: 'closed' }).where('key', '=', `paytest.${orderId}`).execute();
-      await closePendingPayments(s.db, KIND, orderId);
+      await closePendingPayments(s.wiring, s.db, KIND, orderId);
       const fields = confirmFields(pay.data);
       // The first answer, a repeated one and several at once all tell the same outcome.
       const replies = [await s.call('/api/pay/sandboxConfirm', fields)];

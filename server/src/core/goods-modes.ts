@@ -25,7 +25,6 @@ export interface CateFilter {
   type2: number;
 }
 
-
 /**
  * `/api/mall/search` serves every goods-like listing by its `mode`: the mall's own goods ("mall") and the
  * used items of the second-hand market, which registers its own lister in its install

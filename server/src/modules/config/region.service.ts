@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { Settings } from '../../settings';
-import { fullRegionTable, provinceCodes, type RegionEntry, type RegionTable } from '../../core/regions';
+import { fullRegionTable, provinceCodes, type RegionTable } from '../../core/regions';
 
 /** The table limited to the service area of the settings. */
 export function regionTable(settings: Settings): RegionTable {

@@ -1,4 +1,4 @@
-import type { AliasedExpression, ExpressionBuilder, Selectable, SelectQueryBuilder } from 'kysely';
+import type { Selectable, SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { compiledQuery } from '../../db/compiled';

@@ -7,7 +7,7 @@ import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { hashPassword } from '../../core/password';
 import { revokeAllSessions, revokeSession } from '../../core/sessions';
-import { statusName } from '../mall/order.service';
+import { statusName } from '../mall/order-read.service';
 import { activeOrderStates } from '../active/order.states';
 import { tradeStates } from '../trade/trade.states';
 import { writeAudit, type AuditEntry } from './audit.service';

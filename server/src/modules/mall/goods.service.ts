@@ -352,7 +352,12 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-async function readNamed(db: Db, module: string, kwd: string, p: PageReq): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
+async function readNamed(
+  db: Db,
+  module: string,
+  kwd: string,
+  p: PageReq,
+): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
   const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
   if (!pairs.length) return (await categoryHit(db, module, kwd)) ?? searchGoods(db, kwd, p);
   const word = await rarestPair(db, pairs);

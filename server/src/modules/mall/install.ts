@@ -2,7 +2,8 @@ import type { Install } from '../index';
 import routes, { mallGoods } from './routes';
 import orderRoutes, { mallOrderList } from './order.routes';
 import { flushSearchCounts } from './goods.service';
-import { closeExpired, markPaid, statusTabs } from './order.service';
+import { closeExpired, markPaid } from './order.service';
+import { statusTabs } from './order-read.service';
 import { mallCollect, mallCollectRows } from './collect';
 import { mallCounters } from './counters';
 
@@ -21,11 +22,11 @@ const install: Install = (w, deps) => {
   w.routes((app) => routes(app, deps));
 
   // Its orders.
-  w.onPaid('mall', (trx, e) => markPaid(trx, e.orderId, e.amountFen), 'mall_orders');
+  w.onPaid('mall', (trx, e) => markPaid(deps, trx, e.orderId, e.amountFen), 'mall_orders');
   w.addJob({
     name: 'mall-close-unpaid',
     everySeconds: 60,
-    run: (d) => closeExpired(d.db).then(() => undefined),
+    run: (d) => closeExpired(d).then(() => undefined),
   });
   w.registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
   w.registerOrderListMode('mall', mallOrderList);

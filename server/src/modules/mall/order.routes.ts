@@ -5,14 +5,9 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { parseChannel } from '../../pay/index';
 import type { OrderListHandler } from '../../core/order-kinds';
-import {
-  afterSaleRequest,
-  billRequest,
-  editOrder,
-  listMallOrders,
-  payAgain,
-  placeOrder,
-} from './order.service';
+import { editOrder, payAgain, placeOrder } from './order.service';
+import { afterSaleRequest, billRequest } from './fulfil.service';
+import { listMallOrders } from './order-read.service';
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -100,7 +95,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await afterSaleRequest(deps.db, caller.userId, body.order_id, body);
+      await afterSaleRequest(deps, caller.userId, body.order_id, body);
       return '';
     },
   );

@@ -8,7 +8,7 @@ const install: Install = (w, deps) => {
   w.provideCounters(tradeCounters);
   w.registerTradeRoles(tradeRole);
   w.accountClosed.on(async (trx, e) => {
-    await closeTradesOfUser(trx, e.userId);
+    await closeTradesOfUser(w, trx, e.userId);
   });
   w.registerOrderListMode('second', (d, caller, body, page) => orderList(d.db, caller.userId, body, page));
   w.registerOrderKind({
