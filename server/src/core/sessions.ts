@@ -7,6 +7,7 @@ import { sessionsEnded } from '../live/sessions';
 // The sign-in sessions: made at sign-in, checked on every signed-in request (`http/caller.ts` reads the
 // request's token), ended by sign-out, password changes, deactivation and operators.
 
+/** Who is calling: the signed-in user and the session of the request's token. */
 export interface Caller {
   userId: number;
   sessionId: number;
@@ -24,8 +25,8 @@ export function newToken(): string {
 
 /**
  * The session of a token's hash with its user's status, the columns `callerFrom` decides on. Every
- * signed-in request asks it (`resolveCaller` of http/caller.ts); a route that reads the session in its own statement joins its
- * data to this one.
+ * signed-in request asks it (`resolveCaller` of http/caller.ts); a route that reads the session in its
+ * own statement joins its data to this one.
  */
 export function sessionRowOf(db: Db, tokenHash: string) {
   return db
