@@ -190,7 +190,7 @@ describe('activity detail in the reduced display', () => {
   ])('check_version %s: merchant number, labels, call and chat shown: %s', async (reduced, shown) => {
     globalData.check_version = reduced;
     server((path) =>
-      path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 0 } : '',
+      path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 2 } : '',
     );
     const w = await mountScreen('/pages/active/info', Info, '?id=7');
     const text = w.text();

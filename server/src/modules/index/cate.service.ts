@@ -18,6 +18,11 @@ export interface CateChildren {
   cate: CateRecord;
 }
 
+/** The third-grade categories below a category, for the second row of its screen. */
+export interface CateGrade3 {
+  list: CateRecord[];
+}
+
 /** The category tree each app mode reads; "active" is the favourites' name for coupons. */
 const MODULES: Record<string, string> = {
   coupon: 'coupon',
@@ -157,7 +162,7 @@ export async function gradeOf(db: Db, module: string, id: number): Promise<numbe
  * Categories in the forms the screens ask for:
  * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
  * - `id`: `list` the children and `cate` the category itself;
- * - `id` and `grade` "all": the third-grade categories below it;
+ * - `id` and `grade` "all": `list` the third-grade categories below it (the second row of a category screen);
  * - `grade` "all" alone: the whole tree.
  */
 export async function categoriesFor(
@@ -166,7 +171,11 @@ export async function categoriesFor(
 ) {
   const module = moduleOf(req.mode);
   const g = String(req.grade ?? '');
-  if (g === 'all') return req.id ? grade3Below(db, module, req.id) : tree(db, module);
+  if (g === 'all') {
+    if (!req.id) return tree(db, module);
+    const below: CateGrade3 = { list: await grade3Below(db, module, req.id) };
+    return below;
+  }
   if (g === '1' || g === '2' || g === '3') {
     return listGrade(db, module, Number(g), String(req.rec ?? '') === '1');
   }
