@@ -67,8 +67,8 @@ export interface ItemPage extends Paged<ReturnType<typeof itemRecord>> {
 
 /**
  * One item by id. Others see an item on sale of a seller whose account is active; its owner sees it in
- * any state but deleted, and so does every buyer who asked to trade it (a sold or taken-down item is then
- * marked so). Anyone else is told why it is not shown.
+ * any state but deleted, and every buyer who asked to trade it sees it too while its seller's account is
+ * active (a sold or taken-down item is then marked so). Anyone else is told why it is not shown.
  */
 async function oneItem(db: Db, callerId: number | null, id: number, p: PageReq): Promise<ItemPage> {
   const r = await loadItem(db, id);
@@ -76,8 +76,8 @@ async function oneItem(db: Db, callerId: number | null, id: number, p: PageReq):
   const visible =
     live &&
     (r.user_id === callerId ||
-      (r.status === ITEM_STATUS.onSale && (await activeSeller(db, r.user_id))) ||
-      (await tradedBy(db, r.id, callerId)));
+      ((r.status === ITEM_STATUS.onSale || (await tradedBy(db, r.id, callerId))) &&
+        (await activeSeller(db, r.user_id))));
   if (visible) {
     const list = p.page === 1 ? await withSellers(db, [r], await soldItems(db, [r.id])) : [];
     return { ...paged(p, 1, list, 'goods'), gone: '' };
