@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
 import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
-import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../core/paging';
