@@ -19,9 +19,11 @@ declare module 'vue' {
     QoNone: (typeof import('./components/qo-none/index.vue'))['default'];
     QoOrderItemActive: (typeof import('./components/qo-order-item-active/index.vue'))['default'];
     QoOrderItemSecond: (typeof import('./components/qo-order-item-second/index.vue'))['default'];
+    QoReasonSheet: (typeof import('./components/qo-reason-sheet/index.vue'))['default'];
     QoRegion: (typeof import('./components/qo-region/index.vue'))['default'];
     QoSecondPublish: (typeof import('./components/qo-second-publish/index.vue'))['default'];
     QoTar: (typeof import('./components/qo-tar/index.vue'))['default'];
+    QoTradeActions: (typeof import('./components/qo-trade-actions/index.vue'))['default'];
     QoTitle: (typeof import('./components/qo-title/index.vue'))['default'];
     QoTopTitle: (typeof import('./components/qo-top-title/index.vue'))['default'];
     QoTop: (typeof import('./components/qo-top/index.vue'))['default'];

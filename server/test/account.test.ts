@@ -760,10 +760,22 @@ describe('identity verification', () => {
     ['a picture that is no address', { auth_idcard_img1: 'data:text/html,<b>' }, '证件照片地址不正确'],
     ['a picture elsewhere', { auth_idcard_img2: 'https://tracker.example.com/a.jpg' }, '证件照片地址不正确'],
     ['a picture never uploaded', { auth_idcard_img1: NEVER_UPLOADED }, '图片不存在，请重新上传'],
-    ['a wrong check digit', { auth_idcard_num: '430603199001011234' }, '证件号校验位不正确，请核对后重新输入'],
-    ['a birth date that never was', { auth_idcard_num: '430603199002301230' }, '证件号中的出生日期不正确，请核对'],
+    [
+      'a wrong check digit',
+      { auth_idcard_num: '430603199001011234' },
+      '证件号校验位不正确，请核对后重新输入',
+    ],
+    [
+      'a birth date that never was',
+      { auth_idcard_num: '430603199002301230' },
+      '证件号中的出生日期不正确，请核对',
+    ],
     ['an unknown place code', { auth_idcard_num: '999999199001011238' }, '证件号前6位的地区码不正确，请核对'],
-    ['a 15-digit number of the first cards', { auth_idcard_num: '430603900101123' }, '证件号应为18位：17位数字加1位数字或X'],
+    [
+      'a 15-digit number of the first cards',
+      { auth_idcard_num: '430603900101123' },
+      '证件号应为18位：17位数字加1位数字或X',
+    ],
   ])('refuses %s and keeps the status', async (_l, change, message) => {
     const u = await makeUser(s);
     const r = await s.call('/api/user/setAuth', { ...form, ...change }, u);

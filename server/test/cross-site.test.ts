@@ -113,7 +113,11 @@ describe('origin', () => {
     ['no address at all', 'garbage'],
   ])('refuses %s on a route that needs no sign-in, and sends no code', async (_l, origin) => {
     expect(await open(origin)).toMatchObject(forbidden);
-    const sent = await s.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone(origin)).execute();
+    const sent = await s.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', '=', phone(origin))
+      .execute();
     expect(sent).toEqual([]);
   });
 
@@ -135,7 +139,11 @@ describe('origin', () => {
   it('sends a code for the packaged app without an Origin of this server', async () => {
     const r = await open('null');
     expect(r).toMatchObject({ status: 200, body: { code: 'success' } });
-    const sent = await s.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone('null')).execute();
+    const sent = await s.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', '=', phone('null'))
+      .execute();
     expect(sent).toHaveLength(1);
   });
 

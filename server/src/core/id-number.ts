@@ -37,7 +37,9 @@ export function knownPlaceCode(code: string): boolean {
       ...districts.map((d) => String(d.id).padStart(6, '0')),
     ]);
   }
-  return known.has(code) || known.has(code.slice(0, 4)) || (code.endsWith('0000') && known.has(code.slice(0, 2)));
+  return (
+    known.has(code) || known.has(code.slice(0, 4)) || (code.endsWith('0000') && known.has(code.slice(0, 2)))
+  );
 }
 
 export const ID_NUMBER_MESSAGES = {

@@ -132,6 +132,11 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
   else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'asc');
   rows = rows.orderBy('i.id', 'desc');
   const list = (await rows.limit(p.size).offset(p.offset).execute()) as ItemRow[];
-  const sold = q.user_id ? await soldItems(db, list.map((r) => r.id)) : undefined;
+  const sold = q.user_id
+    ? await soldItems(
+        db,
+        list.map((r) => r.id),
+      )
+    : undefined;
   return paged(p, total, await withSellers(db, list, sold), 'goods');
 }
