@@ -12,6 +12,7 @@ declare module 'vue' {
     QoChatItem: (typeof import('./components/qo-chat-item/index.vue'))['default'];
     QoChoose: (typeof import('./components/qo-choose/index.vue'))['default'];
     QoImgList: (typeof import('./components/qo-img-list/index.vue'))['default'];
+    QoKept: (typeof import('./components/qo-kept/index.vue'))['default'];
     QoList: (typeof import('./components/qo-list/index.vue'))['default'];
     QoMallGoodsItem: (typeof import('./components/qo-mall-goods-item/index.vue'))['default'];
     QoMallGoodsList: (typeof import('./components/qo-mall-goods-list/index.vue'))['default'];
