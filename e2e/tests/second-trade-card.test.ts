@@ -55,7 +55,9 @@ describe('the trade card of the chat', () => {
     await expect.poll(() => sellerButtons.allInnerTexts()).toEqual(['拒绝', '同意']);
     await state(b.page).getByText('等待卖家确认', { exact: true }).waitFor();
     await card(b.page).getByText('已向卖家“卖台灯的老王”发起交易请求，等待卖家同意').waitFor();
-    await expect.poll(() => card(b.page).locator('.qo-trade-actions button').allInnerTexts()).toEqual(['取消']);
+    await expect
+      .poll(() => card(b.page).locator('.qo-trade-actions button').allInnerTexts())
+      .toEqual(['取消']);
     await shot(s.page, 'trade-card-seller-asked');
     await noSeriousFindings(s.page, 'pages/chat/chat');
 
@@ -67,7 +69,9 @@ describe('the trade card of the chat', () => {
     await state(s.page).getByText('已同意交易', { exact: true }).waitFor();
     await expect.poll(() => topRoute(s.page)).toBe('pages/chat/chat');
     await state(b.page).getByText('卖家已同意', { exact: true }).waitFor({ timeout: 8000 });
-    await expect.poll(() => card(b.page).locator('.qo-trade-actions button').allInnerTexts()).toEqual(['完成交易']);
+    await expect
+      .poll(() => card(b.page).locator('.qo-trade-actions button').allInnerTexts())
+      .toEqual(['完成交易']);
     await shot(b.page, 'trade-card-buyer-agreed');
     await noSeriousFindings(b.page, 'pages/chat/chat');
 
