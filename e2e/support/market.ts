@@ -7,13 +7,16 @@ import { signIn, type Session } from './app';
 
 export const PASSWORD = 'demo1234';
 
+/** A reply's `data`, as loose as the journeys read it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
 export async function api(
   base: string,
   s: Session | null,
   path: string,
   body: Record<string, unknown>,
-): Promise<any> {
+): Promise<Loose> {
   const r = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: {
