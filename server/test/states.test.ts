@@ -9,7 +9,6 @@ import { formatTime, now } from '../src/core/time';
 import type { Database } from '../src/db/tables/index';
 import { AppError } from '../src/core/errors';
 import {
-  actorsOf,
   defineMachine,
   findMove,
   move,

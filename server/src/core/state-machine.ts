@@ -22,7 +22,7 @@ type StatusTable = {
 }[keyof Database];
 
 /** The columns of a table that hold a moment, in seconds. */
-export type TimeColumn<T extends StatusTable> = {
+type TimeColumn<T extends StatusTable> = {
   [C in keyof Selectable<Database[T]> & string]: Selectable<Database[T]>[C] extends number | null ? C : never;
 }[keyof Selectable<Database[T]> & string];
 
@@ -32,7 +32,7 @@ export type TimeColumn<T extends StatusTable> = {
  * shows the row in the move's state, whether or not a job has written the move yet; the move itself is
  * allowed only then (its guard).
  */
-export type Timed<T extends StatusTable> = (
+type Timed<T extends StatusTable> = (
   { at: TimeColumn<T>; after?: never } | { after: TimeColumn<T>; at?: never }
 ) & {
   /** The value of the column that means "no such moment": such a row is never due (a voucher without end). */
