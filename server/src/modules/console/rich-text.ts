@@ -54,10 +54,9 @@ const OPTIONS: sanitizeHtml.IOptions = {
   transformTags: {
     a: (_tag, attribs) => {
       const href = (attribs.href ?? '').trim();
-      return {
-        tagName: 'a',
-        attribs: SAFE_HREF.test(href) ? { href, target: '_blank', rel: 'noopener noreferrer' } : {},
-      };
+      const kept: Record<string, string> = {};
+      if (SAFE_HREF.test(href)) Object.assign(kept, { href, target: '_blank', rel: 'noopener noreferrer' });
+      return { tagName: 'a', attribs: kept };
     },
     img: (_tag, attribs) => {
       const src = (attribs.src ?? '').trim();
