@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, uploadedPictureUrl, type TestServer } from './helpers';
-import { consoleCall, opOf, type OpClient } from './console-fixtures';
+import { opOf, type OpClient } from './console-fixtures';
 import { MENU, QUEUES, consoleRoutes } from '../src/modules/console/routes';
 import { admits, shortPath } from '../src/modules/console/route';
 import { ROLES, type Role } from '../src/modules/console/roles';
