@@ -68,7 +68,10 @@ export function describeConsole(routes: readonly ConsoleRoute[], info: { title: 
           '200': reply('The envelope: the answer, or a refusal to show'),
           ...(r.access === 'public'
             ? {}
-            : { '401': reply('No session, or it ended'), '403': reply('Not for this role, or no CSRF token') }),
+            : {
+                '401': reply('No session, or it ended'),
+                '403': reply('Not for this role, or no CSRF token'),
+              }),
         },
       },
     };
@@ -105,7 +108,8 @@ export function serveConsoleDocs(app: FastifyInstance, deps: Deps, routes: reado
     try {
       await resolveOperator(deps, req);
     } catch (e) {
-      if (e instanceof ConsoleRefusal) return res.code(e.status).send({ code: e.code, message: e.message, data: '' });
+      if (e instanceof ConsoleRefusal)
+        return res.code(e.status).send({ code: e.code, message: e.message, data: '' });
       throw e;
     }
     return (doc ??= describeConsole(routes, { title: '云溪易购 运营后台接口', version: '1' }));
