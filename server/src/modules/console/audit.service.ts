@@ -28,9 +28,9 @@ export function cliActor(): Actor {
   try {
     user = os.userInfo().username;
   } catch {
-    // A user id without an entry in the system's user list (a container's): named by the environment.
+    // A user id without an entry in the system's user list (a container's): named by its number.
   }
-  user ||= process.env.USER || process.env.LOGNAME || String(process.getuid?.() ?? 'unknown');
+  user ||= `uid${process.getuid?.() ?? ''}`;
   return { id: 0, name: `cli:${user}`.slice(0, 64), ip: '' };
 }
 
