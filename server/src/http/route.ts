@@ -15,18 +15,81 @@ export interface Ctx<B, A extends Auth> {
   req: FastifyRequest;
   reply: FastifyReply;
   deps: Deps;
-  /** The page asked for, with the configured page size. */
+  /** The page asked for, with the configured page size (declare the route `paged: true`). */
   page(): PageReq;
 }
 
-export interface RouteOpts<S extends z.ZodType, A extends Auth> {
+/** A header or query field a route reads besides its body, for the API description. */
+export interface ExtraField {
+  name: string;
+  description: string;
+  required?: boolean;
+}
+
+export interface RouteOpts<S extends z.ZodType, A extends Auth, G extends boolean = false> {
   auth: A;
   body?: S;
-  /** What the route does, for the API description (`/api/docs`). */
+  /** What the route does, for the API description (`/api/docs`): every route of the app has one. */
   summary?: string;
+  /** A list answered a page at a time, with `page()`: the description and the app's type add `page`. */
+  paged?: G;
   /** Names of the file fields of a multipart body (the description shows them; the handler reads them). */
   files?: string[];
+  /** Query fields the route reads (the description shows them). */
+  query?: ExtraField[];
+  /** Headers the route reads besides the sign-in (the description shows them). */
+  headers?: ExtraField[];
 }
+
+/** What every list route takes besides its own fields: the page asked for. */
+export interface PageField {
+  /** The page asked for, from 1 (a value that is not a whole number from 1 is page 1). */
+  page?: number | string;
+}
+
+/** A body of no fields: the app sends `{}`. */
+type NoFields = Record<string, never>;
+
+/** The body the app sends: what the schema accepts, plus `page` on a paged route. */
+export type BodyIn<S extends z.ZodType, G extends boolean> = [G] extends [true]
+  ? (keyof z.input<S> extends never ? unknown : z.input<S>) & PageField
+  : keyof z.input<S> extends never
+    ? NoFields
+    : z.input<S>;
+
+/** The reply's `data` of a handler that answered `R`: nothing (undefined or null) is answered as "". */
+export type DataOut<R> = [R] extends [void]
+  ? ''
+  : R extends Sent<infer D>
+    ? D
+    : Exclude<R, null | undefined | void> | ([Extract<R, null | undefined>] extends [never] ? never : '');
+
+declare const endpointTypes: unique symbol;
+
+/**
+ * What a declaration tells the type check about its endpoint: the path, what the body accepts and what
+ * `data` answers. A route module answers the endpoints it declared, and the contract (`contract.ts`)
+ * gathers them into `Api`, which types the app's requests by path. The types exist for the checker only.
+ */
+export interface Endpoint<P extends string = string, B = unknown, D = unknown> {
+  readonly path: P;
+  readonly [endpointTypes]?: { body: B; data: D };
+}
+
+declare const sentTypes: unique symbol;
+
+/**
+ * What a handler that sends the reply itself answers (the region table, sent pre-compressed): the reply,
+ * marked with the `data` its body carries, so that `Api` knows it.
+ */
+export type Sent<D> = FastifyReply & { readonly [sentTypes]?: D };
+
+/** The `Api` entry of each endpoint of a union: `{ body, data }` by path. */
+export type ApiOf<E> = {
+  [X in E as X extends Endpoint<infer P> ? P : never]: X extends Endpoint<string, infer B, infer D>
+    ? { body: B; data: D }
+    : never;
+};
 
 /** Turns the first schema problem into a message a user can act on. */
 export function schemaMessage(err: z.ZodError): string {
@@ -51,7 +114,10 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
 export interface RouteConfig {
   auth: Auth;
   summary?: string;
+  paged?: boolean;
   files?: string[];
+  query?: ExtraField[];
+  headers?: ExtraField[];
 }
 
 function toPage(n: number): number | null {
@@ -100,11 +166,18 @@ function parsedBody(req: FastifyRequest): unknown {
 function envelopeRoute<S extends z.ZodType>(
   app: FastifyInstance,
   path: string,
-  opts: RouteOpts<S, Auth>,
+  opts: RouteOpts<S, Auth, boolean>,
   run: (req: FastifyRequest, reply: FastifyReply, body: z.output<S>) => Promise<unknown>,
 ): void {
   const schema: z.ZodType = opts.body ?? z.object({});
-  const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
+  const config: RouteConfig = {
+    auth: opts.auth,
+    summary: opts.summary,
+    paged: opts.paged === true,
+    files: opts.files,
+    query: opts.query,
+    headers: opts.headers,
+  };
   app.withTypeProvider<ZodTypeProvider>().post(
     path,
     // Only the body has a schema, so the compiler is asked for the body's validator alone.
@@ -117,14 +190,30 @@ function envelopeRoute<S extends z.ZodType>(
   );
 }
 
-/** Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope. */
-export function post<S extends z.ZodType, A extends Auth>(
+/** A file's endpoints: `routeModule((app, deps) => [post(…), …])`; the list answered types them (`Api`). */
+export function routeModule<E extends Endpoint>(
+  m: (app: FastifyInstance, deps: Deps) => E[] | Promise<E[]>,
+): (app: FastifyInstance, deps: Deps) => E[] | Promise<E[]> {
+  return m;
+}
+
+/**
+ * Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope.
+ * Answers the endpoint's types for the route module to hand on (see `Endpoint`).
+ */
+export function post<
+  P extends string,
+  R,
+  S extends z.ZodType = z.ZodObject<{}>,
+  A extends Auth = Auth,
+  G extends boolean = false,
+>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  opts: RouteOpts<S, A>,
-  handler: (ctx: Ctx<z.output<S>, A>) => Promise<unknown>,
-): void {
+  path: P,
+  opts: RouteOpts<S, A, G>,
+  handler: (ctx: Ctx<z.output<S>, A>) => Promise<R>,
+): Endpoint<P, BodyIn<S, G>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     let caller: Caller | null = null;
     try {
@@ -144,6 +233,7 @@ export function post<S extends z.ZodType, A extends Auth>(
       page: () => pageOf(req, deps.settings.paging.pageSize),
     });
   });
+  return { path };
 }
 
 /**
@@ -152,17 +242,23 @@ export function post<S extends z.ZodType, A extends Auth>(
  * is one round trip to the database instead of two. With `auth: 'required'` a request without a token is
  * answered "login-out" like `post`; with `'optional'` the handler gets `session` null.
  */
-export function postReadingSession<S extends z.ZodType, A extends Auth>(
+export function postReadingSession<
+  P extends string,
+  R,
+  S extends z.ZodType = z.ZodObject<{}>,
+  A extends Auth = Auth,
+  G extends boolean = false,
+>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  opts: RouteOpts<S, A>,
+  path: P,
+  opts: RouteOpts<S, A, G>,
   handler: (
     ctx: Omit<Ctx<z.output<S>, A>, 'caller'> & {
       session: A extends 'required' ? SessionToken : SessionToken | null;
     },
-  ) => Promise<unknown>,
-): void {
+  ) => Promise<R>,
+): Endpoint<P, BodyIn<S, G>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     const session = sessionToken(req);
     if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
@@ -175,6 +271,7 @@ export function postReadingSession<S extends z.ZodType, A extends Auth>(
       page: () => pageOf(req, deps.settings.paging.pageSize),
     });
   });
+  return { path };
 }
 
 /** PostgreSQL refuses texts that hold a NUL character, so they are turned away as input. */

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { RouteModule } from '../modules/index';
 import type { Deps } from '../core/deps';
-import { post } from '../http/route';
+import { post, routeModule } from '../http/route';
 import { providerName, sandboxEnabled } from './index';
 import {
   ALIPAY_NOTIFY_PATH,
@@ -82,7 +81,7 @@ function configured<T>(selected: boolean, read: () => T): T | null {
   }
 }
 
-const routes: RouteModule = async (app, deps) => {
+const routes = routeModule(async (app, deps) => {
   // Notifications also reach a provider that has just been switched off, as long as its settings remain,
   // so that payments begun before the switch are still recorded.
   const wechat = configured(providerName(deps, 'wechat') === 'wechat', () => wechatConfig(deps.settings));
@@ -96,7 +95,8 @@ const routes: RouteModule = async (app, deps) => {
 
   // The sandbox cashier's confirmation, treated as the provider's paid notification. It exists only
   // while the sandbox provider is configured, and its signature binds it to one payment and amount.
-  if (sandboxEnabled(deps)) {
+  if (!sandboxEnabled(deps)) return [];
+  return [
     post(
       app,
       deps,
@@ -105,6 +105,7 @@ const routes: RouteModule = async (app, deps) => {
         // No sign-in: the phone's payment service knows none, and the signature already binds the
         // confirmation to one payment and its amount.
         auth: 'optional',
+        summary: '沙箱收银台的支付确认（只在沙箱支付开启时存在）',
         body: z.object({
           out_trade_no: z.string().max(40),
           total_amount: z.string().max(20),
@@ -112,7 +113,7 @@ const routes: RouteModule = async (app, deps) => {
         }),
       },
       ({ body, req }) => sandboxConfirmed(deps, body, req.ip),
-    );
-  }
-};
+    ),
+  ];
+});
 export default routes;

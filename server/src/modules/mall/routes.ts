@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { post, f } from '../../http/route';
+import { post, f, routeModule } from '../../http/route';
 import { jsonText } from '../../http/json-text';
 import {
   flushSearchCounts,
@@ -37,33 +36,51 @@ const searchBody = z.looseObject({
   id: option(),
 });
 
-const routes: RouteModule = (app, deps) => {
+const routes = routeModule((app, deps) => {
   app.addHook('onClose', async () => flushSearchCounts(deps.db));
-  post(app, deps, '/api/mall/search', { auth: 'optional', body: searchBody }, ({ body, page, caller }) =>
-    mallSearch(deps, body, page(), caller?.userId ?? null),
-  );
+  return [
+    post(
+      app,
+      deps,
+      '/api/mall/search',
+      {
+        auth: 'optional',
+        summary: '商品列表：首页、分类、搜索（关键词是分类名时答复该分类）和一件商品的详情',
+        paged: true,
+        body: searchBody,
+      },
+      ({ body, page, caller }) => mallSearch(deps, body, page(), caller?.userId ?? null),
+    ),
 
-  post(app, deps, '/api/mall/mallLabel', { auth: 'optional' }, async () => labels(deps.db));
+    post(app, deps, '/api/mall/mallLabel', { auth: 'optional', summary: '商城的商品标签' }, async () =>
+      labels(deps.db),
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/mall/mallLabel1',
-    { auth: 'optional', body: z.object({ id: option(), mode: f.text(16) }) },
-    ({ body }) => modeLabels(deps, body.mode || 'second', body.id),
-  );
+    post(
+      app,
+      deps,
+      '/api/mall/mallLabel1',
+      {
+        auth: 'optional',
+        summary: '某个分类下可筛选的标签（按商品类型）',
+        body: z.object({ id: option(), mode: f.text(16) }),
+      },
+      ({ body }) => modeLabels(deps, body.mode || 'second', body.id),
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/mall/goodsCart',
-    {
-      auth: 'optional',
-      body: z.object({
-        data: jsonText(z.array(z.unknown()).max(200, '购物车商品太多了'), '购物车').optional(),
-      }),
-    },
-    async ({ body }) => priceCart(deps.db, body.data ?? []),
-  );
-};
+    post(
+      app,
+      deps,
+      '/api/mall/goodsCart',
+      {
+        auth: 'optional',
+        summary: '按服务器的价格和库存计算购物车',
+        body: z.object({
+          data: jsonText(z.array(z.unknown()).max(200, '购物车商品太多了'), '购物车').optional(),
+        }),
+      },
+      async ({ body }) => priceCart(deps.db, body.data ?? []),
+    ),
+  ];
+});
 export default routes;
