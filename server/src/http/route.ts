@@ -47,6 +47,9 @@ export interface PageField {
   page?: number | string;
 }
 
+/** The shape of a route declared without a body. */
+type NoShape = Record<never, never>;
+
 /** A body of no fields: the app sends `{}`. */
 type NoFields = Record<string, never>;
 
@@ -204,7 +207,7 @@ export function routeModule<E extends Endpoint>(
 export function post<
   P extends string,
   R,
-  S extends z.ZodType = z.ZodObject<{}>,
+  S extends z.ZodType = z.ZodObject<NoShape>,
   A extends Auth = Auth,
   G extends boolean = false,
 >(
@@ -245,7 +248,7 @@ export function post<
 export function postReadingSession<
   P extends string,
   R,
-  S extends z.ZodType = z.ZodObject<{}>,
+  S extends z.ZodType = z.ZodObject<NoShape>,
   A extends Auth = Auth,
   G extends boolean = false,
 >(
