@@ -41,24 +41,14 @@ export interface RouteOpts<S extends z.ZodType, A extends Auth, G extends boolea
   headers?: ExtraField[];
 }
 
-/** What every list route takes besides its own fields: the page asked for. */
-export interface PageField {
-  /** The page asked for, from 1 (a value that is not a whole number from 1 is page 1). */
-  page?: number | string;
-}
-
 /** The shape of a route declared without a body. */
 type NoShape = Record<never, never>;
 
 /** A body of no fields: the app sends `{}`. */
 type NoFields = Record<string, never>;
 
-/** The body the app sends: what the schema accepts, plus `page` on a paged route. */
-export type BodyIn<S extends z.ZodType, G extends boolean> = [G] extends [true]
-  ? (keyof z.input<S> extends never ? unknown : z.input<S>) & PageField
-  : keyof z.input<S> extends never
-    ? NoFields
-    : z.input<S>;
+/** The body the app sends: what the schema accepts (a paged route's schema has `page`, see `withPage`). */
+export type BodyIn<S extends z.ZodType> = z.input<S> extends NoFields ? NoFields : z.input<S>;
 
 /** The reply's `data` of a handler that answered `R`: nothing (undefined or null) is answered as "". */
 export type DataOut<R> = [R] extends [void]
@@ -83,9 +73,10 @@ declare const sentTypes: unique symbol;
 
 /**
  * What a handler that sends the reply itself answers (the region table, sent pre-compressed): the reply,
- * marked with the `data` its body carries, so that `Api` knows it.
+ * marked with the `data` its body carries, so that `Api` knows it. (A reply is awaitable, which would
+ * hide the mark: the type leaves its `then` out.)
  */
-export type Sent<D> = FastifyReply & { readonly [sentTypes]?: D };
+export type Sent<D> = Omit<FastifyReply, 'then'> & { readonly [sentTypes]?: D };
 
 /** The `Api` entry of each endpoint of a union: `{ body, data }` by path. */
 export type ApiOf<E> = {
@@ -172,7 +163,7 @@ function envelopeRoute<S extends z.ZodType>(
   opts: RouteOpts<S, Auth, boolean>,
   run: (req: FastifyRequest, reply: FastifyReply, body: z.output<S>) => Promise<unknown>,
 ): void {
-  const schema: z.ZodType = opts.body ?? z.object({});
+  const schema: z.ZodType = opts.paged ? withPage(opts.body ?? z.object({})) : (opts.body ?? z.object({}));
   const config: RouteConfig = {
     auth: opts.auth,
     summary: opts.summary,
@@ -216,7 +207,7 @@ export function post<
   path: P,
   opts: RouteOpts<S, A, G>,
   handler: (ctx: Ctx<z.output<S>, A>) => Promise<R>,
-): Endpoint<P, BodyIn<S, G>, DataOut<R>> {
+): Endpoint<P, BodyIn<PagedSchema<S, G>>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     let caller: Caller | null = null;
     try {
@@ -261,7 +252,7 @@ export function postReadingSession<
       session: A extends 'required' ? SessionToken : SessionToken | null;
     },
   ) => Promise<R>,
-): Endpoint<P, BodyIn<S, G>, DataOut<R>> {
+): Endpoint<P, BodyIn<PagedSchema<S, G>>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     const session = sessionToken(req);
     if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
@@ -282,6 +273,17 @@ const noNul = (s: string) => !s.includes('\u0000');
 
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
+  /**
+   * A field the route hands on as sent to the part that reads and checks it (a mode of a dispatching
+   * route): described and typed as `doc` says, refused by nothing here.
+   */
+  asSent: <T extends z.ZodType>(doc: T) => {
+    const { $schema: _drop, ...described } = z.toJSONSchema(doc, { io: 'input', unrepresentable: 'any' });
+    return z
+      .custom<z.input<T>>(() => true)
+      .meta(described)
+      .optional();
+  },
   id: (label = 'id') =>
     z
       .union([z.number(), z.string()])
@@ -324,3 +326,22 @@ export const f = {
       .refine(noNul, { message: `${label}含有无法识别的字符` })
       .describe(`${label}：必填，最多 ${max} 个字`),
 };
+
+/**
+ * A paged route's body: its fields and `page`, which `page()` reads as sent (body, else query; anything
+ * but a whole number from 1 is page 1), so the field refuses nothing.
+ */
+function withPage(schema: z.ZodType): z.ZodType {
+  return schema instanceof z.ZodObject ? schema.extend({ page: pageField }) : schema;
+}
+
+const pageField = f.asSent(
+  z.union([z.number().int().min(1), z.string()]).describe('页码，从 1 起；不是从 1 起的整数时为第 1 页'),
+);
+
+/** The schema a route is mounted with: a paged route's has `page` too. */
+export type PagedSchema<S extends z.ZodType, G extends boolean> = [G] extends [true]
+  ? S extends z.ZodObject<infer Shape, infer Config>
+    ? z.ZodObject<Shape & { page: typeof pageField }, Config>
+    : S
+  : S;

@@ -8,7 +8,7 @@ import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfig } from './view-config.service';
 import { regionBody, regionLevelBody } from './region.service';
 import { placeOfAddress } from './ip.service';
-import { ownRecordSigned, userInfo } from './user-info.service';
+import { ownRecordSigned, userInfo, type UserInfoAnswer } from './user-info.service';
 import { H5_PAGES, h5Link, renderH5 } from './h5-pages';
 import { demoPicture } from './demo-pictures';
 import { mediaStore, STORAGE_UNAVAILABLE, StorageUnavailable } from '../../media/storage';
@@ -170,7 +170,7 @@ const routes = routeModule(async (app, deps) => {
           type: z.string().optional(),
         }),
       },
-      async ({ body, session, req }) => {
+      async ({ body, session, req }): Promise<UserInfoAnswer> => {
         // The home tab's poll: its own record, named as its sign-in names it, read beside the session in
         // one statement. A sign-in that no longer holds answers "login-error", as the phone must learn.
         if (session && /^[1-9]\d{0,9}$/.test(session.claimed) && session.claimed === body.user_id) {

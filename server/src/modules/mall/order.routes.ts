@@ -15,11 +15,11 @@ const mallListBody = z.object({
 });
 
 /** `/api/order/orderList` for mode "mall": the order list, one order, or the invoice list. */
-export const mallOrderList: OrderListHandler = async (deps, caller, body, p) => {
+export const mallOrderList = (async (deps, caller, body, p) => {
   const parsed = mallListBody.safeParse(body);
   if (!parsed.success) throw new AppError('请求类型不正确');
   return listMallOrders(deps.db, caller.userId, parsed.data, p);
-};
+}) satisfies OrderListHandler;
 
 const cartLine = z.object({
   goods_id: f.id('商品'),

@@ -15,23 +15,30 @@ import type { GoodsMode } from '../../core/goods-modes';
 import { mallSearch, modeLabels } from './search.service';
 
 /** The mall's own goods in `/api/mall/search` (mode "mall"). */
-export const mallGoods: GoodsMode = {
+export const mallGoods = {
   index: (db, _body, p) => listIndex(db, p),
   cate: (db, filter, _body, p) => listCate(db, filter, p),
   search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
   searchNamed: (db, kwd, _body, p) => searchNamed(db, 'mall', kwd, p),
   info: (db, id) => goodsInfo(db, id),
-};
+} satisfies GoodsMode;
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const option = () => f.optId();
 
-const searchBody = z.looseObject({
+// The place and `type3` are the used-item market's own filters: handed to the mode as sent.
+const placeText = (label: string) => f.asSent(z.union([z.string(), z.number()]).describe(`${label}（闲置）`));
+const searchBody = z.object({
   index: z.enum(['index', 'cate', 'search', 'info'], { message: '请求类型不正确' }),
   mode: f.text(16).transform((s) => s || 'mall'),
   cate: option(),
   type1: option(),
   type2: option(),
+  type3: f.asSent(z.union([z.number(), z.string()]).describe('标签 id（闲置的属性筛选），0：全部')),
+  province: placeText('省份'),
+  city: placeText('城市'),
+  region: placeText('区县'),
+  street: placeText('街道'),
   kwd: f.text(40, '搜索内容'),
   id: option(),
 });
