@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding } from '../../core/compress';
-import { post, postReadingSession, routeModule, type Sent } from '../../http/route';
+import { f, post, postReadingSession, routeModule, type Sent } from '../../http/route';
 import type { RegionTable } from '../../core/regions';
 import { resolveCaller } from '../../http/caller';
 import { AppError } from '../../core/errors';
@@ -113,7 +113,12 @@ const routes = routeModule(async (app, deps) => {
       app,
       deps,
       '/api/config/indexStart',
-      { auth: 'optional', summary: '启动页：服务器是否可用，以及是否为审核模式（check_version）' },
+      {
+        auth: 'optional',
+        summary: '启动页：服务器是否可用，以及是否为审核模式（check_version）',
+        // The app's page asks it ahead with this body (index.html), before the app's code runs.
+        body: z.object({ v: f.asSent(z.number().describe('应用的接口版本（应用发送 2）；服务器不读它')) }),
+      },
       async () => ({
         check_version: deps.settings.server.reviewMode,
       }),
