@@ -34,7 +34,27 @@ function wechatFail(reply: FastifyReply, status: number, message: string): Fasti
 
 function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): void {
   const summary = '微信支付的支付结果通知（原始报文，按 API v3 签名验证），成功答复 204';
-  scope.post(WECHAT_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
+  const raw = {
+    body: { type: 'application/json', description: '微信支付的通知报文，按 Wechatpay-* 头的签名验证' },
+    responses: {
+      '204': { description: '已收下' },
+      '400': {
+        description: '通知内容不正确、金额不一致或订单不存在：{ code: "FAIL", message }',
+        type: 'application/json',
+      },
+      '401': { description: '签名验证失败：{ code: "FAIL", message }', type: 'application/json' },
+      '500': {
+        description: '处理失败，微信支付会再通知：{ code: "FAIL", message }',
+        type: 'application/json',
+      },
+    },
+  };
+  const headers = ['timestamp', 'nonce', 'signature', 'serial'].map((h) => ({
+    name: `wechatpay-${h}`,
+    description: `微信支付签名的 ${h}`,
+    required: true,
+  }));
+  scope.post(WECHAT_NOTIFY_PATH, { config: { summary, raw, headers } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const h = {
       timestamp: header(req.headers['wechatpay-timestamp']),
@@ -55,7 +75,11 @@ function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): vo
 
 function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): void {
   const summary = '支付宝的异步通知（表单字段，RSA2 签名验证），答复 success 或 failure';
-  scope.post(ALIPAY_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
+  const raw = {
+    body: { type: 'application/x-www-form-urlencoded', description: '支付宝的异步通知表单（RSA2 签名）' },
+    responses: { '200': { description: 'success：已收下；failure：支付宝会再通知', type: 'text/plain' } },
+  };
+  scope.post(ALIPAY_NOTIFY_PATH, { config: { summary, raw } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const answer = (ok: boolean) =>
       reply
