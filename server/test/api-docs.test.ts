@@ -119,7 +119,7 @@ describe('the description is true and complete', () => {
   type Op = OpenApiDoc['paths'][string][string];
   const ops = (): Array<[string, string, Op]> =>
     Object.entries(doc.paths).flatMap(([p, byMethod]) =>
-      Object.entries(byMethod).map(([m, op]) => [p, m, op]),
+      Object.entries(byMethod).map(([m, op]): [string, string, Op] => [p, m, op]),
     );
 
   it('passes redocly lint with no error', async () => {
