@@ -46,9 +46,12 @@ export function replySchemas(): Record<string, Schema> {
     if (f & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) return {};
     if (f & ts.TypeFlags.Never) return { not: {} };
     if (f & ts.TypeFlags.Null) return { type: 'null' };
-    if (f & ts.TypeFlags.StringLiteral) return { type: 'string', const: (type as ts.StringLiteralType).value };
-    if (f & ts.TypeFlags.NumberLiteral) return { type: 'number', const: (type as ts.NumberLiteralType).value };
-    if (f & ts.TypeFlags.BooleanLiteral) return { type: 'boolean', const: checker.typeToString(type) === 'true' };
+    if (f & ts.TypeFlags.StringLiteral)
+      return { type: 'string', const: (type as ts.StringLiteralType).value };
+    if (f & ts.TypeFlags.NumberLiteral)
+      return { type: 'number', const: (type as ts.NumberLiteralType).value };
+    if (f & ts.TypeFlags.BooleanLiteral)
+      return { type: 'boolean', const: checker.typeToString(type) === 'true' };
     if (f & ts.TypeFlags.String) return { type: 'string' };
     if (f & ts.TypeFlags.Number) return { type: 'number' };
     if (f & ts.TypeFlags.Boolean) return { type: 'boolean' };
@@ -108,5 +111,7 @@ export function repliesText(schemas: Record<string, Schema>): string {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const schemas = replySchemas();
   fs.writeFileSync(REPLIES_FILE, repliesText(schemas));
-  console.log(`${Object.keys(schemas).length} reply schemas written to ${path.relative(process.cwd(), REPLIES_FILE)}`);
+  console.log(
+    `${Object.keys(schemas).length} reply schemas written to ${path.relative(process.cwd(), REPLIES_FILE)}`,
+  );
 }
