@@ -25,6 +25,7 @@ declare module 'vue' {
     QoSecondPublish: (typeof import('./components/qo-second-publish/index.vue'))['default'];
     QoTar: (typeof import('./components/qo-tar/index.vue'))['default'];
     QoTradeActions: (typeof import('./components/qo-trade-actions/index.vue'))['default'];
+    QoPayChannel: (typeof import('./components/qo-pay-channel/index.vue'))['default'];
     QoTitle: (typeof import('./components/qo-title/index.vue'))['default'];
     QoTopTitle: (typeof import('./components/qo-top-title/index.vue'))['default'];
     QoTop: (typeof import('./components/qo-top/index.vue'))['default'];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalData } from '../src/app/globalData';
-import { qo, type ServerReply } from '../src/frame';
+import type { ServerReply } from '../src/frame';
+import { request } from '../src/frame/request';
 import { forgetKept, hasKept, KEPT_MAX, keptAt, keptLabel } from '../src/frame/kept';
 import { fakeServer, flush } from './support';
 
@@ -27,7 +28,7 @@ afterEach(() => {
 /** Asks like a screen does, and answers what it got: the reply, or the failure. */
 function ask(path: string, params: Record<string, unknown>) {
   return new Promise<{ ok?: ServerReply; bad?: unknown }>((resolve) =>
-    qo.ajax(
+    request(
       false,
       path,
       params,

@@ -25,7 +25,7 @@ import type { pollMessages } from './modules/chat/message.service';
 import type { tradeItem } from './modules/chat/notice.service';
 import type { placeOfAddress } from './modules/config/ip.service';
 import type { ownRecord } from './modules/config/user-info.service';
-import type { CateChildren, CateGrade3, CateRecord } from './modules/index/cate.service';
+import type { CateChildren, CateRecord } from './modules/index/cate.service';
 import type { toggleCollect } from './modules/index/collect.service';
 import type { listAddresses } from './modules/mall/address.service';
 import type { CategoryHit } from './core/goods-modes';
@@ -60,13 +60,14 @@ type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : neve
 
 export type { Paged, StatusTab, AppPayData, NavEntry, Bank };
 
+// Requests by path: `Api[path] = { body, data }`, from the route declarations (api.ts).
+export type { Api, ApiPath, ApiBody, ApiData } from './api';
+
 // Categories.
 /** A category of `/api/index/mallCate` and `/api/config/getGoodsCate` (`list`: its children, in the tree). */
 export type { CateRecord };
-/** `/api/index/mallCate` with an id alone. */
+/** `/api/index/mallCate` with an id alone, and with an id and `grade` "all" (its third grade in `list`). */
 export type { CateChildren };
-/** `/api/index/mallCate` with an id and `grade` "all". */
-export type { CateGrade3 };
 
 // Payments: what `appPay` reads from an order reply.
 /** `/api/order/addOrder`: the payment plus the new order's id and code. */

@@ -667,12 +667,12 @@ describe('categories', () => {
     const byId = (await r({ id: g1 })).data;
     expect(byId.cate).toMatchObject({ id: g1, name: '数码', grade: 1 });
     expect(byId.list.map((c: { id: number }) => c.id)).toEqual([g2a, g2b]);
-    expect(
-      (await r({ id: g1, grade: 'all' })).data.list.map((c: { id: number; pid: number }) => [c.id, c.pid]),
-    ).toEqual([
+    const below = (await r({ id: g1, grade: 'all' })).data;
+    expect(below.list.map((c: { id: number; pid: number }) => [c.id, c.pid])).toEqual([
       [g3, g2a],
       [g3b, g2b],
     ]);
+    expect(below.cate).toMatchObject({ id: g1, name: '数码' });
     const tree = (await r({ grade: 'all' })).data;
     expect(tree[0].list[0].list[0]).toMatchObject({ id: g3, grade: 3 });
     const cfg = await s.call('/api/config/getGoodsCate', { grade: 1, module: 'second' });

@@ -18,11 +18,6 @@ export interface CateChildren {
   cate: CateRecord;
 }
 
-/** The third-grade categories below a category, for the second row of its screen. */
-export interface CateGrade3 {
-  list: CateRecord[];
-}
-
 /** The category tree each app mode reads; "active" is the favourites' name for coupons. */
 const MODULES: Record<string, string> = {
   coupon: 'coupon',
@@ -162,7 +157,8 @@ export async function gradeOf(db: Db, module: string, id: number): Promise<numbe
  * Categories in the forms the screens ask for:
  * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
  * - `id`: `list` the children and `cate` the category itself;
- * - `id` and `grade` "all": `list` the third-grade categories below it (the second row of a category screen);
+ * - `id` and `grade` "all": `list` the third-grade categories below it (the second row of a category
+ *   screen) and `cate` the category itself;
  * - `grade` "all" alone: the whole tree.
  */
 export async function categoriesFor(
@@ -173,7 +169,11 @@ export async function categoriesFor(
   const g = String(req.grade ?? '');
   if (g === 'all') {
     if (!req.id) return tree(db, module);
-    const below: CateGrade3 = { list: await grade3Below(db, module, req.id) };
+    // The second row of the category's screen, and the category itself as with an id alone.
+    const below: CateChildren = {
+      list: await grade3Below(db, module, req.id),
+      cate: await one(db, module, req.id),
+    };
     return below;
   }
   if (g === '1' || g === '2' || g === '3') {
