@@ -620,18 +620,19 @@ describe('favourites', () => {
     const id = await addActivity();
     const sc = () => s.call('/api/index/collect', { mode: 'active', id, one: 'sc' }, u);
     const tap = () => s.call('/api/index/collect', { mode: 'active', id, one: '' }, u);
-    expect((await sc()).data.status).toBe(0);
+    // 1: a favourite, 2: not one.
+    expect((await sc()).data.status).toBe(2);
     expect((await tap()).data.status).toBe(1);
     expect((await sc()).data.status).toBe(1);
     expect((await sc()).data.status).toBe(1);
-    expect((await tap()).data.status).toBe(0);
-    expect((await sc()).data.status).toBe(0);
+    expect((await tap()).data.status).toBe(2);
+    expect((await sc()).data.status).toBe(2);
   });
 
   it("answers a visitor's state question without a sign-in, but a switch needs one", async () => {
     const id = await addActivity();
     expect((await s.call('/api/index/collect', { mode: 'active', id, one: 'sc' })).data).toEqual({
-      status: 0,
+      status: 2,
     });
     expect((await s.call('/api/index/collect', { mode: 'active', id, one: '' })).code).toBe('login-out');
   });
@@ -666,12 +667,12 @@ describe('categories', () => {
     const byId = (await r({ id: g1 })).data;
     expect(byId.cate).toMatchObject({ id: g1, name: '数码', grade: 1 });
     expect(byId.list.map((c: { id: number }) => c.id)).toEqual([g2a, g2b]);
-    expect(
-      (await r({ id: g1, grade: 'all' })).data.map((c: { id: number; pid: number }) => [c.id, c.pid]),
-    ).toEqual([
+    const below = (await r({ id: g1, grade: 'all' })).data;
+    expect(below.list.map((c: { id: number; pid: number }) => [c.id, c.pid])).toEqual([
       [g3, g2a],
       [g3b, g2b],
     ]);
+    expect(below.cate).toMatchObject({ id: g1, name: '数码' });
     const tree = (await r({ grade: 'all' })).data;
     expect(tree[0].list[0].list[0]).toMatchObject({ id: g3, grade: 3 });
     const cfg = await s.call('/api/config/getGoodsCate', { grade: 1, module: 'second' });

@@ -157,7 +157,8 @@ export async function gradeOf(db: Db, module: string, id: number): Promise<numbe
  * Categories in the forms the screens ask for:
  * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
  * - `id`: `list` the children and `cate` the category itself;
- * - `id` and `grade` "all": the third-grade categories below it;
+ * - `id` and `grade` "all": `list` the third-grade categories below it (the second row of a category
+ *   screen) and `cate` the category itself;
  * - `grade` "all" alone: the whole tree.
  */
 export async function categoriesFor(
@@ -166,7 +167,15 @@ export async function categoriesFor(
 ) {
   const module = moduleOf(req.mode);
   const g = String(req.grade ?? '');
-  if (g === 'all') return req.id ? grade3Below(db, module, req.id) : tree(db, module);
+  if (g === 'all') {
+    if (!req.id) return tree(db, module);
+    // The second row of the category's screen, and the category itself as with an id alone.
+    const below: CateChildren = {
+      list: await grade3Below(db, module, req.id),
+      cate: await one(db, module, req.id),
+    };
+    return below;
+  }
   if (g === '1' || g === '2' || g === '3') {
     return listGrade(db, module, Number(g), String(req.rec ?? '') === '1');
   }

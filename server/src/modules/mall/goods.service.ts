@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
 import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
-import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../core/paging';
@@ -486,10 +485,14 @@ export interface AttrRecord {
   stock: number;
 }
 
+/**
+ * One goods for its detail screen, in `list`; goods off sale or unknown give an empty `list` and `gone`,
+ * the reason its screen shows in place of it.
+ */
 export async function goodsInfo(db: Db, id: number) {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!g) throw new AppError('商品不存在');
-  if (g.status !== 1) throw new AppError('商品已下架');
+  if (!g) return { list: [], gone: '商品不存在' };
+  if (g.status !== 1) return { list: [], gone: '该商品已下架' };
   const attrs = await db
     .selectFrom('goods_attrs')
     .selectAll()
@@ -522,6 +525,7 @@ export async function goodsInfo(db: Db, id: number) {
         attr,
       },
     ],
+    gone: '',
   };
 }
 

@@ -1,4 +1,5 @@
 import type { IdentityColumns } from '../../core/identity';
+import { idNumberProblem } from '../../core/id-number';
 import type { Deps } from '../../core/deps';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
@@ -250,6 +251,9 @@ export async function submitIdentity(
   const { db } = deps;
   await mustNotBeTrial(deps, caller);
   if (!args.img1 || !args.img2 || !args.name || !args.num) throw new AppError('请完善认证信息~');
+  const problem = idNumberProblem(args.num);
+  if (problem) throw new AppError(problem);
+  const num = args.num.trim().toUpperCase();
   const front = await ownPicture(db, args.img1, '证件照片地址不正确');
   const back = await ownPicture(db, args.img2, '证件照片地址不正确');
   const t = now();
@@ -276,7 +280,7 @@ export async function submitIdentity(
     }
     const row = {
       real_name: args.name,
-      id_card: args.num,
+      id_card: num,
       img_front: front,
       img_back: back,
       submitted_at: t,
