@@ -112,8 +112,8 @@ async function placeSqliteBuild(side) {
 /**
  * Installs the dependencies when they are missing or older than package-lock.json. With a lock the
  * install runs without its packages' scripts; those of the packages that have one (the lock says which)
- * run right after, but better-sqlite3's compile runs beside the whole install (see `startSqliteBuild`),
- * and the returned promise settles when it is in place, so that the app builds can run meanwhile.
+ * run right after, but better-sqlite3's compile runs beside the whole install (see `startSqliteBuild`):
+ * `native` settles when it is in place, so that the app builds can run meanwhile.
  */
 export async function ensureDeps() {
   const lock = path.join(root, 'package-lock.json');
@@ -151,16 +151,18 @@ export async function ensureDeps() {
       throw new Error(`npm rebuild ${scripted.join(' ')} failed`);
     }
     if (side) {
-      return (async () => {
+      const native = (async () => {
         if (!(await placeSqliteBuild(side)) || !nativeModulesLoad()) {
           console.log(`Building ${SQLITE}…`);
           run('npm', ['rebuild', SQLITE]);
         }
         checkNativeModules();
       })();
+      return { native };
     }
   }
   checkNativeModules();
+  return { native: Promise.resolve() };
 }
 
 function checkNativeModules() {
@@ -223,7 +225,7 @@ export function ensureClientBuild() {
  * fresh install).
  */
 export async function ensureAll() {
-  const native = await ensureDeps();
+  const { native } = await ensureDeps();
   const results = await Promise.allSettled([
     ensureClientBuild(),
     ensureConsoleBuild(),
