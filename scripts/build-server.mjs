@@ -125,9 +125,10 @@ async function loadEsbuild() {
     return await import('esbuild');
   } catch {
     throw new Error(
-      'server/dist is missing or older than server/src, and esbuild (a development dependency) is not ' +
-        'installed here (an `npm ci --omit=dev` install?). Build where the development dependencies are ' +
-        '(`npm ci && npm run build`) and ship server/dist with the sources, or run `npm ci` here.',
+      'server/dist is missing or was built from other sources than those in server/src, and esbuild (a ' +
+        'development dependency) is not installed here (a production install, `--omit=dev`). Build where ' +
+        'the development dependencies are (`npm ci && npm run build`) and ship server/dist with the ' +
+        'sources, or run `npm ci` here.',
     );
   }
 }
