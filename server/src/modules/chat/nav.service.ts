@@ -6,7 +6,7 @@ import { displayName } from './conversation.service';
 import { ProcessCopy } from '../live/copies';
 import { compiledQuery } from '../../db/compiled';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, compressText, MIN_BYTES } from '../../http/compress';
+import { acceptedEncoding, compressText, MIN_BYTES } from '../../core/compress';
 
 // ---------------------------------------------------------------------------------------------------------
 // The message tab and the unread counter.
