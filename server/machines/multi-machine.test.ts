@@ -15,6 +15,7 @@ import { addAddress, addGoods, orderBody, stockOf } from '../test/mall-fixtures'
 import { buildLab, canBuildHosts, type Host, type Lab } from './netns';
 import { startLocalS3, type LocalS3 } from '../test/local-s3';
 import { S3Store } from '../src/media/storage';
+import { runsServer, serverArgs } from '../test/built-server';
 
 /**
  * Three server machines (two processes each) on one PostgreSQL machine behind nginx, each its own
@@ -262,7 +263,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
       CHAT_SENDS_PER_MINUTE: '100000',
     });
     for (const [i, m] of machines.entries()) {
-      lab.run(m, process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      lab.run(m, process.execPath, serverArgs(), {
         env: env(i),
         cwd: SERVER_DIR,
         log: path.join(dir, `server${i}.log`),
@@ -464,7 +465,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
           .split(/\s+/)
           .filter((pid) => {
             try {
-              return pid !== '' && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+              return pid !== '' && runsServer(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
             } catch {
               return false;
             }

@@ -17,6 +17,7 @@ import { SQLITE_FILE } from '../src/db/index';
 import { databaseAway, fromPg, outageMessage } from '../src/db/faults';
 import { PgBus } from '../src/live/bus';
 import { LiveHub } from '../src/live/hub';
+import { serverArgs } from './built-server';
 
 // What the server answers when its storage fails under it: a data folder it cannot write at the start,
 // a full disk on a write, the database gone away (PostgreSQL restarting, its connections cut).
@@ -105,7 +106,7 @@ describe('the data folder at the start', () => {
         dirs.map(
           (dir) =>
             new Promise<{ code: number | null; out: string }>((resolve) => {
-              const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+              const p = spawn(process.execPath, serverArgs(), {
                 cwd: SERVER_DIR,
                 env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: '0', WORKERS: '1' },
                 stdio: ['ignore', 'pipe', 'pipe'],
