@@ -3,7 +3,6 @@ import { out, UsageError } from './command';
 import { now, formatTime } from '../core/time';
 import { toFen, yuan } from '../core/money';
 import { redeem } from '../modules/active/order.service';
-import { activitiesChanged } from '../modules/active/service';
 import { addNotice } from '../modules/notice/service';
 
 const int = (v: string | undefined, name: string): number => {
@@ -56,7 +55,6 @@ export const activeCommands: Command[] = [
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await activitiesChanged(db);
       out(`merchant ${r.id} added`);
     },
   },
@@ -137,7 +135,6 @@ export const activeCommands: Command[] = [
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await activitiesChanged(db);
       out(`activity ${r.id} added`);
     },
   },
@@ -145,9 +142,10 @@ export const activeCommands: Command[] = [
     name: 'notice:add',
     args: '<title> <content> [url]',
     help: 'publish a system notice to every user',
-    async run({ db }, [title, content, url]) {
+    async run(deps, [title, content, url]) {
+      const { db } = deps;
       if (!title || !content) throw new UsageError('usage: notice:add <title> <content> [url]');
-      const r = await addNotice(db, title, content, url ?? '');
+      const r = await addNotice(deps.wiring, db, title, content, url ?? '');
       out(`notice ${r.id} published`);
     },
   },

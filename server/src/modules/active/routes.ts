@@ -52,7 +52,7 @@ const routes: RouteModule = (app, deps) => {
     },
     async ({ body, caller, page, req }) =>
       listActivities(
-        deps.db,
+        deps,
         {
           source: body.source,
           index: body.index,

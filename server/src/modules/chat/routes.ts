@@ -81,7 +81,7 @@ const routes: RouteModule = (app, deps) => {
 
   const toPublic = publicAddresses(deps.settings);
   post(app, deps, '/api/chat/getNav', { auth: 'required' }, async ({ caller, req, reply }) => {
-    const list = await navList(db, caller.userId);
+    const list = await navList(deps, caller.userId);
     serializeOnce(req, reply, list, toPublic);
     return list;
   });

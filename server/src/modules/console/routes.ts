@@ -537,12 +537,12 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: "end one of a user's sign-ins",
       body: z.object({ id, session: f.id('session') }),
     },
-    async ({ db, body, audit }) => U.endUserSession(db, audit, body.id, body.session),
+    async ({ db, deps, body, audit }) => U.endUserSession(deps.wiring, db, audit, body.id, body.session),
   ),
   route(
     '/users/endSessions',
     { access: SERVICE, write: true, summary: "end all of a user's sign-ins", body: z.object({ id }) },
-    async ({ db, body, audit }) => U.endUserSessions(db, audit, body.id),
+    async ({ db, deps, body, audit }) => U.endUserSessions(deps.wiring, db, audit, body.id),
   ),
   route(
     '/users/active',
@@ -552,7 +552,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'deactivate or reactivate an account',
       body: z.object({ id, active: z.boolean() }),
     },
-    async ({ db, body, audit }) => U.setUserActive(db, audit, body.id, body.active),
+    async ({ db, deps, body, audit }) => U.setUserActive(deps.wiring, db, audit, body.id, body.active),
   ),
   route(
     '/users/resetPassword',
@@ -849,7 +849,7 @@ export const consoleRoutes: ConsoleRoute[] = [
         url: f.text(300, '链接'),
       }),
     },
-    async ({ db, body, audit }) => C.publishNotice(db, audit, body),
+    async ({ db, deps, body, audit }) => C.publishNotice(deps.wiring, db, audit, body),
   ),
   route(
     '/notices/status',
@@ -865,7 +865,8 @@ export const consoleRoutes: ConsoleRoute[] = [
           .refine((v) => v === 0 || v === 1, '状态不正确'),
       }),
     },
-    async ({ db, body, audit }) => C.setNoticeStatus(db, audit, body.id, body.status as 0 | 1),
+    async ({ db, deps, body, audit }) =>
+      C.setNoticeStatus(deps.wiring, db, audit, body.id, body.status as 0 | 1),
   ),
   route(
     '/carousels/list',
