@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../../db/index';
+import type { Db } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
 import { AppError } from '../../core/errors';
 

@@ -3,7 +3,7 @@ import { transact } from '../../db/locks';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
-import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
+import { affected, containsPattern, likeMatches } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
