@@ -6,7 +6,6 @@ import { listCopy } from '../src/modules/active/service';
 import { S, redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
 
-
 let s: TestServer;
 let storeA: number;
 let storeB: number;
