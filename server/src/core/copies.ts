@@ -54,6 +54,7 @@ interface Shelf {
 }
 
 const allStamps = compiledQuery([], (db: Db) => db.selectFrom('copy_stamps').select(['name', 'n']));
+type StampRow = Awaited<ReturnType<typeof allStamps>>[number];
 
 /**
  * The copies of one application (`wiring.copies`) and what it knows of the stamps. A read of a copy first
@@ -72,6 +73,9 @@ export class Copies {
   private readonly shelves = new Map<ProcessCopy<unknown>, Shelf>();
   /** The highest stamp seen of each table. */
   private readonly seen = new Map<string, number>();
+  /** The read of the stamps on its way, and the one to send when it is back. */
+  private sending: Promise<StampRow[]> | null = null;
+  private queued: Promise<StampRow[]> | null = null;
 
   register(copy: ProcessCopy<unknown>): void {
     const had = this.byName.get(copy.name);
@@ -182,6 +186,25 @@ export class Copies {
   }
 
   /**
+   * The stamps as a statement sent after this call began reads them: the reads of copies that arrive while
+   * one is on its way share the next, sent as soon as it is back. So a read sees every commit made before
+   * it began, and however many reads run at once, one statement at a time reads the stamps.
+   */
+  private stampsRead(db: Db): Promise<StampRow[]> {
+    if (!this.sending) {
+      this.sending = allStamps(db).finally(() => (this.sending = null));
+      return this.sending;
+    }
+    this.queued ??= this.sending
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.stampsRead(db);
+      });
+    return this.queued;
+  }
+
+  /**
    * Reads the stamps, drops the copies of every table whose stamp moved, and answers the copy's stamps
    * as one version; `current` is false when another read has already seen a later stamp of one of its
    * tables (this read's statement ran before that one's), so that what is read now may be older.
@@ -190,7 +213,7 @@ export class Copies {
     db: Db,
     copy: ProcessCopy<unknown>,
   ): Promise<{ version: string; current: boolean }> {
-    const rows = await allStamps(db);
+    const rows = await this.stampsRead(db);
     const now = new Map(rows.map((r) => [r.name, Number(r.n)]));
     let current = true;
     for (const [table, n] of now) {
