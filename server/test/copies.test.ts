@@ -262,6 +262,46 @@ describe('a process copy', () => {
     expect(loads).toBe(0);
   });
 
+  it('reads the stamps once for reads that arrive together, each seeing what committed before it began', async () => {
+    const [id, other] = [await goodsNamed(uniq('探针')), await goodsNamed(uniq('别的'))];
+    expect(await nameOf(id)).toMatch(/^探针/);
+    // The database as the copies see it: counts the reads of the stamps and can hold one's answer back.
+    let reads = 0;
+    let hold: Promise<void> | null = null;
+    const db = new Proxy(s.db, {
+      get(target, key) {
+        if (key === 'executeQuery') {
+          return async (q: { sql: string }) => {
+            const stamps = q.sql.includes('copy_stamps');
+            if (stamps) reads++;
+            const r = await target.executeQuery(q as never);
+            if (stamps && hold) await hold;
+            return r;
+          };
+        }
+        const v = Reflect.get(target, key) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }) as Db;
+    // Fifty reads at once: a few reads of the stamps, not fifty.
+    const many = await Promise.all(Array.from({ length: 50 }, (_, i) => nameOf(i % 2 ? id : other, db)));
+    expect(many.filter((n) => n.startsWith('探针'))).toHaveLength(25);
+    expect(reads).toBeLessThanOrEqual(3);
+    // A read of the stamps whose answer is on its way when a rename commits: a read that begins after the
+    // commit waits for the next read of the stamps instead of taking that answer.
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const before = reads;
+    const early = nameOf(other, db);
+    await eventually(() => reads > before, true);
+    await s.db.updateTable('goods').set({ name: '等到的新名' }).where('id', '=', id).execute();
+    const late = nameOf(id, db);
+    hold = null;
+    release();
+    expect(await late).toBe('等到的新名');
+    await early;
+  });
+
   it('keeps nothing read inside a transaction, which may not commit', async () => {
     const id = await goodsNamed(uniq('探针'));
     await expect(
