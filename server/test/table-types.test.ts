@@ -28,7 +28,8 @@ function declaredTables(): Map<string, Map<string, TypedColumn>> {
     const columns = new Map<string, TypedColumn>();
     for (const col of checker.getTypeOfSymbol(table).getProperties()) {
       const decl = col.valueDeclaration ?? col.declarations?.[0];
-      if (!decl || !ts.isPropertySignature(decl) || !decl.type) throw new Error(`${table.name}.${col.name}: no type`);
+      if (!decl || !ts.isPropertySignature(decl) || !decl.type)
+        throw new Error(`${table.name}.${col.name}: no type`);
       columns.set(col.name, readType(decl.type, `${table.name}.${col.name}`));
     }
     out.set(table.name, columns);
@@ -38,7 +39,11 @@ function declaredTables(): Map<string, Map<string, TypedColumn>> {
 
 function readType(node: ts.TypeNode, where: string): TypedColumn {
   let generated = false;
-  if (ts.isTypeReferenceNode(node) && node.typeName.getText() === 'Generated' && node.typeArguments?.length === 1) {
+  if (
+    ts.isTypeReferenceNode(node) &&
+    node.typeName.getText() === 'Generated' &&
+    node.typeArguments?.length === 1
+  ) {
     generated = true;
     node = node.typeArguments[0]!;
   }
@@ -48,7 +53,11 @@ function readType(node: ts.TypeNode, where: string): TypedColumn {
     parts
       .filter((p) => !(ts.isLiteralTypeNode(p) && p.literal.kind === ts.SyntaxKind.NullKeyword))
       .map((p) =>
-        p.kind === ts.SyntaxKind.NumberKeyword ? 'number' : p.kind === ts.SyntaxKind.StringKeyword ? 'string' : p.getText(),
+        p.kind === ts.SyntaxKind.NumberKeyword
+          ? 'number'
+          : p.kind === ts.SyntaxKind.StringKeyword
+            ? 'string'
+            : p.getText(),
       ),
   );
   if (kinds.size !== 1 || !['number', 'string'].includes([...kinds][0]!)) {
@@ -75,7 +84,8 @@ async function migratedTables(s: TestServer): Promise<Map<string, Map<string, Db
       SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable, column_default AS dflt
       FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name NOT LIKE 'kysely\\_%'`.execute(s.db);
-    for (const r of rows.rows) put(r.t, r.c, { type: r.type, nullable: r.nullable === 'YES', filled: r.dflt !== null });
+    for (const r of rows.rows)
+      put(r.t, r.c, { type: r.type, nullable: r.nullable === 'YES', filled: r.dflt !== null });
   } else {
     const tables = await sql<{ name: string }>`
       SELECT name FROM sqlite_master
@@ -83,7 +93,13 @@ async function migratedTables(s: TestServer): Promise<Map<string, Map<string, Db
       s.db,
     );
     for (const { name } of tables.rows) {
-      const cols = await sql<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>`
+      const cols = await sql<{
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: string | null;
+        pk: number;
+      }>`
         SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${name})`.execute(s.db);
       const pks = cols.rows.filter((c) => c.pk > 0);
       for (const c of cols.rows) {
@@ -129,7 +145,8 @@ describe('the table types', () => {
           wrong.push(`${at}: ${t ? 'not in the database' : 'not in the types'}`);
           continue;
         }
-        if (t.nullable !== c.nullable) wrong.push(`${at}: ${c.nullable ? 'nullable' : 'not null'} in the database`);
+        if (t.nullable !== c.nullable)
+          wrong.push(`${at}: ${c.nullable ? 'nullable' : 'not null'} in the database`);
         if (!HOLDS[t.kind].test(c.type)) wrong.push(`${at}: typed ${t.kind}, ${c.type} in the database`);
         if (t.generated && !c.filled) wrong.push(`${at}: Generated, but the database fills in nothing`);
       }

@@ -383,7 +383,10 @@ describe('the me tab counters kept by triggers', () => {
         .values({ id: past, user_id: a, ...zeros } as never)
         .execute();
     }
-    await db.insertInto('collects').values({ user_id: a, mode: 'active', target_id: 900, created_at: 1 }).execute();
+    await db
+      .insertInto('collects')
+      .values({ user_id: a, mode: 'active', target_id: 900, created_at: 1 })
+      .execute();
     const top = await db
       .selectFrom('user_counters')
       .select((eb) => eb.fn.max('id').as('id'))
