@@ -3,6 +3,7 @@ import { out, UsageError } from './command';
 import { addOperator } from '../modules/console/session.service';
 import { searchAudit } from '../modules/console/audit.service';
 import { ROLES } from '../modules/console/roles';
+import { consoleRoutes } from '../modules/console/routes';
 
 export const consoleCommands: Command[] = [
   {
@@ -36,7 +37,7 @@ export const consoleCommands: Command[] = [
     help: "show the console's audit log, newest first (optionally of one operator)",
     async run({ db }, [operator, limit]) {
       const size = Math.max(1, Math.min(100, Number(limit) || 50));
-      const r = await searchAudit(db, {
+      const r = await searchAudit(db, consoleRoutes, {
         operator: operator ?? '',
         type: '',
         record: '',
@@ -48,7 +49,9 @@ export const consoleCommands: Command[] = [
       });
       for (const e of r.rows) {
         out(
-          `${e.time}\t${e.operator}\t${e.ip}\t${e.action}\t${e.type} ${e.record}\t${JSON.stringify(e.before)} -> ${JSON.stringify(e.after)}`,
+          `${e.time}\t${e.operator}\t${e.ip}\t${e.action_label}（${e.action}）\t${e.type} ${e.record}\t${e.changes
+            .map((c) => `${c.label}：${c.before || '—'} → ${c.after || '—'}`)
+            .join('；')}`,
         );
       }
     },

@@ -17,7 +17,7 @@ export const auditRoutes = [
       access: ADMIN,
       write: false,
       summary: 'the audit log by operator, record, action and time',
-      menu: { key: 'audit', title: '操作日志' },
+      menu: { key: 'audit', title: '操作日志', group: '系统' },
       body: z.object({
         ...pageArgs,
         operator: f.text(40, '操作员'),
@@ -28,14 +28,14 @@ export const auditRoutes = [
         to: z.coerce.number().int().min(0).default(0),
       }),
     },
-    async ({ db, body }) => searchAudit(db, body),
+    async ({ db, body, table }) => searchAudit(db, table, body),
   ),
 ];
 
 export const operatorRoutes = [
   route(
     '/operators/list',
-    { access: ADMIN, write: false, summary: 'operators', menu: { key: 'operators', title: '操作员' } },
+    { access: ADMIN, write: false, summary: 'operators', menu: { key: 'operators', title: '操作员', group: '系统' } },
     async ({ db }) => listOperators(db),
   ),
   route(

@@ -13,6 +13,7 @@ export const FINANCE: readonly Role[] = ['finance'];
 
 export const withdrawalQueue = defineQueue({
   key: 'withdrawals',
+  group: '财务',
   title: '提现',
   roles: FINANCE,
   summary: 'withdrawals by status (card numbers masked)',
@@ -48,6 +49,7 @@ export const withdrawalQueue = defineQueue({
 
 export const orphanQueue = defineQueue({
   key: 'orphans',
+  group: '财务',
   title: '异常支付',
   roles: FINANCE,
   summary: 'paid payments whose order no longer waited',
@@ -73,7 +75,7 @@ export const settlementRoutes = [
       access: FINANCE,
       write: false,
       summary: 'what merchants are owed and the settlements made',
-      menu: { key: 'settlements', title: '商家结算' },
+      menu: { key: 'settlements', title: '商家结算', group: '财务' },
       body: z.object({ store: f.optId() }),
     },
     async ({ db, body }) => M.settlementBoard(db, body.store),

@@ -13,6 +13,7 @@ const AFTER_SALE: readonly Role[] = ['service', 'finance'];
 
 export const shippingQueue = defineQueue({
   key: 'shipping',
+  group: '订单与售后',
   title: '待发货',
   roles: CATALOGUE,
   summary: 'paid mall orders to ship',
@@ -42,6 +43,7 @@ export const shippingQueue = defineQueue({
 
 export const afterSaleQueue = defineQueue({
   key: 'afterSale',
+  group: '订单与售后',
   title: '售后',
   roles: AFTER_SALE,
   summary: 'open after-sale cases',
@@ -63,6 +65,7 @@ export const afterSaleQueue = defineQueue({
 
 export const invoiceQueue = defineQueue({
   key: 'invoices',
+  group: '财务',
   title: '发票',
   roles: FINANCE,
   summary: 'requested invoices',

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Db } from '../../db/index';
-import { admits, route, type ConsoleRoute } from './route';
+import { admits, route, type ConsoleRoute, type MenuGroup } from './route';
 import type { Role } from './roles';
 import { pageArgs } from './fields';
 import { queueFigure, queuePage, type PageArgs, type QueueFigure, type QueueQuery } from './queues.service';
@@ -30,6 +30,8 @@ export function defineQueue<
 >(spec: {
   key: K;
   title: string;
+  /** The menu group its entry is shown in. */
+  group: MenuGroup;
   roles: readonly Role[];
   summary: string;
   query: QueueQuery<DB, TB, z.output<z.ZodObject<F>>, Row>;
@@ -43,7 +45,7 @@ export function defineQueue<
       access: spec.roles,
       write: false,
       summary: spec.summary,
-      menu: { key: spec.key, title: spec.title },
+      menu: { key: spec.key, title: spec.title, group: spec.group },
       body: z.object({ ...pageArgs, ...(spec.filters ?? ({} as F)) }),
     },
     async ({ db, body }) => {

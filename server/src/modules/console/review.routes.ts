@@ -11,6 +11,7 @@ export const REVIEW: readonly Role[] = ['reviewer'];
 
 export const identityQueue = defineQueue({
   key: 'identity',
+  group: '审核',
   title: '实名认证',
   roles: REVIEW,
   summary: 'identity verifications under review',
@@ -45,6 +46,7 @@ export const identityQueue = defineQueue({
 
 export const itemQueue = defineQueue({
   key: 'items',
+  group: '审核',
   title: '闲置审核',
   roles: REVIEW,
   summary: 'used items awaiting review',
@@ -65,6 +67,7 @@ export const itemQueue = defineQueue({
 
 export const complaintQueue = defineQueue({
   key: 'complaints',
+  group: '审核',
   title: '交易投诉',
   roles: REVIEW,
   summary: 'trades whose complaint waits',
@@ -99,7 +102,7 @@ export const reportRoutes = [
       access: REVIEW,
       write: false,
       summary: 'complaints against users, newest first',
-      menu: { key: 'reports', title: '用户举报' },
+      menu: { key: 'reports', title: '用户举报', group: '审核' },
       body: z.object(pageArgs),
     },
     async ({ db, body }) => R.reportList(db, body),

@@ -17,7 +17,7 @@ export const userRoutes = [
       access: READERS,
       write: false,
       summary: 'users by phone, name or id',
-      menu: { key: 'users', title: '用户' },
+      menu: { key: 'users', title: '用户', group: '用户' },
       body: z.object({
         ...pageArgs,
         keyword: cf.text('关键词', 40),
