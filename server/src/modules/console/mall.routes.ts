@@ -4,6 +4,9 @@ import { defineQueue } from './queue';
 import { route } from './route';
 import type { Role } from './roles';
 import * as Q from './mall-queues.service';
+import { AppError } from '../../core/errors';
+import { eachRecorded } from './batch';
+import { receiveFile, SHEET_MAX_BYTES, storeInvoicePdf } from './files.service';
 
 // The mall orders' queues: shipping, after-sale cases, invoices.
 
@@ -37,6 +40,40 @@ export const shippingQueue = defineQueue({
         }),
       },
       async ({ deps, body, audit }) => Q.ship(deps, audit, body.id, body.carrier, body.tracking),
+    ),
+    route(
+      '/shipping/import',
+      {
+        access: CATALOGUE,
+        // Each row is shipped and recorded in a transaction of its own.
+        write: false,
+        files: ['sheet'],
+        summary:
+          'ship the orders of an uploaded sheet (.xlsx or .csv: order code, carrier, tracking number; multipart field "sheet", "carrier" for rows without one); each row\'s result',
+      },
+      async ({ deps, op, req }) => {
+        const { file, fields } = await receiveFile(req, 'sheet', SHEET_MAX_BYTES);
+        const rows = await Q.shippingSheet(file, (fields.carrier ?? '').trim());
+        const results = await eachRecorded(
+          deps,
+          op,
+          '/shipping/import',
+          rows,
+          (r) => r.line,
+          async (d, audit, r) => {
+            if (r.problem) throw new AppError(r.problem);
+            await Q.shipByCode(d, audit, r.code, r.carrier, r.tracking);
+          },
+        );
+        return rows.map((r, i) => ({
+          line: r.line,
+          code: r.code,
+          carrier: r.carrier,
+          tracking: r.tracking,
+          ok: results[i]!.ok,
+          message: results[i]!.message,
+        }));
+      },
     ),
   ],
 });
@@ -72,9 +109,28 @@ export const invoiceQueue = defineQueue({
   query: Q.invoiceQuery,
   decisions: [
     route(
+      '/invoices/upload',
+      {
+        access: FINANCE,
+        write: false,
+        files: ['file'],
+        summary: 'upload an invoice\'s PDF (multipart field "file"; checked to be a PDF by its bytes)',
+      },
+      async ({ deps, op, req }) => storeInvoicePdf(deps, op.id, req),
+    ),
+    route(
       '/invoices/issue',
-      { access: FINANCE, write: true, summary: 'mark an invoice issued', body: z.object({ id }) },
-      async ({ db, body, audit }) => Q.issueInvoice(db, audit, body.id),
+      {
+        access: FINANCE,
+        write: true,
+        summary: 'mark an invoice issued, with its number and its uploaded PDF',
+        body: z.object({
+          id,
+          number: cf.matching(cf.required('发票号码', 20), Q.INVOICE_NO, Q.INVOICE_NO_RULE),
+          file: cf.required('发票文件', 120),
+        }),
+      },
+      async ({ deps, body, audit }) => Q.issueInvoice(deps, audit, body.id, body.number, body.file),
     ),
   ],
 });

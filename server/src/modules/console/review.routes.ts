@@ -4,6 +4,8 @@ import { defineQueue } from './queue';
 import { route } from './route';
 import type { Role } from './roles';
 import * as R from './review.service';
+import { AppError } from '../../core/errors';
+import { BATCH_MAX, eachRecorded } from './batch';
 
 // The reviewers' queues and the reports.
 
@@ -61,6 +63,34 @@ export const itemQueue = defineQueue({
         body: z.object({ id, verdict: z.enum(['approve', 'reject']), reason }),
       },
       async ({ deps, body, audit }) => R.decideItem(deps, audit, body.id, body.verdict, body.reason),
+    ),
+    route(
+      '/items/decideMany',
+      {
+        access: REVIEW,
+        // Each item is decided and recorded in a transaction of its own.
+        write: false,
+        summary: 'put the chosen items on sale, or reject them all with one reason; each one\'s result',
+        body: z.object({
+          ids: z
+            .array(z.coerce.number().int().min(1), { message: '请选择记录' })
+            .min(1, '请选择记录')
+            .max(BATCH_MAX, `一次最多处理${BATCH_MAX}条`),
+          verdict: z.enum(['approve', 'reject']),
+          reason,
+        }),
+      },
+      async ({ deps, op, body }) => {
+        if (body.verdict === 'reject' && !body.reason.trim()) throw new AppError('请填写驳回理由');
+        return eachRecorded(
+          deps,
+          op,
+          '/items/decideMany',
+          [...new Set(body.ids)],
+          (i) => i,
+          (d, audit, i) => R.decideItem(d, audit, i, body.verdict, body.reason),
+        );
+      },
     ),
   ],
 });

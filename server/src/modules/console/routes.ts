@@ -10,6 +10,7 @@ import {
 } from './content.routes';
 import { settlementRoutes, orphanQueue, withdrawalQueue } from './finance.routes';
 import { goodsRoutes, labelRoutes } from './goods.routes';
+import { historyRoutes } from './history.routes';
 import { inboxRoutes } from './inbox.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
@@ -78,6 +79,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...articleRoutes,
   ...reportRoutes,
   ...auditRoutes,
+  ...historyRoutes,
   ...operatorRoutes,
 ];
 
