@@ -44,7 +44,11 @@ export async function consoleCall(
     payload: JSON.stringify(body),
   });
   const setCookie = res.headers['set-cookie'];
-  return { ...(res.json() as Reply), status: res.statusCode, cookie: String(setCookie ?? '') };
+  const cookie = String(setCookie ?? '');
+  // A route that answers a file (an export) sends it as it is.
+  if (!String(res.headers['content-type'] ?? '').startsWith('application/json'))
+    return { code: 'success', message: '', data: res.rawPayload, status: res.statusCode, cookie };
+  return { ...(res.json() as Reply), status: res.statusCode, cookie };
 }
 
 /** Signs in by name and password (and code); answers a client of the session. */
