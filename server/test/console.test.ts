@@ -777,8 +777,10 @@ describe('dashboard and catalogue', () => {
       .selectAll()
       .where('id', '=', added.data.id)
       .executeTakeFirstOrThrow();
+    // Without a picture it is kept off the list.
+    expect(added.data.listed).toBe(false);
     expect(n).toMatchObject({
-      status: 1,
+      status: 0,
       type: 4,
       money2_fen: 0,
       money1_fen: 2000,

@@ -82,7 +82,9 @@ export function changedFields(
  * What an entry keeps: of the fields given on both sides, only those whose value changed (a field given on
  * one side only is kept as it is); null when fields were given and none changed.
  */
-export function keptChange(e: AuditEntry): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
+export function keptChange(
+  e: AuditEntry,
+): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
   const before = { ...(e.before ?? {}) };
   const after = { ...(e.after ?? {}) };
   const given = Object.keys(before).length + Object.keys(after).length;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { f } from '../../http/route';
 import { acceptUpload } from '../upload/service';
+import { AppError } from '../../core/errors';
 import { cf, id, pageArgs } from './fields';
 import { route } from './route';
 import type { Role } from './roles';
@@ -22,14 +23,23 @@ export const merchantBody = z.object({
   address: cf.required('地址', 200),
 });
 
-/** A new activity, as the console's form and the command line's activity:add send it. */
+const pictures = z.array(z.string().max(300)).max(9).default([]);
+
+/**
+ * A new activity, as the console's form and the command line's activity:add send it: its merchant, city
+ * (0: every city), category at any of its three levels and pictures; listed only with a picture.
+ */
 export const activityBody = z.object({
   store_id: f.id('商家'),
   name: cf.required('活动名称', 100),
   price: cf.money('价格'),
   list_price: cf.money('门市价'),
   end_date: cf.matching(cf.required('有效期', 10), /^\d{4}-\d{2}-\d{2}$/, '有效期格式不正确'),
+  city_id: f.optId(),
   cate1: f.optId(),
+  cate2: f.optId(),
+  cate3: f.optId(),
+  images: pictures,
 });
 
 /** A notice, as the console's form and the command line's notice:add send it. */
@@ -53,13 +63,20 @@ export const activityRoutes = [
   ),
   route(
     '/activities/options',
-    { access: CATALOGUE, write: false, summary: 'the coupon categories' },
-    async ({ db }) => C.activityOptions(db),
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: 'the coupon categories (three levels) and the cities of the service area',
+    },
+    async ({ deps }) => C.activityOptions(deps),
   ),
   route(
     '/activities/add',
     { access: CATALOGUE, write: true, summary: 'add an activity of a merchant', body: activityBody },
-    async ({ db, body, audit }) => C.addActivity(db, audit, body),
+    async ({ deps, body, audit }) => {
+      if (body.city_id && !C.knownCity(deps.settings, body.city_id)) throw new AppError('城市不存在');
+      return C.addActivity(deps, audit, body);
+    },
   ),
   route(
     '/activities/save',
@@ -74,7 +91,9 @@ export const activityRoutes = [
         status: z.coerce.number().pipe(z.union([z.literal(0), z.literal(1)])),
         end_date: cf.matching(cf.required('有效期', 10), /^\d{4}-\d{2}-\d{2}$/, '有效期格式不正确'),
         cate1: f.optId(),
-        images: z.array(z.string().max(300)).max(9).default([]),
+        cate2: f.optId(),
+        cate3: f.optId(),
+        images: pictures,
       }),
     },
     async ({ db, body, audit }) => C.setActivity(db, audit, body),

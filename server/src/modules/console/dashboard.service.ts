@@ -104,7 +104,14 @@ async function byDay(
 export async function turnover(db: Db, range: DayRange) {
   return {
     mall: await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', range),
-    active: await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, 'money_fen', range),
+    active: await byDay(
+      db,
+      'active_orders',
+      'pay_time',
+      { column: 'status', values: [2, 3, 4] },
+      'money_fen',
+      range,
+    ),
     // A fee paid for an item already gone is an orphaned payment, refunded from its own queue, and is not
     // turnover.
     second_fee: await byDay(

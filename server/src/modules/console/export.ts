@@ -57,7 +57,10 @@ export async function sheetFile<R>(
     const lines = [columns.map((c) => csvField(c.header)).join(',')];
     for (const r of rows) lines.push(columns.map((c) => csvField(c.value(r))).join(','));
     return {
-      body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(lines.join('\r\n') + '\r\n', 'utf8')]),
+      body: Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(lines.join('\r\n') + '\r\n', 'utf8'),
+      ]),
       type: 'text/csv; charset=utf-8',
       ext: 'csv',
     };
@@ -94,7 +97,10 @@ export function sendFile(reply: FastifyReply, name: string, file: SheetFile): vo
     .code(200)
     .header('Content-Type', file.type)
     .header('Cache-Control', 'no-store')
-    .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(full)}`)
+    .header(
+      'Content-Disposition',
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(full)}`,
+    )
     .send(file.body);
 }
 

@@ -55,7 +55,10 @@ export async function receiveFile(req: FastifyRequest, field: string, maxBytes: 
  */
 export function isPdf(buf: Buffer): boolean {
   if (!/^%PDF-[12]\.\d/.test(buf.subarray(0, 8).toString('latin1'))) return false;
-  return buf.subarray(Math.max(0, buf.length - 1024)).toString('latin1').includes('%%EOF');
+  return buf
+    .subarray(Math.max(0, buf.length - 1024))
+    .toString('latin1')
+    .includes('%%EOF');
 }
 
 /** The address of an invoice file stored here (`/uploads/ab/<hash>.pdf`). */

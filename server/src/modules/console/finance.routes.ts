@@ -67,7 +67,8 @@ export const withdrawalQueue = defineQueue({
       {
         access: FINANCE,
         write: true,
-        summary: "mark paid with the transfer's reference, or reject with a reason (the money returns to the wallet)",
+        summary:
+          "mark paid with the transfer's reference, or reject with a reason (the money returns to the wallet)",
         body: z.object({
           id,
           verdict: z.enum(['pay', 'reject']),
@@ -88,7 +89,8 @@ export const withdrawalQueue = defineQueue({
         access: FINANCE,
         // Each withdrawal is paid and recorded in a transaction of its own.
         write: false,
-        summary: "mark the chosen withdrawals paid by one bank batch (its transfer reference); each one's result",
+        summary:
+          "mark the chosen withdrawals paid by one bank batch (its transfer reference); each one's result",
         body: z.object({ ids, transfer_ref: transferRef }),
       },
       async ({ deps, op, body }) =>
@@ -106,7 +108,8 @@ export const withdrawalQueue = defineQueue({
       {
         access: FINANCE,
         write: false,
-        summary: "the withdrawals of one status as a file for the bank's batch, card numbers in full (recorded)",
+        summary:
+          "the withdrawals of one status as a file for the bank's batch, card numbers in full (recorded)",
         body: z.object({ status: z.string().max(10).default('pending'), format }),
       },
       async ({ db, body, reply, audit }) => {
@@ -242,7 +245,11 @@ export const settlementRoutes = [
     },
     async ({ db, body, reply }) => {
       const rows = await M.settlementLines(db, body.store);
-      sendFile(reply, `商家结算-${fileStamp(now())}`, await sheetFile(body.format, '结算明细', SETTLEMENT_COLUMNS, rows));
+      sendFile(
+        reply,
+        `商家结算-${fileStamp(now())}`,
+        await sheetFile(body.format, '结算明细', SETTLEMENT_COLUMNS, rows),
+      );
     },
   ),
 ];

@@ -36,15 +36,22 @@ export const historyRoutes = [
     {
       access: ['catalogue'] as readonly Role[],
       write: false,
-      summary: "what was done to goods and their variants, newest first",
+      summary: 'what was done to goods and their variants, newest first',
       body: z.object({ id, ...pageArgs }),
     },
     async ({ db, body, table }) => {
-      const variants = await db.selectFrom('goods_attrs').select('id').where('goods_id', '=', body.id).execute();
+      const variants = await db
+        .selectFrom('goods_attrs')
+        .select('id')
+        .where('goods_id', '=', body.id)
+        .execute();
       return recordHistory(
         db,
         table,
-        [{ type: 'goods', id: String(body.id) }, ...variants.map((v) => ({ type: 'goods_attr', id: String(v.id) }))],
+        [
+          { type: 'goods', id: String(body.id) },
+          ...variants.map((v) => ({ type: 'goods_attr', id: String(v.id) })),
+        ],
         body,
       );
     },
@@ -54,7 +61,7 @@ export const historyRoutes = [
     {
       access: ['catalogue', 'finance'] as readonly Role[],
       write: false,
-      summary: "what was done to a merchant (its staff, payee and settlements), newest first",
+      summary: 'what was done to a merchant (its staff, payee and settlements), newest first',
       body: z.object({ id, ...pageArgs }),
     },
     async ({ db, body, table }) => recordHistory(db, table, [{ type: 'store', id: String(body.id) }], body),
@@ -64,7 +71,7 @@ export const historyRoutes = [
     {
       access: ['service', 'reviewer', 'finance', 'catalogue'] as readonly Role[],
       write: false,
-      summary: "what was done to an order (and its payments), newest first",
+      summary: 'what was done to an order (and its payments), newest first',
       body: z.object({ kind: z.enum(ORDER_KINDS, { message: '订单类型不正确' }), id, ...pageArgs }),
     },
     async ({ db, body, table }) => {

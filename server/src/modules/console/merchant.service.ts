@@ -39,7 +39,9 @@ async function payees(db: Db, ids: number[]) {
 export async function settlementBoard(db: Db, storeId: number) {
   const due = (await owed(db)).filter((d) => !storeId || d.storeId === storeId);
   const made = await settlements(db, storeId || undefined, 100);
-  const payee = await payees(db, [...new Set([...due.map((d) => d.storeId), ...made.map((m) => m.store_id)])]);
+  const payee = await payees(db, [
+    ...new Set([...due.map((d) => d.storeId), ...made.map((m) => m.store_id)]),
+  ]);
   const none = { name: '', bank: '', account: '' };
   return {
     owed: due.map((d) => ({
@@ -183,12 +185,7 @@ export async function settlementLines(db: Db, storeId: number) {
     ])
     .where('l.kind', '!=', 'settle');
   if (storeId) q = q.where('m.store_id', '=', storeId);
-  return q
-    .orderBy('m.id', 'desc')
-    .orderBy('l.created_at')
-    .orderBy('l.id')
-    .limit(EXPORT_MAX_ROWS)
-    .execute();
+  return q.orderBy('m.id', 'desc').orderBy('l.created_at').orderBy('l.id').limit(EXPORT_MAX_ROWS).execute();
 }
 
 export async function settlementStatement(db: Db, id: number) {

@@ -70,7 +70,7 @@ export const itemQueue = defineQueue({
         access: REVIEW,
         // Each item is decided and recorded in a transaction of its own.
         write: false,
-        summary: 'put the chosen items on sale, or reject them all with one reason; each one\'s result',
+        summary: "put the chosen items on sale, or reject them all with one reason; each one's result",
         body: z.object({
           ids: z
             .array(z.coerce.number().int().min(1), { message: '请选择记录' })

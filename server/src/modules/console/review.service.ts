@@ -48,21 +48,21 @@ export const identityQuery = queueQuery({
   since: 'i.submitted_at',
   rows: async (base, at, db) => {
     const rows = await base
-        .select([
-          'u.id',
-          'u.phone',
-          'u.name',
-          'i.real_name',
-          'i.id_card',
-          'i.img_front',
-          'i.img_back',
-          'i.submitted_at',
-        ])
-        .orderBy('i.submitted_at')
-        .orderBy('u.id')
-        .limit(at.limit)
-        .offset(at.offset)
-        .execute();
+      .select([
+        'u.id',
+        'u.phone',
+        'u.name',
+        'i.real_name',
+        'i.id_card',
+        'i.img_front',
+        'i.img_back',
+        'i.submitted_at',
+      ])
+      .orderBy('i.submitted_at')
+      .orderBy('u.id')
+      .limit(at.limit)
+      .offset(at.offset)
+      .execute();
     const same = await samePictures(db, rows);
     return rows.map((r) => ({
       id: r.id,

@@ -203,7 +203,8 @@ export async function signIn(
       .where('id', '=', op.id)
       .where('totp_step', '<', step)
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw await refused('session.totpRefused', '动态验证码已用过', WRONG_TOTP);
+    if (Number(r.numUpdatedRows) !== 1)
+      throw await refused('session.totpRefused', '动态验证码已用过', WRONG_TOTP);
   }
   await dropHit(db, k.address, win);
   await clearHits(db, k.pair);
@@ -336,7 +337,11 @@ export async function changePassword(
 export async function totpSetup(op: Operator): Promise<{ secret: string; url: string; qr: string }> {
   const secret = newTotpSecret();
   const url = otpauthUrl(secret, op.name);
-  return { secret, url, qr: await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 2, width: 240 }) };
+  return {
+    secret,
+    url,
+    qr: await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 2, width: 240 }),
+  };
 }
 
 /** Turns the second factor on with a secret the operator's app shows a right code for. */
@@ -397,4 +402,22 @@ export async function setOperatorStatus(
   await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
   if (status === 0) await endAllSessions(db, id);
   return { before: o.status };
+}
+
+/**
+ * Gives an operator another role (an administrator's decision; nobody changes their own). The role is
+ * read on each request, so it applies at once; an admin or finance role without a second factor must set
+ * one up at its next request.
+ */
+export async function setOperatorRole(
+  db: Db,
+  by: Pick<Operator, 'id'>,
+  id: number,
+  role: Role,
+): Promise<{ before: string }> {
+  if (id === by.id) throw new AppError('不能修改自己的角色');
+  const o = await db.selectFrom('operators').select('role').where('id', '=', id).executeTakeFirst();
+  if (!o) throw new AppError('记录不存在');
+  await db.updateTable('operators').set({ role }).where('id', '=', id).execute();
+  return { before: o.role };
 }

@@ -7,7 +7,8 @@ import { AppError } from '../../core/errors';
 /** The most rows read from one sheet. */
 export const SHEET_MAX_ROWS = 1000;
 
-const isXlsx = (buf: Buffer) => buf.length > 4 && buf.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+const isXlsx = (buf: Buffer) =>
+  buf.length > 4 && buf.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
 
 /** The rows of a CSV text, each a list of fields (RFC 4180: quotes, doubled quotes, line breaks in quotes). */
 export function parseCsv(text: string): string[][] {
