@@ -568,7 +568,9 @@ describe('kept pages of the home list', () => {
     expect([p1.data.all_page, idsOf(p1)[0]]).toEqual([1, added.data.id]);
     // Written straight to the table: the next edit's drop brings it along, and the page count follows.
     await addActivity({ name: `城${city}`, city_id: city });
-    expect((await save(ids[1]!, { status: 1 })).code).toBe('success');
+    // Put back on the list with a picture (without one it is refused).
+    expect((await save(ids[1]!, { status: 1 })).message).toBe('请先上传活动图片再上架');
+    expect((await save(ids[1]!, { status: 1, images: [await uploadedPictureUrl(s)] })).code).toBe('success');
     expect((await home(city)).data.all_page).toBe(2);
     expect((await home(city, 2)).data.list).toHaveLength(2);
   });
