@@ -53,6 +53,9 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
       'end_at',
       'status',
       'cate1',
+      'cate2',
+      'cate3',
+      'city_id',
       'banner',
       'icon',
     ])
@@ -72,6 +75,9 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
       end_date: formatTime(a.end_at, false),
       status: a.status,
       cate1: a.cate1,
+      cate2: a.cate2,
+      cate3: a.cate3,
+      city_id: a.city_id,
       images: a.banner ? a.banner.split(',') : a.icon ? [a.icon] : [],
     })),
   };
