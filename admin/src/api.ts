@@ -107,7 +107,10 @@ export type FilePath = '/withdrawals/export' | '/settlements/export' | `/${strin
  * Asks a route that answers a file (an export) and saves it under the name the server gives; a refusal
  * throws its message.
  */
-export async function download<P extends FilePath & ConsolePath>(path: P, ...[body]: BodyArg<P>): Promise<void> {
+export async function download<P extends FilePath & ConsolePath>(
+  path: P,
+  ...[body]: BodyArg<P>
+): Promise<void> {
   const res = await fetch(`/admin/api${path}`, {
     method: 'POST',
     credentials: 'same-origin',
@@ -132,7 +135,10 @@ export async function download<P extends FilePath & ConsolePath>(path: P, ...[bo
 }
 
 /** Like `download`, but shows a failure as a message. */
-export async function tryDownload<P extends FilePath & ConsolePath>(path: P, ...body: BodyArg<P>): Promise<void> {
+export async function tryDownload<P extends FilePath & ConsolePath>(
+  path: P,
+  ...body: BodyArg<P>
+): Promise<void> {
   try {
     await download(path, ...body);
   } catch (e) {

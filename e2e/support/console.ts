@@ -8,7 +8,11 @@ import { shot } from './browser';
 export const NEW_PASSWORD = 'console-2026-ok';
 
 export function desktop(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true });
+  return browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
 }
 
 /** The one-time password `operator:add` printed. */

@@ -70,7 +70,9 @@ async function paidOrder(buyer: Session, address: number): Promise<string> {
     total_amount: pay.data.total_amount,
     sandbox_sign: pay.data.sandbox_sign,
   });
-  const code = (admin(server.dataDir, 'order:list', '20').match(/M\d{20}/g) ?? []).find((c) => !before.has(c));
+  const code = (admin(server.dataDir, 'order:list', '20').match(/M\d{20}/g) ?? []).find(
+    (c) => !before.has(c),
+  );
   if (!code) throw new Error('the paid order is not listed');
   return code;
 }
@@ -138,7 +140,9 @@ describe('the console on a busy day', () => {
     const rows = finance.locator('.el-table__body .el-table__row');
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
     // The user of each row opens their record.
-    await expect(rows.first().locator('a').first().getAttribute('href')).resolves.toMatch(/#\/users\?open=\d+/);
+    await expect(rows.first().locator('a').first().getAttribute('href')).resolves.toMatch(
+      /#\/users\?open=\d+/,
+    );
     const saved = finance.waitForEvent('download');
     await finance.locator('[data-export="xlsx"]').click();
     await finance.locator('.el-message-box .el-message-box__btns .el-button--primary').click();
@@ -260,7 +264,9 @@ describe('the console on a busy day', () => {
     let onMenu = false;
     for (let i = 0; i < 6 && !onMenu; i++) {
       await boss.keyboard.press('Tab');
-      onMenu = await boss.evaluate(() => Boolean(document.activeElement?.closest('nav [data-menu], nav [data-group]')));
+      onMenu = await boss.evaluate(() =>
+        Boolean(document.activeElement?.closest('nav [data-menu], nav [data-group]')),
+      );
     }
     expect(onMenu).toBe(true);
 

@@ -285,7 +285,7 @@ describe('the operator console', () => {
     const ctx = await desktop();
     const p = await ctx.newPage();
     await signInConsole(p, 'reviewer1', pw, true);
-    await p.locator('[data-menu="identity"]').waitFor();
+    await p.locator('[data-menu="identity"]').waitFor({ state: 'attached' });
     expect(await p.locator('[data-menu="withdrawals"]').count()).toBe(0);
     await p.goto(`${server.url}/admin/#/withdrawals`);
     await expect.poll(() => p.url()).toContain('#/dashboard');

@@ -84,7 +84,11 @@ export const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 /** Gives an operator a second factor (as if set up in the console), without a code used yet. */
 export async function giveTotp(s: TestServer, id: number): Promise<void> {
-  await s.db.updateTable('operators').set({ totp_secret: OP_TOTP_SECRET, totp_step: 0 }).where('id', '=', id).execute();
+  await s.db
+    .updateTable('operators')
+    .set({ totp_secret: OP_TOTP_SECRET, totp_step: 0 })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**

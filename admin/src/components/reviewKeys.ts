@@ -5,10 +5,7 @@ import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
  * item is `current` (an index into the page's rows); each card carries `data-review-index` and is focused
  * when it becomes current. Keys typed in a field, with a modifier, or while a dialog is open are left alone.
  */
-export function useReviewKeys<T>(
-  rows: Ref<T[]>,
-  act: { approve(row: T): unknown; reject(row: T): unknown },
-) {
+export function useReviewKeys<T>(rows: Ref<T[]>, act: { approve(row: T): unknown; reject(row: T): unknown }) {
   const current = ref(0);
   const focusCurrent = () => {
     const el = document.querySelector<HTMLElement>(`[data-review-index="${current.value}"]`);

@@ -80,21 +80,22 @@ export function changedFields(
 
 /**
  * What an entry keeps: of the fields given on both sides, only those whose value changed (a field given on
- * one side only is kept as it is); null when fields were given and none changed.
+ * one side only is kept as it is); null when a change was given (`before` or `after`) and nothing in it
+ * changed. An entry without either (a view, a sign-in) is kept as it is.
  */
 export function keptChange(
   e: AuditEntry,
 ): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
   const before = { ...(e.before ?? {}) };
   const after = { ...(e.after ?? {}) };
-  const given = Object.keys(before).length + Object.keys(after).length;
   for (const k of Object.keys(before)) {
     if (k in after && JSON.stringify(before[k]) === JSON.stringify(after[k])) {
       delete before[k];
       delete after[k];
     }
   }
-  if (given > 0 && Object.keys(before).length + Object.keys(after).length === 0) return null;
+  const given = e.before !== undefined || e.after !== undefined;
+  if (given && Object.keys(before).length + Object.keys(after).length === 0) return null;
   return { before, after };
 }
 
