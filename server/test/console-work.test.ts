@@ -1,3 +1,4 @@
+import os from 'node:os';
 import ExcelJS from 'exceljs';
 import Fastify from 'fastify';
 import sharp from 'sharp';
@@ -24,6 +25,14 @@ import { totpCode } from '../src/modules/console/totp';
 import { escapeCell } from '../src/modules/console/export';
 import { parseCsv } from '../src/modules/console/sheets';
 import { isPdf } from '../src/modules/console/files.service';
+import { shareCommands } from '../src/cli/share';
+import { mallCommands } from '../src/cli/mall';
+import { secondCommands } from '../src/cli/second';
+import { merchantCommands } from '../src/cli/merchant';
+import { accountCommands } from '../src/cli/account';
+import { userCommands } from '../src/cli/user';
+import { configCommands } from '../src/cli/config';
+import { consoleCommands } from '../src/cli/console';
 
 let s: TestServer;
 const ops = {} as Record<Role, OpClient>;
@@ -65,6 +74,7 @@ async function sendFile(
     },
     payload: Buffer.concat(parts),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return res.json() as { code: string; message: string; data: any };
 }
 
@@ -785,5 +795,150 @@ describe('forms and flows', () => {
     const groups = ['审核', '订单与售后', '财务', '商品与活动', '内容', '用户', '系统'];
     for (const m of menu.slice(1)) expect(groups, m.key).toContain(m.group);
     expect(menu.find((m) => m.key === 'withdrawals')!.group).toBe('财务');
+  });
+});
+
+describe('command-line writes in the audit log', () => {
+  const commands = [
+    ...shareCommands,
+    ...mallCommands,
+    ...secondCommands,
+    ...merchantCommands,
+    ...accountCommands,
+    ...userCommands,
+    ...configCommands,
+    ...consoleCommands,
+  ];
+  const run = (name: string, args: string[]) => commands.find((c) => c.name === name)!.run(s.deps, args);
+  const shell = `cli:${os.userInfo().username}`;
+
+  it.each([
+    [
+      'withdraw:pay',
+      async () => {
+        const id = await pendingWithdrawal(s, await makeUser(s));
+        return { args: [String(id), 'CLI-0001'], type: 'withdrawal', id, action: 'withdrawal.pay' };
+      },
+    ],
+    [
+      'withdraw:reject',
+      async () => {
+        const id = await pendingWithdrawal(s, await makeUser(s));
+        return { args: [String(id), '卡号有误'], type: 'withdrawal', id, action: 'withdrawal.reject' };
+      },
+    ],
+    [
+      'order:ship',
+      async () => {
+        const id = await paidMallOrder(s, await makeUser(s));
+        const o = await s.db
+          .selectFrom('mall_orders')
+          .select('order_code')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return {
+          args: [o.order_code, '顺丰速运', 'SF7777777777'],
+          type: 'mall_order',
+          id,
+          action: 'mall_order.ship',
+        };
+      },
+    ],
+    [
+      'item:review',
+      async () => {
+        const id = await itemUnderReview(s, await makeUser(s));
+        return { args: [String(id), 'reject', '不清楚'], type: 'second_item', id, action: 'item.reject' };
+      },
+    ],
+    [
+      'user:verify',
+      async () => {
+        const u = await makeUser(s);
+        await identityUnderReview(s, u);
+        return { args: [u.phone, 'approve'], type: 'user', id: u.user_id, action: 'identity.approve' };
+      },
+    ],
+    [
+      'user:password',
+      async () => {
+        const u = await makeUser(s);
+        return { args: [u.phone, 'new-pass-2026'], type: 'user', id: u.user_id, action: 'user.password' };
+      },
+    ],
+    [
+      'store:staff',
+      async () => {
+        const store = await makeStore(s, { name: '命令行员工店' });
+        const u = await makeUser(s);
+        return { args: [String(store), u.phone, 'clerk'], type: 'store', id: store, action: 'store.staff' };
+      },
+    ],
+    [
+      'settlement:pay',
+      async () => {
+        const store = await makeStore(s, { name: '命令行结算店' });
+        await s.db
+          .insertInto('merchant_ledger')
+          .values({
+            store_id: store,
+            kind: 'redeem',
+            order_id: 0,
+            entry_key: `cli:${store}`,
+            amount_fen: 700,
+            gross_fen: 700,
+            commission_fen: 0,
+            settlement_id: 0,
+            note: '',
+            created_at: now(),
+          })
+          .execute();
+        return { args: [String(store), 'CLI-STL-1'], type: 'store', id: store, action: 'settlement.pay' };
+      },
+    ],
+    [
+      'config:set',
+      async () => ({
+        args: ['config', 'cli.test', '"命令行"'],
+        type: 'view_config',
+        id: 'config.cli.test',
+        action: 'config.set',
+      }),
+    ],
+    [
+      'operator:add',
+      async () => ({
+        args: [`cli_op_${Date.now()}`, 'service'],
+        type: 'operator',
+        id: 0,
+        action: 'operator.add',
+      }),
+    ],
+  ])('records %s under the shell user in its own transaction', async (name, make) => {
+    const c = await make();
+    const before = Number(
+      (
+        await s.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    );
+    await run(name, c.args);
+    const made = await s.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('id', '>', before)
+      .orderBy('id')
+      .execute();
+    expect(made.map((e) => [e.action, e.operator_name, e.operator_id])).toEqual([[c.action, shell, 0]]);
+    if (c.id) expect([made[0]!.record_type, made[0]!.record_id]).toEqual([c.type, String(c.id)]);
+  });
+
+  it('records nothing for a refused command, which changes nothing', async () => {
+    const id = await pendingWithdrawal(s, await makeUser(s));
+    await run('withdraw:pay', [String(id)]);
+    await expect(run('withdraw:pay', [String(id)])).rejects.toThrow();
+    expect((await auditOf(s, 'withdrawal', id)).map((e) => e.action)).toEqual(['withdrawal.pay']);
   });
 });

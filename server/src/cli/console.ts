@@ -4,15 +4,20 @@ import { addOperator } from '../modules/console/session.service';
 import { searchAudit } from '../modules/console/audit.service';
 import { ROLES } from '../modules/console/roles';
 import { consoleRoutes } from '../modules/console/routes';
+import { consoleWrite } from './console-write';
 
 export const consoleCommands: Command[] = [
   {
     name: 'operator:add',
     args: '<name> <role>',
     help: `add an operator of the console (role: ${ROLES.join(', ')}); prints a one-time password to change at first sign-in`,
-    async run({ db }, [name, role]) {
+    async run(deps, [name, role]) {
       if (!name || !role) throw new UsageError(`usage: operator:add <name> <${ROLES.join('|')}>`);
-      const r = await addOperator(db, name, role);
+      const r = await consoleWrite(deps, 'operator:add', async (d, audit) => {
+        const made = await addOperator(d.db, name, role);
+        await audit({ action: 'operator.add', type: 'operator', id: made.id, after: { name, role } });
+        return made;
+      });
       out(`operator ${r.id} ${name} (${role}) added`);
       out(`one-time password: ${r.password}`);
       out('sign in at /admin/ and choose a new password');
