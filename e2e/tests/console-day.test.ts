@@ -96,9 +96,9 @@ describe('the console on a busy day', () => {
     await signInConsole(finance, server.url, 'cash', pw, { replace: true, totp: 'page' });
     // The password replaced, the second factor's page comes before any other screen.
     await finance.getByText('请先开启动态验证码').waitFor();
-    await expect(finance.locator('[data-totp-url]').inputValue()).resolves.toMatch(
-      /^otpauth:\/\/totp\/.*secret=[A-Z2-7]{32}/,
-    );
+    await expect
+      .poll(() => finance.locator('[data-totp-url]').inputValue())
+      .toMatch(/^otpauth:\/\/totp\/.*secret=[A-Z2-7]{32}/);
     const qr = finance.locator('[data-totp-qr]');
     await expect(qr.getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/);
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
