@@ -382,7 +382,10 @@ describe('audit entries link to their record', () => {
       ).code,
     ).toBe('success');
     const w = await pendingWithdrawal(s, buyer);
-    expect((await ops.finance.call('/withdrawals/decide', { id: w, verdict: 'pay', transfer_ref: 'BANK20260001' })).code).toBe('success');
+    expect(
+      (await ops.finance.call('/withdrawals/decide', { id: w, verdict: 'pay', transfer_ref: 'BANK20260001' }))
+        .code,
+    ).toBe('success');
     const notice = (await ops.catalogue.call('/notices/publish', { title: '链接', content: '内容', url: '' }))
       .data.id;
     const label = (await ops.catalogue.call('/labels/add', { name: `链接${Date.now() % 100000}` })).data.id;
