@@ -635,6 +635,38 @@ describe('exports', () => {
     expect(escapeCell(text)).toBe(want);
   });
 
+  it("exports a queue's list: the orders to ship, in the queue's order, with their lines", async () => {
+    const u = await makeUser(s);
+    const id = await paidMallOrder(s, u);
+    await s.db
+      .insertInto('mall_order_rows')
+      .values({
+        order_id: id,
+        goods_id: 0,
+        attr_id: 0,
+        goods_name: '=岳阳特产',
+        attr_name: '大份',
+        icon: '',
+        money_fen: 3990,
+        underline_fen: 0,
+        num: 1,
+      })
+      .execute();
+    const code = (
+      await s.db.selectFrom('mall_orders').select('order_code').where('id', '=', id).executeTakeFirstOrThrow()
+    ).order_code;
+    const c = await ops.catalogue.call('/shipping/export', { format: 'csv' });
+    const rows = parseCsv((c.data as Buffer).toString('utf8').slice(1));
+    expect(rows[0]).toEqual(['订单号', '用户手机号', '商品', '件数', '金额（元）', '收货信息', '付款时间']);
+    expect(rows.find((r) => r[0] === code)?.slice(1, 5)).toEqual([
+      u.phone,
+      "'=岳阳特产 大份 × 1",
+      '1',
+      '39.9',
+    ]);
+    expect((await ops.reviewer.call('/shipping/export', { format: 'csv' })).status).toBe(403);
+  });
+
   it('exports the settlements with each line of their statements', async () => {
     const store = await makeStore(s, { name: '导出店' });
     for (const [i, fen] of [1200, 800].entries())

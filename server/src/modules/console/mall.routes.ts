@@ -6,9 +6,38 @@ import type { Role } from './roles';
 import * as Q from './mall-queues.service';
 import { AppError } from '../../core/errors';
 import { eachRecorded } from './batch';
+import type { Column } from './export';
 import { receiveFile, SHEET_MAX_BYTES, storeInvoicePdf } from './files.service';
 
 // The mall orders' queues: shipping, after-sale cases, invoices.
+
+type OrderRow = Awaited<ReturnType<typeof Q.shippingQuery.rows>>[number];
+const lines = (o: OrderRow) => o.lines.map((l) => `${l.name} ${l.attr} × ${l.num}`).join('；');
+/** The mall orders of a queue as a file. */
+const ORDER_COLUMNS: Column<OrderRow>[] = [
+  { header: '订单号', value: (o) => o.order_code, width: 24 },
+  { header: '用户手机号', value: (o) => o.phone, width: 14 },
+  { header: '商品', value: lines, width: 40 },
+  { header: '件数', value: (o) => o.num, width: 8 },
+  { header: '金额（元）', value: (o) => Number(o.money), width: 12 },
+  { header: '收货信息', value: (o) => o.address, width: 40 },
+  { header: '付款时间', value: (o) => o.paid, width: 20 },
+];
+const AFTER_COLUMNS: Column<OrderRow>[] = [
+  ...ORDER_COLUMNS,
+  { header: '售后类型', value: (o) => o.after.text, width: 12 },
+  { header: '售后说明', value: (o) => o.after.content, width: 40 },
+  { header: '申请时间', value: (o) => o.after.applied, width: 20 },
+];
+const INVOICE_COLUMNS: Column<OrderRow>[] = [
+  ...ORDER_COLUMNS.filter((c) => c.header !== '收货信息'),
+  { header: '发票类型', value: (o) => o.bill?.type ?? '', width: 10 },
+  { header: '抬头', value: (o) => o.bill?.head ?? '', width: 24 },
+  { header: '抬头类型', value: (o) => o.bill?.title_type ?? '', width: 10 },
+  { header: '单位名称', value: (o) => o.bill?.company ?? '', width: 24 },
+  { header: '税号', value: (o) => o.bill?.tax_number ?? '', width: 22 },
+  { header: '邮箱', value: (o) => o.bill?.email ?? '', width: 24 },
+];
 
 const CATALOGUE: readonly Role[] = ['catalogue'];
 const FINANCE: readonly Role[] = ['finance'];
@@ -21,6 +50,7 @@ export const shippingQueue = defineQueue({
   roles: CATALOGUE,
   summary: 'paid mall orders to ship',
   query: Q.shippingQuery,
+  columns: ORDER_COLUMNS,
   decisions: [
     route(
       '/mall/carriers',
@@ -85,6 +115,7 @@ export const afterSaleQueue = defineQueue({
   roles: AFTER_SALE,
   summary: 'open after-sale cases',
   query: Q.afterSaleQuery,
+  columns: AFTER_COLUMNS,
   decisions: [
     route(
       '/afterSale/close',
@@ -107,6 +138,7 @@ export const invoiceQueue = defineQueue({
   roles: FINANCE,
   summary: 'requested invoices',
   query: Q.invoiceQuery,
+  columns: INVOICE_COLUMNS,
   decisions: [
     route(
       '/invoices/upload',
