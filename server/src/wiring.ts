@@ -61,6 +61,8 @@ export class Wiring {
   private readonly adders: RouteAdder[] = [];
   /** The live channels open in this process. */
   readonly liveHub = new LiveHub();
+  /** `move()` writes the move log; only a benchmark's baseline turns it off. */
+  recordMoves = true;
   private bus: LiveBus = new LocalBus(this.liveHub);
 
   /** How live events reach the other processes (set once, when the application is built). */

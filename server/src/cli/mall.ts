@@ -9,6 +9,7 @@ import { statusName } from '../modules/mall/order-read.service';
 import type { Deps } from '../core/deps';
 import { adjustStock, saveVariant, setGoodsSale } from '../modules/console/goods.service';
 import { consoleWrite } from './console-write';
+import { cliActor } from '../modules/console/audit.service';
 
 async function variant({ db }: Deps, id: number) {
   const a = await db.selectFrom('goods_attrs').selectAll().where('id', '=', id).executeTakeFirst();
@@ -63,7 +64,7 @@ export const mallCommands: Command[] = [
     async run(deps, [code, carrier, tracking]) {
       if (!code || !carrier || !tracking)
         throw new UsageError('usage: order:ship <order_code> <carrier> <tracking>');
-      await shipOrder(deps, code, carrier.slice(0, 40), tracking.slice(0, 64));
+      await shipOrder(deps, code, carrier.slice(0, 40), tracking.slice(0, 64), cliActor());
       out(`${code} dispatched: ${carrier} ${tracking}`);
     },
   },
@@ -73,7 +74,7 @@ export const mallCommands: Command[] = [
     help: 'close the after-sale case of a mall order with the result shown to the user',
     async run(deps, [code, result]) {
       if (!code || !result) throw new UsageError('usage: order:after <order_code> "<result>"');
-      await finishAfterSale(deps, code, result.slice(0, 500));
+      await finishAfterSale(deps, code, result.slice(0, 500), cliActor());
       out(`${code} after-sale handled`);
     },
   },

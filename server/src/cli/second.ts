@@ -5,6 +5,7 @@ import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
 import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
+import { cliActor } from '../modules/console/audit.service';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -20,7 +21,7 @@ async function moveItem(
   set: { reject_text?: string } = {},
 ): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    if (!(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set }))) {
+    if (!(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set, by: cliActor() }))) {
       const from = itemStates.moves[name].from;
       throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
     }
@@ -113,7 +114,7 @@ export const secondCommands: Command[] = [
       if (state !== '1' && state !== '3') throw new UsageError('the state is 1 or 3');
       if (!result) throw new UsageError('usage: complaint:resolve <order> 1|3 "<result>"');
       try {
-        await resolveComplaint(deps, id, state === '1' ? 1 : 3, result);
+        await resolveComplaint(deps, id, state === '1' ? 1 : 3, result, cliActor());
       } catch (e) {
         throw new UsageError((e as Error).message);
       }

@@ -4,6 +4,7 @@ import { out, UsageError } from './command';
 import { yuan } from '../core/money';
 import { formatTime } from '../core/time';
 import { listWithdrawals, markPaid, reject } from '../modules/share/withdraw.service';
+import { cliActor } from '../modules/console/audit.service';
 import { addArticle, listSuggestions } from '../modules/user/info.service';
 
 function idArg(v: string | undefined, usage: string): number {
@@ -45,7 +46,7 @@ export const shareCommands: Command[] = [
     help: 'mark a pending withdrawal as paid to its card',
     async run(deps, [id]) {
       const n = idArg(id, 'usage: withdraw:pay <id>');
-      await markPaid(deps, n);
+      await markPaid(deps, n, cliActor());
       out(`withdrawal ${n} paid`);
     },
   },
@@ -57,7 +58,7 @@ export const shareCommands: Command[] = [
       const n = idArg(id, 'usage: withdraw:reject <id> "<reason>"');
       const why = reason.join(' ').trim();
       if (!why) throw new UsageError('usage: withdraw:reject <id> "<reason>"');
-      await reject(deps, n, why);
+      await reject(deps, n, why, cliActor());
       out(`withdrawal ${n} rejected; money returned`);
     },
   },

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { f } from '../../http/route';
 import { cf, id, reason } from './fields';
 import { defineQueue } from './queue';
+import { byOperator } from './queues.service';
 import { route } from './route';
 import type { Role } from './roles';
 import * as F from './finance.service';
@@ -41,7 +42,8 @@ export const withdrawalQueue = defineQueue({
         summary: 'mark paid, or reject with a reason (the money returns to the wallet)',
         body: z.object({ id, verdict: z.enum(['pay', 'reject']), reason }),
       },
-      async ({ deps, body, audit }) => F.decideWithdrawal(deps, audit, body.id, body.verdict, body.reason),
+      async ({ deps, op, body, audit }) =>
+        F.decideWithdrawal(deps, audit, body.id, body.verdict, body.reason, byOperator(op)),
     ),
   ],
 });

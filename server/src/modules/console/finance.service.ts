@@ -4,6 +4,7 @@ import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
 import { recordRefund } from '../../pay/refund';
+import type { MoveBy } from '../../core/state-machine';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 
@@ -68,6 +69,7 @@ export async function decideWithdrawal(
   id: number,
   verdict: 'pay' | 'reject',
   reason: string,
+  by?: MoveBy,
 ) {
   const { db } = deps;
   const before = await db
@@ -78,8 +80,8 @@ export async function decideWithdrawal(
   if (!before) throw new AppError('记录不存在');
   if (before.status !== 'pending') throw new AppError(TAKEN);
   try {
-    if (verdict === 'pay') await payWithdrawal(deps, id);
-    else await rejectWithdrawal(deps, id, reason);
+    if (verdict === 'pay') await payWithdrawal(deps, id, by);
+    else await rejectWithdrawal(deps, id, reason, by);
   } catch (e) {
     const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
     if (e instanceof AppError && now?.status !== 'pending') throw new AppError(TAKEN);

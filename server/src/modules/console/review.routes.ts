@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { cf, id, pageArgs, reason } from './fields';
 import { defineQueue } from './queue';
+import { byOperator } from './queues.service';
 import { route } from './route';
 import type { Role } from './roles';
 import * as R from './review.service';
@@ -58,7 +59,8 @@ export const itemQueue = defineQueue({
         summary: 'put an item on sale or reject it with a reason',
         body: z.object({ id, verdict: z.enum(['approve', 'reject']), reason }),
       },
-      async ({ deps, body, audit }) => R.decideItem(deps, audit, body.id, body.verdict, body.reason),
+      async ({ deps, op, body, audit }) =>
+        R.decideItem(deps, audit, body.id, body.verdict, body.reason, byOperator(op)),
     ),
   ],
 });
@@ -87,7 +89,8 @@ export const complaintQueue = defineQueue({
           result: cf.text('处理结果', 500),
         }),
       },
-      async ({ deps, body, audit }) => R.decideComplaint(deps, audit, body.id, body.outcome, body.result),
+      async ({ deps, op, body, audit }) =>
+        R.decideComplaint(deps, audit, body.id, body.outcome, body.result, byOperator(op)),
     ),
   ],
 });

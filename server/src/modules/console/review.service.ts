@@ -2,7 +2,7 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
-import { move } from '../../core/state-machine';
+import { move, type MoveBy } from '../../core/state-machine';
 import { reviewIdentity, type Verdict } from '../user/account.service';
 import { ITEM_STATUS, itemStates } from '../second/item.states';
 import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
@@ -156,6 +156,7 @@ export async function decideItem(
   id: number,
   verdict: 'approve' | 'reject',
   reason: string,
+  by?: MoveBy,
 ) {
   const { db } = deps;
   const why = reason.trim();
@@ -170,6 +171,7 @@ export async function decideItem(
   const moved = await move(deps.wiring, db, itemStates, verdict, {
     id,
     actor: 'operator',
+    by,
     set: verdict === 'reject' ? { reject_text: why } : {},
   });
   if (!moved) throw new AppError(TAKEN);
@@ -271,7 +273,14 @@ export async function tradeChat(db: Db, orderId: number) {
   }));
 }
 
-export async function decideComplaint(deps: Deps, audit: Audit, id: number, outcome: 1 | 3, result: string) {
+export async function decideComplaint(
+  deps: Deps,
+  audit: Audit,
+  id: number,
+  outcome: 1 | 3,
+  result: string,
+  by?: MoveBy,
+) {
   const { db } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
@@ -282,7 +291,7 @@ export async function decideComplaint(deps: Deps, audit: Audit, id: number, outc
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
-  await unlessTaken(() => resolveComplaint(deps, id, outcome, text));
+  await unlessTaken(() => resolveComplaint(deps, id, outcome, text, by));
   await audit({
     action: 'complaint.resolve',
     type: 'second_order',

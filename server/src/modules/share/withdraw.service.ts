@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import { holdRows, transact } from '../../db/locks';
-import { mustMove } from '../../core/state-machine';
+import { mustMove, type MoveBy } from '../../core/state-machine';
 import { withdrawalStates } from './withdraw.states';
 import { AppError, MSG } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
@@ -64,18 +64,19 @@ export async function requestWithdrawal(
   });
 }
 
-export async function markPaid(deps: Deps, id: number): Promise<void> {
-  await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', { id, actor: 'operator' });
+export async function markPaid(deps: Deps, id: number, by?: MoveBy): Promise<void> {
+  await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', { id, actor: 'operator', by });
 }
 
 /** Refuses a pending withdrawal and gives the money back with an entry of its own. */
-export async function reject(deps: Deps, id: number, reason: string): Promise<void> {
+export async function reject(deps: Deps, id: number, reason: string, by?: MoveBy): Promise<void> {
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
   await transact(deps.db, async (trx) => {
     await mustMove(deps.wiring, trx, withdrawalStates, 'reject', {
       id,
       actor: 'operator',
+      by,
       set: { reason: why.slice(0, 500) },
     });
     const w = await trx
