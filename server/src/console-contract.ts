@@ -12,6 +12,7 @@ import type { orphanQueue, settlementRoutes, withdrawalQueue } from './modules/c
 import type { afterSaleQueue, invoiceQueue, shippingQueue } from './modules/console/mall.routes';
 import type { userRoutes } from './modules/console/users.routes';
 import type { inboxRoutes } from './modules/console/inbox.routes';
+import type { orderRoutes } from './modules/console/orders.routes';
 import type { goodsRoutes, labelRoutes } from './modules/console/goods.routes';
 import type {
   activityRoutes,
@@ -37,6 +38,7 @@ type AnyRoute =
   | Routes<typeof shippingQueue>
   | Routes<typeof afterSaleQueue>
   | Routes<typeof invoiceQueue>
+  | (typeof orderRoutes)[number]
   | Routes<typeof orphanQueue>
   | (typeof settlementRoutes)[number]
   | (typeof userRoutes)[number]

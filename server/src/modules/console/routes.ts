@@ -11,6 +11,7 @@ import {
 import { settlementRoutes, orphanQueue, withdrawalQueue } from './finance.routes';
 import { goodsRoutes, labelRoutes } from './goods.routes';
 import { inboxRoutes } from './inbox.routes';
+import { orderRoutes } from './orders.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
 import { complaintQueue, identityQueue, itemQueue, reportRoutes } from './review.routes';
@@ -64,6 +65,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...shippingQueue.routes,
   ...afterSaleQueue.routes,
   ...invoiceQueue.routes,
+  ...orderRoutes,
   ...orphanQueue.routes,
   ...settlementRoutes,
   ...userRoutes,
