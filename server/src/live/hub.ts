@@ -8,6 +8,13 @@ import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
  */
 export const DROP_COPIES = 'drop-copies';
 
+/**
+ * The live event meant for the operator console's channels (a conversation waiting, an operator's
+ * sessions ended): it travels like the others, addressed to everyone ('*'), but the hub hands it to the
+ * console's listeners (`onConsole`), never to an app.
+ */
+export const CONSOLE_EVENT = 'console';
+
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
   | { type: 'chat'; chat_id: number; msg_id: number }
@@ -100,6 +107,18 @@ export class LiveHub {
   }
 
   private readonly ownListeners: Array<(e: LiveEvent) => void> = [];
+  private readonly consoleListeners: Array<(e: LiveEvent) => void> = [];
+  private readonly closing: Array<() => void> = [];
+
+  /** Hears the console's events, and `resync` (events may have been lost: the console asks again). */
+  onConsole(fn: (e: LiveEvent) => void): void {
+    this.consoleListeners.push(fn);
+  }
+
+  /** Runs when every channel ends (shutdown): the console ends its own channels. */
+  onCloseAll(fn: () => void): void {
+    this.closing.push(fn);
+  }
 
   /**
    * Hears the events meant for the process itself (`drop-copies`), which no app receives, and `resync`
@@ -118,6 +137,10 @@ export class LiveHub {
       const ended = endedOf(e);
       if (ended && to !== '*') this.endSessions(to, (sid) => endsWith(ended, sid));
       return;
+    }
+    if (e.type === CONSOLE_EVENT || e.type === 'resync') {
+      for (const fn of this.consoleListeners) fn(e);
+      if (e.type === CONSOLE_EVENT) return;
     }
     if (e.type === DROP_COPIES || e.type === 'resync') {
       for (const fn of this.ownListeners) fn(e.type === 'resync' ? { type: DROP_COPIES, copy: '*' } : e);
@@ -146,6 +169,7 @@ export class LiveHub {
   closeAll(): void {
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
+    for (const fn of this.closing) fn();
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.close();
   }
 }

@@ -8,7 +8,7 @@ import { ITEM_STATUS, itemStates } from '../second/item.states';
 import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
 import { resolveComplaint } from '../trade/service';
 import type { Audit } from './audit.service';
-import { maskIdNumber, queueQuery, sliceOf, TAKEN, time, unlessTaken, type PageArgs } from './queues.service';
+import { maskIdNumber, queueQuery, TAKEN, time, unlessTaken } from './queues.service';
 
 // The reviewers' queues: identity verifications, used items, complaints about trades; and the reports.
 
@@ -299,35 +299,4 @@ export async function decideComplaint(
     before,
     after: { after_status: outcome, cancel: text },
   });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Reports against users
-
-export async function reportList(db: Db, p: PageArgs) {
-  const at = sliceOf(p);
-  const total = await db
-    .selectFrom('second_reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('second_reports as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.type_name', 'r.obj_id', 'r.content', 'r.images', 'r.created_at', 'u.phone'])
-    .orderBy('r.id', 'desc')
-    .limit(at.limit)
-    .offset(at.offset)
-    .execute();
-  return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      type: r.type_name,
-      against: r.obj_id,
-      content: r.content,
-      images: split(r.images),
-      by: r.phone,
-      time: time(r.created_at),
-    })),
-  };
 }

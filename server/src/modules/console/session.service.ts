@@ -9,6 +9,7 @@ import { addHitSpanning, clearHits, dropHit, takeTurn } from '../../core/rate-li
 import { hashToken, newToken } from '../../core/sessions';
 import { isRole, TOTP_KEPT, type Role } from './roles';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
+import { consoleSessionsEnded } from './live-events';
 
 export const COOKIE = 'yx_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -263,22 +264,30 @@ export function csrfMatches(req: FastifyRequest, op: Operator): boolean {
 }
 
 export async function endSession(db: Db, sessionId: number): Promise<void> {
-  await db
+  const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
-    .execute();
+    .returning('operator_id')
+    .executeTakeFirst();
+  if (ended) await consoleSessionsEnded(db, ended.operator_id, { ids: [sessionId] });
 }
 
-export async function endAllSessions(db: Db, operatorId: number): Promise<number> {
-  const r = await db
+/** Ends every session of an operator; their console channels end with them (in every process). */
+export async function endAllSessions(db: Db, operatorId: number, except = 0): Promise<number> {
+  const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
     .where('operator_id', '=', operatorId)
+    .where('id', '<>', except)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+    .returning('id')
+    .execute();
+  if (ended.length) {
+    await consoleSessionsEnded(db, operatorId, { upTo: Math.max(...ended.map((r) => r.id)), except });
+  }
+  return ended.length;
 }
 
 /** Replaces the operator's password (the one-time one at first sign-in); other sessions end. */
@@ -301,13 +310,7 @@ export async function changePassword(
     .set({ password_hash: await hashPassword(newPassword, op.ip), must_change: 0 })
     .where('id', '=', op.id)
     .execute();
-  await db
-    .updateTable('operator_sessions')
-    .set({ revoked_at: now() })
-    .where('operator_id', '=', op.id)
-    .where('id', '<>', op.sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endAllSessions(db, op.id, op.sessionId);
 }
 
 /** Pending TOTP secrets, by session, until the operator confirms one with a code. */

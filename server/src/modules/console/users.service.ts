@@ -299,7 +299,7 @@ export async function setUserActive(db: Db, audit: Audit, userId: number, active
   const to = active ? 1 : SUSPENDED;
   const r = await db
     .updateTable('users')
-    .set({ status: to })
+    .set({ status: to, suspended_until: 0 })
     .where('id', '=', userId)
     .where('status', '=', from)
     .executeTakeFirst();
