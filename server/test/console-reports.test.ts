@@ -34,8 +34,11 @@ async function reports(u: User, against: string | number, content = '发广告�
   return row.id;
 }
 
-/** The texts the service account sent a user, as the app's chat reads them. */
-async function serviceTexts(u: User): Promise<string[]> {
+/**
+ * The texts the service account sent a user, as the app's chat reads them (from the database for a user
+ * who can no longer sign in).
+ */
+async function serviceTexts(u: User, viaApp = true): Promise<string[]> {
   const chat = await s.db
     .selectFrom('chats')
     .innerJoin('stores', 'stores.id', 'chats.store_id')
@@ -44,6 +47,16 @@ async function serviceTexts(u: User): Promise<string[]> {
     .where('stores.kind', '=', 2)
     .executeTakeFirst();
   if (!chat) return [];
+  if (!viaApp) {
+    const rows = await s.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('chat_id', '=', chat.id)
+      .where('side', '=', 2)
+      .orderBy('id')
+      .execute();
+    return rows.map((m) => m.content);
+  }
   const r = await s.call('/api/chat/getList', { chat_id: chat.id, last_id: 0 }, u);
   return (r.data as Array<{ content: string; site: string }>).filter((m) => m.site === 'left').map((m) => m.content);
 }
@@ -115,7 +128,7 @@ describe('the reports queue', () => {
     expect((await s.call('/api/user/addressList', {}, bad)).code).toBe('login-error');
     const login = () => s.call('/api/login/userLogin', { username: bad.phone, password: bad.password });
     expect((await login()).message).toMatch(/^该账号已被暂停使用至\d{4}-\d{2}-\d{2} /);
-    expect((await serviceTexts(bad)).at(-1)).toMatch(/^【账号暂停使用】.*3天/);
+    expect((await serviceTexts(bad, false)).at(-1)).toMatch(/^【账号暂停使用】.*3天/);
     // Its time has come: the next sign-in goes in, and the job lifts the others.
     await s.db.updateTable('users').set({ suspended_until: now() - 1 }).where('id', '=', bad.user_id).execute();
     expect((await login()).code).toBe('success');
