@@ -365,7 +365,7 @@ describe('dashboard: second-hand publication fees', () => {
 });
 
 describe('audit entries link to their record', () => {
-  it('opens each record where the console shows it: its own screen, or the record of the user it belongs to', async () => {
+  it('opens each record where the console shows it: its own screen (an order its detail), or the record of the user it belongs to', async () => {
     const buyer = await makeUser(s);
     const order = await paidMallOrder(s, buyer);
     expect(
@@ -392,8 +392,8 @@ describe('audit entries link to their record', () => {
       return r.data.rows[0].link;
     };
     expect(await linkOf('mall_order', order)).toEqual({
-      screen: 'users',
-      query: { open: String(buyer.user_id), kind: 'mall', order: String(order) },
+      screen: 'order',
+      query: { kind: 'mall', id: String(order) },
     });
     expect(await linkOf('withdrawal', w)).toEqual({
       screen: 'users',

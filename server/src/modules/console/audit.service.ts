@@ -115,8 +115,6 @@ export interface AuditLink {
 
 /** The owner user of records that open in the user's record, and the order tab they show. */
 const OWNED = {
-  mall_order: { table: 'mall_orders', kind: 'mall' },
-  second_order: { table: 'second_orders', kind: 'second' },
   second_item: { table: 'second_items', kind: '' },
   withdrawal: { table: 'withdrawals', kind: '' },
   payment: { table: 'payments', kind: '' },
@@ -183,6 +181,13 @@ export async function auditLinks(
           : { screen: 'viewConfig', query: { open: id } };
       case 'school_article':
         return { screen: 'articles', query: { open: id } };
+      // An order opens its own detail.
+      case 'mall_order':
+        return { screen: 'order', query: { kind: 'mall', id } };
+      case 'second_order':
+        return { screen: 'order', query: { kind: 'second', id } };
+      case 'report':
+        return { screen: 'reports', query: { open: id } };
     }
     const owned = OWNED[r.type as keyof typeof OWNED];
     const user = owned && owners.get(`${r.type}:${id}`);
