@@ -138,7 +138,8 @@ export function tellServiceOperator(): () => void {
   return onLive((m) => {
     if (m.type !== 'chat') return;
     const me = session.me?.name;
-    if (m.event === 'message' && m.fresh) notify('新的客服会话', '有用户在等待接入', `#/inbox?open=${m.chat_id}`);
+    if (m.event === 'message' && m.fresh)
+      notify('新的客服会话', '有用户在等待接入', `#/inbox?open=${m.chat_id}`);
     if (m.event === 'handed' && m.to && m.to === me)
       notify('会话转交给你', `${m.by ?? '同事'} 将一个会话转交给你`, `#/inbox?open=${m.chat_id}&box=mine`);
   });

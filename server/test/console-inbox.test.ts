@@ -82,7 +82,7 @@ async function userWrites(u: Session, text: string, chatId = 0): Promise<number>
   return id;
 }
 
-const badge = (key: string) => (e: Ev) => e.type === 'queues';
+const badges = (e: Ev) => e.type === 'queues';
 const inboxCount = (e: Ev) => (e.counts as Record<string, { count: number }>).inbox?.count;
 
 describe('the console live channel', () => {
@@ -92,10 +92,15 @@ describe('the console live channel', () => {
     const ch = await channel(op.cookie);
     const rv = await channel(reviewer.cookie);
     expect(ch.status).toBe(200);
-    const first = await ch.next(badge('inbox'));
+    const first = await ch.next(badges);
     const before = inboxCount(first) ?? 0;
-    const rvFirst = await rv.next(badge('reports'));
-    expect(Object.keys(rvFirst.counts as object).sort()).toEqual(['complaints', 'identity', 'items', 'reports']);
+    const rvFirst = await rv.next(badges);
+    expect(Object.keys(rvFirst.counts as object).sort()).toEqual([
+      'complaints',
+      'identity',
+      'items',
+      'reports',
+    ]);
 
     const u = await makeUser(s);
     const chatId = await userWrites(u, '我的快递到哪了');
@@ -143,13 +148,17 @@ describe('the console live channel', () => {
     ['signing out', async (op: OpClient) => void (await op.call('/session/signOut'))],
     [
       'being disabled',
-      async (op: OpClient, admin: OpClient) => void (await admin.call('/operators/status', { id: op.id, status: 0 })),
+      async (op: OpClient, admin: OpClient) =>
+        void (await admin.call('/operators/status', { id: op.id, status: 0 })),
     ],
     [
       'a password change in another browser',
       async (op: OpClient) => {
         const other = await signInOp(s, op.name);
-        const r = await other.call('/session/password', { old_password: 'console1234', password: 'brand-new-2027' });
+        const r = await other.call('/session/password', {
+          old_password: 'console1234',
+          password: 'brand-new-2027',
+        });
         expect(r.code, r.message).toBe('success');
       },
     ],
@@ -182,7 +191,9 @@ describe('hand-over, end of a conversation and quick replies', () => {
     const mine = await later.call('/inbox/list', { box: 'mine' });
     expect(mine.data.rows.map((c: { id: number }) => c.id)).toContain(chatId);
     // No longer the first operator's to answer, hand over or end.
-    expect((await a.call('/inbox/reply', { id: chatId, text: 'x' })).message).toBe(`会话已由“${later.name}”接入`);
+    expect((await a.call('/inbox/reply', { id: chatId, text: 'x' })).message).toBe(
+      `会话已由“${later.name}”接入`,
+    );
     expect((await a.call('/inbox/end', { id: chatId })).message).toBe('只能结束自己接待中的会话');
     ch.close();
   });
@@ -209,7 +220,9 @@ describe('hand-over, end of a conversation and quick replies', () => {
     const b = await opOf(s, 'service');
     const add = await a.call('/inbox/quickReplyAdd', { content: '  您好，请稍等  ' });
     expect(add.code, add.message).toBe('success');
-    expect((await a.call('/inbox/quickReplies')).data).toEqual([{ id: add.data.id, content: '您好，请稍等' }]);
+    expect((await a.call('/inbox/quickReplies')).data).toEqual([
+      { id: add.data.id, content: '您好，请稍等' },
+    ]);
     expect((await b.call('/inbox/quickReplies')).data).toEqual([]);
     expect((await b.call('/inbox/quickReplyRemove', { id: add.data.id })).message).toBe('记录不存在');
     expect((await a.call('/inbox/quickReplyAdd', { content: '   ' })).message).toBe('请输入快捷回复');

@@ -23,7 +23,11 @@ afterAll(() => s.close());
 async function paidOrder(u: Session) {
   const g = await addGoods(s, { name: `茶叶${Date.now()}` }, [{ name: '一斤', fen: 2990, stock: 50 }]);
   const addr = await addAddress(s, u);
-  const r = await s.call('/api/order/addOrder', orderBody(addr, [{ goods_id: g.id, attr_id: g.attrs[0]!, num: 1 }]), u);
+  const r = await s.call(
+    '/api/order/addOrder',
+    orderBody(addr, [{ goods_id: g.id, attr_id: g.attrs[0]!, num: 1 }]),
+    u,
+  );
   if (r.code !== 'success') throw new Error(r.message);
   const paid = await payWith(s, u, r.data);
   if (paid.code !== 'success') throw new Error(paid.message);
@@ -46,9 +50,15 @@ describe('an order through its life, as its detail tells it', () => {
   it('shows every move with who made it and when, from the checkout to the after-sale', async () => {
     const u = await makeUser(s);
     const o = await paidOrder(u);
-    const ship = await ops.catalogue.call('/shipping/ship', { id: o.id, carrier: '顺丰速运', tracking: 'SF1234567890' });
+    const ship = await ops.catalogue.call('/shipping/ship', {
+      id: o.id,
+      carrier: '顺丰速运',
+      tracking: 'SF1234567890',
+    });
     expect(ship.code, ship.message).toBe('success');
-    expect((await s.call('/api/order/orderEdit', { id: o.id, status: '30', mode: 'mall' }, u)).code).toBe('success');
+    expect((await s.call('/api/order/orderEdit', { id: o.id, status: '30', mode: 'mall' }, u)).code).toBe(
+      'success',
+    );
     const after = await s.call(
       '/api/order/orderAfter',
       { order_id: o.id, mode: 'mall', after_text: '退货', content: '坏了', images: '' },
@@ -60,10 +70,14 @@ describe('an order through its life, as its detail tells it', () => {
 
     const d = (await ops.service.call('/orders/detail', { kind: 'mall', id: o.id })).data;
     expect(d).toMatchObject({ code: o.code, status: '售后完成', money: '29.90' });
-    expect(d.lines).toEqual([expect.objectContaining({ name: expect.stringContaining('茶叶'), num: 1, money: '29.90' })]);
+    expect(d.lines).toEqual([
+      expect.objectContaining({ name: expect.stringContaining('茶叶'), num: 1, money: '29.90' }),
+    ]);
     expect(d.shipping).toMatchObject({ carrier: '顺丰速运', tracking: 'SF1234567890' });
     expect(d.after_sale).toMatchObject({ type: '退货', content: '坏了', result: '已换新' });
-    expect(d.payments).toEqual([expect.objectContaining({ trade_no: o.tradeNo, status: '已支付', amount: '29.90' })]);
+    expect(d.payments).toEqual([
+      expect.objectContaining({ trade_no: o.tradeNo, status: '已支付', amount: '29.90' }),
+    ]);
     const steps = (d.timeline as Array<{ title: string; state: string; who: string; source: string }>).map(
       (e) => [e.title, e.state, e.who, e.source],
     );
@@ -79,7 +93,7 @@ describe('an order through its life, as its detail tells it', () => {
     ]);
   });
 
-  it("shows an order from before the log with the moves its moments imply, and a close the clock made", async () => {
+  it('shows an order from before the log with the moves its moments imply, and a close the clock made', async () => {
     const u = await makeUser(s);
     const t = now();
     const old = await s.db
@@ -165,9 +179,19 @@ describe('the list and its search', () => {
   it('finds an order by its code, the phone, the tracking number and either trade number', async () => {
     const u = await makeUser(s);
     const o = await paidOrder(u);
-    await ops.catalogue.call('/shipping/ship', { id: o.id, carrier: '圆通速递', tracking: `YT${o.id}99887766` });
-    await s.db.updateTable('payments').set({ provider_txn_id: `42000${o.id}` }).where('trade_no', '=', o.tradeNo).execute();
-    const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', u.user_id).executeTakeFirstOrThrow()).phone;
+    await ops.catalogue.call('/shipping/ship', {
+      id: o.id,
+      carrier: '圆通速递',
+      tracking: `YT${o.id}99887766`,
+    });
+    await s.db
+      .updateTable('payments')
+      .set({ provider_txn_id: `42000${o.id}` })
+      .where('trade_no', '=', o.tradeNo)
+      .execute();
+    const phone = (
+      await s.db.selectFrom('users').select('phone').where('id', '=', u.user_id).executeTakeFirstOrThrow()
+    ).phone;
     for (const keyword of [o.code, phone, `YT${o.id}99887766`, o.tradeNo, `42000${o.id}`]) {
       const r = await list(ops.service, { keyword });
       expect([keyword, r.rows.map((x) => [x.kind, x.id])]).toEqual([keyword, [['mall', o.id]]]);
@@ -189,7 +213,9 @@ describe('the list and its search', () => {
     expect((await list(ops.admin, { kind: 'second', channel: 'wechat' })).total).toBe(0);
     const refused = await ops.admin.call('/orders/list', { status: '20' });
     expect(refused.message).toBe('请先选择订单类型');
-    expect((await ops.admin.call('/orders/list', { kind: 'mall', status: '99' })).message).toBe('订单状态不正确');
+    expect((await ops.admin.call('/orders/list', { kind: 'mall', status: '99' })).message).toBe(
+      '订单状态不正确',
+    );
     expect((await ops.admin.call('/orders/list', { from: '2026-02-30' })).message).toBe('日期格式不正确');
     expect((await ops.admin.call('/orders/list', { from: '2026-03-02', to: '2026-03-01' })).message).toBe(
       '结束日期不能早于开始日期',
@@ -220,7 +246,9 @@ describe('who sees what of an order', () => {
   ])('%s sees phone numbers in full: %s', async (role, full) => {
     const u = await makeUser(s);
     const o = await paidOrder(u);
-    const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', u.user_id).executeTakeFirstOrThrow()).phone;
+    const phone = (
+      await s.db.selectFrom('users').select('phone').where('id', '=', u.user_id).executeTakeFirstOrThrow()
+    ).phone;
     const r = await list(ops[role], { keyword: o.code });
     const shown = full ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
     expect(r.rows[0]!.user.phone).toBe(shown);

@@ -58,7 +58,9 @@ async function serviceTexts(u: User, viaApp = true): Promise<string[]> {
     return rows.map((m) => m.content);
   }
   const r = await s.call('/api/chat/getList', { chat_id: chat.id, last_id: 0 }, u);
-  return (r.data as Array<{ content: string; site: string }>).filter((m) => m.site === 'left').map((m) => m.content);
+  return (r.data as Array<{ content: string; site: string }>)
+    .filter((m) => m.site === 'left')
+    .map((m) => m.content);
 }
 
 describe('the reports queue', () => {
@@ -81,7 +83,9 @@ describe('the reports queue', () => {
     });
     const h = (await reviewer.call('/reports/history', { id })).data;
     expect(h.user).toMatchObject({ id: bad.user_id, status: '正常' });
-    expect(h.reports.map((r: { id: number; decision: string }) => [r.id, r.decision])).toEqual([[earlier, '待处理']]);
+    expect(h.reports.map((r: { id: number; decision: string }) => [r.id, r.decision])).toEqual([
+      [earlier, '待处理'],
+    ]);
     expect(h.trades).toEqual([]);
     expect(h.complaints).toEqual([]);
   });
@@ -110,7 +114,12 @@ describe('the reports queue', () => {
     const by = await makeUser(s);
     const bad = await makeUser(s);
     const id = await reports(by, bad.user_id);
-    const r = await reviewer.call('/reports/decide', { id, decision: 'warn', warning: '请文明交流', result: '已警告' });
+    const r = await reviewer.call('/reports/decide', {
+      id,
+      decision: 'warn',
+      warning: '请文明交流',
+      result: '已警告',
+    });
     expect(r.code, r.message).toBe('success');
     expect(await serviceTexts(bad)).toEqual(['【平台警告】请文明交流']);
     expect((await serviceTexts(by)).at(-1)).toContain('已警告');
@@ -120,22 +129,43 @@ describe('the reports queue', () => {
     const by = await makeUser(s);
     const bad = await makeUser(s);
     const id = await reports(by, bad.user_id);
-    expect((await reviewer.call('/reports/decide', { id, decision: 'suspend', days: 0, result: 'x' })).message).toBe(
-      '暂停天数为 1 到 365 天',
-    );
-    const r = await reviewer.call('/reports/decide', { id, decision: 'suspend', days: 3, result: '已暂停其账号3天' });
+    expect(
+      (await reviewer.call('/reports/decide', { id, decision: 'suspend', days: 0, result: 'x' })).message,
+    ).toBe('暂停天数为 1 到 365 天');
+    const r = await reviewer.call('/reports/decide', {
+      id,
+      decision: 'suspend',
+      days: 3,
+      result: '已暂停其账号3天',
+    });
     expect(r.code, r.message).toBe('success');
     expect((await s.call('/api/user/addressList', {}, bad)).code).toBe('login-error');
     const login = () => s.call('/api/login/userLogin', { username: bad.phone, password: bad.password });
     expect((await login()).message).toMatch(/^该账号已被暂停使用至\d{4}-\d{2}-\d{2} /);
     expect((await serviceTexts(bad, false)).at(-1)).toMatch(/^【账号暂停使用】.*3天/);
     // Its time has come: the next sign-in goes in, and the job lifts the others.
-    await s.db.updateTable('users').set({ suspended_until: now() - 1 }).where('id', '=', bad.user_id).execute();
+    await s.db
+      .updateTable('users')
+      .set({ suspended_until: now() - 1 })
+      .where('id', '=', bad.user_id)
+      .execute();
     expect((await login()).code).toBe('success');
     const other = await makeUser(s);
-    await s.db.updateTable('users').set({ status: 2, suspended_until: now() - 1 }).where('id', '=', other.user_id).execute();
+    await s.db
+      .updateTable('users')
+      .set({ status: 2, suspended_until: now() - 1 })
+      .where('id', '=', other.user_id)
+      .execute();
     expect(await liftDueSuspensions(s.db)).toBeGreaterThanOrEqual(1);
-    expect((await s.db.selectFrom('users').select('status').where('id', '=', other.user_id).executeTakeFirstOrThrow()).status).toBe(1);
+    expect(
+      (
+        await s.db
+          .selectFrom('users')
+          .select('status')
+          .where('id', '=', other.user_id)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe(1);
   });
 
   it('deactivates for administrators only, and decides a report naming nobody by dismissing it', async () => {
@@ -145,18 +175,18 @@ describe('the reports queue', () => {
     expect((await reviewer.call('/reports/deactivate', { id, result: 'x' })).status).toBe(403);
     const r = await admin.call('/reports/deactivate', { id, result: '已停用该账号' });
     expect(r.code, r.message).toBe('success');
-    expect((await s.call('/api/login/userLogin', { username: bad.phone, password: bad.password })).message).toBe(
-      '该账号已被停用，请联系客服',
-    );
+    expect(
+      (await s.call('/api/login/userLogin', { username: bad.phone, password: bad.password })).message,
+    ).toBe('该账号已被停用，请联系客服');
     const nobody = await reports(by, 'abc');
-    expect((await reviewer.call('/reports/decide', { id: nobody, decision: 'warn', result: 'x' })).message).toBe(
-      '被举报的用户不存在，只能不予处理',
-    );
-    expect((await reviewer.call('/reports/decide', { id: nobody, decision: 'dismiss', result: '查无此人' })).code).toBe(
-      'success',
-    );
-    expect((await reviewer.call('/reports/decide', { id: 999999, decision: 'dismiss', result: 'x' })).message).toBe(
-      '记录不存在',
-    );
+    expect(
+      (await reviewer.call('/reports/decide', { id: nobody, decision: 'warn', result: 'x' })).message,
+    ).toBe('被举报的用户不存在，只能不予处理');
+    expect(
+      (await reviewer.call('/reports/decide', { id: nobody, decision: 'dismiss', result: '查无此人' })).code,
+    ).toBe('success');
+    expect(
+      (await reviewer.call('/reports/decide', { id: 999999, decision: 'dismiss', result: 'x' })).message,
+    ).toBe('记录不存在');
   });
 });

@@ -19,10 +19,26 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('state_moves_row').on('state_moves').columns(['machine', 'row_id']).execute();
 
   await db.schema.createIndex('mall_orders_tracking').on('mall_orders').column('send_code').execute();
-  await db.schema.createIndex('mall_orders_address_phone').on('mall_orders').column('address_phone').execute();
-  await db.schema.createIndex('mall_orders_created').on('mall_orders').columns(['created_at', 'id']).execute();
-  await db.schema.createIndex('active_orders_created').on('active_orders').columns(['created_at', 'id']).execute();
-  await db.schema.createIndex('second_orders_created').on('second_orders').columns(['created_at', 'id']).execute();
+  await db.schema
+    .createIndex('mall_orders_address_phone')
+    .on('mall_orders')
+    .column('address_phone')
+    .execute();
+  await db.schema
+    .createIndex('mall_orders_created')
+    .on('mall_orders')
+    .columns(['created_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('active_orders_created')
+    .on('active_orders')
+    .columns(['created_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('second_orders_created')
+    .on('second_orders')
+    .columns(['created_at', 'id'])
+    .execute();
   await db.schema.createIndex('payments_provider_txn').on('payments').column('provider_txn_id').execute();
   await db.schema
     .createIndex('payments_kind_created')
@@ -59,7 +75,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('decided_by', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .execute();
   await db.schema.alterTable('second_reports').addColumn('decided_at', 'bigint').execute();
-  await db.schema.createIndex('second_reports_waiting').on('second_reports').columns(['status', 'id']).execute();
+  await db.schema
+    .createIndex('second_reports_waiting')
+    .on('second_reports')
+    .columns(['status', 'id'])
+    .execute();
   await db.schema.createIndex('second_reports_obj').on('second_reports').column('obj_id').execute();
 
   // A platform suspension for a number of days ends by itself at this moment (0: until reactivated).

@@ -50,7 +50,8 @@ export const waitingChats = queueQuery({
 export async function inbox(db: Db, op: Operator, box: InboxBox, p: PageArgs) {
   let q = serviceChats(db).innerJoin('users as u', 'u.id', 'c.a_user_id');
   if (box === 'waiting') q = q.where('c.status', '=', 0).where('c.b_unread', '>', 0);
-  if (box === 'mine') q = q.where('c.status', '=', 1).where('c.recv_user_id', '=', 0).where('c.recv_name', '=', op.name);
+  if (box === 'mine')
+    q = q.where('c.status', '=', 1).where('c.recv_user_id', '=', 0).where('c.recv_name', '=', op.name);
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const at = sliceOf(p);
   const rows = await q
@@ -70,7 +71,9 @@ export async function inbox(db: Db, op: Operator, box: InboxBox, p: PageArgs) {
     ])
     // Waiting conversations oldest first, as a queue; the others by their last message.
     .$call((b) =>
-      box === 'waiting' ? b.orderBy('since').orderBy('c.id') : b.orderBy('c.last_time', 'desc').orderBy('c.id', 'desc'),
+      box === 'waiting'
+        ? b.orderBy('since').orderBy('c.id')
+        : b.orderBy('c.last_time', 'desc').orderBy('c.id', 'desc'),
     )
     .limit(at.limit)
     .offset(at.offset)
@@ -97,7 +100,11 @@ export async function mineFigures(db: Db): Promise<Map<string, { chats: number; 
     .where('c.status', '=', 1)
     .where('c.recv_user_id', '=', 0)
     .where('c.b_unread', '>', 0)
-    .select((eb) => ['c.recv_name', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('c.b_unread').as('unread')])
+    .select((eb) => [
+      'c.recv_name',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('c.b_unread').as('unread'),
+    ])
     .groupBy('c.recv_name')
     .execute();
   return new Map(rows.map((r) => [r.recv_name, { chats: Number(r.n), unread: Number(r.unread) }]));
@@ -364,7 +371,13 @@ export async function addQuickReply(db: Db, audit: Audit, op: Operator, content:
     .values({ operator_id: op.id, content: text, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await audit({ action: 'quickReply.add', type: 'quick_reply', id: row.id, before: {}, after: { content: text } });
+  await audit({
+    action: 'quickReply.add',
+    type: 'quick_reply',
+    id: row.id,
+    before: {},
+    after: { content: text },
+  });
   return { id: row.id };
 }
 
@@ -376,5 +389,11 @@ export async function removeQuickReply(db: Db, audit: Audit, op: Operator, id: n
     .returning('content')
     .executeTakeFirst();
   if (!row) throw new AppError('记录不存在');
-  await audit({ action: 'quickReply.remove', type: 'quick_reply', id, before: { content: row.content }, after: {} });
+  await audit({
+    action: 'quickReply.remove',
+    type: 'quick_reply',
+    id,
+    before: { content: row.content },
+    after: {},
+  });
 }

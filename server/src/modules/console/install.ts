@@ -31,7 +31,11 @@ const install: Install = (w, deps) => {
   w.liveHub.onConsole((e) => channels.hear(e));
   w.liveHub.onCloseAll(() => channels.closeAll());
   // Suspensions for days end by themselves: a sign-in lifts its own at once, this job the others.
-  w.addJob({ name: 'lift-suspensions', everySeconds: 60, run: (d) => liftDueSuspensions(d.db).then(() => {}) });
+  w.addJob({
+    name: 'lift-suspensions',
+    everySeconds: 60,
+    run: (d) => liftDueSuspensions(d.db).then(() => {}),
+  });
   w.routes(async (app) => {
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.url === '/admin' || req.url.startsWith('/admin/')) {

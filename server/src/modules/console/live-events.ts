@@ -22,7 +22,11 @@ export async function consoleSessionsEnded(
   ended: { ids: number[] } | { upTo: number; except: number },
 ): Promise<void> {
   if ('ids' in ended && !ended.ids.length) return;
-  const e: ConsoleSessionsEnded = { type: CONSOLE_EVENT, topic: 'sessions-ended', operator_id: operatorId, ...ended };
+  const e: ConsoleSessionsEnded = {
+    type: CONSOLE_EVENT,
+    topic: 'sessions-ended',
+    operator_id: operatorId,
+    ...ended,
+  };
   await publishFrom(db, '*', { ...e });
 }
-

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Deps } from '../../core/deps';
 import { now } from '../../core/time';
-import { CONSOLE_EVENT, type LiveEvent } from '../../live/hub';
+import type { LiveEvent } from '../../live/hub';
 import { admits } from './route';
 import type { Queue } from './queue';
 import type { QueueFigure } from './queues.service';

@@ -19,7 +19,8 @@ export const orderRoutes = [
     {
       access: ORDER_READERS,
       write: false,
-      summary: 'orders of every kind, newest first, by status, time, kind, merchant, channel or a searched code',
+      summary:
+        'orders of every kind, newest first, by status, time, kind, merchant, channel or a searched code',
       menu: { key: 'orders', title: '订单' },
       body: z.object({
         ...pageArgs,
@@ -36,7 +37,11 @@ export const orderRoutes = [
   ),
   route(
     '/orders/filters',
-    { access: ORDER_READERS, write: false, summary: "the list's kinds with their states, channels and merchants" },
+    {
+      access: ORDER_READERS,
+      write: false,
+      summary: "the list's kinds with their states, channels and merchants",
+    },
     async ({ db }) => O.orderFilters(db),
   ),
   route(
@@ -44,7 +49,8 @@ export const orderRoutes = [
     {
       access: ORDER_READERS,
       write: false,
-      summary: "one order: lines, address, payments and refunds, shipping, after-sale, invoice, chat, timeline",
+      summary:
+        'one order: lines, address, payments and refunds, shipping, after-sale, invoice, chat, timeline',
       body: z.object({ kind: z.enum(O.ORDER_KINDS, { message: '订单类型不正确' }), id }),
     },
     async ({ deps, op, body }) => O.orderDetail(deps, op.role, body.kind, body.id),

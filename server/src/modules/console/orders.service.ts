@@ -37,14 +37,6 @@ const MACHINES = {
   fee: paymentStates,
 } as const;
 
-/** The payments' `order_kind` of each kind that is paid (a trade is settled between the two users). */
-const PAYMENT_KIND: Record<OrderKind, string | null> = {
-  mall: 'mall',
-  active: 'active',
-  second: null,
-  fee: FEE_KIND,
-};
-
 export const CHANNELS = { wechat: '微信支付', ali: '支付宝' } as const;
 export type Channel = keyof typeof CHANNELS;
 
@@ -164,8 +156,7 @@ function mallBranch(db: Db, f: OrderFilter, span: Span, state: number | null, t:
     );
   const phone = phoneFor(role);
   const branch: Branch = {
-    count: async () =>
-      countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+    count: async () => countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
     newest: async (n) => {
       const rows = await q
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -243,8 +234,7 @@ function activeBranch(db: Db, f: OrderFilter, span: Span, state: number | null, 
     );
   const phone = phoneFor(role);
   const branch: Branch = {
-    count: async () =>
-      countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+    count: async () => countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
     newest: async (n) => {
       const rows = await q
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -313,8 +303,7 @@ function tradeBranch(db: Db, f: OrderFilter, span: Span, state: number | null, r
     );
   const phone = phoneFor(role);
   const branch: Branch = {
-    count: async () =>
-      countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+    count: async () => countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
     newest: async (n) => {
       const rows = await q
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -371,8 +360,7 @@ function feeBranch(db: Db, f: OrderFilter, span: Span, state: string | null, rol
     );
   const phone = phoneFor(role);
   const branch: Branch = {
-    count: async () =>
-      countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+    count: async () => countOf(await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
     newest: async (n) => {
       const rows = await q
         .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -628,7 +616,15 @@ async function timeline(
     TIMELINE_MACHINES[machine]?.states[String(to)] ?? String(to);
   let seq = 0;
   const out: Entry[] = [
-    { at: created.at, seq: seq++, time: time(created.at), title: created.title, state: '', who: created.who, source: 'log' },
+    {
+      at: created.at,
+      seq: seq++,
+      time: time(created.at),
+      title: created.title,
+      state: '',
+      who: created.who,
+      source: 'log',
+    },
   ];
   for (const m of logged) {
     out.push({
@@ -824,7 +820,11 @@ export interface OrderDetail {
 }
 
 async function userOf(db: Db, id: number, role: Role) {
-  const u = await db.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', id).executeTakeFirst();
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   return u ? { id: u.id, name: u.name, phone: phoneFor(role)(u.phone) } : { id, name: '', phone: '' };
 }
 
@@ -851,7 +851,14 @@ async function mallDetail(deps: Deps, role: Role, id: number): Promise<OrderDeta
     { machine: 'mall_orders', move: 'pay', to: 20, at: o.pay_time, actor: 'provider' },
     { machine: 'mall_orders', move: 'ship', to: 30, at: o.send_time, actor: 'operator' },
     { machine: 'mall_orders', move: 'receive', to: 40, at: o.finish_time, actor: 'user', actorId: o.user_id },
-    { machine: 'mall_orders', move: 'after', to: 60, at: o.after_apply_time, actor: 'user', actorId: o.user_id },
+    {
+      machine: 'mall_orders',
+      move: 'after',
+      to: 60,
+      at: o.after_apply_time,
+      actor: 'user',
+      actorId: o.user_id,
+    },
     { machine: 'mall_orders', move: 'afterDone', to: 70, at: o.after_time, actor: 'operator' },
     ...(o.status === 50
       ? [
@@ -894,7 +901,12 @@ async function mallDetail(deps: Deps, role: Role, id: number): Promise<OrderDeta
     payments,
     refunds: await refundsOf(deps, 'mall', id, payments),
     shipping: o.send_time
-      ? { carrier: o.send_name, tracking: o.send_code, sent: time(o.send_time), received: time(o.finish_time) }
+      ? {
+          carrier: o.send_name,
+          tracking: o.send_code,
+          sent: time(o.send_time),
+          received: time(o.finish_time),
+        }
       : null,
     after_sale: o.after_apply_time
       ? {
@@ -925,7 +937,11 @@ async function mallDetail(deps: Deps, role: Role, id: number): Promise<OrderDeta
     item: null,
     timeline: await timeline(
       db,
-      { at: Number(o.created_at), title: '下单', who: whoOf(await namesOf(db, [o.user_id], []), 'user', o.user_id, '') },
+      {
+        at: Number(o.created_at),
+        title: '下单',
+        who: whoOf(await namesOf(db, [o.user_id], []), 'user', o.user_id, ''),
+      },
       [{ machine: 'mall_orders', id }, ...paymentIds],
       implied,
       byTime,
@@ -949,8 +965,17 @@ async function activeDetail(deps: Deps, role: Role, id: number): Promise<OrderDe
     ...(o.money_fen > 0 && o.pay_time
       ? [{ machine: 'active_orders', move: 'pay', to: 2, at: o.pay_time, actor: 'provider' }]
       : []),
-    { machine: 'active_orders', move: 'redeem', to: 3, at: o.check_time, actor: 'seller', actorId: o.store_id },
-    ...(o.status === 4 ? [{ machine: 'active_orders', move: 'expire', to: 4, at: o.end_at, actor: 'system' }] : []),
+    {
+      machine: 'active_orders',
+      move: 'redeem',
+      to: 3,
+      at: o.check_time,
+      actor: 'seller',
+      actorId: o.store_id,
+    },
+    ...(o.status === 4
+      ? [{ machine: 'active_orders', move: 'expire', to: 4, at: o.end_at, actor: 'system' }]
+      : []),
     ...(o.status === 5
       ? [{ machine: 'active_orders', move: 'close', to: 5, at: o.pay_deadline, actor: 'system' }]
       : []),
@@ -1026,7 +1051,16 @@ async function tradeDetail(deps: Deps, role: Role, id: number): Promise<OrderDet
   const names = await namesOf(db, [o.user_id, o.obj_id], []);
   const implied: Implied[] = [
     ...(o.status === 30
-      ? [{ machine: 'second_orders', move: 'complete', to: 30, at: o.user_time, actor: 'buyer', actorId: o.user_id }]
+      ? [
+          {
+            machine: 'second_orders',
+            move: 'complete',
+            to: 30,
+            at: o.user_time,
+            actor: 'buyer',
+            actorId: o.user_id,
+          },
+        ]
       : []),
   ];
   const complained = o.after_type !== '' || o.after_content !== '';
@@ -1134,10 +1168,7 @@ async function feeDetail(deps: Deps, role: Role, id: number): Promise<OrderDetai
     timeline: await timeline(
       db,
       { at: Number(p.created_at), title: '发起支付', who: whoOf(names, 'user', p.user_id, '') },
-      [
-        { machine: 'payments', id: p.id },
-        ...(item ? [{ machine: 'second_items', id: item.id }] : []),
-      ],
+      [{ machine: 'payments', id: p.id }, ...(item ? [{ machine: 'second_items', id: item.id }] : [])],
       [{ machine: 'payments', move: 'settle', to: 'paid', at: p.paid_at, actor: 'provider' }],
       null,
     ),

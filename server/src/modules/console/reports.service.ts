@@ -88,7 +88,7 @@ export const reportQuery = queueQuery({
           ? { id: t.id, phone: t.phone, name: t.name, status: accountState(t.status, t.suspended_until) }
           : null,
         decided: r.status === 1,
-        decision: r.decision ? REPORT_DECISIONS[r.decision as ReportDecision] ?? r.decision : '',
+        decision: r.decision ? (REPORT_DECISIONS[r.decision as ReportDecision] ?? r.decision) : '',
         result: r.result,
         decided_by: r.decided_by,
         decided_at: time(r.decided_at),
@@ -135,13 +135,7 @@ export async function reportedHistory(db: Db, reportId: number) {
     .selectFrom('second_orders')
     .select((eb) => [
       'status',
-      eb
-        .case()
-        .when('user_id', '=', user.id)
-        .then('buyer')
-        .else('seller')
-        .end()
-        .as('side'),
+      eb.case().when('user_id', '=', user.id).then('buyer').else('seller').end().as('side'),
       eb.fn.countAll<number>().as('n'),
     ])
     .where((eb) => eb.or([eb('user_id', '=', user.id), eb('obj_id', '=', user.id)]))
@@ -237,9 +231,19 @@ export async function serviceNotice(deps: Deps, trx: Trx, userId: number, text: 
     chat = await find();
   }
   if (!chat) throw new AppError('通知用户失败，请稍后再试');
-  const msgId = await insertMessage(deps.wiring, trx, chat.id, { side: 2, senderId: 0, type: 'text', content: text });
+  const msgId = await insertMessage(deps.wiring, trx, chat.id, {
+    side: 2,
+    senderId: 0,
+    type: 'text',
+    content: text,
+  });
   // The platform wrote it: nothing of the user's waits for service because of it.
-  await trx.updateTable('chats').set({ b_read_id: msgId }).where('id', '=', chat.id).where('b_unread', '=', 0).execute();
+  await trx
+    .updateTable('chats')
+    .set({ b_read_id: msgId })
+    .where('id', '=', chat.id)
+    .where('b_unread', '=', 0)
+    .execute();
 }
 
 /** The longest suspension a report decides, in days. */

@@ -127,7 +127,9 @@ export const reportQueue = defineQueue({
         body: z.object({
           id,
           decision: z.enum(['dismiss', 'warn', 'suspend'], { message: '请选择处理方式' }),
-          days: cf.count('暂停天数', 0, P.SUSPEND_DAYS_MAX, `暂停天数为 1 到 ${P.SUSPEND_DAYS_MAX} 天`).default(0),
+          days: cf
+            .count('暂停天数', 0, P.SUSPEND_DAYS_MAX, `暂停天数为 1 到 ${P.SUSPEND_DAYS_MAX} 天`)
+            .default(0),
           warning: cf.text('给被举报人的警告', 300),
           ...reportResult,
         }),

@@ -86,7 +86,9 @@ export async function shipOrder(
 ): Promise<void> {
   const o = await byCode(deps.db, code);
   const set = { send_name: carrier, send_code: tracking };
-  if (!(await move(deps.wiring, deps.db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set, by }))) {
+  if (
+    !(await move(deps.wiring, deps.db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set, by }))
+  ) {
     throw new AppError(`订单 ${code} 不是待发货状态（当前：${statusName(o).name}）`);
   }
 }
