@@ -254,6 +254,33 @@ describe('who sees what of an order', () => {
     expect(r.rows[0]!.user.phone).toBe(shown);
     const d = (await ops[role].call('/orders/detail', { kind: 'mall', id: o.id })).data;
     expect([d.user.phone, d.address.phone]).toEqual(full ? [phone, '13900001111'] : [shown, '139****1111']);
+    // The buyer's conversation with service is read by those who answer it.
+    await s.db
+      .insertInto('stores')
+      .values({
+        name: '客服',
+        code: '',
+        contact_phone: '',
+        address: '',
+        icon: '',
+        images: '',
+        kind: 2,
+        status: 1,
+        created_at: now(),
+      })
+      .execute();
+    const service = await s.db
+      .selectFrom('stores')
+      .select('id')
+      .where('kind', '=', 2)
+      .executeTakeFirstOrThrow();
+    const chat = await s.call('/api/chat/getInfo', { store_id: service.id }, u);
+    await s.call('/api/chat/send', { chat_id: chat.data.chat_id, content: '订单有问题' }, u);
+    const again = (await ops[role].call('/orders/detail', { kind: 'mall', id: o.id })).data;
+    const reads = role === 'admin' || role === 'service';
+    expect([again.chat?.messages.at(-1)?.content ?? null, again.chat_hidden]).toEqual(
+      reads ? ['订单有问题', false] : [null, true],
+    );
   });
 
   it('answers 记录不存在 for an order that is not there', async () => {

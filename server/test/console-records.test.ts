@@ -408,9 +408,9 @@ describe('audit entries link to their record', () => {
     // The notice screen's link shows that notice alone.
     const only = await ops.catalogue.call('/notices/list', { id: notice });
     expect([only.data.total, only.data.rows.map((n: { id: number }) => n.id)]).toEqual([1, [notice]]);
-    // Every link names a screen of the menu.
+    // Every link names a screen of the menu, or an order's detail.
     const all = await ops.admin.call('/audit/search', { size: 100 });
-    const menu = new Set(MENU.map((m) => m.key));
+    const menu = new Set([...MENU.map((m) => m.key), 'order']);
     for (const row of all.data.rows as Array<{ link: { screen: string } | null }>)
       if (row.link) expect(menu.has(row.link.screen), row.link.screen).toBe(true);
   });

@@ -1175,8 +1175,12 @@ async function feeDetail(deps: Deps, role: Role, id: number): Promise<OrderDetai
   };
 }
 
-/** One order of a kind with everything the console knows of it. */
-export async function orderDetail(deps: Deps, role: Role, kind: OrderKind, id: number): Promise<OrderDetail> {
+/** Who reads the buyer's conversation with service beside an order: those who answer it. */
+const SERVICE_CHAT_ROLES: readonly Role[] = ['admin', 'service'];
+/** Who reads a trade's chat between its two users: those who decide its complaints, and service. */
+const TRADE_CHAT_ROLES: readonly Role[] = ['admin', 'reviewer', 'service'];
+
+async function detailOf(deps: Deps, role: Role, kind: OrderKind, id: number): Promise<OrderDetail> {
   switch (kind) {
     case 'mall':
       return mallDetail(deps, role, id);
@@ -1187,4 +1191,19 @@ export async function orderDetail(deps: Deps, role: Role, kind: OrderKind, id: n
     case 'fee':
       return feeDetail(deps, role, id);
   }
+}
+
+/**
+ * One order of a kind with everything the console knows of it; the conversations only for the roles that
+ * read them elsewhere (`chat_hidden` says one was left out).
+ */
+export async function orderDetail(deps: Deps, role: Role, kind: OrderKind, id: number) {
+  const d = await detailOf(deps, role, kind, id);
+  const chatHidden = !SERVICE_CHAT_ROLES.includes(role) && d.chat !== null;
+  return {
+    ...d,
+    chat: chatHidden ? null : d.chat,
+    chat_hidden: chatHidden,
+    trade_chat: TRADE_CHAT_ROLES.includes(role) ? d.trade_chat : null,
+  };
 }
