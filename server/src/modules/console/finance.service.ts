@@ -6,6 +6,7 @@ import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/
 import { recordRefund } from '../../pay/refund';
 import type { MoveBy } from '../../core/state-machine';
 import type { Audit } from './audit.service';
+import { FEE_KIND } from '../second/publish.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
@@ -98,6 +99,12 @@ export async function decideWithdrawal(
 // ---------------------------------------------------------------------------------------------------------
 // Orphaned payments: paid after their order stopped waiting, not refunded in full yet
 
+function orderLinkOf(p: { id: number; order_kind: string; order_id: number }) {
+  if (p.order_kind === 'mall' || p.order_kind === 'active') return { kind: p.order_kind, id: p.order_id };
+  if (p.order_kind === FEE_KIND) return { kind: 'fee' as const, id: p.id };
+  return null;
+}
+
 export const orphanQuery = queueQuery({
   waiting: (db: Db) =>
     db
@@ -118,6 +125,8 @@ export const orphanQuery = queueQuery({
       id: r.id,
       trade_no: r.trade_no,
       order: `${r.order_kind} ${r.order_id}`,
+      /** The order's detail in the console (a fee's is its payment). */
+      link: orderLinkOf(r),
       user_id: r.user_id,
       money: yuan(r.amount_fen),
       refunded: yuan(r.refunded_fen),
