@@ -26,14 +26,20 @@ export interface AxeFinding {
 
 /**
  * The screen at rest: the pointer off every control (a hovered button shows its hover shade) and the
- * transitions under way finished (a fading tag is measured at its final colour).
+ * transitions under way finished (a fading tag is measured at its final colour; endless ones, a
+ * skeleton's shimmer, are not waited for).
  */
 async function atRest(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
-      timeout: 3000,
-    })
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      null,
+      { timeout: 3000 },
+    )
     .catch(() => {});
 }
 

@@ -21,12 +21,14 @@ import type { ItemCardLoader, TradeRoleResolver } from './core/chat-hooks';
 import type { IdentityReader } from './core/identity';
 import type { OrderRefundReader } from './core/order-detail';
 import { now } from './core/time';
+import { Copies, type ProcessCopy } from './core/copies';
 import { outboxProvider, type SmsProvider } from './sms/provider';
 import { LiveHub, type Audience, type LiveEvent } from './live/hub';
 import { LocalBus, type LiveBus } from './live/bus';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
-export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
+/** Adds endpoints to the server (what it answers, the declared endpoints' types, is for the checker). */
+export type RouteAdder = (app: FastifyInstance) => unknown;
 
 /**
  * Everything one application's subsystems tell each other: the handlers, providers, modes and jobs each
@@ -65,6 +67,8 @@ export class Wiring {
   readonly liveHub = new LiveHub();
   /** `move()` writes the move log; only a benchmark's baseline turns it off. */
   recordMoves = true;
+  /** The process copies of this application and their values (`core/copies.ts`). */
+  readonly copies = new Copies();
   private bus: LiveBus = new LocalBus(this.liveHub);
 
   /** How live events reach the other processes (set once, when the application is built). */
@@ -80,6 +84,11 @@ export class Wiring {
    */
   publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
     return this.bus.publish(db, to, e);
+  }
+
+  /** A subsystem's process copy: its values are kept here, dropped when a table it reads moves. */
+  registerCopy(copy: ProcessCopy<unknown>): void {
+    this.copies.register(copy);
   }
 
   /**

@@ -1,8 +1,10 @@
+import type { ApiBody, ApiData, ApiPath } from '@server/contract';
 import { hideLoading, holdTap, showLoading, tapTarget } from '../platform';
 import { AppSettings, ctx } from './context';
 import { addHost } from './host';
 import { open } from './nav';
 import { show } from './messages';
+import { forgetKept, keepReply, keptReply } from './kept';
 
 export type ReplyCode = 'success' | 'error' | 'user-error' | 'login-out' | 'login-error';
 
@@ -79,6 +81,7 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录';
 export function signOutHere(): void {
   // after the loading indicator of the request has closed, which would take the toast with it
   if (ctx.g.token) setTimeout(() => show(SESSION_EXPIRED), 30);
+  forgetKept(ctx.g.user_id);
   ctx.g.token = false;
   ctx.g.user_id = false;
   open(AppSettings.loginUrl);
@@ -137,7 +140,22 @@ function defaultFail(r: FailReply): void {
  * reply came. A sign-out reply clears the in-memory sign-in and opens the sign-in screen. While the request
  * is in flight, the control whose tap started it ignores further taps.
  */
-export function ajax<T = unknown>(
+export function ajax<P extends ApiPath>(
+  loading: Loading,
+  path: P,
+  params?: ApiBody<P> | null,
+  success?: ((r: ServerReply<ApiData<P>>) => void) | null,
+  fail?: ((r: FailReply) => void) | null,
+  options?: AjaxOptions | null,
+): void {
+  request(loading, path, params, success, fail, options);
+}
+
+/**
+ * `ajax` for a path the caller has already checked against `Api` (the list loaders add `?page=` to theirs),
+ * its reply `data` typed by the caller.
+ */
+export function request<T>(
   loading: Loading,
   path: string,
   params?: Params | null,
@@ -167,6 +185,7 @@ export function ajax<T = unknown>(
   const text = JSON.stringify(body);
   const method = opts.method || 'POST';
   const early = method === 'POST' ? takeAhead(url, text, ctrl.signal) : null;
+  let answered = false;
   (
     early ??
     fetch(url, {
@@ -186,13 +205,19 @@ export function ajax<T = unknown>(
         return;
       }
       if (!isReply(reply)) return;
-      if (reply.code === 'success') ok(reply as ServerReply<T>);
-      else if (reply.code === 'error' || reply.code === 'user-error') bad(reply);
+      answered = true;
+      if (reply.code === 'success') {
+        keepReply(path, text, reply);
+        ok(reply as ServerReply<T>);
+      } else if (reply.code === 'error' || reply.code === 'user-error') bad(reply);
       else if (isSignOut(reply.code)) signOutHere();
     })
     .then(finish, () => {
       try {
-        bad({ message: NETWORK_ERROR });
+        // No answer: what the phone kept of the same question, if it keeps such answers.
+        const kept = answered ? null : keptReply<T>(path, text);
+        if (kept) ok(kept);
+        else bad({ message: NETWORK_ERROR });
       } finally {
         finish();
       }

@@ -2,13 +2,6 @@ import type { ServerResponse } from 'node:http';
 import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
 
 /**
- * The live event that tells every process to drop its copies of one name ('*': all of them). It travels
- * like the others (NOTIFY on PostgreSQL, the primary on SQLite, the outbox from the command line) but the
- * hub hands it to its process, never to an app (`modules/live/copies.ts` sends and hears it).
- */
-export const DROP_COPIES = 'drop-copies';
-
-/**
  * The live event meant for the operator console's channels (a conversation waiting, an operator's
  * sessions ended): it travels like the others, addressed to everyone ('*'), but the hub hands it to the
  * console's listeners (`onConsole`), never to an app.
@@ -106,7 +99,6 @@ export class LiveHub {
     }
   }
 
-  private readonly ownListeners: Array<(e: LiveEvent) => void> = [];
   private readonly consoleListeners: Array<(e: LiveEvent) => void> = [];
   private readonly closing: Array<() => void> = [];
 
@@ -118,14 +110,6 @@ export class LiveHub {
   /** Runs when every channel ends (shutdown): the console ends its own channels. */
   onCloseAll(fn: () => void): void {
     this.closing.push(fn);
-  }
-
-  /**
-   * Hears the events meant for the process itself (`drop-copies`), which no app receives, and `resync`
-   * (events may have been lost: the process drops its copies as the apps ask again).
-   */
-  onOwn(fn: (e: LiveEvent) => void): void {
-    this.ownListeners.push(fn);
   }
 
   /**
@@ -141,10 +125,6 @@ export class LiveHub {
     if (e.type === CONSOLE_EVENT || e.type === 'resync') {
       for (const fn of this.consoleListeners) fn(e);
       if (e.type === CONSOLE_EVENT) return;
-    }
-    if (e.type === DROP_COPIES || e.type === 'resync') {
-      for (const fn of this.ownListeners) fn(e.type === 'resync' ? { type: DROP_COPIES, copy: '*' } : e);
-      if (e.type === DROP_COPIES) return;
     }
     if (to === '*') {
       for (const set of this.byUser.values()) for (const c of set) c.send(e);

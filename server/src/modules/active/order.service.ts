@@ -458,11 +458,17 @@ export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {
 }
 
 /** The buy screen's request: `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `orderId` again). */
+/**
+ * What `createOrder` answers: a priced activity's payment, or the free order's id. Written out: the
+ * payment also has `id`, so an inferred union would fold into `{ id }` alone.
+ */
+export type ActivityOrderCreated = Awaited<ReturnType<typeof buy>> | Awaited<ReturnType<typeof claimFree>>;
+
 export async function createOrder(
   deps: Deps,
   userId: number,
   req: { id: number; order_id: number; pay: string },
-) {
+): Promise<ActivityOrderCreated> {
   if (req.pay === 'm') {
     if (!req.id) throw new AppError('请选择活动');
     return claimFree(deps.db, userId, req.id);

@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../../db/index';
 import { CONSOLE_EVENT } from '../../live/hub';
-import { publishFrom } from '../../live/publish';
+import type { Publisher } from '../../live/publish';
 
 // The console's own live events that other parts of the console publish (the channels are `live.ts`).
 
@@ -17,6 +17,7 @@ export interface ConsoleSessionsEnded {
 
 /** Tells every process that these console sessions ended (at commit): their channels end. */
 export async function consoleSessionsEnded(
+  pub: Publisher,
   db: Db | Trx,
   operatorId: number,
   ended: { ids: number[] } | { upTo: number; except: number },
@@ -28,5 +29,5 @@ export async function consoleSessionsEnded(
     operator_id: operatorId,
     ...ended,
   };
-  await publishFrom(db, '*', { ...e });
+  await pub.publish(db, '*', { ...e });
 }

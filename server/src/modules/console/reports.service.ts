@@ -300,7 +300,7 @@ export async function decideReport(
       .where('status', '=', 1)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new AppError('该账号状态已变化，请刷新后再试');
-    await revokeAllSessions(db, user.id);
+    await revokeAllSessions(deps.wiring, db, user.id);
     Object.assign(change, { user_status: 2, suspended_until: until ? formatTime(until) : '' });
     await audit({
       action: d.decision === 'suspend' ? 'user.suspend' : 'user.deactivate',

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
+import type { Publisher } from '../../live/publish';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 import { dummyHash, hashPassword, verifyPassword } from '../../core/password';
@@ -81,7 +82,7 @@ export async function addOperator(
 }
 
 /** Gives an operator a new one-time password and ends their sessions (the console's "reset"). */
-export async function resetOperatorPassword(db: Db, id: number): Promise<string> {
+export async function resetOperatorPassword(pub: Publisher, db: Db, id: number): Promise<string> {
   const password = oneTimePassword();
   const r = await db
     .updateTable('operators')
@@ -89,7 +90,7 @@ export async function resetOperatorPassword(db: Db, id: number): Promise<string>
     .where('id', '=', id)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new AppError('记录不存在');
-  await endAllSessions(db, id);
+  await endAllSessions(pub, db, id);
   return password;
 }
 
@@ -263,7 +264,7 @@ export function csrfMatches(req: FastifyRequest, op: Operator): boolean {
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
-export async function endSession(db: Db, sessionId: number): Promise<void> {
+export async function endSession(pub: Publisher, db: Db, sessionId: number): Promise<void> {
   const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
@@ -271,11 +272,16 @@ export async function endSession(db: Db, sessionId: number): Promise<void> {
     .where('revoked_at', 'is', null)
     .returning('operator_id')
     .executeTakeFirst();
-  if (ended) await consoleSessionsEnded(db, ended.operator_id, { ids: [sessionId] });
+  if (ended) await consoleSessionsEnded(pub, db, ended.operator_id, { ids: [sessionId] });
 }
 
 /** Ends every session of an operator; their console channels end with them (in every process). */
-export async function endAllSessions(db: Db, operatorId: number, except = 0): Promise<number> {
+export async function endAllSessions(
+  pub: Publisher,
+  db: Db,
+  operatorId: number,
+  except = 0,
+): Promise<number> {
   const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
@@ -285,13 +291,14 @@ export async function endAllSessions(db: Db, operatorId: number, except = 0): Pr
     .returning('id')
     .execute();
   if (ended.length) {
-    await consoleSessionsEnded(db, operatorId, { upTo: Math.max(...ended.map((r) => r.id)), except });
+    await consoleSessionsEnded(pub, db, operatorId, { upTo: Math.max(...ended.map((r) => r.id)), except });
   }
   return ended.length;
 }
 
 /** Replaces the operator's password (the one-time one at first sign-in); other sessions end. */
 export async function changePassword(
+  pub: Publisher,
   db: Db,
   op: Operator,
   oldPassword: string,
@@ -310,7 +317,7 @@ export async function changePassword(
     .set({ password_hash: await hashPassword(newPassword, op.ip), must_change: 0 })
     .where('id', '=', op.id)
     .execute();
-  await endAllSessions(db, op.id, op.sessionId);
+  await endAllSessions(pub, db, op.id, op.sessionId);
 }
 
 /** Pending TOTP secrets, by session, until the operator confirms one with a code. */
@@ -366,6 +373,7 @@ export async function listOperators(db: Db) {
 
 /** Disables (0) or enables (1) an operator; a disabled operator's sessions end. Nobody disables themselves. */
 export async function setOperatorStatus(
+  pub: Publisher,
   db: Db,
   by: Pick<Operator, 'id'>,
   id: number,
@@ -375,6 +383,6 @@ export async function setOperatorStatus(
   const o = await db.selectFrom('operators').select('status').where('id', '=', id).executeTakeFirst();
   if (!o) throw new AppError('记录不存在');
   await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
-  if (status === 0) await endAllSessions(db, id);
+  if (status === 0) await endAllSessions(pub, db, id);
   return { before: o.status };
 }

@@ -7,7 +7,7 @@ import type { CateFilter, GoodsMode, GoodsPage } from '../../core/goods-modes';
 import type { CollectMode, CollectRows } from '../../core/collect-modes';
 import type { ItemCardLoader } from '../../core/chat-hooks';
 import { ITEM_STATUS } from './item.states';
-import { itemRecord, loadItem, sellers, withSellers, type ItemRow } from './item.service';
+import { itemRecord, loadItem, sellers, soldItems, withSellers, type ItemRow } from './item.service';
 import { labelsUnder } from './categories.service';
 import { search, type SearchQuery } from './search.service';
 
@@ -41,12 +41,15 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
 }
 
 /** The category screen's feed: items of a category of any grade (none for an unknown one). */
+/** A used item as the market's feeds list it. */
+export type FeedRow = Awaited<ReturnType<typeof search>>['list'][number];
+
 export async function cateFeed(
   db: Db,
   f: CateFilter,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage<object>> {
+): Promise<GoodsPage<FeedRow>> {
   const q = feedQuery(body);
   if (f.cate > 0) {
     const grade = await gradeOf(db, 'second', f.cate);
@@ -64,32 +67,34 @@ function asGoodsPage<R extends object>(r: Paged<R>): GoodsPage<R> {
 }
 
 /** The search screen's feed for a keyword. */
-export async function searchFeed(
-  db: Db,
-  kwd: string,
-  body: Record<string, unknown>,
-  p: PageReq,
-): Promise<GoodsPage<object>> {
+export async function searchFeed(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq) {
   return asGoodsPage(await search(db, null, { ...feedQuery(body), keyword: kwd }, p));
 }
 
 /** The used items on sale in `/api/mall/search` (mode "second"). */
-export const secondGoods: GoodsMode = {
+export const secondGoods = {
   cate: cateFeed,
   search: searchFeed,
   labels: (db, cateId) => labelsUnder(db, cateId),
-};
+} satisfies GoodsMode;
 
 /** Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail). */
-export const secondCollectRows: CollectRows = async (db, ids) => {
+export const secondCollectRows = (async (db, ids) => {
   if (ids.length === 0) return [];
   const rows = (await db
     .selectFrom('second_items')
     .selectAll()
     .where('id', 'in', ids)
     .execute()) as ItemRow[];
-  return withSellers(db, rows);
-};
+  return withSellers(
+    db,
+    rows,
+    await soldItems(
+      db,
+      rows.map((r) => r.id),
+    ),
+  );
+}) satisfies CollectRows;
 
 /** Items may be marked while they are on sale. */
 export const secondCollect: CollectMode = {
