@@ -1,82 +1,53 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
 import { DEMO_USER, DEMO_USER_2, signIn, type Session } from '../support/app';
 import { expectNoSeriousViolations } from '../support/axe';
+import { desktop, menu, oneTimePassword, setUpTotp, signInConsole } from '../support/console';
 
-// A busy day in the operator console at 1440×900, against a server of its own: an order found from the
-// dashboard and its timeline read, the mall's three queues each showing its own rows, a chat that makes
-// the 客服会话 badge and a notification appear without a reload, and a report worked.
+// A busy day in the operator console at 1440×900, against a server of its own: finance made to set up
+// its second factor, withdrawals exported for the bank and read back, orders shipped from a sheet, the
+// reviewer's dashboard without amounts, and axe-core on the dashboard, a queue and the goods.
 
 let server: AppServer;
 let browser: Browser;
-let desk: BrowserContext;
-let page: Page;
-const PASSWORD = 'console-2026-ok';
+const contexts: BrowserContext[] = [];
 
-async function api(s: Session, path: string, body: Record<string, unknown> = {}) {
-  const r = await fetch(`${server.url}${path}`, {
+async function api(s: Session, p: string, body: Record<string, unknown> = {}) {
+  const r = await fetch(`${server.url}${p}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: s.token, user_id: String(s.user_id) },
     body: JSON.stringify(body),
   });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const j = (await r.json()) as { code: string; message: string; data: any };
-  if (j.code !== 'success') throw new Error(`${path}: ${j.message}`);
+  if (j.code !== 'success') throw new Error(`${p}: ${j.message}`);
   return j.data;
 }
 
-/**
- * A console page whose desktop notifications are recorded (`window.__notes`) instead of shown: the
- * browser grants them, as an operator who allowed them once would have.
- */
-async function desktop(): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __notes: Array<{ title: string; body: string }>; Notification: unknown };
-    w.__notes = [];
-    class Recorded {
-      static permission = 'granted';
-      static requestPermission() {
-        return Promise.resolve('granted');
-      }
-      onclick: (() => void) | null = null;
-      constructor(title: string, opts?: { body?: string }) {
-        w.__notes.push({ title, body: opts?.body ?? '' });
-      }
-      close() {}
-    }
-    w.Notification = Recorded;
-  });
-  return ctx;
+async function page(): Promise<Page> {
+  const ctx = await desktop(browser);
+  contexts.push(ctx);
+  return ctx.newPage();
 }
 
-async function signInConsole(p: Page, name: string, password: string): Promise<void> {
-  await p.goto(`${server.url}/admin/`);
-  await p.locator('input[name=name]').fill(name);
-  await p.locator('input[name=password]').fill(password);
-  await p.locator('button[type=submit]').click();
-  await p.getByText('首次登录，请设置新密码').waitFor();
-  await p.locator('input[name=old_password]').fill(password);
-  await p.locator('input[name=password]').fill(PASSWORD);
-  await p.locator('input[name=again]').fill(PASSWORD);
-  await p.locator('button[type=submit]').click();
-  await p.locator('[data-who]').waitFor();
+/** A new operator of the role, signed in (one-time password replaced, second factor set up when asked). */
+async function operator(name: string, role: string, totp: boolean): Promise<Page> {
+  const pw = oneTimePassword(admin(server.dataDir, 'operator:add', name, role));
+  const p = await page();
+  await signInConsole(p, server.url, name, pw, { replace: true, totp });
+  return p;
 }
 
-function operator(name: string, role: string): string {
-  return /one-time password: (\S+)/.exec(admin(server.dataDir, 'operator:add', name, role))![1]!;
-}
-
-async function menu(p: Page, key: string): Promise<void> {
-  await p.locator(`[data-menu="${key}"]`).click();
-}
-
-/** The first variant on sale with stock, from `goods:list`. */
-function sellingVariant(): { goodsId: number; attrId: number } {
+/** The first variant on sale with stock, of goods on sale, from `goods:list`. */
+function sellingVariant(list: string): { goodsId: number; attrId: number } {
   let goods = 0;
-  for (const line of admin(server.dataDir, 'goods:list').split('\n')) {
+  for (const line of list.split('\n')) {
     const g = /^#(\d+)\t.*\ton sale\t/.exec(line);
     if (line.startsWith('#')) goods = g ? Number(g[1]) : 0;
     const v = /^\s+variant (\d+)\t.*\tstock ([1-9]\d*)\ton sale$/.exec(line);
@@ -85,22 +56,13 @@ function sellingVariant(): { goodsId: number; attrId: number } {
   throw new Error('no goods on sale');
 }
 
-/** A mall order placed and paid by the buyer through the app's API; answers its id and code. */
-async function paidOrder(buyer: Session): Promise<{ id: number; code: string }> {
-  const { goodsId, attrId } = sellingVariant();
-  const address = await api(buyer, '/api/user/addressEdit', {
-    name: '王云溪',
-    phone: '13900002222',
-    status: '1',
-    province: '湖南省',
-    city: '岳阳市',
-    region: '云溪区',
-    street: '',
-    address: '云溪路8号',
-  });
+/** A paid mall order of the buyer; answers its code. */
+async function paidOrder(buyer: Session, address: number): Promise<string> {
+  const { goodsId, attrId } = sellingVariant(admin(server.dataDir, 'goods:list'));
+  const before = new Set(admin(server.dataDir, 'order:list', '20').match(/M\d{20}/g) ?? []);
   const pay = await api(buyer, '/api/order/addOrder', {
     pay: 'wechat',
-    address: JSON.stringify({ id: address.id, name: 'x' }),
+    address: JSON.stringify({ id: address, name: 'x' }),
     order: JSON.stringify([{ goods_id: goodsId, attr_id: attrId, num: 1, mode: 'mall' }]),
   });
   await api(buyer, '/api/pay/sandboxConfirm', {
@@ -108,193 +70,220 @@ async function paidOrder(buyer: Session): Promise<{ id: number; code: string }> 
     total_amount: pay.data.total_amount,
     sandbox_sign: pay.data.sandbox_sign,
   });
-  const info = await api(buyer, '/api/order/orderList', { mode: 'mall', type: 'info', id: pay.id });
-  return { id: pay.id, code: String(info.list[0].order_code) };
+  const code = (admin(server.dataDir, 'order:list', '20').match(/M\d{20}/g) ?? []).find(
+    (c) => !before.has(c),
+  );
+  if (!code) throw new Error('the paid order is not listed');
+  return code;
 }
 
 beforeAll(async () => {
   server = await startAppServer();
   browser = await launch();
-  const pw = operator('daylead', 'admin');
-  desk = await desktop();
-  page = await desk.newPage();
-  await signInConsole(page, 'daylead', pw);
 });
 afterAll(async () => {
-  await desk?.close();
+  for (const c of contexts) await c.close();
   await browser?.close();
   await server?.stop();
 });
 
-describe('a busy day in the console', () => {
-  let shipped: { id: number; code: string };
+describe('the console on a busy day', () => {
+  let finance: Page;
 
-  it("finds an order by its code from the dashboard's search and reads its timeline", async () => {
+  it('makes a finance operator without a second factor set it up before anything else', async () => {
+    const pw = oneTimePassword(admin(server.dataDir, 'operator:add', 'cash', 'finance'));
+    finance = await page();
+    await signInConsole(finance, server.url, 'cash', pw, { replace: true, totp: 'page' });
+    // The password replaced, the second factor's page comes before any other screen.
+    await finance.getByText('请先开启动态验证码').waitFor();
+    await expect
+      .poll(() => finance.locator('[data-totp-url]').inputValue())
+      .toMatch(/^otpauth:\/\/totp\/.*secret=[A-Z2-7]{32}/);
+    const qr = finance.locator('[data-totp-qr]');
+    await expect(qr.getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+    await shot(finance, 'console-totp-setup');
+    await expectNoSeriousViolations(finance);
+    // No other screen and no other route answers meanwhile.
+    await finance.goto(`${server.url}/admin/#/withdrawals`);
+    await expect.poll(() => finance.url()).toContain('#/totp');
+    const refused = await finance.evaluate(async () => {
+      const me = await (await fetch('/admin/api/session/me', { method: 'POST' })).json();
+      const r = await fetch('/admin/api/withdrawals/list', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrf },
+        body: '{}',
+      });
+      return { status: r.status, body: await r.json(), must: me.data.must_totp };
+    });
+    expect(refused).toMatchObject({ status: 403, must: true, body: { code: 'totp-setup' } });
+    await setUpTotp(finance);
+    await finance.locator('[data-who]').waitFor();
+    // Finance sees the amounts.
+    await finance.locator('[data-fig="withdrawn"]').waitFor();
+    await expect(finance.locator('[data-figures]').textContent()).resolves.toContain('￥');
+  });
+
+  it('exports the pending withdrawals to Excel for the bank and reads the file back', async () => {
+    // A withdrawal whose card holder's name starts like a formula.
+    const user = await signIn(server.url, DEMO_USER);
+    const cards = await api(user, '/api/share/getCardList');
+    await api(user, '/api/share/deleteCard', { id: cards[0].id });
+    const added = await api(user, '/api/share/addCard', {
+      name: '=HYPERLINK("http://x","点我")',
+      bank_id: String(cards[0].bank.id),
+      code: '6222 0200 1234 5678',
+    });
+    await api(user, '/api/share/fetch', { money: '10', bank_id: added.id });
+
+    await menu(finance, 'withdrawals');
+    const rows = finance.locator('.el-table__body .el-table__row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    // The user of each row opens their record.
+    await expect(rows.first().locator('a').first().getAttribute('href')).resolves.toMatch(
+      /#\/users\?open=\d+/,
+    );
+    const saved = finance.waitForEvent('download');
+    await finance.locator('[data-export="xlsx"]').click();
+    await finance.locator('.el-message-box .el-message-box__btns .el-button--primary').click();
+    const file = await saved;
+    expect(file.suggestedFilename()).toMatch(/^提现-待打款-\d{8}-\d{4}\.xlsx$/);
+    const where = path.join(os.tmpdir(), `withdrawals-${process.pid}.xlsx`);
+    await file.saveAs(where);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(where);
+    const sheet = book.worksheets[0]!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(header).toEqual([
+      '提现编号',
+      '用户编号',
+      '手机号',
+      '收款户名',
+      '开户银行',
+      '收款卡号',
+      '金额（元）',
+      '申请时间',
+      '状态',
+      '处理时间',
+      '转账流水号',
+      '驳回原因',
+    ]);
+    const listed = admin(server.dataDir, 'withdraw:list', 'pending').trim().split('\n');
+    expect(sheet.actualRowCount - 1).toBe(listed.length);
+    let found = false;
+    sheet.eachRow((row, n) => {
+      if (n === 1 || row.getCell(6).text !== '6222020012345678') return;
+      found = true;
+      // The holder's name stays text: a string cell, never a formula.
+      expect(row.getCell(4).type).toBe(ExcelJS.ValueType.String);
+      expect(row.getCell(4).value).toBe('=HYPERLINK("http://x","点我")');
+      expect(row.getCell(7).value).toBe(10);
+      expect(row.getCell(9).value).toBe('待打款');
+    });
+    expect(found).toBe(true);
+    fs.rmSync(where, { force: true });
+
+    // The CSV: UTF-8 with its byte-order mark, the formula-like name escaped.
+    const csvSaved = finance.waitForEvent('download');
+    await finance.locator('[data-export="csv"]').click();
+    await finance.locator('.el-message-box .el-message-box__btns .el-button--primary').click();
+    const csv = fs.readFileSync((await (await csvSaved).path())!);
+    expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.toString('utf8')).toContain(`"'=HYPERLINK(""http://x"",""点我"")"`);
+    // The export is in the audit log.
+    expect(admin(server.dataDir, 'audit:list', 'cash', '5')).toContain('withdrawal.export');
+  });
+
+  it('ships three orders from an uploaded sheet, each with its result', async () => {
     const buyer = await signIn(server.url, DEMO_USER_2);
-    shipped = await paidOrder(buyer);
-    admin(server.dataDir, 'order:ship', shipped.code, '顺丰速运', 'SF20270104001');
-    await menu(page, 'dashboard');
-    await page.locator('input[name=order-search]').fill(shipped.code);
-    await page.getByRole('button', { name: '查找订单' }).click();
-    await expect.poll(() => page.locator('[data-order-code]').textContent()).toBe(shipped.code);
-    await expect(page.locator('[data-order-status]').textContent()).resolves.toBe('待收货');
-    const steps = page.locator('[data-timeline] .el-timeline-item');
-    await expect.poll(() => steps.count()).toBe(4);
-    const text = await page.locator('[data-timeline]').innerText();
-    for (const step of ['下单', '支付到账', '支付成功 → 待发货', '发货 → 待收货', '命令行'])
-      expect(text).toContain(step);
-    await expect(page.locator('[data-payments]').innerText()).resolves.toContain('已支付');
-    await shot(page, 'console-order-detail');
-    await expectNoSeriousViolations(page, 'main');
+    const address = await api(buyer, '/api/user/addressEdit', {
+      name: '李云溪',
+      phone: '13900001111',
+      status: '1',
+      province: '湖南省',
+      city: '岳阳市',
+      region: '云溪区',
+      street: '',
+      address: '云溪路1号',
+    });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push(await paidOrder(buyer, address.id));
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('发货');
+    sheet.addRow(['订单号', '快递公司', '快递单号']);
+    sheet.addRow([codes[0], '顺丰速运', 'SF2026010401']);
+    sheet.addRow([codes[1], '', 'YT2026010402']);
+    sheet.addRow([codes[2], '中通快递', 'ZT2026010403']);
+    sheet.addRow(['M00000000000000000000', '顺丰速运', 'SF2026010404']);
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer());
 
-    // The list with its filters, searched by the tracking number.
-    await menu(page, 'orders');
-    await page.locator('input[name=keyword]').fill('SF20270104001');
-    await page.getByRole('button', { name: '查询' }).click();
-    await page.locator(`[data-order="mall:${shipped.id}"]`).waitFor();
-    await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBe(1);
-    await shot(page, 'console-orders');
-    await expectNoSeriousViolations(page, 'main');
+    const packer = await operator('packer', 'catalogue', false);
+    await menu(packer, 'shipping');
+    await packer.locator('[data-ship-import]').click();
+    const dialog = packer.locator('.el-dialog', { hasText: '表格批量发货' });
+    await dialog.locator('.el-select').click();
+    await packer.locator('.el-select-dropdown__item', { hasText: '圆通速递' }).click();
+    await dialog.locator('[data-ship-sheet]').setInputFiles({
+      name: '发货.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: xlsx,
+    });
+    const results = dialog.locator('[data-ship-results] .el-table__body .el-table__row');
+    await expect.poll(() => results.count()).toBe(4);
+    for (let i = 0; i < 3; i++) await expect(results.nth(i).textContent()).resolves.toContain('已发货');
+    await expect(results.nth(1).textContent()).resolves.toContain('圆通速递');
+    await expect(results.nth(3).textContent()).resolves.toContain('没有订单');
+    await shot(packer, 'console-ship-sheet');
+    const sent = admin(server.dataDir, 'order:list', '30');
+    for (const c of codes) expect(sent).toContain(c);
   });
 
-  it('moves between 待发货, 售后 and 发票 and sees each its own rows', async () => {
-    const buyer = await signIn(server.url, DEMO_USER);
-    const toShip = await paidOrder(buyer);
-    const toAfter = await paidOrder(buyer);
-    const toBill = await paidOrder(buyer);
-    for (const o of [toAfter, toBill]) {
-      admin(server.dataDir, 'order:ship', o.code, '中通快递', `ZT${o.id}0000`);
-      await api(buyer, '/api/order/orderEdit', { id: o.id, status: '30', mode: 'mall' });
+  it("shows a reviewer's dashboard with their queues and no amount; axe finds nothing serious", async () => {
+    const reviewer = await operator('checker', 'reviewer', false);
+    await reviewer.locator('[data-queue="identity"]').waitFor();
+    await reviewer.locator('[data-fig="users"]').waitFor();
+    const text = (await reviewer.locator('main').textContent()) ?? '';
+    expect(text).not.toContain('￥');
+    expect(text).not.toContain('成交额');
+    expect(await reviewer.locator('[data-fig="withdrawn"]').count()).toBe(0);
+    expect(await reviewer.locator('[data-queue="withdrawals"]').count()).toBe(0);
+    // The date range: 7 days, then a chosen range.
+    await reviewer.locator('.el-radio-button', { hasText: '近7天' }).click();
+    await reviewer.getByText('近7天新用户').waitFor();
+    await shot(reviewer, 'console-reviewer-dashboard');
+    await expectNoSeriousViolations(reviewer);
+  });
+
+  it('has no serious axe finding on the dashboard, a queue and the goods; the menu is reached by Tab', async () => {
+    const boss = await operator('boss', 'admin', true);
+    await boss.locator('[data-fig="mall"]').waitFor();
+    await boss.locator('canvas').first().waitFor();
+    await expectNoSeriousViolations(boss);
+    // Tab from the page's start reaches the menu's links.
+    await boss.locator('body').focus();
+    let onMenu = false;
+    for (let i = 0; i < 6 && !onMenu; i++) {
+      await boss.keyboard.press('Tab');
+      onMenu = await boss.evaluate(() =>
+        Boolean(document.activeElement?.closest('nav [data-menu], nav [data-group]')),
+      );
     }
-    await api(buyer, '/api/order/orderAfter', {
-      order_id: toAfter.id,
-      mode: 'mall',
-      after_text: '退货退款',
-      content: '包装破损',
-      images: '',
-    });
-    await api(buyer, '/api/order/orderBill', {
-      order_id: toBill.id,
-      mode: 'mall',
-      type: '个人',
-      head: '',
-      name: '王云溪',
-      email: 'wang@example.com',
-    });
-    const codes = async () =>
-      page
-        .locator('.el-table__body .el-table__row [data-order]')
-        .evaluateAll((els) => els.map((e) => e.textContent));
-    const sees = async (key: string, own: { code: string }, others: Array<{ code: string }>) => {
-      await menu(page, key);
-      await expect.poll(codes).toContain(own.code);
-      const listed = await codes();
-      for (const o of others) expect(listed).not.toContain(o.code);
-    };
-    for (let round = 0; round < 2; round++) {
-      await sees('shipping', toShip, [toAfter, toBill]);
-      await sees('afterSale', toAfter, [toShip, toBill]);
-      await page
-        .locator('.el-table__row', { hasText: toAfter.code })
-        .getByText('退货退款：包装破损')
-        .waitFor();
-      await sees('invoices', toBill, [toShip, toAfter]);
-      await page
-        .locator('.el-table__row', { hasText: toBill.code })
-        .getByText('wang@example.com', { exact: false })
-        .waitFor();
-    }
-    await shot(page, 'console-invoices');
-    await expectNoSeriousViolations(page, 'main');
-    // An order's code in a queue opens its detail.
-    await page.locator(`[data-order="mall:${toBill.id}"]`).click();
-    await expect.poll(() => page.locator('[data-order-code]').textContent()).toBe(toBill.code);
-  });
+    expect(onMenu).toBe(true);
 
-  it("makes the 客服会话 badge and a notification appear when a user's chat comes in, without reload", async () => {
-    const name = 'kefu_day';
-    const pw = operator(name, 'service');
-    const ctx = await desktop();
-    const kefu = await ctx.newPage();
-    await signInConsole(kefu, name, pw);
-    await kefu.locator('[data-menu="inbox"]').waitFor();
-    const badge = kefu.locator('[data-badge="inbox"]');
-    const before = (await badge.count()) ? Number(await badge.innerText()) : 0;
-    const loads: string[] = [];
-    kefu.on('framenavigated', (f) => f === kefu.mainFrame() && loads.push(f.url()));
-    const notes = () =>
-      kefu.evaluate(() => (window as unknown as { __notes: Array<{ title: string }> }).__notes);
+    await menu(boss, 'items');
+    await boss.locator('[data-item]').first().waitFor();
+    await expectNoSeriousViolations(boss);
+    // The review shortcuts: J and K move between the items, A approves the current one.
+    const first = await boss.locator('[data-item]').first().getAttribute('data-item');
+    await boss.keyboard.press('j');
+    await boss.keyboard.press('k');
+    await boss.keyboard.press('a');
+    await boss.locator('.el-message', { hasText: '已上架' }).first().waitFor();
+    await boss.locator(`[data-item="${first}"]`).waitFor({ state: 'detached' });
 
-    // A demo user who has not written to service yet: a new conversation.
-    const user = await signIn(server.url, { phone: '13800000012', password: 'demo1234' });
-    const chat = await api(user, '/api/chat/getInfo', { store_id: 1 });
-    await api(user, '/api/chat/send', { chat_id: chat.chat_id, content: '我的订单什么时候到？' });
-    await expect
-      .poll(async () => Number((await badge.count()) ? await badge.innerText() : 0))
-      .toBe(before + 1);
-    await expect.poll(notes).toContainEqual({ title: '新的客服会话', body: '有用户在等待接入' });
-    await kefu.locator('.el-notification', { hasText: '新的客服会话' }).first().waitFor();
-    expect(loads).toEqual([]);
-    await shot(kefu, 'console-inbox-badge');
-
-    // Taken up, answered with a quick reply, then handed to the lead, who is told at once.
-    await menu(kefu, 'inbox');
-    await kefu.locator(`[data-chat="${chat.chat_id}"]`).click();
-    await kefu.locator('.inbox__bubble', { hasText: '我的订单什么时候到？' }).waitFor();
-    await kefu.getByRole('button', { name: '接入会话' }).click();
-    await kefu.getByLabel('回复内容').fill('您好，已为您查询，今天送达。');
-    await kefu.locator('[data-keep-quick]').click();
-    await kefu.locator('[data-quick]', { hasText: '您好，已为您查询' }).waitFor();
-    await kefu.getByLabel('回复内容').fill('');
-    await kefu.locator('[data-quick]', { hasText: '您好，已为您查询' }).click();
-    await kefu.locator('[data-send]').click();
-    await kefu.locator('.inbox__bubble', { hasText: '您好，已为您查询，今天送达。' }).waitFor();
-    await expect.poll(async () => Number((await badge.count()) ? await badge.innerText() : 0)).toBe(before);
-    await expectNoSeriousViolations(kefu, 'main');
-    await kefu.locator('[data-hand-to]').click();
-    await kefu.locator('.el-select-dropdown__item', { hasText: 'daylead' }).click();
-    await kefu.getByRole('button', { name: '转交', exact: true }).click();
-    const leadNotes = () =>
-      page.evaluate(() => (window as unknown as { __notes: Array<{ title: string }> }).__notes);
-    await expect
-      .poll(leadNotes)
-      .toContainEqual({ title: '会话转交给你', body: `${name} 将一个会话转交给你` });
-
-    // The lead ends it: the user is told, and the next message waits again.
-    await menu(page, 'inbox');
-    await page.locator('[data-box="mine"]').click();
-    await page.locator(`[data-chat="${chat.chat_id}"]`).click();
-    await page.locator('[data-end]').click();
-    await page.locator('.el-message-box .el-button--primary').click();
-    await page.locator('.el-message', { hasText: '会话已结束' }).first().waitFor();
-    const lines = await api(user, '/api/chat/getList', { chat_id: chat.chat_id, last_id: 0 });
-    expect(lines.at(-1).content).toContain('本次会话已结束');
-    await ctx.close();
-  });
-
-  it('works a report: both users linked, decided with a warning, and the reporter told', async () => {
-    const by = await signIn(server.url, DEMO_USER);
-    const bad = await signIn(server.url, DEMO_USER_2);
-    await api(by, '/api/user/report', {
-      type: 4,
-      obj_id: String(bad.user_id),
-      content: '聊天中辱骂',
-      images: '',
-    });
-    await menu(page, 'reports');
-    const row = page.locator('.el-table__row', { hasText: '聊天中辱骂' });
-    await row.locator('[data-reported]').waitFor();
-    await row.locator('[data-decide]').click();
-    const dialog = page.locator('.el-dialog', { hasText: '处理举报' });
-    await dialog.locator('[data-decision="warn"]').click();
-    await dialog.getByLabel('处理结果').fill('已对其发出警告');
-    await expectNoSeriousViolations(page, '.el-dialog');
-    await dialog.locator('[data-submit-decision]').click();
-    await page.locator('.el-message', { hasText: '已处理' }).first().waitFor();
-    await row.waitFor({ state: 'detached' });
-    await expectNoSeriousViolations(page, 'main');
-    const chat = await api(by, '/api/chat/getInfo', { store_id: 1 });
-    const lines = await api(by, '/api/chat/getList', { chat_id: chat.chat_id, last_id: 0 });
-    expect(lines.map((m: { content: string }) => m.content).join('\n')).toContain('已对其发出警告');
+    await menu(boss, 'goods');
+    await boss.locator('.el-table__row img').first().waitFor();
+    await expectNoSeriousViolations(boss);
+    await shot(boss, 'console-goods');
   });
 });

@@ -6,6 +6,8 @@ import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
 import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
 import { cliActor } from '../modules/console/audit.service';
+import { transact } from '../db/locks';
+import { consoleWrite } from './console-write';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -20,14 +22,31 @@ async function moveItem(
   name: 'approve' | 'reject' | 'takeDown' | 'end',
   set: { reject_text?: string } = {},
 ): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
-    if (!(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set, by: cliActor() }))) {
-      const from = itemStates.moves[name].from;
-      throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
-    }
-    // An item that leaves the market takes its waiting and agreed trades with it.
-    if (name === 'takeDown' || name === 'end') await closeTradesOf(deps.wiring, trx, id, 'offMarket');
-  });
+  // Recorded in the audit log under the shell user, in the move's transaction.
+  await consoleWrite(deps, `item:${name}`, (d, audit) =>
+    transact(d.db, async (trx) => {
+      const before = await trx
+        .selectFrom('second_items')
+        .select(['status', 'reject_text'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (
+        !before ||
+        !(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set, by: cliActor() }))
+      ) {
+        const from = itemStates.moves[name].from;
+        throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
+      }
+      // An item that leaves the market takes its waiting and agreed trades with it.
+      if (name === 'takeDown' || name === 'end') await closeTradesOf(deps.wiring, trx, id, 'offMarket');
+      const after = await trx
+        .selectFrom('second_items')
+        .select(['status', 'reject_text'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await audit({ action: `item.${name}`, type: 'second_item', id, before, after });
+    }),
+  );
 }
 
 export const secondCommands: Command[] = [
@@ -114,7 +133,21 @@ export const secondCommands: Command[] = [
       if (state !== '1' && state !== '3') throw new UsageError('the state is 1 or 3');
       if (!result) throw new UsageError('usage: complaint:resolve <order> 1|3 "<result>"');
       try {
-        await resolveComplaint(deps, id, state === '1' ? 1 : 3, result, cliActor());
+        await consoleWrite(deps, 'complaint:resolve', async (d, audit) => {
+          const before = await d.db
+            .selectFrom('second_orders')
+            .select(['after_status', 'cancel'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+          await resolveComplaint(d, id, state === '1' ? 1 : 3, result, cliActor());
+          await audit({
+            action: 'complaint.resolve',
+            type: 'second_order',
+            id,
+            before: before ?? {},
+            after: { after_status: Number(state), cancel: result },
+          });
+        });
       } catch (e) {
         throw new UsageError((e as Error).message);
       }

@@ -6,8 +6,9 @@ import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/
 import { recordRefund } from '../../pay/refund';
 import type { MoveBy } from '../../core/state-machine';
 import type { Audit } from './audit.service';
-import { FEE_KIND } from '../second/publish.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
+import { EXPORT_MAX_ROWS } from './export';
+import { orderLinkOf } from './orders.service';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
 
@@ -36,6 +37,7 @@ export const withdrawalQuery = queueQuery({
         'w.reason',
         'w.created_at',
         'w.done_at',
+        'w.transfer_ref',
       ])
       .orderBy('w.created_at', dir)
       .orderBy('w.id', dir)
@@ -54,6 +56,7 @@ export const withdrawalQuery = queueQuery({
       reason: w.reason,
       created: time(w.created_at),
       done: time(w.done_at),
+      transfer_ref: w.transfer_ref,
     }));
   },
 });
@@ -64,24 +67,40 @@ export async function withdrawalCard(db: Db, id: number): Promise<string> {
   return w.card_num;
 }
 
+/** The bank's reference of a transfer, as finance copies it from the bank's receipt. */
+export const TRANSFER_REF = /^[A-Za-z0-9-]{4,64}$/;
+export const TRANSFER_REF_RULE = '转账流水号为 4 到 64 位字母、数字或 -';
+
+function transferRef(text: string): string {
+  const ref = text.trim();
+  if (!ref) throw new AppError('请填写转账流水号');
+  if (!TRANSFER_REF.test(ref)) throw new AppError(TRANSFER_REF_RULE);
+  return ref;
+}
+
+/**
+ * Pays (with the transfer's reference) or rejects (with the reason the user reads) a pending withdrawal.
+ */
 export async function decideWithdrawal(
   deps: Deps,
   audit: Audit,
   id: number,
   verdict: 'pay' | 'reject',
   reason: string,
+  ref = '',
   by?: MoveBy,
 ) {
   const { db } = deps;
+  const paidRef = verdict === 'pay' ? transferRef(ref) : '';
   const before = await db
     .selectFrom('withdrawals')
-    .select(['status', 'reason'])
+    .select(['status', 'reason', 'transfer_ref'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
   if (before.status !== 'pending') throw new AppError(TAKEN);
   try {
-    if (verdict === 'pay') await payWithdrawal(deps, id, by);
+    if (verdict === 'pay') await payWithdrawal(deps, id, paidRef, by);
     else await rejectWithdrawal(deps, id, reason, by);
   } catch (e) {
     const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
@@ -90,20 +109,42 @@ export async function decideWithdrawal(
   }
   const after = await db
     .selectFrom('withdrawals')
-    .select(['status', 'reason'])
+    .select(['status', 'reason', 'transfer_ref'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   await audit({ action: `withdrawal.${verdict}`, type: 'withdrawal', id, before, after });
 }
 
+/** The full rows of the withdrawals of one status, for the bank's batch (card numbers in full). */
+export async function withdrawalsForBank(db: Db, status: string) {
+  return (
+    await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.user_id',
+        'u.phone',
+        'w.amount',
+        'w.bank_name',
+        'w.holder',
+        'w.card_num',
+        'w.status',
+        'w.reason',
+        'w.transfer_ref',
+        'w.created_at',
+        'w.done_at',
+      ])
+      .where('w.status', '=', statusOf(status))
+      .orderBy('w.created_at')
+      .orderBy('w.id')
+      .limit(EXPORT_MAX_ROWS)
+      .execute()
+  ).map((w) => ({ ...w, money: yuan(w.amount), created: time(w.created_at), done: time(w.done_at) }));
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Orphaned payments: paid after their order stopped waiting, not refunded in full yet
-
-function orderLinkOf(p: { id: number; order_kind: string; order_id: number }) {
-  if (p.order_kind === 'mall' || p.order_kind === 'active') return { kind: p.order_kind, id: p.order_id };
-  if (p.order_kind === FEE_KIND) return { kind: 'fee' as const, id: p.id };
-  return null;
-}
 
 export const orphanQuery = queueQuery({
   waiting: (db: Db) =>

@@ -18,7 +18,7 @@ export const inboxRoutes = [
       access: SERVICE,
       write: false,
       summary: 'the service conversations: waiting ones oldest first, mine, or all',
-      menu: { key: 'inbox', title: '客服会话' },
+      menu: { key: 'inbox', title: '客服会话', group: '用户' },
       body: z.object({ ...pageArgs, box: z.enum(['waiting', 'mine', 'all']).default('waiting') }),
     },
     async ({ db, op, body }) => I.inbox(db, op, body.box, body),

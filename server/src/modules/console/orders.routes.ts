@@ -21,7 +21,7 @@ export const orderRoutes = [
       write: false,
       summary:
         'orders of every kind, newest first, by status, time, kind, merchant, channel or a searched code',
-      menu: { key: 'orders', title: '订单' },
+      menu: { key: 'orders', title: '订单', group: '订单与售后' },
       body: z.object({
         ...pageArgs,
         kind: z.enum(['', ...O.ORDER_KINDS], { message: '订单类型不正确' }).default(''),

@@ -22,6 +22,13 @@ import type { Role } from './roles';
 export const ORDER_KINDS = ['mall', 'active', 'second', 'fee'] as const;
 export type OrderKind = (typeof ORDER_KINDS)[number];
 
+/** The order detail a payment opens: its order's (a publication fee's is the payment itself). */
+export function orderLinkOf(p: { id: number; order_kind: string; order_id: number }) {
+  if (p.order_kind === 'mall' || p.order_kind === 'active') return { kind: p.order_kind, id: p.order_id };
+  if (p.order_kind === FEE_KIND) return { kind: 'fee' as const, id: p.id };
+  return null;
+}
+
 export const KIND_NAMES: Record<OrderKind, string> = {
   mall: '商城订单',
   active: '活动订单',
