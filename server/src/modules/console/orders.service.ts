@@ -817,6 +817,13 @@ export interface OrderDetail {
     status: string;
     requested: string;
     done: string;
+    /** A company invoice's title type, company name and tax number ("" when not asked). */
+    title_type: string;
+    company: string;
+    tax_number: string;
+    /** The issued invoice's number and PDF ("" until issued). */
+    invoice_no: string;
+    invoice_file: string;
   } | null;
   /** Why it was cancelled, refused or closed, in its party's words. */
   cancel_reason: string;
@@ -936,6 +943,11 @@ async function mallDetail(deps: Deps, role: Role, id: number): Promise<OrderDeta
           status: o.bill_status === 1 || bill.status === 2 ? '已开票' : '待开票',
           requested: time(bill.created_at),
           done: time(bill.done_at),
+          title_type: bill.title_type ?? '',
+          company: bill.company_name ?? '',
+          tax_number: bill.tax_number ?? '',
+          invoice_no: bill.invoice_no,
+          invoice_file: bill.invoice_file,
         }
       : null,
     cancel_reason: o.cancel_content,
