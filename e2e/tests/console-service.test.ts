@@ -128,6 +128,8 @@ describe("the console's orders, queues, service and reports", () => {
     for (const step of ['下单', '支付到账', '支付成功 → 待发货', '发货 → 待收货', '命令行'])
       expect(text).toContain(step);
     await expect(page.locator('[data-payments]').innerText()).resolves.toContain('已支付');
+    // The order's own history: the command line's shipping, in the audit log's words.
+    await page.locator('[data-history] .el-table__row', { hasText: '快递单号' }).waitFor();
     await shot(page, 'console-order-detail');
     await expectNoSeriousViolations(page, 'main');
 
