@@ -227,6 +227,37 @@ describe('the list and its search', () => {
     expect((await list(ops.admin, { kind: 'active', merchant: store, to: '2020-01-01' })).total).toBe(0);
   });
 
+  it("names the activity order of a merchant's ledger entry by the id its detail opens", async () => {
+    const u = await makeUser(s);
+    const store = await makeStore(s, { name: `流水店${Date.now()}` });
+    const act = await makeActivity(s, store, { money2_fen: 0 });
+    expect((await s.call('/api/active/createOrder', { id: act, pay: 'm' }, u)).code).toBe('success');
+    const order = (await list(ops.admin, { kind: 'active', merchant: store })).rows[0]!;
+    for (const [i, id] of [order.id, 0].entries())
+      await s.db
+        .insertInto('merchant_ledger')
+        .values({
+          store_id: store,
+          kind: 'redeem',
+          order_id: id,
+          entry_key: `link:${store}:${i}`,
+          amount_fen: 100,
+          gross_fen: 100,
+          commission_fen: 0,
+          settlement_id: 0,
+          note: '',
+          created_at: now() - i,
+        })
+        .execute();
+    const led = await ops.finance.call('/settlements/ledger', { store_id: store });
+    expect(led.data.rows.map((r: { order: string; order_id: number }) => [r.order, r.order_id])).toEqual([
+      [order.code, order.id],
+      ['', 0],
+    ]);
+    const d = await ops.finance.call('/orders/detail', { kind: 'active', id: order.id });
+    expect(d.data.code).toBe(order.code);
+  });
+
   it('pages all kinds together, newest first', async () => {
     const all = await list(ops.admin, { size: 5 });
     const next = await list(ops.admin, { size: 5, page: 2 });
