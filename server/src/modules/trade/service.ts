@@ -3,7 +3,7 @@ import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import type { Publisher } from '../../live/publish';
-import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
+import { actorsOf, findMove, move, mustMove, type MoveBy } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
 import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './trade.states';
 import { itemStates } from '../second/item.states';
@@ -303,10 +303,17 @@ export async function explain(deps: Deps, userId: number, id: number, content: s
 }
 
 /** The platform's decision on a waiting complaint: `after_status` 1 or 3, the result kept in `cancel`. */
-export async function resolveComplaint(deps: Deps, id: number, afterStatus: 1 | 3, result: string) {
+export async function resolveComplaint(
+  deps: Deps,
+  id: number,
+  afterStatus: 1 | 3,
+  result: string,
+  by?: MoveBy,
+) {
   await mustMove(deps.wiring, deps.db, tradeStates, 'resolve', {
     id,
     actor: 'operator',
+    by,
     set: { after_status: afterStatus, cancel: result },
   });
 }
