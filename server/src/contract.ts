@@ -104,6 +104,7 @@ export type PopularSearch = Row<Answer<typeof popularSearches>>;
 /** A mall order as `/api/order/orderList` (mode "mall") answers it, in a list or one by id. */
 export type MallOrder = Row<Answer<typeof renderOrders>>;
 export type MallOrderLine = MallOrder['data'][number];
+
 /** `/api/order/orderCate`: the kind tabs and each kind's status tabs. */
 export interface OrderTabs {
   mode: Array<{ name: string; mode: string }>;

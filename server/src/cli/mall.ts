@@ -4,7 +4,8 @@ import { likeContains } from '../db/index';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
 import { closeExpired } from '../modules/mall/order.service';
-import { finishAfterSale, markInvoiced, shipOrder } from '../modules/mall/fulfil.service';
+import { finishAfterSale, markInvoiced, shipOrder, storeInvoicePdf } from '../modules/mall/fulfil.service';
+import fs from 'node:fs';
 import { statusName } from '../modules/mall/order-read.service';
 import type { Deps } from '../core/deps';
 import { adjustStock, saveVariant, setGoodsSale } from '../modules/console/goods.service';
@@ -79,18 +80,23 @@ export const mallCommands: Command[] = [
   },
   {
     name: 'order:invoice',
-    args: '<order_code>',
-    help: 'mark the requested invoice of a mall order as issued',
-    async run({ db }, [code]) {
-      if (!code) throw new UsageError('usage: order:invoice <order_code>');
-      await markInvoiced(db, code);
+    args: '<order_code> [invoice_no] [pdf_file]',
+    help: "mark the requested invoice of a mall order as issued, with the invoice's number and its PDF",
+    async run(deps, [code, invoiceNo, pdf]) {
+      if (!code) throw new UsageError('usage: order:invoice <order_code> [invoice_no] [pdf_file]');
+      const { db } = deps;
+      const file = pdf ? await storeInvoicePdf(deps, fs.readFileSync(pdf)) : '';
+      await markInvoiced(db, code, { invoiceNo: (invoiceNo ?? '').trim().slice(0, 40), file });
       const bill = await db
         .selectFrom('mall_bills as b')
         .innerJoin('mall_orders as o', 'o.id', 'b.order_id')
-        .select(['b.name', 'b.email', 'b.type', 'b.head'])
+        .select(['b.name', 'b.email', 'b.type', 'b.head', 'b.tax_no'])
         .where('o.order_code', '=', code)
         .executeTakeFirst();
-      out(`${code} invoiced${bill ? ` (${bill.type}, ${bill.head}, ${bill.name} <${bill.email}>)` : ''}`);
+      const title = bill ? `${bill.head}${bill.tax_no ? ` ${bill.tax_no}` : ''}` : '';
+      out(
+        `${code} invoiced${bill ? ` (${bill.type}, ${title}, ${bill.name} <${bill.email}>)` : ''}${invoiceNo ? ` No. ${invoiceNo}` : ''}${file ? ` ${file}` : ''}`,
+      );
     },
   },
   {

@@ -140,5 +140,13 @@ export interface MallTables {
     status: number;
     created_at: number;
     done_at: number | null;
+    /** The title's type, 'personal' or 'company'; null on requests made before it was asked. */
+    title_type: string | null;
+    /** A company title's name and tax number (税号); null for a personal title. */
+    company_name: string | null;
+    tax_no: string | null;
+    /** The issued invoice's number and its PDF (a stored file's `/uploads/…` address); "" until issued. */
+    invoice_no: Generated<string>;
+    invoice_file: Generated<string>;
   };
 }

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import type { Db, Trx } from '../../db/index';
+import { mediaStore } from '../../media/storage';
 import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
 import type { Deps } from '../../core/deps';
@@ -8,6 +10,7 @@ import { now } from '../../core/time';
 import { ST, mallOrderStates } from './order.states';
 import { ownOrder, type OrderRow } from './order.service';
 import { BILLABLE, statusName } from './order-read.service';
+import { normalTaxNo, taxNoProblem } from '../../core/tax-number';
 
 // What follows a mall order's payment besides its receipt: the user's after-sale case and invoice, and
 // the operator's moves (shipping, the after-sale's result, the invoice issued).
@@ -32,12 +35,18 @@ export async function applyAfterSale(
   });
 }
 
-export async function applyBill(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { type: string; head: string; name: string; email: string },
-): Promise<void> {
+/** What an invoice request keeps: its kind, its title (a person, or a company with its tax number), the contact. */
+export interface BillTitle {
+  type: string;
+  head: string;
+  name: string;
+  email: string;
+  titleType: 'personal' | 'company';
+  companyName: string | null;
+  taxNo: string | null;
+}
+
+export async function applyBill(db: Db, userId: number, orderId: number, req: BillTitle): Promise<void> {
   const o = await ownOrder(db, userId, orderId);
   if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
   if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');
@@ -63,6 +72,9 @@ export async function applyBill(
         status: 1,
         created_at: now(),
         done_at: null,
+        title_type: req.titleType,
+        company_name: req.companyName,
+        tax_no: req.taxNo,
       })
       .execute();
   });
@@ -95,7 +107,15 @@ export async function finishAfterSale(deps: Deps, code: string, result: string):
   }
 }
 
-export async function markInvoiced(db: Db, code: string): Promise<void> {
+/**
+ * Marks the requested invoice of an order issued; `issued` gives the invoice's number and its PDF (a stored
+ * file's `/uploads/…` address), which the invoice centre shows and offers for download.
+ */
+export async function markInvoiced(
+  db: Db,
+  code: string,
+  issued: { invoiceNo?: string; file?: string } = {},
+): Promise<void> {
   const o = await byCode(db, code);
   await transact(db, async (trx) => {
     const r = await trx
@@ -107,10 +127,33 @@ export async function markInvoiced(db: Db, code: string): Promise<void> {
     if (affected(r) !== 1) throw new AppError(`订单 ${code} 没有待开的发票`);
     await trx
       .updateTable('mall_bills')
-      .set({ status: 2, done_at: now() })
+      .set({ status: 2, done_at: now(), invoice_no: issued.invoiceNo ?? '', invoice_file: issued.file ?? '' })
       .where('order_id', '=', o.id)
       .execute();
   });
+}
+
+/** Largest invoice PDF kept, in bytes. */
+const INVOICE_PDF_MAX = 10 * 1024 * 1024;
+
+/**
+ * Keeps an issued invoice's PDF in the installation's store under its content hash and records it among
+ * the uploads; answers its `/uploads/…` address. Only a PDF (its `%PDF-` header) is taken.
+ */
+export async function storeInvoicePdf(deps: Deps, buf: Buffer): Promise<string> {
+  if (buf.length > INVOICE_PDF_MAX) throw new AppError('发票文件不能超过10MB');
+  if (!/^%PDF-[12]\.\d/.test(buf.subarray(0, 8).toString('latin1'))) throw new AppError('发票文件须为PDF');
+  const hash = crypto.createHash('sha256').update(buf).digest('hex');
+  const key = `uploads/${hash.slice(0, 2)}/${hash}.pdf`;
+  const url = `/${key}`;
+  await mediaStore(deps.settings).write(key, buf, 'application/pdf');
+  const known = await deps.db.selectFrom('uploads').select('id').where('hash', '=', hash).executeTakeFirst();
+  if (!known)
+    await deps.db
+      .insertInto('uploads')
+      .values({ hash, path: url, mime: 'application/pdf', bytes: buf.length, user_id: 0, created_at: now() })
+      .execute();
+  return url;
 }
 
 /** An after-sale request with up to nine pictures, sent as one comma-separated text. */
@@ -131,18 +174,42 @@ export async function afterSaleRequest(
 
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
-/** An invoice request; the kind defaults to "普票" and the heading to "个人". */
+/**
+ * An invoice request; the kind defaults to "普票". A personal title reads "个人"; a company's ("单位") is the
+ * company's name, with its tax number checked (`taxNoProblem`) and kept in upper case.
+ */
 export async function billRequest(
   db: Db,
   userId: number,
   orderId: number,
-  req: { type: string; head: string; name: string; email: string },
+  req: {
+    type: string;
+    name: string;
+    email: string;
+    title_type: 'personal' | 'company';
+    company_name: string;
+    tax_no: string;
+  },
 ): Promise<void> {
+  let title: Pick<BillTitle, 'head' | 'titleType' | 'companyName' | 'taxNo'> = {
+    head: '个人',
+    titleType: 'personal',
+    companyName: null,
+    taxNo: null,
+  };
+  if (req.title_type === 'company') {
+    const company = req.company_name.trim();
+    if (!company) throw new AppError('请输入单位名称');
+    const taxNo = normalTaxNo(req.tax_no);
+    const problem = taxNoProblem(taxNo);
+    if (problem) throw new AppError(problem);
+    title = { head: company, titleType: 'company', companyName: company, taxNo };
+  }
   if (!EMAIL.test(req.email)) throw new AppError('请输入正确的邮箱地址');
   await applyBill(db, userId, orderId, {
     type: req.type || '普票',
-    head: req.head || '个人',
     name: req.name,
     email: req.email,
+    ...title,
   });
 }
