@@ -30,3 +30,17 @@ export async function rememberedPassword(name: string): Promise<string> {
   const c = await loadCredential();
   return c && c.id === name ? c.password : '';
 }
+
+/** Set when a registration signed its new account in: the sign-in screen under it then goes back at once. */
+let registered = false;
+
+export function signedInByRegistration(): void {
+  registered = true;
+}
+
+/** Whether a registration signed someone in since the last ask. */
+export function takeRegistration(): boolean {
+  const r = registered;
+  registered = false;
+  return r;
+}
