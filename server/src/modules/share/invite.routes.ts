@@ -74,7 +74,7 @@ export function renderInvitePage(p: { code: string; inviterName: string } | null
     : `<p class="from">邀请链接无效</p><a class="main" href="/">打开云溪易购</a>`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>邀请注册 - 云溪易购</title>
 <style>
 *{box-sizing:border-box}body{margin:0;font-family:"WenQuanYi Micro Hei","PingFang SC",sans-serif;background:linear-gradient(#ff7a45,#f5222d) fixed;color:#333;min-height:100vh}
