@@ -82,6 +82,8 @@ describe('identity verification', () => {
       expect(await auth.getByRole('alert').count()).toBe(0);
       await auth.getByText('完成认证').tap();
       await waitToast(page, '恭喜您，身份信息已提交');
+      // The screen closes itself after its toast: only then is the next screen opened on top.
+      await expect.poll(() => topRoute(page)).not.toBe('pages/user/auth');
       expect(admin(dataDir, 'user:identity', user.phone)).toContain(right);
 
       // The publish form: the review is under way, not "去认证" again.

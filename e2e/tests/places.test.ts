@@ -113,8 +113,20 @@ describe('the place picker', () => {
     await expect
       .poll(() => asked.find((q) => q.region === '云溪区'))
       .toMatchObject({ region: '云溪区', street: '' });
-    // The newest first: this run's three items lead the district's whole market.
-    await expect.poll(() => tiles.count()).toBe(Math.min(10, district.list.length));
+    // The newest first: this run's three items lead the district's whole market (a page of it; other
+    // journeys may add or sell items of the district meanwhile, so the page is compared with a fresh ask).
+    await expect
+      .poll(async () => {
+        const now = await api(base, null, '/api/second/search', {
+          status: 1,
+          province: '湖南省',
+          city: '岳阳市',
+          region: '云溪区',
+        });
+        return (await tiles.count()) === Math.min(10, now.list.length);
+      })
+      .toBe(true);
+    expect(district.list.length).toBeGreaterThanOrEqual(3);
     for (const name of [`街道甲${stamp}`, `街道乙${stamp}`, `无街道${stamp}`])
       await mall.getByText(name).first().waitFor();
     await shot(p, 'places-market-whole-district');

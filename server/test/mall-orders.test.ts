@@ -279,14 +279,14 @@ describe('the order life', () => {
       email: 'a@b.cn',
     };
     const refusals: Array<[Record<string, string>, string]> = [
-      [{ company_name: '  ', tax_no: '91350100M000100Y43' }, '请输入单位名称'],
-      [{ tax_no: '' }, '请输入单位税号'],
-      [{ tax_no: '91350100M000100Y4' }, '税号应为15、18或20位'],
-      [{ tax_no: '91350100M000100Y44' }, '税号校验位不正确，请核对'],
-      [{ tax_no: '91350100M00O100Y43' }, '税号只能包含数字和大写字母'],
-      [{ tax_no: '4403001922038-16' }, '税号应为15、18或20位'],
-      [{ tax_no: '4403001922038_1612' }, '税号只能包含数字和大写字母'],
-      [{ title_type: 'firm', tax_no: '91350100M000100Y43' }, '请选择发票抬头：个人或单位'],
+      [{ company_name: '  ', tax_number: '91350100M000100Y43' }, '请输入单位名称'],
+      [{ tax_number: '' }, '请输入单位税号'],
+      [{ tax_number: '91350100M000100Y4' }, '税号应为15、18或20位'],
+      [{ tax_number: '91350100M000100Y44' }, '税号校验位不正确，请核对'],
+      [{ tax_number: '91350100M00O100Y43' }, '税号只能包含数字和大写字母'],
+      [{ tax_number: '4403001922038-16' }, '税号应为15、18或20位'],
+      [{ tax_number: '4403001922038_1612' }, '税号只能包含数字和大写字母'],
+      [{ title_type: 'firm', tax_number: '91350100M000100Y43' }, '请选择发票抬头：个人或单位'],
     ];
     for (const [change, message] of refusals) {
       const r = await s.call('/api/order/orderBill', { ...company, ...change }, u);
@@ -294,7 +294,7 @@ describe('the order life', () => {
     }
     expect((await detail(u, id)).data.list[0].bill_status).toBe(2);
     // typed in lower case and with spaces, kept as the code reads
-    const ok = await s.call('/api/order/orderBill', { ...company, tax_no: ' 91350100m000100y43 ' }, u);
+    const ok = await s.call('/api/order/orderBill', { ...company, tax_number: ' 91350100m000100y43 ' }, u);
     expect(ok.code, ok.message).toBe('success');
     const kept = await s.db
       .selectFrom('mall_bills')
@@ -305,7 +305,7 @@ describe('the order life', () => {
       title_type: 'company',
       head: '云溪科技有限公司',
       company_name: '云溪科技有限公司',
-      tax_no: '91350100M000100Y43',
+      tax_number: '91350100M000100Y43',
       invoice_no: '',
     });
 
@@ -319,7 +319,7 @@ describe('the order life', () => {
     expect(row.bill).toMatchObject({
       title_type: 'company',
       head: '云溪科技有限公司',
-      tax_no: '91350100M000100Y43',
+      tax_number: '91350100M000100Y43',
       invoice_no: '04400190011112345678',
     });
     expect(row.bill.invoice_file).toMatch(/^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64}\.pdf$/);
@@ -339,7 +339,7 @@ describe('the order life', () => {
       .selectAll()
       .where('order_id', '=', personal)
       .executeTakeFirstOrThrow();
-    expect(p).toMatchObject({ head: '个人', title_type: 'personal', company_name: null, tax_no: null });
+    expect(p).toMatchObject({ head: '个人', title_type: 'personal', company_name: null, tax_number: null });
     fs.writeFileSync(pdf, 'not a pdf');
     await expect(run([(await detail(u, personal)).data.list[0].order_code, '1', pdf])).rejects.toThrow(
       '发票文件须为PDF',

@@ -615,7 +615,11 @@ describe.skipIf(!onPg)('PostgreSQL going away under the server', () => {
   it('notices a listening connection that stops answering without a word, and listens again', async () => {
     const hub = new LiveHub();
     let resyncs = 0;
-    hub.onOwn(() => resyncs++);
+    const hear = hub.deliver.bind(hub);
+    hub.deliver = (to, e) => {
+      if (e.type === 'resync') resyncs++;
+      hear(to, e);
+    };
     const lost: string[] = [];
     const bus = new PgBus(hub, s.settings.database.url, (msg) => lost.push(msg), { heartbeatMs: 200 });
     try {

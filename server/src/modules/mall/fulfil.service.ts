@@ -1,6 +1,4 @@
-import crypto from 'node:crypto';
 import type { Db, Trx } from '../../db/index';
-import { mediaStore } from '../../media/storage';
 import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
 import type { Deps } from '../../core/deps';
@@ -74,7 +72,7 @@ export async function applyBill(db: Db, userId: number, orderId: number, req: Bi
         done_at: null,
         title_type: req.titleType,
         company_name: req.companyName,
-        tax_no: req.taxNo,
+        tax_number: req.taxNo,
       })
       .execute();
   });
@@ -107,15 +105,7 @@ export async function finishAfterSale(deps: Deps, code: string, result: string):
   }
 }
 
-/**
- * Marks the requested invoice of an order issued; `issued` gives the invoice's number and its PDF (a stored
- * file's `/uploads/…` address), which the invoice centre shows and offers for download.
- */
-export async function markInvoiced(
-  db: Db,
-  code: string,
-  issued: { invoiceNo?: string; file?: string } = {},
-): Promise<void> {
+export async function markInvoiced(db: Db, code: string): Promise<void> {
   const o = await byCode(db, code);
   await transact(db, async (trx) => {
     const r = await trx
@@ -127,33 +117,10 @@ export async function markInvoiced(
     if (affected(r) !== 1) throw new AppError(`订单 ${code} 没有待开的发票`);
     await trx
       .updateTable('mall_bills')
-      .set({ status: 2, done_at: now(), invoice_no: issued.invoiceNo ?? '', invoice_file: issued.file ?? '' })
+      .set({ status: 2, done_at: now() })
       .where('order_id', '=', o.id)
       .execute();
   });
-}
-
-/** Largest invoice PDF kept, in bytes. */
-const INVOICE_PDF_MAX = 10 * 1024 * 1024;
-
-/**
- * Keeps an issued invoice's PDF in the installation's store under its content hash and records it among
- * the uploads; answers its `/uploads/…` address. Only a PDF (its `%PDF-` header) is taken.
- */
-export async function storeInvoicePdf(deps: Deps, buf: Buffer): Promise<string> {
-  if (buf.length > INVOICE_PDF_MAX) throw new AppError('发票文件不能超过10MB');
-  if (!/^%PDF-[12]\.\d/.test(buf.subarray(0, 8).toString('latin1'))) throw new AppError('发票文件须为PDF');
-  const hash = crypto.createHash('sha256').update(buf).digest('hex');
-  const key = `uploads/${hash.slice(0, 2)}/${hash}.pdf`;
-  const url = `/${key}`;
-  await mediaStore(deps.settings).write(key, buf, 'application/pdf');
-  const known = await deps.db.selectFrom('uploads').select('id').where('hash', '=', hash).executeTakeFirst();
-  if (!known)
-    await deps.db
-      .insertInto('uploads')
-      .values({ hash, path: url, mime: 'application/pdf', bytes: buf.length, user_id: 0, created_at: now() })
-      .execute();
-  return url;
 }
 
 /** An after-sale request with up to nine pictures, sent as one comma-separated text. */
@@ -188,7 +155,7 @@ export async function billRequest(
     email: string;
     title_type: 'personal' | 'company';
     company_name: string;
-    tax_no: string;
+    tax_number: string;
   },
 ): Promise<void> {
   let title: Pick<BillTitle, 'head' | 'titleType' | 'companyName' | 'taxNo'> = {
@@ -200,7 +167,7 @@ export async function billRequest(
   if (req.title_type === 'company') {
     const company = req.company_name.trim();
     if (!company) throw new AppError('请输入单位名称');
-    const taxNo = normalTaxNo(req.tax_no);
+    const taxNo = normalTaxNo(req.tax_number);
     const problem = taxNoProblem(taxNo);
     if (problem) throw new AppError(problem);
     title = { head: company, titleType: 'company', companyName: company, taxNo };

@@ -105,7 +105,7 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
     .execute();
   const bills = await db
     .selectFrom('mall_bills')
-    .select(['order_id', 'head', 'title_type', 'tax_no', 'invoice_no', 'invoice_file'])
+    .select(['order_id', 'head', 'title_type', 'tax_number', 'invoice_no', 'invoice_file'])
     .where(
       'order_id',
       'in',
@@ -205,7 +205,7 @@ function billOf(
     order_id: number;
     head: string;
     title_type: string | null;
-    tax_no: string | null;
+    tax_number: string | null;
     invoice_no: string;
     invoice_file: string;
   }>,
@@ -213,7 +213,7 @@ function billOf(
 ): {
   title_type: 'personal' | 'company';
   head: string;
-  tax_no: string;
+  tax_number: string;
   invoice_no: string;
   invoice_file: string;
 } | null {
@@ -222,7 +222,7 @@ function billOf(
   return {
     title_type: b.title_type === 'company' ? 'company' : 'personal',
     head: b.head,
-    tax_no: b.tax_no ?? '',
+    tax_number: b.tax_number ?? '',
     invoice_no: b.invoice_no,
     invoice_file: b.invoice_file,
   };

@@ -11,7 +11,6 @@ import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../core/sessions';
 import { newInviteCode } from './invite';
 import { uploadedPicture } from '../upload/service';
-import { navCopy } from '../chat/nav.service';
 import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
 
 /** Longest nickname, in characters. */
@@ -165,7 +164,7 @@ export async function resetPassword(
     await takeGrant(trx, args.phone, 'recover', args.holder);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
   });
-  await revokeAllSessions(db, user.id);
+  await revokeAllSessions(deps.wiring, db, user.id);
   // The owner proved the number: earlier failed sign-ins no longer hold the account back.
   await clearSignInFailures(db, args.phone, args.holder ?? '');
 }
@@ -241,7 +240,7 @@ export async function changePassword(
     .execute();
   if (affected(r) !== 1) throw new AppError('原密码错误');
   await clearOwnPasswordFailures(db, caller.userId);
-  await revokeAllSessions(db, caller.userId, { except: caller.sessionId });
+  await revokeAllSessions(deps.wiring, db, caller.userId, { except: caller.sessionId });
 }
 
 /** What `uploadedPicture` answers for an address of the wrong form. */
@@ -271,8 +270,6 @@ export async function editProfile(deps: Deps, caller: Caller, args: { icon: stri
     const icon = await ownPicture(db, args.icon, '头像地址不正确');
     await db.updateTable('users').set({ icon }).where('id', '=', caller.userId).execute();
   }
-  // Partners' message tabs show the name and picture.
-  await navCopy.drop(db);
 }
 
 /** Statuses in which a user may send an identity submission: not submitted, refused with resubmission. */
@@ -487,9 +484,9 @@ export async function deactivate(deps: Deps, caller: Caller, password: string): 
     await trx.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
     await deps.wiring.accountClosed.run(trx, { userId: caller.userId });
   });
-  await revokeAllSessions(db, caller.userId);
+  await revokeAllSessions(deps.wiring, db, caller.userId);
 }
 
 export async function signOut(deps: Deps, caller: Caller | null): Promise<void> {
-  if (caller) await revokeSession(deps.db, caller.sessionId);
+  if (caller) await revokeSession(deps.wiring, deps.db, caller.sessionId);
 }
