@@ -380,7 +380,9 @@ describe("a user's row before the wallet", () => {
     const c = await card(u);
     const first = await s.call('/api/share/fetch', { money: '10', bank_id: c, password: u.password }, u);
     const out = await Promise.all([
-      ...Array.from({ length: 12 }, () => s.call('/api/share/fetch', { money: '10', bank_id: c, password: u.password }, u)),
+      ...Array.from({ length: 12 }, () =>
+        s.call('/api/share/fetch', { money: '10', bank_id: c, password: u.password }, u),
+      ),
       ...Array.from({ length: 6 }, (_, i) =>
         fund(u, 300, u.user_id * 100 + i).then(() => ({ code: 'success', message: '' })),
       ),

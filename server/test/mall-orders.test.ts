@@ -340,10 +340,10 @@ describe('the order life', () => {
       .where('order_id', '=', personal)
       .executeTakeFirstOrThrow();
     expect(p).toMatchObject({ head: '个人', title_type: 'personal', company_name: null, tax_number: null });
+    const personalCode = (await detail(u, personal)).data.list[0].order_code;
+    await expect(run([personalCode, '12', pdf])).rejects.toThrow('发票号码为 8 到 20 位数字或字母');
     fs.writeFileSync(pdf, 'not a pdf');
-    await expect(run([(await detail(u, personal)).data.list[0].order_code, '1', pdf])).rejects.toThrow(
-      '发票文件须为PDF',
-    );
+    await expect(run([personalCode, '04400190011112345679', pdf])).rejects.toThrow('发票文件须为PDF');
     expect((await detail(u, personal)).data.list[0].bill_status).toBe(3);
   });
 
