@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin } from '../support/server';
 import { DEMO_USER, openApp, screen, topRoute, waitToast } from '../support/app';
-import { seriousAxeFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,8 +18,7 @@ async function waitTop(page: Page, route: string): Promise<void> {
 }
 
 async function noSeriousFindings(page: Page, route: string): Promise<void> {
-  const found = await seriousAxeFindings(page, screen(page, route));
-  expect(found, `${route}: ${JSON.stringify(found)}`).toEqual([]);
+  await expectNoSeriousViolations(page, screen(page, route));
 }
 
 describe('registration from a goods page', () => {

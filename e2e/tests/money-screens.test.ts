@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
 import { DEMO_USER, openApp, screen, signIn, topRoute, waitDialog, waitToast } from '../support/app';
-import { seriousAxeFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { api } from '../support/market';
 
 // An installation of its own: the demo user's wallet and card change here, which the shared server's
@@ -31,8 +31,7 @@ async function waitTop(page: Page, route: string): Promise<void> {
 }
 
 async function noSeriousFindings(page: Page, route: string): Promise<void> {
-  const found = await seriousAxeFindings(page, screen(page, route));
-  expect(found, JSON.stringify(found)).toEqual([]);
+  await expectNoSeriousViolations(page, screen(page, route));
 }
 
 describe('withdrawal', () => {
@@ -55,15 +54,15 @@ describe('withdrawal', () => {
       await noSeriousFindings(page, 'pages/user/wallet-fetch');
       await shot(page, 'money-fetch-sheet');
 
-      await sheet.getByText('确认提现').tap();
+      await sheet.getByRole('button', { name: '确认提现' }).tap();
       await waitToast(page, '请输入登录密码');
       await sheet.getByPlaceholder('请输入登录密码').fill('wrong999');
-      await sheet.getByText('确认提现').tap();
+      await sheet.getByRole('button', { name: '确认提现' }).tap();
       await waitToast(page, '登录密码错误');
       expect((await api(base, me, '/api/share/getWalletData', {})).balance).toBe(before.balance);
 
       await sheet.getByPlaceholder('请输入登录密码').fill(DEMO_USER.password);
-      await sheet.getByText('确认提现').tap();
+      await sheet.getByRole('button', { name: '确认提现' }).tap();
       const done = await waitDialog(page, '提交成功!');
       await shot(page, 'money-fetch-done');
       await done.locator('.van-dialog__confirm').tap();
