@@ -8,6 +8,7 @@ import { admin, startAppServer, type AppServer } from '../support/server';
 import { DEMO_USER, openApp, screen, signIn, topRoute, waitDialog, waitToast } from '../support/app';
 import { expectNoSeriousViolations } from '../support/axe';
 import { api } from '../support/market';
+import { desktop, menu, oneTimePassword, signInConsole } from '../support/console';
 
 // An installation of its own: the demo user's wallet and card change here, which the shared server's
 // journeys count on.
@@ -182,12 +183,34 @@ describe('company invoice', () => {
       await waitToast(page, '申请成功~');
       await waitTop(page, 'pages/mall/bill-list');
 
-      // The operator issues it with its number and PDF; the invoice centre shows and offers them.
+      // Finance issues it in the console, reading the title asked for, with its number and PDF.
       const pdf = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'invoice-')), 'invoice.pdf');
       fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-      expect(admin(dataDir, 'order:invoice', code, '04400190011112345678', pdf)).toContain(
-        '91350100M000100Y43',
-      );
+      const pw = oneTimePassword(admin(dataDir, 'operator:add', 'bills', 'finance'));
+      const desk = await desktop(browser);
+      try {
+        const op = await desk.newPage();
+        await signInConsole(op, base, 'bills', pw, { replace: true, totp: true });
+        await menu(op, 'invoices');
+        const row = op.locator('.el-table__body .el-table__row', { hasText: code });
+        await expect
+          .poll(() => row.locator('[data-bill-company]').textContent())
+          .toMatch(/抬头：单位\s*· 单位名称：岳阳云溪科技有限公司 · 税号：91350100M000100Y43/);
+        await row.getByRole('button', { name: '开具发票' }).click();
+        const dialog = op.locator('.el-dialog', { hasText: '发票号码' });
+        expect(await dialog.locator('[data-invoice-title]').textContent()).toMatch(
+          /单位 · 岳阳云溪科技有限公司\s*· 税号 91350100M000100Y43/,
+        );
+        await dialog.locator('input[name=invoice_no]').fill('04400190011112345678');
+        await dialog.locator('[data-invoice-file]').setInputFiles(pdf);
+        await dialog.locator('.inv__file').waitFor();
+        await expectNoSeriousViolations(op, dialog);
+        await dialog.getByRole('button', { name: '开具', exact: true }).click();
+        await op.locator('.el-message-box .el-message-box__btns .el-button--primary').click();
+        await op.locator('.el-message', { hasText: '已开具发票' }).first().waitFor();
+      } finally {
+        await desk.close();
+      }
       await list.locator('[data-test="bill-tab"]', { hasText: '已开票' }).tap();
       const card = list.locator('[data-test="bill-card"]').first();
       await expect
