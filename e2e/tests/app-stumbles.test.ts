@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin } from '../support/server';
-import { DEMO_USER, openApp, screen, topRoute, waitToast } from '../support/app';
+import { DEMO_USER, openApp, screen, signIn, topRoute, waitToast } from '../support/app';
+import { api, newUser } from '../support/market';
 import { expectNoSeriousViolations } from '../support/axe';
 
 let browser: Browser;
@@ -108,6 +109,83 @@ describe('accessibility of the main screens', () => {
       expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the other screens changed here', () => {
+  it('a single address is taken at checkout, the cashier, a deal, sign-in by code and the me screens pass axe', async () => {
+    const base = inject('baseUrl');
+    const dataDir = inject('dataDir');
+    const queries = inject('demoQueries');
+    // A buyer of its own, with one address not marked 默认.
+    const buyer = newUser(dataDir, '31', '单地址');
+    const session = await signIn(base, buyer);
+    await api(base, session, '/api/user/addressEdit', {
+      name: '单地址',
+      phone: '13911112222',
+      province: '湖南省',
+      city: '岳阳市',
+      region: '云溪区',
+      address: '云溪大道1号',
+    });
+    const { page, context } = await openApp(browser, base, `pages/mall/info?${queries['pages/mall/info']}`, {
+      user: buyer,
+    });
+    try {
+      const goods = screen(page, 'pages/mall/info');
+      await goods.getByRole('button', { name: '立即购买' }).tap();
+      await goods.locator('[data-test="sheet-confirm"]').tap();
+      await waitTop(page, 'pages/mall/pay');
+      const pay = screen(page, 'pages/mall/pay');
+      await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('单地址');
+      await noSeriousFindings(page, 'pages/mall/pay');
+      await pay.locator('[data-test="pay-go"]').tap();
+      const cashier = page.locator('[data-test="cashier"]');
+      await cashier.waitFor();
+      await expectNoSeriousViolations(page, cashier);
+      await shot(page, 'stumbles-cashier');
+      await page.locator('[data-test="cashier"][data-ready]').waitFor();
+      await cashier.locator('[data-test="cancel"]').tap();
+      await cashier.waitFor({ state: 'detached' });
+
+      // A deal names its merchant with an address and a phone that dials, and its validity as a day.
+      await page.evaluate((h) => (location.hash = h), `#/pages/active/info?${queries['pages/active/info']}`);
+      await waitTop(page, 'pages/active/info');
+      const deal = screen(page, 'pages/active/info');
+      await deal.locator('[data-test="valid"]').waitFor();
+      expect(await deal.locator('[data-test="valid"]').textContent()).toMatch(
+        /有效期至 \d{4}-\d{2}-\d{2}(?!\s*\d)/,
+      );
+      expect(await deal.textContent()).not.toContain('商家ID');
+      await expect(deal.locator('[data-test="store-phone"]').getAttribute('href')).resolves.toMatch(/^tel:/);
+      await noSeriousFindings(page, 'pages/active/info');
+
+      for (const route of [
+        'pages/second/my-publish',
+        'pages/common/set',
+        'pages/user/wallet-card-add',
+        'pages/user/auth',
+      ]) {
+        await page.evaluate((h) => (location.hash = h), `#/${route}`);
+        await waitTop(page, route);
+        await page.waitForLoadState('networkidle');
+        await noSeriousFindings(page, route);
+      }
+    } finally {
+      await context.close();
+    }
+
+    // Signed out: the sign-in screen with the code sign-in beside the password.
+    const out = await openApp(browser, base, 'pages/login/login');
+    try {
+      const login = screen(out.page, 'pages/login/login');
+      await login.locator('[data-test="login-code"]').tap();
+      await login.getByPlaceholder('请输入手机号').waitFor();
+      await noSeriousFindings(out.page, 'pages/login/login');
+      await shot(out.page, 'stumbles-login-code');
+    } finally {
+      await out.context.close();
     }
   });
 });
