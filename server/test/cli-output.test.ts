@@ -93,7 +93,7 @@ describe('the database a command uses', () => {
   it('names the database when DATA_DIR is not set, and refuses a missing one unless --create', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-db-'));
     const file = path.join(folder, 'yunxi.sqlite');
-    expect(databaseCheck(sqlite(folder), {}, false)).toEqual({
+    expect(databaseCheck(sqlite(folder), false, false)).toEqual({
       lines: [
         `database: SQLite ${file} (DATA_DIR not set)`,
         `no database at ${file}`,
@@ -101,18 +101,18 @@ describe('the database a command uses', () => {
       ],
       refuse: true,
     });
-    expect(databaseCheck(sqlite(folder), {}, true)).toEqual({
+    expect(databaseCheck(sqlite(folder), false, true)).toEqual({
       lines: [`database: SQLite ${file} (DATA_DIR not set)`],
       refuse: false,
     });
     // named by DATA_DIR and there: nothing to say
     fs.writeFileSync(file, '');
-    expect(databaseCheck(sqlite(folder), { DATA_DIR: folder }, false)).toEqual({ lines: [], refuse: false });
+    expect(databaseCheck(sqlite(folder), true, false)).toEqual({ lines: [], refuse: false });
     const pg = {
       ...s.settings,
       database: { url: 'postgres://op:secret@db.example:5432/yunxi', dataDir: folder },
     };
-    expect(databaseCheck(pg, {}, false)).toEqual({ lines: [], refuse: false });
+    expect(databaseCheck(pg, false, false)).toEqual({ lines: [], refuse: false });
   });
 
   it.skipIf(!!process.env.TEST_DATABASE_URL)('makes a new database only with --create', async () => {

@@ -1,4 +1,4 @@
-import { dataDirProblem, readSettings, SettingsError, type Settings } from '../settings';
+import { dataDirProblem, isDataDirGiven, readSettings, SettingsError, type Settings } from '../settings';
 import { openAndMigrate } from '../boot';
 import { SQLITE_FILE } from '../db/index';
 import crypto from 'node:crypto';
@@ -65,12 +65,12 @@ export function databaseInUse(settings: Settings): { text: string; missing: bool
  */
 export function databaseCheck(
   settings: Settings,
-  env: Record<string, string | undefined>,
+  dataDirGiven: boolean,
   create: boolean,
 ): { lines: string[]; refuse: boolean } {
   const db = databaseInUse(settings);
   const lines: string[] = [];
-  if (!settings.database.url && !env.DATA_DIR) lines.push(`database: ${db.text} (DATA_DIR not set)`);
+  if (!settings.database.url && !dataDirGiven) lines.push(`database: ${db.text} (DATA_DIR not set)`);
   if (!db.missing || create) return { lines, refuse: false };
   lines.push(`no database at ${db.text.replace(/^SQLite /, '')}`);
   lines.push(`set DATA_DIR to the server's data folder, or add ${CREATE_FLAG} to make a new database there`);
@@ -85,7 +85,7 @@ function help(): void {
 }
 
 /** Runs one operator command against the configured database; answers the exit code. */
-export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCli(argv: string[], env?: Record<string, string | undefined>): Promise<number> {
   const create = argv.includes(CREATE_FLAG);
   const [name, ...args] = argv.filter((a) => a !== CREATE_FLAG);
   if (!name || name === 'help' || name === '--help') {
@@ -121,7 +121,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       throw e;
     }
   }
-  const check = databaseCheck(settings, env, create);
+  const check = databaseCheck(settings, isDataDirGiven(env), create);
   for (const line of check.lines) err(line);
   if (check.refuse) return 1;
   const h = await openAndMigrate(settings);
