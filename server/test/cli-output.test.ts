@@ -117,7 +117,7 @@ describe('the database a command uses', () => {
 
   it.skipIf(!!process.env.TEST_DATABASE_URL)('makes a new database only with --create', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-db-'));
-    const env = { DATABASE_URL: '', DATA_DIR: folder };
+    const env = { DATABASE_URL: '', DATA_DIR: folder, SEED_DEMO: 'false' };
     const refused = await capture(async () => expect(await runCli(['user:list'], env)).toBe(1));
     expect(refused.stderr).toContain(`no database at ${path.join(folder, 'yunxi.sqlite')}`);
     expect(fs.existsSync(path.join(folder, 'yunxi.sqlite'))).toBe(false);
