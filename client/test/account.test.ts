@@ -69,6 +69,59 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
+describe('code sign-in and signing out', () => {
+  it('signs in with the code the server sends to the number, beside the password', async () => {
+    globalData.user_id = '';
+    globalData.token = '';
+    answer = (p) =>
+      p.endsWith('getPhoneCode')
+        ? ok({ code: '5307' })
+        : p.endsWith('codeLogin')
+          ? ok({ token: 'tokC', user_id: 12 })
+          : ok({});
+    await push('/pages/mall/cart');
+    await push('/pages/login/login');
+    const login = top();
+    await tap(login.querySelector('[data-test="login-code"]') as HTMLElement);
+    expect(login.querySelector('input[placeholder="请输入密码"]')).toBeNull();
+    type(input(login, '请输入手机号'), '13800000001');
+    await tap(byText(login, '获取验证码'));
+    expect(calls.find((c) => c.url.includes('getPhoneCode'))?.body).toEqual({
+      phone: '13800000001',
+      type: 'login',
+    });
+    expect(input(login, '请输入验证码').value).toBe('5307');
+    expect(login.textContent).toContain('60S后重发');
+    await tap(login.querySelector('.consent .mark') as HTMLElement);
+    await tap(byText(login, '登录'));
+    expect(calls.find((c) => c.url.includes('codeLogin'))?.body).toEqual({
+      phone: '13800000001',
+      code: '5307',
+    });
+    expect(globalData.token).toBe('tokC');
+    expect(stack()).toEqual(['pages/index/index', 'pages/mall/cart']);
+  });
+
+  it('after 退出登录 the sign-in screen offers the name but not the password', async () => {
+    answer = (p) => (p.endsWith('userLogin') ? ok({ token: 'tok', user_id: 9 }) : ok({}));
+    globalData.user_id = '';
+    await push('/pages/login/login');
+    let login = top();
+    type(input(login, '请输入账号'), '13800000001');
+    type(input(login, '请输入密码'), 'demo1234');
+    await tap(login.querySelector('.consent .mark') as HTMLElement);
+    await tap(byText(login, '登录'));
+    await push('/pages/common/set');
+    await tap(byText(top(), '退出登录'));
+    await confirmDialog();
+    await until(() => stack().at(-1) === 'pages/login/login');
+    login = top();
+    await settle();
+    expect(input(login, '请输入账号').value).toBe('13800000001');
+    expect(input(login, '请输入密码').value).toBe('');
+  });
+});
+
 describe('sign-in screen', () => {
   beforeEach(async () => {
     globalData.user_id = '';
@@ -310,7 +363,15 @@ describe('registration', () => {
     });
   });
 
-  it('step 3 remembers the name and goes back three screens after the toast', async () => {
+  it.each([
+    ['signs the new account in and goes back past the sign-in screen', true],
+    ['without a sign-in in the reply, goes back to the filled sign-in screen', false],
+  ])('step 3 %s after the toast', async (_what, signs) => {
+    globalData.user_id = '';
+    globalData.token = '';
+    answer = (p) =>
+      p.endsWith('userRegister') ? ok(signs ? { user_id: 31, token: 'tokR' } : { user_id: 31 }) : ok({});
+    await push('/pages/mall/cart'); // where the sign-in was asked for
     await push('/pages/login/login');
     await push('/pages/login/register?phone=13912345678');
     await push('/pages/login/register2?phone=13912345678');
@@ -332,6 +393,7 @@ describe('registration', () => {
     });
     expect(stack()).toEqual([
       'pages/index/index',
+      'pages/mall/cart',
       'pages/login/login',
       'pages/login/register',
       'pages/login/register2',
@@ -340,10 +402,17 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
     await settle();
-    expect(stack()).toEqual(['pages/index/index', 'pages/login/login']);
     expect(localStorage.getItem('username')).toContain('13912345678');
-    expect(input(layer('pages/login/login')!, '请输入账号').value).toBe('13912345678');
-    expect(input(layer('pages/login/login')!, '请输入密码').value).toBe('abc123');
+    if (signs) {
+      expect(stack()).toEqual(['pages/index/index', 'pages/mall/cart']);
+      expect(globalData.token).toBe('tokR');
+      expect(globalData.user_id).toBe(31);
+      expect(localStorage.getItem('login.token')).toBe('"tokR"');
+    } else {
+      expect(stack()).toEqual(['pages/index/index', 'pages/mall/cart', 'pages/login/login']);
+      expect(input(layer('pages/login/login')!, '请输入账号').value).toBe('13912345678');
+      expect(input(layer('pages/login/login')!, '请输入密码').value).toBe('abc123');
+    }
   });
 });
 
@@ -376,6 +445,7 @@ describe('me tab', () => {
   const record = (auth: number) => ({
     id: 7,
     name: '一二三四五六七八',
+    phone: '13800000007',
     icon: '',
     auth,
     balance: '12.50',
@@ -393,7 +463,8 @@ describe('me tab', () => {
     const me = layer('pages/index/me')!;
     expect(me.textContent).toContain(line);
     expect(me.textContent).toContain(button);
-    expect(me.textContent).toContain('ID:7');
+    expect(me.querySelector('[data-test="me-phone"]')?.textContent?.trim()).toBe('138****0007');
+    expect(me.textContent).not.toContain('ID:');
     expect(me.textContent).toContain('累计3单');
     expect(!!me.querySelector('[data-test="verified"]')).toBe(badge);
   });
@@ -403,14 +474,14 @@ describe('me tab', () => {
     answer = (p) => (p === '/api/config/userInfo' ? ok(record(3)) : ok({}));
     await push('/pages/index/me');
     const me = layer('pages/index/me')!;
-    expect(me.textContent).toContain('ID:7');
+    expect(me.textContent).toContain('138****0007');
     expect(me.querySelector('[data-test="strip"]')).toBeNull();
   });
 
   it('draws nothing but the tab bar without a user record', async () => {
     answer = (p) => (p === '/api/config/userInfo' ? { code: 'error', message: 'x' } : ok({}));
     await push('/pages/index/me');
-    expect(layer('pages/index/me')!.textContent).not.toContain('ID:');
+    expect(layer('pages/index/me')!.querySelector('.user')).toBeNull();
   });
 });
 

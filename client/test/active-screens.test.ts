@@ -182,12 +182,18 @@ describe('activity detail in the reduced display', () => {
     banner: '',
     images: '',
     store_id: 3,
-    store: { code: 'SH1001', contact_phone: '0730-1', address: '云溪大道88号', images: '/s.jpg' },
+    store: {
+      name: '云溪火锅',
+      code: 'SH1001',
+      contact_phone: '0730-1',
+      address: '云溪大道88号',
+      images: '/s.jpg',
+    },
   };
   it.each([
     [false, true],
     [true, false],
-  ])('check_version %s: merchant number, labels, call and chat shown: %s', async (reduced, shown) => {
+  ])('check_version %s: merchant phone, labels, call and chat shown: %s', async (reduced, shown) => {
     globalData.check_version = reduced;
     server((path) =>
       path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 2 } : '',
@@ -195,8 +201,11 @@ describe('activity detail in the reduced display', () => {
     const w = await mountScreen('/pages/active/info', Info, '?id=7');
     const text = w.text();
     expect(text).toContain('立即购买');
+    // the merchant by its name and address, never by its number
+    expect(text).toContain('云溪火锅');
     expect(text).toContain('云溪大道88号');
-    for (const t of ['商家ID：SH1001', '联系商家', '代金券']) expect(text.includes(t), t).toBe(shown);
+    expect(text).not.toContain('SH1001');
+    for (const t of ['0730-1', '联系商家', '代金券']) expect(text.includes(t), t).toBe(shown);
     expect(w.findAll('.ainfo__fav').some((b) => b.text() === '商家')).toBe(shown);
   });
 });

@@ -284,15 +284,16 @@ describe('listing cards', () => {
     { id: 4, name: '丁', money: 'abc' },
   ];
 
-  it('goods tiles: price when money > 0 with the struck price, else "展示"', () => {
+  it('goods tiles: price when money > 0 with the struck price, "免费送" at 0, never "展示"', () => {
     const w = mount(QoMallGoodsList, { props: { list: goods, inmode: 'mall' } });
     const tiles = w.findAll('.qo-mall-goods-list__tile');
     expect(tiles.map((t) => t.find('.qo-mall-goods-list__price').text())).toEqual([
       '￥12.50￥20.00',
-      '展示',
-      '展示',
-      '展示',
+      '免费送',
+      '',
+      '',
     ]);
+    expect(w.text()).not.toContain('展示');
     expect(w.find('.qo-mall-goods-list__address').exists()).toBe(false);
   });
 

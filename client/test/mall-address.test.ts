@@ -52,6 +52,8 @@ const rec = (goods_id: number, attr_id: number, num = 1): CartRecord => ({
 });
 
 let defaults: unknown[];
+/** The whole address book, each row marked 默认 (status 1) when it is among `defaults`. */
+let book: Array<typeof A>;
 let calls: FakeCall[];
 beforeEach(() => {
   resetRepeatGuard();
@@ -60,8 +62,13 @@ beforeEach(() => {
   globalData.token = 't';
   globalData.user_id = 5;
   defaults = [];
+  book = [A, B];
   calls = fakeServer((path, body) => {
-    if (path === '/api/user/addressList') return { code: 'success', data: body.status ? defaults : [A, B] };
+    if (path === '/api/user/addressList')
+      return {
+        code: 'success',
+        data: body.status ? defaults : book.map((a) => ({ ...a, status: defaults.includes(a) ? 1 : 2 })),
+      };
     if (path === '/api/mall/goodsCart') {
       const list = JSON.parse(String(body.data)) as CartRecord[];
       return {
@@ -105,6 +112,25 @@ describe('checkout and the address book', () => {
     expect(q(P, 'pay-address')[0].textContent).toContain('乙 2');
     // coming back prices the list again
     expect(calls.filter((c) => c.url.includes('/api/mall/goodsCart'))).toHaveLength(2);
+  });
+
+  it('takes a single address not marked 默认, and the default among several', async () => {
+    const P = 'pages/mall/pay';
+    const cases: Array<[Array<typeof A>, unknown[], string]> = [
+      [[B], [], '乙 2'],
+      [[A, B], [A], '甲 1'],
+    ];
+    for (const [rows, marked, shown] of cases) {
+      book = rows;
+      defaults = marked;
+      globalData.byOrder = [rec(1, 1)];
+      await mountStack(screens, routes, '/pages/mall/pay');
+      await settle();
+      expect(q(P, 'pay-address')[0].textContent, shown).toContain(shown);
+      await tap(q(P, 'pay-go')[0]);
+      const placed = calls.filter((c) => c.url.includes('/api/order/addOrder')).pop()!;
+      expect(JSON.parse(String(placed.body.address))).toMatchObject({ id: (rows.length === 1 ? B : A).id });
+    }
   });
 
   it('"立即购买" leaves the cart alone; checkout from the cart removes exactly the bought entries', async () => {

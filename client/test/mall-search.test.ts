@@ -76,12 +76,65 @@ beforeEach(() => {
         },
       };
     }
+    if (path === '/api/mall/suggest') {
+      const k = String(body.keyword);
+      return {
+        code: 'success',
+        data: {
+          list: [
+            { text: `${k}粮油`, kind: 'category' },
+            { text: `五常${k}`, kind: 'goods' },
+          ],
+        },
+      };
+    }
     if (path === '/api/index/mallCate')
       return {
         code: 'success',
         data: { cate: { id: 20, pid: 2, name: '米面粮油' }, list: [{ id: 30, name: '大米', grade: 3 }] },
       };
     return { code: 'success', data: [] };
+  });
+});
+
+describe('search suggestions', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const typeOnly = async (t: string) => {
+    input().value = t;
+    input().dispatchEvent(new Event('input'));
+    await flush();
+  };
+  const suggested = () => all('suggestion').map((b) => b.textContent?.replace(/\s+/g, ''));
+
+  it('opens with the field focused, suggests what is typed, and a suggestion searches itself', async () => {
+    await mountStack(screens, routes, '/pages/common/search?type=mall');
+    await settle();
+    expect(document.activeElement).toBe(input());
+    await typeOnly('大');
+    await typeOnly('大米');
+    await sleep(250);
+    await settle();
+    // only the last of quick keystrokes is asked about
+    expect(calls.filter((c) => c.url.includes('/api/mall/suggest')).map((c) => c.body)).toEqual([
+      { keyword: '大米' },
+    ]);
+    expect(suggested()).toEqual(['大米粮油分类', '五常大米']);
+    await tap(all('suggestion')[1]);
+    expect(input().value).toBe('五常大米');
+    expect(all('suggestion')).toHaveLength(0);
+    const last = calls.filter((c) => c.url.includes('/api/mall/search')).pop()!;
+    expect(last.body).toMatchObject({ kwd: '五常大米', index: 'search', mode: 'mall' });
+  });
+
+  it('asks nothing outside the mall, nor for an empty field', async () => {
+    await mountStack(screens, routes, '/pages/common/search?type=second');
+    await settle();
+    await typeOnly('手机');
+    await typeOnly('   ');
+    await sleep(250);
+    await settle();
+    expect(calls.some((c) => c.url.includes('/api/mall/suggest'))).toBe(false);
+    expect(all('suggestion')).toHaveLength(0);
   });
 });
 
@@ -106,7 +159,7 @@ describe('search history', () => {
     expect(chips()[0]).toBe('词19');
   });
 
-  it('a chip fills an empty field but leaves typed text; an empty keyword is refused', async () => {
+  it('the field shows the keyword a chip or a popular row searched; an empty keyword is refused', async () => {
     setStorage('search', ['甲', '乙']);
     await mountStack(screens, routes, '/pages/common/search?type=second');
     await settle();
@@ -121,7 +174,7 @@ describe('search history', () => {
     input().value = '别的';
     input().dispatchEvent(new Event('input'));
     await tap(all('hot-row')[0]);
-    expect(input().value).toBe('别的');
+    expect(input().value).toBe('橘子');
     const last = calls.filter((c) => c.url.includes('/api/mall/search')).pop()!;
     expect(last.body).toMatchObject({ kwd: '橘子', index: 'search', mode: 'second' });
     expect(getStorage('search')).toEqual(['橘子', '乙', '甲']);
@@ -146,6 +199,8 @@ describe('search history', () => {
     expect(layer(R)).toBeTruthy();
     expect(chips()).toEqual(['大米']);
     expect(layer(R).textContent).toContain('热门搜索');
+    // the query stays in the box
+    expect(input().value).toBe('大米');
   });
 
   it('deleting the history asks first and leaves the empty text', async () => {

@@ -27,10 +27,10 @@ async function settle() {
   await flushPromises();
   await nextTick();
 }
-/** Waits until the sheet has slid in and takes taps. */
+/** Waits until the sheet has slid in and its buttons take taps (half a second after it opened). */
 async function opened() {
   await settle();
-  await new Promise((r) => setTimeout(r, 450));
+  await new Promise((r) => setTimeout(r, 950));
 }
 
 type Outcome = 'pending' | 'resolved' | 'rejected';
@@ -130,11 +130,30 @@ describe('web cashier', () => {
     await settle();
     expect(state.v).toBe('pending');
     expect(sheet()).not.toBeNull();
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 950));
     overlay()!.click();
     await settle();
     expect(state.v).toBe('rejected');
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('keeps the open sheet inert for half a second: a late second tap on 去支付 cancels nothing', async () => {
+    const state = watch(requestPayment({ provider: 'wxpay', orderInfo: wxInfo }));
+    await settle();
+    // 0.7 s after the first tap: the sheet is open, its buttons not yet taking taps
+    await new Promise((r) => setTimeout(r, 700));
+    expect(sheet()?.hasAttribute('data-ready')).toBe(false);
+    expect(button('cancel').getAttribute('aria-disabled')).toBe('true');
+    button('cancel').click();
+    button('confirm').click();
+    await settle();
+    expect(state.v).toBe('pending');
+    expect(fetchMock).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sheet()?.hasAttribute('data-ready')).toBe(true);
+    button('cancel').click();
+    await settle();
+    expect(state.v).toBe('rejected');
   });
 
   it('reads the Alipay order text, decoding its values', async () => {

@@ -8,6 +8,7 @@ import { resetViewConfig } from '../src/frame/view-config';
 import { globalData } from '../src/app/globalData';
 import Wallet from '../src/pages/user/wallet.vue';
 import WalletBill from '../src/pages/user/wallet-bill.vue';
+import WalletFetch from '../src/pages/user/wallet-fetch.vue';
 import CardAdd from '../src/pages/user/wallet-card-add.vue';
 import BankList from '../src/pages/common/bank-list.vue';
 import Share from '../src/pages/common/share.vue';
@@ -19,6 +20,7 @@ config.global.plugins = [{ install: registerComponents }];
 const routes: RouteInfo[] = [
   { path: 'pages/user/wallet', title: '我的钱包', ownBar: true },
   { path: 'pages/user/wallet-bill', title: '', ownBar: true },
+  { path: 'pages/user/wallet-fetch', title: '提现', ownBar: true },
   { path: 'pages/user/wallet-card-add', title: '绑定银行卡', ownBar: false },
   { path: 'pages/common/bank-list', title: '银行', ownBar: false },
   { path: 'pages/common/share', title: '分享', ownBar: true },
@@ -26,6 +28,7 @@ const routes: RouteInfo[] = [
 const screens = {
   'pages/user/wallet': Wallet,
   'pages/user/wallet-bill': WalletBill,
+  'pages/user/wallet-fetch': WalletFetch,
   'pages/user/wallet-card-add': CardAdd,
   'pages/common/bank-list': BankList,
   'pages/common/share': Share,
@@ -65,7 +68,7 @@ beforeEach(() => {
   resetViewConfig();
   globalData.token = 't';
   globalData.user_id = '5';
-  calls = fakeServer((path) => {
+  calls = fakeServer((path, body) => {
     if (path === '/api/share/getWalletData') return { code: 'success', message: '', data: SUMMARY };
     if (path === '/api/config/getViewConfig')
       return {
@@ -91,6 +94,10 @@ beforeEach(() => {
           { id: 7, name: '李四', code: '**** **** **** 9988', bank: { id: 4, name: '招商银行', icon: '' } },
         ],
       };
+    if (path === '/api/share/fetch')
+      return body.password === 'abc12345'
+        ? { code: 'success', message: '', data: { id: 9 } }
+        : { code: 'error', message: '登录密码错误', data: '' };
     if (path === '/api/share/deleteCard') return { code: 'success', message: '', data: '' };
     if (path === '/api/share/getCountData')
       return {
@@ -128,18 +135,20 @@ describe('wallet amounts', () => {
     await settle();
     const w = layer('pages/user/wallet');
     const changes = Array.from(w.querySelectorAll('.wallet-entry__change'));
-    expect(changes.map((c) => [c.textContent, c.className.includes('is-up') ? 'up' : 'red'])).toEqual([
-      ['+12.50', 'up'],
-      ['-3.00', 'red'],
-      ['0.00', 'red'],
+    expect(changes.map((c) => [c.textContent, c.className.includes('is-up') ? 'in' : 'out'])).toEqual([
+      ['+12.50', 'in'],
+      ['-3.00', 'out'],
+      ['0.00', 'out'],
     ]);
     // A withdrawal's row says where it stands and why it was rejected; other rows carry no status.
     expect(Array.from(w.querySelectorAll('.wallet-entry__status')).map((n) => n.textContent)).toEqual([
       '已驳回',
     ]);
     expect(w.querySelector('.wallet-entry__reason')?.textContent).toBe('驳回原因：卡号有误');
+    // the balance once, large; the two running totals below it
+    expect(w.querySelector('.wallet__big')?.textContent).toBe('9.50');
+    expect(w.textContent!.split('总资产').length - 1).toBe(1);
     expect(Array.from(w.querySelectorAll('.wallet__num')).map((n) => n.textContent)).toEqual([
-      '9.50',
       '12.50',
       '3.00',
     ]);
@@ -149,6 +158,63 @@ describe('wallet amounts', () => {
     expect(Array.from(bill.querySelectorAll('.wallet-entry__title')).map((t) => t.textContent)).toEqual([
       '推广佣金',
     ]);
+  });
+});
+
+describe('withdrawal', () => {
+  it('asks confirmation with the amount, the masked card and the fee, and sends the password', async () => {
+    await mountStack(screens, routes, '/pages/user/wallet-fetch');
+    await settle();
+    const f = () => layer('pages/user/wallet-fetch');
+    const amount = f().querySelector('input[aria-label="提现金额"]') as HTMLInputElement;
+    expect(amount.placeholder).toBe('请输入提现金额');
+    amount.value = '8';
+    amount.dispatchEvent(new Event('input'));
+    await flush();
+    (
+      Array.from(f().querySelectorAll('button')).find(
+        (b) => b.textContent?.trim() === '申请提现',
+      ) as HTMLElement
+    ).click();
+    await flush();
+    const sheet = () => f().querySelector('[data-test="fetch-sheet"]');
+    expect(sheet()?.textContent).toContain('￥8.00');
+    expect(sheet()?.querySelector('[data-test="fetch-card"]')?.textContent).toBe('招商银行（尾号9988）');
+    expect(sheet()?.querySelector('[data-test="fetch-fee"]')?.textContent).toContain('￥0.00');
+    const sent = () => calls.filter((c) => c.url.includes('/api/share/fetch')).map((c) => c.body);
+    expect(sent()).toEqual([]);
+
+    const confirmBtn = () =>
+      Array.from(sheet()!.querySelectorAll('button')).find(
+        (b) => b.textContent?.trim() === '确认提现',
+      ) as HTMLElement;
+    confirmBtn().click();
+    await flush();
+    expect(toast()).toBe('请输入登录密码');
+    expect(sent()).toEqual([]);
+
+    const pwd = sheet()!.querySelector('input[type="password"]') as HTMLInputElement;
+    pwd.value = 'wrong111';
+    pwd.dispatchEvent(new Event('input'));
+    await flush();
+    confirmBtn().click();
+    await settle();
+    expect(toast()).toBe('登录密码错误');
+    // the sheet stays, emptied for another try
+    expect((sheet()!.querySelector('input[type="password"]') as HTMLInputElement).value).toBe('');
+
+    const again = sheet()!.querySelector('input[type="password"]') as HTMLInputElement;
+    again.value = 'abc12345';
+    again.dispatchEvent(new Event('input'));
+    await flush();
+    confirmBtn().click();
+    await settle();
+    expect(sent()).toEqual([
+      { money: '8', bank_id: 7, password: 'wrong111' },
+      { money: '8', bank_id: 7, password: 'abc12345' },
+    ]);
+    expect(sheet()).toBeNull();
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('提交成功!');
   });
 });
 

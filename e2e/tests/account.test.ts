@@ -73,7 +73,7 @@ describe('account journey', () => {
       await shot(page, 'account-register2');
       await reg2.getByText('下一步').tap();
 
-      // Step 3: nickname and password; back on the sign-in screen with both filled in.
+      // Step 3: nickname and password; the new account is signed in.
       await waitTop(page, 'pages/login/register3');
       const reg3 = screen(page, 'pages/login/register3');
       await reg3.getByPlaceholder('请设置您的昵称').fill('走一遍');
@@ -82,18 +82,19 @@ describe('account journey', () => {
       await shot(page, 'account-register3');
       await reg3.getByText('完成注册').tap();
       await waitToast(page, '注册成功~');
-      await waitTop(page, 'pages/login/login');
-      await expect.poll(() => login.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
-      await expect.poll(() => login.getByPlaceholder('请输入密码').inputValue()).toBe(password);
 
-      // Signing in closes the sign-in screen; the me tab shows the new user.
-      await login.getByText('登录', { exact: true }).tap();
+      // The new account is signed in at once and the sign-in screen is gone (it was the only screen).
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('login.token'))).not.toBe('""');
       await expect.poll(() => page.evaluate(() => localStorage.getItem('login.token'))).not.toBeNull();
-      await expect.poll(() => topRoute(page)).not.toBe('pages/login/login');
+      await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/index/index');
       await page.goto(`${base}/?again=${Date.now()}#/pages/index/me`);
       const me = screen(page, 'pages/index/me');
       await me.waitFor();
-      await expect.poll(() => me.textContent()).toContain('ID:');
+      // the masked number, not the sequential id
+      await expect
+        .poll(() => me.locator('[data-test="me-phone"]').textContent())
+        .toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+      expect(await me.textContent()).not.toContain('ID:');
       await expect.poll(() => me.textContent()).toContain('走一遍');
       await expect.poll(() => me.textContent()).toContain('认证后体验更多功能');
       await shot(page, 'account-me');
@@ -173,8 +174,12 @@ describe('account journey', () => {
       const dialog = page.locator('.van-dialog', { hasText: '确定要退出吗？' });
       await dialog.waitFor();
       await dialog.locator('.van-dialog__confirm').tap();
-      // The home tab takes over and puts the sign-in screen on top.
+      // The home tab takes over and puts the sign-in screen on top, with the name but not the password.
       await waitTop(page, 'pages/login/login');
+      const again = screen(page, 'pages/login/login');
+      await expect.poll(() => again.getByPlaceholder('请输入账号').inputValue()).toBe(phone);
+      await page.waitForTimeout(300);
+      expect(await again.getByPlaceholder('请输入密码').inputValue()).toBe('');
       await expect
         .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('login.token') ?? '"x"')))
         .toBe('');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
@@ -125,16 +126,27 @@ describe('the console on a busy day', () => {
   });
 
   it('exports the pending withdrawals to Excel for the bank and reads the file back', async () => {
-    // A withdrawal whose card holder's name starts like a formula.
+    // A withdrawal whose card holder's name starts like a formula. A card is bound only in the verified
+    // name, so the demo user's verified name (on this server of its own) is made one first, as a name
+    // typed at verification could be.
+    const formula = '=HYPERLINK("http://x","点我")';
+    const db = new Database(path.join(server.dataDir, 'yunxi.sqlite'));
+    try {
+      db.prepare(
+        'UPDATE user_identity SET real_name = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)',
+      ).run(formula, DEMO_USER.phone);
+    } finally {
+      db.close();
+    }
     const user = await signIn(server.url, DEMO_USER);
     const cards = await api(user, '/api/share/getCardList');
     await api(user, '/api/share/deleteCard', { id: cards[0].id });
     const added = await api(user, '/api/share/addCard', {
-      name: '=HYPERLINK("http://x","点我")',
+      name: formula,
       bank_id: String(cards[0].bank.id),
       code: '6222 0200 1234 5678',
     });
-    await api(user, '/api/share/fetch', { money: '10', bank_id: added.id });
+    await api(user, '/api/share/fetch', { money: '10', bank_id: added.id, password: DEMO_USER.password });
 
     await menu(finance, 'withdrawals');
     const rows = finance.locator('.el-table__body .el-table__row');

@@ -230,7 +230,7 @@ describe('the operator console', () => {
   it('pays one withdrawal and rejects another', async () => {
     const user = await signIn(server.url, DEMO_USER);
     const cards = await api(user, '/api/share/getCardList');
-    await api(user, '/api/share/fetch', { money: '10', bank_id: cards[0].id });
+    await api(user, '/api/share/fetch', { money: '10', bank_id: cards[0].id, password: DEMO_USER.password });
     await menu(page, 'withdrawals');
     const rows = page.locator('.el-table__body .el-table__row');
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);

@@ -99,6 +99,8 @@ async function buyNow(page: Page, paid = true): Promise<string> {
   if (!paid) {
     await page.locator('[data-test="cashier"] [data-test="cancel"]').click();
     await waitToast(page, '取消支付');
+    // the cancelled sheet slides away before anything else is tapped
+    await page.locator('[data-test="cashier"]').waitFor({ state: 'detached' });
     return '';
   }
   const order = await payInCashier(page);

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
 import { openApp, screen, topRoute, waitDialog, waitToast } from '../support/app';
+import { api, idNumber, uploadPicture } from '../support/market';
 
 interface Reply {
   code: string;
@@ -143,7 +144,16 @@ describe('referral to withdrawal', () => {
       .toBe(`+${fen2(commission)}`);
     await shot(page, 'wallet-commission');
 
-    // A binds a card from the withdrawal screen and asks for the whole balance.
+    // A binds a card from the withdrawal screen and asks for the whole balance. A card is bound only in the
+    // verified name: A verifies as 王二 first.
+    const aSession = await signIn(A.phone, A.password);
+    await api(base, aSession, '/api/user/setAuth', {
+      auth_idcard_img1: await uploadPicture(base, aSession),
+      auth_idcard_img2: await uploadPicture(base, aSession, '#fa8c16'),
+      auth_idcard_name: '王二',
+      auth_idcard_num: idNumber(2),
+    });
+    admin(dataDir, 'user:verify', A.phone, 'approve');
     await wallet.getByText('提现', { exact: true }).tap();
     await waitTop(page, 'pages/user/wallet-fetch');
     const fetchScreen = screen(page, 'pages/user/wallet-fetch');
@@ -171,9 +181,12 @@ describe('referral to withdrawal', () => {
     await waitTop(page, 'pages/user/wallet-fetch');
     await fetchScreen.locator('.wallet-fetch__bank', { hasText: '中国工商银行' }).waitFor();
     await fetchScreen.getByText('全部提现').tap();
-    expect(await fetchScreen.getByPlaceholder('...').inputValue()).toBe(fen2(commission));
+    expect(await fetchScreen.getByPlaceholder('请输入提现金额').inputValue()).toBe(fen2(commission));
     await shot(page, 'wallet-fetch');
     await fetchScreen.getByText('申请提现').tap();
+    const sheet = fetchScreen.locator('[data-test="fetch-sheet"]');
+    await sheet.getByPlaceholder('请输入登录密码').fill(A.password);
+    await sheet.getByRole('button', { name: '确认提现' }).tap();
     const dialog = await waitDialog(page, '提交成功!');
     await dialog.getByText('确定').tap();
     await waitTop(page, 'pages/user/wallet');
@@ -201,7 +214,7 @@ describe('referral to withdrawal', () => {
       .toBe(`-${fen2(commission)}`);
     await expect
       .poll(() => wallet.locator('.wallet__num').allTextContents())
-      .toEqual(['0.00', fen2(commission), fen2(commission)]);
+      .toEqual([fen2(commission), fen2(commission)]); // 累计收益, 累计提现: 总资产 is the large figure only
     await shot(page, 'wallet-after-withdrawal');
     await walletApp.context.close();
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/tables/index';
 import { credit } from '../src/modules/share/wallet.service';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
-import { makeUser, type Reply, type Session, type TestServer } from '../test/helpers';
+import { makeUser, verifyIdentity, type Reply, type Session, type TestServer } from '../test/helpers';
 import { addAddress, addGoods, orderBody, stockOf } from '../test/mall-fixtures';
 import { buildLab, canBuildHosts, type Host, type Lab } from './netns';
 import { startLocalS3, type LocalS3 } from '../test/local-s3';
@@ -308,6 +308,8 @@ describe.skipIf(missing)('several machines behind nginx', () => {
       SHUTDOWN_GRACE_SECONDS: '3',
       // The load below sends faster than a person would.
       CHAT_SENDS_PER_MINUTE: '100000',
+      // withdrawals sent at once each spend a guess of the password's budget before it is checked
+      LOGIN_FAILURES_PER_ACCOUNT: '50',
     });
     for (const [i, m] of machines.entries()) {
       lab.run(m, process.execPath, serverArgs(), {
@@ -383,6 +385,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     await db
       .transaction()
       .execute((trx) => credit(trx, { userId: u.user_id, type: 'income', title: '测试入账', change: 5000 }));
+    await verifyIdentity({ db }, u);
     const card = await post(
       lb.ip,
       '/api/share/addCard',
@@ -392,7 +395,12 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     expect(card.code).toBe('success');
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        post(machines[i % 3]!.ip, '/api/share/fetch', { money: '50.00', bank_id: card.data.id }, u),
+        post(
+          machines[i % 3]!.ip,
+          '/api/share/fetch',
+          { money: '50.00', bank_id: card.data.id, password: u.password },
+          u,
+        ),
       ),
     );
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);

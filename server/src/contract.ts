@@ -101,9 +101,11 @@ export type PricedCartRow = Row<Answer<typeof priceCart>>;
 export type GoodsLabel = Row<Answer<typeof labels>>;
 /** `/api/index/goodsSearch`: the popular keywords. */
 export type PopularSearch = Row<Answer<typeof popularSearches>>;
+export type { Suggestion } from './modules/mall/search.service';
 /** A mall order as `/api/order/orderList` (mode "mall") answers it, in a list or one by id. */
 export type MallOrder = Row<Answer<typeof renderOrders>>;
 export type MallOrderLine = MallOrder['data'][number];
+
 /** `/api/order/orderCate`: the kind tabs and each kind's status tabs. */
 export interface OrderTabs {
   mode: Array<{ name: string; mode: string }>;

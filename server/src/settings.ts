@@ -454,6 +454,11 @@ function readNode(node: Node, env: Record<string, string | undefined>, problems:
  * default. Throws one SettingsError naming every bad value; a live payment provider or the S3 store without
  * its settings is refused as well.
  */
+/** Whether DATA_DIR is set at all (the operator commands say which database they use when it is not). */
+export function isDataDirGiven(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env.DATA_DIR?.trim());
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const problems: string[] = [];
   const settings = readNode(SCHEMA, env, problems) as Settings;

@@ -85,6 +85,20 @@ describe('registration', () => {
     expect(n).toHaveLength(1);
   });
 
+  it('signs the new account in with the last step: its token reads the new user', async () => {
+    const phone = freshPhone();
+    await reg({ phone, type: 1 });
+    await reg({ phone, code: lastCode(phone), type: 2 });
+    const r = await reg({ name: '新人', password: 'abc123', passwordS: 'abc123', phone, type: 3 });
+    expect(r.code, r.message).toBe('success');
+    expect(typeof r.data.token).toBe('string');
+    const me = await s.call('/api/config/userInfo', { user_id: r.data.user_id, type: '' }, r.data);
+    expect(me.data).toMatchObject({ id: r.data.user_id, name: '新人', phone });
+    // a refused last step signs nobody in
+    const again = await reg({ name: '新人', password: 'abc123', passwordS: 'abc123', phone, type: 3 });
+    expect(again).toMatchObject({ code: 'error', data: '' });
+  });
+
   it('lets a grant lapse after ten minutes', async () => {
     const phone = freshPhone();
     await reg({ phone, type: 1 });

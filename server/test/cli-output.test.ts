@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type TestServer } from './helpers';
-import { runCli } from '../src/cli/index';
+import { databaseCheck, runCli } from '../src/cli/index';
 import { userCommands } from '../src/cli/user';
 import { configCommands } from '../src/cli/config';
 import { escapeControls } from '../src/cli/command';
@@ -81,5 +84,45 @@ describe('operator command output', () => {
     const { stdout } = await capture(() => cmd.run(s.deps, ['config']));
     expect(stdout).not.toMatch(ACTIVE);
     expect(JSON.parse(stdout)).toHaveProperty(['app.version']);
+  });
+});
+
+describe('the database a command uses', () => {
+  const sqlite = (dataDir: string) => ({ ...s.settings, database: { url: '', dataDir } });
+
+  it('names the database when DATA_DIR is not set, and refuses a missing one unless --create', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-db-'));
+    const file = path.join(folder, 'yunxi.sqlite');
+    expect(databaseCheck(sqlite(folder), false, false)).toEqual({
+      lines: [
+        `database: SQLite ${file} (DATA_DIR not set)`,
+        `no database at ${file}`,
+        "set DATA_DIR to the server's data folder, or add --create to make a new database there",
+      ],
+      refuse: true,
+    });
+    expect(databaseCheck(sqlite(folder), false, true)).toEqual({
+      lines: [`database: SQLite ${file} (DATA_DIR not set)`],
+      refuse: false,
+    });
+    // named by DATA_DIR and there: nothing to say
+    fs.writeFileSync(file, '');
+    expect(databaseCheck(sqlite(folder), true, false)).toEqual({ lines: [], refuse: false });
+    const pg = {
+      ...s.settings,
+      database: { url: 'postgres://op:secret@db.example:5432/yunxi', dataDir: folder },
+    };
+    expect(databaseCheck(pg, false, false)).toEqual({ lines: [], refuse: false });
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('makes a new database only with --create', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-db-'));
+    const env = { DATABASE_URL: '', DATA_DIR: folder, SEED_DEMO: 'false' };
+    const refused = await capture(async () => expect(await runCli(['user:list'], env)).toBe(1));
+    expect(refused.stderr).toContain(`no database at ${path.join(folder, 'yunxi.sqlite')}`);
+    expect(fs.existsSync(path.join(folder, 'yunxi.sqlite'))).toBe(false);
+    const made = await capture(async () => expect(await runCli(['user:list', '--create'], env)).toBe(0));
+    expect(made.stderr).toBe('');
+    expect(fs.existsSync(path.join(folder, 'yunxi.sqlite'))).toBe(true);
   });
 });

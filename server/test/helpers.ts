@@ -150,6 +150,27 @@ export async function makeUser(
   return { ...(r.data as Session), phone, password };
 }
 
+/** Gives `u` an approved identity in the name `realName` (bank cards are bound only in that name). */
+export async function verifyIdentity(
+  s: Pick<TestServer, 'db'>,
+  u: Session,
+  realName = '张三',
+): Promise<void> {
+  await s.db.updateTable('users').set({ auth: 3 }).where('id', '=', u.user_id).execute();
+  await s.db
+    .insertInto('user_identity')
+    .values({
+      user_id: u.user_id,
+      real_name: realName,
+      id_card: '11010519900307013X',
+      img_front: '/uploads/aa/front.jpg',
+      img_back: '/uploads/aa/back.jpg',
+      submitted_at: now(),
+      reviewed_at: now(),
+    })
+    .execute();
+}
+
 /**
  * Makes `u`'s sign-in no longer hold, as each route must refuse it: its sessions expired, signed out, or
  * its account deactivated (the session rows stay). Answers `u`.

@@ -34,7 +34,12 @@ beforeEach(() => {
 const retriesSince = () => lockRetries() - retriesBefore;
 beforeAll(async () => {
   s = await startServer({
-    env: { MALL_UNPAID_ORDERS_PER_VARIANT: '1000', MALL_UNPAID_UNITS_PER_VARIANT: '100000' },
+    env: {
+      MALL_UNPAID_ORDERS_PER_VARIANT: '1000',
+      MALL_UNPAID_UNITS_PER_VARIANT: '100000',
+      // withdrawals sent at once each spend a guess of the password's budget before they are checked
+      LOGIN_FAILURES_PER_ACCOUNT: '50',
+    },
   });
 });
 afterAll(async () => {
@@ -373,9 +378,11 @@ describe("a user's row before the wallet", () => {
     const u = await makeUser(s);
     await fund(u, 10_000, u.user_id + 1_000_000);
     const c = await card(u);
-    const first = await s.call('/api/share/fetch', { money: '10', bank_id: c }, u);
+    const first = await s.call('/api/share/fetch', { money: '10', bank_id: c, password: u.password }, u);
     const out = await Promise.all([
-      ...Array.from({ length: 12 }, () => s.call('/api/share/fetch', { money: '10', bank_id: c }, u)),
+      ...Array.from({ length: 12 }, () =>
+        s.call('/api/share/fetch', { money: '10', bank_id: c, password: u.password }, u),
+      ),
       ...Array.from({ length: 6 }, (_, i) =>
         fund(u, 300, u.user_id * 100 + i).then(() => ({ code: 'success', message: '' })),
       ),

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type TestServer, type Session } from './helpers';
 import { addAddress, addGoods, orderBody, payWith, stockOf } from './mall-fixtures';
@@ -254,6 +257,94 @@ describe('the order life', () => {
       expect((await detail(u, id)).data.list[0].bill_status).toBe(2);
     }
     expect((await s.call('/api/order/orderBill', { ...bill, order_id: kept }, u)).code).toBe('success');
+  });
+
+  it('asks a company invoice with its tax number, and shows the issued number and PDF in the invoice centre', async () => {
+    const received = async () => {
+      const { order } = await placeOrder(u, addr);
+      const id = order.data.id as number;
+      await payWith(s, u, order.data);
+      await shipOrder(s.deps, (await detail(u, id)).data.list[0].order_code, '顺丰速运', 'SF1');
+      await s.call('/api/order/orderEdit', { id, status: '30', mode: 'mall' }, u);
+      return id;
+    };
+    const id = await received();
+    const company = {
+      order_id: id,
+      mode: 'mall',
+      type: '普票',
+      title_type: 'company',
+      company_name: '云溪科技有限公司',
+      name: '张三',
+      email: 'a@b.cn',
+    };
+    const refusals: Array<[Record<string, string>, string]> = [
+      [{ company_name: '  ', tax_number: '91350100M000100Y43' }, '请输入单位名称'],
+      [{ tax_number: '' }, '请输入单位税号'],
+      [{ tax_number: '91350100M000100Y4' }, '税号应为15、18或20位'],
+      [{ tax_number: '91350100M000100Y44' }, '税号校验位不正确，请核对'],
+      [{ tax_number: '91350100M00O100Y43' }, '税号只能包含数字和大写字母'],
+      [{ tax_number: '4403001922038-16' }, '税号应为15、18或20位'],
+      [{ tax_number: '4403001922038_1612' }, '税号只能包含数字和大写字母'],
+      [{ title_type: 'firm', tax_number: '91350100M000100Y43' }, '请选择发票抬头：个人或单位'],
+    ];
+    for (const [change, message] of refusals) {
+      const r = await s.call('/api/order/orderBill', { ...company, ...change }, u);
+      expect(r, JSON.stringify(change)).toMatchObject({ code: 'error', message });
+    }
+    expect((await detail(u, id)).data.list[0].bill_status).toBe(2);
+    // typed in lower case and with spaces, kept as the code reads
+    const ok = await s.call('/api/order/orderBill', { ...company, tax_number: ' 91350100m000100y43 ' }, u);
+    expect(ok.code, ok.message).toBe('success');
+    const kept = await s.db
+      .selectFrom('mall_bills')
+      .selectAll()
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(kept).toMatchObject({
+      title_type: 'company',
+      head: '云溪科技有限公司',
+      company_name: '云溪科技有限公司',
+      tax_number: '91350100M000100Y43',
+      invoice_no: '',
+    });
+
+    const pdf = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'invoice-')), 'inv.pdf');
+    fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+    const code = (await detail(u, id)).data.list[0].order_code;
+    const run = (args: string[]) => mallCommands.find((c) => c.name === 'order:invoice')!.run(s.deps, args);
+    await run([code, '04400190011112345678', pdf]);
+    const issued = await s.call('/api/order/orderList', { type: 'bill', mode: 'mall', status: '1' }, u);
+    const row = issued.data.list.find((o: { id: number }) => o.id === id);
+    expect(row.bill).toMatchObject({
+      title_type: 'company',
+      head: '云溪科技有限公司',
+      tax_number: '91350100M000100Y43',
+      invoice_no: '04400190011112345678',
+    });
+    expect(row.bill.invoice_file).toMatch(/^\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64}\.pdf$/);
+    const file = await s.app.inject({ method: 'GET', url: row.bill.invoice_file });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toContain('application/pdf');
+    expect(file.body.startsWith('%PDF-1.4')).toBe(true);
+
+    // a personal title reads "个人" and carries no tax number; a file that is no PDF is refused
+    const personal = await received();
+    expect(
+      (await s.call('/api/order/orderBill', { ...company, order_id: personal, title_type: 'personal' }, u))
+        .code,
+    ).toBe('success');
+    const p = await s.db
+      .selectFrom('mall_bills')
+      .selectAll()
+      .where('order_id', '=', personal)
+      .executeTakeFirstOrThrow();
+    expect(p).toMatchObject({ head: '个人', title_type: 'personal', company_name: null, tax_number: null });
+    const personalCode = (await detail(u, personal)).data.list[0].order_code;
+    await expect(run([personalCode, '12', pdf])).rejects.toThrow('发票号码为 8 到 20 位数字或字母');
+    fs.writeFileSync(pdf, 'not a pdf');
+    await expect(run([personalCode, '04400190011112345679', pdf])).rejects.toThrow('发票文件须为PDF');
+    expect((await detail(u, personal)).data.list[0].bill_status).toBe(3);
   });
 
   it('refuses moves from the wrong state and on orders of others', async () => {

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startServer, type Session, type TestServer } from './helpers';
+import { makeUser, startServer, verifyIdentity, type TestServer } from './helpers';
 
 // Odd values a client (or someone poking at the API) can send: each must answer a clear error, never the
 // internal-failure message.
 describe('odd input', () => {
   let s: TestServer;
-  let u: Session;
+  let u: Awaited<ReturnType<typeof makeUser>>;
   beforeAll(async () => {
     s = await startServer();
     u = await makeUser(s);
+    await verifyIdentity(s, u);
   });
   afterAll(async () => {
     await s.close();
@@ -65,7 +66,7 @@ describe('odd input', () => {
     );
     expect(card.code).toBe('success');
     for (const money of ['21474837', '999999999.99']) {
-      const r = await s.call('/api/share/fetch', { money, bank_id: card.data.id }, u);
+      const r = await s.call('/api/share/fetch', { money, bank_id: card.data.id, password: u.password }, u);
       expect(r).toMatchObject({ code: 'error' });
       expect(r.message).toMatch(/提现金额|余额不足/);
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makeUser, type Session, type TestServer } from './helpers';
+import { startServer, makeUser, verifyIdentity, type Session, type TestServer } from './helpers';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { markPaid, reject } from '../src/modules/share/withdraw.service';
@@ -10,7 +10,15 @@ import { commissionFen } from '../src/modules/share/referral.service';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer({ env: { COMMISSION_RATE_PERCENT: '10', WITHDRAW_MIN_YUAN: '1' } });
+  s = await startServer({
+    // twenty withdrawals sent at once each spend a guess of the password's budget before their check
+    env: {
+      COMMISSION_RATE_PERCENT: '10',
+      WITHDRAW_MIN_YUAN: '1',
+      LOGIN_FAILURES_PER_ACCOUNT: '50',
+      PASSWORD_HASHES_WAITING: '64',
+    },
+  });
   await setViewConfigKey(s.db, 'cate', 'bank', [
     { id: '1', name: '中国工商银行', icon: '/uploads/icbc.png' },
     { id: '6', name: '招商银行', icon: '' },
@@ -36,6 +44,7 @@ async function ledgerSum(userId: number): Promise<number> {
 }
 
 async function bindCard(u: Session, code = '6222020200112233445'): Promise<number> {
+  await verifyIdentity(s, u, '张三');
   const r = await s.call('/api/share/addCard', { name: '张三', bank_id: '1', bank_name: '随便', code }, u);
   expect(r.code).toBe('success');
   return r.data.id as number;
@@ -47,7 +56,9 @@ describe('withdrawals', () => {
     await give(u.user_id, 5000);
     const card = await bindCard(u);
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => s.call('/api/share/fetch', { money: '50.00', bank_id: card }, u)),
+      Array.from({ length: 20 }, () =>
+        s.call('/api/share/fetch', { money: '50.00', bank_id: card, password: u.password }, u),
+      ),
     );
     expect(replies.filter((r) => r.code === 'success')).toHaveLength(1);
     expect(replies.filter((r) => r.code === 'error').map((r) => r.message)).toEqual(
@@ -71,7 +82,7 @@ describe('withdrawals', () => {
     const u = await makeUser(s);
     await give(u.user_id, 3000);
     const card = await bindCard(u);
-    const r = await s.call('/api/share/fetch', { money, bank_id: card }, u);
+    const r = await s.call('/api/share/fetch', { money, bank_id: card, password: u.password }, u);
     expect(r).toMatchObject({ code: 'error', message });
     const w = await s.call('/api/share/getWalletData', {}, u);
     expect(w.data.balance).toBe('30.00');
@@ -82,8 +93,8 @@ describe('withdrawals', () => {
     const u = await makeUser(s);
     await give(u.user_id, 10000);
     const card = await bindCard(u);
-    const a = await s.call('/api/share/fetch', { money: '30', bank_id: card }, u);
-    const b = await s.call('/api/share/fetch', { money: '20.5', bank_id: card }, u);
+    const a = await s.call('/api/share/fetch', { money: '30', bank_id: card, password: u.password }, u);
+    const b = await s.call('/api/share/fetch', { money: '20.5', bank_id: card, password: u.password }, u);
     expect([a.code, b.code]).toEqual(['success', 'success']);
     let w = await s.call('/api/share/getWalletData', {}, u);
     expect(w.data).toMatchObject({ balance: '49.50', fetch: '50.50' });
@@ -112,7 +123,7 @@ describe('withdrawals', () => {
     const card = await bindCard(u);
     const ids: number[] = [];
     for (const money of ['10', '11', '12'])
-      ids.push((await s.call('/api/share/fetch', { money, bank_id: card }, u)).data.id);
+      ids.push((await s.call('/api/share/fetch', { money, bank_id: card, password: u.password }, u)).data.id);
     await markPaid(s.deps, ids[1]!);
     await reject(s.deps, ids[2]!, '银行卡已挂失');
     const w = await s.call('/api/share/getWalletData', {}, u);
@@ -134,6 +145,7 @@ describe('withdrawals', () => {
 describe('bank cards', () => {
   it('shows only the last four digits in every reply', async () => {
     const u = await makeUser(s);
+    await verifyIdentity(s, u, '李四');
     const full = '6214830100229988';
     const add = await s.call('/api/share/addCard', { name: '李四', bank_id: '6', code: full }, u);
     const list = await s.call('/api/share/getCardList', {}, u);
@@ -146,7 +158,11 @@ describe('bank cards', () => {
       },
     ]);
     await give(u.user_id, 500);
-    const fetch = await s.call('/api/share/fetch', { money: '2', bank_id: add.data.id }, u);
+    const fetch = await s.call(
+      '/api/share/fetch',
+      { money: '2', bank_id: add.data.id, password: u.password },
+      u,
+    );
     const wallet = await s.call('/api/share/getWalletData', {}, u);
     for (const r of [add, list, fetch, wallet]) expect(JSON.stringify(r)).not.toContain(full.slice(0, 12));
     expect(wallet.data.list[0].title).toBe('提现至招商银行(尾号9988)');
@@ -158,7 +174,11 @@ describe('bank cards', () => {
     const card = await bindCard(owner);
     await give(other.user_id, 1000);
     const del = await s.call('/api/share/deleteCard', { id: card }, other);
-    const fetch = await s.call('/api/share/fetch', { money: '5', bank_id: card }, other);
+    const fetch = await s.call(
+      '/api/share/fetch',
+      { money: '5', bank_id: card, password: other.password },
+      other,
+    );
     expect(del).toMatchObject({ code: 'error', message: '记录不存在' });
     expect(fetch).toMatchObject({ code: 'error', message: '请选择银行卡!' });
     expect((await s.call('/api/share/getCardList', {}, owner)).data).toHaveLength(1);
@@ -177,12 +197,14 @@ describe('bank cards', () => {
     [{ bank_id: '1', code: '6222020200112233', name: '' }, '请输入开户名'],
   ])('refuses %o with "%s"', async (body, message) => {
     const u = await makeUser(s);
+    await verifyIdentity(s, u, '王五');
     expect(await s.call('/api/share/addCard', body, u)).toMatchObject({ code: 'error', message });
     expect((await s.call('/api/share/getCardList', {}, u)).data).toEqual([]);
   });
 
   it('keeps one card per user, also when two saves arrive at once, and takes the bank name from the list', async () => {
     const u = await makeUser(s);
+    await verifyIdentity(s, u, '赵六');
     const body = { name: '赵六', bank_id: '1', bank_name: '假银行', code: '6222 0202 0011 2233' };
     const rs = await Promise.all([1, 2, 3].map(() => s.call('/api/share/addCard', body, u)));
     expect(rs.filter((r) => r.code === 'success')).toHaveLength(1);
@@ -190,6 +212,113 @@ describe('bank cards', () => {
     expect(list).toHaveLength(1);
     expect(list[0].bank.name).toBe('中国工商银行');
     expect(list[0].code).toBe('**** **** **** 2233');
+  });
+});
+
+describe('a withdrawal confirmed by the account password', () => {
+  // A server of its own, with the default budget of wrong guesses (5 per window).
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ env: { WITHDRAW_MIN_YUAN: '1' } });
+    await setViewConfigKey(t.db, 'cate', 'bank', [{ id: '1', name: '中国工商银行', icon: '' }]);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  async function funded() {
+    const u = await makeUser(t);
+    await t.db
+      .transaction()
+      .execute((trx) => credit(trx, { userId: u.user_id, type: 'income', title: '测试入账', change: 5000 }));
+    await verifyIdentity(t, u, '张三');
+    const c = await t.call(
+      '/api/share/addCard',
+      { name: '张三', bank_id: '1', code: '6222020200112233445' },
+      u,
+    );
+    expect(c.code, c.message).toBe('success');
+    return { u, card: c.data.id as number };
+  }
+  const balance = async (u: Session) => (await t.call('/api/share/getWalletData', {}, u)).data.balance;
+  const rows = (u: Session) =>
+    t.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.user_id).execute();
+
+  it.each([
+    ['', '请输入登录密码'],
+    ['abc12346', '登录密码错误'],
+  ])('refuses the password "%s" with "%s" and moves nothing', async (password, message) => {
+    const { u, card } = await funded();
+    const r = await t.call('/api/share/fetch', { money: '10', bank_id: card, password }, u);
+    expect(r).toMatchObject({ code: 'error', message });
+    expect(await balance(u)).toBe('50.00');
+    expect(await rows(u)).toEqual([]);
+  });
+
+  it('shares the budget of wrong guesses with the password change: past it even the right one waits', async () => {
+    const { u, card } = await funded();
+    for (let i = 0; i < 3; i++) {
+      const r = await t.call('/api/share/fetch', { money: '10', bank_id: card, password: 'wrong111' }, u);
+      expect(r.message).toBe('登录密码错误');
+    }
+    for (let i = 0; i < 2; i++) {
+      const r = await t.call(
+        '/api/user/password',
+        { password: 'wrong111', passwordS: 'new12345', passwordX: 'new12345' },
+        u,
+      );
+      expect(r.message).toBe('原密码错误');
+    }
+    const right = await t.call('/api/share/fetch', { money: '10', bank_id: card, password: u.password }, u);
+    expect(right).toMatchObject({ code: 'error', message: '密码错误次数过多，请15分钟后再试' });
+    expect(await balance(u)).toBe('50.00');
+    expect(await rows(u)).toEqual([]);
+  });
+
+  it('a right password withdraws, and gives back the guess it took', async () => {
+    const { u, card } = await funded();
+    for (let i = 0; i < 4; i++)
+      await t.call('/api/share/fetch', { money: '10', bank_id: card, password: 'wrong111' }, u);
+    for (let i = 0; i < 3; i++) {
+      const r = await t.call('/api/share/fetch', { money: '10', bank_id: card, password: u.password }, u);
+      expect(r.code, r.message).toBe('success');
+    }
+    expect(await balance(u)).toBe('20.00');
+  });
+
+  it('checks the amount and the card before the password, so that a typo costs no guess', async () => {
+    const { u, card } = await funded();
+    for (let i = 0; i < 8; i++) {
+      const r = await t.call('/api/share/fetch', { money: '0.5', bank_id: card, password: 'wrong111' }, u);
+      expect(r.message).toBe('提现金额不能低于1.00元');
+    }
+    const r = await t.call('/api/share/fetch', { money: '10', bank_id: card, password: u.password }, u);
+    expect(r.code, r.message).toBe('success');
+  });
+});
+
+describe('bank cards in the verified name', () => {
+  const body = { name: '张三', bank_id: '1', code: '6222020200112233445' };
+  it.each([
+    ['not verified', 1, null, '请先完成身份认证，再绑定银行卡'],
+    ['under review', 2, '张三', '请先完成身份认证，再绑定银行卡'],
+    ['verified as another name', 3, '王小云', '开户名须与身份认证的姓名一致'],
+  ])('refuses a card of a user %s, and keeps none', async (_how, auth, realName, message) => {
+    const u = await makeUser(s);
+    if (realName) await verifyIdentity(s, u, realName);
+    await s.db.updateTable('users').set({ auth }).where('id', '=', u.user_id).execute();
+    expect(await s.call('/api/share/addCard', body, u)).toMatchObject({ code: 'error', message });
+    expect((await s.call('/api/share/getCardList', {}, u)).data).toEqual([]);
+  });
+
+  it.each([
+    ['张 三', '张三'],
+    ['阿卜杜·热合曼', '阿卜杜•热合曼'],
+  ])('takes "%s" for the verified name "%s"', async (holder, realName) => {
+    const u = await makeUser(s);
+    await verifyIdentity(s, u, realName);
+    const r = await s.call('/api/share/addCard', { ...body, name: holder }, u);
+    expect(r.code, r.message).toBe('success');
   });
 });
 

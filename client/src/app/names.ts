@@ -5,3 +5,10 @@ export function shownName(name: unknown, phone: unknown): string {
   const digits = String(phone ?? '').replace(/\D/g, '');
   return digits.length >= 4 ? `用户${digits.slice(-4)}` : '用户';
 }
+
+/** A phone number as the me tab shows it: the first three and last four digits ("138****0001"); '' if none. */
+export function maskedPhone(phone: unknown): string {
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  if (digits.length < 7) return '';
+  return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+}

@@ -144,6 +144,9 @@ export function previewImage(urls: string[], start = 0): void {
     images: urls,
     startPosition: Math.min(Math.max(0, start), urls.length - 1),
     closeable: true,
+    // an opaque backdrop (the screen under it does not show through) and the count clear of the notch
+    className: 'qo-preview',
+    overlayStyle: { background: '#000' },
   });
 }
 

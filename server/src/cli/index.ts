@@ -1,8 +1,10 @@
-import { readSettings, SettingsError, type Settings } from '../settings';
+import { isDataDirGiven, readSettings, SettingsError, type Settings } from '../settings';
 import { dataDirProblem } from '../settings/data-dir';
 import { openAndMigrate } from '../boot';
 import { SQLITE_FILE } from '../db/index';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createDeps } from '../app-deps';
 import { CODE_LANES, SERVER_LANES, useCodeLane } from '../core/codes';
 import { OutboxBus } from '../live/bus';
@@ -40,16 +42,53 @@ export const commands: Array<Command | OfflineCommand> = [
   ...doctorCommands,
 ];
 
+/** The flag that lets a command make a new SQLite database where none is. */
+export const CREATE_FLAG = '--create';
+
+/**
+ * The database a command is about to use, as the operator is told: a PostgreSQL address without its
+ * password, or the SQLite file's full path; with whether that file exists.
+ */
+export function databaseInUse(settings: Settings): { text: string; missing: boolean } {
+  if (settings.database.url) {
+    const u = new URL(settings.database.url);
+    return { text: `PostgreSQL ${u.host}${u.pathname}`, missing: false };
+  }
+  const file = path.resolve(settings.database.dataDir, SQLITE_FILE);
+  return { text: `SQLite ${file}`, missing: !fs.existsSync(file) };
+}
+
+/**
+ * What a command is told about its database before it opens it. A command run without DATA_DIR, or with a
+ * DATA_DIR that holds no database, would otherwise make (and seed) a database of its own beside the
+ * server's and report its work as done: it names the database it would use and refuses a missing one
+ * unless `--create` asks for it.
+ */
+export function databaseCheck(
+  settings: Settings,
+  dataDirGiven: boolean,
+  create: boolean,
+): { lines: string[]; refuse: boolean } {
+  const db = databaseInUse(settings);
+  const lines: string[] = [];
+  if (!settings.database.url && !dataDirGiven) lines.push(`database: ${db.text} (DATA_DIR not set)`);
+  if (!db.missing || create) return { lines, refuse: false };
+  lines.push(`no database at ${db.text.replace(/^SQLite /, '')}`);
+  lines.push(`set DATA_DIR to the server's data folder, or add ${CREATE_FLAG} to make a new database there`);
+  return { lines, refuse: true };
+}
+
 function help(): void {
-  out('usage: npm run admin -- <command> [arguments]');
+  out('usage: npm run admin -- <command> [arguments] [--create]');
   out('');
   const w = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length));
   for (const c of commands) out(`  ${`${c.name} ${c.args}`.padEnd(w)}  ${c.help}`);
 }
 
 /** Runs one operator command against the configured database; answers the exit code. */
-export async function runCli(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
+export async function runCli(argv: string[], env?: Record<string, string | undefined>): Promise<number> {
+  const create = argv.includes(CREATE_FLAG);
+  const [name, ...args] = argv.filter((a) => a !== CREATE_FLAG);
   if (!name || name === 'help' || name === '--help') {
     help();
     return 0;
@@ -62,7 +101,7 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   let settings: Settings;
   try {
-    settings = readSettings();
+    settings = readSettings(env);
     const dataDir = 'offline' in cmd ? null : dataDirProblem(settings, SQLITE_FILE);
     if (dataDir) throw new SettingsError([dataDir]);
   } catch (e) {
@@ -83,6 +122,9 @@ export async function runCli(argv: string[]): Promise<number> {
       throw e;
     }
   }
+  const check = databaseCheck(settings, isDataDirGiven(env), create);
+  for (const line of check.lines) err(line);
+  if (check.refuse) return 1;
   const h = await openAndMigrate(settings);
   try {
     // The same wiring as the server's (so that a command that finishes an order reaches the referral

@@ -4,7 +4,10 @@ import { likeContains } from '../db/index';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
 import { closeExpired } from '../modules/mall/order.service';
+import fs from 'node:fs';
 import { finishAfterSale, markInvoiced, shipOrder } from '../modules/mall/fulfil.service';
+import { keepPdf } from '../modules/console/files.service';
+import { INVOICE_NO, INVOICE_NO_RULE } from '../modules/console/mall-queues.service';
 import { statusName } from '../modules/mall/order-read.service';
 import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
@@ -112,35 +115,38 @@ export const mallCommands: Command[] = [
   },
   {
     name: 'order:invoice',
-    args: '<order_code> [invoice-no]',
-    help: 'mark the requested invoice of a mall order as issued, with its number (recorded in the audit log)',
-    async run(deps, [code, number]) {
+    args: '<order_code> [invoice-no] [pdf-file]',
+    help: 'mark the requested invoice of a mall order as issued, with its number and its PDF (recorded in the audit log)',
+    async run(deps, [code, number, pdf]) {
       const { db } = deps;
-      if (!code) throw new UsageError('usage: order:invoice <order_code> [invoice-no]');
+      if (!code) throw new UsageError('usage: order:invoice <order_code> [invoice-no] [pdf-file]');
+      const no = (number ?? '').trim();
+      if (no && !INVOICE_NO.test(no)) throw new AppError(INVOICE_NO_RULE);
+      const file = pdf ? await keepPdf(deps, fs.readFileSync(pdf)) : '';
       await consoleWrite(deps, 'order:invoice', async (d, audit) => {
         const o = await orderOf(d, code);
         await markInvoiced(d.db, code);
-        if (number)
-          await d.db
-            .updateTable('mall_bills')
-            .set({ invoice_no: number.slice(0, 20) })
-            .where('order_id', '=', o.id)
-            .execute();
+        const issued = { ...(no ? { invoice_no: no } : {}), ...(file ? { invoice_file: file } : {}) };
+        if (no || file)
+          await d.db.updateTable('mall_bills').set(issued).where('order_id', '=', o.id).execute();
         await audit({
           action: 'mall_order.invoice',
           type: 'mall_order',
           id: o.id,
           before: { bill_status: 3 },
-          after: { bill_status: 1, ...(number ? { invoice_no: number.slice(0, 20) } : {}) },
+          after: { bill_status: 1, ...issued },
         });
       });
       const bill = await db
         .selectFrom('mall_bills as b')
         .innerJoin('mall_orders as o', 'o.id', 'b.order_id')
-        .select(['b.name', 'b.email', 'b.type', 'b.head'])
+        .select(['b.name', 'b.email', 'b.type', 'b.head', 'b.tax_number'])
         .where('o.order_code', '=', code)
         .executeTakeFirst();
-      out(`${code} invoiced${bill ? ` (${bill.type}, ${bill.head}, ${bill.name} <${bill.email}>)` : ''}`);
+      const title = bill ? `${bill.head}${bill.tax_number ? ` ${bill.tax_number}` : ''}` : '';
+      out(
+        `${code} invoiced${bill ? ` (${bill.type}, ${title}, ${bill.name} <${bill.email}>)` : ''}${no ? ` No. ${no}` : ''}${file ? ` ${file}` : ''}`,
+      );
     },
   },
   {

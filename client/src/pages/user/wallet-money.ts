@@ -4,7 +4,7 @@ export function money(v: unknown): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2);
 }
 
-/** A movement's change: above 0 with a leading "+" (positive), 0 and below as they are, in red. */
+/** A movement's change: above 0 with a leading "+" (money in, red), 0 and below as they are (text colour). */
 export function changeText(v: unknown): { text: string; up: boolean } {
   const n = Number(v);
   const up = Number.isFinite(n) && n > 0;

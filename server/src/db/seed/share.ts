@@ -122,6 +122,6 @@ export const seedShare: Seeder = async (deps) => {
     .execute((trx) =>
       credit(trx, { userId: demo.id, type: 'income', title: '新用户活动奖励', change: 2000 }),
     );
-  const card = await addCard(db, demo.id, { name: '王云溪', bankId: '1', code: '6222020200112233445' });
+  const card = await addCard(db, demo.id, { name: '王小云', bankId: '1', code: '6222020200112233445' });
   await requestWithdrawal(db, demo.id, { money: '10', cardId: card.id }, 100);
 };

@@ -195,10 +195,12 @@ async function markRead(db: Db, v: View<PollChat>, rows: Array<{ id: number; sid
 // ---------------------------------------------------------------------------------------------------------
 // Storing.
 
-function lastText(type: string, content: string): string {
+/** The conversation list's preview of a message: a picture as "[图片]", an item card by its item's name. */
+export function lastText(type: string, content: string): string {
+  const cut = (t: string) => ([...t].length > 60 ? [...t].slice(0, 60).join('') + '…' : t);
   if (type === 'img') return '[图片]';
-  if (type === 'order') return '[商品]';
-  return content.length > 60 ? content.slice(0, 60) + '…' : content;
+  if (type === 'order') return content ? `[商品] ${cut(content)}` : '[商品]';
+  return cut(content);
 }
 
 /**

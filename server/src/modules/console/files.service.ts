@@ -73,6 +73,14 @@ export async function storeInvoicePdf(deps: Deps, operatorId: number, req: Fasti
   if (!(await takeHit(db, `upload:operator:${operatorId}`, 3600, settings.uploads.perHour)))
     throw new AppError('上传过于频繁，请稍后再试');
   const { file } = await receiveFile(req, 'file', PDF_MAX_BYTES);
+  return { url: await keepPdf(deps, file) };
+}
+
+/** Keeps the bytes of an invoice's PDF (checked to be one) in the store under their hash; answers the address. */
+export async function keepPdf(deps: Pick<Deps, 'db' | 'settings'>, file: Buffer): Promise<string> {
+  const { db, settings } = deps;
+  if (file.length > PDF_MAX_BYTES)
+    throw new AppError(`文件不能超过${Math.round(PDF_MAX_BYTES / 1024 / 1024)}MB`);
   if (!isPdf(file)) throw new AppError('发票文件须为PDF');
   const hash = crypto.createHash('sha256').update(file).digest('hex');
   const key = `uploads/${hash.slice(0, 2)}/${hash}.pdf`;
@@ -88,7 +96,7 @@ export async function storeInvoicePdf(deps: Deps, operatorId: number, req: Fasti
     .values({ hash, path: url, mime: 'application/pdf', bytes: file.length, user_id: 0, created_at: now() })
     .onConflict((oc) => oc.doNothing())
     .execute();
-  return { url };
+  return url;
 }
 
 /** Checks that an address names an invoice file stored here; answers it. */

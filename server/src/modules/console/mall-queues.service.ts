@@ -28,6 +28,13 @@ export const CARRIERS = [
 export const TRACKING = /^[A-Za-z0-9-]{6,40}$/;
 export const TRACKING_RULE = '快递单号为 6 到 40 位字母或数字';
 
+/** How an invoice's title type reads: the app sends 'personal' or 'company'; "" when it was not asked. */
+export function titleTypeLabel(v: string | null): string {
+  if (v === 'personal') return '个人';
+  if (v === 'company') return '单位';
+  return v ?? '';
+}
+
 type Orders = ReturnType<typeof mallOrders>;
 const mallOrders = (db: Db) => db.selectFrom('mall_orders as o');
 
@@ -94,8 +101,8 @@ async function orderRows(base: Orders, at: Slice, db: Db, by: 'o.pay_time' | 'o.
           head: r.bill_head,
           name: r.bill_name,
           email: r.bill_email,
-          /** A company invoice's title type, company name and tax number ("" when not asked). */
-          title_type: r.bill_title_type ?? '',
+          /** The title's type as read (个人 / 单位), company name and tax number ("" when not asked). */
+          title_type: titleTypeLabel(r.bill_title_type),
           company: r.bill_company ?? '',
           tax_number: r.bill_tax_number ?? '',
           invoice_no: r.bill_invoice_no ?? '',

@@ -188,14 +188,18 @@ export async function registerStep(
       await passCode(deps, phone, 'register', body.code, from.ip);
       return '';
     }
-    case '3':
-      return registerUser(deps, {
+    case '3': {
+      // The new account is signed in at once: the app goes back to where registration began.
+      const { user_id } = await registerUser(deps, {
         phone,
         name: body.name,
         password: body.password,
         passwordAgain: body.passwordS,
         holder: from.ip,
       });
+      const token = await createSession(deps.db, user_id, deps.settings.sessions.tokenTtlDays);
+      return { user_id, token };
+    }
     default:
       throw new AppError('参数type不正确');
   }

@@ -8,6 +8,7 @@ import { now } from '../../core/time';
 import { ST, mallOrderStates } from './order.states';
 import { ownOrder, type OrderRow } from './order.service';
 import { BILLABLE, statusName } from './order-read.service';
+import { normalTaxNo, taxNoProblem } from '../../core/tax-number';
 
 // What follows a mall order's payment besides its receipt: the user's after-sale case and invoice, and
 // the operator's moves (shipping, the after-sale's result, the invoice issued).
@@ -32,12 +33,18 @@ export async function applyAfterSale(
   });
 }
 
-export async function applyBill(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { type: string; head: string; name: string; email: string },
-): Promise<void> {
+/** What an invoice request keeps: its kind, its title (a person, or a company with its tax number), the contact. */
+export interface BillTitle {
+  type: string;
+  head: string;
+  name: string;
+  email: string;
+  titleType: 'personal' | 'company';
+  companyName: string | null;
+  taxNo: string | null;
+}
+
+export async function applyBill(db: Db, userId: number, orderId: number, req: BillTitle): Promise<void> {
   const o = await ownOrder(db, userId, orderId);
   if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
   if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');
@@ -63,6 +70,9 @@ export async function applyBill(
         status: 1,
         created_at: now(),
         done_at: null,
+        title_type: req.titleType,
+        company_name: req.companyName,
+        tax_number: req.taxNo,
       })
       .execute();
   });
@@ -144,18 +154,42 @@ export async function afterSaleRequest(
 
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
-/** An invoice request; the kind defaults to "普票" and the heading to "个人". */
+/**
+ * An invoice request; the kind defaults to "普票". A personal title reads "个人"; a company's ("单位") is the
+ * company's name, with its tax number checked (`taxNoProblem`) and kept in upper case.
+ */
 export async function billRequest(
   db: Db,
   userId: number,
   orderId: number,
-  req: { type: string; head: string; name: string; email: string },
+  req: {
+    type: string;
+    name: string;
+    email: string;
+    title_type: 'personal' | 'company';
+    company_name: string;
+    tax_number: string;
+  },
 ): Promise<void> {
+  let title: Pick<BillTitle, 'head' | 'titleType' | 'companyName' | 'taxNo'> = {
+    head: '个人',
+    titleType: 'personal',
+    companyName: null,
+    taxNo: null,
+  };
+  if (req.title_type === 'company') {
+    const company = req.company_name.trim();
+    if (!company) throw new AppError('请输入单位名称');
+    const taxNo = normalTaxNo(req.tax_number);
+    const problem = taxNoProblem(taxNo);
+    if (problem) throw new AppError(problem);
+    title = { head: company, titleType: 'company', companyName: company, taxNo };
+  }
   if (!EMAIL.test(req.email)) throw new AppError('请输入正确的邮箱地址');
   await applyBill(db, userId, orderId, {
     type: req.type || '普票',
-    head: req.head || '个人',
     name: req.name,
     email: req.email,
+    ...title,
   });
 }

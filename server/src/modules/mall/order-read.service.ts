@@ -103,6 +103,15 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
     )
     .orderBy('id')
     .execute();
+  const bills = await db
+    .selectFrom('mall_bills')
+    .select(['order_id', 'head', 'title_type', 'tax_number', 'invoice_no', 'invoice_file'])
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
+    .execute();
   const t = now();
   return orders.map((o) => ({
     id: o.id,
@@ -139,6 +148,7 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
     address_address: o.address_address,
     cancel_content: o.cancel_content,
     bill_status: o.bill_status,
+    bill: billOf(bills, o.id),
     after: {
       after_text: o.after_text,
       content: o.after_content,
@@ -184,6 +194,38 @@ export async function listBills(db: Db, userId: number, status: string, p: PageR
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
   return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+}
+
+/**
+ * The invoice asked for an order, as the invoice centre shows it: its title (个人, or the company's name
+ * with its tax number) and, once issued, its number and its PDF's address; null before any request.
+ */
+function billOf(
+  bills: Array<{
+    order_id: number;
+    head: string;
+    title_type: string | null;
+    tax_number: string | null;
+    invoice_no: string;
+    invoice_file: string;
+  }>,
+  orderId: number,
+): {
+  title_type: 'personal' | 'company';
+  head: string;
+  tax_number: string;
+  invoice_no: string;
+  invoice_file: string;
+} | null {
+  const b = bills.find((x) => x.order_id === orderId);
+  if (!b) return null;
+  return {
+    title_type: b.title_type === 'company' ? 'company' : 'personal',
+    head: b.head,
+    tax_number: b.tax_number ?? '',
+    invoice_no: b.invoice_no,
+    invoice_file: b.invoice_file,
+  };
 }
 
 /** The order list's mall mode: `type` "list" (by status tab), "info" (one order) or "bill" (invoices). */

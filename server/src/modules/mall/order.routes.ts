@@ -118,7 +118,11 @@ const routes = routeModule((app, deps) => {
           order_id: f.id('订单'),
           mode: mallOnly,
           type: f.text(10),
-          head: f.text(60),
+          title_type: z
+            .enum(['personal', 'company'], { message: '请选择发票抬头：个人或单位' })
+            .default('personal'),
+          company_name: f.text(100, '单位名称'),
+          tax_number: f.text(30, '税号'),
           name: f.required('开票人姓名', 40),
           email: f.required('收件邮箱', 120),
         }),

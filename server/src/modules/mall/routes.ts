@@ -13,7 +13,7 @@ import {
 } from './goods.service';
 import type { GoodsMode } from '../../core/goods-modes';
 import type { Deps } from '../../core/deps';
-import { mallSearch, modeLabels } from './search.service';
+import { mallSearch, modeLabels, suggest } from './search.service';
 
 /** The mall's own goods in `/api/mall/search` (mode "mall"), of the application of `deps`. */
 export const mallGoods = (deps: Deps) =>
@@ -59,6 +59,18 @@ const routes = routeModule((app, deps) => {
         body: searchBody,
       },
       ({ body, page, caller }) => mallSearch(deps, body, page(), caller?.userId ?? null),
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/mall/suggest',
+      {
+        auth: 'optional',
+        summary: '搜索联想：名称含关键词的商城分类和在售商品（最多10条，以关键词开头的在前）',
+        body: z.object({ keyword: f.text(40, '搜索内容') }),
+      },
+      ({ body }) => suggest(deps.db, body.keyword),
     ),
 
     post(app, deps, '/api/mall/mallLabel', { auth: 'optional', summary: '商城的商品标签' }, async () =>

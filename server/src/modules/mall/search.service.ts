@@ -2,6 +2,7 @@ import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import type { PageReq } from '../../core/paging';
 import { categoryHit, countSearch } from './goods.service';
+import { likeContains, type Db } from '../../db/index';
 
 /** What `/api/mall/search` reads: the screen (`index`), the goods mode and its filters. */
 export type SearchRequest = {
@@ -47,4 +48,57 @@ export async function mallSearch(deps: Deps, req: SearchRequest, p: PageReq, use
 export async function modeLabels(deps: Deps, mode: string, cateId: number) {
   const m = deps.wiring.goodsMode(mode);
   return m?.labels ? m.labels(deps.db, cateId) : [];
+}
+
+/** Longest list of suggestions. */
+export const SUGGEST_LIMIT = 10;
+
+export interface Suggestion {
+  text: string;
+  kind: 'goods' | 'category';
+}
+
+/**
+ * What the search screen offers while a keyword is typed: the mall's categories and the names of goods on
+ * sale that hold it, those that begin with it first, at most `SUGGEST_LIMIT`, without repeats.
+ */
+export async function suggest(db: Db, keyword: string): Promise<{ list: Suggestion[] }> {
+  const kwd = keyword.trim();
+  if (!kwd) return { list: [] };
+  const [cates, goods] = await Promise.all([
+    db
+      .selectFrom('categories')
+      .select(['name'])
+      .where('module', '=', 'mall')
+      .where('status', '=', 1)
+      .where(likeContains(db, 'name', kwd))
+      .orderBy('level')
+      .orderBy('id')
+      .limit(SUGGEST_LIMIT)
+      .execute(),
+    db
+      .selectFrom('goods')
+      .select(['name'])
+      .where('status', '=', 1)
+      .where(likeContains(db, 'name', kwd))
+      .orderBy('sales', 'desc')
+      .orderBy('id')
+      .limit(SUGGEST_LIMIT * 2)
+      .execute(),
+  ]);
+  const lower = kwd.toLowerCase();
+  const starts = (t: string) => t.toLowerCase().startsWith(lower);
+  const seen = new Set<string>();
+  const all: Suggestion[] = [];
+  for (const c of cates) all.push({ text: c.name, kind: 'category' });
+  for (const g of goods) all.push({ text: g.name, kind: 'goods' });
+  const ordered = [...all.filter((x) => starts(x.text)), ...all.filter((x) => !starts(x.text))];
+  const list: Suggestion[] = [];
+  for (const x of ordered) {
+    if (seen.has(x.text)) continue;
+    seen.add(x.text);
+    list.push(x);
+    if (list.length === SUGGEST_LIMIT) break;
+  }
+  return { list };
 }

@@ -34,6 +34,29 @@ export interface NewCard {
   code: string;
 }
 
+export const MSG_CARD_UNVERIFIED = '请先完成身份认证，再绑定银行卡';
+export const MSG_CARD_HOLDER = '开户名须与身份认证的姓名一致';
+
+/**
+ * A card is paid out to its holder, so only a verified user binds one, in the name the verification
+ * approved: another name (a relative's card, a mistyped name) is refused before anything is kept.
+ */
+async function mustHoldCard(db: Db, userId: number, holder: string): Promise<void> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('user_identity', 'user_identity.user_id', 'users.id')
+    .select(['users.auth', 'user_identity.real_name'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (row?.auth !== 3 || !row.real_name) throw new AppError(MSG_CARD_UNVERIFIED);
+  if (sameName(row.real_name) !== sameName(holder)) throw new AppError(MSG_CARD_HOLDER);
+}
+
+/** A name as compared: without spaces and with the middle dot of minority names in one form. */
+function sameName(name: string): string {
+  return name.replace(/\s+/g, '').replace(/[·•・．.]/g, '·');
+}
+
 export async function addCard(db: Db, userId: number, c: NewCard): Promise<{ id: number }> {
   const bank = (await bankList(db)).find((b) => b.id === c.bankId);
   if (!bank) throw new AppError('请选择开户行!');
@@ -41,6 +64,7 @@ export async function addCard(db: Db, userId: number, c: NewCard): Promise<{ id:
   if (!num) throw new AppError('请输入银行卡卡号');
   if (!/^\d{12,19}$/.test(num)) throw new AppError('银行卡号应为12到19位数字');
   if (!c.name) throw new AppError('请输入开户名');
+  await mustHoldCard(db, userId, c.name);
   const row = await db
     .insertInto('bank_cards')
     .values({

@@ -40,7 +40,7 @@ const INVITE_SCRIPT = `
     call('/api/share/inviteRegister',{invite:document.getElementById('invite').textContent,phone:v('phone'),code:v('code'),password:document.getElementById('password').value}).then(function(r){
       b.disabled=false;
       if(r.code!=='success'){say(r.message);return}
-      toast.style.display='none';document.getElementById('who').textContent=v('phone');
+      toast.style.display='none';document.getElementById('who').textContent=v('phone');document.getElementById('go').href='/#/pages/login/login?phone='+encodeURIComponent(v('phone'));
       f.hidden=true;document.getElementById('done').hidden=false;
     },function(){b.disabled=false;say('网络异常~')});
   };
@@ -70,11 +70,11 @@ export function renderInvitePage(p: { code: string; inviterName: string } | null
     <div class="consent"><label for="agree"><input id="agree" type="checkbox">我已阅读并同意</label><a href="/h5/agreement" target="_blank" rel="noopener">《平台协议》</a><span>、</span><a href="/h5/privacy" target="_blank" rel="noopener">《隐私政策》</a></div>
     <button type="submit" id="submit" class="main">注册</button>
   </form>
-  <div id="done" hidden><p class="ok">注册成功</p><p class="next">下一步：打开云溪易购，用手机号 <b id="who"></b> 和刚设置的密码登录。</p><a class="main" href="/">打开云溪易购去登录</a></div>`
+  <div id="done" hidden><p class="ok">注册成功</p><p class="next">下一步：打开云溪易购，用手机号 <b id="who"></b> 和刚设置的密码登录。</p><a id="go" class="main" href="/#/pages/login/login">打开云溪易购去登录</a></div>`
     : `<p class="from">邀请链接无效</p><a class="main" href="/">打开云溪易购</a>`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>邀请注册 - 云溪易购</title>
 <style>
 *{box-sizing:border-box}body{margin:0;font-family:"WenQuanYi Micro Hei","PingFang SC",sans-serif;background:linear-gradient(#ff7a45,#f5222d) fixed;color:#333;min-height:100vh}

@@ -7,7 +7,7 @@ import type { Trx } from '../../db/index';
 import type { Settings } from '../../settings';
 import { walletData } from './wallet.service';
 import { addCard, cardList, deleteCard } from './card.service';
-import { requestWithdrawal } from './withdraw.service';
+import { withdrawByOwner } from './withdraw.service';
 import { countData, creditCommission, posterUrl } from './referral.service';
 import { mediaStore } from '../../media/storage';
 import { filesBase } from '../../media/addresses';
@@ -82,18 +82,15 @@ const routes = routeModule(async (app, deps) => {
       '/api/share/fetch',
       {
         auth: 'required',
-        summary: '申请提现到一张银行卡',
-        body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
+        summary: '申请提现到一张银行卡，以登录密码确认',
+        body: z.object({
+          money: f.required('提现金额', 20),
+          bank_id: f.id('银行卡'),
+          password: f.text(64, '登录密码'),
+        }),
       },
-      async ({ caller, body }) => {
-        await mustNotBeTrial(deps, caller);
-        return requestWithdrawal(
-          db,
-          caller.userId,
-          { money: body.money, cardId: body.bank_id },
-          deps.settings.share.withdrawMinFen,
-        );
-      },
+      async ({ caller, body }) =>
+        withdrawByOwner(deps, caller, { money: body.money, cardId: body.bank_id, password: body.password }),
     ),
 
     post(

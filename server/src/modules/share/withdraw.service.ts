@@ -8,8 +8,50 @@ import { toFen, yuan } from '../../core/money';
 import { now } from '../../core/time';
 import { cardTail } from './card.service';
 import { credit, debit } from './wallet.service';
+import { checkOwnPassword, mustNotBeTrial } from '../user/account.service';
+import type { Caller } from '../../core/sessions';
 
 export type WithdrawStatus = 'pending' | 'paid' | 'rejected';
+
+/**
+ * "申请提现" from the app: the account's own password confirms it (one budget of wrong guesses with the
+ * password change, see `checkOwnPassword`), after the amount and the card are checked, so that a typo in
+ * the amount costs no guess. A wrong password moves nothing.
+ */
+export async function withdrawByOwner(
+  deps: Deps,
+  caller: Caller,
+  input: { money: string; cardId: number; password: string },
+): Promise<{ id: number }> {
+  await mustNotBeTrial(deps, caller);
+  const minFen = deps.settings.share.withdrawMinFen;
+  checkAmount(input.money, minFen);
+  await ownCard(deps.db, caller.userId, input.cardId);
+  await checkOwnPassword(deps, caller.userId, input.password, {
+    missing: '请输入登录密码',
+    wrong: '登录密码错误',
+    tooMany: '密码错误次数过多',
+  });
+  return requestWithdrawal(deps.db, caller.userId, { money: input.money, cardId: input.cardId }, minFen);
+}
+
+function checkAmount(money: string, minFen: number): number {
+  const amount = toFen(money);
+  if (amount === null || amount <= 0) throw new AppError('请输入正确的提现金额');
+  if (amount < minFen) throw new AppError(`提现金额不能低于${yuan(minFen)}元`);
+  return amount;
+}
+
+async function ownCard(db: Db, userId: number, cardId: number) {
+  const card = await db
+    .selectFrom('bank_cards')
+    .select(['bank_name', 'holder', 'card_num'])
+    .where('id', '=', cardId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!card) throw new AppError('请选择银行卡!');
+  return card;
+}
 
 /**
  * Asks for a withdrawal to the caller's own card; the money leaves the balance at once. The user's row is
@@ -22,16 +64,8 @@ export async function requestWithdrawal(
   input: { money: string; cardId: number },
   minFen: number,
 ): Promise<{ id: number }> {
-  const amount = toFen(input.money);
-  if (amount === null || amount <= 0) throw new AppError('请输入正确的提现金额');
-  if (amount < minFen) throw new AppError(`提现金额不能低于${yuan(minFen)}元`);
-  const card = await db
-    .selectFrom('bank_cards')
-    .select(['bank_name', 'holder', 'card_num'])
-    .where('id', '=', input.cardId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!card) throw new AppError('请选择银行卡!');
+  const amount = checkAmount(input.money, minFen);
+  const card = await ownCard(db, userId, input.cardId);
   return transact(db, async (trx) => {
     await holdRows(trx, 'users', [userId]);
     const u = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst();

@@ -169,30 +169,65 @@ export async function resetPassword(
   await clearSignInFailures(db, args.phone, args.holder ?? '');
 }
 
+/** How a screen that asks for the account's password words its refusals. */
+export interface PasswordWords {
+  /** No password typed. */
+  missing: string;
+  /** A wrong password. */
+  wrong: string;
+  /** Too many wrong ones within the window; "，请N分钟后再试" follows. */
+  tooMany: string;
+}
+
+/**
+ * Checks the signed-in user's own password before something only its owner may do (a password change,
+ * closing the account, a withdrawal): every such check shares one budget of guesses per account
+ * (`LOGIN_FAILURES_PER_ACCOUNT` within `LOGIN_FAILURE_WINDOW_SECONDS`). The attempt counts before the check
+ * (guesses sent at once cannot all pass); a right one gives it back. Answers the password's stored hash.
+ */
+export async function checkOwnPassword(
+  deps: Deps,
+  userId: number,
+  password: string,
+  words: PasswordWords,
+): Promise<string> {
+  const { db, settings } = deps;
+  if (!password) throw new AppError(words.missing);
+  const win = settings.signIn.failureWindowSeconds;
+  const key = `pwd:user:${userId}`;
+  if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
+    await dropHit(db, key, win);
+    throw new AppError(`${words.tooMany}，请${Math.ceil(win / 60)}分钟后再试`);
+  }
+  const user = await db
+    .selectFrom('users')
+    .select(['password_hash'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) throw new AppError(MSG.loginError, 'login-error');
+  if (!(await verifyPassword(password, user.password_hash))) throw new AppError(words.wrong);
+  await dropHit(db, key, win);
+  return user.password_hash;
+}
+
+/** Forgets the wrong guesses of the account's own password (after it was changed). */
+async function clearOwnPasswordFailures(db: Db, userId: number): Promise<void> {
+  await clearHits(db, `pwd:user:${userId}`);
+}
+
 /** Changes the password of the signed-in user; the other sessions of the account end, this one stays. */
 export async function changePassword(
   deps: Deps,
   caller: Caller,
   args: { current: string; password: string; passwordAgain: string },
 ): Promise<void> {
-  const { db, settings } = deps;
-  const win = settings.signIn.failureWindowSeconds;
-  const key = `pwd:user:${caller.userId}`;
+  const { db } = deps;
   await mustNotBeTrial(deps, caller);
-  if (!args.current) throw new AppError('请输入原密码');
-  // The attempt counts before the check (guesses sent at once cannot all pass); a right one gives it back.
-  if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
-    await dropHit(db, key, win);
-    throw new AppError(`原密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
-  }
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('id', '=', caller.userId)
-    .executeTakeFirst();
-  if (!user) throw new AppError(MSG.loginError, 'login-error');
-  if (!(await verifyPassword(args.current, user.password_hash))) throw new AppError('原密码错误');
-  await dropHit(db, key, win);
+  const stored = await checkOwnPassword(deps, caller.userId, args.current, {
+    missing: '请输入原密码',
+    wrong: '原密码错误',
+    tooMany: '原密码错误次数过多',
+  });
   checkNewPassword(args.password, args.passwordAgain);
   if (args.password === args.current) throw new AppError('新密码不能与原密码相同');
   const hash = await hashPassword(args.password);
@@ -200,12 +235,12 @@ export async function changePassword(
   const r = await db
     .updateTable('users')
     .set({ password_hash: hash })
-    .where('id', '=', user.id)
-    .where('password_hash', '=', user.password_hash)
+    .where('id', '=', caller.userId)
+    .where('password_hash', '=', stored)
     .execute();
   if (affected(r) !== 1) throw new AppError('原密码错误');
-  await clearHits(db, key);
-  await revokeAllSessions(deps.wiring, db, user.id, { except: caller.sessionId });
+  await clearOwnPasswordFailures(db, caller.userId);
+  await revokeAllSessions(deps.wiring, db, caller.userId, { except: caller.sessionId });
 }
 
 /** What `uploadedPicture` answers for an address of the wrong form. */
@@ -432,24 +467,14 @@ export async function closingLosses(db: Db | Trx, userId: number) {
  * sessions end. Refused while a withdrawal waits or a paid order is open (money would be stranded).
  */
 export async function deactivate(deps: Deps, caller: Caller, password: string): Promise<void> {
-  const { db, settings } = deps;
+  const { db } = deps;
   await mustNotBeTrial(deps, caller);
-  if (!password) throw new AppError('请输入登录密码');
-  const win = settings.signIn.failureWindowSeconds;
-  const key = `pwd:user:${caller.userId}`;
   // Shares the guess budget of the password change: both ask for the same password.
-  if ((await addHitSpanning(db, key, win)) > settings.signIn.failuresPerAccount) {
-    await dropHit(db, key, win);
-    throw new AppError(`密码错误次数过多，请${Math.ceil(win / 60)}分钟后再试`);
-  }
-  const user = await db
-    .selectFrom('users')
-    .select(['password_hash'])
-    .where('id', '=', caller.userId)
-    .executeTakeFirst();
-  if (!user) throw new AppError(MSG.loginError, 'login-error');
-  if (!(await verifyPassword(password, user.password_hash))) throw new AppError('密码错误');
-  await dropHit(db, key, win);
+  await checkOwnPassword(deps, caller.userId, password, {
+    missing: '请输入登录密码',
+    wrong: '密码错误',
+    tooMany: '密码错误次数过多',
+  });
   await transact(db, async (trx) => {
     // The user's row first, then the checks: a withdrawal asked for at the same moment holds it too
     // (the user before the wallet), so it is either seen here or refused once the account is closed.
