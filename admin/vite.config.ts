@@ -38,6 +38,57 @@ function elementPlusNamedStyles(): Plugin {
   };
 }
 
+/** The screen a signed-in operator lands on. */
+const LANDING = /pages\/Dashboard\.vue$/;
+
+/**
+ * The landing screen's chunk, the chunks it imports and its sheets are announced in index.html (module
+ * preloads, and style preloads with crossorigin, as the chunk loader asks for sheets), so that they
+ * download beside the entry instead of after it and the sign-in check; none of them blocks rendering.
+ */
+function preloadLanding(): Plugin {
+  return {
+    name: 'preload-landing',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const entry = Object.values(bundle).find((b) => b.type === 'chunk' && b.isEntry);
+        const already = new Set<string>(
+          entry && entry.type === 'chunk'
+            ? [entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])]
+            : [],
+        );
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const item = bundle[name];
+          if (!item || files.has(name) || already.has(name)) return;
+          files.add(name);
+          if (item.type !== 'chunk') return;
+          item.imports.forEach(add);
+          item.viteMetadata?.importedCss.forEach(add);
+        };
+        for (const [name, item] of Object.entries(bundle)) {
+          if (item.type === 'chunk' && LANDING.test(item.facadeModuleId ?? '')) add(name);
+        }
+        const base = '/admin/';
+        return {
+          html,
+          tags: [...files].map((f) => ({
+            tag: 'link',
+            attrs: f.endsWith('.css')
+              ? { rel: 'preload', as: 'style', crossorigin: true, href: base + f }
+              : { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 // The operator console, served by the server at /admin/ (its API is /admin/api). Element Plus comes per
 // component: each screen's chunk carries the components (and their sheets) its template and code use.
 export default defineConfig({
@@ -46,6 +97,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
     elementPlusNamedStyles(),
+    preloadLanding(),
     precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true },

@@ -147,6 +147,7 @@ export async function run(): Promise<void> {
       ]);
       await context.addInitScript(MARKS);
       const page = await context.newPage();
+      if (process.env.FIRST_SCREEN_TRACE) page.on('console', (m) => console.log('page:', m.text()));
       const cdp = await context.newCDPSession(page);
       await throttle(cdp, CPU);
       cold.push(await visit(page, cdp, url));
