@@ -4,7 +4,8 @@
 // built console, the demo data). Prints, for a cold visit (empty cache) and a repeat one: the first
 // contentful paint and the JavaScript and CSS bytes (as sent, compressed) fetched before it, when the
 // dashboard's figures have been painted, when both of its charts have been drawn, and all the code bytes
-// fetched by then. FIRST_SCREEN_RUNS (default 5) cold and repeat visits each; the median is printed.
+// fetched by then. FIRST_SCREEN_RUNS (default 5) cold and repeat visits each; the median is printed;
+// FIRST_SCREEN_BASELINE names a folder with an earlier build (admin/) measured beside this one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,9 +107,10 @@ async function signedInAdmin(env: NodeJS.ProcessEnv): Promise<string> {
   }
 }
 
-export async function run(): Promise<void> {
+/** A server of its own for a build of the console (`dist`), on a fresh data folder, with a signed-in admin. */
+async function serve(dist: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-console-screen-'));
-  fs.cpSync(path.join(ROOT, 'admin', 'dist'), path.join(dataDir, 'admin'), { recursive: true });
+  fs.cpSync(dist, path.join(dataDir, 'admin'), { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: dataDir,
@@ -120,40 +122,59 @@ export async function run(): Promise<void> {
   delete env.LOG_LEVEL;
   const server = await startBuiltServer(env);
   const token = await signedInAdmin(env);
+  return {
+    url: `http://localhost:${server.port}/admin/`,
+    token,
+    cold: [] as Visit[],
+    repeat: [] as Visit[],
+    async stop() {
+      await stopServer(server.child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  // FIRST_SCREEN_BASELINE: a folder with an earlier build (its `admin/`), measured in the same run, visit
+  // for visit beside this one.
+  const base = process.env.FIRST_SCREEN_BASELINE;
+  const builds = [
+    ...(base ? [{ name: 'baseline', server: await serve(path.join(base, 'admin')) }] : []),
+    { name: 'this build', server: await serve(path.join(ROOT, 'admin', 'dist')) },
+  ];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: BROWSER_ARGS,
   });
   try {
-    const url = `http://localhost:${server.port}/admin/`;
-    const cold: Visit[] = [];
-    const repeat: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 1440, height: 900 },
-        locale: 'zh-CN',
-        bypassCSP: true,
-      });
-      await context.addCookies([
-        {
-          name: COOKIE,
-          value: token,
-          domain: 'localhost',
-          path: '/admin',
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ]);
-      await context.addInitScript(MARKS);
-      const page = await context.newPage();
-      if (process.env.FIRST_SCREEN_TRACE) page.on('console', (m) => console.log('page:', m.text()));
-      const cdp = await context.newCDPSession(page);
-      await throttle(cdp, CPU);
-      cold.push(await visit(page, cdp, url));
-      await page.goto('about:blank');
-      repeat.push(await visit(page, cdp, url));
-      await context.close();
+      for (const { server } of i % 2 ? [...builds].reverse() : builds) {
+        const context = await browser.newContext({
+          viewport: { width: 1440, height: 900 },
+          locale: 'zh-CN',
+          bypassCSP: true,
+        });
+        await context.addCookies([
+          {
+            name: COOKIE,
+            value: server.token,
+            domain: 'localhost',
+            path: '/admin',
+            httpOnly: true,
+            sameSite: 'Strict',
+          },
+        ]);
+        await context.addInitScript(MARKS);
+        const page = await context.newPage();
+        if (process.env.FIRST_SCREEN_TRACE) page.on('console', (m) => console.log('page:', m.text()));
+        const cdp = await context.newCDPSession(page);
+        await throttle(cdp, CPU);
+        server.cold.push(await visit(page, cdp, server.url));
+        await page.goto('about:blank');
+        server.repeat.push(await visit(page, cdp, server.url));
+        await context.close();
+      }
     }
     const kb = (n: number) => (n / 1024).toFixed(1);
     const line = (name: string, vs: Visit[]) =>
@@ -161,11 +182,13 @@ export async function run(): Promise<void> {
     console.log(
       `console: 1440×900, CPU ${CPU}×, ${LINK_LABEL}; an admin signed in opens /admin/; median of ${RUNS} visits each\n\n| visit | first paint ms | JS+CSS before it KB (sent) | dashboard painted ms | charts drawn ms | JS+CSS by then KB (sent) |\n|---|---|---|---|---|---|`,
     );
-    console.log(line('cold (empty cache)', cold));
-    console.log(line('repeat', repeat));
+    for (const { name, server } of builds) {
+      const who = builds.length > 1 ? `${name}: ` : '';
+      console.log(line(`${who}cold (empty cache)`, server.cold));
+      console.log(line(`${who}repeat`, server.repeat));
+    }
   } finally {
     await browser.close();
-    await stopServer(server.child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const { server } of builds) await server.stop();
   }
 }
