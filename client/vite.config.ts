@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -216,7 +217,15 @@ function serviceWorker(): Plugin {
 const appVersion = process.env.npm_package_version ?? '1.6.2';
 
 export default defineConfig({
-  plugins: [vue() as Plugin, vantStyles(), preloadFirstScreens(), serviceWorker(), precompress()],
+  plugins: [
+    vue() as Plugin,
+    // The shared components (components/qo-NAME/index.vue) a template names are imported by it.
+    Components({ dirs: [], globs: ['src/components/qo-*/index.vue'], dts: false }) as Plugin,
+    vantStyles(),
+    preloadFirstScreens(),
+    serviceWorker(),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpx()] } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
