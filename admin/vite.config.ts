@@ -22,7 +22,10 @@ function elementPlusNamedStyles(): Plugin {
       const sheets = new Set<string>();
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]element-plus['"]/g)) {
         for (const part of m[1]!.split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0]!.trim();
+          const name = part
+            .trim()
+            .split(/\s+as\s+/)[0]!
+            .trim();
           if (!/^El[A-Z]/.test(name)) continue;
           const dir = name
             .slice(2)

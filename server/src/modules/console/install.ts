@@ -46,7 +46,9 @@ const install: Install = (w, deps) => {
           res.setHeader('Vary', 'Accept-Encoding');
           res.setHeader(
             'Cache-Control',
-            file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+            file.includes(`${path.sep}assets${path.sep}`)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
           );
         },
       });
