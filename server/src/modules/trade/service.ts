@@ -8,7 +8,7 @@ import { newCode } from '../../core/codes';
 import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './trade.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
-import type { PageReq } from '../../core/paging';
+import { pageOf, type PageReq } from '../../core/paging';
 import { paged } from '../../core/paging';
 import { AppError, MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
@@ -399,11 +399,10 @@ export async function orderList(db: Db, userId: number, body: Record<string, unk
     return paged(p, list.length, list, 'order');
   }
   const tab = TABS.find((t) => t.status === textField(body, 'status', '0')) ?? TABS[0]!;
-  const total = await countIn(db, userId, tab.in);
-  let q = mine(db, userId).selectAll();
+  let q = mine(db, userId);
   if (tab.in.length) q = q.where('status', 'in', tab.in);
-  const rows = (await q.orderBy('id', 'desc').limit(p.size).offset(p.offset).execute()) as OrderRow[];
-  return paged(p, total, await records(db, rows, userId), 'order');
+  const { total, rows } = await pageOf(p, q, (q) => q.selectAll().orderBy('id', 'desc'));
+  return paged(p, total, await records(db, rows as OrderRow[], userId), 'order');
 }
 
 /** The caller's open request for an item, or "" when there is none. */
