@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
+import { precompress } from '../scripts/precompress.mjs';
 
 /**
  * Sizes are written in the 750-unit phone design ("24rpx"). They become a fraction of the phone frame's
@@ -16,46 +17,6 @@ function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) 
     Declaration(decl) {
       if (decl.value.includes('rpx')) {
         decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(${n} * var(--rpx))`);
-      }
-    },
-  };
-}
-
-/** Text files of the build worth compressing, by extension. */
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|ico|txt|map)$/;
-
-/**
- * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, at the
- * strongest levels, so that the server sends them as they are instead of compressing on each request.
- */
-function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(c) {
-      outDir = path.resolve(c.root, c.build.outDir);
-    },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-          const p = path.join(dir, e.name);
-          return e.isDirectory() ? walk(p) : [p];
-        });
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue;
-        const data = fs.readFileSync(file);
-        if (data.length < 512) continue;
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(data, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-            },
-          }),
-        );
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
       }
     },
   };
@@ -256,7 +217,15 @@ function serviceWorker(): Plugin {
 const appVersion = process.env.npm_package_version ?? '1.6.2';
 
 export default defineConfig({
-  plugins: [vue() as Plugin, vantStyles(), preloadFirstScreens(), serviceWorker(), precompress()],
+  plugins: [
+    vue() as Plugin,
+    // The shared components (components/qo-NAME/index.vue) a template names are imported by it.
+    Components({ dirs: [], globs: ['src/components/qo-*/index.vue'], dts: false }) as Plugin,
+    vantStyles(),
+    preloadFirstScreens(),
+    serviceWorker(),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpx()] } },
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The library's base sheet (its colour variables) before the console's own, which sets the theme's.
+import 'element-plus/theme-chalk/base.css';
 import App from './App.vue';
 import { router } from './router';
 import { whenSignedOut } from './api';
@@ -11,4 +12,8 @@ whenSignedOut((code) => {
   if (router.currentRoute.value.path !== to) void router.push(to);
 });
 
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#app');
+// Element Plus comes per component (see vite.config.ts); the locale is given to the whole app, and the
+// message and confirm boxes (called as functions) get the app's context, so that they read it too.
+const app = createApp(App);
+provideGlobalConfig({ locale: zhCn }, app, true);
+app.use(ElMessage).use(ElMessageBox).use(router).mount('#app');

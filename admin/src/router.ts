@@ -1,9 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { loadMe, session } from './api';
 import Layout from './pages/Layout.vue';
-import Login from './pages/Login.vue';
-import Password from './pages/Password.vue';
-import Totp from './pages/Totp.vue';
 
 /** Each menu key's screen; the menu itself comes from the server, by role. */
 const screens: Record<string, () => Promise<unknown>> = {
@@ -46,9 +43,11 @@ const children: RouteRecordRaw[] = [
 export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/login', component: Login },
-    { path: '/password', component: Password },
-    { path: '/totp', component: Totp },
+    // Signed-in operators land on the dashboard: the sign-in screens' code (forms, checks) comes only when
+    // they are shown.
+    { path: '/login', component: () => import('./pages/Login.vue') },
+    { path: '/password', component: () => import('./pages/Password.vue') },
+    { path: '/totp', component: () => import('./pages/Totp.vue') },
     { path: '/', component: Layout, redirect: '/dashboard', children },
   ],
 });

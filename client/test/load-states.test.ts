@@ -166,7 +166,11 @@ describe('qo-img', () => {
       `https://a.example${stored}.png`,
       [390, 780, 1170].map((w) => `https://a.example${stored}.w${w}.webp ${w}w`),
     ],
-    ['a small version', `${stored}.min.jpg`, []],
+    [
+      "a small version (its original's copies)",
+      `${stored}.min.jpg`,
+      [390, 780, 1170].map((w) => `${stored}.w${w}.webp ${w}w`),
+    ],
     ['a video', `${stored}.mp4`, []],
     ['an outside picture', 'https://x.example/b.jpg', []],
     ['a demo picture', '/static/demo/nuv-1.jpg', []],

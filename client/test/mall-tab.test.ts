@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '@vue/test-utils';
 import type { RouteInfo } from '../src/platform';
 import { pagesIdle } from '../src/platform';
@@ -69,9 +69,14 @@ describe('mall tab', () => {
     (layer().querySelector('[data-test="to-second"]') as HTMLElement).click();
     await settle();
     expect(layer().querySelector('.vm1__segs')).toBeNull();
-    await settle();
+    // the second view comes with its own chunk (and the components it imports)
+    const side = await vi.waitFor(() => {
+      const e = layer().querySelector<HTMLElement>('.qo-view-mall-2__side');
+      if (!e) throw new Error('the second view is not shown yet');
+      return e;
+    });
     // back to the new goods: strips, slides and goods are asked for again
-    (layer().querySelector('.qo-view-mall-2__side') as HTMLElement).click();
+    side.click();
     await settle();
     const mall = (path: string) =>
       calls.filter((c) => c.url.includes(path) && (c.body as { mode?: string }).mode === 'mall').length;

@@ -16,11 +16,17 @@ export const PICTURE_WIDTHS = [390, 780, 1170] as const;
 /** The width a picture across the app's frame is shown at: the screen's, up to the frame's 480 px. */
 export const FRAME_SIZES = '(min-width: 480px) 480px, 100vw';
 
-const STORED = /^((?:https?:\/\/[^/]+)?\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64})\.(?:jpg|png|gif|webp)$/;
+/** The width a list's picture is shown at (180rpx, 24% of the frame): for `sizes`. */
+export const LIST_PICTURE_SIZES = '(min-width: 480px) 116px, 24vw';
+
+const STORED =
+  /^((?:https?:\/\/[^/]+)?\/uploads\/[0-9a-f]{2}\/[0-9a-f]{64})(?:\.min)?\.(?:jpg|png|gif|webp)$/;
 
 /**
  * The `srcset` of a picture stored on this server (its sized copies with their widths), so that the
- * browser fetches only the size it shows; '' for any other address (outside pictures, ".min" ones, videos).
+ * browser fetches only the size it shows; '' for any other address (outside pictures, videos). A small
+ * version (".min", a list's picture) is offered its original's copies too: the narrowest, WebP, is about
+ * half the small JPEG's bytes at the size a list shows.
  */
 export function pictureSet(path: string): string {
   const m = STORED.exec(String(path ?? '').trim());

@@ -78,11 +78,20 @@ const install: Install = (w, deps) => {
         root: dist,
         prefix: '/admin/',
         decorateReply: false,
+        // The build writes a brotli and a gzip copy beside each file, sent as they are. The cache rule is
+        // this one alone (the plugin's own would overwrite it with max-age=0): hashed assets are kept for
+        // good, anything else is asked again.
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (res, file) => {
           res.setHeader('X-Content-Type-Options', 'nosniff');
-          if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-          else if (file.includes(`${path.sep}assets${path.sep}`))
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          res.setHeader('Vary', 'Accept-Encoding');
+          res.setHeader(
+            'Cache-Control',
+            file.includes(`${path.sep}assets${path.sep}`)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
+          );
         },
       });
     }

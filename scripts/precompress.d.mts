@@ -1,0 +1,3 @@
+// Types of precompress.mjs, for the builds' Vite configs.
+import type { Plugin } from 'vite';
+export function precompress(): Plugin;
