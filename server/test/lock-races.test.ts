@@ -12,7 +12,7 @@ import { deactivate } from '../src/modules/user/account.service';
 import { ORDER } from '../src/modules/trade/trade.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
-import { recordRefund } from '../src/pay/refund';
+import { refundPayment } from '../src/modules/refund/service';
 import { credit } from '../src/modules/share/wallet.service';
 import { reject, requestWithdrawal } from '../src/modules/share/withdraw.service';
 import { LOCK_CONFLICT_MESSAGE, holdRows, isLockConflict, lockRetries, transact } from '../src/db/locks';
@@ -451,7 +451,7 @@ describe("a merchant's ledger while vouchers are redeemed", () => {
     const shop = await shopWithVouchers(12);
     const [replies, refunds] = await Promise.all([
       Promise.all(redeemAll(shop)),
-      settled(shop.vouchers.map((v) => recordRefund(s.deps, v.trade, 1000))),
+      settled(shop.vouchers.map((v) => refundPayment(s.deps, v.trade, 1000, 'test'))),
     ]);
     expect(texts(replies).filter((m) => m !== 'success')).toEqual([]);
     expect(retriesSince()).toBe(0);
@@ -618,7 +618,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two sides held at the point whe
           // The redemption waits to write its credit (its store's row is held), the refund comes meanwhile.
           hold: sql`SELECT 1 FROM stores WHERE id = ${shop.store} FOR UPDATE`,
           first: () => s.call('/api/merchant/redeem', { store_id: shop.store, code: v.code }, shop.owner),
-          second: () => recordRefund(s.deps, v.trade, 1000),
+          second: () => refundPayment(s.deps, v.trade, 1000, 'test'),
           check: async (answers) => {
             expect(answers).toEqual(['success', 'success']);
             const e = await s.db

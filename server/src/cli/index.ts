@@ -10,6 +10,7 @@ import { AppError } from '../core/errors';
 import { userCommands } from './user';
 import { configCommands } from './config';
 import { payCommands } from './pay';
+import { refundCommands } from './refund';
 import { accountCommands } from './account';
 import { activeCommands } from './active';
 import { mallCommands } from './mall';
@@ -27,6 +28,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...accountCommands,
   ...configCommands,
   ...payCommands,
+  ...refundCommands,
   ...activeCommands,
   ...mallCommands,
   ...chatCommands,

@@ -18,6 +18,7 @@ import merchant from './merchant/install';
 import upload from './upload/install';
 import live from './live/install';
 import pay from '../pay/install';
+import refund from './refund/install';
 import operatorConsole from './console/install';
 
 /** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
@@ -52,6 +53,7 @@ const installs: Install[] = [
   merchant,
   upload,
   pay,
+  refund,
   live,
   operatorConsole,
 ];

@@ -9,9 +9,11 @@ import { ITEM_STATUS, itemStates } from '../second/item.states';
 import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
 import { resolveComplaint } from '../trade/service';
 import { ST } from '../mall/order.states';
-import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service';
+import { markInvoiced, shipOrder } from '../mall/fulfil.service';
+import { decideAfterSale } from '../mall/refund.service';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
-import { recordRefund } from '../../pay/refund';
+import { openRefund, openRefundsOf, queueRefund } from '../refund/service';
+import { transact } from '../../db/locks';
 import type { AuditEntry } from './audit.service';
 
 /** Shown to the operator whose decision came second. */
@@ -602,11 +604,13 @@ export async function ship(deps: Deps, audit: Audit, id: number, carrier: string
 }
 
 /**
- * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
- * the order's paid payment in the same transaction.
+ * Customer service's (or finance's) decision on an after-sale case, with the result the buyer reads. A
+ * case whose buyer asked for money approves that refund; finance may also name a refund for a case that
+ * asked none (sent to the provider once this commits). Either way the case stays open until the provider
+ * has confirmed the money back; a case without money closes now.
  */
 export async function closeAfterSale(deps: Deps, audit: Audit, id: number, result: string, refund: string) {
-  const { db, wiring } = deps;
+  const { db } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
   if (text.length > 500) throw new AppError('处理结果不能超过500个字');
@@ -618,38 +622,54 @@ export async function closeAfterSale(deps: Deps, audit: Audit, id: number, resul
   }
   const o = await orderRow(db, id);
   if (o.status !== ST.after) throw new AppError(TAKEN);
-  try {
-    await finishAfterSale(deps, o.order_code, text);
-  } catch (e) {
-    if (e instanceof AppError) throw new AppError(TAKEN);
-    throw e;
-  }
-  await audit({
-    action: 'mall_order.afterDone',
-    type: 'mall_order',
-    id,
-    before: { status: o.status, after_remark: o.after_remark },
-    after: { status: ST.afterDone, after_remark: text },
-  });
-  if (refundFen) {
-    const p = await db
-      .selectFrom('payments')
-      .select('trade_no')
-      .where('order_kind', '=', 'mall')
-      .where('order_id', '=', id)
-      .where('status', 'in', ['paid', 'refunded'])
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!p) throw new AppError('该订单没有可退款的支付记录');
-    const r = await recordRefund({ db, wiring }, p.trade_no, refundFen);
+  const asked = (await openRefundsOf(db, 'mall', id)).find((r) => r.source === 'after');
+  if (asked || !refundFen) {
+    const d = await decideAfterSale(deps, id, { verdict: 'approve', result: text, by: 'console' });
     await audit({
-      action: 'payment.refund',
-      type: 'payment',
-      id: p.trade_no,
-      before: { refunded: yuan(r.payment.refunded_fen) },
-      after: { refunded: yuan(r.refunded) },
+      action: d.closed ? 'mall_order.afterDone' : 'refund.approve',
+      type: d.closed ? 'mall_order' : 'refund',
+      id: d.refundId ?? id,
+      before: d.closed ? { status: o.status, after_remark: o.after_remark } : { status: 'requested' },
+      after: d.closed
+        ? { status: ST.afterDone, after_remark: text }
+        : { status: 'approved', after_remark: text },
     });
+    return;
   }
+  const p = await db
+    .selectFrom('payments')
+    .select('trade_no')
+    .where('order_kind', '=', 'mall')
+    .where('order_id', '=', id)
+    .where('orphaned', '=', 0)
+    .where('status', 'in', ['paid', 'refunded'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!p) throw new AppError('该订单没有可退款的支付记录');
+  const r = await transact(db, async (trx) => {
+    await trx
+      .updateTable('mall_orders')
+      .set({ after_remark: text })
+      .where('id', '=', id)
+      .where('status', '=', ST.after)
+      .execute();
+    return openRefund(trx, {
+      kind: 'mall',
+      orderId: id,
+      amountFen: refundFen,
+      source: 'after',
+      reason: `售后退款：${text}`,
+      status: 'sent',
+      by: 'console',
+    });
+  });
+  await audit({
+    action: 'refund.send',
+    type: 'refund',
+    id: r.id,
+    before: { refunded: '' },
+    after: { status: r.status, amount: yuan(r.amount_fen), trade_no: p.trade_no, after_remark: text },
+  });
 }
 
 export async function issueInvoice(db: Db, audit: Audit, id: number) {
@@ -701,26 +721,30 @@ export async function orphanList(db: Db, p: PageArgs) {
   };
 }
 
-export async function refundPayment(
-  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
-  audit: Audit,
-  tradeNo: string,
-  amount: string,
-) {
+/**
+ * Finance's refund of a paid payment (an orphaned one, or any): asked and sent in the route's transaction;
+ * the dispatch job hands it to the provider once it has committed.
+ */
+export async function refundPayment(deps: Deps, audit: Audit, tradeNo: string, amount: string) {
   let fen: number | null = null;
   if (amount.trim()) {
     fen = toFen(amount.trim());
     if (fen === null || fen <= 0) throw new AppError('退款金额格式不正确');
   }
-  const r = await recordRefund({ db, wiring }, tradeNo, fen);
+  const before = await deps.db
+    .selectFrom('payments')
+    .select('refunded_fen')
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  const r = await queueRefund(deps, tradeNo, fen, 'console');
   await audit({
     action: 'payment.refund',
     type: 'payment',
     id: tradeNo,
-    before: { refunded: yuan(r.payment.refunded_fen) },
-    after: { refunded: yuan(r.refunded) },
+    before: { refunded: yuan(before?.refunded_fen ?? 0) },
+    after: { refund: r.refund_no, amount: yuan(r.amount_fen), status: r.status },
   });
-  return { refunded: yuan(r.refunded) };
+  return { refunded: yuan(before?.refunded_fen ?? 0), refund_id: r.id, status: r.status };
 }
 
 // ---------------------------------------------------------------------------------------------------------
