@@ -10,6 +10,7 @@ import { tradeStates, ORDER } from '../src/modules/trade/trade.states';
 import { itemStates } from '../src/modules/second/item.states';
 import { withdrawalStates } from '../src/modules/share/withdraw.states';
 import { paymentStates } from '../src/pay/payment.states';
+import { refundStates } from '../src/modules/refund/refund.states';
 
 let s: TestServer;
 let userId = 0;
@@ -191,6 +192,30 @@ async function payment(status: string | number): Promise<number> {
   return r.id;
 }
 
+async function refund(status: string | number): Promise<number> {
+  const r = await s.db
+    .insertInto('refunds')
+    .values({
+      refund_no: code('RF'),
+      payment_id: await payment('paid'),
+      order_kind: 'mall',
+      order_id: 1,
+      user_id: userId,
+      amount_fen: 50,
+      status: String(status),
+      source: 'user',
+      call_at: null,
+      queried_at: null,
+      created_at: now(),
+      decided_at: null,
+      sent_at: null,
+      done_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
 const PROCESSES: Process[] = [
   {
     machine: mallOrderStates,
@@ -233,6 +258,7 @@ const PROCESSES: Process[] = [
       refund: () => ({ where: { refunded_fen: 0 }, set: { refunded_fen: 50 } }),
     },
   },
+  { machine: refundStates, insert: refund },
 ];
 
 async function rowOf(machine: AnyMachine, id: number): Promise<Record<string, unknown>> {

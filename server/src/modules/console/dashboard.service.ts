@@ -28,7 +28,7 @@ interface Series {
  */
 async function byDay(
   db: Db,
-  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments',
+  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments' | 'refunds',
   column: 'pay_time' | 'check_time' | 'created_at' | 'done_at' | 'paid_at',
   filter:
     | { column: string; values: Array<string | number> }
@@ -59,17 +59,50 @@ async function byDay(
   return { days };
 }
 
+/** A turnover series less the refunds of each day (the order counts stay those paid that day). */
+function net(paid: Series, refunds: Series): Series {
+  for (const [d, r] of refunds.days) {
+    const had = paid.days.get(d) ?? { n: 0, fen: 0 };
+    paid.days.set(d, { n: had.n, fen: had.fen - r.fen });
+  }
+  return paid;
+}
+
 /**
- * The dashboard: today's and the last 30 days' figures by kind, with the daily series for the charts.
+ * The dashboard: today's and the last 30 days' figures by kind (turnover net of refunds), with the daily series for the charts.
  * Each figure is one query.
  */
 export async function dashboard(db: Db) {
   const today = dayOf(now());
   const first = today - 29;
   const since = first * DAY - OFFSET;
+  // Refunds the provider confirmed, by the day they were: the turnover of that day is net of them.
+  const refunded = (kind: string) =>
+    byDay(
+      db,
+      'refunds',
+      'done_at',
+      [
+        { column: 'status', values: ['refunded'] },
+        { column: 'order_kind', values: [kind] },
+        { column: 'source', values: ['user', 'after', 'expired', 'operator'] },
+      ],
+      'amount_fen',
+      since,
+    );
   const [mall, active, fees, users, redeemed, withdrawn] = [
-    await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', since),
-    await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, 'money_fen', since),
+    net(await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', since), await refunded('mall')),
+    net(
+      await byDay(
+        db,
+        'active_orders',
+        'pay_time',
+        { column: 'status', values: [2, 3, 4, 6] },
+        'money_fen',
+        since,
+      ),
+      await refunded('active'),
+    ),
     // Second-hand publication fees: the fee payments received (a fee paid for an item already gone is
     // an orphaned payment, refunded from its own queue, and is not turnover).
     await byDay(

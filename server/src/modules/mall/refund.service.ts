@@ -56,7 +56,7 @@ export type AfterMoney = 'none' | 'refund' | 'return';
 /** A case's kind as the list names it, read as what it asks for when the app does not say. */
 export function moneyOf(kind: string, said: string | undefined): AfterMoney {
   if (said === 'none' || said === 'refund' || said === 'return') return said;
-  if (kind.includes('退货')) return 'return';
+  if (kind.includes('退货退款')) return 'return';
   if (kind.includes('退款')) return 'refund';
   return 'none';
 }
