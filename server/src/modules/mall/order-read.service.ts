@@ -175,6 +175,8 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
     data: rows
       .filter((r) => r.order_id === o.id)
       .map((r) => ({
+        /** The order's row, as an after-sale case names it. */
+        row_id: r.id,
         goods_id: r.goods_id,
         goods: { id: r.goods_id, name: r.goods_name },
         attr: {
