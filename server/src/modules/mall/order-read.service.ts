@@ -42,7 +42,11 @@ export function statusName(
     case ST.closed:
       return {
         name: '已关闭',
-        text: o.cancel_content ? `订单已取消：${o.cancel_content}` : '超时未支付，订单已关闭',
+        text: o.cancel_content.startsWith('申请退款')
+          ? '退款申请已通过，订单已关闭'
+          : o.cancel_content
+            ? `订单已取消：${o.cancel_content}`
+            : '超时未支付，订单已关闭',
       };
     case ST.after:
       return {
