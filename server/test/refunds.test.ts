@@ -689,8 +689,9 @@ describe('vouchers', () => {
     });
   });
 
-  it('one that expires unused is refunded by itself', async () => {
+  it('one that expires unused is refunded by itself, and its merchant is credited nothing', async () => {
     const v = await voucher('wechat');
+    const owed = await ledgerBalance(s.db, store);
     await s.db
       .updateTable('active_orders')
       .set({ end_at: now() - 10 })
@@ -699,10 +700,11 @@ describe('vouchers', () => {
     await applyTimeMoves(s.deps);
     expect(await refundExpired(s.deps)).toBeGreaterThanOrEqual(1);
     expect(await latestRefund('active', v.id)).toMatchObject({ status: 'refunded', source: 'expired' });
+    const call = wx.requests.filter((q) => q.path === '/v3/refund/domestic/refunds').at(-1)!;
+    expect(call.body).toMatchObject({ out_trade_no: v.trade, amount: { refund: 1990, total: 1990 } });
     expect(await info(v.id)).toMatchObject({ status: 6, status_name: '已退款' });
     expect(await refundExpired(s.deps)).toBe(0);
-    const credited = await ledgerBalance(s.db, store);
-    expect(credited).toBeGreaterThanOrEqual(0);
+    expect(await ledgerBalance(s.db, store)).toBe(owed);
   });
 });
 
@@ -857,5 +859,36 @@ describe('the dashboard', () => {
     const { refundPayment } = await import('../src/modules/refund/service');
     await refundPayment(s.deps, trade, 2500, 'finance');
     expect(Number((await dashboard(s.db)).mall.today_money) - Number(before)).toBeCloseTo(50);
+  });
+});
+
+describe('ACTIVE_EXPIRED_REFUND off', () => {
+  it('leaves an expired unused voucher as it is, for its buyer to ask', async () => {
+    const t = await startServer({ env: { ACTIVE_EXPIRED_REFUND: 'false' } });
+    try {
+      const u = await makeUser(t);
+      const a = await makeActivity(t, await makeStore(t, { name: '不自动退款店' }));
+      const r = await t.call('/api/active/createOrder', { id: a, pay: 'wechat' }, u);
+      const d = r.data.data as Record<string, string>;
+      await t.call('/api/pay/sandboxConfirm', {
+        out_trade_no: decodeURIComponent(d.out_trade_no!),
+        total_amount: decodeURIComponent(d.total_amount!),
+        sandbox_sign: decodeURIComponent(d.sandbox_sign!),
+      });
+      await t.db
+        .updateTable('active_orders')
+        .set({ end_at: now() - 10 })
+        .where('id', '=', r.data.id)
+        .execute();
+      await applyTimeMoves(t.deps);
+      expect(await refundExpired(t.deps)).toBe(0);
+      const info = await t.call('/api/active/getOrderInfo', { id: r.data.id }, u);
+      expect(info.data).toMatchObject({ status: 4, can_refund: 1 });
+      expect((await t.call('/api/active/orderRefund', { id: r.data.id, reason: '过期了' }, u)).code).toBe(
+        'success',
+      );
+    } finally {
+      await t.close();
+    }
   });
 });
