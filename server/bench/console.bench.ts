@@ -4,7 +4,8 @@
 import { startServer, type TestServer } from '../test/helpers';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { dashboard } from '../src/modules/console/dashboard.service';
-import { queueCounts } from '../src/modules/console/queues.service';
+import { queueFigures } from '../src/modules/console/queue';
+import { QUEUES } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
 
 async function perCall(fn: () => Promise<unknown>, n: number): Promise<number> {
@@ -83,7 +84,7 @@ export async function run(): Promise<void> {
     );
     const m = await perCall(() => dashboard(month.db), 30);
     const y = await perCall(() => dashboard(year.db), 30);
-    const q = await perCall(() => queueCounts(year.db), 100);
+    const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
     console.log(`indexStart (bare route): ${bare.toFixed(3)} ms per call`);
     console.log(`dashboard, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
     console.log(
