@@ -10,6 +10,7 @@ import type { sessionRoutes, Me } from './modules/console/session.routes';
 import type { complaintQueue, identityQueue, itemQueue, reportRoutes } from './modules/console/review.routes';
 import type { orphanQueue, settlementRoutes, withdrawalQueue } from './modules/console/finance.routes';
 import type { afterSaleQueue, invoiceQueue, shippingQueue } from './modules/console/mall.routes';
+import type { reconcileRoutes, refundsQueue } from './modules/console/refunds.routes';
 import type { userRoutes } from './modules/console/users.routes';
 import type { inboxRoutes } from './modules/console/inbox.routes';
 import type { goodsRoutes, labelRoutes } from './modules/console/goods.routes';
@@ -38,6 +39,8 @@ type AnyRoute =
   | Routes<typeof afterSaleQueue>
   | Routes<typeof invoiceQueue>
   | Routes<typeof orphanQueue>
+  | Routes<typeof refundsQueue>
+  | (typeof reconcileRoutes)[number]
   | (typeof settlementRoutes)[number]
   | (typeof userRoutes)[number]
   | (typeof inboxRoutes)[number]

@@ -3,7 +3,7 @@ import { withId } from '../schema';
 
 // Refunds as a process of their own: one row per refund asked for (by a buyer, an after-sale case, the
 // system or an operator), with what the provider answered; the money held on a payment for refunds under
-// way; the goods lines and the return's tracking number of an after-sale case; and the providers' daily
+// way; the numbers a retried refund went by before; the goods lines and the return's tracking number of an after-sale case; and the providers' daily
 // bills with what differed from the records.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -39,6 +39,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('refunds_payment').on('refunds').column('payment_id').execute();
   await db.schema.createIndex('refunds_status').on('refunds').columns(['status', 'created_at']).execute();
   await db.schema.createIndex('refunds_done').on('refunds').columns(['status', 'done_at']).execute();
+  await withId(db, db.schema.createTable('refund_numbers'))
+    .addColumn('refund_no', 'varchar(40)', (c) => c.notNull().unique())
+    .addColumn('refund_id', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
 
   await db.schema
     .alterTable('payments')

@@ -77,6 +77,13 @@ export interface PayTables {
     sent_at: number | null;
     done_at: number | null;
   };
+  /** The numbers a refund went by before a retry gave it a new one, so that a late word about them is known. */
+  refund_numbers: {
+    id: Generated<number>;
+    refund_no: string;
+    refund_id: number;
+    created_at: number;
+  };
   /** The providers' daily bills, one row per payment or refund they list. */
   bill_rows: {
     id: Generated<number>;

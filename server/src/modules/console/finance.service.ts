@@ -96,12 +96,17 @@ export async function decideWithdrawal(
 // ---------------------------------------------------------------------------------------------------------
 // Orphaned payments: paid after their order stopped waiting, not refunded in full yet
 
+/**
+ * Payments that arrived for orders no longer waiting, with money left that no refund under way asks for.
+ * Each is refunded by itself (a refund the provider refuses waits in 退款), so this lists those whose
+ * refund finance gave up, for finance to refund another way.
+ */
 export const orphanQuery = queueQuery({
   waiting: (db: Db) =>
     db
       .selectFrom('payments as p')
       .where('p.orphaned', '=', 1)
-      .whereRef('p.refunded_fen', '<', 'p.amount_fen'),
+      .where((eb) => eb(eb('p.refunded_fen', '+', eb.ref('p.refund_held_fen')), '<', eb.ref('p.amount_fen'))),
   since: 'p.paid_at',
   rows: async (base, at) =>
     (

@@ -13,6 +13,7 @@ import { goodsRoutes, labelRoutes } from './goods.routes';
 import { inboxRoutes } from './inbox.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
+import { reconcileRoutes, refundsQueue } from './refunds.routes';
 import { complaintQueue, identityQueue, itemQueue, reportRoutes } from './review.routes';
 import { menuOf, route, type ConsoleRoute } from './route';
 import { ROLES, type Role } from './roles';
@@ -35,6 +36,7 @@ export const QUEUES: readonly Queue[] = [
   afterSaleQueue,
   invoiceQueue,
   orphanQueue,
+  refundsQueue,
 ];
 
 /** Every role: the dashboard and the queues' counts. */
@@ -65,6 +67,8 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...afterSaleQueue.routes,
   ...invoiceQueue.routes,
   ...orphanQueue.routes,
+  ...refundsQueue.routes,
+  ...reconcileRoutes,
   ...settlementRoutes,
   ...userRoutes,
   ...inboxRoutes,

@@ -5,7 +5,7 @@ import type { WechatConfig } from '../../pay/config';
 import { decryptResource, verifyWechatSignature, type SignedHeaders } from '../../pay/wechat';
 import { readWechatRefund } from '../../pay/wechat-api';
 import { RF } from './refund.states';
-import { applyAnswer } from './service';
+import { applyAnswer, refundByNumber } from './service';
 
 /**
  * A WeChat Pay refund notification (`REFUND.SUCCESS`, `REFUND.ABNORMAL`, `REFUND.CLOSED`): the platform's
@@ -38,11 +38,8 @@ export async function wechatRefundNotified(
     await recordRejected(deps, 'wechat', stored(r), 'refund:wrong-merchant', address);
     return { taken: false, status: 400, message: '通知内容不正确' };
   }
-  const refund = await deps.db
-    .selectFrom('refunds')
-    .selectAll()
-    .where('refund_no', '=', r.out_refund_no)
-    .executeTakeFirst();
+  const found = await refundByNumber(deps.db, r.out_refund_no);
+  const refund = found?.refund;
   const answer = readWechatRefund(r);
   const record = (outcome: string) =>
     deps.db
@@ -59,6 +56,25 @@ export async function wechatRefundNotified(
   if (!refund) {
     await record('refund:unknown');
     return { taken: false, status: 400, message: '退款单不存在' };
+  }
+  if (found.former) {
+    // About a number the refund went by before finance retried it: that attempt had failed, so it changes
+    // nothing here. Were it reported refunded after all, the money went back twice: finance is told on
+    // the refund (and the day's reconciliation lists the provider's refund this system does not have).
+    await record(`refund:former:${answer.code}`);
+    if (answer.state === 'refunded') {
+      await deps.db
+        .updateTable('refunds')
+        .set({
+          provider_message: `服务商通知此前的退款单号 ${r.out_refund_no} 已退款，请核对是否重复退款`.slice(
+            0,
+            300,
+          ),
+        })
+        .where('id', '=', refund.id)
+        .execute();
+    }
+    return { taken: true };
   }
   if (answer.amountFen !== undefined && answer.amountFen !== refund.amount_fen) {
     await record('refund:amount-mismatch');

@@ -281,6 +281,12 @@ export async function sendRefund(
         set: { sent_by: req.by.slice(0, 64) },
       });
     } else if (r.status === RF.failed && actor === 'operator') {
+      // The provider's late word about the number it had stays known (`refundByNumber`).
+      await trx
+        .insertInto('refund_numbers')
+        .values({ refund_no: r.refund_no, refund_id: r.id, created_at: now() })
+        .onConflict((oc) => oc.column('refund_no').doNothing())
+        .execute();
       ok = await move(deps.wiring, trx, refundStates, 'retry', {
         id: r.id,
         actor,
@@ -313,6 +319,29 @@ export async function settleByHand(
   });
   if (!ok) throw new AppError(TAKEN);
   return refundRow(deps.db, r.id);
+}
+
+/**
+ * The refund a provider's number names: the refund's current number, or one it went by before a retry
+ * (`former` is then that number).
+ */
+export async function refundByNumber(
+  db: Db | Trx,
+  refundNo: string,
+): Promise<{ refund: RefundRow; former: boolean } | null> {
+  const now_ = await db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('refund_no', '=', refundNo)
+    .executeTakeFirst();
+  if (now_) return { refund: now_, former: false };
+  const was = await db
+    .selectFrom('refund_numbers')
+    .select('refund_id')
+    .where('refund_no', '=', refundNo)
+    .executeTakeFirst();
+  if (!was) return null;
+  return { refund: await refundRow(db, was.refund_id), former: true };
 }
 
 // ---------------------------------------------------------------------------------------------------------
