@@ -15,6 +15,8 @@ const screens: Record<string, () => Promise<unknown>> = {
   afterSale: () => import('./pages/MallQueue.vue'),
   invoices: () => import('./pages/MallQueue.vue'),
   orphans: () => import('./pages/Orphans.vue'),
+  refunds: () => import('./pages/Refunds.vue'),
+  reconcile: () => import('./pages/Reconcile.vue'),
   settlements: () => import('./pages/Settlements.vue'),
   staff: () => import('./pages/Staff.vue'),
   users: () => import('./pages/Users.vue'),

@@ -32,6 +32,11 @@ import { applyTimeMoves, refundExpired } from '../src/modules/active/order.servi
 import { credit } from '../src/modules/share/wallet.service';
 import { balanceFen as ledgerBalance } from '../src/modules/merchant/ledger.service';
 import { dashboard } from '../src/modules/console/dashboard.service';
+import { consoleRoutes } from '../src/modules/console/routes';
+import { shortPath } from '../src/modules/console/route';
+import { ROLES, type Role } from '../src/modules/console/roles';
+import { TAKEN as TAKEN_CONSOLE } from '../src/modules/console/queues.service';
+import { auditOf, opOf, type OpClient } from './console-fixtures';
 
 // Refunds from the buyer's tap to the provider's word, against WeChat Pay and Alipay on loopback: each fake
 // checks every request's signature and answers in the provider's format (success, refusal, pending then a
@@ -771,6 +776,342 @@ describe('an unpaid order closed by its time', () => {
     expect(await paymentOf(o.trade)).toMatchObject({ status: 'paid', orphaned: 0 });
     expect(wx.calls(/\/close$/)).toBe(closes);
     expect(await stockOf(s, o.attr)).toBe(4);
+  });
+});
+
+describe('an item waiting for its publishing fee, deleted by its seller', () => {
+  async function waitingForFee(): Promise<{ id: number; trade: string }> {
+    const t = now();
+    const it = await s.db
+      .insertInto('second_items')
+      .values({
+        user_id: buyer.user_id,
+        name: '待付费的旧书',
+        content: '',
+        images: '',
+        cate1: 0,
+        cate2: 0,
+        cate3: 0,
+        label1: '',
+        label1_name: '',
+        label2: '',
+        label2_name: '',
+        money_fen: 1000,
+        address: '',
+        province: '',
+        city: '',
+        region: '',
+        street: '',
+        status: 6,
+        reject_text: '',
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await s.call('/api/second/payUpdate', { id: it.id, pay: 'wechat' }, buyer);
+    expect(r.code, r.message).toBe('success');
+    return { id: it.id, trade: (await tradeOf('second_fee', it.id)).trade_no };
+  }
+  const statusOf = async (id: number) =>
+    (await s.db.selectFrom('second_items').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status;
+
+  it('is closed at the provider first, then deleted', async () => {
+    const f = await waitingForFee();
+    expect((await s.call('/api/second/delSecond', { id: f.id }, buyer)).code).toBe('success');
+    expect(wx.trades.get(f.trade)!.closed).toBe(true);
+    expect(await statusOf(f.id)).toBe(7);
+    expect((await paymentOf(f.trade)).status).toBe('closed');
+  });
+
+  it('whose fee the provider says was paid goes to review instead', async () => {
+    const f = await waitingForFee();
+    wx.trades.get(f.trade)!.paid = true;
+    expect((await s.call('/api/second/delSecond', { id: f.id }, buyer)).message).toBe(
+      '发布费已支付，闲置已提交审核',
+    );
+    expect(await statusOf(f.id)).toBe(2);
+    expect(await paymentOf(f.trade)).toMatchObject({ status: 'paid', orphaned: 0 });
+    expect(wx.trades.get(f.trade)!.closed).toBe(false);
+  });
+});
+
+describe("the console's 退款 queue and reconciliation", () => {
+  const ops = {} as Record<Role, OpClient>;
+  beforeAll(async () => {
+    for (const role of ROLES) ops[role] = await opOf(s, role);
+  });
+
+  // Written out here rather than read from the route table, so that a wrong edit of a route's roles fails.
+  const ADMITTED: Record<string, string> = {
+    '/refunds/list': 'admin service finance',
+    '/refunds/counts': 'admin service finance',
+    '/refunds/approve': 'admin service finance',
+    '/refunds/refuse': 'admin service finance',
+    '/refunds/send': 'admin finance',
+    '/refunds/ask': 'admin finance',
+    '/refunds/settle': 'admin finance',
+    '/reconcile/list': 'admin finance',
+    '/reconcile/run': 'admin finance',
+  };
+
+  it('admits each refund and reconciliation route to exactly the roles written here, and shows them their menu and badge', async () => {
+    const declared = consoleRoutes
+      .map((r) => shortPath(r))
+      .filter((p) => p.startsWith('/refunds/') || p.startsWith('/reconcile/'));
+    expect(declared.sort()).toEqual(Object.keys(ADMITTED).sort());
+    for (const [path, roles] of Object.entries(ADMITTED)) {
+      for (const role of ROLES) {
+        const res = await ops[role].call(path, { id: 999999999, date: '2000-01-01' });
+        expect([path, role, res.status === 403], res.message).toEqual([
+          path,
+          role,
+          !roles.split(' ').includes(role),
+        ]);
+      }
+    }
+    for (const role of ROLES) {
+      const me = (await ops[role].call('/session/me')).data as { menu: Array<{ key: string }> };
+      const keys = me.menu.map((m) => m.key);
+      const badges = Object.keys((await ops[role].call('/queues')).data);
+      expect([role, keys.includes('refunds'), badges.includes('refunds')]).toEqual([
+        role,
+        ADMITTED['/refunds/list']!.includes(role),
+        ADMITTED['/refunds/list']!.includes(role),
+      ]);
+      expect([role, keys.includes('reconcile')]).toEqual([role, ADMITTED['/reconcile/list']!.includes(role)]);
+    }
+  });
+
+  const listed = async (op: OpClient, id: number, status = 'waiting') => {
+    const r = await op.call('/refunds/list', { status, size: 100 });
+    expect(r.code, r.message).toBe('success');
+    return (r.data.rows as Array<Record<string, unknown> & { id: number }>).find((x) => x.id === id);
+  };
+
+  it('service approves a buyer’s request, only finance sends it; two finance operators at once send it once', async () => {
+    const { id, trade } = await paidMallOrder('wechat');
+    await s.call('/api/order/orderRefund', { id, reason: '不想要了' }, buyer);
+    const r = await latestRefund('mall', id);
+    const code = (await detail(id)).order_code;
+    expect(await listed(ops.service, r.id)).toMatchObject({
+      status: 'requested',
+      amount: '75.00',
+      reason: '不想要了',
+      order: { kind: 'mall', code },
+      payment: { trade_no: trade, amount: '75.00', refunded_before: '0.00' },
+    });
+    const badge = (await ops.service.call('/queues')).data.refunds;
+    expect(badge.count).toBeGreaterThanOrEqual(1);
+    expect(badge.oldest).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    const counts = (await ops.service.call('/refunds/counts')).data;
+    expect(counts.requested.count).toBeGreaterThanOrEqual(1);
+
+    expect((await ops.service.call('/refunds/send', { id: r.id })).status).toBe(403);
+    expect((await ops.service.call('/refunds/approve', { id: r.id })).code).toBe('success');
+    expect((await ops.finance.call('/refunds/approve', { id: r.id })).message).toBe(TAKEN_CONSOLE);
+    expect(await detail(id)).toMatchObject({ status: 50, refund_money: '0.00' });
+    expect(await listed(ops.finance, r.id, 'approved')).toMatchObject({ status: 'approved' });
+
+    const callsOf = (no: string) =>
+      wx.requests.filter(
+        (q) =>
+          q.path === '/v3/refund/domestic/refunds' &&
+          (q.body as { out_refund_no?: string }).out_refund_no === no,
+      ).length;
+    const other = await opOf(s, 'finance');
+    const sent = await Promise.all([
+      ops.finance.call('/refunds/send', { id: r.id }),
+      other.call('/refunds/send', { id: r.id }),
+    ]);
+    expect(sent.map((x) => x.message || x.code).sort()).toEqual([TAKEN_CONSOLE, 'success'].sort());
+    const asked = await Promise.all([
+      ops.finance.call('/refunds/ask', { id: r.id }),
+      other.call('/refunds/ask', { id: r.id }),
+      dispatchRefunds(s.deps),
+    ]);
+    expect(callsOf(r.refund_no)).toBe(1);
+    expect((asked[0] as { data: { status: string } }).data.status).toMatch(/sent|refunded/);
+    expect((await ops.finance.call('/refunds/ask', { id: r.id })).data).toMatchObject({
+      status: 'refunded',
+      status_name: '已退款',
+    });
+    expect(await detail(id)).toMatchObject({ status: 50, refund_money: '75.00' });
+    expect(await paymentOf(trade)).toMatchObject({ refunded_fen: 7500, refund_held_fen: 0 });
+    const log = await auditOf(s, 'refund', r.id);
+    expect(log.map((e) => [e.action, e.operator_name])).toEqual([
+      ['refund.approve', ops.service.name],
+      ['refund.send', expect.stringMatching(/^op_finance_/)],
+    ]);
+  });
+
+  it('a refusal by the provider stays with finance, who retries it; service may not give it up', async () => {
+    const { id } = await paidMallOrder('wechat');
+    await s.call('/api/order/orderRefund', { id, reason: '拍错了' }, buyer);
+    const r = await latestRefund('mall', id);
+    expect((await ops.finance.call('/refunds/approve', { id: r.id })).code).toBe('success');
+    wx.refundMode = 'not-enough';
+    expect((await ops.finance.call('/refunds/send', { id: r.id })).code).toBe('success');
+    const failed = await ops.finance.call('/refunds/ask', { id: r.id });
+    expect(failed.data).toMatchObject({ status: 'failed', provider_status: 'NOT_ENOUGH' });
+    expect(await listed(ops.service, r.id)).toMatchObject({
+      status: 'failed',
+      provider_status: 'NOT_ENOUGH',
+      provider_message: failed.data.provider_message,
+    });
+    expect((await ops.service.call('/refunds/refuse', { id: r.id, reason: '不退了' })).message).toBe(
+      '退款须由财务处理',
+    );
+    expect((await ops.service.call('/refunds/settle', { id: r.id, note: '转账' })).status).toBe(403);
+
+    wx.refundMode = 'success';
+    expect((await ops.finance.call('/refunds/send', { id: r.id })).code).toBe('success');
+    expect((await ops.finance.call('/refunds/ask', { id: r.id })).data.status).toBe('refunded');
+    const now_ = await refundRow(s.db, r.id);
+    expect(now_.refund_no).not.toBe(r.refund_no);
+    expect((await auditOf(s, 'refund', r.id)).map((e) => e.action)).toEqual([
+      'refund.approve',
+      'refund.send',
+      'refund.retry',
+    ]);
+
+    // WeChat Pay's late word about the number it had before the retry is taken and changes nothing, but a
+    // success under it is told to finance on the refund.
+    const paidWith = (await tradeOf('mall', id)).trade_no;
+    const late = (status: string) =>
+      wechatNotify(
+        '/api/pay/notify/wechat-refund',
+        `REFUND.${status}`,
+        {
+          mchid: MCHID,
+          out_trade_no: paidWith,
+          out_refund_no: r.refund_no,
+          refund_status: status,
+          amount: { total: 7500, refund: 7500 },
+        },
+        'refund',
+      );
+    expect(await late('ABNORMAL')).toBe(204);
+    expect(await refundRow(s.db, r.id)).toMatchObject({ status: 'refunded', refund_no: now_.refund_no });
+    expect(await late('SUCCESS')).toBe(204);
+    const warned = await refundRow(s.db, r.id);
+    expect(warned).toMatchObject({ status: 'refunded' });
+    expect(warned.provider_message).toContain(r.refund_no);
+    expect((await paymentOf(paidWith)).refunded_fen).toBe(7500);
+  });
+
+  it('finance settles by hand what the provider could not return, or gives it up with the reason the buyer reads', async () => {
+    const settleIt = await paidMallOrder('wechat');
+    const giveUp = await paidMallOrder('wechat');
+    for (const o of [settleIt, giveUp]) {
+      await s.call('/api/order/orderRefund', { id: o.id, reason: '不想要了' }, buyer);
+      const r = await latestRefund('mall', o.id);
+      await ops.service.call('/refunds/approve', { id: r.id });
+      wx.refundMode = 'not-enough';
+      await ops.finance.call('/refunds/send', { id: r.id });
+      await ops.finance.call('/refunds/ask', { id: r.id });
+    }
+    const a = await latestRefund('mall', settleIt.id);
+    const b = await latestRefund('mall', giveUp.id);
+    expect([a.status, b.status]).toEqual(['failed', 'failed']);
+    expect((await ops.finance.call('/refunds/settle', { id: a.id, note: '' })).message).toBe(
+      '请输入线下退款说明',
+    );
+    expect((await ops.finance.call('/refunds/settle', { id: a.id, note: '已银行转账' })).code).toBe(
+      'success',
+    );
+    expect(await refundRow(s.db, a.id)).toMatchObject({ status: 'refunded', manual: 1 });
+    expect(await detail(settleIt.id)).toMatchObject({ refund_money: '75.00' });
+    expect((await ops.finance.call('/refunds/settle', { id: a.id, note: '再来一次' })).message).toBe(
+      TAKEN_CONSOLE,
+    );
+
+    expect((await ops.finance.call('/refunds/refuse', { id: b.id, reason: '买家已同意换货' })).code).toBe(
+      'success',
+    );
+    expect(await refundRow(s.db, b.id)).toMatchObject({ status: 'refused', refuse_reason: '买家已同意换货' });
+    expect((await paymentOf(giveUp.trade)).refund_held_fen).toBe(0);
+    expect((await detail(giveUp.id)).refunds[0]).toMatchObject({
+      name: '退款未通过',
+      refuse_reason: '买家已同意换货',
+    });
+  });
+
+  it('shows what was refunded of the payment before an after-sale case asks for more', async () => {
+    const { id, trade } = await paidMallOrder('wechat');
+    const { refundPayment } = await import('../src/modules/refund/service');
+    expect((await refundPayment(s.deps, trade, 1500, 'finance')).refund.status).toBe('refunded');
+    await received(id);
+    const row = (
+      await s.db.selectFrom('mall_order_rows').select('id').where('order_id', '=', id).orderBy('id').execute()
+    )[0]!;
+    const applied = await s.call(
+      '/api/order/orderAfter',
+      {
+        order_id: id,
+        mode: 'mall',
+        after_text: '仅退款',
+        content: '少发了一份',
+        images: '',
+        refund_type: 'refund',
+        lines: JSON.stringify([{ id: row.id, num: 1 }]),
+      },
+      buyer,
+    );
+    expect(applied.code, applied.message).toBe('success');
+    const r = await latestRefund('mall', id);
+    expect(await listed(ops.service, r.id)).toMatchObject({
+      source: 'after',
+      amount: '30.00',
+      lines: [{ num: 1, money: '30.00' }],
+      order: { after: { text: '仅退款', content: '少发了一份' } },
+      payment: { amount: '75.00', refunded: '15.00', refunded_before: '15.00' },
+    });
+    expect((await ops.service.call('/refunds/approve', { id: r.id, note: '同意补偿' })).code).toBe('success');
+    expect(await detail(id)).toMatchObject({ status: 60, after: { after_remark: '同意补偿' } });
+    await ops.finance.call('/refunds/send', { id: r.id });
+    await ops.finance.call('/refunds/ask', { id: r.id });
+    expect(await detail(id)).toMatchObject({ status: 70, refund_money: '45.00' });
+    // Once booked, what came before it is still what it was.
+    expect(await listed(ops.finance, r.id, 'refunded')).toMatchObject({
+      payment: { refunded: '45.00', refunded_before: '15.00' },
+    });
+  });
+
+  it('runs the reconciliation of a day now and lists what differs; today and other roles are refused', async () => {
+    const yesterday = beijingDate(now(), -1);
+    wx.bill = wechatBillText([{ trade: 'YX20990101000000EEEEEEEEEEEE', total: 800 }]);
+    ali.bill = null;
+    expect((await ops.service.call('/reconcile/run', { date: yesterday })).status).toBe(403);
+    expect((await ops.finance.call('/reconcile/run', { date: beijingDate(now()) })).message).toBe(
+      '只能对账今天以前的日期',
+    );
+    expect((await ops.finance.call('/reconcile/run', { date: '2026/01/01' })).message).toBe(
+      '日期格式为 YYYY-MM-DD',
+    );
+    const run = await ops.finance.call('/reconcile/run', { date: yesterday });
+    expect(run.code, run.message).toBe('success');
+    expect(run.data.date).toBe(yesterday);
+    expect(run.data.results).toEqual(
+      expect.arrayContaining([expect.objectContaining({ provider: 'wechat', status: 'done' })]),
+    );
+    const list = await ops.finance.call('/reconcile/list', { date: yesterday });
+    expect(list.data.runs).toEqual(
+      expect.arrayContaining([expect.objectContaining({ provider: 'wechat', date: yesterday })]),
+    );
+    expect(list.data.rows).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          kind: 'missing_here',
+          kind_name: '服务商已收款，本系统没有',
+          trade_no: 'YX20990101000000EEEEEEEEEEEE',
+          theirs: '8.00',
+        }),
+      ]),
+    );
+    expect((await auditOf(s, 'reconcile', yesterday)).map((e) => e.action)).toEqual(['reconcile.run']);
+    wx.bill = null;
   });
 });
 

@@ -193,6 +193,7 @@ export interface ReconcileResult {
  * with the records and keeps what differs, replacing an earlier run of the same day.
  */
 export async function reconcile(deps: Deps, date: string, only?: string[]): Promise<ReconcileResult[]> {
+  if (deps.db.isTransaction) throw new Error('reconcile downloads the bills: not inside a transaction');
   checkDate(date);
   const out: ReconcileResult[] = [];
   for (const name of billingProviders(deps).filter((n) => !only || only.includes(n))) {
