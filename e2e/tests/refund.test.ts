@@ -1,24 +1,103 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { openApp, screen, waitToast } from '../support/app';
 import { admin } from '../support/server';
 import { axeViolations } from '../support/axe';
 
-// A buyer asks for money back on a paid mall order and on an unused voucher, and follows it on the order
-// screen until the provider has returned it (the sandbox, which confirms at once); what finance does is
-// done here through the operator commands, the console's screens come later.
+// A buyer asks for money back on a paid mall order and on an unused voucher, customer service approves it
+// and finance sends it in the console (at 1440×900), and the buyer follows it on the order screen until
+// the provider has returned it (the sandbox, which confirms at once).
 
 let browser: Browser;
 let buyer: { phone: string; password: string };
+/** The console's desks: customer service and finance, each signed in its own browser context. */
+const desks: Partial<Record<'service' | 'finance', { context: BrowserContext; page: Page }>> = {};
 beforeAll(async () => {
   browser = await launch();
   buyer = { phone: `139${String(Date.now()).slice(-8)}`, password: 'refund1234' };
   admin(inject('dataDir'), 'user:add', buyer.phone, buyer.password, '退款买家');
+  for (const role of ['service', 'finance'] as const) {
+    const name = `refund_${role}_${Date.now()}`;
+    const out = admin(inject('dataDir'), 'operator:add', name, role);
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await signInConsole(page, name, /one-time password: (\S+)/.exec(out)![1]!);
+    desks[role] = { context, page };
+  }
 });
 afterAll(async () => {
+  for (const d of Object.values(desks)) await d?.context.close();
   await browser?.close();
 });
+
+/** Signs an operator in with the one-time password, replacing it on the way. */
+async function signInConsole(p: Page, name: string, once: string): Promise<void> {
+  const password = 'refund-desk-2026';
+  await p.goto(`${inject('baseUrl')}/admin/`);
+  await p.locator('input[name=name]').fill(name);
+  await p.locator('input[name=password]').fill(once);
+  await p.locator('button[type=submit]').click();
+  await p.getByText('首次登录，请设置新密码').waitFor();
+  await p.locator('input[name=old_password]').fill(once);
+  await p.locator('input[name=password]').fill(password);
+  await p.locator('input[name=again]').fill(password);
+  await p.locator('button[type=submit]').click();
+  await p.locator('[data-who]').waitFor();
+}
+
+/** The refund's card in the console's 退款 queue of a desk, opened from the menu (its list reloaded). */
+async function refundCard(p: Page, refundId: number, tab = 'waiting') {
+  await p.locator('[data-menu="dashboard"]').click();
+  await p.locator('[data-menu="refunds"]').click();
+  await p.locator(`[data-tab="${tab}"]`).click();
+  const card = p.locator(`[data-refund="${refundId}"]`);
+  await card.waitFor();
+  return card;
+}
+
+/** The serious and critical accessibility findings of the console's page under its menu, none expected. */
+async function consoleAccessible(p: Page) {
+  // Read once what is drawn has settled: loaded, and a control fading in measured at its final colours.
+  await expect.poll(() => p.locator('.el-main .el-loading-mask').count()).toBe(0);
+  await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  expect(await axeViolations(p, '.el-main')).toEqual([]);
+}
+
+/**
+ * Customer service approves the request in the console; finance finds it waiting to be sent, with its
+ * payment and what was refunded before, and sends it: the sandbox confirms at once.
+ */
+async function approveAndSend(refundId: number, amount: string, approve: 'service' | 'finance' = 'service') {
+  const svc = desks[approve]!.page;
+  let card = await refundCard(svc, refundId);
+  expect(await card.locator('[data-test="refund-status"]').innerText()).toBe('待审核');
+  expect(await card.locator('[data-test="refund-reason"]').innerText()).not.toBe('');
+  if (approve === 'service') expect(await card.locator('[data-action="send"]').count()).toBe(0);
+  await consoleAccessible(svc);
+  await shot(svc, `console-refund-${approve}-asked`);
+  await card.locator('[data-action="approve"]').click();
+  const box = svc.locator('.el-message-box');
+  await box.waitFor();
+  // An after-sale case asks for the note the buyer reads; a request is confirmed.
+  await box.locator('.el-message-box__btns .el-button--primary').click();
+  await svc.locator('.el-message', { hasText: '已同意' }).first().waitFor();
+
+  const fin = desks.finance!.page;
+  card = await refundCard(fin, refundId);
+  expect(await card.locator('[data-test="refund-status"]').innerText()).toBe('待退款');
+  expect(await card.locator('[data-test="refunded-before"]').innerText()).toBe('￥0.00');
+  expect(await card.innerText()).toContain(`￥${amount}`);
+  await consoleAccessible(fin);
+  await shot(fin, 'console-refund-to-send');
+  await card.locator('[data-action="send"]').click();
+  await fin.locator('.el-message-box .el-message-box__btns .el-button--primary').click();
+  await fin.locator('.el-message', { hasText: '服务商已退款' }).first().waitFor();
+  card = await refundCard(fin, refundId, 'refunded');
+  expect(await card.locator('[data-test="refund-status"]').innerText()).toBe('已退款');
+  await consoleAccessible(fin);
+  await shot(fin, 'console-refund-refunded');
+}
 
 type Reply = {
   code: string;
@@ -70,13 +149,6 @@ async function askRefund(page: Page, route: string, button: string) {
   await expect.poll(() => s.locator('[data-test="refund-state"]').first().innerText()).toBe('退款审核中');
 }
 
-/** Service approves and finance sends, as the operators would; the sandbox confirms at once. */
-function approveAndSend(refundId: number) {
-  const dataDir = inject('dataDir');
-  expect(admin(dataDir, 'refund:decide', String(refundId), 'approve')).toContain('待退款');
-  expect(admin(dataDir, 'refund:send', String(refundId))).toContain('已退款');
-}
-
 describe('refunds', () => {
   it('a paid mall order not yet shipped: "申请退款", then the refunded amount on the order', async () => {
     const { page, context, session } = await openApp(browser, inject('baseUrl'), '', { user: buyer });
@@ -108,7 +180,8 @@ describe('refunds', () => {
     await shot(page, 'refund-mall-asked');
 
     const detail = await api(me, '/api/order/orderList', { type: 'info', mode: 'mall', id: order.data.id });
-    approveAndSend(Number((detail.data.list![0]!.refunds as Array<{ id: number }>)[0]!.id));
+    const asked = detail.data.list![0]!.refunds as Array<{ id: number; amount: string }>;
+    await approveAndSend(Number(asked[0]!.id), asked[0]!.amount);
     await page.reload();
     await s.locator('[data-test="order-status"]').waitFor();
     await expect.poll(() => s.locator('[data-test="refund-state"]').first().innerText()).toBe('已退款');
@@ -159,7 +232,9 @@ describe('refunds', () => {
     await accessible(page, route);
     await askRefund(page, route, '申请退款');
     const info = await api(me, '/api/active/getOrderInfo', { id: bought!.data.id });
-    approveAndSend(Number((info.data.refunds as Array<{ id: number }>)[0]!.id));
+    const asked = info.data.refunds as Array<{ id: number; amount: string }>;
+    // Finance may decide a request too, and then sends it.
+    await approveAndSend(Number(asked[0]!.id), asked[0]!.amount, 'finance');
     await page.reload();
     await expect.poll(() => s.locator('[data-test="refund-state"]').first().innerText()).toBe('已退款');
     expect(await s.locator('[data-test="redeem-card"]').count()).toBe(0);
@@ -167,5 +242,16 @@ describe('refunds', () => {
     await accessible(page, route);
     await shot(page, 'refund-voucher-refunded');
     await context.close();
+  });
+
+  it("finance's reconciliation page runs a day now (the sandbox keeps no bills) and is accessible", async () => {
+    const fin = desks.finance!.page;
+    await fin.locator('[data-menu="reconcile"]').click();
+    await fin.locator('[data-test="runs"]').waitFor();
+    await fin.locator('[data-action="run"]').click();
+    await fin.locator('.el-message', { hasText: '没有在用的线上支付渠道' }).first().waitFor();
+    await consoleAccessible(fin);
+    await shot(fin, 'console-reconcile');
+    expect(await desks.service!.page.locator('[data-menu="reconcile"]').count()).toBe(0);
   });
 });
