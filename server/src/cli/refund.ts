@@ -1,16 +1,10 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
-import {
-  approveRefund,
-  deliver,
-  queryOne,
-  refundPayment,
-  refuseRefund,
-  sendRefund,
-  settleByHand,
-  type RefundRow,
-} from '../modules/refund/service';
+import { queryOne, refundPayment, refundRow, type RefundRow } from '../modules/refund/service';
+import * as R from '../modules/console/refunds.service';
+import { cliActor } from '../modules/console/audit.service';
+import { consoleWrite } from './console-write';
 import { refundCounts, refundQueue } from '../modules/refund/queue.service';
 import { DIFF_NAME, beijingDate, reconcile } from '../modules/refund/reconcile.service';
 import { refundStates } from '../modules/refund/refund.states';
@@ -94,15 +88,14 @@ export const refundCommands: Command[] = [
     async run(deps, [id, verdict, reason]) {
       const usage = 'usage: refund:decide <id> approve|refuse ["<reason>"]';
       const n = refundId(id, usage);
-      if (verdict === 'approve')
-        out(
-          `refund ${n}: ${stateOf(await approveRefund(deps, { id: n, by: OPERATOR, note: reason ?? '' }))}`,
-        );
-      else if (verdict === 'refuse')
-        out(
-          `refund ${n}: ${stateOf(await refuseRefund(deps, { id: n, reason: reason ?? '', by: OPERATOR }))}`,
-        );
-      else throw new UsageError(usage);
+      if (verdict !== 'approve' && verdict !== 'refuse') throw new UsageError(usage);
+      // The console's decision, recorded in the audit log under the shell user.
+      await consoleWrite(deps, 'refund:decide', (d, audit) =>
+        verdict === 'approve'
+          ? R.approve(d, audit, cliActor().name, n, reason ?? '')
+          : R.refuse(d, audit, cliActor().name, n, reason ?? '', true),
+      );
+      out(`refund ${n}: ${stateOf(await refundRow(deps.db, n))}`);
     },
   },
   {
@@ -111,8 +104,10 @@ export const refundCommands: Command[] = [
     help: 'send an approved refund (or retry one the provider refused) to its provider at once',
     async run(deps, [id]) {
       const n = refundId(id, 'usage: refund:send <id>');
-      await sendRefund(deps, { id: n, by: OPERATOR });
-      out(`refund ${n}: ${stateOf(await deliver(deps, n))}`);
+      await consoleWrite(deps, 'refund:send', (d, audit) => R.send(d, audit, cliActor().name, n));
+      // Committed: the provider is called now, outside any transaction.
+      await R.ask(deps, n);
+      out(`refund ${n}: ${stateOf(await refundRow(deps.db, n))}`);
     },
   },
   {
@@ -130,7 +125,10 @@ export const refundCommands: Command[] = [
     help: 'book a refund the provider refused as returned by other means (a bank transfer), with a note',
     async run(deps, [id, note]) {
       const n = refundId(id, 'usage: refund:settle <id> "<note>"');
-      out(`refund ${n}: ${stateOf(await settleByHand(deps, { id: n, note: note ?? '', by: OPERATOR }))}`);
+      await consoleWrite(deps, 'refund:settle', (d, audit) =>
+        R.settle(d, audit, cliActor().name, n, note ?? ''),
+      );
+      out(`refund ${n}: ${stateOf(await refundRow(deps.db, n))}`);
     },
   },
   {
