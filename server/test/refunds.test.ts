@@ -1068,8 +1068,15 @@ describe("the console's 退款 queue and reconciliation", () => {
       order: { after: { text: '仅退款', content: '少发了一份' } },
       payment: { amount: '75.00', refunded: '15.00', refunded_before: '15.00' },
     });
+    const inAfterSale = async () =>
+      ((await ops.service.call('/afterSale/list', { size: 100 })).data.rows as Array<{ id: number }>).some(
+        (o) => o.id === id,
+      );
+    expect(await inAfterSale()).toBe(true);
     expect((await ops.service.call('/refunds/approve', { id: r.id, note: '同意补偿' })).code).toBe('success');
     expect(await detail(id)).toMatchObject({ status: 60, after: { after_remark: '同意补偿' } });
+    // Its money approved, the case waits for finance in 退款, not in 售后.
+    expect(await inAfterSale()).toBe(false);
     await ops.finance.call('/refunds/send', { id: r.id });
     await ops.finance.call('/refunds/ask', { id: r.id });
     expect(await detail(id)).toMatchObject({ status: 70, refund_money: '45.00' });

@@ -6,6 +6,7 @@ import { ST } from '../mall/order.states';
 import { markInvoiced, shipOrder } from '../mall/fulfil.service';
 import { decideAfterSale } from '../mall/refund.service';
 import { openRefund, openRefundsOf } from '../refund/service';
+import { RF } from '../refund/refund.states';
 import { transact } from '../../db/locks';
 import type { Audit } from './audit.service';
 import { refundAmount } from './finance.service';
@@ -98,8 +99,27 @@ export const shippingQuery = queueQuery({
   rows: (base, at, db) => orderRows(base, at, db, 'o.pay_time'),
 });
 
+/**
+ * Open after-sale cases to decide. A case whose money was approved waits for finance and the provider in
+ * 退款 (it closes by itself once the money is back), so it is not listed here.
+ */
 export const afterSaleQuery = queueQuery({
-  waiting: (db: Db) => mallOrders(db).where('o.status', '=', ST.after),
+  waiting: (db: Db) =>
+    mallOrders(db)
+      .where('o.status', '=', ST.after)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('refunds as rf')
+              .select('rf.id')
+              .where('rf.order_kind', '=', 'mall')
+              .whereRef('rf.order_id', '=', 'o.id')
+              .where('rf.source', '=', 'after')
+              .where('rf.status', 'in', [RF.approved, RF.sent, RF.failed]),
+          ),
+        ),
+      ),
   since: 'o.after_apply_time',
   rows: (base, at, db) => orderRows(base, at, db, 'o.after_apply_time'),
 });
