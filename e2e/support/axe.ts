@@ -1,46 +1,45 @@
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
 
+/**
+ * axe-core's checks of WCAG 2.x A and AA, run in the page: what a screen has that a person using a screen
+ * reader, the keyboard or a magnifier cannot use. `within` limits the check to one element (a screen's
+ * layer), so that the screens mounted under it are not checked with it.
+ */
 const require = createRequire(import.meta.url);
-/** axe-core's browser bundle, read once. */
-const source = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeFinding {
   id: string;
   impact: string;
   help: string;
-  nodes: string[];
+  targets: string[];
 }
 
-/**
- * Runs axe-core (WCAG 2 A and AA rules) on what a selector holds and answers its serious and critical
- * violations. The engine is evaluated through the browser's debugging channel, which the page's content
- * policy does not govern (the app admits no inline script).
- */
-export async function axeViolations(page: Page, selector = 'body'): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  return page.evaluate(async (sel) => {
-    const w = window as unknown as {
-      axe: {
-        run: (
-          ctx: string,
-          opts: object,
-        ) => Promise<{
-          violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
-        }>;
-      };
-    };
-    const r = await w.axe.run(sel, {
+export async function axeFindings(page: Page, within?: Locator): Promise<AxeFinding[]> {
+  // Given to the page through the browser's own evaluation, which the app's content policy (scripts of
+  // this server only) does not stop.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${SOURCE};0`);
+  const handle = within ? await within.elementHandle() : null;
+  return page.evaluate(async (root) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run(root ?? document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-    });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => n.target.join(' ')),
-      }));
-  }, selector);
+      resultTypes: ['violations'],
+    })) as {
+      violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }>;
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  }, handle);
+}
+
+/** The serious and critical findings only: what a journey refuses. */
+export async function seriousAxeFindings(page: Page, within?: Locator): Promise<AxeFinding[]> {
+  return (await axeFindings(page, within)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }

@@ -136,14 +136,14 @@ describe('the operator console', () => {
       auth_idcard_img1: front,
       auth_idcard_img2: back,
       auth_idcard_name: '李云溪',
-      auth_idcard_num: '430603199001011234',
+      auth_idcard_num: '430603199001011231',
     });
     await menu(page, 'identity');
     const card = page.locator(`[data-identity="${user.user_id}"]`);
     await card.waitFor();
-    await expect(card.textContent()).resolves.toContain('4306**********1234');
+    await expect(card.textContent()).resolves.toContain('4306**********1231');
     await card.getByText('查看完整号码').click();
-    await card.getByText('430603199001011234').waitFor();
+    await card.getByText('430603199001011231').waitFor();
     await shot(page, 'console-identity');
     await card.getByRole('button', { name: '通过' }).click();
     await message(page, '已通过');

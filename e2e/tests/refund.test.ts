@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { openApp, screen, waitToast } from '../support/app';
 import { admin } from '../support/server';
-import { axeViolations } from '../support/axe';
+import { seriousAxeFindings } from '../support/axe';
 
 // A buyer asks for money back on a paid mall order and on an unused voucher, customer service approves it
 // and finance sends it in the console (at 1440×900), and the buyer follows it on the order screen until
@@ -61,7 +61,7 @@ async function consoleAccessible(p: Page) {
   // Read once what is drawn has settled: loaded, and a control fading in measured at its final colours.
   await expect.poll(() => p.locator('.el-main .el-loading-mask').count()).toBe(0);
   await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
-  expect(await axeViolations(p, '.el-main')).toEqual([]);
+  expect(await seriousAxeFindings(p, p.locator('.el-main'))).toEqual([]);
 }
 
 /**
@@ -132,9 +132,7 @@ async function sandboxPay(session: { token: string; user_id: string | number }, 
 
 /** The serious and critical accessibility findings on the screen on top, none expected. */
 async function accessible(page: Page, route: string) {
-  expect(await axeViolations(page, `section.qo-layer[data-route="${route}"]:not(.qo-layer--hidden)`)).toEqual(
-    [],
-  );
+  expect(await seriousAxeFindings(page, screen(page, route))).toEqual([]);
 }
 
 async function askRefund(page: Page, route: string, button: string) {

@@ -90,7 +90,7 @@ export async function identityUnderReview(s: TestServer, u: Session): Promise<vo
     .values({
       user_id: u.user_id,
       real_name: '张三',
-      id_card: '430603199001011234',
+      id_card: '430603199001011231',
       img_front: '/uploads/aa/front.jpg',
       img_back: '/uploads/aa/back.jpg',
       submitted_at: now(),

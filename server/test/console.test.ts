@@ -242,7 +242,7 @@ describe('decisions, the audit log and races', () => {
     await identityUnderReview(s, u);
     const list = await ops.reviewer.call('/identity/list');
     const row = (list.data.rows as Array<{ id: number; id_card: string }>).find((r) => r.id === u.user_id)!;
-    expect(row.id_card).toBe('4306**********1234');
+    expect(row.id_card).toBe('4306**********1231');
     const r = await ops.reviewer.call('/identity/decide', {
       id: u.user_id,
       verdict: 'reject',

@@ -96,7 +96,9 @@ export const activeCommands: Command[] = [
     async run(deps, [title, content, url]) {
       if (!title || !content) throw new UsageError('usage: notice:add <title> <content> [url]');
       const body = consoleBody(noticeBody, { title, content, url: url ?? '' });
-      const r = await consoleWrite(deps, 'notice:add', (d, audit) => publishNotice(d.db, audit, body));
+      const r = await consoleWrite(deps, 'notice:add', (d, audit) =>
+        publishNotice(d.wiring, d.db, audit, body),
+      );
       out(`notice ${r.id} published`);
     },
   },

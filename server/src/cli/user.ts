@@ -22,7 +22,8 @@ export const userCommands: Command[] = [
     name: 'user:password',
     args: '<phone> <new-password>',
     help: "reset a user's password and end all of their sessions",
-    async run({ db }, [phone, password]) {
+    async run(deps, [phone, password]) {
+      const { db } = deps;
       if (!phone || !password) throw new UsageError('usage: user:password <phone> <new-password>');
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!user) throw new UsageError(`no user with phone ${phone}`);
@@ -31,7 +32,7 @@ export const userCommands: Command[] = [
         .set({ password_hash: await hashPassword(password) })
         .where('id', '=', user.id)
         .execute();
-      await revokeAllSessions(db, user.id);
+      await revokeAllSessions(deps.wiring, db, user.id);
       out(`password of ${phone} reset; sessions ended`);
     },
   },

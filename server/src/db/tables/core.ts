@@ -34,6 +34,14 @@ export interface CoreTables {
     unread: number;
     merchant_roles: number;
   };
+  /**
+   * One row per table that process copies read (`core/copies.ts`): `n` moves on, inside the writing
+   * transaction, with every change of the table that a copy could show (the triggers of `db/triggers.ts`).
+   */
+  copy_stamps: {
+    name: string;
+    n: Generated<number>;
+  };
   sessions: {
     id: Generated<number>;
     user_id: number;

@@ -53,14 +53,6 @@ export interface MallTables {
     word: string;
     goods_id: number;
   };
-  /**
-   * One row (id 1) whose `n` moves on with every change a keyword search could show; SQLite only (see
-   * migration 095).
-   */
-  catalogue_stamp: {
-    id: number;
-    n: number;
-  };
   /** How often each keyword was searched, per search mode. */
   search_terms: {
     id: Generated<number>;

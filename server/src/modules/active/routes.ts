@@ -54,7 +54,7 @@ const routes = routeModule((app, deps) => {
       },
       async ({ body, caller, page, req }) =>
         listActivities(
-          deps.db,
+          deps,
           {
             source: body.source,
             index: body.index,

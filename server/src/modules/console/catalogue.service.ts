@@ -6,8 +6,7 @@ import { toFen, yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
-import { publishFrom } from '../../live/publish';
-import { activitiesChanged } from '../active/service';
+import type { Publisher } from '../../live/publish';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
 import { addArticle } from '../user/info.service';
@@ -151,7 +150,6 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
   }
   if (next.cate1 !== row.cate1) Object.assign(next, { cate2: 0, cate3: 0 });
   await db.updateTable('activities').set(next).where('id', '=', a.id).execute();
-  await activitiesChanged(db);
   await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
 }
 
@@ -220,7 +218,6 @@ export async function addActivity(
     .set({ type: price2 === 0 ? 4 : 1 })
     .where('id', '=', r.id)
     .execute();
-  await activitiesChanged(db);
   await audit({ action: 'activity.add', type: 'activity', id: r.id, after: { ...a } });
   return { id: r.id };
 }
@@ -247,7 +244,6 @@ export async function addMerchant(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await activitiesChanged(db);
   await audit({ action: 'merchant.add', type: 'store', id: r.id, after: m });
   return { id: r.id };
 }
@@ -270,12 +266,13 @@ export async function noticeList(db: Db, p: PageArgs & { id?: number }) {
 }
 
 export async function publishNotice(
+  pub: Publisher,
   db: Db,
   audit: Audit,
   n: { title: string; content: string; url: string },
 ) {
   if (n.url && !NOTICE_URL.test(n.url)) throw new AppError('链接须为网址或 /pages/ 开头的页面');
-  const r = await addNotice(db, n.title, n.content, n.url);
+  const r = await addNotice(pub, db, n.title, n.content, n.url);
   await audit({ action: 'notice.publish', type: 'notice', id: r.id, before: {}, after: n });
   return { id: r.id };
 }
@@ -285,7 +282,7 @@ export async function publishNotice(
  * withdrawn one again. The update is conditional on the old status, so two operators doing the same at
  * once change it once and the second is told.
  */
-export async function setNoticeStatus(db: Db, audit: Audit, id: number, status: 0 | 1) {
+export async function setNoticeStatus(pub: Publisher, db: Db, audit: Audit, id: number, status: 0 | 1) {
   const n = await db.selectFrom('notices').select(['id', 'status']).where('id', '=', id).executeTakeFirst();
   if (!n) throw new AppError('记录不存在');
   const r = await db
@@ -303,7 +300,7 @@ export async function setNoticeStatus(db: Db, audit: Audit, id: number, status: 
     after: { status },
   });
   // Open apps ask for their bell's count and list again.
-  await publishFrom(db, '*', { type: 'notice' });
+  await pub.publish(db, '*', { type: 'notice' });
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -142,7 +142,7 @@ export const noticeRoutes = [
   route(
     '/notices/publish',
     { access: CATALOGUE, write: true, summary: 'publish a system notice', body: noticeBody },
-    async ({ db, body, audit }) => C.publishNotice(db, audit, body),
+    async ({ db, deps, body, audit }) => C.publishNotice(deps.wiring, db, audit, body),
   ),
   route(
     '/notices/status',
@@ -158,7 +158,7 @@ export const noticeRoutes = [
           .refine((v): v is 0 | 1 => v === 0 || v === 1, '状态不正确'),
       }),
     },
-    async ({ db, body, audit }) => C.setNoticeStatus(db, audit, body.id, body.status),
+    async ({ db, deps, body, audit }) => C.setNoticeStatus(deps.wiring, db, audit, body.id, body.status),
   ),
 ];
 

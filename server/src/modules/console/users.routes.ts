@@ -74,12 +74,12 @@ export const userRoutes = [
       summary: "end one of a user's sign-ins",
       body: z.object({ id, session: f.id('session') }),
     },
-    async ({ db, body, audit }) => U.endUserSession(db, audit, body.id, body.session),
+    async ({ db, deps, body, audit }) => U.endUserSession(deps.wiring, db, audit, body.id, body.session),
   ),
   route(
     '/users/endSessions',
     { access: SERVICE, write: true, summary: "end all of a user's sign-ins", body: z.object({ id }) },
-    async ({ db, body, audit }) => U.endUserSessions(db, audit, body.id),
+    async ({ db, deps, body, audit }) => U.endUserSessions(deps.wiring, db, audit, body.id),
   ),
   route(
     '/users/active',
@@ -89,7 +89,7 @@ export const userRoutes = [
       summary: 'deactivate or reactivate an account',
       body: z.object({ id, active: z.boolean() }),
     },
-    async ({ db, body, audit }) => U.setUserActive(db, audit, body.id, body.active),
+    async ({ db, deps, body, audit }) => U.setUserActive(deps.wiring, db, audit, body.id, body.active),
   ),
   route(
     '/users/resetPassword',
