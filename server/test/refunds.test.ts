@@ -31,7 +31,7 @@ import { shipOrder } from '../src/modules/mall/fulfil.service';
 import { applyTimeMoves, refundExpired } from '../src/modules/active/order.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { balanceFen as ledgerBalance } from '../src/modules/merchant/ledger.service';
-import { dashboard } from '../src/modules/console/dashboard.service';
+import { dashboard, dayOf, turnover } from '../src/modules/console/dashboard.service';
 import { consoleRoutes } from '../src/modules/console/routes';
 import { shortPath } from '../src/modules/console/route';
 import { ROLES, type Role } from '../src/modules/console/roles';
@@ -1199,14 +1199,24 @@ describe('reconciliation', () => {
 });
 
 describe('the dashboard', () => {
-  it('counts turnover net of what was refunded', async () => {
-    const before = (await dashboard(s.db)).mall.today_money;
+  it('counts turnover net of what was refunded, the order still counted', async () => {
+    const today = dayOf(now());
+    const range = { first: today, last: today };
+    const money = async () => {
+      const d = await dashboard(s.db, range, true);
+      if (!d.money) throw new Error('finance sees amounts');
+      const t = await turnover(s.db, range);
+      const fen = t.mall.days.get(today)?.fen ?? 0;
+      expect(d.mall.total_money).toBe((fen / 100).toFixed(2));
+      return { fen, orders: d.mall.total };
+    };
+    const before = await money();
     const { trade } = await paidMallOrder('wechat');
-    const mid = (await dashboard(s.db)).mall.today_money;
-    expect(Number(mid) - Number(before)).toBeCloseTo(75);
+    const mid = await money();
+    expect(mid).toEqual({ fen: before.fen + 7500, orders: before.orders + 1 });
     const { refundPayment } = await import('../src/modules/refund/service');
     await refundPayment(s.deps, trade, 2500, 'finance');
-    expect(Number((await dashboard(s.db)).mall.today_money) - Number(before)).toBeCloseTo(50);
+    expect(await money()).toEqual({ fen: before.fen + 5000, orders: before.orders + 1 });
   });
 });
 

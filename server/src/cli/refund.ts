@@ -1,7 +1,8 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
-import { queryOne, refundPayment, refundRow, type RefundRow } from '../modules/refund/service';
+import { deliver, queryOne, refundRow, type RefundRow } from '../modules/refund/service';
+import { refundPayment as refundOfPayment } from '../modules/console/finance.service';
 import * as R from '../modules/console/refunds.service';
 import { cliActor } from '../modules/console/audit.service';
 import { consoleWrite } from './console-write';
@@ -9,8 +10,6 @@ import { refundCounts, refundQueue } from '../modules/refund/queue.service';
 import { DIFF_NAME, beijingDate, reconcile } from '../modules/refund/reconcile.service';
 import { refundStates } from '../modules/refund/refund.states';
 import { now } from '../core/time';
-
-const OPERATOR = 'cli';
 
 function stateOf(r: RefundRow): string {
   const name = refundStates.states[r.status as keyof typeof refundStates.states] ?? r.status;
@@ -49,7 +48,12 @@ export const refundCommands: Command[] = [
           amount === undefined ? `nothing is left to refund on ${tradeNo}` : `not an amount: ${amount}`,
         );
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
-      const { refund } = await refundPayment(deps, tradeNo, fen, OPERATOR);
+      // The console's refund of a payment, recorded in the audit log under the shell user; once that has
+      // committed, the provider is called at once, outside any transaction.
+      const asked = await consoleWrite(deps, 'pay:refund', (d, audit) =>
+        refundOfPayment(d, audit, tradeNo, amount === undefined ? '' : yuan(fen), cliActor().name),
+      );
+      const refund = await deliver(deps, asked.refund_id);
       const after = await deps.db
         .selectFrom('payments')
         .select('refunded_fen')

@@ -17,6 +17,7 @@ const DATE_RULE = '日期格式为 YYYY-MM-DD';
 export const refundsQueue = defineQueue({
   key: 'refunds',
   title: '退款',
+  group: '财务',
   roles: DECIDE,
   summary:
     'refunds by status (default: waiting for a decision, to be sent, or refused by the provider), each with its order, payment, what was refunded before and the reason',
@@ -91,7 +92,7 @@ export const reconcileRoutes = [
       access: FINANCE,
       write: false,
       summary: "what differs between the providers' bills and the records, by day",
-      menu: { key: 'reconcile', title: '对账差异' },
+      menu: { key: 'reconcile', title: '对账差异', group: '财务' },
       body: z.object({ date: cf.matching(cf.text('日期', 10), DATE, DATE_RULE), ...pageArgs }),
     },
     async ({ db, body }) => R.reconcileList(db, body),
