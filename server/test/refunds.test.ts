@@ -342,7 +342,7 @@ describe('a paid mall order not yet shipped', () => {
 });
 
 describe('the provider answers', () => {
-  it('a refusal stays with finance with its message; the buyer is not told it is refunded; a retry sends a new number', async () => {
+  it('a refusal stays with finance with its message; the buyer is not told it is refunded; a retry sends a new number, and word about the old one changes nothing', async () => {
     const { id, trade } = await paidMallOrder('wechat');
     await s.call('/api/order/orderRefund', { id, reason: '不想要了' }, buyer);
     const r = await latestRefund('mall', id);
@@ -366,6 +366,36 @@ describe('the provider answers', () => {
     const retried = await deliver(s.deps, r.id);
     expect(retried.status).toBe('refunded');
     expect(retried.refund_no).not.toBe(r.refund_no);
+
+    // The provider's late word about the number it refused is acknowledged and changes nothing; were that
+    // attempt reported refunded after all, finance is warned on the refund, and nothing is booked twice.
+    const old = (state: string) => ({
+      mchid: MCHID,
+      out_trade_no: trade,
+      transaction_id: 'txn',
+      out_refund_no: r.refund_no,
+      refund_id: '50300009',
+      refund_status: state,
+      success_time: new Date().toISOString(),
+      user_received_account: '支付用户零钱',
+      amount: { total: 7500, refund: 7500, payer_total: 7500, payer_refund: 7500 },
+    });
+    const hook = '/api/pay/notify/wechat-refund';
+    expect(await wechatNotify(hook, 'REFUND.CLOSED', old('CLOSED'), 'refund')).toBe(204);
+    expect(await wechatNotify(hook, 'REFUND.ABNORMAL', old('ABNORMAL'), 'refund')).toBe(204);
+    expect(await refundRow(s.db, r.id)).toMatchObject({
+      status: 'refunded',
+      refund_no: retried.refund_no,
+      provider_message: retried.provider_message,
+    });
+    expect(await wechatNotify(hook, 'REFUND.SUCCESS', old('SUCCESS'), 'refund')).toBe(204);
+    const warned = await refundRow(s.db, r.id);
+    expect(warned).toMatchObject({ status: 'refunded', refund_no: retried.refund_no });
+    expect(warned.provider_message).toContain(`此前的退款单号 ${r.refund_no} 已退款`);
+    expect(await paymentOf(trade)).toMatchObject({ refunded_fen: 7500, refund_held_fen: 0 });
+    // A number nobody ever had is still refused.
+    const unknown = { ...old('SUCCESS'), out_refund_no: 'RF-NEVER-SEEN' };
+    expect(await wechatNotify(hook, 'REFUND.SUCCESS', unknown, 'refund')).toBe(400);
   });
 
   it('pending, then the REFUND.SUCCESS notification books it once, however often it comes', async () => {
