@@ -4,6 +4,7 @@ import { launch, shot } from '../support/browser';
 import { openApp, screen, waitToast } from '../support/app';
 import { admin } from '../support/server';
 import { seriousAxeFindings } from '../support/axe';
+import { desktop, menu, oneTimePassword, signInConsole } from '../support/console';
 
 // A buyer asks for money back on a paid mall order and on an unused voucher, customer service approves it
 // and finance sends it in the console (at 1440×900), and the buyer follows it on the order screen until
@@ -20,9 +21,13 @@ beforeAll(async () => {
   for (const role of ['service', 'finance'] as const) {
     const name = `refund_${role}_${Date.now()}`;
     const out = admin(inject('dataDir'), 'operator:add', name, role);
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const context = await desktop(browser);
     const page = await context.newPage();
-    await signInConsole(page, name, /one-time password: (\S+)/.exec(out)![1]!);
+    // Finance sets up its second factor on the way in.
+    await signInConsole(page, inject('baseUrl'), name, oneTimePassword(out), {
+      replace: true,
+      totp: role === 'finance',
+    });
     desks[role] = { context, page };
   }
 });
@@ -31,25 +36,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs an operator in with the one-time password, replacing it on the way. */
-async function signInConsole(p: Page, name: string, once: string): Promise<void> {
-  const password = 'refund-desk-2026';
-  await p.goto(`${inject('baseUrl')}/admin/`);
-  await p.locator('input[name=name]').fill(name);
-  await p.locator('input[name=password]').fill(once);
-  await p.locator('button[type=submit]').click();
-  await p.getByText('首次登录，请设置新密码').waitFor();
-  await p.locator('input[name=old_password]').fill(once);
-  await p.locator('input[name=password]').fill(password);
-  await p.locator('input[name=again]').fill(password);
-  await p.locator('button[type=submit]').click();
-  await p.locator('[data-who]').waitFor();
-}
-
 /** The refund's card in the console's 退款 queue of a desk, opened from the menu (its list reloaded). */
 async function refundCard(p: Page, refundId: number, tab = 'waiting') {
-  await p.locator('[data-menu="dashboard"]').click();
-  await p.locator('[data-menu="refunds"]').click();
+  await menu(p, 'dashboard');
+  await menu(p, 'refunds');
   await p.locator(`[data-tab="${tab}"]`).click();
   const card = p.locator(`[data-refund="${refundId}"]`);
   await card.waitFor();
@@ -244,7 +234,7 @@ describe('refunds', () => {
 
   it("finance's reconciliation page runs a day now (the sandbox keeps no bills) and is accessible", async () => {
     const fin = desks.finance!.page;
-    await fin.locator('[data-menu="reconcile"]').click();
+    await menu(fin, 'reconcile');
     await fin.locator('[data-test="runs"]').waitFor();
     await fin.locator('[data-action="run"]').click();
     await fin.locator('.el-message', { hasText: '没有在用的线上支付渠道' }).first().waitFor();
