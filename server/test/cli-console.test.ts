@@ -181,5 +181,28 @@ describe('refund decisions from the command line', () => {
       ['refund.send', shellUser],
     ]);
     expect((await entries('refund', refused)).map((e) => e.action)).toEqual(['refund.refuse']);
+
+    // pay:refund: the console's refund of a payment, under the shell user, sent to the provider at once.
+    const trade = await s.db
+      .selectFrom('payments as p')
+      .innerJoin('refunds as r', 'r.payment_id', 'p.id')
+      .select(['p.trade_no', 'p.refunded_fen'])
+      .where('r.id', '=', refused)
+      .executeTakeFirstOrThrow();
+    expect(trade.refunded_fen).toBe(0);
+    const pay = (args: string[]) => refundCommands.find((c) => c.name === 'pay:refund')!.run(s.deps, args);
+    await pay([trade.trade_no, '4.00']);
+    await expect(pay([trade.trade_no, '6.01'])).rejects.toThrow('at most 6.00');
+    const byShell = await entries('payment', trade.trade_no);
+    expect(byShell.map((e) => [e.action, e.operator_name])).toEqual([['payment.refund', shellUser]]);
+    const booked = await s.db
+      .selectFrom('refunds')
+      .select(['status', 'amount_fen', 'sent_by'])
+      .where('payment_id', '=', (qb) =>
+        qb.selectFrom('payments').select('id').where('trade_no', '=', trade.trade_no),
+      )
+      .where('source', '=', 'operator')
+      .execute();
+    expect(booked).toEqual([{ status: 'refunded', amount_fen: 400, sent_by: shellUser }]);
   });
 });
