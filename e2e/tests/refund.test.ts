@@ -238,6 +238,10 @@ describe('refunds', () => {
     await fin.locator('[data-test="runs"]').waitFor();
     await fin.locator('[data-action="run"]').click();
     await fin.locator('.el-message', { hasText: '没有在用的线上支付渠道' }).first().waitFor();
+    // Measured with the pointer still on the button: a hovered button keeps its contrast too.
+    await fin.locator('[data-action="run"]:not(.is-loading)').hover();
+    // Once the button has taken its hovered colour (its change may start well after the hover returned).
+    await fin.waitForTimeout(1000);
     await consoleAccessible(fin);
     await shot(fin, 'console-reconcile');
     expect(await desks.service!.page.locator('[data-menu="reconcile"]').count()).toBe(0);
