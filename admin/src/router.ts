@@ -14,6 +14,8 @@ const screens: Record<string, () => Promise<unknown>> = {
   invoices: () => import('./pages/MallQueue.vue'),
   orders: () => import('./pages/Orders.vue'),
   orphans: () => import('./pages/Orphans.vue'),
+  refunds: () => import('./pages/Refunds.vue'),
+  reconcile: () => import('./pages/Reconcile.vue'),
   settlements: () => import('./pages/Settlements.vue'),
   staff: () => import('./pages/Staff.vue'),
   users: () => import('./pages/Users.vue'),

@@ -36,6 +36,8 @@ declare module 'vue' {
     QoFailed: (typeof import('./components/qo-failed/index.vue'))['default'];
     QoSkeleton: (typeof import('./components/qo-skeleton/index.vue'))['default'];
     QoImg: (typeof import('./components/qo-img/index.vue'))['default'];
+    QoRefunds: (typeof import('./components/qo-refunds/index.vue'))['default'];
+    QoRefundSheet: (typeof import('./components/qo-refund-sheet/index.vue'))['default'];
   }
 
   // data-* attributes (test hooks and styling flags) are welcome on every element and component.

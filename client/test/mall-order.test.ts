@@ -98,7 +98,7 @@ beforeEach(() => {
         data: {
           dict: {},
           carouse: {},
-          cate: { 'cancel.text': [{ name: '不想要了' }] },
+          cate: { 'cancel.text': [{ name: '不想要了' }], 'refund.text': [{ name: '拍错了' }] },
           config: {},
           view: {},
         },
@@ -115,9 +115,11 @@ describe('mall order detail', () => {
       ['取消订单', '去支付'],
       false,
     ],
+    [{ status: 20, can_refund: 1, status_name: { name: '待发货' } }, ['申请退款'], true],
+    [{ status: 25, can_refund: 0, status_name: { name: '退款中' } }, [], true],
     [
       { status: 30, status_name: { name: '待收货' }, send_name: '顺丰', send_code: 'SF1' },
-      ['确认收货'],
+      ['申请售后', '确认收货'],
       true,
     ],
     [{ status: 40, bill_status: 1, status_name: { name: '已完成' } }, [], true],
@@ -189,5 +191,40 @@ describe('mall order detail', () => {
     await settle();
     const edit = calls.find((c) => c.url.includes('/api/order/orderEdit'))!;
     expect(edit.body).toEqual({ status: '10', id: '8', mode: 'mall', cancel_content: '不想要了' });
+  });
+
+  it('"申请退款" needs a reason from the list, sends it, and shows the refund the order answers', async () => {
+    order = { ...base, status: 20, can_refund: 1, status_name: { name: '待发货' }, refunds: [] };
+    await mountStack({ [R]: Order }, routes, `/${R}?id=8&mode=mall`);
+    await settle();
+    await press('申请退款');
+    const confirm = layer().querySelector<HTMLElement>('[data-test="refund-confirm"]')!;
+    confirm.click();
+    await settle();
+    expect(toast()).toContain('请选择退款原因');
+    expect(calls.some((c) => c.url.includes('/api/order/orderRefund'))).toBe(false);
+    order = {
+      ...order,
+      status: 25,
+      can_refund: 0,
+      refunds: [
+        {
+          id: 1,
+          status: 'requested',
+          name: '退款审核中',
+          amount: '30.00',
+          apply_time: '2026-01-02 10:00:00',
+        },
+      ],
+    };
+    layer().querySelector<HTMLElement>('[data-test="refund-reason"]')!.click();
+    await settle();
+    confirm.click();
+    await settle();
+    const asked = calls.find((c) => c.url.includes('/api/order/orderRefund'))!;
+    expect(asked.body).toEqual({ id: '8', mode: 'mall', reason: '拍错了' });
+    expect(layer().querySelector('[data-test="refund-state"]')?.textContent).toBe('退款审核中');
+    expect(layer().querySelector('[data-test="refund-amount"]')?.textContent).toBe('￥30.00');
+    expect(buttons()).toEqual([]);
   });
 });

@@ -38,6 +38,7 @@ import type infoRoutes from './modules/user/info.routes';
 import type pushRoutes from './modules/user/push.routes';
 import type userSecondRoutes from './modules/user/second.routes';
 import type payRoutes from './pay/routes';
+import type refundRoutes from './modules/refund/routes';
 
 /** The endpoints a route module answers. */
 type EndpointsOf<M> = M extends (...a: never[]) => infer R
@@ -71,7 +72,8 @@ type Modules =
   | typeof infoRoutes
   | typeof pushRoutes
   | typeof userSecondRoutes
-  | typeof payRoutes;
+  | typeof payRoutes
+  | typeof refundRoutes;
 
 type Answer<F> = F extends (...a: never[]) => infer R ? Awaited<R> : never;
 type MallGoods = ReturnType<typeof mallGoods>;

@@ -10,6 +10,7 @@ import type { sessionRoutes, Me } from './modules/console/session.routes';
 import type { complaintQueue, identityQueue, itemQueue, reportQueue } from './modules/console/review.routes';
 import type { orphanQueue, settlementRoutes, withdrawalQueue } from './modules/console/finance.routes';
 import type { afterSaleQueue, invoiceQueue, shippingQueue } from './modules/console/mall.routes';
+import type { reconcileRoutes, refundsQueue } from './modules/console/refunds.routes';
 import type { userRoutes } from './modules/console/users.routes';
 import type { inboxQueue } from './modules/console/inbox.routes';
 import type { orderRoutes } from './modules/console/orders.routes';
@@ -41,6 +42,8 @@ type AnyRoute =
   | Routes<typeof invoiceQueue>
   | (typeof orderRoutes)[number]
   | Routes<typeof orphanQueue>
+  | Routes<typeof refundsQueue>
+  | (typeof reconcileRoutes)[number]
   | (typeof settlementRoutes)[number]
   | (typeof userRoutes)[number]
   | Routes<typeof inboxQueue>

@@ -259,6 +259,12 @@ const SCHEMA = {
         '',
         'where WeChat Pay posts notifications; empty: PUBLIC_URL + /api/pay/notify/wechat',
       ),
+      refundNotifyUrl: setting(
+        'WECHAT_REFUND_NOTIFY_URL',
+        address,
+        '',
+        'where WeChat Pay posts refund notifications; empty: PUBLIC_URL + /api/pay/notify/wechat-refund',
+      ),
     },
     alipay: {
       appId: setting('ALIPAY_APP_ID', text, '', 'Alipay app id'),
@@ -274,9 +280,21 @@ const SCHEMA = {
         'ALIPAY_GATEWAY',
         address,
         'https://openapi.alipay.com/gateway.do',
-        "Alipay's open API gateway, which the deployment check queries",
+        "Alipay's open API gateway: payments queried and closed, refunds, bills, the deployment check",
       ),
     },
+    refundQueryMinutes: setting(
+      'REFUND_QUERY_MINUTES',
+      whole('minutes', 1, 1440),
+      '10',
+      'minutes a refund sent to the provider waits for its answer before the server asks the provider',
+    ),
+    reconcileHour: setting(
+      'RECONCILE_HOUR',
+      whole('hour', 0, 23),
+      '10',
+      "hour of the day (Beijing time) from which the providers' bills of the day before are downloaded and compared",
+    ),
   },
   mall: {
     payTimeoutMinutes: setting(
@@ -324,6 +342,12 @@ const SCHEMA = {
       whole('minutes', 1, MINUTES_A_WEEK),
       '30',
       'minutes an unpaid activity order waits for its payment before it closes',
+    ),
+    expiredRefund: setting(
+      'ACTIVE_EXPIRED_REFUND',
+      flag,
+      'true',
+      'a paid voucher that expires unused is refunded by itself',
     ),
   },
   merchant: {

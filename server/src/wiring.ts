@@ -11,7 +11,9 @@ import type {
   CounterProvider,
   MeCounters,
   OrderFinished,
+  PaymentOrphaned,
   PaymentRefunded,
+  RefundMoved,
 } from './core/hooks';
 import { Hook, keptCounters } from './core/hooks';
 import type { OrderKind, OrderListHandler } from './core/order-kinds';
@@ -44,8 +46,15 @@ export class Wiring {
 
   /** Raised once when an order paid by a user is finished (the referral commission listens). */
   readonly orderFinished = new Hook<OrderFinished>();
-  /** Raised inside the transaction that records an operator's refund (the merchant's ledger listens). */
+  /**
+   * Raised inside the transaction that books a refund the provider confirmed (the merchant's ledger and the
+   * referral commission listen).
+   */
   readonly paymentRefunded = new Hook<PaymentRefunded>();
+  /** Raised inside the transaction that moves a refund (the order module of the refund's kind listens). */
+  readonly refundMoved = new Hook<RefundMoved>();
+  /** Raised inside the transaction of a paid notification whose order no longer took it (refunded by itself). */
+  readonly paymentOrphaned = new Hook<PaymentOrphaned>();
   /** Raised inside the transaction that deactivates an account (the market closes its open trades). */
   readonly accountClosed = new Hook<{ userId: number }>();
 

@@ -129,3 +129,80 @@ describe('console writes from the command line', () => {
     expect(v).toEqual({ money_fen: 1000, stock: 5 });
   });
 });
+
+describe('refund decisions from the command line', () => {
+  it('approve, send and give up as the console does, each in the audit log under the shell user', async () => {
+    const { makeUser } = await import('./helpers');
+    const { addAddress } = await import('./mall-fixtures');
+    const { refundCommands } = await import('../src/cli/refund');
+    const cmd = (name: string, args: string[]) =>
+      refundCommands.find((c) => c.name === name)!.run(s.deps, args);
+    const u = await makeUser(s);
+    const address = await addAddress(s, u);
+    const g = await addGoods(s, { name: '命令行退款商品' }, [{ name: 'a', fen: 1000, stock: 5 }]);
+    const asked: number[] = [];
+    for (const reason of ['不想要了', '拍错了']) {
+      const o = await s.call(
+        '/api/order/addOrder',
+        {
+          pay: 'wechat',
+          address: JSON.stringify({ id: address }),
+          order: JSON.stringify([{ goods_id: g.id, attr_id: g.attrs[0], num: 1, mode: 'mall' }]),
+        },
+        u,
+      );
+      const d = o.data.data as Record<string, string>;
+      await s.call('/api/pay/sandboxConfirm', {
+        out_trade_no: decodeURIComponent(d.out_trade_no!),
+        total_amount: decodeURIComponent(d.total_amount!),
+        sandbox_sign: decodeURIComponent(d.sandbox_sign!),
+      });
+      expect((await s.call('/api/order/orderRefund', { id: o.data.id, reason }, u)).code).toBe('success');
+      const r = await s.db
+        .selectFrom('refunds')
+        .select('id')
+        .where('order_kind', '=', 'mall')
+        .where('order_id', '=', o.data.id)
+        .executeTakeFirstOrThrow();
+      asked.push(r.id);
+    }
+    const [sent, refused] = asked as [number, number];
+    await expect(cmd('refund:send', [String(sent)])).rejects.toThrow('该事项已由其他操作员处理');
+    await cmd('refund:decide', [String(sent), 'approve']);
+    await cmd('refund:send', [String(sent)]);
+    await expect(cmd('refund:decide', [String(refused), 'refuse'])).rejects.toThrow('请填写拒绝理由');
+    await cmd('refund:decide', [String(refused), 'refuse', '商品已打包']);
+    const status = async (id: number) =>
+      (await s.db.selectFrom('refunds').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status;
+    expect([await status(sent), await status(refused)]).toEqual(['refunded', 'refused']);
+    expect((await entries('refund', sent)).map((e) => [e.action, e.operator_name])).toEqual([
+      ['refund.approve', shellUser],
+      ['refund.send', shellUser],
+    ]);
+    expect((await entries('refund', refused)).map((e) => e.action)).toEqual(['refund.refuse']);
+
+    // pay:refund: the console's refund of a payment, under the shell user, sent to the provider at once.
+    const trade = await s.db
+      .selectFrom('payments as p')
+      .innerJoin('refunds as r', 'r.payment_id', 'p.id')
+      .select(['p.trade_no', 'p.refunded_fen'])
+      .where('r.id', '=', refused)
+      .executeTakeFirstOrThrow();
+    expect(trade.refunded_fen).toBe(0);
+    const pay = (args: string[]) => refundCommands.find((c) => c.name === 'pay:refund')!.run(s.deps, args);
+    await pay([trade.trade_no, '4.00']);
+    await expect(pay([trade.trade_no, '6.01'])).rejects.toThrow('at most 6.00');
+    const byShell = await entries('payment', trade.trade_no);
+    expect(byShell.map((e) => [e.action, e.operator_name])).toEqual([['payment.refund', shellUser]]);
+    const booked = await s.db
+      .selectFrom('refunds')
+      .select(['status', 'amount_fen', 'sent_by'])
+      .where('payment_id', '=', (qb) =>
+        qb.selectFrom('payments').select('id').where('trade_no', '=', trade.trade_no),
+      )
+      .where('source', '=', 'operator')
+      .execute();
+    expect(booked).toEqual([{ status: 'refunded', amount_fen: 400, sent_by: shellUser }]);
+  });
+});

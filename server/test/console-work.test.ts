@@ -278,13 +278,13 @@ describe('the audit log, readable', () => {
     expect(
       (await ops.finance.call('/afterSale/close', { id: order, result: '退一半', refund: '19.95' })).code,
     ).toBe('success');
+    // The case waits for the money: finance's decision is the refund it sent, on the order's history.
     const h = await ops.service.call('/orders/history', { kind: 'mall', id: order });
-    expect(h.data.rows.map((r: { action: string }) => r.action).sort()).toEqual([
-      'mall_order.afterDone',
-      'payment.refund',
-    ]);
-    const refund = h.data.rows.find((r: { action: string }) => r.action === 'payment.refund');
-    // A payment's entry opens its order's detail.
+    expect(h.data.rows.map((r: { action: string }) => r.action)).toEqual(['refund.send']);
+    const refund = h.data.rows[0];
+    expect(refund.action_label).toBe('发送退款');
+    expect(refund.changes).toContainEqual(expect.objectContaining({ label: '金额（元）', after: '19.95' }));
+    // A refund's entry opens its order's detail.
     expect(refund.link).toEqual({ screen: 'order', query: { kind: 'mall', id: String(order) } });
     expect((await ops.service.call('/orders/history', { kind: 'mall', id: 99999999 })).message).toBe(
       '记录不存在',

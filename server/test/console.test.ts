@@ -1,3 +1,4 @@
+import { dispatchRefunds } from '../src/modules/refund/service';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -403,7 +404,7 @@ describe('decisions, the audit log and races', () => {
     expect(consoleRoutes.filter((r) => /audit/.test(r.path)).map((r) => r.write)).toEqual([false]);
   });
 
-  it('closes an after-sale case and records the refund against the payment, finance only', async () => {
+  it('sends the refund finance names for an after-sale case; the case closes once the provider confirmed it', async () => {
     const u = await makeUser(s);
     const id = await paidMallOrder(s, u, { status: 60 });
     await s.db
@@ -427,6 +428,15 @@ describe('decisions, the audit log and races', () => {
     expect(bySvc.message).toBe('退款须由财务处理');
     const r = await ops.finance.call('/afterSale/close', { id, result: '同意退款', refund: '10.00' });
     expect(r.code).toBe('success');
+    // Money asked and not yet back: the case stays open, and the money is not reported as refunded.
+    const waiting = await s.db
+      .selectFrom('mall_orders')
+      .select(['status', 'after_remark'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(waiting).toEqual({ status: 60, after_remark: '同意退款' });
+    // The dispatch job hands it to the provider once the console's transaction has committed.
+    expect(await dispatchRefunds(s.deps)).toBeGreaterThanOrEqual(1);
     const p = await s.db
       .selectFrom('payments')
       .select(['refunded_fen', 'status'])

@@ -111,6 +111,8 @@ describe('a cancellation and a payment of the same order at once, on two process
       '只有待付款的订单可以取消',
       '订单状态已变化，请刷新后再试',
       '订单已关闭，款项将退回',
+      // The cancellation asked the provider first, which said the order was paid.
+      '订单已支付，不能取消',
     ];
     expect(replies.filter((m) => !allowed.includes(m))).toEqual([]);
 
@@ -149,8 +151,9 @@ describe('a cancellation and a payment of the same order at once, on two process
       } else {
         expect(order.status).toBe(ST.closed);
         // Closed before the confirmation: its payment was closed with it, or the confirmation still
-        // recorded the money, kept as an orphan for the operator to refund.
-        const end = p.status === 'paid' && p.orphaned === 1 ? 'orphan' : p.status;
+        // recorded the money, kept as an orphan and refunded by itself.
+        const end =
+          (p.status === 'paid' || p.status === 'refunded') && p.orphaned === 1 ? 'orphan' : p.status;
         expect(['closed', 'orphan']).toContain(end);
         ends.add(`closed/${end}`);
       }

@@ -12,7 +12,7 @@ import { deactivate } from '../src/modules/user/account.service';
 import { ORDER } from '../src/modules/trade/trade.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
-import { recordRefund } from '../src/pay/refund';
+import { refundPayment } from '../src/modules/refund/service';
 import { credit } from '../src/modules/share/wallet.service';
 import { reject, requestWithdrawal } from '../src/modules/share/withdraw.service';
 import { LOCK_CONFLICT_MESSAGE, holdRows, isLockConflict, lockRetries, transact } from '../src/db/locks';
@@ -116,7 +116,7 @@ describe('the close-unpaid jobs against late notifications', () => {
   ];
 
   it.each(kinds)(
-    'closes %s and keeps each late payment as an orphan',
+    'either pays %s confirmed before the close or closes them and refunds each late payment by itself',
     async (_name, kind, make, job, table) => {
       const orders = [];
       for (let i = 0; i < 12; i++) orders.push(await make());
@@ -125,17 +125,38 @@ describe('the close-unpaid jobs against late notifications', () => {
         settled([job(), job()]),
       ]);
       expect(jobs).toEqual(['success', 'success']);
-      expect(texts(replies).filter((m) => m !== '订单已关闭，款项将退回')).toEqual([]);
+      // A confirmation before the close pays the order (it was not closed yet: the provider's word wins);
+      // one after it finds the order closed, and its money goes back.
+      expect(texts(replies).filter((m) => m !== 'success' && m !== '订单已关闭，款项将退回')).toEqual([]);
       expect(retriesSince()).toBe(0);
       const ids = orders.map((o) => o.id);
       const rows = await s.db
         .selectFrom(table as 'mall_orders')
-        .select('status')
+        .select(['id', 'status'])
         .where('id', 'in', ids)
         .execute();
-      expect(new Set(rows.map((r) => r.status))).toEqual(new Set([kind === 'mall' ? ST.closed : S.closed]));
       const pays = await paymentsOf(kind, ids);
-      expect(pays.map((p) => [p.status, p.orphaned])).toEqual(ids.map(() => ['paid', 1]));
+      const refunds = await s.db
+        .selectFrom('refunds')
+        .select(['order_id', 'source', 'status'])
+        .where('order_kind', '=', kind)
+        .where('order_id', 'in', ids)
+        .execute();
+      const closed = kind === 'mall' ? ST.closed : S.closed;
+      const paid = kind === 'mall' ? ST.paid : S.toUse;
+      for (const r of rows) {
+        const p = pays.find((x) => x.order_id === r.id)!;
+        if (r.status === paid) {
+          expect([p.status, p.orphaned]).toEqual(['paid', 0]);
+          expect(refunds.filter((x) => x.order_id === r.id)).toEqual([]);
+        } else {
+          expect(r.status).toBe(closed);
+          expect([p.status, p.orphaned]).toEqual(['paid', 1]);
+          expect(refunds.filter((x) => x.order_id === r.id)).toEqual([
+            { order_id: r.id, source: 'orphan', status: 'sent' },
+          ]);
+        }
+      }
     },
   );
 });
@@ -458,7 +479,7 @@ describe("a merchant's ledger while vouchers are redeemed", () => {
     const shop = await shopWithVouchers(12);
     const [replies, refunds] = await Promise.all([
       Promise.all(redeemAll(shop)),
-      settled(shop.vouchers.map((v) => recordRefund(s.deps, v.trade, 1000))),
+      settled(shop.vouchers.map((v) => refundPayment(s.deps, v.trade, 1000, 'test'))),
     ]);
     expect(texts(replies).filter((m) => m !== 'success')).toEqual([]);
     expect(retriesSince()).toBe(0);
@@ -625,7 +646,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two sides held at the point whe
           // The redemption waits to write its credit (its store's row is held), the refund comes meanwhile.
           hold: sql`SELECT 1 FROM stores WHERE id = ${shop.store} FOR UPDATE`,
           first: () => s.call('/api/merchant/redeem', { store_id: shop.store, code: v.code }, shop.owner),
-          second: () => recordRefund(s.deps, v.trade, 1000),
+          second: () => refundPayment(s.deps, v.trade, 1000, 'test'),
           check: async (answers) => {
             expect(answers).toEqual(['success', 'success']);
             const e = await s.db

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, stockOf } from './mall-fixtures';
+import { sandboxProvider } from '../src/pay/sandbox';
 
 // A live payment provider answers over the network, which may take seconds. While it does, the rest of the
 // server must keep writing: the shop's order is committed before the provider is asked.
@@ -13,6 +14,7 @@ describe('shop orders and the payment provider call', () => {
   beforeAll(async () => {
     s = await startServer();
     s.wiring.addProvider({
+      ...sandboxProvider,
       name: 'sandbox', // stands in for the provider of the run (this server only)
       async createAppOrder(deps, p) {
         // Another user's write while the provider is being asked; a held database never lets it finish.

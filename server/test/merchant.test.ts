@@ -1,3 +1,4 @@
+import { dispatchRefunds } from '../src/modules/refund/service';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, makeActivity, type TestServer, type Session } from './helpers';
@@ -362,7 +363,8 @@ describe('refunds', () => {
     } finally {
       process.env = env;
     }
-    // An order paid twice: refunding the second (orphaned) payment leaves the merchant's credit alone.
+    // An order paid twice: the second (orphaned) payment is refunded by itself, and leaves the merchant's
+    // credit alone.
     const u = await makeUser(s);
     const first = await s.call('/api/active/createOrder', { id: a.activity, pay: 'wechat' }, u);
     const second = await s.call(
@@ -390,13 +392,13 @@ describe('refunds', () => {
       .where('order_kind', '=', 'active')
       .where('orphaned', '=', 1)
       .executeTakeFirstOrThrow();
-    process.env.DATA_DIR = s.settings.database.dataDir;
-    process.env.DATABASE_URL = s.settings.database.url;
-    try {
-      expect(await runCli(['pay:refund', orphan.trade_no])).toBe(0);
-    } finally {
-      process.env = env;
-    }
+    expect(await dispatchRefunds(s.deps)).toBeGreaterThanOrEqual(1);
+    const back = await s.db
+      .selectFrom('payments')
+      .select(['status', 'refunded_fen', 'amount_fen'])
+      .where('trade_no', '=', orphan.trade_no)
+      .executeTakeFirstOrThrow();
+    expect(back).toMatchObject({ status: 'refunded', refunded_fen: back.amount_fen });
     expect(await balanceFen(s.db, a.store)).toBe(1870);
     await s.call('/api/merchant/redeem', { store_id: a.store, code: waiting.code }, a.owner);
     const entries = await entriesOf(a.store);

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app';
 import { createDeps } from '../src/app-deps';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
+import { refundCommands } from '../src/cli/refund';
 import {
   REJECTED_PER_ADDRESS_MINUTE,
   REJECTED_RAW_MAX,
@@ -289,7 +290,7 @@ describe('payment settings', () => {
 
 describe('operator commands', () => {
   const run = async (name: string, args: string[]) => {
-    const cmd = payCommands.find((c) => c.name === name)!;
+    const cmd = [...payCommands, ...refundCommands].find((c) => c.name === name)!;
     const lines: string[] = [];
     const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
       lines.push(String(chunk));
@@ -328,11 +329,12 @@ describe('operator commands', () => {
     expect(text).toContain('43.21');
   });
 
-  it('records whole and partial refunds, never more than was paid', async () => {
+  it('refunds whole and in parts through the provider, never more than was paid', async () => {
     const o = await paidOrder(1000);
     const t = o.payment.trade_no;
+    // The sandbox confirms a refund at once, as a provider's success answer does.
     expect(await run('pay:refund', [t, '3.50'])).toMatch(
-      /refund of 3\.50 .*3\.50 of 10\.00[\s\S]*no refund was sent/,
+      /refund \d+ \(RF\w+\) of 3\.50 on .* sent to sandbox: 已退款[\s\S]*3\.50 of 10\.00 refunded/,
     );
     await expect(run('pay:refund', [t, '7.00'])).rejects.toThrow('at most 6.50');
     await expect(run('pay:refund', [t, 'x'])).rejects.toThrow('not an amount');

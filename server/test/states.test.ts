@@ -22,6 +22,7 @@ import { tradeStates, ORDER } from '../src/modules/trade/trade.states';
 import { itemStates } from '../src/modules/second/item.states';
 import { withdrawalStates } from '../src/modules/share/withdraw.states';
 import { paymentStates } from '../src/pay/payment.states';
+import { refundStates } from '../src/modules/refund/refund.states';
 
 let s: TestServer;
 let userId = 0;
@@ -53,25 +54,31 @@ type AnyMachine = typeof mallOrderStates | typeof activeOrderStates | typeof tra
  */
 const ALLOWED: Record<string, { states: string; moves: Record<string, string> }> = {
   商城订单: {
-    states: '10 20 30 40 50 60 70',
+    states: '10 20 25 30 40 50 60 70',
     moves: {
       pay: '10 → 20: provider',
+      payLate: '10 → 20: provider',
       cancel: '10 → 50: user',
       close: '10 → 50: system',
       ship: '20 → 30: operator',
+      refundAsk: '20 → 25: user',
+      refundBack: '25 → 20: operator system',
+      refundClose: '25 → 50: operator system',
       receive: '30 → 40: user',
-      after: '40 → 60: user',
-      afterDone: '60 → 70: operator',
+      after: '30 40 → 60: user',
+      afterDone: '60 → 70: operator provider',
     },
   },
   活动订单: {
-    states: '1 2 3 4 5',
+    states: '1 2 3 4 5 6',
     moves: {
       pay: '1 → 2: provider',
+      payLate: '1 → 2: provider',
       close: '1 → 5: system',
       payFailed: '1 → 5: system',
       redeem: '2 → 3: seller',
       expire: '2 → 4: system',
+      refund: '2 4 → 6: operator system',
     },
   },
   闲置交易: {
@@ -110,7 +117,19 @@ const ALLOWED: Record<string, { states: string; moves: Record<string, string> }>
     moves: {
       settle: 'pending closed → paid: provider',
       close: 'pending → closed: system',
-      refund: 'paid refunded → refunded: operator',
+      refund: 'paid refunded → refunded: provider operator',
+    },
+  },
+  退款: {
+    states: 'requested approved refused sent refunded failed',
+    moves: {
+      approve: 'requested → approved: operator system',
+      refuse: 'requested failed → refused: operator system',
+      send: 'approved → sent: operator system',
+      retry: 'failed → sent: operator',
+      confirm: 'sent → refunded: provider',
+      fail: 'sent → failed: provider',
+      settleByHand: 'failed → refunded: operator',
     },
   },
 };
@@ -300,11 +319,39 @@ async function payment(status: string | number): Promise<number> {
   return r.id;
 }
 
+async function refund(status: string | number): Promise<number> {
+  const r = await s.db
+    .insertInto('refunds')
+    .values({
+      refund_no: code('RF'),
+      payment_id: await payment('paid'),
+      order_kind: 'mall',
+      order_id: 1,
+      user_id: userId,
+      amount_fen: 50,
+      status: String(status),
+      source: 'user',
+      call_at: null,
+      queried_at: null,
+      created_at: now(),
+      decided_at: null,
+      sent_at: null,
+      done_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
 const PROCESSES: Process[] = [
   {
     machine: mallOrderStates,
     insert: (st) => mallOrder(st),
-    unguard: { close: { pay_deadline: later() }, pay: { pay_deadline: past() } },
+    unguard: {
+      close: { pay_deadline: later() },
+      pay: { pay_deadline: past() },
+      payLate: { pay_deadline: later() },
+    },
     request: { cancel: () => ({ where: { user_id: userId }, set: { cancel_content: '不想要了' } }) },
   },
   {
@@ -315,9 +362,11 @@ const PROCESSES: Process[] = [
       expire: { end_at: later() },
       redeem: { end_at: past() },
       pay: { pay_deadline: past() },
+      payLate: { pay_deadline: later() },
     },
     request: {
       pay: () => ({ set: { check_code: code('').slice(-12) } }),
+      payLate: () => ({ set: { check_code: code('').slice(-12) } }),
     },
   },
   {
@@ -342,6 +391,7 @@ const PROCESSES: Process[] = [
       refund: () => ({ where: { refunded_fen: 0 }, set: { refunded_fen: 50 } }),
     },
   },
+  { machine: refundStates, insert: refund },
 ];
 
 async function rowOf(machine: AnyMachine, id: number): Promise<Record<string, unknown>> {
@@ -489,13 +539,19 @@ describe('move()', () => {
     expect(define).toThrow(message);
   });
 
-  it('refuses two timed moves from one state, one into the state another leaves, and a move before a move time does not make', () => {
+  it('refuses two timed moves from one state, one into the state another leaves, and a move before (or due with) a move time does not make', () => {
     const timed = { actor: 'system', timed: { after: 'pay_deadline' } } as const;
     const define = (moves: Record<string, unknown>) => () =>
       defineMachine({ ...mallOrderStates, moves: { ...mallOrderStates.moves, ...moves } } as never);
     expect(define({ lapse: { from: [10], to: 60, ...timed } })).toThrow('leave the same state');
     expect(define({ lapse: { from: [50], to: 60, ...timed } })).toThrow('which timed move');
     expect(define({ pay: { ...mallOrderStates.moves.pay, before: 'cancel' } })).toThrow('not a timed move');
+    expect(define({ payLate: { ...mallOrderStates.moves.payLate, due: 'ship' } })).toThrow(
+      'not a timed move',
+    );
+    expect(define({ payLate: { ...mallOrderStates.moves.payLate, before: 'close' } })).toThrow(
+      'both before close and once due for close',
+    );
   });
 
   it('finds the move between two states among the named moves only', () => {
@@ -558,11 +614,11 @@ describe('timed states, a second before, at and after their moment', () => {
         machine: mallOrderStates,
         table: 'mall_orders',
         tabs: {
-          '0': [10, 20, 30, 40, 50, 60, 70],
+          '0': [10, 20, 25, 30, 40, 50, 60, 70],
           '10': [10],
           '30': [20, 30],
           '40': [40],
-          '60': [60, 70],
+          '60': [25, 60, 70],
           '50': [50],
         },
         names: { 10: '待付款', 20: '待发货', 50: '已关闭' },
@@ -595,7 +651,7 @@ describe('timed states, a second before, at and after their moment', () => {
       {
         machine: activeOrderStates,
         table: 'active_orders',
-        tabs: { '0': [1, 2, 3, 4], '1': [2], '2': [1], '3': [3], '4': [4] },
+        tabs: { '0': [1, 2, 3, 4, 6], '1': [2], '2': [1], '3': [3], '4': [4], '5': [6] },
         names: { 1: '待支付', 2: '待使用', 3: '已使用', 4: '已过期', 5: '已关闭' },
         insert: (u, c) =>
           activeOrder(c.stored, {
@@ -715,16 +771,29 @@ describe('timed states, a second before, at and after their moment', () => {
       ],
     ],
   ] as const)(
-    '%s: a payment is taken exactly while the order reads as unpaid, and the close is refused until then',
+    '%s: a payment is taken exactly while the order reads as unpaid, a late one from then until the close is written, and the close is refused until then',
     async (name, insert, unpaid, deadlines) => {
       const p = PROCESSES.find((x) => x.machine.name === name)!;
+      const asked = (moveName: 'pay' | 'payLate', id: number) =>
+        ({ id, actor: 'provider', ...p.request?.[moveName]?.(id) }) as MoveRequest<never>;
       for (const [offset, payable] of deadlines) {
         const paid = await insert(unpaid, { pay_deadline: T + offset });
+        const late = await insert(unpaid, { pay_deadline: T + offset });
         const closed = await insert(unpaid, { pay_deadline: T + offset });
-        const pay = { id: paid, actor: 'provider', ...p.request?.pay?.(paid) } as MoveRequest<never>;
-        expect(await move(s.wiring, s.db, p.machine, 'pay', pay), `pay at ${offset}`).toBe(payable);
+        expect(await move(s.wiring, s.db, p.machine, 'pay', asked('pay', paid)), `pay at ${offset}`).toBe(
+          payable,
+        );
+        expect(
+          await move(s.wiring, s.db, p.machine, 'payLate', asked('payLate', late)),
+          `late pay at ${offset}`,
+        ).toBe(!payable);
         const close = { id: closed, actor: 'system' } as const;
         expect(await move(s.wiring, s.db, p.machine, 'close', close), `close at ${offset}`).toBe(!payable);
+        // Once the close is written, no payment moves the order any more.
+        if (!payable) {
+          expect(await move(s.wiring, s.db, p.machine, 'payLate', asked('payLate', closed))).toBe(false);
+          expect((await rowOf(p.machine, closed)).status).not.toBe(unpaid);
+        }
       }
     },
   );

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AlipayConfig, WechatConfig } from '../pay/config';
 import { authorization, verifyWechatSignature } from '../pay/wechat';
 import { signContent } from '../pay/alipay';
+import { memberText } from '../pay/alipay-api';
 
 /**
  * Read-only questions to the payment providers, for `admin doctor`: each asks about an order that does not
@@ -107,29 +108,7 @@ function beijingTime(ms = Date.now()): string {
   return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/**
- * The exact text of one member of a JSON object, as it stands in the answer: Alipay signs the text of the
- * `…_response` member, not a re-serialisation of it.
- */
-export function memberText(json: string, name: string): string | null {
-  const at = json.indexOf(`"${name}"`);
-  if (at < 0) return null;
-  let i = json.indexOf(':', at + name.length + 2) + 1;
-  while (json[i] === ' ' || json[i] === '\n' || json[i] === '\r' || json[i] === '\t') i++;
-  if (json[i] !== '{') return null;
-  let depth = 0;
-  let inString = false;
-  for (let j = i; j < json.length; j++) {
-    const c = json[j];
-    if (inString) {
-      if (c === '\\') j++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return json.slice(i, j + 1);
-  }
-  return null;
-}
+export { memberText };
 
 /** Alipay: `alipay.trade.query` of a made-up order, expecting ACQ.TRADE_NOT_EXIST. */
 export async function alipayQuery(cfg: AlipayConfig, gateway: string): Promise<PayCheck> {

@@ -13,6 +13,7 @@ import { AppError } from '../core/errors';
 import { userCommands } from './user';
 import { configCommands } from './config';
 import { payCommands } from './pay';
+import { refundCommands } from './refund';
 import { accountCommands } from './account';
 import { activeCommands } from './active';
 import { mallCommands } from './mall';
@@ -30,6 +31,7 @@ export const commands: Array<Command | OfflineCommand> = [
   ...accountCommands,
   ...configCommands,
   ...payCommands,
+  ...refundCommands,
   ...activeCommands,
   ...mallCommands,
   ...chatCommands,

@@ -1,10 +1,7 @@
 import type { Command } from './command';
-import { consoleWrite } from './console-write';
-import type { Trx } from '../db/index';
 import { out, UsageError } from './command';
-import { toFen, yuan } from '../core/money';
+import { yuan } from '../core/money';
 import { formatTime } from '../core/time';
-import { applyRefund } from '../pay/refund';
 
 function time(sec: number | null): string {
   return sec ? formatTime(Number(sec)) : '-';
@@ -53,7 +50,7 @@ export const payCommands: Command[] = [
   {
     name: 'pay:orphans',
     args: '',
-    help: 'list paid payments whose order no longer waited for them (to refund or settle by hand)',
+    help: 'list paid payments whose order no longer waited for them (each is refunded by itself; see refund:list)',
     async run({ db }) {
       const rows = await db
         .selectFrom('payments')
@@ -71,48 +68,6 @@ export const payCommands: Command[] = [
             `${p.refunded_fen ? ` refunded ${yuan(p.refunded_fen)}` : ''}\tpaid ${time(p.paid_at)}\t${p.provider}`,
         );
       }
-    },
-  },
-  {
-    name: 'pay:refund',
-    args: '<trade_no> [amount]',
-    help: 'record a refund of a paid payment (whole, or the amount in yuan); the money is returned in the provider console',
-    async run(deps, [tradeNo, amount]) {
-      const { db } = deps;
-      if (!tradeNo) throw new UsageError('usage: pay:refund <trade_no> [amount]');
-      const p = await db
-        .selectFrom('payments')
-        .selectAll()
-        .where('trade_no', '=', tradeNo)
-        .executeTakeFirst();
-      if (!p) throw new UsageError(`no payment ${tradeNo}`);
-      if (p.status !== 'paid' && p.status !== 'refunded') {
-        throw new UsageError(`payment ${tradeNo} is ${p.status}; only paid payments can be refunded`);
-      }
-      const left = p.amount_fen - p.refunded_fen;
-      const fen = amount === undefined ? left : toFen(amount);
-      if (fen === null || fen <= 0) throw new UsageError(`not an amount: ${amount}`);
-      if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
-      // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
-      // The listeners (the merchant's ledger debits a redeemed order) write in the same transaction.
-      await consoleWrite(deps, 'pay:refund', async (d, audit) => {
-        const moved = await applyRefund(d.db as unknown as Trx, deps.wiring, p, fen);
-        if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
-        await audit({
-          action: 'payment.refund',
-          type: 'payment',
-          id: tradeNo,
-          before: { refunded: yuan(p.refunded_fen) },
-          after: { refunded: yuan(p.refunded_fen + fen) },
-        });
-      });
-      out(
-        `recorded a refund of ${yuan(fen)} on ${tradeNo} (${yuan(p.refunded_fen + fen)} of ${yuan(p.amount_fen)} refunded)`,
-      );
-      out(
-        `note: no refund was sent to ${p.provider}; return the money in the provider's merchant console` +
-          ' (the order itself is not changed)',
-      );
     },
   },
 ];

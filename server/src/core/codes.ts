@@ -11,12 +11,14 @@ import crypto from 'node:crypto';
  * | active | A + YYYYMMDDHHMMSS + 6 digits (21)      | A20260102043000123456          |
  * | second | S + YYYYMMDDHHMM + 6 digits (19)        | S202601020430123456            |
  * | trade  | YX + YYYYMMDDHHMMSS + 12 hex (28)       | YX20260102043000A1B2C3D4E5F6   |
+ * | refund | RF + YYYYMMDDHHMMSS + 12 hex (28)       | RF20260102043000A1B2C3D4E5F6   |
  */
 export const CODE_FORMATS = {
   mall: { prefix: 'M', stamp: 14, tail: 'digits' },
   active: { prefix: 'A', stamp: 14, tail: 'digits' },
   second: { prefix: 'S', stamp: 12, tail: 'digits' },
   trade: { prefix: 'YX', stamp: 14, tail: 'hex' },
+  refund: { prefix: 'RF', stamp: 14, tail: 'hex' },
 } as const;
 export type CodeKind = keyof typeof CODE_FORMATS;
 

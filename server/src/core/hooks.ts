@@ -26,9 +26,11 @@ export interface OrderFinished {
   title: string;
 }
 
-/** Raised once per refund recorded on a paid payment, inside the refund's transaction. */
+/** Raised once per refund the provider confirmed (or finance settled), inside the transaction that books it. */
 export interface PaymentRefunded {
   paymentId: number;
+  /** The refund booked (its row in `refunds`). */
+  refundId: number;
   /** The order the payment paid ("active", "mall", ...) and its id. */
   kind: string;
   orderId: number;
@@ -38,6 +40,34 @@ export interface PaymentRefunded {
   paidFen: number;
   refundedBeforeFen: number;
   refundFen: number;
+}
+
+/**
+ * Raised inside the transaction that moves a refund, for the order module of its kind: `approved` (the
+ * order gives up what the refund pays back: stock returned, a voucher no longer redeemable), `refused`
+ * (the request is over: `note` is the reason the buyer reads), `refunded` (the provider confirmed it).
+ * A listener refuses an approval by throwing the message to show; the move is then undone.
+ */
+export interface RefundMoved {
+  move: 'approved' | 'refused' | 'refunded';
+  refundId: number;
+  kind: string;
+  orderId: number;
+  userId: number;
+  amountFen: number;
+  /** "user", "after", "expired", "orphan", "operator" (who asked). */
+  source: string;
+  actor: 'operator' | 'system' | 'provider';
+  note: string;
+}
+
+/** Raised inside the transaction of a paid notification that the payment's order no longer took. */
+export interface PaymentOrphaned {
+  paymentId: number;
+  kind: string;
+  orderId: number;
+  userId: number;
+  amountFen: number;
 }
 
 /** Counters of the me tab, each owned by one subsystem. */

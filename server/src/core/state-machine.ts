@@ -55,6 +55,11 @@ export interface MoveDef<T extends StatusTable, V extends string | number, M ext
   timed?: Timed<T>;
   /** Allowed only while the row is not yet due for this timed move (a payment within the pay time). */
   before?: M;
+  /**
+   * Allowed only once the row is due for this timed move, until that move is written (a payment confirmed
+   * after the pay time, before the order's close, which asks the provider first).
+   */
+  due?: M;
   /** Columns the move always writes besides the status (the moment it happened, a cleared key). */
   set?: () => Updateable<Database[T]>;
   /** The message when the row was not in a state this move leaves; the machine's `refusal` otherwise. */
@@ -100,6 +105,12 @@ export function defineMachine<T extends StatusTable, const V extends string | nu
     }
     if (m.before !== undefined && !def.moves[m.before]?.timed) {
       throw bad(`move ${name} is allowed before ${m.before}, which is not a timed move`);
+    }
+    if (m.due !== undefined && !def.moves[m.due]?.timed) {
+      throw bad(`move ${name} is allowed once due for ${m.due}, which is not a timed move`);
+    }
+    if (m.due !== undefined && m.before !== undefined) {
+      throw bad(`move ${name} is allowed both before ${m.before} and once due for ${m.due}`);
     }
     if (!m.timed) continue;
     if ((m.timed.at === undefined) === (m.timed.after === undefined)) {
@@ -190,13 +201,16 @@ export async function move<T extends StatusTable, V extends string | number, M e
     q = v === null ? q.where(col as 'id', 'is', null) : q.where(col as 'id', '=', v as never);
   }
   if (m.guard) q = q.where(m.guard as never);
-  // A timed move only once its moment has come; a move before one only until then.
+  // A timed move only once its moment has come; a move before one only until then, a move due with one
+  // only from then on.
   const t = now();
   const own = (c: string) => c;
   const timed = m.timed;
   if (timed) q = q.where((eb) => timeCondition(eb as never, own, timed, t, true));
   const until = m.before === undefined ? undefined : machine.moves[m.before].timed;
   if (until) q = q.where((eb) => timeCondition(eb as never, own, until, t, false));
+  const since = m.due === undefined ? undefined : machine.moves[m.due].timed;
+  if (since) q = q.where((eb) => timeCondition(eb as never, own, since, t, true));
   const moved = affected(await q.executeTakeFirst()) === 1;
   if (!moved) return false;
   if (pub.recordMoves !== false) await recordMove(db, machine, moveName, req, t);

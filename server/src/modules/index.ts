@@ -19,6 +19,7 @@ import merchant from './merchant/install';
 import upload from './upload/install';
 import live from './live/install';
 import pay from '../pay/install';
+import refund from './refund/install';
 import operatorConsole from './console/install';
 
 /**
@@ -59,6 +60,7 @@ const installs: Install[] = [
   merchant,
   upload,
   pay,
+  refund,
   live,
   operatorConsole,
 ];

@@ -4,6 +4,7 @@ import { AppError } from '../core/errors';
 import { toFen, yuan } from '../core/money';
 import { alipayConfig, type AlipayConfig } from './config';
 import type { AppPayData, PaymentRow, Provider, VerifiedNotice } from './types';
+import { alipayBill, alipayClose, alipayRefund, alipayRefundQuery, alipayTradeQuery } from './alipay-api';
 
 /** The text Alipay signs: every non-empty field but the excluded ones, sorted by name, `k=v` joined by "&", unencoded. */
 export function signContent(fields: Record<string, string>, exclude: string[]): string {
@@ -97,4 +98,9 @@ export const alipayProvider: Provider = {
     if (p.channel !== 'ali') throw new AppError('支付方式暂不可用');
     return { code: 'aliPay', appid: '', data: appOrder(alipayConfig(deps.settings), p) };
   },
+  refund: (deps, r) => alipayRefund(alipayConfig(deps.settings), r),
+  queryRefund: (deps, r) => alipayRefundQuery(alipayConfig(deps.settings), r),
+  queryPayment: (deps, p) => alipayTradeQuery(alipayConfig(deps.settings), p),
+  closePayment: (deps, p) => alipayClose(alipayConfig(deps.settings), p),
+  bill: (deps, date) => alipayBill(alipayConfig(deps.settings), date),
 };

@@ -15,6 +15,7 @@ export interface WechatConfig {
   apiV3Key: Buffer;
   apiBase: string;
   notifyUrl: string;
+  refundNotifyUrl: string;
 }
 
 export interface AlipayConfig {
@@ -22,6 +23,7 @@ export interface AlipayConfig {
   privateKey: crypto.KeyObject;
   alipayKey: crypto.KeyObject;
   notifyUrl: string;
+  gateway: string;
 }
 
 type Payments = Settings['payments'];
@@ -60,11 +62,22 @@ function notifyUrl(settings: Settings, own: string, path: string, name: string):
   return url;
 }
 
+/**
+ * Where WeChat Pay posts refund notifications: the setting, else PUBLIC_URL's path, else beside the payment
+ * notifications' address (which is set whenever WeChat Pay is).
+ */
+function refundNotifyUrl(settings: Settings, w: Payments['wechat']): string {
+  if (w.refundNotifyUrl) return w.refundNotifyUrl;
+  if (settings.server.publicUrl) return `${settings.server.publicUrl}${WECHAT_REFUND_NOTIFY_PATH}`;
+  return new URL(WECHAT_REFUND_NOTIFY_PATH, w.notifyUrl).toString();
+}
+
 const wechatCache = new WeakMap<object, WechatConfig>();
 const alipayCache = new WeakMap<object, AlipayConfig>();
 
 export const WECHAT_NOTIFY_PATH = '/api/pay/notify/wechat';
 export const ALIPAY_NOTIFY_PATH = '/api/pay/notify/alipay';
+export const WECHAT_REFUND_NOTIFY_PATH = '/api/pay/notify/wechat-refund';
 
 /** WeChat Pay's configuration; throws PaySettingsError when a setting it needs is missing. */
 export function wechatConfig(settings: Settings): WechatConfig {
@@ -90,6 +103,7 @@ export function wechatConfig(settings: Settings): WechatConfig {
     apiV3Key: Buffer.from(v.WECHAT_APIV3_KEY, 'utf8'),
     apiBase: w.apiBase,
     notifyUrl: notifyUrl(settings, w.notifyUrl, WECHAT_NOTIFY_PATH, 'WECHAT_NOTIFY_URL'),
+    refundNotifyUrl: refundNotifyUrl(settings, w),
   };
   wechatCache.set(w, cfg);
   return cfg;
@@ -110,6 +124,7 @@ export function alipayConfig(settings: Settings): AlipayConfig {
     privateKey: v.ALIPAY_PRIVATE_KEY,
     alipayKey: v.ALIPAY_PUBLIC_KEY,
     notifyUrl: notifyUrl(settings, a.notifyUrl, ALIPAY_NOTIFY_PATH, 'ALIPAY_NOTIFY_URL'),
+    gateway: a.gateway,
   };
   alipayCache.set(a, cfg);
   return cfg;

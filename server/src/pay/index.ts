@@ -145,6 +145,14 @@ export async function settle(
       : false;
     if (!taken) {
       await trx.updateTable('payments').set({ orphaned: 1 }).where('id', '=', p.id).execute();
+      // Its money goes back by itself (the refund's subsystem listens and asks the provider).
+      await deps.wiring.paymentOrphaned.run(trx, {
+        paymentId: p.id,
+        kind: p.order_kind,
+        orderId: p.order_id,
+        userId: p.user_id,
+        amountFen: p.amount_fen,
+      });
       return record('orphaned');
     }
     return record('paid');

@@ -4,7 +4,8 @@ import { now } from '../core/time';
 /**
  * The life of one payment attempt. It waits for the provider's notification; its order being cancelled or
  * closed closes it, but a notification that arrives later still records it as paid (the order module
- * then decides whether it takes it). The operator records refunds, whole or in parts.
+ * then decides whether it takes it). Refunds, whole or in parts, are booked when the provider confirms
+ * them (or finance settles one by hand): each moves the refunded sum on.
  */
 export const paymentStates = defineMachine({
   name: '支付',
@@ -13,7 +14,7 @@ export const paymentStates = defineMachine({
   moves: {
     settle: { from: ['pending', 'closed'], to: 'paid', actor: 'provider', set: () => ({ paid_at: now() }) },
     close: { from: ['pending'], to: 'closed', actor: 'system' },
-    refund: { from: ['paid', 'refunded'], to: 'refunded', actor: 'operator' },
+    refund: { from: ['paid', 'refunded'], to: 'refunded', actor: ['provider', 'operator'] },
   },
   refusal: '支付状态已变化，请刷新后重试',
 });

@@ -37,4 +37,40 @@ export const sandboxProvider: Provider = {
     for (const [k, v] of Object.entries(fields)) data[k] = encodeURIComponent(v);
     return { code: 'aliPay', appid: '', data };
   },
+  // No provider stands behind the sandbox: a refund is made at once; it keeps nothing, so asked about one
+  // it knows none (and the refund is sent again, made at once).
+  async refund(_deps, r) {
+    return {
+      state: 'refunded',
+      code: 'SANDBOX',
+      message: '沙箱退款成功',
+      providerRefundId: `SANDBOX-${r.refundNo}`,
+    };
+  },
+  async queryRefund() {
+    return { state: 'absent', code: 'SANDBOX', message: '沙箱不保存退款' };
+  },
+  // What the sandbox cashier confirmed is the payment's own record.
+  async queryPayment(deps, p) {
+    const row = await deps.db
+      .selectFrom('payments')
+      .select(['status', 'amount_fen', 'provider_txn_id', 'paid_at'])
+      .where('trade_no', '=', p.trade_no)
+      .executeTakeFirst();
+    if (!row) return { state: 'absent', message: '沙箱没有该支付' };
+    return row.paid_at
+      ? {
+          state: 'paid',
+          amountFen: row.amount_fen,
+          providerTxnId: row.provider_txn_id ?? '',
+          message: row.status,
+        }
+      : { state: 'unpaid', message: row.status };
+  },
+  async closePayment() {
+    return true;
+  },
+  async bill() {
+    return null;
+  },
 };

@@ -3,6 +3,7 @@ import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { wechatConfig, type WechatConfig } from './config';
 import type { AppPayData, PaymentRow, Provider, VerifiedNotice } from './types';
+import { wechatBill, wechatClose, wechatPaymentQuery, wechatRefund, wechatRefundQuery } from './wechat-api';
 
 const PREPAY_PATH = '/v3/pay/transactions/app';
 /** Notifications and replies older or newer than this are refused (replays). */
@@ -195,4 +196,9 @@ export const wechatProvider: Provider = {
     const prepayId = await prepay(cfg, p);
     return { code: 'wx_pay', appid: cfg.appid, data: appParams(cfg, prepayId) };
   },
+  refund: (deps, r) => wechatRefund(wechatConfig(deps.settings), r),
+  queryRefund: (deps, r) => wechatRefundQuery(wechatConfig(deps.settings), r),
+  queryPayment: (deps, p) => wechatPaymentQuery(wechatConfig(deps.settings), p),
+  closePayment: (deps, p) => wechatClose(wechatConfig(deps.settings), p),
+  bill: (deps, date) => wechatBill(wechatConfig(deps.settings), date),
 };

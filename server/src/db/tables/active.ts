@@ -40,7 +40,7 @@ export interface ActiveTables {
     activity_id: number;
     store_id: number;
     money_fen: number;
-    /** 1 unpaid, 2 to be used, 3 used, 4 expired, 5 closed unpaid. */
+    /** 1 unpaid, 2 to be used, 3 used, 4 expired, 5 closed unpaid, 6 refunded (or being refunded). */
     status: number;
     /** Redemption code, given when the order is paid (or claimed). */
     check_code: string | null;

@@ -79,7 +79,7 @@ export interface MallTables {
     id: Generated<number>;
     order_code: string;
     user_id: number;
-    /** 10 unpaid, 20 paid, 30 dispatched, 40 received, 50 closed, 60 after-sale, 70 after-sale done. */
+    /** 10 unpaid, 20 paid, 25 refund asked before dispatch, 30 dispatched, 40 received, 50 closed, 60 after-sale, 70 after-sale done. */
     status: number;
     money_fen: number;
     num: number;
@@ -105,6 +105,10 @@ export interface MallTables {
     after_apply_time: number | null;
     after_time: number | null;
     after_remark: string;
+    /** The goods lines the case concerns, as JSON `[{ row_id, num }]`; empty: the whole order. */
+    after_lines: Generated<string>;
+    /** The return's tracking number (退货退款). */
+    after_tracking: Generated<string>;
     created_at: number;
   };
   /** The goods of an order as they were priced when it was placed. */

@@ -1,6 +1,14 @@
 import type { Install } from '../index';
 import routes from './routes';
-import { KIND, activeCounters, applyTimeMoves, markPaid, orderTabs } from './order.service';
+import {
+  KIND,
+  activeCounters,
+  applyTimeMoves,
+  markPaid,
+  onRefundMoved,
+  orderTabs,
+  refundExpired,
+} from './order.service';
 import { activeCollectRows } from '../user/collect-active';
 import { activityExists, listCopy } from './service';
 
@@ -13,7 +21,17 @@ const install: Install = (w, deps) => {
   w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
   // "累计N单" counts the orders of every kind tab, each by its status as of now.
   w.provideCounters(activeCounters);
-  w.addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d) });
+  w.addJob({
+    name: 'active-order-times',
+    everySeconds: 60,
+    // Time's moves, then the refunds of vouchers that expired unused (ACTIVE_EXPIRED_REFUND).
+    run: async (d) => {
+      await applyTimeMoves(d);
+      await refundExpired(d);
+    },
+  });
+  // An approved refund ends the voucher: it can no longer be redeemed.
+  w.refundMoved.on((trx, e) => onRefundMoved(deps, trx, e));
   w.routes((app) => routes(app, deps));
 };
 export default install;

@@ -1,8 +1,9 @@
-import type { CounterColumns } from '../../core/hooks';
+import { sql } from 'kysely';
+import type { CounterColumns, RefundMoved } from '../../core/hooks';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
-import { transact } from '../../db/locks';
-import { countAsRead, dueFor, move, readAs, readAsIn } from '../../core/state-machine';
+import { holdRows, transact } from '../../db/locks';
+import { countAsRead, dueFor, move, mustMove, readAs, readAsIn } from '../../core/state-machine';
 import { newCode, randomDigits } from '../../core/codes';
 import { S, activeOrderStates } from './order.states';
 import type { Deps } from '../../core/deps';
@@ -12,6 +13,17 @@ import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
+import { askBeforeClose } from '../../pay/close';
+import {
+  deliver,
+  openRefund,
+  openRefundsOf,
+  refundedFen,
+  refundsOfOrders,
+  refuseRequests,
+  type BuyerRefund,
+} from '../refund/service';
+import { OPEN_REFUND, RF } from '../refund/refund.states';
 import type { StatusTab } from '../../core/order-kinds';
 import { activityRow, type ActivityRow } from './service';
 
@@ -30,19 +42,35 @@ const STATUS_DATA: Record<number, { name: string; remark: string }> = {
   [S.used]: { name: '已使用', remark: '订单已核销，感谢您的光临' },
   [S.expired]: { name: '已过期', remark: '订单已超过有效期，无法再使用' },
   [S.closed]: { name: '已关闭', remark: '订单超时未支付，已自动关闭' },
+  [S.refunded]: { name: '退款处理中', remark: '退款已受理，款项将原路退回' },
 };
-const LABEL: Record<number, string> = { 1: '待支付', 2: '待使用', 3: '已使用', 4: '已过期', 5: '已关闭' };
+const LABEL: Record<number, string> = {
+  1: '待支付',
+  2: '待使用',
+  3: '已使用',
+  4: '已过期',
+  5: '已关闭',
+  6: '退款',
+};
 
 type State = (typeof S)[keyof typeof S];
 
 /** Status tabs of the activity kind of the order list, by position. */
 const TABS: Array<{ name: string; statuses: State[] }> = [
-  { name: '全部', statuses: [S.unpaid, S.toUse, S.used, S.expired] },
+  { name: '全部', statuses: [S.unpaid, S.toUse, S.used, S.expired, S.refunded] },
   { name: '待使用', statuses: [S.toUse] },
   { name: '待支付', statuses: [S.unpaid] },
   { name: '已使用', statuses: [S.used] },
   { name: '已过期', statuses: [S.expired] },
+  // Refunded vouchers, and any order with a refund asked for.
+  { name: '退款/售后', statuses: [S.refunded] },
 ];
+const REFUND_TAB = 5;
+
+/** Whether an activity order has a refund its buyer asked for (or one made for it). */
+function hasRefund() {
+  return sql<boolean>`exists (select 1 from refunds rf where rf.order_kind = 'active' and rf.order_id = active_orders.id and rf.source <> 'orphan')`;
+}
 
 /**
  * Applies the moves that time makes: unpaid orders past their deadline close (and their pending
@@ -56,8 +84,10 @@ export async function applyTimeMoves(deps: Deps, userId?: number): Promise<void>
     .select('id')
     .where((eb) => dueFor(activeOrderStates, 'close', eb, t));
   if (userId) due = due.where('user_id', '=', userId);
-  // Each order closes with its payments in one transaction, the order's row first (as `settle` takes them).
+  // Each order closes with its payments in one transaction, the order's row first (as `settle` takes them),
+  // once its providers said it was not paid and closed their orders (a payment they report pays it instead).
   for (const o of await due.execute()) {
+    if ((await askBeforeClose(deps, KIND, o.id)) !== 'closable') continue;
     await transact(db, async (trx) => {
       if (await move(deps.wiring, trx, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
         await closePendingPayments(deps.wiring, trx, KIND, o.id);
@@ -243,11 +273,118 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
 /** The payment's move: unpaid → to be used, with a fresh redemption code. */
 export async function markPaid(deps: Deps, trx: Trx, orderId: number): Promise<boolean> {
   const code = await newCheckCode(trx);
-  return move(deps.wiring, trx, activeOrderStates, 'pay', {
-    id: orderId,
-    actor: 'provider',
-    set: { check_code: code },
+  const req = { id: orderId, actor: 'provider' as const, set: { check_code: code } };
+  return (
+    (await move(deps.wiring, trx, activeOrderStates, 'pay', req)) ||
+    (await move(deps.wiring, trx, activeOrderStates, 'payLate', req))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Refunds: an unused voucher on its buyer's request, and by itself once it expired unused
+
+/** "申请退款" of a paid voucher not yet redeemed: the whole payment, decided by customer service. */
+export async function requestRefund(deps: Deps, userId: number, orderId: number, reason: string) {
+  const why = reason.trim();
+  if (!why) throw new AppError('请选择退款原因');
+  await applyTimeMoves(deps, userId);
+  const o = await deps.db
+    .selectFrom('active_orders')
+    .select(['id', 'status', 'money_fen'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new AppError(MSG.notFound);
+  if (o.status === S.used) throw new AppError('该券已使用，不能退款');
+  if (o.status === S.refunded) throw new AppError('该订单已退款');
+  if (o.status !== S.toUse && o.status !== S.expired) throw new AppError('该订单不能申请退款');
+  if (o.money_fen <= 0) throw new AppError('免费领取的券无需退款');
+  return transact(deps.db, async (trx) => {
+    await holdRows(trx, 'active_orders', [orderId]);
+    if ((await openRefundsOf(trx, KIND, orderId)).length) throw new AppError('该订单已申请退款，请等待处理');
+    const again = await trx
+      .selectFrom('active_orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    if (again.status !== S.toUse && again.status !== S.expired)
+      throw new AppError('订单状态已变化，请刷新后重试');
+    return openRefund(trx, {
+      kind: KIND,
+      orderId,
+      amountFen: null,
+      source: 'user',
+      reason: why,
+      status: RF.requested,
+    });
   });
+}
+
+/** The voucher's side of a refund's moves: approved, it can no longer be redeemed (or refuses, used). */
+export async function onRefundMoved(deps: Deps, trx: Trx, e: RefundMoved): Promise<void> {
+  if (e.kind !== KIND || e.move !== 'approved') return;
+  await mustMove(deps.wiring, trx, activeOrderStates, 'refund', {
+    id: e.orderId,
+    actor: e.actor === 'provider' ? 'system' : e.actor,
+  }).catch(async (err: unknown) => {
+    const o = await trx
+      .selectFrom('active_orders')
+      .select('status')
+      .where('id', '=', e.orderId)
+      .executeTakeFirst();
+    if (o?.status === S.used) throw new AppError('该券已使用，不能退款');
+    throw err;
+  });
+}
+
+/**
+ * Refunds paid vouchers that expired unused (`ACTIVE_EXPIRED_REFUND`), with no refund asked for already:
+ * each moves to refunded and its refund goes to the provider, approved and sent by the system. Answers
+ * how many were sent.
+ */
+export async function refundExpired(deps: Deps, limit = 50): Promise<number> {
+  if (!deps.settings.active.expiredRefund) return 0;
+  const due = await deps.db
+    .selectFrom('active_orders')
+    .select('id')
+    .where('status', '=', S.expired)
+    .where('money_fen', '>', 0)
+    .where('pay_time', '>', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('refunds')
+            .select('refunds.id')
+            .where('refunds.order_kind', '=', KIND)
+            .whereRef('refunds.order_id', '=', 'active_orders.id')
+            .where('refunds.status', 'in', OPEN_REFUND),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  let n = 0;
+  for (const o of due) {
+    const r = await transact(deps.db, async (trx) => {
+      if (!(await move(deps.wiring, trx, activeOrderStates, 'refund', { id: o.id, actor: 'system' })))
+        return null;
+      return openRefund(trx, {
+        kind: KIND,
+        orderId: o.id,
+        amountFen: null,
+        source: 'expired',
+        reason: '券已过期未使用，自动退款',
+        status: RF.sent,
+        by: 'system',
+      });
+    }).catch(() => null); // nothing left to refund on its payment: it stays as it was, for a person
+    if (!r) continue;
+    await deliver(deps, r.id);
+    n++;
+  }
+  return n;
 }
 
 function overtime(deadline: number): string {
@@ -274,13 +411,28 @@ type OrderRow = {
   created_at: number;
 };
 
-function listRecord(o: OrderRow) {
+/** The label of a voucher's state; a refunded one is named by where its refund stands. */
+function labelOf(o: Pick<OrderRow, 'status'>, refunds: BuyerRefund[]): string {
+  const last = refunds[0];
+  if (o.status === S.refunded) return last?.name ?? '退款处理中';
+  if (o.status === S.toUse && last && last.status === RF.requested) return last.name;
+  return LABEL[o.status] ?? '';
+}
+
+function listRecord(o: OrderRow, refunds: BuyerRefund[] = []) {
   const data = JSON.parse(o.snapshot) as Record<string, unknown>;
   const showCode = o.status === S.toUse || o.status === S.used;
+  const open = refunds.some((r) => (OPEN_REFUND as string[]).includes(r.status));
   return {
     id: o.id,
     status: o.status,
-    status_name: LABEL[o.status] ?? '',
+    status_name: labelOf(o, refunds),
+    /** The order's refunds, newest first, as the buyer reads them. */
+    refunds,
+    /** What the provider has refunded of it. */
+    refund_money: yuan(refundedFen(refunds)),
+    /** Whether "申请退款" is offered: paid and unused (or expired unused), no refund under way. */
+    can_refund: (o.status === S.toUse || o.status === S.expired) && o.money_fen > 0 && !open ? 1 : 0,
     order_code: o.order_code,
     data,
     end: formatTime(o.end_at),
@@ -307,26 +459,53 @@ export async function orderList(db: Db, userId: number, index: number, p: PageRe
   const base = db
     .selectFrom('active_orders')
     .where('user_id', '=', userId)
-    .where((eb) => readAsIn(activeOrderStates, eb, tab.statuses, t));
+    .where((eb) =>
+      index === REFUND_TAB
+        ? eb.or([eb('status', 'in', tab.statuses), hasRefund()])
+        : readAsIn(activeOrderStates, eb, tab.statuses, t),
+    );
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   );
   const rows = await base.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  const refunds = await refundsOfOrders(
+    db,
+    KIND,
+    rows.map((o) => o.id),
+  );
   return paged(
     p,
     total,
-    rows.map((o) => listRecord(asRead(o, t))),
+    rows.map((o) => listRecord(asRead(o, t), refunds.get(o.id))),
     'order',
   );
 }
 
 export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
   const by = await countAsRead(db, activeOrderStates, (eb) => eb('user_id', '=', userId), now());
+  const asked = await db
+    .selectFrom('active_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '!=', S.refunded)
+    .where(hasRefund())
+    .executeTakeFirstOrThrow();
   return TABS.map((t, i) => ({
     name: t.name,
     status: String(i),
-    tx: t.statuses.reduce((s, st) => s + (by.get(st) ?? 0), 0),
+    tx: t.statuses.reduce((s, st) => s + (by.get(st) ?? 0), 0) + (i === REFUND_TAB ? Number(asked.n) : 0),
   }));
+}
+
+function statusData(o: Pick<OrderRow, 'status'>, refunds: BuyerRefund[]): { name: string; remark: string } {
+  const last = refunds[0];
+  if (o.status === S.refunded && last?.status === RF.refunded) {
+    return { name: '已退款', remark: `￥${last.amount} 已原路退回，${last.done_time}` };
+  }
+  if (o.status === S.refunded && last?.status === RF.refused) {
+    return { name: '退款未完成', remark: last.refuse_reason };
+  }
+  return STATUS_DATA[o.status] ?? { name: '', remark: '' };
 }
 
 /** One order of the caller, with its QR picture while it has a redemption code. */
@@ -339,11 +518,13 @@ export async function orderInfo(db: Db, userId: number, id: number) {
     .executeTakeFirst();
   if (!found) throw new AppError(MSG.notFound);
   const o = asRead(found);
-  const rec = listRecord(o);
-  const hasCode = o.pay_time > 0 && !!o.check_code;
+  const refunds = (await refundsOfOrders(db, KIND, [o.id])).get(o.id) ?? [];
+  const rec = listRecord(o, refunds);
+  // A refunded voucher shows no code: it can no longer be redeemed.
+  const hasCode = o.pay_time > 0 && !!o.check_code && o.status !== S.refunded;
   return {
     ...rec,
-    status_data: STATUS_DATA[o.status] ?? { name: '', remark: '' },
+    status_data: statusData(o, refunds),
     pay_time: formatTime(o.pay_time),
     check_time: o.check_time ? formatTime(o.check_time) : '',
     check_code: hasCode ? codeGroups(o.check_code) : [],
@@ -388,6 +569,7 @@ function refuseRedeem(st: number, checkTime: number): never {
   if (st === S.closed) throw new AppError('订单已关闭，不能核销');
   if (st === S.used) throw new AppError(`该核销码已使用（${formatTime(checkTime)}）`);
   if (st === S.expired) throw new AppError('该核销码已过期');
+  if (st === S.refunded) throw new AppError('该订单已退款，不能核销');
   throw new AppError('该订单不能核销');
 }
 
@@ -430,6 +612,8 @@ export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {
       set: { check_time: t },
     });
     if (!moved) return false;
+    // A refund its buyer asked for and nobody decided yet ends here: the voucher was used.
+    await refuseRequests(deps.wiring, trx, KIND, order.id, '该券已核销使用，退款申请自动关闭');
     const title = (JSON.parse(order.snapshot) as { name?: string }).name ?? '';
     await deps.wiring.orderFinished.run(trx, {
       kind: 'active',

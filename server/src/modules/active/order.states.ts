@@ -1,13 +1,13 @@
 import { defineMachine } from '../../core/state-machine';
 import { now } from '../../core/time';
 
-export const S = { unpaid: 1, toUse: 2, used: 3, expired: 4, closed: 5 } as const;
+export const S = { unpaid: 1, toUse: 2, used: 3, expired: 4, closed: 5, refunded: 6 } as const;
 
 /**
  * The life of an activity order. A free claim starts at "to be used"; a bought one starts unpaid and the
  * payment moves it there (with a fresh check code). The merchant's scan uses it; the activity's end
- * expires it. An unpaid order closes when its pay time runs out, or at once when its first payment
- * attempt cannot be made.
+ * expires it; a refund approved while it is unused (or once it expired unused) ends it. An unpaid order
+ * closes when its pay time runs out, or at once when its first payment attempt cannot be made.
  */
 export const activeOrderStates = defineMachine({
   name: '活动订单',
@@ -21,6 +21,7 @@ export const activeOrderStates = defineMachine({
     [S.used]: '已使用',
     [S.expired]: '已过期',
     [S.closed]: '已关闭',
+    [S.refunded]: '已退款',
   },
   moves: {
     // Until the pay deadline, that second included: after it the order is closed by its time, as every
@@ -30,6 +31,15 @@ export const activeOrderStates = defineMachine({
       to: S.toUse,
       actor: 'provider',
       before: 'close',
+      set: () => ({ pay_time: now() }),
+    },
+    // Confirmed after the pay deadline, before the close was written (a late notification, or the provider
+    // asked before the close): the provider's word that it was paid wins.
+    payLate: {
+      from: [S.unpaid],
+      to: S.toUse,
+      actor: 'provider',
+      due: 'close',
       set: () => ({ pay_time: now() }),
     },
     close: { from: [S.unpaid], to: S.closed, actor: 'system', timed: { after: 'pay_deadline' } },
@@ -44,6 +54,9 @@ export const activeOrderStates = defineMachine({
     },
     // An activity without end (`end_at` 0) never expires.
     expire: { from: [S.toUse], to: S.expired, actor: 'system', timed: { after: 'end_at', none: 0 } },
+    // Its refund approved (asked by the buyer while unused, or by itself once expired unused): no longer
+    // redeemable, whatever the provider then answers.
+    refund: { from: [S.toUse, S.expired], to: S.refunded, actor: ['operator', 'system'] },
   },
   refusal: '订单状态已变化，请刷新后重试',
 });

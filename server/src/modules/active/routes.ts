@@ -3,7 +3,7 @@ import { f, post, routeModule } from '../../http/route';
 import { ID_MAX } from '../../core/scalar';
 import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
-import { createOrder, orderInfo, orderList } from './order.service';
+import { createOrder, orderInfo, orderList, requestRefund } from './order.service';
 
 const num = () =>
   z
@@ -96,6 +96,21 @@ const routes = routeModule((app, deps) => {
       '/api/active/getOrderInfo',
       { auth: 'required', summary: '自己的一个活动订单', body: z.object({ id: f.id('订单') }) },
       async ({ body, caller }) => orderInfo(deps.db, caller.userId, body.id),
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/active/orderRefund',
+      {
+        auth: 'required',
+        summary: '申请退款：已付款未使用的券，整单退款（原因来自 refund.text）',
+        body: z.object({ id: f.id('订单'), reason: f.required('退款原因', 100) }),
+      },
+      async ({ body, caller }) => {
+        await requestRefund(deps, caller.userId, body.id, body.reason);
+        return '';
+      },
     ),
 
     post(

@@ -107,6 +107,14 @@ export function staticDefaults(): Record<Section, SectionDoc> {
         '买家信用不佳',
         '其他原因',
       ]),
+      // "申请退款" of a paid order not yet shipped, or of an unused voucher.
+      'refund.text': names([
+        '不想要了',
+        '拍错了/多拍了',
+        '计划有变，用不上了',
+        '商品或活动降价了',
+        '其他原因',
+      ]),
       'after.text': names([
         '我要退款（无需退货）',
         '我要退货退款',

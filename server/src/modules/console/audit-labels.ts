@@ -2,6 +2,7 @@ import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { activeOrderStates } from '../active/order.states';
 import { mallOrderStates } from '../mall/order.states';
+import { refundStates } from '../refund/refund.states';
 import { itemStates } from '../second/item.states';
 import { withdrawalStates } from '../share/withdraw.states';
 import { tradeStates } from '../trade/trade.states';
@@ -59,6 +60,13 @@ const COLUMNS: Record<string, FieldForm> = {
   live: { label: '有效' },
   session: { label: '会话' },
   refunded: { label: '已退款（元）' },
+  refund: { label: '退款单号' },
+  refund_no: { label: '退款单号' },
+  refuse_reason: { label: '拒绝理由' },
+  note: { label: '处理说明' },
+  trade_no: { label: '交易号' },
+  provider_message: { label: '服务商说明' },
+  results: { label: '对账结果' },
   amount: { label: '金额（元）' },
   settlement: { label: '结算单' },
   entries: { label: '笔数' },
@@ -97,6 +105,8 @@ const VALUES: Record<string, Record<string, Record<string, string>>> = {
     after_status: { '1': '投诉成立', '2': '待平台处理', '3': '投诉不成立' },
   },
   withdrawal: { status: names(withdrawalStates.states) },
+  refund: { status: names(refundStates.states) },
+  payment: { status: names(refundStates.states) },
   user: {
     auth: { '1': '未认证', '2': '审核中', '3': '已认证', '4': '已驳回（可重新提交）', '5': '已拒绝' },
     status: { '0': '已注销', '1': '正常', '2': '已停用' },
@@ -142,7 +152,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'withdrawal.reject': '提现驳回',
   'withdrawal.viewCard': '查看完整卡号',
   'withdrawal.export': '导出提现',
-  'payment.refund': '记录退款',
+  'payment.refund': '发起退款',
+  'refund.approve': '同意退款',
+  'refund.refuse': '拒绝退款',
+  'refund.send': '发送退款',
+  'refund.retry': '重新发送退款',
+  'refund.settle': '线下退款',
+  'reconcile.run': '运行对账',
   'mall_order.ship': '发货',
   'mall_order.afterDone': '售后处理完成',
   'mall_order.invoice': '开具发票',

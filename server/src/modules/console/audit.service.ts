@@ -192,6 +192,16 @@ export async function auditLinks(
       .where('trade_no', 'in', trades)
       .execute())
       payments.set(p.trade_no, p);
+  // Refunds open their order's detail too.
+  const refundIds = ids('refund');
+  const refunds = new Map<string, { kind: string; order: number; user: number }>();
+  if (refundIds.length)
+    for (const r of await db
+      .selectFrom('refunds')
+      .select(['id', 'order_kind', 'order_id', 'user_id'])
+      .where('id', 'in', refundIds)
+      .execute())
+      refunds.set(String(r.id), { kind: r.order_kind, order: r.order_id, user: r.user_id });
   const userLink = (user: number, kind = '', order = ''): AuditLink => ({
     screen: 'users',
     query: { open: String(user), ...(kind ? { kind, order } : {}) },
@@ -235,6 +245,13 @@ export async function auditLinks(
         return { screen: 'order', query: { kind: 'second', id } };
       case 'report':
         return { screen: 'reports', query: { open: id } };
+      case 'refund': {
+        const p = refunds.get(id);
+        if (!p) return null;
+        return p.kind === 'mall' || p.kind === 'active'
+          ? { screen: 'order', query: { kind: p.kind, id: String(p.order) } }
+          : userLink(p.user);
+      }
       case 'payment': {
         const p = payments.get(id);
         if (!p) return null;

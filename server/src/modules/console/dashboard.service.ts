@@ -68,7 +68,7 @@ type Filter = { column: string; values: Array<string | number> };
  */
 async function byDay(
   db: Db,
-  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments',
+  table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments' | 'refunds',
   column: 'pay_time' | 'check_time' | 'created_at' | 'done_at' | 'paid_at',
   filter: Filter | Filter[] | null,
   money: 'money_fen' | 'amount' | 'amount_fen' | null,
@@ -97,20 +97,45 @@ async function byDay(
   return { days };
 }
 
+/** A turnover series less the refunds of each day (the order counts stay those paid that day). */
+function net(paid: Series, refunds: Series): Series {
+  for (const [d, r] of refunds.days) {
+    const had = paid.days.get(d) ?? { n: 0, fen: 0 };
+    paid.days.set(d, { n: had.n, fen: had.fen - r.fen });
+  }
+  return paid;
+}
+
 /**
- * The turnover of each kind over the range, by day (orders and their amounts): the mall's paid orders,
- * the activities' paid orders, and the second-hand publication fees received. Each is one query.
+/** Activity orders that were paid: waiting, redeemed, finished, and refunded or being refunded. */
+const ACTIVE_PAID = { column: 'status', values: [2, 3, 4, 6] };
+
+/**
+ * The turnover of each kind over the range, by day (orders and their amounts): the mall's paid orders and
+ * the activities' paid orders, each net of the refunds the provider confirmed that day, and the
+ * second-hand publication fees received. Each is one query.
  */
 export async function turnover(db: Db, range: DayRange) {
-  return {
-    mall: await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', range),
-    active: await byDay(
+  // Refunds the provider confirmed, by the day they were: the turnover of that day is net of them (an
+  // orphaned payment's refund is not, as its payment never was turnover).
+  const refunded = (kind: string) =>
+    byDay(
       db,
-      'active_orders',
-      'pay_time',
-      { column: 'status', values: [2, 3, 4] },
-      'money_fen',
+      'refunds',
+      'done_at',
+      [
+        { column: 'status', values: ['refunded'] },
+        { column: 'order_kind', values: [kind] },
+        { column: 'source', values: ['user', 'after', 'expired', 'operator'] },
+      ],
+      'amount_fen',
       range,
+    );
+  return {
+    mall: net(await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', range), await refunded('mall')),
+    active: net(
+      await byDay(db, 'active_orders', 'pay_time', ACTIVE_PAID, 'money_fen', range),
+      await refunded('active'),
     ),
     // A fee paid for an item already gone is an orphaned payment, refunded from its own queue, and is not
     // turnover.
@@ -174,9 +199,7 @@ export async function dashboard(db: Db, range: DayRange, money: boolean) {
   if (!money) {
     // The order counts without their amounts (their queries are the same as the turnover's).
     const mall = count(await byDay(db, 'mall_orders', 'pay_time', null, null, range));
-    const active = count(
-      await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, null, range),
-    );
+    const active = count(await byDay(db, 'active_orders', 'pay_time', ACTIVE_PAID, null, range));
     return { ...base, money: false as const, mall, active };
   }
   const t = await turnover(db, range);

@@ -149,7 +149,7 @@ export const orphanQueue = defineQueue({
       {
         access: FINANCE,
         write: true,
-        summary: 'record a refund of a paid payment',
+        summary: 'refund a paid payment: sent to its provider once this commits',
         body: z.object({ trade_no: f.required('交易号', 64), amount: cf.optionalMoney('退款金额') }),
       },
       async ({ deps, body, audit }) => F.refundPayment(deps, audit, body.trade_no, body.amount),

@@ -3,8 +3,8 @@ import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
-import { recordRefund } from '../../pay/refund';
 import type { MoveBy } from '../../core/state-machine';
+import { queueRefund } from '../refund/service';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 import { EXPORT_MAX_ROWS } from './export';
@@ -146,12 +146,17 @@ export async function withdrawalsForBank(db: Db, status: string) {
 // ---------------------------------------------------------------------------------------------------------
 // Orphaned payments: paid after their order stopped waiting, not refunded in full yet
 
+/**
+ * Payments that arrived for orders no longer waiting, with money left that no refund under way asks for.
+ * Each is refunded by itself (a refund the provider refuses waits in 退款), so this lists those whose
+ * refund finance gave up, for finance to refund another way.
+ */
 export const orphanQuery = queueQuery({
   waiting: (db: Db) =>
     db
       .selectFrom('payments as p')
       .where('p.orphaned', '=', 1)
-      .whereRef('p.refunded_fen', '<', 'p.amount_fen'),
+      .where((eb) => eb(eb('p.refunded_fen', '+', eb.ref('p.refund_held_fen')), '<', eb.ref('p.amount_fen'))),
   since: 'p.paid_at',
   rows: async (base, at) =>
     (
@@ -176,24 +181,6 @@ export const orphanQuery = queueQuery({
     })),
 });
 
-/** The refund of a payment by its trade number, recorded (the money itself is returned at the provider). */
-export async function recordPaymentRefund(
-  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
-  audit: Audit,
-  tradeNo: string,
-  refundFen: number | null,
-) {
-  const r = await recordRefund({ db, wiring }, tradeNo, refundFen);
-  await audit({
-    action: 'payment.refund',
-    type: 'payment',
-    id: tradeNo,
-    before: { refunded: yuan(r.payment.refunded_fen) },
-    after: { refunded: yuan(r.refunded) },
-  });
-  return { refunded: yuan(r.refunded) };
-}
-
 /** An amount in yuan of a refund; empty: `empty`. */
 export function refundAmount(text: string, empty: number | null): number | null {
   if (!text.trim()) return empty;
@@ -202,11 +189,30 @@ export function refundAmount(text: string, empty: number | null): number | null 
   return fen;
 }
 
+/**
+ * Finance's refund of a paid payment (an orphaned one, or any): asked and sent in the route's transaction;
+ * the dispatch job hands it to the provider once it has committed.
+ */
 export async function refundPayment(
-  deps: Pick<Deps, 'db' | 'wiring'>,
+  deps: Deps,
   audit: Audit,
   tradeNo: string,
   amount: string,
+  by = 'console',
 ) {
-  return recordPaymentRefund(deps, audit, tradeNo, refundAmount(amount, null));
+  const fen = refundAmount(amount, null);
+  const before = await deps.db
+    .selectFrom('payments')
+    .select('refunded_fen')
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  const r = await queueRefund(deps, tradeNo, fen, by);
+  await audit({
+    action: 'payment.refund',
+    type: 'payment',
+    id: tradeNo,
+    before: { refunded: yuan(before?.refunded_fen ?? 0) },
+    after: { refund: r.refund_no, amount: yuan(r.amount_fen), status: r.status },
+  });
+  return { refunded: yuan(before?.refunded_fen ?? 0), refund_id: r.id, status: r.status };
 }

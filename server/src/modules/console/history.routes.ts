@@ -12,7 +12,7 @@ import type { Role } from './roles';
 const ORDER_KINDS = ['mall', 'second', 'active'] as const;
 const ORDER_TYPES = { mall: 'mall_order', second: 'second_order', active: 'active_order' } as const;
 
-/** A mall order's entries and its payments' (refunds are recorded on the payment). */
+/** An order's entries, its payments' and its refunds'. */
 async function orderRecords(db: Db, kind: (typeof ORDER_KINDS)[number], orderId: number): Promise<HistoryOf> {
   const records: HistoryOf = [{ type: ORDER_TYPES[kind], id: String(orderId) }];
   const payKind = kind === 'second' ? null : kind;
@@ -26,6 +26,15 @@ async function orderRecords(db: Db, kind: (typeof ORDER_KINDS)[number], orderId:
       .limit(50)
       .execute();
     for (const p of pays) records.push({ type: 'payment', id: p.trade_no });
+    const refunds = await db
+      .selectFrom('refunds')
+      .select('id')
+      .where('order_kind', '=', payKind)
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    for (const r of refunds) records.push({ type: 'refund', id: String(r.id) });
   }
   return records;
 }

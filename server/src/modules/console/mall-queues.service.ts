@@ -3,9 +3,13 @@ import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { ST } from '../mall/order.states';
-import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service';
+import { markInvoiced, shipOrder } from '../mall/fulfil.service';
+import { decideAfterSale } from '../mall/refund.service';
+import { openRefund, openRefundsOf } from '../refund/service';
+import { RF } from '../refund/refund.states';
+import { transact } from '../../db/locks';
 import type { Audit } from './audit.service';
-import { recordPaymentRefund, refundAmount } from './finance.service';
+import { refundAmount } from './finance.service';
 import type { MoveBy } from '../../core/state-machine';
 import { queueQuery, TAKEN, time, unlessTaken, type Slice } from './queues.service';
 import { storedPdf } from './files.service';
@@ -121,8 +125,27 @@ export const shippingQuery = queueQuery({
   rows: (base, at, db) => orderRows(base, at, db, 'o.pay_time'),
 });
 
+/**
+ * Open after-sale cases to decide. A case whose money was approved waits for finance and the provider in
+ * 退款 (it closes by itself once the money is back), so it is not listed here.
+ */
 export const afterSaleQuery = queueQuery({
-  waiting: (db: Db) => mallOrders(db).where('o.status', '=', ST.after),
+  waiting: (db: Db) =>
+    mallOrders(db)
+      .where('o.status', '=', ST.after)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('refunds as rf')
+              .select('rf.id')
+              .where('rf.order_kind', '=', 'mall')
+              .whereRef('rf.order_id', '=', 'o.id')
+              .where('rf.source', '=', 'after')
+              .where('rf.status', 'in', [RF.approved, RF.sent, RF.failed]),
+          ),
+        ),
+      ),
   since: 'o.after_apply_time',
   rows: (base, at, db) => orderRows(base, at, db, 'o.after_apply_time'),
 });
@@ -172,8 +195,10 @@ export async function ship(
 }
 
 /**
- * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
- * the order's paid payment in the same transaction.
+ * Customer service's (or finance's) decision on an after-sale case, with the result the buyer reads. A
+ * case whose buyer asked for money approves that refund; finance may also name a refund for a case that
+ * asked none (sent to the provider once this commits). Either way the case stays open until the provider
+ * has confirmed the money back; a case without money closes now.
  */
 export async function closeAfterSale(
   deps: Deps,
@@ -190,26 +215,59 @@ export async function closeAfterSale(
   const refundFen = refundAmount(refund, 0);
   const o = await orderRow(db, id);
   if (o.status !== ST.after) throw new AppError(TAKEN);
-  await unlessTaken(() => finishAfterSale(deps, o.order_code, text, by));
-  await audit({
-    action: 'mall_order.afterDone',
-    type: 'mall_order',
-    id,
-    before: { status: o.status, after_remark: o.after_remark },
-    after: { status: ST.afterDone, after_remark: text },
-  });
-  if (refundFen) {
-    const p = await db
-      .selectFrom('payments')
-      .select('trade_no')
-      .where('order_kind', '=', 'mall')
-      .where('order_id', '=', id)
-      .where('status', 'in', ['paid', 'refunded'])
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!p) throw new AppError('该订单没有可退款的支付记录');
-    await recordPaymentRefund(deps, audit, p.trade_no, refundFen);
+  const asked = (await openRefundsOf(db, 'mall', id)).find((r) => r.source === 'after');
+  if (asked || !refundFen) {
+    const d = await decideAfterSale(deps, id, {
+      verdict: 'approve',
+      result: text,
+      by: by?.name ?? 'console',
+      moveBy: by,
+    });
+    await audit({
+      action: d.closed ? 'mall_order.afterDone' : 'refund.approve',
+      type: d.closed ? 'mall_order' : 'refund',
+      id: d.refundId ?? id,
+      before: d.closed ? { status: o.status, after_remark: o.after_remark } : { status: 'requested' },
+      after: d.closed
+        ? { status: ST.afterDone, after_remark: text }
+        : { status: 'approved', after_remark: text },
+    });
+    return;
   }
+  const p = await db
+    .selectFrom('payments')
+    .select('trade_no')
+    .where('order_kind', '=', 'mall')
+    .where('order_id', '=', id)
+    .where('orphaned', '=', 0)
+    .where('status', 'in', ['paid', 'refunded'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!p) throw new AppError('该订单没有可退款的支付记录');
+  const r = await transact(db, async (trx) => {
+    await trx
+      .updateTable('mall_orders')
+      .set({ after_remark: text })
+      .where('id', '=', id)
+      .where('status', '=', ST.after)
+      .execute();
+    return openRefund(trx, {
+      kind: 'mall',
+      orderId: id,
+      amountFen: refundFen,
+      source: 'after',
+      reason: `售后退款：${text}`,
+      status: 'sent',
+      by: by?.name ?? 'console',
+    });
+  });
+  await audit({
+    action: 'refund.send',
+    type: 'refund',
+    id: r.id,
+    before: { refunded: '' },
+    after: { status: r.status, amount: yuan(r.amount_fen), trade_no: p.trade_no, after_remark: text },
+  });
 }
 
 /** An invoice number as the tax office prints it: 8 to 20 digits (letters allowed for the older forms). */

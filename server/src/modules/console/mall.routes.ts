@@ -124,7 +124,8 @@ export const afterSaleQueue = defineQueue({
       {
         access: AFTER_SALE,
         write: true,
-        summary: 'close a case with its result; finance may record a refund',
+        summary:
+          'decide a case with its result: one asking for money approves its refund and stays open until the money is back; finance may name a refund for one that asked none',
         body: z.object({ id, result: cf.text('处理结果', 500), refund: cf.optionalMoney('退款金额') }),
         restricted: { refund: { roles: FINANCE, refusal: '退款须由财务处理' } },
       },

@@ -17,6 +17,7 @@ import { inboxQueue } from './inbox.routes';
 import { orderRoutes } from './orders.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
+import { reconcileRoutes, refundsQueue } from './refunds.routes';
 import { complaintQueue, identityQueue, itemQueue, reportQueue } from './review.routes';
 import { menuOf, route, type ConsoleRoute } from './route';
 import { ROLES, type Role } from './roles';
@@ -39,6 +40,7 @@ export const QUEUES: readonly Queue[] = [
   afterSaleQueue,
   invoiceQueue,
   orphanQueue,
+  refundsQueue,
   inboxQueue,
   reportQueue,
 ];
@@ -80,6 +82,8 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...invoiceQueue.routes,
   ...orderRoutes,
   ...orphanQueue.routes,
+  ...refundsQueue.routes,
+  ...reconcileRoutes,
   ...settlementRoutes,
   ...userRoutes,
   ...inboxQueue.routes,

@@ -3,35 +3,20 @@ import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
 import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
-import { mustMove, move, type MoveBy } from '../../core/state-machine';
+import { move, type MoveBy } from '../../core/state-machine';
 import { now } from '../../core/time';
 import { ST, mallOrderStates } from './order.states';
 import { ownOrder, type OrderRow } from './order.service';
 import { BILLABLE, statusName } from './order-read.service';
 import { normalTaxNo, taxNoProblem } from '../../core/tax-number';
+import { moneyOf, openAfterSale, type AfterLine } from './refund.service';
+import { openRefundsOf } from '../refund/service';
 
 // What follows a mall order's payment besides its receipt: the user's after-sale case and invoice, and
 // the operator's moves (shipping, the after-sale's result, the invoice issued).
 
 // ---------------------------------------------------------------------------------------------------------
 // After-sale and invoices
-
-export async function applyAfterSale(
-  deps: Deps,
-  userId: number,
-  orderId: number,
-  req: { after_text: string; content: string; images: string },
-): Promise<void> {
-  const o = await ownOrder(deps.db, userId, orderId);
-  if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('该订单已经申请过售后');
-  if (o.status !== ST.received) throw new AppError('确认收货后才能申请售后');
-  await mustMove(deps.wiring, deps.db, mallOrderStates, 'after', {
-    id: orderId,
-    actor: 'user',
-    where: { user_id: userId },
-    set: { after_text: req.after_text, after_content: req.content, after_images: req.images },
-  });
-}
 
 /** What an invoice request keeps: its kind, its title (a person, or a company with its tax number), the contact. */
 export interface BillTitle {
@@ -103,8 +88,15 @@ export async function shipOrder(
   }
 }
 
+/**
+ * Closes an after-sale case that asks for no money with the result the buyer reads; a case asking for
+ * money is decided through its refund (`decideAfterSale`), and closes when the money is back.
+ */
 export async function finishAfterSale(deps: Deps, code: string, result: string, by?: MoveBy): Promise<void> {
   const o = await byCode(deps.db, code);
+  if ((await openRefundsOf(deps.db, 'mall', o.id)).some((r) => r.source === 'after')) {
+    throw new AppError(`订单 ${code} 的售后申请了退款：请审批退款，退款到账后售后自动完成`);
+  }
   const set = { after_remark: result };
   if (
     !(await move(deps.wiring, deps.db, mallOrderStates, 'afterDone', {
@@ -136,12 +128,22 @@ export async function markInvoiced(db: Db, code: string): Promise<void> {
   });
 }
 
-/** An after-sale request with up to nine pictures, sent as one comma-separated text. */
+/**
+ * An after-sale request with up to nine pictures, sent as one comma-separated text; the goods lines and
+ * units it concerns, and whether it asks for money back (仅退款, or 退货退款 with the return's tracking).
+ */
 export async function afterSaleRequest(
   deps: Deps,
   userId: number,
   orderId: number,
-  req: { after_text: string; content: string; images: string },
+  req: {
+    after_text: string;
+    content: string;
+    images: string;
+    refund_type?: string;
+    lines?: AfterLine[];
+    tracking?: string;
+  },
 ): Promise<void> {
   const images = req.images
     .split(',')
@@ -149,7 +151,14 @@ export async function afterSaleRequest(
     .filter(Boolean);
   if (images.length > 9) throw new AppError('最多上传9张图片');
   if (images.some((u) => !/^(\/|https?:\/\/)[^\s<>"']+$/.test(u))) throw new AppError('图片地址不正确');
-  await applyAfterSale(deps, userId, orderId, { ...req, images: images.join(',') });
+  await openAfterSale(deps, userId, orderId, {
+    after_text: req.after_text,
+    content: req.content,
+    images: images.join(','),
+    money: moneyOf(req.after_text, req.refund_type),
+    lines: req.lines ?? [],
+    tracking: req.tracking ?? '',
+  });
 }
 
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;

@@ -6,6 +6,7 @@ import { closeExpired, markPaid } from './order.service';
 import { statusTabs } from './order-read.service';
 import { mallCollect, mallCollectRows } from './collect';
 import { mallCounters } from './counters';
+import { onRefundMoved } from './refund.service';
 
 /** The platform's mall: goods listings, search, favourites, its orders and the me tab's order counters. */
 const install: Install = (w, deps) => {
@@ -24,6 +25,8 @@ const install: Install = (w, deps) => {
 
   // Its orders.
   w.onPaid('mall', (trx, e) => markPaid(deps, trx, e.orderId, e.amountFen), 'mall_orders');
+  // A refund approved before dispatch closes the order (stock back); an after-sale case ends with its refund.
+  w.refundMoved.on((trx, e) => onRefundMoved(deps, trx, e));
   w.addJob({
     name: 'mall-close-unpaid',
     everySeconds: 60,

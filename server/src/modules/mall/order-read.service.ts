@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
@@ -8,6 +9,7 @@ import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
 import { ST, mallOrderStates } from './order.states';
 import { underline } from './goods.service';
 import { ownOrder, type OrderRow } from './order.service';
+import { refundedFen, refundsOfOrders } from '../refund/service';
 
 // The order screens' reads of mall orders: the status tabs, the list, one order and the invoice list, each
 // order as of the read (an unpaid order past its pay time reads as closed).
@@ -20,7 +22,9 @@ export const BILLABLE: number[] = [ST.received];
 
 const PAY_NAMES: Record<string, string> = { wechat: '微信支付', ali: '支付宝支付' };
 
-export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'close_time' | 'pay_deadline'>): {
+export function statusName(
+  o: Pick<OrderRow, 'status' | 'cancel_content' | 'close_time' | 'pay_deadline'> & { after_remark?: string },
+): {
   name: string;
   text: string;
 } {
@@ -29,6 +33,8 @@ export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'clos
       return { name: '待付款', text: '后订单自动关闭，请尽快完成支付' };
     case ST.paid:
       return { name: '待发货', text: '已付款，平台正在为您备货' };
+    case ST.refunding:
+      return { name: '退款中', text: '退款申请已提交，审核通过后款项原路退回' };
     case ST.sent:
       return { name: '待收货', text: '商品已发出，请注意查收' };
     case ST.received:
@@ -36,10 +42,17 @@ export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'clos
     case ST.closed:
       return {
         name: '已关闭',
-        text: o.cancel_content ? `订单已取消：${o.cancel_content}` : '超时未支付，订单已关闭',
+        text: o.cancel_content.startsWith('申请退款')
+          ? '退款申请已通过，订单已关闭'
+          : o.cancel_content
+            ? `订单已取消：${o.cancel_content}`
+            : '超时未支付，订单已关闭',
       };
     case ST.after:
-      return { name: '售后中', text: '售后申请已提交，平台将于1~5个工作日处理' };
+      return {
+        name: '售后中',
+        text: o.after_remark ? `${o.after_remark}` : '售后申请已提交，平台将于1~5个工作日处理',
+      };
     case ST.afterDone:
       return { name: '售后完成', text: '售后已处理完成' };
     default:
@@ -58,7 +71,8 @@ export const TABS: Array<{ name: string; status: string; states: State[] }> = [
   { name: '待付款', status: '10', states: [ST.unpaid] },
   { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
   { name: '已完成', status: '40', states: [ST.received] },
-  { name: '售后', status: '60', states: [ST.after, ST.afterDone] },
+  // Orders with a refund or an after-sale case: those in these states, and any order with a refund.
+  { name: '退款/售后', status: '60', states: [ST.refunding, ST.after, ST.afterDone] },
   { name: '已关闭', status: '50', states: [ST.closed] },
 ];
 
@@ -77,11 +91,29 @@ export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'clo
 export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
   const by = await countAsRead(db, mallOrderStates, (eb) => eb('user_id', '=', userId), now());
   const all = [...by.values()].reduce((a, b) => a + b, 0);
+  // Orders with a refund outside the refund and after-sale states (closed by their refund, or refunded
+  // by an operator) count in that tab too.
+  const refunded = await db
+    .selectFrom('mall_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'not in', REFUND_TAB)
+    .where(hasRefund())
+    .executeTakeFirstOrThrow();
   return TABS.map((t) => ({
     name: t.name,
     status: t.status,
-    tx: t.states.length ? t.states.reduce((a, s) => a + (by.get(s) ?? 0), 0) : all,
+    tx: t.states.length
+      ? t.states.reduce((a, s) => a + (by.get(s) ?? 0), 0) + (t.status === '60' ? Number(refunded.n) : 0)
+      : all,
   }));
+}
+
+const REFUND_TAB: State[] = [ST.refunding, ST.after, ST.afterDone];
+
+/** Whether a mall order has a refund its buyer asked for or an operator made. */
+function hasRefund() {
+  return sql<boolean>`exists (select 1 from refunds rf where rf.order_kind = 'mall' and rf.order_id = mall_orders.id and rf.source <> 'orphan')`;
 }
 
 function statesOf(status: string): State[] {
@@ -93,6 +125,11 @@ function statesOf(status: string): State[] {
 
 export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
   if (!orders.length) return [];
+  const refunds = await refundsOfOrders(
+    db,
+    'mall',
+    orders.map((o) => o.id),
+  );
   const rows = await db
     .selectFrom('mall_order_rows')
     .selectAll()
@@ -121,6 +158,8 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
     data: rows
       .filter((r) => r.order_id === o.id)
       .map((r) => ({
+        /** The order's row, as an after-sale case names it. */
+        row_id: r.id,
         goods_id: r.goods_id,
         goods: { id: r.goods_id, name: r.goods_name },
         attr: {
@@ -156,15 +195,40 @@ export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
       apply_time: formatTime(o.after_apply_time),
       after_time: formatTime(o.after_time),
       after_remark: o.after_remark,
+      tracking: o.after_tracking,
+      lines: afterLines(o.after_lines),
     },
+    /** The order's refunds, newest first: state as the buyer reads it, amount and times. */
+    refunds: refunds.get(o.id) ?? [],
+    /** What the provider has refunded of it. */
+    refund_money: yuan(refundedFen(refunds.get(o.id))),
+    /** Whether "申请退款" is offered: paid, not shipped, no refund under way. */
+    can_refund: o.status === ST.paid ? 1 : 0,
+    /** Whether "申请售后" is offered: dispatched or received, no case yet. */
+    can_after: o.status === ST.sent || o.status === ST.received ? 1 : 0,
   }));
+}
+
+/** The rows an after-sale case names, as stored (`[{ row_id, num }]`). */
+function afterLines(text: string): Array<{ row_id: number; num: number }> {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? (v as Array<{ row_id: number; num: number }>) : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
   const t = now();
   const states = statesOf(status);
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
-  if (status && status !== '0') q = q.where((eb) => readAsIn(mallOrderStates, eb, states, t));
+  if (status === '60') {
+    q = q.where((eb) => eb.or([eb('status', 'in', REFUND_TAB), hasRefund()]));
+  } else if (status && status !== '0') {
+    q = q.where((eb) => readAsIn(mallOrderStates, eb, states, t));
+  }
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
   return paged(

@@ -7,6 +7,7 @@ import type { OrderListHandler } from '../../core/order-kinds';
 import { editOrder, payAgain, placeOrder } from './order.service';
 import { afterSaleRequest, billRequest } from './fulfil.service';
 import { listMallOrders } from './order-read.service';
+import { requestRefund } from './refund.service';
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -92,17 +93,38 @@ const routes = routeModule((app, deps) => {
       '/api/order/orderAfter',
       {
         auth: 'required',
-        summary: '商城订单申请售后',
+        summary: '商城订单申请售后：选择商品和数量，可要求退款（仅退款 / 退货退款附快递单号）',
         body: z.object({
           order_id: f.id('订单'),
           mode: mallOnly,
           after_text: f.required('售后类型', 40),
           content: f.required('售后原因', 500),
           images: f.text(2000, '图片'),
+          refund_type: z.enum(['none', 'refund', 'return'], { message: '售后类型不正确' }).optional(),
+          lines: jsonText(
+            z.array(z.object({ id: f.id('售后商品'), num: f.id('售后数量') })).max(50, '售后商品太多了'),
+            '售后商品',
+          ).optional(),
+          tracking: f.text(40, '快递单号'),
         }),
       },
       async ({ body, caller }) => {
         await afterSaleRequest(deps, caller.userId, body.order_id, body);
+        return '';
+      },
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/order/orderRefund',
+      {
+        auth: 'required',
+        summary: '申请退款：已付款未发货的商城订单，整单退款（原因来自 refund.text）',
+        body: z.object({ id: f.id('订单'), mode: mallOnly, reason: f.required('退款原因', 100) }),
+      },
+      async ({ body, caller }) => {
+        await requestRefund(deps, caller.userId, body.id, body.reason);
         return '';
       },
     ),

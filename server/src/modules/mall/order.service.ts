@@ -9,6 +9,7 @@ import { AppError, MSG } from '../../core/errors';
 import { FEN_MAX } from '../../core/money';
 import { now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
+import { askBeforeClose } from '../../pay/close';
 import type { Selectable } from 'kysely';
 import type { MallTables } from '../../db/tables/mall';
 
@@ -350,14 +351,17 @@ export async function markPaid(deps: Deps, trx: Trx, orderId: number, amountFen:
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o || o.money_fen !== amountFen) return false;
-  return move(deps.wiring, trx, mallOrderStates, 'pay', { id: orderId, actor: 'provider' });
+  return (
+    (await move(deps.wiring, trx, mallOrderStates, 'pay', { id: orderId, actor: 'provider' })) ||
+    (await move(deps.wiring, trx, mallOrderStates, 'payLate', { id: orderId, actor: 'provider' }))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Closing: a cancellation by the user, or the pay time running out
 
 /** Gives an order's stock back: its variants in the order of their ids, then their goods (see takeStock). */
-async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
+export async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
   const rows = await trx
     .selectFrom('mall_order_rows')
     .select(['attr_id', 'goods_id', 'num'])
@@ -383,14 +387,26 @@ async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
 
 /**
  * Cancels (the buyer) or closes (the pay time is over) an unpaid order and gives its stock back. The
- * order's row moves first, then its stock, then its payments: a payment's confirmation takes the order's
- * row first too (`settle`), so the two queue on it.
+ * providers are asked first, outside the transaction: a payment they say was made pays the order instead,
+ * and the provider's order of every unpaid attempt is closed, so that it can no longer be paid; a provider
+ * that cannot be asked leaves the order for the next try. Then the order's row moves first, then its
+ * stock, then its payments: a payment's confirmation takes the order's row first too (`settle`), so the
+ * two queue on it.
  */
 async function closeOne(
   deps: Deps,
   orderId: number,
   how: { move: 'cancel'; userId: number; reason: string } | { move: 'close' },
 ): Promise<boolean> {
+  const asked = await askBeforeClose(deps, 'mall', orderId);
+  if (asked === 'paid') {
+    if (how.move === 'cancel') throw new AppError('订单已支付，不能取消');
+    return false;
+  }
+  if (asked === 'unknown') {
+    if (how.move === 'cancel') throw new AppError('支付状态确认中，请稍后再试');
+    return false;
+  }
   return transact(deps.db, async (trx) => {
     const moved =
       how.move === 'close'

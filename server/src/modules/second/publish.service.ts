@@ -8,6 +8,7 @@ import { now } from '../../core/time';
 import { toFen, yuan } from '../../core/money';
 import { move, mustMove } from '../../core/state-machine';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
+import { askBeforeClose } from '../../pay/close';
 import { closeTradesOf } from '../trade/service';
 import { ITEM_STATUS, itemStates } from './item.states';
 import { loadItem, ownPictures, split } from './item.service';
@@ -231,10 +232,17 @@ export async function takeDownOwn(deps: Deps, userId: number, id: number): Promi
 }
 
 /**
- * The seller deletes their own item still waiting for its fee; a payment of it still open is closed (the
- * item first, then its payments, as the fee's payment takes them).
+ * The seller deletes their own item still waiting for its fee. Its providers are asked first whether the
+ * fee was paid after all (then the item went to review and stays) and the providers' orders of the fee are
+ * closed, so that it can no longer be paid; then the item and its open payments close (the item first, as
+ * the fee's payment takes them).
  */
 export async function deleteUnpaid(deps: Deps, userId: number, id: number): Promise<void> {
+  const it = await loadItem(deps.db, id);
+  if (!it || it.user_id !== userId) fail(MSG.notFound);
+  const asked = await askBeforeClose(deps, FEE_KIND, id);
+  if (asked === 'paid') fail('发布费已支付，闲置已提交审核');
+  if (asked === 'unknown') fail('支付状态确认中，请稍后再试');
   await transact(deps.db, async (trx) => {
     const it = await loadItem(trx, id);
     if (!it || it.user_id !== userId) fail(MSG.notFound);

@@ -2,14 +2,14 @@ import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { Db, Trx } from '../../db/index';
-import type { OrderFinished } from '../../core/hooks';
+import type { OrderFinished, PaymentRefunded } from '../../core/hooks';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { svgText } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import type { MediaStore } from '../../media/storage';
-import { credit } from './wallet.service';
+import { balanceFen, credit, debit } from './wallet.service';
 
 /** Most recent invitees shown on the share screen. */
 export const INVITEE_LIST_LIMIT = 200;
@@ -40,6 +40,63 @@ export async function creditCommission(trx: Trx, e: OrderFinished, ratePercent: 
     refId: e.orderId,
     fromUserId: e.userId,
   });
+}
+
+/**
+ * A refund of an order that earned its buyer's inviter a commission takes back the share of the refunded
+ * part, by an entry of its own (one per refund), inside the refund's transaction: after it, the order's
+ * commission entries add up to what the kept amount would have earned. The wallet gives what it holds,
+ * down to zero and never below; what it cannot give is recorded on the refund for finance.
+ */
+export async function takeBackCommission(trx: Trx, e: PaymentRefunded): Promise<void> {
+  if (e.orphaned || e.refundFen <= 0 || (e.kind !== 'mall' && e.kind !== 'active')) return;
+  const earned = await trx
+    .selectFrom('wallet_entries')
+    .select(['user_id', 'change', 'from_user_id', 'title'])
+    .where('ref_kind', '=', `commission.${e.kind}`)
+    .where('ref_id', '=', e.orderId)
+    .executeTakeFirst();
+  if (!earned || earned.change <= 0) return;
+  const before = await trx
+    .selectFrom('refunds')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('commission_back_fen'), eb.lit(0)).as('back'),
+      eb.fn.coalesce(eb.fn.sum<number>('commission_short_fen'), eb.lit(0)).as('short'),
+    ])
+    .where('order_kind', '=', e.kind)
+    .where('order_id', '=', e.orderId)
+    .where('id', '!=', e.refundId)
+    .executeTakeFirstOrThrow();
+  const kept = Math.max(0, e.paidFen - e.refundedBeforeFen - e.refundFen);
+  const target = Math.floor((earned.change * kept) / e.paidFen);
+  const due = earned.change - target - Number(before.back) - Number(before.short);
+  if (due <= 0) return;
+  let taken = 0;
+  // What the wallet holds now, taken by a conditional update: a withdrawal at the same moment takes its
+  // own first or after, never both past the balance.
+  for (let i = 0; i < 3 && taken === 0; i++) {
+    const balance = await balanceFen(trx, earned.user_id);
+    const take = Math.min(balance, due);
+    if (take <= 0) break;
+    if (
+      await debit(trx, {
+        userId: earned.user_id,
+        type: 'income',
+        title: `推广佣金退回：${earned.title.replace(/^推广佣金：/, '')}`,
+        change: -take,
+        refKind: `commission_back.${e.kind}`,
+        refId: e.refundId,
+        fromUserId: earned.from_user_id,
+      })
+    ) {
+      taken = take;
+    }
+  }
+  await trx
+    .updateTable('refunds')
+    .set({ commission_back_fen: taken, commission_short_fen: due - taken })
+    .where('id', '=', e.refundId)
+    .execute();
 }
 
 /** A phone number shown to others: the middle four digits hidden. */
