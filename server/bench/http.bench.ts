@@ -327,7 +327,7 @@ async function measure(base: string, c: Case, seconds = SECONDS): Promise<Figure
       ? {
           requests: [
             {
-              setupRequest: (req: Record<string, unknown>) => {
+              setupRequest: (req: autocannon.Request) => {
                 const v = requestOptions(c, c.vary!());
                 return { ...req, path: v.path, headers: v.headers, body: v.body };
               },

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { Install } from '../index';
 import { mountConsole } from './route';
 import { consoleRoutes } from './routes';
+import { serveBuiltFiles } from '../../http/built-files';
 
 /**
  * The console's pages may not be framed by anyone (not even this server's own pages, which the app's
@@ -30,16 +30,16 @@ const install: Install = (w, deps) => {
     const dist = deps.settings.client.consoleDist;
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
     if (fs.existsSync(path.join(dist, 'index.html'))) {
-      await app.register(fastifyStatic, {
+      // From memory, as the app's files are; hashed assets are kept by browsers for good, the page is
+      // asked again. The framing rule and policy above go on every reply under /admin.
+      serveBuiltFiles(app, {
         root: dist,
         prefix: '/admin/',
-        decorateReply: false,
-        setHeaders: (res, file) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-          else if (file.includes(`${path.sep}assets${path.sep}`))
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        },
+        hashed: (rel) => rel.startsWith('assets/'),
+        headers: (rel) => ({
+          'x-content-type-options': 'nosniff',
+          'cache-control': rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        }),
       });
     }
   });
