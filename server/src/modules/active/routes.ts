@@ -4,6 +4,8 @@ import { f, ID_MAX, post } from '../../http/route';
 import { placeFields, placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
 import { createOrder, orderInfo, orderList } from './order.service';
+import { serializeOnce } from '../../http/kept-reply';
+import { publicAddresses } from '../../media/addresses';
 
 const num = () =>
   z
@@ -19,6 +21,7 @@ const num = () =>
     });
 
 const routes: RouteModule = (app, deps) => {
+  const toPublic = publicAddresses(deps.settings);
   post(
     app,
     deps,
@@ -36,8 +39,8 @@ const routes: RouteModule = (app, deps) => {
         ...placeFields,
       }),
     },
-    async ({ body, caller, page, req }) =>
-      listActivities(
+    async ({ body, caller, page, req, reply }) => {
+      const answer = await listActivities(
         deps.db,
         {
           source: body.source,
@@ -50,7 +53,10 @@ const routes: RouteModule = (app, deps) => {
         },
         page(),
         caller?.userId ?? null,
-      ),
+      );
+      serializeOnce(req, reply, answer, toPublic);
+      return answer;
+    },
   );
 
   post(

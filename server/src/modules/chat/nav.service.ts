@@ -5,8 +5,6 @@ import { formatTime } from '../../core/time';
 import { displayName } from './conversation.service';
 import { ProcessCopy } from '../live/copies';
 import { compiledQuery } from '../../db/compiled';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, compressText, MIN_BYTES } from '../../http/compress';
 
 // ---------------------------------------------------------------------------------------------------------
 // The message tab and the unread counter.
@@ -77,44 +75,6 @@ export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
   if (staff) navCopy.forget(db, userId);
   else navCopy.set(db, userId, { sig, list }, gen);
   return list;
-}
-
-/** The serialized replies of kept lists, by the list itself, and their compressed forms once asked for. */
-const replyTexts = new WeakMap<object, { text: string; bytes: number; br?: Buffer; gzip?: Buffer }>();
-
-/**
- * Serializes (and compresses) the reply of `list` once for as long as the list is kept: the reply's
- * serializer answers the text made from the first reply that carried this very list, compressed as the
- * request accepts when it is long enough for that (as the server's compression would, which leaves a reply
- * with its own encoding alone), and serializes anything else (another envelope, an error) as usual.
- */
-export function serializeOnce(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  list: NavEntry[],
-  /** Rewrites the stored files' addresses to the CDN's (`publicAddresses`), when there is one. */
-  addresses?: ((text: string) => string) | null,
-): void {
-  // A reply with its own serializer gets no content type of its own (compression looks for this one).
-  reply.type('application/json; charset=utf-8');
-  const serialize = (payload: unknown): string | Buffer => {
-    const p = payload as { code?: unknown; message?: unknown; data?: unknown } | null;
-    if (!p || p.data !== list || p.code !== 'success' || p.message !== '' || Object.keys(p).length !== 3) {
-      return JSON.stringify(payload);
-    }
-    let kept = replyTexts.get(list);
-    if (!kept) {
-      const plain = JSON.stringify(payload);
-      const text = addresses ? addresses(plain) : plain;
-      replyTexts.set(list, (kept = { text, bytes: Buffer.byteLength(text) }));
-    }
-    const enc = acceptedEncoding(req.headers['accept-encoding']);
-    if (!enc || kept.bytes < MIN_BYTES) return kept.text;
-    reply.header('vary', 'Accept-Encoding').header('content-encoding', enc);
-    return (kept[enc] ??= compressText(enc, kept.text));
-  };
-  // Fastify sends a Buffer from a serializer as it is.
-  reply.serializer(serialize as (payload: unknown) => string);
 }
 
 async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {
