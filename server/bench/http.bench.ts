@@ -96,19 +96,23 @@ function which(cmd: string): string | null {
   return null;
 }
 
-/** CPU seconds (user and system) a process has used so far, 0 when it is gone. */
+/**
+ * CPU seconds (user and system) the processes have used so far: the first one's own and that of its
+ * children that ended (PostgreSQL's backends come and go), and the others' own.
+ */
 const HZ = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
-  for (const pid of pids) {
+  pids.forEach((pid, i) => {
     try {
       const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
       ticks += Number(rest[11]) + Number(rest[12]);
+      if (i === 0) ticks += Number(rest[13]) + Number(rest[14]);
     } catch {
       // gone
     }
-  }
+  });
   return ticks / HZ;
 }
 function childrenOf(pid: number): number[] {

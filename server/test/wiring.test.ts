@@ -51,6 +51,8 @@ describe('the wiring of an application', () => {
           'prune-live-tickets',
           'prune-rate-limits',
           'prune-sms',
+          'statistics',
+          'statistics-read',
         ],
         [],
       ],

@@ -63,7 +63,14 @@ export function openDb(opts: {
   keepRowCountsOnly(conn);
   cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect(conn), log });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await optimizeAtClose(conn);
+      await db.destroy();
+    },
+  };
 }
 
 /** How long a request waits for a connection (a new one, or a free one of a full pool) before it fails. */
@@ -207,6 +214,23 @@ export function keepRowCountsOnly(conn: SQLite.Database): void {
   if (!has || !conn.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) return;
   conn.exec('DELETE FROM sqlite_stat4');
   conn.exec('ANALYZE sqlite_schema');
+}
+
+/** Rows ANALYZE reads of each index at most (`db/statistics.ts`): row counts, quickly, and no samples. */
+export const STATISTICS_SAMPLE_ROWS = 20_000;
+
+/**
+ * Before a SQLite connection closes, the tables it used whose statistics are missing or far off are
+ * analyzed (`PRAGMA optimize`, as SQLite advises), so that the next start plans with them.
+ */
+async function optimizeAtClose(conn: SQLite.Database): Promise<void> {
+  if (!conn.open || conn.readonly) return;
+  try {
+    conn.pragma(`analysis_limit = ${STATISTICS_SAMPLE_ROWS}`);
+    conn.pragma('optimize');
+  } catch {
+    // a busy or read-only database: the schedule analyzes it later
+  }
 }
 
 /**

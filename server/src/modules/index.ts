@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../http/route';
 import type { Wiring } from '../wiring';
 import { pruneHits } from '../core/rate-limit';
+import { refreshStatistics, reloadStatistics } from '../db/statistics';
 import config from './config/install';
 import login from './login/install';
 import user from './user/install';
@@ -31,6 +32,9 @@ export type Install = (wiring: Wiring, deps: Deps) => void;
 /** Work of the server itself, not of one subsystem. */
 const core: Install = (w) => {
   w.addJob({ name: 'prune-rate-limits', everySeconds: 600, run: (d) => pruneHits(d.db) });
+  // The planner's statistics: analyzed where missing or far off by one process, read by every process.
+  w.addJob({ name: 'statistics', everySeconds: 600, run: (d) => refreshStatistics(d.db) });
+  w.addJob({ name: 'statistics-read', everySeconds: 300, perProcess: true, run: (d) => reloadStatistics(d.db) });
 };
 
 /** Every subsystem, in the order its endpoints are mounted. */

@@ -1,6 +1,7 @@
 import type { Db, Trx } from '../../db/index';
 import { ProcessCopy } from '../live/copies';
 import { AppError } from '../../core/errors';
+import { compiledQuery } from '../../db/compiled';
 
 export interface CateRecord {
   id: number;
@@ -53,6 +54,18 @@ const rec = (r: Row): CateRecord => ({
   rec: r.rec,
 });
 
+/**
+ * One grade of a module's tree, all or only the recommended: the screens' category lists, asked on every
+ * visit of the mall tab. Compiled once, read in order from the index on module, grade, status and the
+ * recommended flag.
+ */
+const gradeList = compiledQuery(['text', 'number'], (db: Db, module: string, grade: number) =>
+  base(db, module).where('level', '=', grade),
+);
+const recommendedList = compiledQuery(['text', 'number'], (db: Db, module: string, grade: number) =>
+  base(db, module).where('level', '=', grade).where('rec', '=', 1),
+);
+
 /** Categories of one grade, optionally only the recommended ones. */
 export async function listGrade(
   db: Db,
@@ -60,9 +73,7 @@ export async function listGrade(
   grade: number,
   onlyRec: boolean,
 ): Promise<CateRecord[]> {
-  let q = base(db, module).where('level', '=', grade);
-  if (onlyRec) q = q.where('rec', '=', 1);
-  return (await q.execute()).map(rec);
+  return (await (onlyRec ? recommendedList : gradeList)(db, module, grade)).map(rec);
 }
 
 /** The whole tree: grade 1 records, each with `list` of grade 2, each with `list` of grade 3. */
