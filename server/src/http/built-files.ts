@@ -146,8 +146,8 @@ export function serveBuiltFiles(app: FastifyInstance, opts: BuiltFilesOptions): 
     }
     return reply.send(k.identity);
   };
-  app.route({ method: ['GET', 'HEAD'], url: `${opts.prefix}*`, handler });
-  app.route({ method: ['GET', 'HEAD'], url: opts.prefix, handler });
+  app.get(`${opts.prefix}*`, handler);
+  app.get(opts.prefix, handler);
 }
 
 /** An Accept-Encoding header with brotli taken out. */
