@@ -11,8 +11,14 @@
 // memory) and with keys drawn per request (keywords, pages, users, goods). A sign-in burst under the
 // default settings, from one address and from 50, is measured against the same paths alone.
 //
-// Adding a case: a `Case` in `cases` below, with `vary` drawing each request's body and headers. The
-// columns show the server's CPU (and PostgreSQL's) in cores during the path's slices.
+// The load comes from autocannon in BENCH_LOAD_THREADS worker threads (default 4; three times as many for
+// the large files): one thread reads no more than about 90 MB/s of replies, far less than the server sends
+// of its app script. The CPU column tells whether the server was the one busy (about one core).
+//
+// Adding a case: a `Case` in `cases` below, with `vary` drawing each request's body and headers from its
+// data (`draw` is sent to the load threads as its source text, so it uses only its argument and the
+// helpers `pick` and `between`). The columns show the server's CPU (and PostgreSQL's) in cores during the
+// path's slices.
 //
 // BENCH_GOODS / BENCH_MESSAGES make the data smaller for quick runs (e.g. 10000 / 50000),
 // BENCH_SECONDS the length of each path's measure (default 6, in BENCH_ROUNDS slices, default 3),
@@ -45,6 +51,7 @@ const CONNECTIONS = 100;
 const SIGN_INS = 50;
 /** Signed-in users the varied cases draw from. */
 const USERS = 1000;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS || 4);
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -54,10 +61,12 @@ interface Case {
   path: string;
   body?: unknown;
   headers?: Record<string, string>;
-  /** Draws each request's body and headers (over `body` and `headers`): a case of varied keys. */
-  vary?: () => { body?: unknown; headers?: Record<string, string>; path?: string };
+  /** Draws each request's body, headers and path (over `body`, `headers`, `path`): a case of varied keys. */
+  vary?: Vary;
   /** An API reply must answer `code: "success"`; an asset must answer 200. */
   asset?: boolean;
+  /** Load threads for this case (large replies need more to keep the server busy). */
+  threads?: number;
 }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => {
@@ -67,6 +76,40 @@ const median = (xs: number[]) => {
 };
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
 const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
+
+interface Variant {
+  body?: unknown;
+  headers?: Record<string, string>;
+  path?: string;
+}
+interface Vary {
+  data: unknown;
+  /** Uses nothing but `d`, `pick` and `between`: it runs from its source text in the load threads. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  draw: (d: any) => Variant;
+}
+
+/** The module the load threads draw a varied case's requests with. */
+function varyModule(c: Case, dir: string): string {
+  const o = requestOptions(c);
+  const file = path.join(dir, `vary-${Math.random().toString(36).slice(2)}.cjs`);
+  fs.writeFileSync(
+    file,
+    `const pick = ${pick.toString()};
+const between = ${between.toString()};
+const d = JSON.parse(${JSON.stringify(JSON.stringify(c.vary!.data))});
+const draw = (${c.vary!.draw.toString()});
+const base = ${JSON.stringify({ method: o.method, path: o.path, headers: o.headers, body: c.body ?? {} })};
+module.exports = (req) => {
+  const v = draw(d) || {};
+  const out = Object.assign({}, req, { path: v.path || base.path, headers: Object.assign({}, base.headers, v.headers) });
+  if (base.method === 'POST') out.body = JSON.stringify(v.body !== undefined ? v.body : base.body);
+  return out;
+};
+`,
+  );
+  return file;
+}
 
 interface Figures {
   rps: number;
@@ -292,7 +335,7 @@ process.on('SIGTERM', () => process.exit(0));
 
 function requestOptions(
   c: Case,
-  v: ReturnType<NonNullable<Case['vary']>> = {},
+  v: Variant = {},
 ): { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string } {
   const headers: Record<string, string> = { ...BROWSER, ...c.headers, ...v.headers };
   const p = v.path ?? c.path;
@@ -305,7 +348,7 @@ function requestOptions(
 
 /** One request outside the measure: the case must answer what the app expects. */
 async function check(base: string, c: Case): Promise<string> {
-  const o = requestOptions(c, c.vary?.());
+  const o = requestOptions(c, c.vary?.draw(c.vary.data));
   const res = await fetch(base + o.path, { method: o.method, headers: o.headers, body: o.body });
   const buf = Buffer.from(await res.arrayBuffer());
   if (res.status !== 200 && res.status !== 304) throw new Error(`${c.name}: status ${res.status}`);
@@ -318,8 +361,14 @@ async function check(base: string, c: Case): Promise<string> {
   return `${res.headers.get('content-encoding') ?? 'identity'}, ${(buf.length / 1024).toFixed(1)} KB decoded, ${headerBytes} bytes of headers`;
 }
 
+/** Where the varied cases' modules are written (one per case, made on its first measure). */
+const varyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-bench-vary-'));
+const varyFiles = new Map<Case, string>();
+
 async function measure(base: string, c: Case, seconds = SECONDS): Promise<Figures> {
   const o = requestOptions(c);
+  let file = varyFiles.get(c);
+  if (c.vary && !file) varyFiles.set(c, (file = varyModule(c, varyDir)));
   const r = await autocannon({
     url: base + o.path,
     connections: CONNECTIONS,
@@ -327,18 +376,8 @@ async function measure(base: string, c: Case, seconds = SECONDS): Promise<Figure
     method: o.method,
     headers: o.headers,
     body: o.body,
-    ...(c.vary
-      ? {
-          requests: [
-            {
-              setupRequest: (req: autocannon.Request) => {
-                const v = requestOptions(c, c.vary!());
-                return { ...req, path: v.path, headers: v.headers, body: v.body };
-              },
-            },
-          ],
-        }
-      : {}),
+    workers: c.threads ?? LOAD_THREADS,
+    ...(file ? { requests: [{ setupRequest: file as unknown as autocannon.Request['setupRequest'] }] } : {}),
   });
   return {
     rps: r.requests.average,
@@ -370,12 +409,13 @@ function line(r: Row, refs: { fastify: number; node: number }): string {
     (r.ratio * refs.node).toFixed(3),
     String(r.f.errors),
     r.cpu.server.toFixed(2) + (r.cpu.pg === null ? '' : ` / ${r.cpu.pg.toFixed(2)}`),
+    r.cpu.server ? ((r.cpu.server / r.f.rps) * 1e6).toFixed(0) : '',
     r.note ?? '',
   ];
   return `| ${cells.join(' | ')} |`;
 }
 const HEAD =
-  '| path | req/s | p50 ms | p99 ms | ÷ bare route | ÷ bare Fastify | ÷ node:http | errors | CPU, cores (server / PostgreSQL) | note |\n|---|---|---|---|---|---|---|---|---|---|';
+  '| path | req/s | p50 ms | p99 ms | ÷ bare route | ÷ bare Fastify | ÷ node:http | errors | CPU, cores (server / PostgreSQL) | server CPU µs per request | note |\n|---|---|---|---|---|---|---|---|---|---|---|';
 
 const SIGN_IN_PASSWORD = 'bench-pass-1';
 const signInPhone = (i: number) => `139${String(i).padStart(8, '0')}`;
@@ -559,8 +599,13 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
       path: '/api/mall/search?page=1',
       body: { index: 'index', mode: 'mall', page: 1 },
     };
-    const asset: Case = { name: `GET ${js} (app script)`, method: 'GET', path: js ?? '/', asset: true };
-    const reader = () => ({ headers: pick(readers) });
+    const asset: Case = {
+      name: `GET ${js} (app script)`,
+      method: 'GET',
+      path: js ?? '/',
+      asset: true,
+      threads: LOAD_THREADS * 3,
+    };
     const cases: Case[] = [
       {
         name: '/api/config/userInfo signed in',
@@ -573,9 +618,12 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         name: '/api/config/userInfo, 1,000 users',
         method: 'POST',
         path: '/api/config/userInfo',
-        vary: () => {
-          const u = pick(readers);
-          return { headers: u, body: { user_id: u.user_id, type: '' } };
+        vary: {
+          data: readers,
+          draw: (d: Array<Record<string, string>>) => {
+            const u = pick(d);
+            return { headers: u, body: { user_id: u.user_id, type: '' } };
+          },
         },
       },
       {
@@ -591,16 +639,19 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         name: '/api/notice/getTips, 1,000 users',
         method: 'POST',
         path: '/api/notice/getTips',
-        vary: reader,
+        vary: { data: readers, draw: (d: Array<Record<string, string>>) => ({ headers: pick(d) }) },
       },
       search,
       {
         name: '/api/mall/search pages 1–100',
         method: 'POST',
         path: '/api/mall/search',
-        vary: () => {
-          const page = between(1, 100);
-          return { path: `/api/mall/search?page=${page}`, body: { index: 'index', mode: 'mall', page } };
+        vary: {
+          data: null,
+          draw: () => {
+            const page = between(1, 100);
+            return { path: `/api/mall/search?page=${page}`, body: { index: 'index', mode: 'mall', page } };
+          },
         },
       },
       {
@@ -613,18 +664,24 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         name: '/api/mall/search, 1,000 keywords',
         method: 'POST',
         path: '/api/mall/search?page=1',
-        vary: () => ({ body: { index: 'search', mode: 'mall', kwd: pick(kwds), page: 1 } }),
+        vary: {
+          data: kwds,
+          draw: (d: string[]) => ({ body: { index: 'search', mode: 'mall', kwd: pick(d), page: 1 } }),
+        },
       },
       {
         name: '/api/mall/search, 10 words × pages 1–100',
         method: 'POST',
         path: '/api/mall/search',
-        vary: () => {
-          const page = between(1, 100);
-          return {
-            path: `/api/mall/search?page=${page}`,
-            body: { index: 'search', mode: 'mall', kwd: pick(WORDS), page },
-          };
+        vary: {
+          data: WORDS,
+          draw: (d: string[]) => {
+            const page = between(1, 100);
+            return {
+              path: `/api/mall/search?page=${page}`,
+              body: { index: 'search', mode: 'mall', kwd: pick(d), page },
+            };
+          },
         },
       },
       {
@@ -637,7 +694,21 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         name: '/api/mall/goodsCart, 10 of 1,000 goods',
         method: 'POST',
         path: '/api/mall/goodsCart',
-        vary: () => ({ body: { data: cartOf(Array.from({ length: 10 }, () => pick(variants))) } }),
+        vary: {
+          data: variants,
+          draw: (d: Array<[number, number]>) => ({
+            body: {
+              data: JSON.stringify(
+                Array.from({ length: 10 }, () => pick(d)).map(([g, a]) => ({
+                  goods_id: g,
+                  attr_id: a,
+                  num: 1,
+                  mode: 'mall',
+                })),
+              ),
+            },
+          }),
+        },
       },
       { name: '/api/active/getList (home)', method: 'POST', path: '/api/active/getList?page=1', body: home },
       {
@@ -656,7 +727,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         name: '/api/index/mallCate, 110 categories',
         method: 'POST',
         path: '/api/index/mallCate',
-        vary: () => ({ body: { id: pick(cate2), mode: 'mall' } }),
+        vary: { data: cate2, draw: (d: number[]) => ({ body: { id: pick(d), mode: 'mall' } }) },
       },
       ...(regionTag
         ? [
@@ -675,7 +746,17 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
           ]
         : [{ name: 'POST /api/config/getRegion', method: 'POST' as const, path: '/api/config/getRegion' }]),
       asset,
-      ...(css ? [{ name: `GET ${css} (app styles)`, method: 'GET' as const, path: css, asset: true }] : []),
+      ...(css
+        ? [
+            {
+              name: `GET ${css} (app styles)`,
+              method: 'GET' as const,
+              path: css,
+              asset: true,
+              threads: LOAD_THREADS * 3,
+            },
+          ]
+        : []),
       { name: 'GET / (index.html)', method: 'GET', path: '/', asset: true },
     ];
     const wanted = (c: Case) => !ONLY.length || ONLY.some((w) => c.name.includes(w));
@@ -703,11 +784,14 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
     const toFastify: number[] = [];
     const toNode: number[] = [];
     const refSlices: Record<'bare' | 'fastify' | 'node', Figures[]> = { bare: [], fastify: [], node: [] };
+    const bareCpu: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await measure(base, bare, slice);
+      const mb = await measured(base, bare, slice);
       const fz = await measure(`http://127.0.0.1:${fastify.port}`, bare, slice);
       const nd = await measure(`http://127.0.0.1:${plain.port}`, bare, slice);
-      const b2 = await measure(base, bare, slice);
+      const mb2 = await measured(base, bare, slice);
+      const [b, b2] = [mb.f, mb2.f];
+      bareCpu.push(mb.server, mb2.server);
       refSlices.bare.push(b, b2);
       refSlices.fastify.push(fz);
       refSlices.node.push(nd);
@@ -727,7 +811,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
       console.log(line(r, refs));
     };
     console.log(`\n${HEAD}`);
-    put({ name: bare.name, f: summed(refSlices.bare), ratio: 1, cpu: noCpu });
+    put({ name: bare.name, f: summed(refSlices.bare), ratio: 1, cpu: { server: mean(bareCpu), pg: null } });
     put({
       name: 'bare Fastify route (own process)',
       f: summed(refSlices.fastify),
@@ -787,7 +871,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
         const signIns = Object.entries(outcomes).map(([k, n]) => `${n} ${k}`);
         results.set(name, { name, f: m.f, ratio: m.f.rps / alone, cpu: { server: m.server, pg: m.pg } });
         console.log(
-          `| ${name} | ${m.f.rps.toFixed(0)} | ${m.f.p50.toFixed(1)} | ${m.f.p99.toFixed(1)} | ÷ alone ${(m.f.rps / alone).toFixed(3)} | | | ${m.f.errors} | ${m.server.toFixed(2)}${m.pg === null ? '' : ` / ${m.pg.toFixed(2)}`} | sign-ins: ${signIns.join(', ')}; alone before / after ${alone1.rps.toFixed(0)} / ${alone2.rps.toFixed(0)} req/s |`,
+          `| ${name} | ${m.f.rps.toFixed(0)} | ${m.f.p50.toFixed(1)} | ${m.f.p99.toFixed(1)} | ÷ alone ${(m.f.rps / alone).toFixed(3)} | | | ${m.f.errors} | ${m.server.toFixed(2)}${m.pg === null ? '' : ` / ${m.pg.toFixed(2)}`} | | sign-ins: ${signIns.join(', ')}; alone before / after ${alone1.rps.toFixed(0)} / ${alone2.rps.toFixed(0)} req/s |`,
         );
       }
     }
@@ -823,16 +907,17 @@ function summary(runs: Array<[string, Results]>): void {
     };
   console.log(
     `\n## All figures (ratio: to the bare route of the same server; burst rows: to the path alone)\n\n| path | ${cols
-      .map((c) => `${c} req/s | ${c} ratio | ${c} ÷ Fastify | ${c} ÷ node`)
-      .join(' | ')} |\n|---|${cols.map(() => '---|---|---|---|').join('')}`,
+      .map((c) => `${c} req/s | ${c} ratio | ${c} ÷ Fastify | ${c} ÷ node | ${c} server µs/req`)
+      .join(' | ')} |\n|---|${cols.map(() => '---|---|---|---|---|').join('')}`,
   );
   for (const n of names) {
     const cells = runs.map(([, r]) => {
       const x = r.get(n);
-      if (!x) return ' | | | ';
+      if (!x) return ' | | | | ';
       const refs = refsOf(r);
       const burst = n.includes(' during ');
-      return `${x.f.rps.toFixed(0)} | ${x.ratio.toFixed(3)} | ${burst ? '' : (x.ratio * refs.fastify).toFixed(3)} | ${burst ? '' : (x.ratio * refs.node).toFixed(3)}`;
+      const us = x.cpu.server ? ((x.cpu.server / x.f.rps) * 1e6).toFixed(0) : '';
+      return `${x.f.rps.toFixed(0)} | ${x.ratio.toFixed(3)} | ${burst ? '' : (x.ratio * refs.fastify).toFixed(3)} | ${burst ? '' : (x.ratio * refs.node).toFixed(3)} | ${us}`;
     });
     console.log(`| ${n} | ${cells.join(' | ')} |`);
   }
@@ -861,4 +946,5 @@ export async function run(): Promise<void> {
     }
   }
   summary(runs);
+  fs.rmSync(varyDir, { recursive: true, force: true });
 }
