@@ -34,7 +34,12 @@ const core: Install = (w) => {
   w.addJob({ name: 'prune-rate-limits', everySeconds: 600, run: (d) => pruneHits(d.db) });
   // The planner's statistics: analyzed where missing or far off by one process, read by every process.
   w.addJob({ name: 'statistics', everySeconds: 600, run: (d) => refreshStatistics(d.db) });
-  w.addJob({ name: 'statistics-read', everySeconds: 300, perProcess: true, run: (d) => reloadStatistics(d.db) });
+  w.addJob({
+    name: 'statistics-read',
+    everySeconds: 300,
+    perProcess: true,
+    run: (d) => reloadStatistics(d.db),
+  });
 };
 
 /** Every subsystem, in the order its endpoints are mounted. */
