@@ -19,7 +19,7 @@ import { previewImage } from '../src/platform/media';
 import { emit } from '../src/platform/events';
 import { globalData } from '../src/app/globalData';
 import { resetRepeatGuard } from '../src/frame/nav';
-import { addHost } from '../src/frame/images';
+import { addHost } from '../src/frame/host';
 import QoTopTitle from '../src/components/qo-top-title/index.vue';
 import QoTar from '../src/components/qo-tar/index.vue';
 import QoNav from '../src/components/qo-nav/index.vue';

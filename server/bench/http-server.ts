@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
 import { startJobs } from '../src/jobs';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 
 const settings = readSettings();
 const handle = await openAndMigrate(settings);

@@ -33,7 +33,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
-import { hashToken, newToken } from '../src/http/caller';
+import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import { hashPassword } from '../src/core/password';
 import type { Db } from '../src/db/index';

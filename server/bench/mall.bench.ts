@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 import { openAndMigrate } from '../src/boot';
 import { indexGoodsNames } from '../src/modules/mall/goods.service';
 import { readSettings } from '../src/settings';

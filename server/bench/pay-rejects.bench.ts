@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
 import type { DbHandle } from '../src/db/index';

@@ -4,7 +4,7 @@
  * client's type check. The client imports this file with `import type` only (`@server/contract`): nothing
  * of the server reaches the app's bundle.
  */
-import type { Paged } from './http/paging';
+import type { Paged } from './core/paging';
 import type { StatusTab } from './core/order-kinds';
 import type { AppPayData } from './pay/types';
 import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
@@ -28,17 +28,18 @@ import type { ownRecord } from './modules/config/user-info.service';
 import type { CateChildren, CateRecord } from './modules/index/cate.service';
 import type { toggleCollect } from './modules/index/collect.service';
 import type { listAddresses } from './modules/mall/address.service';
+import type { CategoryHit } from './core/goods-modes';
 import type {
-  CategoryHit,
   GoodsSummary,
   goodsInfo,
   labels,
   popularSearches,
   priceCart,
 } from './modules/mall/goods.service';
-import type { addOrder, payAgain, renderOrders } from './modules/mall/order.service';
+import type { addOrder, payAgain } from './modules/mall/order.service';
+import type { renderOrders } from './modules/mall/order-read.service';
 import type { tipsSigned, list as noticeList } from './modules/notice/service';
-import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/order/second.service';
+import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/trade/service';
 import type { addSecond, payFee, quota, secondInfo } from './modules/second/publish.service';
 import type { labelsOf } from './modules/second/categories.service';
 import type { search as searchItems } from './modules/second/search.service';

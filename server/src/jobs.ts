@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index';
-import type { Deps } from './http/route';
+import type { Deps } from './core/deps';
 
 export type Job = {
   name: string;

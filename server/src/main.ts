@@ -7,10 +7,10 @@ import { openAndMigrate } from './boot';
 import { dataDirProblem, readSettings, SettingsError, shutdownDrainSeconds, type Settings } from './settings';
 import { SQLITE_FILE } from './db/index';
 import { startJobs } from './jobs';
-import { createDeps } from './wiring';
+import { createDeps } from './app-deps';
 import { Metrics } from './metrics';
 import { useCodeLane } from './core/codes';
-import { IpcBus, relayLiveEvents, tailOutbox } from './modules/live/bus';
+import { IpcBus, relayLiveEvents, tailOutbox } from './live/bus';
 import { sendSafely } from './core/ipc';
 
 let settings: Settings;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from './http/route';
+import type { Deps } from './core/deps';
 import { migrations } from './db/migrations/index';
 
 /**

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { FEN_MAX, toFen } from './core/money';
-import { unknownProvinces } from './modules/config/region.service';
+import { unknownProvinces } from './core/regions';
 import { payProblems } from './pay/config';
 import { smsProblems } from './sms/config';
 

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/index';
-import type { Settings } from './settings';
-import type { Deps } from './http/route';
+import type { ExpressionBuilder, AliasedExpression } from 'kysely';
+import type { Db, Trx } from './db/index';
+import type { HeldTable } from './db/locks';
+import type { Database } from './db/tables/index';
 import type { Job } from './jobs';
 import type { PaidHandler } from './pay/index';
-import type { HeldTable } from './db/locks';
 import type { Provider } from './pay/types';
-import type { ExpressionBuilder, AliasedExpression } from 'kysely';
-import type { Database } from './db/tables/index';
 import type {
   CounterColumns,
   CounterProvider,
@@ -17,21 +15,14 @@ import type {
 } from './core/hooks';
 import { Hook, keptCounters } from './core/hooks';
 import type { OrderKind, OrderListHandler } from './core/order-kinds';
-import type { CollectMode } from './modules/index/collect.service';
-import type { CollectRows } from './modules/user/collect-modes';
-import type { GoodsMode } from './modules/mall/modes';
-import type { ItemCardLoader } from './modules/chat/send.service';
-import type { TradeRoleResolver } from './modules/chat/notice.service';
-import type { IdentityReader } from './modules/config/user-info.service';
-import { outboxProvider, type SmsProvider } from './sms/provider';
-import { serverSecret } from './core/secret';
+import type { CollectMode, CollectRows } from './core/collect-modes';
+import type { GoodsMode } from './core/goods-modes';
+import type { ItemCardLoader, TradeRoleResolver } from './core/chat-hooks';
+import type { IdentityReader } from './core/identity';
 import { now } from './core/time';
-import { installAll } from './modules/index';
-import { dialectOf, type Trx } from './db/index';
-import { LiveHub, type Audience, type LiveEvent } from './modules/live/hub';
-import { LocalBus, PgBus, type LiveBus } from './modules/live/bus';
-import { usePublisher } from './modules/live/publish';
-import { dropCopiesHere } from './modules/live/copies';
+import { outboxProvider, type SmsProvider } from './sms/provider';
+import { LiveHub, type Audience, type LiveEvent } from './live/hub';
+import { LocalBus, type LiveBus } from './live/bus';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
 export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
@@ -242,25 +233,4 @@ export class Wiring {
   async mount(app: FastifyInstance): Promise<void> {
     for (const add of this.adders) await add(app);
   }
-}
-
-/**
- * The application's deps: the database, the settings, the signing secret (resolved once, here, so that
- * signing never reads the database again, also inside an open transaction) and the wiring of every
- * subsystem. Every application builds its deps with this once.
- */
-export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
-  const secret = await serverSecret(db, settings);
-  const deps: Deps = { db, settings, secret, wiring: new Wiring() };
-  if (dialectOf(db) === 'pg') {
-    const bus = new PgBus(deps.wiring.liveHub, settings.database.url, (msg, err) =>
-      process.stderr.write(`${msg}${err instanceof Error ? `: ${err.message}` : ''}\n`),
-    );
-    deps.wiring.setLiveBus(bus);
-  }
-  deps.wiring.liveHub.pingSeconds = settings.cluster.pushPingSeconds;
-  installAll(deps.wiring, deps);
-  usePublisher(db, deps.wiring);
-  deps.wiring.liveHub.onOwn((e) => dropCopiesHere(db, (e as { copy?: unknown }).copy));
-  return deps;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, makeUser, makeStore, type Reply, type TestServer, type Session } from './helpers';
 import { opOf } from './console-fixtures';
 import { formatTime, now } from '../src/core/time';
-import { tailOutbox } from '../src/modules/live/bus';
+import { tailOutbox } from '../src/live/bus';
 import { S, redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
 

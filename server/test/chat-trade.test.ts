@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
-import { NOTICE_AGREE, NOTICE_REQUEST, postNotice } from '../src/modules/chat/notice.service';
+import { NOTICE_AGREE, NOTICE_REQUEST } from '../src/modules/chat/notice-lines';
+import { postNotice } from '../src/modules/chat/notice.service';
 import { now } from '../src/core/time';
 
 // The chat of a used-item trade with the real market behind it: the item the conversation is about,
@@ -93,7 +94,9 @@ describe('a notice line is kept once per trade, step and text', () => {
     await ok('/api/chat/send', { chat_id: t.chat, config: NOTICE_AGREE }, t.seller);
     await s.db
       .transaction()
-      .execute((trx) => postNotice(trx, s.wiring.tradeRoles(), t.chat, t.seller.user_id, NOTICE_AGREE));
+      .execute((trx) =>
+        postNotice(s.wiring, trx, s.wiring.tradeRoles(), t.chat, t.seller.user_id, NOTICE_AGREE),
+      );
     const lines = await s.db
       .selectFrom('chat_messages')
       .select(['content', 'ref_id'])

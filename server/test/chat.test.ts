@@ -1,16 +1,12 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_BYTES } from '../src/http/compress';
+import { MIN_BYTES } from '../src/core/compress';
 import { startServer, makeUser, makeStore, spoilSignIn, type Session, type TestServer } from './helpers';
 import { CHAT_PAGE, insertMessage } from '../src/modules/chat/message.service';
 import { navCopy } from '../src/modules/chat/nav.service';
-import {
-  NOTICE_AGREE,
-  NOTICE_REFUSE,
-  NOTICE_REQUEST,
-  postNotice,
-  type TradeRoleResolver,
-} from '../src/modules/chat/notice.service';
+import { NOTICE_AGREE, NOTICE_REFUSE, NOTICE_REQUEST } from '../src/modules/chat/notice-lines';
+import { postNotice } from '../src/modules/chat/notice.service';
+import type { TradeRoleResolver } from '../src/core/chat-hooks';
 import { operatorReply } from '../src/modules/chat/staff.service';
 import { now } from '../src/core/time';
 
@@ -336,7 +332,7 @@ describe('service accounts and staff', () => {
     const shop = await ok('/api/chat/getInfo', { store_id: m }, user);
     await ok('/api/chat/send', { chat_id: svc.chat_id, content: '客服在吗' }, user);
     await ok('/api/chat/send', { chat_id: shop.chat_id, content: '老板在吗' }, user);
-    await operatorReply(s.db, svc.chat_id, '在的', '值班客服');
+    await operatorReply(s.deps, svc.chat_id, '在的', '值班客服');
     expect(await ok('/api/chat/getInfo', { chat_id: svc.chat_id }, staff)).toMatchObject({
       status: 2,
       recv_name: '值班客服',
@@ -352,7 +348,7 @@ describe('service accounts and staff', () => {
     const user = await makeUser(s);
     const { chat_id } = await ok('/api/chat/getInfo', { store_id: 2 }, user);
     await ok('/api/chat/send', { chat_id, content: '我要入驻' }, user);
-    await operatorReply(s.db, chat_id, '请留下联系方式', '入驻专员');
+    await operatorReply(s.deps, chat_id, '请留下联系方式', '入驻专员');
     const row = await s.db
       .selectFrom('chats')
       .selectAll()
@@ -416,7 +412,7 @@ describe('trade notice lines', () => {
     await ok('/api/chat/send', { chat_id: chat, config: NOTICE_REQUEST, id: 5001 }, buyer);
     await s.db
       .transaction()
-      .execute((trx) => postNotice(trx, roles, chat, buyer.user_id, NOTICE_REQUEST, 5001));
+      .execute((trx) => postNotice(s.wiring, trx, roles, chat, buyer.user_id, NOTICE_REQUEST, 5001));
     expect(await ok('/api/chat/getList', { chat_id: chat, last_id: 0 }, seller)).toHaveLength(1);
   });
 
@@ -435,7 +431,7 @@ describe("the message tab's kept list", () => {
   const storedElsewhere = (chatId: number, side: 1 | 2, senderId: number, content: string) =>
     s.db
       .transaction()
-      .execute((trx) => insertMessage(trx, chatId, { side, senderId, type: 'text', content }));
+      .execute((trx) => insertMessage(s.wiring, trx, chatId, { side, senderId, type: 'text', content }));
 
   it.each([
     {

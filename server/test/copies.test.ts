@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openAndMigrate } from '../src/boot';
-import { createDeps } from '../src/wiring';
-import { DROP_COPIES, ProcessCopy } from '../src/modules/live/copies';
-import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
+import { createDeps } from '../src/app-deps';
+import { ProcessCopy } from '../src/modules/live/copies';
+import { DROP_COPIES } from '../src/live/hub';
+import { OutboxBus, tailOutbox } from '../src/live/bus';
 import { navCopy } from '../src/modules/chat/nav.service';
 import { categoriesChanged, gradeOf } from '../src/modules/index/cate.service';
 import { setActivity } from '../src/modules/console/catalogue.service';

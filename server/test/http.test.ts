@@ -8,14 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, REDACT } from '../src/app';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
 import type { DbHandle } from '../src/db/index';
 import { post, f } from '../src/http/route';
 import { jsonText } from '../src/http/json-text';
-import { paged } from '../src/http/paging';
-import { createSession } from '../src/http/caller';
+import { paged } from '../src/core/paging';
+import { createSession } from '../src/core/sessions';
 import { hashPassword } from '../src/core/password';
 import { now } from '../src/core/time';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEASE_HOLDER, releaseLease, startJobs, takeTick, type JobOutcome } from '../src/jobs';
-import type { Deps } from '../src/http/route';
+import type { Deps } from '../src/core/deps';
 import { startServer, type TestServer } from './helpers';
 
 // The periodic jobs' runner (`jobs.ts`): one run per tick across processes sharing the database, and a

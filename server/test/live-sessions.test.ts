@@ -14,7 +14,7 @@ import {
 } from './spawn-server';
 import { chatBetween } from '../src/modules/chat/conversation.service';
 import { userCommands } from '../src/cli/user';
-import { LiveHub } from '../src/modules/live/hub';
+import { LiveHub } from '../src/live/hub';
 
 // A live channel belongs to the sign-in session that asked for its ticket, and ends when that session
 // ends, whichever way it ends and on whichever process the channel is held. The user's other sessions

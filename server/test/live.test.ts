@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, makeStore, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody, payWith } from './mall-fixtures';
-import { OutboxBus, tailOutbox } from '../src/modules/live/bus';
+import { OutboxBus, tailOutbox } from '../src/live/bus';
 import { TICKETS_PER_MINUTE } from '../src/modules/live/service';
 import { ST } from '../src/modules/mall/order.states';
 import { addNotice } from '../src/modules/notice/service';

@@ -9,7 +9,7 @@ import { ST } from '../src/modules/mall/order.states';
 import { S } from '../src/modules/active/order.states';
 import { ITEM_STATUS } from '../src/modules/second/item.states';
 import { deactivate } from '../src/modules/user/account.service';
-import { ORDER } from '../src/modules/order/second.states';
+import { ORDER } from '../src/modules/trade/trade.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
 import { recordRefund } from '../src/pay/refund';
@@ -87,7 +87,7 @@ describe('the close-unpaid jobs against late notifications', () => {
           .execute();
         return { id: r.data.id, pay: r.data.data };
       },
-      () => closeExpired(s.db),
+      () => closeExpired(s.deps),
       'mall_orders',
     ],
     [
@@ -105,7 +105,7 @@ describe('the close-unpaid jobs against late notifications', () => {
           .execute();
         return { id: r.data.id, pay: r.data.data };
       },
-      () => applyTimeMoves(s.db).then(() => 0),
+      () => applyTimeMoves(s.deps).then(() => 0),
       'active_orders',
     ],
   ];
@@ -379,7 +379,7 @@ describe("a user's row before the wallet", () => {
       ...Array.from({ length: 6 }, (_, i) =>
         fund(u, 300, u.user_id * 100 + i).then(() => ({ code: 'success', message: '' })),
       ),
-      reject(s.db, first.data.id, '卡号有误').then(() => ({ code: 'success', message: '' })),
+      reject(s.deps, first.data.id, '卡号有误').then(() => ({ code: 'success', message: '' })),
     ]);
     expect(texts(out).filter((m) => m !== 'success' && m !== '可提现余额不足')).toEqual([]);
     expect(retriesSince()).toBe(0);

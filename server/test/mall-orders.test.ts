@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startServer, type TestServer, type Session } from './helpers';
 import { addAddress, addGoods, orderBody, payWith, stockOf } from './mall-fixtures';
-import { closeExpired, finishAfterSale, shipOrder } from '../src/modules/mall/order.service';
+import { closeExpired } from '../src/modules/mall/order.service';
+import { finishAfterSale, shipOrder } from '../src/modules/mall/fulfil.service';
 import { mallCommands } from '../src/cli/mall';
 
 let s: TestServer;
@@ -183,7 +184,7 @@ describe('the order life', () => {
     expect(d.data.list[0]).toMatchObject({ status: 20, pay_name: '微信支付' });
     expect(d.data.list[0].pay_time).not.toBe('');
 
-    await shipOrder(s.db, d.data.list[0].order_code, '顺丰速运', 'SF123');
+    await shipOrder(s.deps, d.data.list[0].order_code, '顺丰速运', 'SF123');
     d = await detail(u, id);
     expect(d.data.list[0]).toMatchObject({
       status: 30,
@@ -226,7 +227,7 @@ describe('the order life', () => {
       const { order } = await placeOrder(u, addr);
       const id = order.data.id as number;
       await payWith(s, u, order.data);
-      await shipOrder(s.db, (await detail(u, id)).data.list[0].order_code, '顺丰速运', 'SF1');
+      await shipOrder(s.deps, (await detail(u, id)).data.list[0].order_code, '顺丰速运', 'SF1');
       await s.call('/api/order/orderEdit', { id, status: '30', mode: 'mall' }, u);
       return id;
     };
@@ -239,7 +240,7 @@ describe('the order life', () => {
     const after = { mode: 'mall', after_text: '退货退款', content: '坏了', images: '' };
     for (const id of [inCase, refunded])
       expect((await s.call('/api/order/orderAfter', { ...after, order_id: id }, u)).code).toBe('success');
-    await finishAfterSale(s.db, (await detail(u, refunded)).data.list[0].order_code, '已退款');
+    await finishAfterSale(s.deps, (await detail(u, refunded)).data.list[0].order_code, '已退款');
 
     const offered = (await s.call('/api/order/orderList', { type: 'bill', mode: 'mall', status: '2' }, u))
       .data.list as Array<{ id: number }>;
@@ -309,11 +310,11 @@ describe('the order life', () => {
     // Paid and dispatched: cancelling is refused and nothing moves.
     await payWith(s, u, order.data);
     const code = (await detail(u, id)).data.list[0].order_code;
-    await shipOrder(s.db, code, '中通', 'ZT1');
+    await shipOrder(s.deps, code, '中通', 'ZT1');
     const r = await s.call('/api/order/orderEdit', { id, status: '10', cancel_content: '不想要了' }, u);
     expect(r.code).toBe('error');
     expect((await detail(u, id)).data.list[0].status).toBe(30);
-    await expect(shipOrder(s.db, code, '中通', 'ZT2')).rejects.toThrow('不是待发货状态');
+    await expect(shipOrder(s.deps, code, '中通', 'ZT2')).rejects.toThrow('不是待发货状态');
   });
 
   it('cancelling gives the stock back and closes the payment, so a late payment does not revive it', async () => {
@@ -341,7 +342,7 @@ describe('the order life', () => {
     const id = order.data.id as number;
     await s.db.updateTable('mall_orders').set({ pay_deadline: 1 }).where('id', '=', id).execute();
     const cancel = () => s.call('/api/order/orderEdit', { id, status: '10', cancel_content: '不想要了' }, u);
-    await Promise.all([cancel(), cancel(), closeExpired(s.db), detail(u, id), closeExpired(s.db)]);
+    await Promise.all([cancel(), cancel(), closeExpired(s.deps), detail(u, id), closeExpired(s.deps)]);
     expect(await stockOf(s, attr)).toBe(10);
     expect((await detail(u, id)).data.list[0].status).toBe(50);
   });
@@ -389,8 +390,8 @@ describe('closing unpaid orders when the pay time is over', () => {
       .executeTakeFirstOrThrow();
     expect(stored.status).toBe(10); // the reads wrote nothing
     expect((await payWith(s, u, order.data)).code).toBe('error');
-    expect(await closeExpired(s.db, { userId: u.user_id })).toBe(1);
-    expect(await closeExpired(s.db, { userId: u.user_id })).toBe(0);
+    expect(await closeExpired(s.deps, { userId: u.user_id })).toBe(1);
+    expect(await closeExpired(s.deps, { userId: u.user_id })).toBe(0);
     expect((await s.call('/api/order/orderPay', { id, mode: 'mall' }, u)).code).toBe('error');
     expect(await stockOf(s, attr)).toBe(10);
     // What the reads showed before the close is what they show after it.
@@ -435,7 +436,7 @@ describe('the periodic close and the operator commands', () => {
       .set({ pay_deadline: 1 })
       .where('id', '=', due.order.data.id)
       .execute();
-    expect(await closeExpired(s.db)).toBe(1);
+    expect(await closeExpired(s.deps)).toBe(1);
     expect(await stockOf(s, due.attr)).toBe(10);
     expect(await stockOf(s, fresh.attr)).toBe(9);
     const rows = await s.db

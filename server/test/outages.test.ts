@@ -15,8 +15,8 @@ import { opOf } from './console-fixtures';
 import { dataDirProblem, readSettings } from '../src/settings';
 import { SQLITE_FILE } from '../src/db/index';
 import { databaseAway, fromPg, outageMessage } from '../src/db/faults';
-import { PgBus } from '../src/modules/live/bus';
-import { LiveHub } from '../src/modules/live/hub';
+import { PgBus } from '../src/live/bus';
+import { LiveHub } from '../src/live/hub';
 
 // What the server answers when its storage fails under it: a data folder it cannot write at the start,
 // a full disk on a write, the database gone away (PostgreSQL restarting, its connections cut).

@@ -270,7 +270,7 @@ describe('WeChat Pay notifications', () => {
   it('keeps a paid notification for a closed order as orphaned', async () => {
     const { orderId, payment: p } = await newOrder(s, user.user_id, 2000, 'wechat');
     await s.db.updateTable('kv').set({ value: 'closed' }).where('key', '=', `paytest.${orderId}`).execute();
-    await closePendingPayments(s.db, KIND, orderId);
+    await closePendingPayments(s.wiring, s.db, KIND, orderId);
     expect((await payment(s, p.trade_no)).status).toBe('closed');
     expect((await send(notice(p.trade_no, { total: 2000 }))).status).toBe(204);
     const after = await payment(s, p.trade_no);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeUser, startServer, type Session, type TestServer } from './helpers';
 import { buildApp } from '../src/app';
-import { createDeps } from '../src/wiring';
+import { createDeps } from '../src/app-deps';
 import { readSettings } from '../src/settings';
 import { payCommands } from '../src/cli/pay';
 import {
@@ -91,7 +91,7 @@ describe('sandbox payments', () => {
     async (channel) => {
       const { orderId, pay, payment: p } = await newOrder(s, user.user_id, 300, channel);
       await s.db.updateTable('kv').set({ value: 'closed' }).where('key', '=', `paytest.${orderId}`).execute();
-      await closePendingPayments(s.db, KIND, orderId);
+      await closePendingPayments(s.wiring, s.db, KIND, orderId);
       const fields = confirmFields(pay.data);
       // The first answer, a repeated one and several at once all tell the same outcome.
       const replies = [await s.call('/api/pay/sandboxConfirm', fields)];

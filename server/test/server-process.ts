@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
-import { hashToken, newToken } from '../src/http/caller';
+import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import type { Db } from '../src/db/index';
 import { freePort } from './spawn-server';

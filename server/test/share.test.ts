@@ -88,12 +88,12 @@ describe('withdrawals', () => {
     let w = await s.call('/api/share/getWalletData', {}, u);
     expect(w.data).toMatchObject({ balance: '49.50', fetch: '50.50' });
 
-    await markPaid(s.db, a.data.id);
-    await expect(markPaid(s.db, a.data.id)).rejects.toThrow('提现申请不存在或已处理');
-    await expect(reject(s.db, a.data.id, '卡号有误')).rejects.toThrow('提现申请不存在或已处理');
+    await markPaid(s.deps, a.data.id);
+    await expect(markPaid(s.deps, a.data.id)).rejects.toThrow('提现申请不存在或已处理');
+    await expect(reject(s.deps, a.data.id, '卡号有误')).rejects.toThrow('提现申请不存在或已处理');
 
-    await reject(s.db, b.data.id, '开户名与卡不符');
-    await expect(reject(s.db, b.data.id, '再次')).rejects.toThrow('提现申请不存在或已处理');
+    await reject(s.deps, b.data.id, '开户名与卡不符');
+    await expect(reject(s.deps, b.data.id, '再次')).rejects.toThrow('提现申请不存在或已处理');
     w = await s.call('/api/share/getWalletData', {}, u);
     expect(w.data).toMatchObject({ balance: '70.00', income: '100.00', fetch: '30.00' });
     expect(w.data.list.map((e: { type: string; change: string }) => [e.type, e.change])).toEqual([
@@ -113,8 +113,8 @@ describe('withdrawals', () => {
     const ids: number[] = [];
     for (const money of ['10', '11', '12'])
       ids.push((await s.call('/api/share/fetch', { money, bank_id: card }, u)).data.id);
-    await markPaid(s.db, ids[1]!);
-    await reject(s.db, ids[2]!, '银行卡已挂失');
+    await markPaid(s.deps, ids[1]!);
+    await reject(s.deps, ids[2]!, '银行卡已挂失');
     const w = await s.call('/api/share/getWalletData', {}, u);
     const rows = w.data.list.map((e: { change: string; status: string; reason: string }) => [
       e.change,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAndMigrate } from '../src/boot';
 import { readSettings } from '../src/settings';
-import { hashToken, newToken } from '../src/http/caller';
+import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import { chatBetween } from '../src/modules/chat/conversation.service';
 

@@ -6,7 +6,7 @@ import { AppError } from '../src/core/errors';
 import { actorsOf, findMove, move, mustMove, type Actor, type MoveRequest } from '../src/core/state-machine';
 import { mallOrderStates } from '../src/modules/mall/order.states';
 import { activeOrderStates } from '../src/modules/active/order.states';
-import { tradeStates, ORDER } from '../src/modules/order/second.states';
+import { tradeStates, ORDER } from '../src/modules/trade/trade.states';
 import { itemStates } from '../src/modules/second/item.states';
 import { withdrawalStates } from '../src/modules/share/withdraw.states';
 import { paymentStates } from '../src/pay/payment.states';
@@ -276,12 +276,12 @@ describe.each(PROCESSES.map((p) => [p.machine.name as string, p] as const))('%s'
       await ready(p.machine, name, id);
       const actor = actorsOf(p.machine.moves[name])[0]!;
       const req = { id, actor, ...p.request?.[name]?.(id) } as MoveRequest<never>;
-      expect(await move(s.db, p.machine, name, req)).toBe(true);
+      expect(await move(s.wiring, s.db, p.machine, name, req)).toBe(true);
       const after = await rowOf(p.machine, id);
       expect(after.status).toBe(to);
-      expect(await move(s.db, p.machine, name, req)).toBe(false);
+      expect(await move(s.wiring, s.db, p.machine, name, req)).toBe(false);
       const message = p.machine.moves[name].refusal ?? p.machine.refusal;
-      await expect(mustMove(s.db, p.machine, name, req)).rejects.toThrow(message);
+      await expect(mustMove(s.wiring, s.db, p.machine, name, req)).rejects.toThrow(message);
       expect(await rowOf(p.machine, id)).toEqual(after);
     },
   );
@@ -295,7 +295,7 @@ describe.each(PROCESSES.map((p) => [p.machine.name as string, p] as const))('%s'
       await ready(p.machine, name, id);
       const before = await rowOf(p.machine, id);
       for (const actor of wrong) {
-        const asked = move(s.db, p.machine, name, { id, actor, ...p.request?.[name]?.(id) });
+        const asked = move(s.wiring, s.db, p.machine, name, { id, actor, ...p.request?.[name]?.(id) });
         await expect(asked).rejects.toBeInstanceOf(AppError);
         await expect(asked).rejects.toThrow('无权进行该操作');
       }
@@ -313,8 +313,10 @@ describe.each(PROCESSES.map((p) => [p.machine.name as string, p] as const))('%s'
       await ready(p.machine, name, id);
       const before = await rowOf(p.machine, id);
       const req = { id, actor: actorsOf(def)[0]!, ...p.request?.[name]?.(id) } as MoveRequest<never>;
-      expect(await move(s.db, p.machine, name, req)).toBe(false);
-      await expect(mustMove(s.db, p.machine, name, req)).rejects.toThrow(def.refusal ?? p.machine.refusal);
+      expect(await move(s.wiring, s.db, p.machine, name, req)).toBe(false);
+      await expect(mustMove(s.wiring, s.db, p.machine, name, req)).rejects.toThrow(
+        def.refusal ?? p.machine.refusal,
+      );
       expect(await rowOf(p.machine, id)).toEqual(before);
     }
   });
@@ -331,7 +333,7 @@ describe.each(PROCESSES.map((p) => [p.machine.name as string, p] as const))('%s'
         .execute();
       const before = await rowOf(p.machine, id);
       const req = { id, actor: actorsOf(def)[0]!, ...p.request?.[name]?.(id) } as MoveRequest<never>;
-      expect(await move(s.db, p.machine, name, req)).toBe(false);
+      expect(await move(s.wiring, s.db, p.machine, name, req)).toBe(false);
       expect(await rowOf(p.machine, id)).toEqual(before);
     });
   }
@@ -341,13 +343,17 @@ describe('move()', () => {
   it('checks the extra conditions of the request with the same update', async () => {
     const id = await mallOrder(10);
     const other = { id, actor: 'user' as const, where: { user_id: userId + 1000 } };
-    expect(await move(s.db, mallOrderStates, 'cancel', other)).toBe(false);
+    expect(await move(s.wiring, s.db, mallOrderStates, 'cancel', other)).toBe(false);
     expect((await rowOf(mallOrderStates, id)).status).toBe(10);
-    expect(await move(s.db, mallOrderStates, 'cancel', { ...other, where: { user_id: userId } })).toBe(true);
+    expect(
+      await move(s.wiring, s.db, mallOrderStates, 'cancel', { ...other, where: { user_id: userId } }),
+    ).toBe(true);
   });
 
   it('does not move a row that does not exist', async () => {
-    expect(await move(s.db, withdrawalStates, 'pay', { id: 2_000_000_000, actor: 'operator' })).toBe(false);
+    expect(
+      await move(s.wiring, s.db, withdrawalStates, 'pay', { id: 2_000_000_000, actor: 'operator' }),
+    ).toBe(false);
   });
 
   it('finds the move between two states among the named moves only', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
-import { acceptedEncoding, CompressedCopies, MIN_BYTES } from '../src/http/compress';
+import { acceptedEncoding, CompressedCopies, MIN_BYTES } from '../src/core/compress';
 import { setViewConfigKey } from '../src/modules/config/view-config.service';
 import { clientGone } from '../src/app';
 import { inlineScripts, policyAdmitting } from '../src/http/page-policy';

@@ -8,7 +8,7 @@ import { KEPT_COLUMNS } from '../src/core/hooks';
 import { migrations } from '../src/db/migrations/index';
 import type { Db } from '../src/db/index';
 import { ST } from '../src/modules/mall/order.states';
-import { ORDER } from '../src/modules/order/second.states';
+import { ORDER } from '../src/modules/trade/trade.states';
 
 // The me tab's counters are kept in `user_counters` by triggers. Whatever writes the counted tables, and
 // however the fold job has folded the rows, they must add up to what counting the tables answers.

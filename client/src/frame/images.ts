@@ -1,17 +1,11 @@
 import { chooseImage, chooseVideo, downloadFile, previewImage, savePicture, setStorage } from '../platform';
 import { AppSettings, ctx } from './context';
+import { addHost } from './host';
 import { alert, show } from './messages';
 import { uploadFile, type UploadReplyData } from './upload';
 
 export const CONSENT_TEXT =
   '当前操作需要获取您的相机/相册权限，用于意见反馈/个人认证/投诉中心/更换头像-上传图片';
-
-/** A server path with the server's address in front; an address beginning with "http" as it is. */
-export function addHost(path: string): string {
-  const p = String(path ?? '');
-  if (p.startsWith('http')) return p;
-  return AppSettings.host + (p.startsWith('/') ? '' : '/') + p;
-}
 
 /**
  * Sized copies the server keeps of every stored picture (WebP, ".w<width>.webp" in place of the

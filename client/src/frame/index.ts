@@ -1,8 +1,9 @@
 import { AppSettings, attach, ctx, ensureAppRecord } from './context';
 import { ajax, closeLoad, showLoad } from './request';
 import { auto_page, autoList } from './loaders';
-import { close, closeNum, open } from './nav';
-import { alert, alertClose, show, showClose } from './messages';
+import { alertClose, close, closeNum, showClose } from './nav';
+import { open } from './open';
+import { alert, show } from './messages';
 import { getCache, setCache } from './storage';
 import { copy, copyStickBlock, date, runEnv, scan, strtotime, system } from './device';
 import { images } from './images';

@@ -1,5 +1,5 @@
 import { ctx } from './context';
-import { addHost } from './images';
+import { addHost } from './host';
 import { requestHeaders } from './request';
 
 /**

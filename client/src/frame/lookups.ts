@@ -3,7 +3,7 @@ import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
 import { ajax, NETWORK_ERROR, type ServerReply } from './request';
-import { addHost } from './images';
+import { addHost } from './host';
 import { show } from './messages';
 
 /** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */

@@ -1,5 +1,4 @@
 import { modal, toast } from '../platform';
-import { close } from './nav';
 
 /** Shows a toast near the bottom. A record shows as its JSON text, a number with a space on each side. */
 export function show(...args: [text?: unknown]): void {
@@ -11,12 +10,6 @@ export function show(...args: [text?: unknown]): void {
   else message = String(text);
   if (message === '') return;
   toast(message);
-}
-
-/** A toast, and 500 ms later back to the screen underneath. */
-export function showClose(text: unknown, result?: unknown): void {
-  show(text);
-  setTimeout(() => close(result), 500);
 }
 
 export type AlertCallback = (button: 0 | 1) => void;
@@ -51,11 +44,4 @@ export function alert(
   }).then((confirmed) => {
     if (typeof cb === 'function') cb(confirmed ? 1 : 0);
   });
-}
-
-/** An alert with the single button "确定"; tapping it goes back. */
-export function alertClose(text?: unknown, result?: unknown): void {
-  alert(text === undefined || text === null || text === '' ? '系统错误!' : text, ['确定'], () =>
-    close(result),
-  );
 }

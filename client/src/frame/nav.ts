@@ -10,7 +10,7 @@ import {
 } from '../platform';
 import { signedIn } from '../app/globalData';
 import { AppSettings, ctx } from './context';
-import { getH5 } from './lookups';
+import { alert, show } from './messages';
 
 export type OpenData = Record<string, unknown>;
 export type OpenCallback = (result: unknown) => void;
@@ -40,16 +40,13 @@ export function withQuery(path: string, data: Record<string, unknown>): string {
 }
 
 /**
- * Opens a screen ("/pages/area/screen"), a hosted page ("h5:NAME") or a web address ("http…"). A callback
- * receives what the opened screen hands to `close`. Screens that need a user open the sign-in screen
- * while nobody is signed in. The same screen is opened at most once within 150 ms.
+ * Opens a screen ("/pages/area/screen") or a web address ("http…"); the facade's `qo.open` also opens the
+ * hosted pages (`open.ts`). A callback receives what the opened screen hands to `close`. Screens that
+ * need a user open the sign-in screen while nobody is signed in. The same screen is opened at most once
+ * within 150 ms.
  */
 export function open(path: string, data?: OpenData | null, callback?: OpenCallback | null): void {
   path = String(path ?? '');
-  if (path.startsWith('h5:')) {
-    getH5(path.slice(path.lastIndexOf(':') + 1));
-    return;
-  }
   let record: Record<string, unknown> | null = isRecord(data) ? data : null;
   if (typeof callback === 'function') {
     if (!record) record = {};
@@ -94,6 +91,19 @@ export function close(
   }
   if (stackDepth() > 1) void navigateBack(1);
   else open('/pages/index/index');
+}
+
+/** A toast, and 500 ms later back to the screen underneath. */
+export function showClose(text: unknown, result?: unknown): void {
+  show(text);
+  setTimeout(() => close(result), 500);
+}
+
+/** An alert with the single button "确定"; tapping it goes back. */
+export function alertClose(text?: unknown, result?: unknown): void {
+  alert(text === undefined || text === null || text === '' ? '系统错误!' : text, ['确定'], () =>
+    close(result),
+  );
 }
 
 /** Goes back n screens at once; their openers get no result. */

@@ -1,6 +1,6 @@
 import { hideLoading, holdTap, showLoading, tapTarget } from '../platform';
 import { AppSettings, ctx } from './context';
-import { addHost } from './images';
+import { addHost } from './host';
 import { open } from './nav';
 import { show } from './messages';
 

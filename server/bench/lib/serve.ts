@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openAndMigrate } from '../../src/boot';
 import { readSettings } from '../../src/settings';
-import { hashToken, newToken } from '../../src/http/caller';
+import { hashToken, newToken } from '../../src/core/sessions';
 import { now } from '../../src/core/time';
 import { chatBetween } from '../../src/modules/chat/conversation.service';
 

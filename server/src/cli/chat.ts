@@ -82,11 +82,11 @@ export const chatCommands: Command[] = [
     name: 'chat:reply',
     args: '<chat_id> <text>',
     help: 'reply as the service account or merchant of a conversation (takes a waiting one up)',
-    async run({ db }, [arg, ...words]) {
+    async run(deps, [arg, ...words]) {
       const id = chatId(arg, 'chat:reply <chat_id> <text>');
       const text = words.join(' ').trim();
       if (!text) throw new UsageError('usage: chat:reply <chat_id> <text>');
-      const msg = await operatorReply(db, id, text);
+      const msg = await operatorReply(deps, id, text);
       out(`message ${msg} sent`);
     },
   },

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { Settings } from '../settings';
 
 export interface Command {

@@ -2,9 +2,9 @@ import { dataDirProblem, readSettings, SettingsError, type Settings } from '../s
 import { openAndMigrate } from '../boot';
 import { SQLITE_FILE } from '../db/index';
 import crypto from 'node:crypto';
-import { createDeps } from '../wiring';
+import { createDeps } from '../app-deps';
 import { CODE_LANES, SERVER_LANES, useCodeLane } from '../core/codes';
-import { OutboxBus } from '../modules/live/bus';
+import { OutboxBus } from '../live/bus';
 import { UsageError, err, out, type Command, type OfflineCommand } from './command';
 import { AppError } from '../core/errors';
 import { userCommands } from './user';

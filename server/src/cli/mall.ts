@@ -3,13 +3,9 @@ import { out, UsageError } from './command';
 import { likeContains } from '../db/index';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
-import {
-  closeExpired,
-  finishAfterSale,
-  markInvoiced,
-  shipOrder,
-  statusName,
-} from '../modules/mall/order.service';
+import { closeExpired } from '../modules/mall/order.service';
+import { finishAfterSale, markInvoiced, shipOrder } from '../modules/mall/fulfil.service';
+import { statusName } from '../modules/mall/order-read.service';
 import { refreshListingPrice } from '../modules/mall/goods.service';
 
 function posInt(v: string | undefined, what: string): number {
@@ -23,8 +19,9 @@ export const mallCommands: Command[] = [
     name: 'order:list',
     args: '[status]',
     help: 'list mall orders (optionally of one status: 10 unpaid, 20 paid, 30 dispatched, 60 after-sale …)',
-    async run({ db }, [status]) {
-      await closeExpired(db);
+    async run(deps, [status]) {
+      const { db } = deps;
+      await closeExpired(deps);
       let q = db
         .selectFrom('mall_orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -55,10 +52,10 @@ export const mallCommands: Command[] = [
     name: 'order:ship',
     args: '<order_code> <carrier> <tracking>',
     help: 'dispatch a paid mall order with its carrier and tracking number',
-    async run({ db }, [code, carrier, tracking]) {
+    async run(deps, [code, carrier, tracking]) {
       if (!code || !carrier || !tracking)
         throw new UsageError('usage: order:ship <order_code> <carrier> <tracking>');
-      await shipOrder(db, code, carrier.slice(0, 40), tracking.slice(0, 64));
+      await shipOrder(deps, code, carrier.slice(0, 40), tracking.slice(0, 64));
       out(`${code} dispatched: ${carrier} ${tracking}`);
     },
   },
@@ -66,9 +63,9 @@ export const mallCommands: Command[] = [
     name: 'order:after',
     args: '<order_code> "<result>"',
     help: 'close the after-sale case of a mall order with the result shown to the user',
-    async run({ db }, [code, result]) {
+    async run(deps, [code, result]) {
       if (!code || !result) throw new UsageError('usage: order:after <order_code> "<result>"');
-      await finishAfterSale(db, code, result.slice(0, 500));
+      await finishAfterSale(deps, code, result.slice(0, 500));
       out(`${code} after-sale handled`);
     },
   },

@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
-import { closeTradesOf, resolveComplaint } from '../modules/order/second.service';
+import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -14,18 +14,18 @@ const int = (v: string | undefined, name: string): number => {
 
 /** The operator's move of an item, by its name in the item's table. */
 async function moveItem(
-  db: Parameters<Command['run']>[0]['db'],
+  deps: Parameters<Command['run']>[0],
   id: number,
   name: 'approve' | 'reject' | 'takeDown' | 'end',
   set: { reject_text?: string } = {},
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (!(await move(trx, itemStates, name, { id, actor: 'operator', set }))) {
+  await deps.db.transaction().execute(async (trx) => {
+    if (!(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set }))) {
       const from = itemStates.moves[name].from;
       throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
     }
     // An item that leaves the market takes its waiting and agreed trades with it.
-    if (name === 'takeDown' || name === 'end') await closeTradesOf(trx, id, 'offMarket');
+    if (name === 'takeDown' || name === 'end') await closeTradesOf(deps.wiring, trx, id, 'offMarket');
   });
 }
 
@@ -52,14 +52,14 @@ export const secondCommands: Command[] = [
     name: 'item:review',
     args: '<id> approve|reject "<reason>"',
     help: 'decide an item awaiting review: on sale, or rejected with a reason the seller sees',
-    async run({ db }, [id, decision, reason]) {
+    async run(deps, [id, decision, reason]) {
       const n = int(id, 'id');
       if (decision === 'approve') {
-        await moveItem(db, n, 'approve');
+        await moveItem(deps, n, 'approve');
         out(`item ${n} is on sale`);
       } else if (decision === 'reject') {
         if (!reason) throw new UsageError('a rejection needs a reason');
-        await moveItem(db, n, 'reject', { reject_text: reason });
+        await moveItem(deps, n, 'reject', { reject_text: reason });
         out(`item ${n} rejected`);
       } else throw new UsageError('usage: item:review <id> approve|reject "<reason>"');
     },
@@ -68,8 +68,8 @@ export const secondCommands: Command[] = [
     name: 'item:down',
     args: '<id>',
     help: 'take an item on sale down; its waiting and agreed trades close',
-    async run({ db }, [id]) {
-      await moveItem(db, int(id, 'id'), 'takeDown');
+    async run(deps, [id]) {
+      await moveItem(deps, int(id, 'id'), 'takeDown');
       out(`item ${id} taken down`);
     },
   },
@@ -77,8 +77,8 @@ export const secondCommands: Command[] = [
     name: 'item:end',
     args: '<id>',
     help: 'end an item on sale or taken down; its waiting and agreed trades close',
-    async run({ db }, [id]) {
-      await moveItem(db, int(id, 'id'), 'end');
+    async run(deps, [id]) {
+      await moveItem(deps, int(id, 'id'), 'end');
       out(`item ${id} ended`);
     },
   },
@@ -106,14 +106,14 @@ export const secondCommands: Command[] = [
     name: 'complaint:resolve',
     args: '<order> 1|3 "<result>"',
     help: "decide a trade's waiting complaint (after_status 1 or 3); both parties see the result",
-    async run({ db }, args) {
+    async run(deps, args) {
       const id = int(args[0], 'order');
       // The state may be left out: `complaint:resolve <order> "<result>"` records 1.
       const [state, result] = args.length >= 3 ? [args[1], args[2]] : ['1', args[1]];
       if (state !== '1' && state !== '3') throw new UsageError('the state is 1 or 3');
       if (!result) throw new UsageError('usage: complaint:resolve <order> 1|3 "<result>"');
       try {
-        await resolveComplaint(db, id, state === '1' ? 1 : 3, result);
+        await resolveComplaint(deps, id, state === '1' ? 1 : 3, result);
       } catch (e) {
         throw new UsageError((e as Error).message);
       }

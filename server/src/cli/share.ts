@@ -43,9 +43,9 @@ export const shareCommands: Command[] = [
     name: 'withdraw:pay',
     args: '<id>',
     help: 'mark a pending withdrawal as paid to its card',
-    async run({ db }, [id]) {
+    async run(deps, [id]) {
       const n = idArg(id, 'usage: withdraw:pay <id>');
-      await markPaid(db, n);
+      await markPaid(deps, n);
       out(`withdrawal ${n} paid`);
     },
   },
@@ -53,11 +53,11 @@ export const shareCommands: Command[] = [
     name: 'withdraw:reject',
     args: '<id> "<reason>"',
     help: 'refuse a pending withdrawal; the money goes back to the wallet',
-    async run({ db }, [id, ...reason]) {
+    async run(deps, [id, ...reason]) {
       const n = idArg(id, 'usage: withdraw:reject <id> "<reason>"');
       const why = reason.join(' ').trim();
       if (!why) throw new UsageError('usage: withdraw:reject <id> "<reason>"');
-      await reject(db, n, why);
+      await reject(deps, n, why);
       out(`withdrawal ${n} rejected; money returned`);
     },
   },

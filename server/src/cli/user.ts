@@ -1,7 +1,7 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { hashPassword } from '../core/password';
-import { revokeAllSessions } from '../http/caller';
+import { revokeAllSessions } from '../core/sessions';
 
 export const userCommands: Command[] = [
   {

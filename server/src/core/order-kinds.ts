@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
-import type { Deps } from '../http/route';
-import type { Caller } from '../http/caller';
+import type { Deps } from '../core/deps';
+import type { Caller } from '../core/sessions';
 
 /** A status tab of the order list: `status` is sent back by the app, `tx` is the count shown on it. */
 export interface StatusTab {

@@ -3,7 +3,7 @@ import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import type { Database } from '../db/tables/index';
 import { AppError } from './errors';
-import { publishFrom } from '../modules/live/publish';
+import type { Publisher } from '../live/publish';
 
 /** Who asks for a move: the two sides of a trade, a signed-in user, an operator, a timer, a payment provider. */
 export type Actor = 'buyer' | 'seller' | 'user' | 'operator' | 'system' | 'provider';
@@ -92,9 +92,11 @@ export interface MoveRequest<T extends StatusTable> {
 /**
  * Applies a move as one conditional update, `UPDATE … SET status = to … WHERE id = ? AND status IN (from…)`
  * with the move's guard and the request's conditions, and answers whether the row moved. An actor the
- * table does not allow for the move is refused with "无权进行该操作" and changes nothing.
+ * table does not allow for the move is refused with "无权进行该操作" and changes nothing. `pub` (the
+ * application's wiring, `deps.wiring`) tells the machine's `audience` of the move once `db` commits.
  */
 export async function move<T extends StatusTable, V extends string | number, M extends string>(
+  pub: Publisher,
   db: Db | Trx,
   machine: Machine<T, V, M>,
   moveName: M,
@@ -117,12 +119,13 @@ export async function move<T extends StatusTable, V extends string | number, M e
   }
   if (m.guard) q = q.where(m.guard as never);
   const moved = affected(await q.executeTakeFirst()) === 1;
-  if (moved && machine.audience?.length) await tellAudience(db, machine, req.id, m.to);
+  if (moved && machine.audience?.length) await tellAudience(pub, db, machine, req.id, m.to);
   return moved;
 }
 
 /** Publishes a row's new state to the users its machine's `audience` columns name. */
 async function tellAudience<T extends StatusTable, V extends string | number, M extends string>(
+  pub: Publisher,
   db: Db | Trx,
   machine: Machine<T, V, M>,
   id: number,
@@ -135,17 +138,18 @@ async function tellAudience<T extends StatusTable, V extends string | number, M 
     .where('id', '=', id)
     .executeTakeFirst()) as Record<string, unknown> | undefined;
   const users = cols.map((c) => Number(row?.[c])).filter((n) => Number.isInteger(n) && n > 0);
-  if (users.length) await publishFrom(db, users, { type: 'order', table: machine.table, id, status });
+  if (users.length) await pub.publish(db, users, { type: 'order', table: machine.table, id, status });
 }
 
 /** `move()`, answering the move's message (or the machine's) when the row did not move. */
 export async function mustMove<T extends StatusTable, V extends string | number, M extends string>(
+  pub: Publisher,
   db: Db | Trx,
   machine: Machine<T, V, M>,
   moveName: M,
   req: MoveRequest<T>,
 ): Promise<void> {
-  if (!(await move(db, machine, moveName, req))) {
+  if (!(await move(pub, db, machine, moveName, req))) {
     throw new AppError(machine.moves[moveName].refusal ?? machine.refusal);
   }
 }

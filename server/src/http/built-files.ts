@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding } from './compress';
+import { acceptedEncoding } from '../core/compress';
 
 /** Content types of the files a build writes. */
 const TYPES: Record<string, string> = {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, compressText, MIN_BYTES } from './compress';
+import { acceptedEncoding, compressText, MIN_BYTES } from '../core/compress';
 
 /** The serialized replies of kept answers, by the answer itself, and their compressed forms once asked for. */
 const replyTexts = new WeakMap<object, { text: string; bytes: number; br?: Buffer; gzip?: Buffer }>();

@@ -1,21 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db/index';
-import type { Settings } from '../settings';
-import type { Wiring } from '../wiring';
+import type { Deps } from '../core/deps';
 import { AppError, MSG } from '../core/errors';
-import { resolveCaller, sessionToken, type Caller, type SessionToken } from './caller';
-import { pageOf, type PageReq } from './paging';
-
-/** What every service and endpoint of one application reaches: built once by `createDeps` (`wiring.ts`). */
-export interface Deps {
-  db: Db;
-  settings: Settings;
-  /** The handlers, modes, jobs and routes the subsystems installed for this application. */
-  wiring: Wiring;
-  /** The signing secret, resolved when the deps were built (never read again from the database). */
-  secret: string;
-}
+import type { PageReq } from '../core/paging';
+import { ID_MAX, numberField } from '../core/scalar';
+import type { Caller, SessionToken } from '../core/sessions';
+import { resolveCaller, sessionToken } from './caller';
 
 export type Auth = 'required' | 'optional';
 
@@ -62,6 +52,18 @@ export interface RouteConfig {
   auth: Auth;
   summary?: string;
   files?: string[];
+}
+
+function toPage(n: number): number | null {
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, 100000) : null;
+}
+
+/** The page asked for: `page` of the body wins over `page` of the query; from 1. */
+function pageOf(req: FastifyRequest, size: number): PageReq {
+  const body = (req.body ?? {}) as Record<string, unknown>;
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  const page = toPage(numberField(body, 'page', NaN)) ?? toPage(numberField(query, 'page', NaN)) ?? 1;
+  return { page, size, offset: (page - 1) * size };
 }
 
 /** The parsed body of each validated request, keyed by the request's body object. */
@@ -146,7 +148,7 @@ export function post<S extends z.ZodType, A extends Auth>(
 
 /**
  * Adds a POST endpoint whose handler reads the session of the request's token in its own statement (with
- * `callerFrom` of http/caller.ts deciding, as for every other route), so that a poll answered from one row
+ * `callerFrom` of core/sessions.ts deciding, as for every other route), so that a poll answered from one row
  * is one round trip to the database instead of two. With `auth: 'required'` a request without a token is
  * answered "login-out" like `post`; with `'optional'` the handler gets `session` null.
  */
@@ -174,12 +176,6 @@ export function postReadingSession<S extends z.ZodType, A extends Auth>(
     });
   });
 }
-
-/**
- * The largest record id: id columns are 32-bit on PostgreSQL, where a larger value fails the query
- * instead of matching nothing.
- */
-export const ID_MAX = 2147483647;
 
 /** PostgreSQL refuses texts that hold a NUL character, so they are turned away as input. */
 const noNul = (s: string) => !s.includes('\u0000');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { Wiring } from '../wiring';
 import { pruneHits } from '../core/rate-limit';
 import { refreshStatistics, reloadStatistics } from '../db/statistics';
@@ -11,6 +11,7 @@ import active from './active/install';
 import notice from './notice/install';
 import mall from './mall/install';
 import order from './order/install';
+import trade from './trade/install';
 import second from './second/install';
 import chat from './chat/install';
 import share from './share/install';
@@ -53,6 +54,7 @@ const installs: Install[] = [
   notice,
   mall,
   order,
+  trade,
   second,
   chat,
   share,

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { toFen, yuan } from '../core/money';
 import { alipayConfig, type AlipayConfig } from './config';

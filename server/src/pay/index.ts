@@ -2,11 +2,12 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { holdRows, transact } from '../db/locks';
 import { takeHit } from '../core/rate-limit';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { now } from '../core/time';
 import { newCode } from '../core/codes';
 import { move } from '../core/state-machine';
+import type { Publisher } from '../live/publish';
 import { paymentStates } from './payment.states';
 import type { AppPayData, Channel, PaymentRow, Provider, VerifiedNotice } from './types';
 import { sandboxProvider } from './sandbox';
@@ -127,7 +128,7 @@ export async function settle(
     if (notice.amountFen !== p.amount_fen) return record('amount-mismatch');
     const orders = deps.wiring.paidOrderTable(p.order_kind);
     if (orders) await holdRows(trx, orders, [p.order_id]);
-    const moved = await move(trx, paymentStates, 'settle', {
+    const moved = await move(deps.wiring, trx, paymentStates, 'settle', {
       id: p.id,
       actor: 'provider',
       set: { provider_txn_id: notice.providerTxnId },
@@ -202,7 +203,12 @@ export async function recordRejected(
  * Closes the pending attempts of an order (when the order is cancelled or closed), in the order of their
  * ids. Called after the order's own row moved: the order first, then its payments.
  */
-export async function closePendingPayments(db: Db | Trx, kind: string, orderId: number): Promise<void> {
+export async function closePendingPayments(
+  pub: Publisher,
+  db: Db | Trx,
+  kind: string,
+  orderId: number,
+): Promise<void> {
   const pending = await db
     .selectFrom('payments')
     .select('id')
@@ -211,5 +217,5 @@ export async function closePendingPayments(db: Db | Trx, kind: string, orderId: 
     .where('status', '=', 'pending')
     .orderBy('id')
     .execute();
-  for (const p of pending) await move(db, paymentStates, 'close', { id: p.id, actor: 'system' });
+  for (const p of pending) await move(pub, db, paymentStates, 'close', { id: p.id, actor: 'system' });
 }

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { toFen } from '../core/money';
 import { recordRejected, settle, type SettleOutcome } from './index';

@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../db/index';
 import { holdRows, transact } from '../db/locks';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { Wiring } from '../wiring';
 import { AppError } from '../core/errors';
 import { yuan } from '../core/money';
@@ -26,7 +26,7 @@ type PaymentRow = {
 export async function applyRefund(trx: Trx, wiring: Wiring, p: PaymentRow, fen: number): Promise<boolean> {
   const orders = wiring.paidOrderTable(p.order_kind);
   if (orders) await holdRows(trx, orders, [p.order_id]);
-  const ok = await move(trx, paymentStates, 'refund', {
+  const ok = await move(wiring, trx, paymentStates, 'refund', {
     id: p.id,
     actor: 'operator',
     where: { refunded_fen: p.refunded_fen },

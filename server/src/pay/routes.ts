@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { RouteModule } from '../modules/index';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { post } from '../http/route';
 import { providerName, sandboxEnabled } from './index';
 import {

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { hmac } from '../core/secret';
 import type { AppPayData, PaymentRow, Provider } from './types';
 

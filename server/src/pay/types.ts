@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { PayTables } from '../db/tables/pay';
 
 export type Channel = 'wechat' | 'ali';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { wechatConfig, type WechatConfig } from './config';
 import type { AppPayData, PaymentRow, Provider, VerifiedNotice } from './types';

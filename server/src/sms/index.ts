@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Deps } from '../http/route';
+import type { Deps } from '../core/deps';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import { AppError } from '../core/errors';

@@ -1,4 +1,4 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { seedCore } from './core';
 import { seedPay } from './pay';
 import { seedAccount } from './account';

@@ -6,13 +6,13 @@ import { activityExists } from './service';
 
 /** Local deals: the activity lists, vouchers and coupons bought or claimed, and their redemption. */
 const install: Install = (w, deps) => {
-  w.onPaid(KIND, (trx, e) => markPaid(trx, e.orderId), 'active_orders');
+  w.onPaid(KIND, (trx, e) => markPaid(deps, trx, e.orderId), 'active_orders');
   w.registerCollectMode('active', { exists: activityExists });
   w.registerCollectListMode('active', activeCollectRows);
   w.registerOrderKind({ position: 0, name: '优惠券', mode: 'active', tabs: orderTabs });
   // "累计N单" counts the orders of every kind tab, each by its status as of now.
   w.provideCounters(activeCounters);
-  w.addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d.db) });
+  w.addJob({ name: 'active-order-times', everySeconds: 60, run: (d) => applyTimeMoves(d) });
   w.routes((app) => routes(app, deps));
 };
 export default install;

@@ -7,9 +7,9 @@ import { transact } from '../../db/locks';
 import { move } from '../../core/state-machine';
 import { newCode, randomDigits } from '../../core/codes';
 import { S, activeOrderStates } from './order.states';
-import type { Deps } from '../../http/route';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { Deps } from '../../core/deps';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
@@ -48,7 +48,8 @@ const TABS: Array<{ name: string; statuses: number[] }> = [
  * Applies the moves that time makes: unpaid orders past their deadline close (and their pending
  * payments with them), paid orders past their validity expire. Run by a job and before every read.
  */
-export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
+export async function applyTimeMoves(deps: Deps, userId?: number): Promise<void> {
+  const { db } = deps;
   const t = now();
   let due = db
     .selectFrom('active_orders')
@@ -59,8 +60,8 @@ export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
   // Each order closes with its payments in one transaction, the order's row first (as `settle` takes them).
   for (const o of await due.execute()) {
     await transact(db, async (trx) => {
-      if (await move(trx, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
-        await closePendingPayments(trx, KIND, o.id);
+      if (await move(deps.wiring, trx, activeOrderStates, 'close', { id: o.id, actor: 'system' })) {
+        await closePendingPayments(deps.wiring, trx, KIND, o.id);
       }
     });
   }
@@ -72,7 +73,7 @@ export async function applyTimeMoves(db: Db, userId?: number): Promise<void> {
     .where('end_at', '<', t);
   if (userId) exp = exp.where('user_id', '=', userId);
   for (const o of await exp.execute())
-    await move(db, activeOrderStates, 'expire', { id: o.id, actor: 'system' });
+    await move(deps.wiring, db, activeOrderStates, 'expire', { id: o.id, actor: 'system' });
 }
 
 /** A fresh 12-digit redemption code that no order holds. */
@@ -154,7 +155,7 @@ export async function claimFree(db: Db, userId: number, activityId: number): Pro
 export async function buy(deps: Deps, userId: number, activityId: number, orderId: number, payField: string) {
   const channel = parseChannel(payField);
   const db = deps.db;
-  await applyTimeMoves(db, userId);
+  await applyTimeMoves(deps, userId);
   if (orderId) {
     const o = await db
       .selectFrom('active_orders')
@@ -237,15 +238,19 @@ export async function buy(deps: Deps, userId: number, activityId: number, orderI
     });
     return { ...pay, id: row.id };
   } catch (e) {
-    await move(db, activeOrderStates, 'payFailed', { id: row.id, actor: 'system' });
+    await move(deps.wiring, db, activeOrderStates, 'payFailed', { id: row.id, actor: 'system' });
     throw e;
   }
 }
 
 /** The payment's move: unpaid → to be used, with a fresh redemption code. */
-export async function markPaid(trx: Trx, orderId: number): Promise<boolean> {
+export async function markPaid(deps: Deps, trx: Trx, orderId: number): Promise<boolean> {
   const code = await newCheckCode(trx);
-  return move(trx, activeOrderStates, 'pay', { id: orderId, actor: 'provider', set: { check_code: code } });
+  return move(deps.wiring, trx, activeOrderStates, 'pay', {
+    id: orderId,
+    actor: 'provider',
+    set: { check_code: code },
+  });
 }
 
 function overtime(deadline: number): string {
@@ -464,7 +469,8 @@ function refuseRedeem(st: number, checkTime: number): never {
  * time moves; otherwise the refusal that says why. A code of another store's activity is refused before
  * anything of its order is told.
  */
-export async function findRedeemable(db: Db, rawCode: string, scope: RedeemScope = {}) {
+export async function findRedeemable(deps: Deps, rawCode: string, scope: RedeemScope = {}) {
+  const { db } = deps;
   const code = String(rawCode ?? '').replace(/\s+/g, '');
   if (!/^\d{12}$/.test(code)) throw new AppError('核销码不存在');
   const find = () =>
@@ -474,7 +480,7 @@ export async function findRedeemable(db: Db, rawCode: string, scope: RedeemScope
   if (scope.storeId !== undefined && o.store_id !== scope.storeId) {
     throw new AppError('该核销码不是本店的活动，不能核销');
   }
-  await applyTimeMoves(db, o.user_id);
+  await applyTimeMoves(deps, o.user_id);
   o = (await find())!;
   if (o.status !== S.toUse) refuseRedeem(o.status, o.check_time);
   return o;
@@ -487,10 +493,10 @@ export async function findRedeemable(db: Db, rawCode: string, scope: RedeemScope
  */
 export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {}) {
   const { db } = deps;
-  const order = await findRedeemable(db, rawCode, scope);
+  const order = await findRedeemable(deps, rawCode, scope);
   const t = now();
   const done = await transact(db, async (trx) => {
-    const moved = await move(trx, activeOrderStates, 'redeem', {
+    const moved = await move(deps.wiring, trx, activeOrderStates, 'redeem', {
       id: order.id,
       actor: 'seller',
       where: { store_id: order.store_id },

@@ -1,21 +1,20 @@
-import { z } from 'zod';
-import { f } from '../../http/route';
 import type { Settings } from '../../settings';
 import { placeOfAddress } from '../config/ip.service';
 
-/** The eight place fields of the app's current address; only the identifiers decide. */
-export const placeFields = {
-  province: f.text(64),
-  city: f.text(64),
-  region: f.text(64),
-  street: f.text(64),
-  province_id: f.optId(),
-  city_id: f.optId(),
-  region_id: f.optId(),
-  street_id: f.optId(),
-};
-export const placeSchema = z.object(placeFields);
-export type Place = z.output<typeof placeSchema>;
+/**
+ * The eight place fields of the app's current address (`placeFields` of routes.ts); only the
+ * identifiers decide, 0 where none.
+ */
+export interface Place {
+  province: string;
+  city: string;
+  region: string;
+  street: string;
+  province_id: number;
+  city_id: number;
+  region_id: number;
+  street_id: number;
+}
 
 /**
  * The place a request names or, when it names none and comes from the home tab (`source` "index"), the

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
-import { f, ID_MAX, post } from '../../http/route';
-import { placeFields, placeOrAddress } from './place';
+import { f, post } from '../../http/route';
+import { ID_MAX } from '../../core/scalar';
+import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
 import { createOrder, orderInfo, orderList } from './order.service';
 import { serializeOnce } from '../../http/kept-reply';
@@ -19,6 +20,19 @@ const num = () =>
       }
       return Number.isInteger(n) && n > 0 ? n : 0;
     });
+
+/** The eight place fields of the app's current address (`Place` of place.ts). */
+export const placeFields = {
+  province: f.text(64),
+  city: f.text(64),
+  region: f.text(64),
+  street: f.text(64),
+  province_id: f.optId(),
+  city_id: f.optId(),
+  region_id: f.optId(),
+  street_id: f.optId(),
+};
+export const placeSchema = z.object(placeFields);
 
 const routes: RouteModule = (app, deps) => {
   const toPublic = publicAddresses(deps.settings);

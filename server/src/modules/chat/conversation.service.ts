@@ -5,7 +5,7 @@ import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
 import { addHitSpanning } from '../../core/rate-limit';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 
 export type Chat = Selectable<Database['chats']>;
 

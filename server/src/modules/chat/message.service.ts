@@ -1,14 +1,14 @@
 import { sql, type Selectable } from 'kysely';
-import { publishFrom } from '../live/publish';
 import type { Db, Trx } from '../../db/index';
+import type { Publisher } from '../../live/publish';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { compiledQuery } from '../../db/compiled';
-import { callerFrom, sessionRowOf, type SessionToken } from '../../http/caller';
+import { callerFrom, sessionRowOf, type SessionToken } from '../../core/sessions';
 import { loadChat, viewFrom, type Chat, type Parties, type Side, type View } from './conversation.service';
-import { noticeItemName, noticeWording } from './notice.service';
+import { noticeItemName, noticeWording } from './notice-lines';
 
 /** Messages answered by one poll at most; the first poll of a chat (cursor 0) gets the latest ones. */
 export const CHAT_PAGE = 50;
@@ -202,10 +202,11 @@ function lastText(type: string, content: string): string {
 
 /**
  * Stores one message inside `trx`: counts it unread for the other side and makes it the conversation's
- * last message. The row lock taken by the first update orders concurrent sends of one conversation, so
+ * last message; `pub` (the wiring) tells the apps of the conversation once it commits. The row lock taken by the first update orders concurrent sends of one conversation, so
  * message ids grow in commit order and a poll's cursor never skips a message.
  */
 export async function insertMessage(
+  pub: Publisher,
   trx: Trx,
   chatId: number,
   m: { side: Side; senderId: number; type: string; content: string; refId?: number; extra?: string },
@@ -237,7 +238,7 @@ export async function insertMessage(
     .set({ last_msg_id: row.id, last_content: lastText(m.type, m.content), last_time: t })
     .where('id', '=', chatId)
     .execute();
-  await tellChat(trx, chatId, row.id);
+  await tellChat(pub, trx, chatId, row.id);
   return row.id;
 }
 
@@ -245,7 +246,7 @@ export async function insertMessage(
  * Tells the apps of everyone in a conversation that it has a new message (once the message commits): its
  * two sides, and for a store's conversation the store's staff. The apps ask for what follows their cursor.
  */
-async function tellChat(trx: Trx, chatId: number, msgId: number): Promise<void> {
+async function tellChat(pub: Publisher, trx: Trx, chatId: number, msgId: number): Promise<void> {
   const c = await trx
     .selectFrom('chats')
     .select(['a_user_id', 'b_user_id', 'kind', 'store_id'])
@@ -262,7 +263,7 @@ async function tellChat(trx: Trx, chatId: number, msgId: number): Promise<void> 
       .execute();
     to.push(...staff.map((s) => s.user_id));
   }
-  await publishFrom(
+  await pub.publish(
     trx,
     to.filter((id) => id > 0),
     { type: 'chat', chat_id: chatId, msg_id: msgId },

@@ -1,6 +1,5 @@
-import type { Db, Trx } from '../../db/index';
 import { transact } from '../../db/locks';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { fail } from '../../core/errors';
 import { addHitSpanning } from '../../core/rate-limit';
 import { uploadedPicture } from '../upload/service';
@@ -9,11 +8,6 @@ import { insertMessage } from './message.service';
 import { postNoticeAs } from './notice.service';
 
 // Sending from the app: text, a picture, an item card of the used-item market, or a trade notice line.
-
-/** The used item shown on an item card, as the goods card reads it; null when there is no such item. */
-export type ItemCardLoader = (db: Db | Trx, itemId: number) => Promise<Record<string, unknown> | null>;
-
-// The market registers it in its install (`wiring.registerItemCard`).
 
 export interface Outgoing {
   content: string;
@@ -47,10 +41,10 @@ export async function sendMessage(
   if ((await addHitSpanning(db, `chat:send:${userId}`, 60)) > deps.settings.chat.sendsPerMinute) {
     fail('发送太频繁，请稍后再试');
   }
-  if (out.config) return postNoticeAs(db, wiring.tradeRoles(), v, userId, out.config, out.id);
+  if (out.config) return postNoticeAs(wiring, db, wiring.tradeRoles(), v, userId, out.config, out.id);
   return transact(db, async (trx) => {
     if (out.content) {
-      return insertMessage(trx, chatId, {
+      return insertMessage(wiring, trx, chatId, {
         side: v.side,
         senderId: userId,
         type: 'text',
@@ -59,12 +53,17 @@ export async function sendMessage(
     }
     if (out.icon) {
       const picture = await uploadedPicture(trx, out.icon);
-      return insertMessage(trx, chatId, { side: v.side, senderId: userId, type: 'img', content: picture });
+      return insertMessage(wiring, trx, chatId, {
+        side: v.side,
+        senderId: userId,
+        type: 'img',
+        content: picture,
+      });
     }
     const itemCardLoader = wiring.itemCard();
     const item = itemCardLoader ? await itemCardLoader(trx, out.order) : null;
     if (!item) fail('商品不存在');
-    return insertMessage(trx, chatId, {
+    return insertMessage(wiring, trx, chatId, {
       side: v.side,
       senderId: userId,
       type: 'order',

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import type { Deps } from '../../core/deps';
 import { transact } from '../../db/locks';
 import { affected } from '../../db/index';
 import { fail } from '../../core/errors';
@@ -46,7 +47,13 @@ export async function operatorTake(db: Db, chatId: number, name: string): Promis
 }
 
 /** The operator answers as the store; a waiting conversation is taken up on the way. */
-export async function operatorReply(db: Db, chatId: number, text: string, name = '客服'): Promise<number> {
+export async function operatorReply(
+  deps: Deps,
+  chatId: number,
+  text: string,
+  name = '客服',
+): Promise<number> {
+  const { db } = deps;
   const chat = await loadChat(db, chatId);
   if (chat.kind !== 2) fail('只能以商家或客服身份回复');
   if (!text.trim()) fail('请输入内容');
@@ -57,7 +64,12 @@ export async function operatorReply(db: Db, chatId: number, text: string, name =
       .where('id', '=', chatId)
       .where('status', '=', 0)
       .execute();
-    const id = await insertMessage(trx, chatId, { side: 2, senderId: 0, type: 'text', content: text.trim() });
+    const id = await insertMessage(deps.wiring, trx, chatId, {
+      side: 2,
+      senderId: 0,
+      type: 'text',
+      content: text.trim(),
+    });
     // The operator has seen what the user wrote.
     await trx.updateTable('chats').set({ b_unread: 0, b_read_id: id }).where('id', '=', chatId).execute();
     return id;

@@ -1,6 +1,7 @@
 import ip2region from 'ip2region';
 import type { Settings } from '../../settings';
-import { regionTable, type RegionEntry } from './region.service';
+import { regionTable } from './region.service';
+import type { RegionEntry } from '../../core/regions';
 
 /**
  * Guesses the user's place from the network address with the offline ip2region database (shipped in

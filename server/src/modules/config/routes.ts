@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding } from '../../http/compress';
+import { acceptedEncoding } from '../../core/compress';
 import type { RouteModule } from '../index';
 import { post, postReadingSession } from '../../http/route';
 import { resolveCaller } from '../../http/caller';

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index';
 import { transact } from '../../db/locks';
 
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 import { makePicture } from '../../media/picture';

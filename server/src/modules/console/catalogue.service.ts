@@ -1,4 +1,4 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
@@ -7,7 +7,7 @@ import { formatTime } from '../../core/time';
 import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
 import { now } from '../../core/time';
 import { addNotice } from '../notice/service';
-import { publishFrom } from '../live/publish';
+import { publishFrom } from '../../live/publish';
 import { activitiesChanged } from '../active/service';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';

@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../../db/index';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { formatTime } from '../../core/time';
 import { operatorReply, operatorTake } from '../chat/staff.service';
@@ -124,7 +125,8 @@ export async function take(db: Db, audit: Audit, op: Operator, id: number) {
 }
 
 /** Replies as the service account, with a text or an uploaded picture; only the one who took it up. */
-export async function reply(db: Db, audit: Audit, op: Operator, id: number, text: string, image: string) {
+export async function reply(deps: Deps, audit: Audit, op: Operator, id: number, text: string, image: string) {
+  const { db } = deps;
   const c = await serviceChat(db, id);
   if (c.status === 1 && (c.recv_user_id !== 0 || c.recv_name !== op.name)) {
     throw new AppError(`会话已由“${c.recv_name}”接入`);
@@ -133,7 +135,7 @@ export async function reply(db: Db, audit: Audit, op: Operator, id: number, text
   if (image) {
     const picture = await uploadedPicture(db, image);
     if (c.status === 0) await operatorTake(db, id, op.name);
-    msgId = await insertMessage(db as unknown as Trx, id, {
+    msgId = await insertMessage(deps.wiring, db as unknown as Trx, id, {
       side: 2,
       senderId: 0,
       type: 'img',
@@ -142,7 +144,7 @@ export async function reply(db: Db, audit: Audit, op: Operator, id: number, text
     await db.updateTable('chats').set({ b_unread: 0, b_read_id: msgId }).where('id', '=', id).execute();
   } else {
     if (!text.trim()) throw new AppError('请输入内容');
-    msgId = await operatorReply(db, id, text, op.name);
+    msgId = await operatorReply(deps, id, text, op.name);
   }
   await audit({
     action: 'chat.reply',

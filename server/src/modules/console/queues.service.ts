@@ -1,15 +1,15 @@
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
 import { move } from '../../core/state-machine';
 import { reviewIdentity, type Verdict } from '../user/account.service';
 import { ITEM_STATUS, itemStates } from '../second/item.states';
-import { COMPLAINT_WAITING, ORDER } from '../order/second.states';
-import { resolveComplaint } from '../order/second.service';
+import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
+import { resolveComplaint } from '../trade/service';
 import { ST } from '../mall/order.states';
-import { finishAfterSale, markInvoiced, shipOrder } from '../mall/order.service';
+import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
 import { recordRefund } from '../../pay/refund';
 import type { AuditEntry } from './audit.service';
@@ -257,12 +257,13 @@ export async function itemQueue(db: Db, p: PageArgs) {
 }
 
 export async function decideItem(
-  db: Db,
+  deps: Deps,
   audit: Audit,
   id: number,
   verdict: 'approve' | 'reject',
   reason: string,
 ) {
+  const { db } = deps;
   const why = reason.trim();
   if (verdict === 'reject' && !why) throw new AppError('请填写驳回理由');
   if (why.length > 200) throw new AppError('理由不能超过200个字');
@@ -272,7 +273,7 @@ export async function decideItem(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
-  const moved = await move(db, itemStates, verdict, {
+  const moved = await move(deps.wiring, db, itemStates, verdict, {
     id,
     actor: 'operator',
     set: verdict === 'reject' ? { reject_text: why } : {},
@@ -377,7 +378,8 @@ export async function tradeChat(db: Db, orderId: number) {
   }));
 }
 
-export async function decideComplaint(db: Db, audit: Audit, id: number, outcome: 1 | 3, result: string) {
+export async function decideComplaint(deps: Deps, audit: Audit, id: number, outcome: 1 | 3, result: string) {
+  const { db } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
   if (text.length > 500) throw new AppError('处理结果不能超过500个字');
@@ -388,7 +390,7 @@ export async function decideComplaint(db: Db, audit: Audit, id: number, outcome:
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
   try {
-    await resolveComplaint(db, id, outcome, text);
+    await resolveComplaint(deps, id, outcome, text);
   } catch (e) {
     if (e instanceof AppError) throw new AppError(TAKEN);
     throw e;
@@ -456,12 +458,13 @@ export async function withdrawalCard(db: Db, id: number): Promise<string> {
 }
 
 export async function decideWithdrawal(
-  db: Db,
+  deps: Deps,
   audit: Audit,
   id: number,
   verdict: 'pay' | 'reject',
   reason: string,
 ) {
+  const { db } = deps;
   const before = await db
     .selectFrom('withdrawals')
     .select(['status', 'reason'])
@@ -470,8 +473,8 @@ export async function decideWithdrawal(
   if (!before) throw new AppError('记录不存在');
   if (before.status !== 'pending') throw new AppError(TAKEN);
   try {
-    if (verdict === 'pay') await payWithdrawal(db, id);
-    else await rejectWithdrawal(db, id, reason);
+    if (verdict === 'pay') await payWithdrawal(deps, id);
+    else await rejectWithdrawal(deps, id, reason);
   } catch (e) {
     const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
     if (e instanceof AppError && now?.status !== 'pending') throw new AppError(TAKEN);
@@ -577,13 +580,14 @@ async function orderRow(db: Db, id: number) {
   return o;
 }
 
-export async function ship(db: Db, audit: Audit, id: number, carrier: string, tracking: string) {
+export async function ship(deps: Deps, audit: Audit, id: number, carrier: string, tracking: string) {
+  const { db } = deps;
   if (!CARRIERS.includes(carrier)) throw new AppError('请选择快递公司');
   if (!/^[A-Za-z0-9-]{6,40}$/.test(tracking.trim())) throw new AppError('快递单号为 6 到 40 位字母或数字');
   const o = await orderRow(db, id);
   if (o.status !== ST.paid) throw new AppError(TAKEN);
   try {
-    await shipOrder(db, o.order_code, carrier, tracking.trim());
+    await shipOrder(deps, o.order_code, carrier, tracking.trim());
   } catch (e) {
     if (e instanceof AppError) throw new AppError(TAKEN);
     throw e;
@@ -601,13 +605,8 @@ export async function ship(db: Db, audit: Audit, id: number, carrier: string, tr
  * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
  * the order's paid payment in the same transaction.
  */
-export async function closeAfterSale(
-  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
-  audit: Audit,
-  id: number,
-  result: string,
-  refund: string,
-) {
+export async function closeAfterSale(deps: Deps, audit: Audit, id: number, result: string, refund: string) {
+  const { db, wiring } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
   if (text.length > 500) throw new AppError('处理结果不能超过500个字');
@@ -620,7 +619,7 @@ export async function closeAfterSale(
   const o = await orderRow(db, id);
   if (o.status !== ST.after) throw new AppError(TAKEN);
   try {
-    await finishAfterSale(db, o.order_code, text);
+    await finishAfterSale(deps, o.order_code, text);
   } catch (e) {
     if (e instanceof AppError) throw new AppError(TAKEN);
     throw e;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { schemaMessage } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { outageMessage } from '../../db/faults';

@@ -277,7 +277,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'put an item on sale or reject it with a reason',
       body: z.object({ id, verdict: z.enum(['approve', 'reject']), reason }),
     },
-    async ({ db, body, audit }) => Q.decideItem(db, audit, body.id, body.verdict, body.reason),
+    async ({ deps, body, audit }) => Q.decideItem(deps, audit, body.id, body.verdict, body.reason),
   ),
 
   route(
@@ -302,7 +302,7 @@ export const consoleRoutes: ConsoleRoute[] = [
         result: f.text(500, '处理结果'),
       }),
     },
-    async ({ db, body, audit }) => Q.decideComplaint(db, audit, body.id, body.outcome, body.result),
+    async ({ deps, body, audit }) => Q.decideComplaint(deps, audit, body.id, body.outcome, body.result),
   ),
 
   route(
@@ -337,7 +337,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'mark paid, or reject with a reason (the money returns to the wallet)',
       body: z.object({ id, verdict: z.enum(['pay', 'reject']), reason }),
     },
-    async ({ db, body, audit }) => Q.decideWithdrawal(db, audit, body.id, body.verdict, body.reason),
+    async ({ deps, body, audit }) => Q.decideWithdrawal(deps, audit, body.id, body.verdict, body.reason),
   ),
 
   route(
@@ -358,7 +358,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'dispatch with a carrier and tracking number',
       body: z.object({ id, carrier: f.required('快递公司', 20), tracking: f.required('快递单号', 40) }),
     },
-    async ({ db, body, audit }) => Q.ship(db, audit, body.id, body.carrier, body.tracking),
+    async ({ deps, body, audit }) => Q.ship(deps, audit, body.id, body.carrier, body.tracking),
   ),
   route(
     '/afterSale/list',
@@ -605,7 +605,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       summary: 'reply with a text or an uploaded picture',
       body: z.object({ id, text: f.text(1000, '内容'), image: f.text(300, '图片') }),
     },
-    async ({ db, op, body, audit }) => I.reply(db, audit, op, body.id, body.text, body.image),
+    async ({ deps, op, body, audit }) => I.reply(deps, audit, op, body.id, body.text, body.image),
   ),
   route(
     '/inbox/handOver',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 import {
@@ -12,7 +12,7 @@ import {
   type PasswordCheck,
 } from '../../core/password';
 import { addHitSpanning, clearHits, dropHit, takeTurn } from '../../core/rate-limit';
-import { hashToken, newToken } from '../../http/caller';
+import { hashToken, newToken } from '../../core/sessions';
 import { isRole, TOTP_KEPT, type Role } from './roles';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 

@@ -1,4 +1,4 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import type { AuditEntry } from './audit.service';

@@ -1,14 +1,9 @@
-import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { CollectMode } from '../../core/collect-modes';
+import type { Deps } from '../../core/deps';
 import { AppError, MSG } from '../../core/errors';
 import { now } from '../../core/time';
-import type { Caller } from '../../http/caller';
+import type { Caller } from '../../core/sessions';
 import type { FavouriteState } from '../../contract';
-
-/** How a favourites mode checks that its target exists (and may be marked). */
-export interface CollectMode {
-  exists(db: Db, id: number): Promise<boolean>;
-}
 
 /** Each subsystem declares its favourites mode in its install (`wiring.registerCollectMode`). */
 function modeOf(deps: Deps, mode: string): CollectMode {

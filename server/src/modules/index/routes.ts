@@ -3,7 +3,8 @@ import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import { categoriesFor } from './cate.service';
 import { collectRequest } from './collect.service';
-import { placeOrAddress, placeSchema } from '../active/place';
+import { placeOrAddress } from '../active/place';
+import { placeSchema } from '../active/routes';
 import { bannersFor } from '../active/service';
 
 const routes: RouteModule = (app, deps) => {

@@ -1,12 +1,6 @@
 import { afterCommit, type Db, type Trx } from '../../db/index';
-import { publishFrom } from './publish';
-
-/**
- * The live event that tells every process to drop its copies of one name ('*': all of them). It travels
- * like the others (NOTIFY on PostgreSQL, the primary on SQLite, the outbox from the command line) but the
- * hub hands it to its process, never to an app.
- */
-export const DROP_COPIES = 'drop-copies';
+import { DROP_COPIES } from '../../live/hub';
+import { publishFrom } from '../../live/publish';
 
 interface Shelf<V> {
   /** Counts the drops: a value read before a drop is not kept after it. */

@@ -3,8 +3,8 @@ import type { Db } from '../../db/index';
 import { fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
-import type { Caller } from '../../http/caller';
-import type { ChannelSession } from './hub';
+import type { Caller } from '../../core/sessions';
+import type { ChannelSession } from '../../live/hub';
 
 /** Tickets one user may ask for per minute (every app of theirs reconnecting after 1 s at the least). */
 export const TICKETS_PER_MINUTE = 60;

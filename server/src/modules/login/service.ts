@@ -1,6 +1,6 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { transact } from '../../db/locks';
-import { createSession } from '../../http/caller';
+import { createSession } from '../../core/sessions';
 import { AppError } from '../../core/errors';
 import { admitPasswordCheck, dummyHash } from '../../core/password';
 import { addHitSpanning, dropHit, takeHit, takeTurn } from '../../core/rate-limit';

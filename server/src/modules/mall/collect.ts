@@ -1,5 +1,4 @@
-import type { CollectRows } from '../user/collect-modes';
-import type { CollectMode } from '../index/collect.service';
+import type { CollectMode, CollectRows } from '../../core/collect-modes';
 import { underline } from './goods.service';
 import { yuan } from '../../core/money';
 

@@ -7,8 +7,9 @@ import { affected, containsPattern, dialectOf, likeMatches } from '../../db/inde
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
-import type { PageReq } from '../../http/paging';
-import { ID_MAX } from '../../http/route';
+import type { PageReq } from '../../core/paging';
+import { ID_MAX } from '../../core/scalar';
+import type { CateFilter, CategoryHit, GoodsPage } from '../../core/goods-modes';
 import { gradeOf } from '../index/cate.service';
 
 /** A row of a goods page, as the goods grid draws it. */
@@ -23,20 +24,6 @@ export interface GoodsSummary {
 }
 
 /** A goods page. `all_page` is one past `page` while another page exists, so listings never count rows. */
-export interface GoodsPage<R extends object = GoodsSummary> {
-  page: number;
-  all_page: number;
-  list: R[];
-  cate: 'goods';
-}
-
-export interface CategoryHit {
-  cate: 'cate';
-  grade: number;
-  id: number;
-  pid: number;
-}
-
 export function underline(fen: number): string {
   return fen > 0 ? yuan(fen) : '';
 }
@@ -75,7 +62,7 @@ function toSummary(r: {
   };
 }
 
-function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPage {
+function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPage<GoodsSummary> {
   const l = lookahead(p, rows);
   return { ...l, list: l.list.map(toSummary), cate: 'goods' };
 }
@@ -92,20 +79,12 @@ const storefrontPage = compiledQuery(['number', 'number'], (db: Db, limit: numbe
     .offset(offset),
 );
 
-export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage> {
+export async function listIndex(db: Db, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
   return goodsPage(p, await storefrontPage(db, p.size + 1, p.offset));
 }
 
-export interface CateFilter {
-  cate: number;
-  /** 0 default order, 1 price high to low, 2 price low to high. */
-  type1: number;
-  /** A label id, 0 for all. */
-  type2: number;
-}
-
 /** Goods of a category (any grade), optionally with one label, in the chosen price order. */
-export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<GoodsPage> {
+export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
   const grade = f.cate > 0 ? await gradeOf(db, 'mall', f.cate) : 0;
   if (f.cate > 0 && !grade) return { page: p.page, all_page: p.page, list: [], cate: 'goods' };
   let q = db.selectFrom('goods').select(summaryCols).where('status', '=', 1);
@@ -319,7 +298,7 @@ export async function searchNamed(
   module: string,
   kwd: string,
   p: PageReq,
-): Promise<GoodsPage | CategoryHit> {
+): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
   const copies = await stampedPages(db);
   if (!copies) return readNamed(db, module, kwd, p);
   const key = `${module}\u0000${p.page}\u0000${p.size}\u0000${kwd}`;
@@ -341,9 +320,9 @@ export async function searchNamed(
 const SEARCH_COPIES = 500;
 
 class StampedPages {
-  readonly pages = new Map<string, GoodsPage | CategoryHit>();
+  readonly pages = new Map<string, GoodsPage<GoodsSummary> | CategoryHit>();
   constructor(readonly at: number) {}
-  keep(key: string, page: GoodsPage | CategoryHit): void {
+  keep(key: string, page: GoodsPage<GoodsSummary> | CategoryHit): void {
     this.pages.set(key, page);
     if (this.pages.size > SEARCH_COPIES) this.pages.delete(this.pages.keys().next().value as string);
   }
@@ -373,7 +352,12 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-async function readNamed(db: Db, module: string, kwd: string, p: PageReq): Promise<GoodsPage | CategoryHit> {
+async function readNamed(
+  db: Db,
+  module: string,
+  kwd: string,
+  p: PageReq,
+): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
   const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
   if (!pairs.length) return (await categoryHit(db, module, kwd)) ?? searchGoods(db, kwd, p);
   const word = await rarestPair(db, pairs);
@@ -389,7 +373,7 @@ async function readNamed(db: Db, module: string, kwd: string, p: PageReq): Promi
 }
 
 /** Goods whose name holds the keyword, newest first (see the word index above). */
-export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage> {
+export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
   const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
   const pattern = containsPattern(kwd);
   if (!pairs.length) return goodsPage(p, await scanMatches(db, pattern, p.size + 1, p.offset));

@@ -1,10 +1,13 @@
 import type { Install } from '../index';
 import routes, { mallGoods } from './routes';
+import orderRoutes, { mallOrderList } from './order.routes';
 import { flushSearchCounts } from './goods.service';
+import { closeExpired, markPaid } from './order.service';
+import { statusTabs } from './order-read.service';
 import { mallCollect, mallCollectRows } from './collect';
 import { mallCounters } from './counters';
 
-/** The platform's mall: goods listings, search, favourites and the me tab's order counters. */
+/** The platform's mall: goods listings, search, favourites, its orders and the me tab's order counters. */
 const install: Install = (w, deps) => {
   w.registerGoodsMode('mall', mallGoods);
   w.registerCollectMode('mall', mallCollect);
@@ -17,5 +20,16 @@ const install: Install = (w, deps) => {
     run: (d) => flushSearchCounts(d.db),
   });
   w.routes((app) => routes(app, deps));
+
+  // Its orders.
+  w.onPaid('mall', (trx, e) => markPaid(deps, trx, e.orderId, e.amountFen), 'mall_orders');
+  w.addJob({
+    name: 'mall-close-unpaid',
+    everySeconds: 60,
+    run: (d) => closeExpired(d).then(() => undefined),
+  });
+  w.registerOrderKind({ position: 1, name: '商城订单', mode: 'mall', tabs: statusTabs });
+  w.registerOrderListMode('mall', mallOrderList);
+  w.routes((app) => orderRoutes(app, deps));
 };
 export default install;

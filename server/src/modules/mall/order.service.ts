@@ -4,53 +4,22 @@ import { transact } from '../../db/locks';
 import { move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
 import { ST, mallOrderStates } from './order.states';
-import type { Deps } from '../../http/route';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { Deps } from '../../core/deps';
 import { AppError, MSG } from '../../core/errors';
-import { FEN_MAX, yuan } from '../../core/money';
-import { formatTime, now } from '../../core/time';
+import { FEN_MAX } from '../../core/money';
+import { now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
-import type { StatusTab } from '../../core/order-kinds';
-import { underline } from './goods.service';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { MallTables } from '../../db/tables/mall';
 
-export { ST };
+// The mall's orders from the checkout to their end: placing and paying, the user's cancellation and the
+// close of unpaid ones, receipt. After-sale, invoices and the operator's moves are in fulfil.service.ts,
+// the order screens' reads in order-read.service.ts.
 
-type OrderRow = Selectable<MallTables['mall_orders']>;
+export type OrderRow = Selectable<MallTables['mall_orders']>;
 
 export function payTimeoutSeconds(deps: Deps): number {
   return Math.max(1, Math.round(deps.settings.mall.payTimeoutMinutes * 60));
-}
-
-const PAY_NAMES: Record<string, string> = { wechat: '微信支付', ali: '支付宝支付' };
-
-export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'close_time' | 'pay_deadline'>): {
-  name: string;
-  text: string;
-} {
-  switch (o.status) {
-    case ST.unpaid:
-      return { name: '待付款', text: '后订单自动关闭，请尽快完成支付' };
-    case ST.paid:
-      return { name: '待发货', text: '已付款，平台正在为您备货' };
-    case ST.sent:
-      return { name: '待收货', text: '商品已发出，请注意查收' };
-    case ST.received:
-      return { name: '已完成', text: '订单已完成，感谢您的购买' };
-    case ST.closed:
-      return {
-        name: '已关闭',
-        text: o.cancel_content ? `订单已取消：${o.cancel_content}` : '超时未支付，订单已关闭',
-      };
-    case ST.after:
-      return { name: '售后中', text: '售后申请已提交，平台将于1~5个工作日处理' };
-    case ST.afterDone:
-      return { name: '售后完成', text: '售后已处理完成' };
-    default:
-      return { name: '', text: '' };
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -344,7 +313,7 @@ async function startPayment(
 
 /** A fresh payment attempt for an unpaid order of the caller. */
 export async function payAgain(deps: Deps, userId: number, orderId: number, channel: Channel | null) {
-  await closeExpired(deps.db, { userId });
+  await closeExpired(deps, { userId });
   const o = await deps.db
     .selectFrom('mall_orders')
     .select(['id', 'status', 'money_fen', 'pay_channel', 'order_code'])
@@ -375,14 +344,14 @@ export async function payAgain(deps: Deps, userId: number, orderId: number, chan
 }
 
 /** The payment module's move to paid; false when the order no longer waits for the money. */
-export async function markPaid(trx: Trx, orderId: number, amountFen: number): Promise<boolean> {
+export async function markPaid(deps: Deps, trx: Trx, orderId: number, amountFen: number): Promise<boolean> {
   const o = await trx
     .selectFrom('mall_orders')
     .select(['money_fen'])
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o || o.money_fen !== amountFen) return false;
-  return move(trx, mallOrderStates, 'pay', { id: orderId, actor: 'provider' });
+  return move(deps.wiring, trx, mallOrderStates, 'pay', { id: orderId, actor: 'provider' });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -419,15 +388,15 @@ async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
  * row first too (`settle`), so the two queue on it.
  */
 async function closeOne(
-  db: Db,
+  deps: Deps,
   orderId: number,
   how: { move: 'cancel'; userId: number; reason: string } | { move: 'close' },
 ): Promise<boolean> {
-  return transact(db, async (trx) => {
+  return transact(deps.db, async (trx) => {
     const moved =
       how.move === 'close'
-        ? await move(trx, mallOrderStates, 'close', { id: orderId, actor: 'system' })
-        : await move(trx, mallOrderStates, 'cancel', {
+        ? await move(deps.wiring, trx, mallOrderStates, 'close', { id: orderId, actor: 'system' })
+        : await move(deps.wiring, trx, mallOrderStates, 'cancel', {
             id: orderId,
             actor: 'user',
             where: { user_id: how.userId },
@@ -435,14 +404,17 @@ async function closeOne(
           });
     if (!moved) return false;
     await giveStockBack(trx, orderId);
-    await closePendingPayments(trx, 'mall', orderId);
+    await closePendingPayments(deps.wiring, trx, 'mall', orderId);
     return true;
   });
 }
 
 /** Closes unpaid orders whose pay time is over (all of them, or one user's); answers how many closed. */
-export async function closeExpired(db: Db, opts: { userId?: number; limit?: number } = {}): Promise<number> {
-  let q = db
+export async function closeExpired(
+  deps: Deps,
+  opts: { userId?: number; limit?: number } = {},
+): Promise<number> {
+  let q = deps.db
     .selectFrom('mall_orders')
     .select('id')
     .where('status', '=', ST.unpaid)
@@ -450,15 +422,20 @@ export async function closeExpired(db: Db, opts: { userId?: number; limit?: numb
   if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
   const due = await q.limit(opts.limit ?? 200).execute();
   let n = 0;
-  for (const o of due) if (await closeOne(db, o.id, { move: 'close' })) n++;
+  for (const o of due) if (await closeOne(deps, o.id, { move: 'close' })) n++;
   return n;
 }
 
-export async function cancelOrder(db: Db, userId: number, orderId: number, reason: string): Promise<void> {
-  await closeExpired(db, { userId });
-  const o = await ownOrder(db, userId, orderId);
+export async function cancelOrder(
+  deps: Deps,
+  userId: number,
+  orderId: number,
+  reason: string,
+): Promise<void> {
+  await closeExpired(deps, { userId });
+  const o = await ownOrder(deps.db, userId, orderId);
   if (o.status !== ST.unpaid) throw new AppError('只有待付款的订单可以取消');
-  const ok = await closeOne(db, orderId, { move: 'cancel', userId, reason });
+  const ok = await closeOne(deps, orderId, { move: 'cancel', userId, reason });
   if (!ok) throw new AppError(mallOrderStates.refusal);
 }
 
@@ -467,7 +444,7 @@ export async function confirmReceipt(deps: Deps, userId: number, orderId: number
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');
   await transact(db, async (trx) => {
-    await mustMove(trx, mallOrderStates, 'receive', {
+    await mustMove(deps.wiring, trx, mallOrderStates, 'receive', {
       id: orderId,
       actor: 'user',
       where: { user_id: userId },
@@ -488,7 +465,8 @@ export async function confirmReceipt(deps: Deps, userId: number, orderId: number
   });
 }
 
-async function ownOrder(db: Db | Trx, userId: number, orderId: number): Promise<OrderRow> {
+/** One order of the user's; "记录不存在" for another's. */
+export async function ownOrder(db: Db | Trx, userId: number, orderId: number): Promise<OrderRow> {
   const o = await db
     .selectFrom('mall_orders')
     .selectAll()
@@ -497,280 +475,6 @@ async function ownOrder(db: Db | Trx, userId: number, orderId: number): Promise<
     .executeTakeFirst();
   if (!o) throw new AppError(MSG.notFound);
   return o;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// After-sale and invoices
-
-export async function applyAfterSale(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { after_text: string; content: string; images: string },
-): Promise<void> {
-  const o = await ownOrder(db, userId, orderId);
-  if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('该订单已经申请过售后');
-  if (o.status !== ST.received) throw new AppError('确认收货后才能申请售后');
-  await mustMove(db, mallOrderStates, 'after', {
-    id: orderId,
-    actor: 'user',
-    where: { user_id: userId },
-    set: { after_text: req.after_text, after_content: req.content, after_images: req.images },
-  });
-}
-
-/**
- * The orders an invoice may be asked for: received ones. An order with an after-sale case is being (or has
- * been) refunded, so it is not invoiced.
- */
-export const BILLABLE: number[] = [ST.received];
-
-export async function applyBill(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { type: string; head: string; name: string; email: string },
-): Promise<void> {
-  const o = await ownOrder(db, userId, orderId);
-  if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
-  if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');
-  if (!BILLABLE.includes(o.status)) throw new AppError('确认收货后才能申请发票');
-  await transact(db, async (trx) => {
-    const r = await trx
-      .updateTable('mall_orders')
-      .set({ bill_status: 3 })
-      .where('id', '=', orderId)
-      .where('user_id', '=', userId)
-      .where('bill_status', '=', 2)
-      .executeTakeFirst();
-    if (affected(r) !== 1) throw new AppError('当前订单已经申请开票');
-    await trx
-      .insertInto('mall_bills')
-      .values({
-        order_id: orderId,
-        user_id: userId,
-        type: req.type,
-        head: req.head,
-        name: req.name,
-        email: req.email,
-        status: 1,
-        created_at: now(),
-        done_at: null,
-      })
-      .execute();
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Operator moves
-
-async function byCode(db: Db | Trx, code: string): Promise<OrderRow> {
-  const o = await db.selectFrom('mall_orders').selectAll().where('order_code', '=', code).executeTakeFirst();
-  if (!o) throw new AppError(`没有订单 ${code}`);
-  return o;
-}
-
-export async function shipOrder(db: Db, code: string, carrier: string, tracking: string): Promise<void> {
-  const o = await byCode(db, code);
-  const set = { send_name: carrier, send_code: tracking };
-  if (!(await move(db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set }))) {
-    throw new AppError(`订单 ${code} 不是待发货状态（当前：${statusName(o).name}）`);
-  }
-}
-
-export async function finishAfterSale(db: Db, code: string, result: string): Promise<void> {
-  const o = await byCode(db, code);
-  const set = { after_remark: result };
-  if (!(await move(db, mallOrderStates, 'afterDone', { id: o.id, actor: 'operator', set }))) {
-    throw new AppError(`订单 ${code} 没有进行中的售后（当前：${statusName(o).name}）`);
-  }
-}
-
-export async function markInvoiced(db: Db, code: string): Promise<void> {
-  const o = await byCode(db, code);
-  await transact(db, async (trx) => {
-    const r = await trx
-      .updateTable('mall_orders')
-      .set({ bill_status: 1 })
-      .where('id', '=', o.id)
-      .where('bill_status', '=', 3)
-      .executeTakeFirst();
-    if (affected(r) !== 1) throw new AppError(`订单 ${code} 没有待开的发票`);
-    await trx
-      .updateTable('mall_bills')
-      .set({ status: 2, done_at: now() })
-      .where('order_id', '=', o.id)
-      .execute();
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Reading orders
-
-/** Status tabs of the mall kind; `status` groups several states where the screens show them together. */
-export const TABS: Array<{ name: string; status: string; states: number[] }> = [
-  { name: '全部', status: '0', states: [] },
-  { name: '待付款', status: '10', states: [ST.unpaid] },
-  { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
-  { name: '已完成', status: '40', states: [ST.received] },
-  { name: '售后', status: '60', states: [ST.after, ST.afterDone] },
-  { name: '已关闭', status: '50', states: [ST.closed] },
-];
-
-/**
- * An order as a reader sees it at `t`: an unpaid order whose pay time is over is closed by its time, as the
- * close move (run by the periodic job, or by the next write on the order) leaves it, with its pay deadline as
- * its close time. Reads never write.
- */
-export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(
-  o: O,
-  t = now(),
-): O {
-  return o.status === ST.unpaid && o.pay_deadline <= t
-    ? { ...o, status: ST.closed, close_time: o.pay_deadline }
-    : o;
-}
-
-/** The status of `mall_orders` as `asRead` sees it, as a SQL expression. */
-function statusAsRead(eb: ExpressionBuilder<MallTables, 'mall_orders'>, t: number) {
-  return eb
-    .case()
-    .when(eb.and([eb('status', '=', ST.unpaid), eb('pay_deadline', '<=', t)]))
-    .then(ST.closed)
-    .else(eb.ref('status'))
-    .end();
-}
-
-export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
-  const t = now();
-  // Counted by the stored status, with how many of each are closed by their time (grouping by the read
-  // status itself would repeat its bound values, which PostgreSQL does not take as the same expression).
-  const counts = await db
-    .selectFrom('mall_orders')
-    .select((eb) => [
-      'status',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn
-        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
-        .as('due'),
-    ])
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
-  const by = new Map<number, number>();
-  for (const c of counts) {
-    const due = Number(c.due);
-    by.set(Number(c.status), (by.get(Number(c.status)) ?? 0) + Number(c.n) - due);
-    if (due) by.set(ST.closed, (by.get(ST.closed) ?? 0) + due);
-  }
-  const all = [...by.values()].reduce((a, b) => a + b, 0);
-  return TABS.map((t) => ({
-    name: t.name,
-    status: t.status,
-    tx: t.states.length ? t.states.reduce((a, s) => a + (by.get(s) ?? 0), 0) : all,
-  }));
-}
-
-function statesOf(status: string): number[] {
-  const tab = TABS.find((t) => t.status === status);
-  if (tab) return tab.states;
-  const n = Number(status);
-  return Object.values(ST).includes(n as 10) ? [n] : [];
-}
-
-export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
-  if (!orders.length) return [];
-  const rows = await db
-    .selectFrom('mall_order_rows')
-    .selectAll()
-    .where(
-      'order_id',
-      'in',
-      orders.map((o) => o.id),
-    )
-    .orderBy('id')
-    .execute();
-  const t = now();
-  return orders.map((o) => ({
-    id: o.id,
-    status: o.status,
-    status_name: statusName(o),
-    time: o.status === ST.unpaid ? Math.max(0, o.pay_deadline - t) : 0,
-    data: rows
-      .filter((r) => r.order_id === o.id)
-      .map((r) => ({
-        goods_id: r.goods_id,
-        goods: { id: r.goods_id, name: r.goods_name },
-        attr: {
-          id: r.attr_id,
-          name: r.attr_name,
-          icon: r.icon,
-          money: yuan(r.money_fen),
-          underline_money: underline(r.underline_fen),
-        },
-        num: r.num,
-      })),
-    num: o.num,
-    money: yuan(o.money_fen),
-    order_code: o.order_code,
-    create_time: formatTime(o.created_at),
-    pay_time: formatTime(o.pay_time),
-    send_time: formatTime(o.send_time),
-    finish_time: formatTime(o.finish_time),
-    close_time: formatTime(o.close_time),
-    pay_name: o.pay_time ? (PAY_NAMES[o.pay_channel] ?? '') : '',
-    send_name: o.send_name,
-    send_code: o.send_code,
-    address_name: o.address_name,
-    address_phone: o.address_phone,
-    address_address: o.address_address,
-    cancel_content: o.cancel_content,
-    bill_status: o.bill_status,
-    after: {
-      after_text: o.after_text,
-      content: o.after_content,
-      images: o.after_images,
-      apply_time: formatTime(o.after_apply_time),
-      after_time: formatTime(o.after_time),
-      after_remark: o.after_remark,
-    },
-  }));
-}
-
-export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
-  const t = now();
-  const states = statesOf(status);
-  let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
-  if (status && status !== '0') q = q.where((eb) => statusAsRead(eb, t), 'in', states.length ? states : [-1]);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(
-    p,
-    Number(total.n),
-    await renderOrders(
-      db,
-      orders.map((o) => asRead(o, t)),
-    ),
-    'order',
-  );
-}
-
-export async function orderDetail(db: Db, userId: number, orderId: number) {
-  const o = asRead(await ownOrder(db, userId, orderId));
-  const list = await renderOrders(db, [o]);
-  return { page: 1, all_page: 1, list, cate: 'order' };
-}
-
-/** The invoice centre: status 2 lists received orders not yet invoiced, status 1 the invoiced ones. */
-export async function listBills(db: Db, userId: number, status: string, p: PageReq) {
-  let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
-  q =
-    status === '1'
-      ? q.where('bill_status', '=', 1)
-      : q.where('bill_status', 'in', [2, 3]).where('status', 'in', BILLABLE);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -790,21 +494,6 @@ export async function placeOrder(
   });
 }
 
-/** The order list's mall mode: `type` "list" (by status tab), "info" (one order) or "bill" (invoices). */
-export async function listMallOrders(
-  db: Db,
-  userId: number,
-  req: { type: 'list' | 'info' | 'bill'; status: string; id: number },
-  p: PageReq,
-) {
-  if (req.type === 'info') {
-    if (!req.id) throw new AppError('记录不存在');
-    return orderDetail(db, userId, req.id);
-  }
-  if (req.type === 'bill') return listBills(db, userId, req.status, p);
-  return listOrders(db, userId, req.status, p);
-}
-
 /** The order screen's edits: `status` "10" cancels an unpaid order (with a reason), "30" confirms receipt. */
 export async function editOrder(
   deps: Deps,
@@ -813,42 +502,8 @@ export async function editOrder(
 ): Promise<void> {
   if (req.status === '10') {
     if (!req.cancel_content) throw new AppError('请选择取消原因');
-    await cancelOrder(deps.db, userId, req.id, req.cancel_content);
+    await cancelOrder(deps, userId, req.id, req.cancel_content);
   } else if (req.status === '30') {
     await confirmReceipt(deps, userId, req.id);
   } else throw new AppError('操作不正确');
-}
-
-/** An after-sale request with up to nine pictures, sent as one comma-separated text. */
-export async function afterSaleRequest(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { after_text: string; content: string; images: string },
-): Promise<void> {
-  const images = req.images
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (images.length > 9) throw new AppError('最多上传9张图片');
-  if (images.some((u) => !/^(\/|https?:\/\/)[^\s<>"']+$/.test(u))) throw new AppError('图片地址不正确');
-  await applyAfterSale(db, userId, orderId, { ...req, images: images.join(',') });
-}
-
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
-
-/** An invoice request; the kind defaults to "普票" and the heading to "个人". */
-export async function billRequest(
-  db: Db,
-  userId: number,
-  orderId: number,
-  req: { type: string; head: string; name: string; email: string },
-): Promise<void> {
-  if (!EMAIL.test(req.email)) throw new AppError('请输入正确的邮箱地址');
-  await applyBill(db, userId, orderId, {
-    type: req.type || '普票',
-    head: req.head || '个人',
-    name: req.name,
-    email: req.email,
-  });
 }

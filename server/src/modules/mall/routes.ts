@@ -12,7 +12,7 @@ import {
   searchGoods,
   searchNamed,
 } from './goods.service';
-import type { GoodsMode } from './modes';
+import type { GoodsMode } from '../../core/goods-modes';
 import { mallSearch, modeLabels } from './search.service';
 
 /** The mall's own goods in `/api/mall/search` (mode "mall"). */

@@ -1,6 +1,6 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
-import type { PageReq } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
 import { categoryHit, countSearch } from './goods.service';
 
 /** What `/api/mall/search` reads: the screen (`index`), the goods mode and its filters. */

@@ -1,4 +1,4 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
@@ -26,15 +26,15 @@ async function preview(db: Db, o: RedeemableOrder) {
 }
 
 /** The counter's look at a code before redeeming it: the order it names, or why it cannot be redeemed. */
-export async function checkCode(db: Db, userId: number, storeId: number, code: string) {
-  await staffRole(db, userId, storeId);
-  return preview(db, await findRedeemable(db, code, { storeId }));
+export async function checkCode(deps: Deps, userId: number, storeId: number, code: string) {
+  await staffRole(deps.db, userId, storeId);
+  return preview(deps.db, await findRedeemable(deps, code, { storeId }));
 }
 
 /** "确认核销": redeems the code at the caller's store (the operator's `activity:redeem` is the same move). */
 export async function redeemAtCounter(deps: Deps, userId: number, storeId: number, code: string) {
   await staffRole(deps.db, userId, storeId);
-  const order = await findRedeemable(deps.db, code, { storeId });
+  const order = await findRedeemable(deps, code, { storeId });
   const shown = await preview(deps.db, order);
   const r = await redeem(deps, code, { storeId });
   return { ...shown, check_time: r.check_time };

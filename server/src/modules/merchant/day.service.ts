@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { S } from '../active/order.states';

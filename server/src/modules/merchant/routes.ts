@@ -28,7 +28,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/merchant/checkCode',
     { auth: 'required', body: z.object({ store_id: store(), code: code() }) },
-    ({ body, caller }) => checkCode(deps.db, caller.userId, body.store_id, body.code),
+    ({ body, caller }) => checkCode(deps, caller.userId, body.store_id, body.code),
   );
 
   post(

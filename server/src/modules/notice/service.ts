@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
-import { callerFrom, sessionRowOf, type SessionToken } from '../../http/caller';
-import { publishFrom } from '../live/publish';
+import { callerFrom, sessionRowOf, type SessionToken } from '../../core/sessions';
+import { publishFrom } from '../../live/publish';
 import { AppError, MSG } from '../../core/errors';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { formatTime, now } from '../../core/time';
 
 function published(db: Db) {

@@ -1,6 +1,6 @@
-import type { Deps } from '../../http/route';
-import type { Caller } from '../../http/caller';
-import type { PageReq } from '../../http/paging';
+import type { Deps } from '../../core/deps';
+import type { Caller } from '../../core/sessions';
+import type { PageReq } from '../../core/paging';
 import { AppError } from '../../core/errors';
 import type { OrderTabs } from '../../contract';
 

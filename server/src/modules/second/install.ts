@@ -5,7 +5,7 @@ import { FEE_KIND, feePaid } from './publish.service';
 
 /** The second-hand market: publishing and its fee, the feed, favourites and the chat's item cards. */
 const install: Install = (w, deps) => {
-  w.onPaid(FEE_KIND, (trx, e) => feePaid(trx, e.orderId), 'second_items');
+  w.onPaid(FEE_KIND, (trx, e) => feePaid(deps, trx, e.orderId), 'second_items');
   w.registerGoodsMode('second', secondGoods);
   w.registerCollectListMode('second', secondCollectRows);
   w.registerCollectMode('second', secondCollect);

@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { MSG, fail } from '../../core/errors';
 import { now } from '../../core/time';
 import { toFen, yuan } from '../../core/money';
 import { move, mustMove } from '../../core/state-machine';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
-import { closeTradesOf } from '../order/second.service';
+import { closeTradesOf } from '../trade/service';
 import { ITEM_STATUS, itemStates } from './item.states';
 import { loadItem, ownPictures, split } from './item.service';
 import { labelsOf } from './categories.service';
@@ -158,7 +158,7 @@ export async function addSecond(
   const cols = await readForm(db, f);
   const t = now();
   if (f.id) {
-    const moved = await move(db, itemStates, 'resubmit', {
+    const moved = await move(deps.wiring, db, itemStates, 'resubmit', {
       id: f.id,
       actor: 'user',
       where: { user_id: userId },
@@ -209,20 +209,24 @@ export async function payFee(deps: Deps, userId: number, id: number, pay: unknow
 }
 
 /** The fee was paid: the item goes to review and counts as a publication. */
-export async function feePaid(trx: Trx, itemId: number): Promise<boolean> {
-  if (!(await move(trx, itemStates, 'payFee', { id: itemId, actor: 'provider' }))) return false;
+export async function feePaid(deps: Deps, trx: Trx, itemId: number): Promise<boolean> {
+  if (!(await move(deps.wiring, trx, itemStates, 'payFee', { id: itemId, actor: 'provider' }))) return false;
   const it = await loadItem(trx, itemId);
   if (it) await countPublication(trx, it.user_id, null);
   return true;
 }
 
 /** The seller takes their own item on sale down; its waiting and agreed trades close (the item first). */
-export async function takeDownOwn(db: Db, userId: number, id: number): Promise<void> {
-  await transact(db, async (trx) => {
+export async function takeDownOwn(deps: Deps, userId: number, id: number): Promise<void> {
+  await transact(deps.db, async (trx) => {
     const it = await loadItem(trx, id);
     if (!it || it.user_id !== userId) fail(MSG.notFound);
-    await mustMove(trx, itemStates, 'takeDown', { id, actor: 'user', where: { user_id: userId } });
-    await closeTradesOf(trx, id, 'offMarket');
+    await mustMove(deps.wiring, trx, itemStates, 'takeDown', {
+      id,
+      actor: 'user',
+      where: { user_id: userId },
+    });
+    await closeTradesOf(deps.wiring, trx, id, 'offMarket');
   });
 }
 
@@ -230,11 +234,11 @@ export async function takeDownOwn(db: Db, userId: number, id: number): Promise<v
  * The seller deletes their own item still waiting for its fee; a payment of it still open is closed (the
  * item first, then its payments, as the fee's payment takes them).
  */
-export async function deleteUnpaid(db: Db, userId: number, id: number): Promise<void> {
-  await transact(db, async (trx) => {
+export async function deleteUnpaid(deps: Deps, userId: number, id: number): Promise<void> {
+  await transact(deps.db, async (trx) => {
     const it = await loadItem(trx, id);
     if (!it || it.user_id !== userId) fail(MSG.notFound);
-    await mustMove(trx, itemStates, 'remove', { id, actor: 'user', where: { user_id: userId } });
-    await closePendingPayments(trx, FEE_KIND, id);
+    await mustMove(deps.wiring, trx, itemStates, 'remove', { id, actor: 'user', where: { user_id: userId } });
+    await closePendingPayments(deps.wiring, trx, FEE_KIND, id);
   });
 }

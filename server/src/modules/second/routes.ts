@@ -4,7 +4,7 @@ import { f, post } from '../../http/route';
 import { labelsOf } from './categories.service';
 import { deleteUnpaid, payFee, secondInfo, takeDownOwn } from './publish.service';
 import { search } from './search.service';
-import { explain } from '../order/second.service';
+import { explain } from '../trade/service';
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const num = () => f.optId();
@@ -71,7 +71,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/second/downSecond',
     { auth: 'required', body: z.object({ id: f.id('商品') }) },
     async ({ body, caller }) => {
-      await takeDownOwn(db, caller.userId, body.id);
+      await takeDownOwn(deps, caller.userId, body.id);
       return '';
     },
   );
@@ -82,7 +82,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/second/delSecond',
     { auth: 'required', body: z.object({ id: f.id('商品') }) },
     async ({ body, caller }) => {
-      await deleteUnpaid(db, caller.userId, body.id);
+      await deleteUnpaid(deps, caller.userId, body.id);
       return '';
     },
   );
@@ -100,7 +100,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await explain(db, caller.userId, body.id, body.obj_content, body.obj_images);
+      await explain(deps, caller.userId, body.id, body.obj_content, body.obj_images);
       return '';
     },
   );

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index';
 import { likeContains, listHas } from '../../db/index';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { MSG, fail } from '../../core/errors';
 import { ITEM_STATUS } from './item.states';
 import { loadItem, withSellers, type ItemRow } from './item.service';

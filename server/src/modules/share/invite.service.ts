@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { checkNewPassword, mustBeNewPhone, registerUser, stepPhone } from '../user/account.service';
 import { passCode, phoneStepBudget } from '../login/service';

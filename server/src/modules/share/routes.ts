@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
 import type { OrderFinished } from '../../core/hooks';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import type { Trx } from '../../db/index';
 import type { Settings } from '../../settings';
 import { walletData } from './wallet.service';

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index';
+import type { Deps } from '../../core/deps';
 import { holdRows, transact } from '../../db/locks';
 import { mustMove } from '../../core/state-machine';
 import { withdrawalStates } from './withdraw.states';
@@ -63,16 +64,16 @@ export async function requestWithdrawal(
   });
 }
 
-export async function markPaid(db: Db, id: number): Promise<void> {
-  await mustMove(db, withdrawalStates, 'pay', { id, actor: 'operator' });
+export async function markPaid(deps: Deps, id: number): Promise<void> {
+  await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', { id, actor: 'operator' });
 }
 
 /** Refuses a pending withdrawal and gives the money back with an entry of its own. */
-export async function reject(db: Db, id: number, reason: string): Promise<void> {
+export async function reject(deps: Deps, id: number, reason: string): Promise<void> {
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
-  await transact(db, async (trx) => {
-    await mustMove(trx, withdrawalStates, 'reject', {
+  await transact(deps.db, async (trx) => {
+    await mustMove(deps.wiring, trx, withdrawalStates, 'reject', {
       id,
       actor: 'operator',
       set: { reason: why.slice(0, 500) },

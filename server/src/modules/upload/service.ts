@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 // The request's multipart reader comes from the plugin's augmentation of FastifyRequest.
 import type {} from '@fastify/multipart';
 import type { Db, Trx } from '../../db/index';
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError, fail } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 import { now } from '../../core/time';

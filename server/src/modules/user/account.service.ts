@@ -1,5 +1,5 @@
-import type { IdentityColumns } from '../config/user-info.service';
-import type { Deps } from '../../http/route';
+import type { IdentityColumns } from '../../core/identity';
+import type { Deps } from '../../core/deps';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import { holdRows, transact } from '../../db/locks';
@@ -7,7 +7,7 @@ import { AppError, MSG } from '../../core/errors';
 import { hashPassword, verifyPassword } from '../../core/password';
 import { addHitSpanning, clearHits, dropHit } from '../../core/rate-limit';
 import { now } from '../../core/time';
-import { revokeAllSessions, revokeSession, type Caller } from '../../http/caller';
+import { revokeAllSessions, revokeSession, type Caller } from '../../core/sessions';
 import { newInviteCode } from './invite';
 import { uploadedPicture } from '../upload/service';
 import { navCopy } from '../chat/nav.service';

@@ -1,4 +1,4 @@
-import type { CollectRows } from './collect-modes';
+import type { CollectRows } from '../../core/collect-modes';
 import { ACTIVITY_COLUMNS, present } from '../active/service';
 
 // Favourite activities are listed as activity cards: each row carries the activity record in `data`.

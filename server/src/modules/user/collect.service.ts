@@ -1,6 +1,6 @@
-import type { Deps } from '../../http/route';
+import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
-import { paged, type PageReq } from '../../http/paging';
+import { paged, type PageReq } from '../../core/paging';
 
 /** One page of the caller's favourites of a mode, newest first, as that mode's subsystem draws them. */
 export async function collectList(deps: Deps, userId: number, mode: string, p: PageReq) {

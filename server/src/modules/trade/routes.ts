@@ -1,17 +1,15 @@
 import { z } from 'zod';
 import type { RouteModule } from '../index';
 import { f, post } from '../../http/route';
-import { oneOrder, orderSecond, setSecondOrder, withdrawComplaint } from './second.service';
+import { oneOrder, orderSecond, setSecondOrder, withdrawComplaint } from './service';
 
 const routes: RouteModule = (app, deps) => {
-  const { db } = deps;
-
   post(
     app,
     deps,
     '/api/order/orderSecond',
     { auth: 'required', body: z.object({ id: f.id('商品') }) },
-    ({ body, caller }) => orderSecond(db, caller.userId, body.id),
+    ({ body, caller }) => orderSecond(deps, caller.userId, body.id),
   );
 
   post(
@@ -19,7 +17,7 @@ const routes: RouteModule = (app, deps) => {
     deps,
     '/api/order/getOneOrder',
     { auth: 'required', body: z.object({ id: f.id('商品') }) },
-    ({ body, caller }) => oneOrder(db, caller.userId, body.id),
+    ({ body, caller }) => oneOrder(deps.db, caller.userId, body.id),
   );
 
   post(
@@ -38,7 +36,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await setSecondOrder(db, caller.userId, body);
+      await setSecondOrder(deps, caller.userId, body);
       return '';
     },
   );
@@ -49,7 +47,7 @@ const routes: RouteModule = (app, deps) => {
     '/api/order/setOrder40',
     { auth: 'required', body: z.object({ id: f.id('订单') }) },
     async ({ body, caller }) => {
-      await withdrawComplaint(db, caller.userId, body.id);
+      await withdrawComplaint(deps, caller.userId, body.id);
       return '';
     },
   );

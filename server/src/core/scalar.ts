@@ -1,4 +1,10 @@
-import { AppError } from '../core/errors';
+import { AppError } from './errors';
+
+/**
+ * The largest record id: id columns are 32-bit on PostgreSQL, where a larger value fails the query
+ * instead of matching nothing.
+ */
+export const ID_MAX = 2147483647;
 
 /**
  * Reading one number or text out of a request body that no schema has checked (the extra filters of a

@@ -5,15 +5,9 @@ import { jsonText } from '../../http/json-text';
 import { AppError } from '../../core/errors';
 import { parseChannel } from '../../pay/index';
 import type { OrderListHandler } from '../../core/order-kinds';
-import { orderCategories, orderListFor } from './kinds.service';
-import {
-  afterSaleRequest,
-  billRequest,
-  editOrder,
-  listMallOrders,
-  payAgain,
-  placeOrder,
-} from '../mall/order.service';
+import { editOrder, payAgain, placeOrder } from './order.service';
+import { afterSaleRequest, billRequest } from './fulfil.service';
+import { listMallOrders } from './order-read.service';
 
 const mallListBody = z.object({
   type: z.enum(['list', 'info', 'bill'], { message: '请求类型不正确' }).default('list'),
@@ -40,6 +34,7 @@ const mallOnly = z
   .optional()
   .refine((m) => !m || m === 'mall', { message: '订单类型不正确' });
 
+/** The mall's orders: checkout, payment, cancellation and receipt, after-sale, invoices. */
 const routes: RouteModule = (app, deps) => {
   post(
     app,
@@ -55,18 +50,6 @@ const routes: RouteModule = (app, deps) => {
     },
     ({ body, caller }) =>
       placeOrder(deps, caller.userId, { addressId: body.address.id, lines: body.order, pay: body.pay }),
-  );
-
-  post(app, deps, '/api/order/orderCate', { auth: 'required' }, ({ caller }) =>
-    orderCategories(deps, caller.userId),
-  );
-
-  post(
-    app,
-    deps,
-    '/api/order/orderList',
-    { auth: 'required', body: z.looseObject({ mode: f.text(16) }) },
-    ({ body, caller, page }) => orderListFor(deps, caller, body, page()),
   );
 
   post(
@@ -112,7 +95,7 @@ const routes: RouteModule = (app, deps) => {
       }),
     },
     async ({ body, caller }) => {
-      await afterSaleRequest(deps.db, caller.userId, body.order_id, body);
+      await afterSaleRequest(deps, caller.userId, body.order_id, body);
       return '';
     },
   );

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterCommit, dialectOf, type Db, type Trx } from '../../db/index';
-import { sendSafely } from '../../core/ipc';
+import { afterCommit, dialectOf, type Db, type Trx } from '../db/index';
+import { sendSafely } from '../core/ipc';
 import type { Audience, LiveEvent, LiveHub } from './hub';
 
 /**

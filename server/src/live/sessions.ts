@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../../db/index';
+import type { Db, Trx } from '../db/index';
 import { publishFrom } from './publish';
 
 /**
@@ -24,7 +24,7 @@ export function endsWith(ended: EndedSessions, sessionId: number): boolean {
 
 /**
  * Tells every process that these sessions of `userId` ended (at commit, inside a transaction). Called by
- * whatever ends sessions (`revokeSession`, `revokeAllSessions` of `http/caller.ts`), with what it ended.
+ * whatever ends sessions (`revokeSession`, `revokeAllSessions` of `core/sessions.ts`), with what it ended.
  */
 export async function sessionsEnded(db: Db | Trx, userId: number, ended: EndedSessions): Promise<void> {
   if ('ids' in ended && !ended.ids.length) return;

@@ -1,7 +1,8 @@
-import type { Db, Trx } from '../../db/index';
+import type { Db, Trx } from '../db/index';
 import type { Audience, LiveEvent } from './hub';
 
-interface Publisher {
+/** Tells apps that something of theirs changed: the application's wiring (`deps.wiring`). */
+export interface Publisher {
   publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void>;
 }
 
@@ -14,9 +15,9 @@ export function usePublisher(db: Db, p: Publisher): void {
 }
 
 /**
- * `deps.wiring.publish` for code that is handed only a database or a transaction (the state machine's
- * `move()`, the chat's message store): the application that owns the handle publishes; a handle of no
- * application (a bare migration or test database) publishes nothing.
+ * `deps.wiring.publish` for code that is handed only a database or a transaction (the copies' drops, the
+ * end of sign-in sessions): the application that owns the handle publishes; a handle of no application (a
+ * bare migration or test database) publishes nothing.
  */
 export function publishFrom(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
   return publishers.get(db.getExecutor().adapter)?.publish(db, to, e) ?? Promise.resolve();

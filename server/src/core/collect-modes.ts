@@ -1,4 +1,9 @@
-import type { Db } from '../../db/index';
+import type { Db } from '../db/index';
+
+/** How a favourites mode checks that its target exists (and may be marked). */
+export interface CollectMode {
+  exists(db: Db, id: number): Promise<boolean>;
+}
 
 /**
  * `/api/user/collectList` lists the favourites of one mode; each mode's subsystem answers the rows for

@@ -1,27 +1,23 @@
 import { keptCounter, type CounterColumns } from '../../core/hooks';
 import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
+import type { Deps } from '../../core/deps';
+import type { Publisher } from '../../live/publish';
 import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
-import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './second.states';
+import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './trade.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
-import type { PageReq } from '../../http/paging';
-import { paged } from '../../http/paging';
+import type { PageReq } from '../../core/paging';
+import { paged } from '../../core/paging';
 import { AppError, MSG, fail } from '../../core/errors';
-import { ID_MAX } from '../../http/route';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS } from '../second/item.states';
 import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
 import { chatBetween } from '../chat/conversation.service';
-import { numberField, textField } from '../../http/scalar';
-import {
-  NOTICE_AGREE,
-  NOTICE_CLOSED,
-  NOTICE_REFUSE,
-  NOTICE_REQUEST,
-  postNotice,
-} from '../chat/notice.service';
+import { ID_MAX, numberField, textField } from '../../core/scalar';
+import { NOTICE_AGREE, NOTICE_CLOSED, NOTICE_REFUSE, NOTICE_REQUEST } from '../chat/notice-lines';
+import { postNotice } from '../chat/notice.service';
 import { affected } from '../../db/index';
 import { holdRows, transact } from '../../db/locks';
 
@@ -87,7 +83,7 @@ export interface PendingNotice {
  * trade of the transaction has moved: each post holds its conversation's row, so two transactions that
  * post in the same two conversations take them in one order.
  */
-export async function postNotices(trx: Trx, list: readonly PendingNotice[]): Promise<void> {
+export async function postNotices(pub: Publisher, trx: Trx, list: readonly PendingNotice[]): Promise<void> {
   const pair = (n: PendingNotice) => [Math.min(n.buyerId, n.sellerId), Math.max(n.buyerId, n.sellerId)];
   const sorted = [...list].sort((p, q) => {
     const [a, b] = [pair(p), pair(q)];
@@ -95,7 +91,7 @@ export async function postNotices(trx: Trx, list: readonly PendingNotice[]): Pro
   });
   for (const n of sorted) {
     const chatId = await chatBetween(trx as unknown as Db, n.buyerId, n.sellerId);
-    await postNotice(trx, tradeRole, chatId, n.fromUserId, n.text, n.orderId);
+    await postNotice(pub, trx, tradeRole, chatId, n.fromUserId, n.text, n.orderId);
   }
 }
 
@@ -106,6 +102,7 @@ export async function postNotices(trx: Trx, list: readonly PendingNotice[]): Pro
  * trades); with `notices` the lines join the caller's, posted when it is done with its trades.
  */
 export async function closeTradesOf(
+  pub: Publisher,
   trx: Trx,
   itemId: number,
   reason: CloseReason,
@@ -117,14 +114,14 @@ export async function closeTradesOf(
     .where('item_id', '=', itemId)
     .where('status', 'in', opts.waitingOnly ? [ORDER.requested] : [ORDER.requested, ORDER.agreed]);
   if (opts.keep) q = q.where('id', '!=', opts.keep);
-  return closeEach(trx, await q.orderBy('id').execute(), reason, opts.notices);
+  return closeEach(pub, trx, await q.orderBy('id').execute(), reason, opts.notices);
 }
 
 /**
  * Closes the waiting and agreed trades of a deactivated account, as buyer or seller. Their items' rows
  * are held first, in the order of their ids, as every other move of a trade takes them.
  */
-export async function closeTradesOfUser(trx: Trx, userId: number): Promise<number[]> {
+export async function closeTradesOfUser(pub: Publisher, trx: Trx, userId: number): Promise<number[]> {
   const open = () =>
     trx
       .selectFrom('second_orders')
@@ -137,11 +134,12 @@ export async function closeTradesOfUser(trx: Trx, userId: number): Promise<numbe
     'second_items',
     (await open().execute()).map((o) => o.item_id),
   );
-  return closeEach(trx, await open().execute(), 'accountClosed');
+  return closeEach(pub, trx, await open().execute(), 'accountClosed');
 }
 
 /** Closes each trade (in the order given: by id), then posts their lines (into `notices` if given). */
 async function closeEach(
+  pub: Publisher,
   trx: Trx,
   rows: Array<{ id: number; user_id: number; obj_id: number }>,
   reason: CloseReason,
@@ -151,7 +149,7 @@ async function closeEach(
   const closed: number[] = [];
   const lines: PendingNotice[] = [];
   for (const o of rows) {
-    if (!(await move(trx, tradeStates, 'close', { id: o.id, actor: 'system', set: { cancel: text } })))
+    if (!(await move(pub, trx, tradeStates, 'close', { id: o.id, actor: 'system', set: { cancel: text } })))
       continue;
     // The line stands in the conversation of the two parties, on the seller's side like the other
     // lines of the seller's part of the trade.
@@ -159,7 +157,7 @@ async function closeEach(
     closed.push(o.id);
   }
   if (notices) notices.push(...lines);
-  else await postNotices(trx, lines);
+  else await postNotices(pub, trx, lines);
   return closed;
 }
 
@@ -193,8 +191,8 @@ async function ownOrder(db: Db | Trx, userId: number, id: number): Promise<{ o: 
 }
 
 /** The buyer asks to trade an item on sale that is not their own; one open request per buyer and item. */
-export async function orderSecond(db: Db, buyerId: number, itemId: number): Promise<{ id: number }> {
-  return transact(db, async (trx) => {
+export async function orderSecond(deps: Deps, buyerId: number, itemId: number): Promise<{ id: number }> {
+  return transact(deps.db, async (trx) => {
     const it = await loadItem(trx, itemId);
     if (!it) fail('商品不存在');
     if (it.user_id === buyerId) fail('不能购买自己发布的商品');
@@ -229,7 +227,7 @@ export async function orderSecond(db: Db, buyerId: number, itemId: number): Prom
     if (!row) throw new AppError('您已发起过该商品的交易，请等待卖家回复');
     const id = row.id;
     const chatId = await chatBetween(trx as unknown as Db, buyerId, it.user_id);
-    await postNotice(trx, tradeRole, chatId, buyerId, NOTICE_REQUEST, id);
+    await postNotice(deps.wiring, trx, tradeRole, chatId, buyerId, NOTICE_REQUEST, id);
     return { id };
   });
 }
@@ -248,8 +246,9 @@ export interface Move {
  * row is held first, whatever the move: the item before its trades, then the conversations (the lines are
  * posted last), as the item's own moves (taken down, ended) and a deactivation take them.
  */
-export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<void> {
-  await transact(db, async (trx) => {
+export async function setSecondOrder(deps: Deps, userId: number, m: Move): Promise<void> {
+  const pub = deps.wiring;
+  await transact(deps.db, async (trx) => {
     const { o: read } = await ownOrder(trx, userId, m.id);
     await holdRows(trx, 'second_items', [read.item_id]);
     // Read again under the item's hold: a move of another trade of the item may have changed this one.
@@ -278,33 +277,34 @@ export async function setSecondOrder(db: Db, userId: number, m: Move): Promise<v
         after_images: await ownPictures(trx, m.after_images),
       });
     }
-    await mustMove(trx, tradeStates, name, { id: o.id, actor: role, set });
-    if (name === 'complete') await move(trx, itemStates, 'sold', { id: o.item_id, actor: 'system' });
+    await mustMove(pub, trx, tradeStates, name, { id: o.id, actor: role, set });
+    if (name === 'complete') await move(pub, trx, itemStates, 'sold', { id: o.item_id, actor: 'system' });
     const notices: PendingNotice[] = [];
     const line = name === 'agree' ? NOTICE_AGREE : name === 'refuse' ? NOTICE_REFUSE : '';
     if (line)
       notices.push({ buyerId: o.user_id, sellerId: o.obj_id, fromUserId: userId, text: line, orderId: o.id });
     if (name === 'agree')
-      await closeTradesOf(trx, o.item_id, 'reserved', { keep: o.id, waitingOnly: true, notices });
-    if (name === 'complete') await closeTradesOf(trx, o.item_id, 'sold', { keep: o.id, notices });
-    await postNotices(trx, notices);
+      await closeTradesOf(pub, trx, o.item_id, 'reserved', { keep: o.id, waitingOnly: true, notices });
+    if (name === 'complete') await closeTradesOf(pub, trx, o.item_id, 'sold', { keep: o.id, notices });
+    await postNotices(pub, trx, notices);
   });
 }
 
 /** The buyer withdraws a waiting complaint: the trade goes back to agreed. */
-export async function withdrawComplaint(db: Db, userId: number, id: number): Promise<void> {
-  const { o, role } = await ownOrder(db, userId, id);
+export async function withdrawComplaint(deps: Deps, userId: number, id: number): Promise<void> {
+  const { o, role } = await ownOrder(deps.db, userId, id);
   if (role !== 'buyer') fail('该操作需由买家进行');
-  await mustMove(db, tradeStates, 'withdrawComplaint', { id: o.id, actor: 'buyer' });
+  await mustMove(deps.wiring, deps.db, tradeStates, 'withdrawComplaint', { id: o.id, actor: 'buyer' });
 }
 
 /** The seller's one explanation of a waiting complaint. */
-export async function explain(db: Db, userId: number, id: number, content: string, images: string) {
+export async function explain(deps: Deps, userId: number, id: number, content: string, images: string) {
+  const { db } = deps;
   if (!content && !images) fail('请填写文字描述或者上传图片');
   const { o, role } = await ownOrder(db, userId, id);
   if (role !== 'seller') fail('该操作需由卖家进行');
   const pictures = await ownPictures(db, images);
-  await mustMove(db, tradeStates, 'explain', {
+  await mustMove(deps.wiring, db, tradeStates, 'explain', {
     id: o.id,
     actor: 'seller',
     set: { obj_content: content, obj_images: pictures },
@@ -312,8 +312,8 @@ export async function explain(db: Db, userId: number, id: number, content: strin
 }
 
 /** The platform's decision on a waiting complaint: `after_status` 1 or 3, the result kept in `cancel`. */
-export async function resolveComplaint(db: Db, id: number, afterStatus: 1 | 3, result: string) {
-  await mustMove(db, tradeStates, 'resolve', {
+export async function resolveComplaint(deps: Deps, id: number, afterStatus: 1 | 3, result: string) {
+  await mustMove(deps.wiring, deps.db, tradeStates, 'resolve', {
     id,
     actor: 'operator',
     set: { after_status: afterStatus, cancel: result },

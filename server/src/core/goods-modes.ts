@@ -1,6 +1,29 @@
-import type { Db } from '../../db/index';
-import type { PageReq } from '../../http/paging';
-import type { CateFilter, CategoryHit, GoodsPage } from './goods.service';
+import type { Db } from '../db/index';
+import type { PageReq } from './paging';
+
+/** A page of a goods-like listing (`R` is the mode's row). */
+export interface GoodsPage<R extends object> {
+  page: number;
+  all_page: number;
+  list: R[];
+  cate: 'goods';
+}
+
+/** A keyword that names a category of the mode: the app opens the category instead. */
+export interface CategoryHit {
+  cate: 'cate';
+  grade: number;
+  id: number;
+  pid: number;
+}
+
+export interface CateFilter {
+  cate: number;
+  /** 0 default order, 1 price high to low, 2 price low to high. */
+  type1: number;
+  /** A label id, 0 for all. */
+  type2: number;
+}
 
 /**
  * `/api/mall/search` serves every goods-like listing by its `mode`: the mall's own goods ("mall") and the

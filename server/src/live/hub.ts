@@ -1,6 +1,12 @@
 import type { ServerResponse } from 'node:http';
-import { DROP_COPIES } from './copies';
 import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
+
+/**
+ * The live event that tells every process to drop its copies of one name ('*': all of them). It travels
+ * like the others (NOTIFY on PostgreSQL, the primary on SQLite, the outbox from the command line) but the
+ * hub hands it to its process, never to an app (`modules/live/copies.ts` sends and hears it).
+ */
+export const DROP_COPIES = 'drop-copies';
 
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
