@@ -44,9 +44,6 @@ interface Kept {
   stamp: string;
 }
 
-/** Files larger than this are not held (a build's files are far smaller). */
-const MAX_FILE = 16 * 1024 * 1024;
-
 export interface BuiltFilesOptions {
   /** The build's folder. */
   root: string;
@@ -96,7 +93,6 @@ export function serveBuiltFiles(app: FastifyInstance, opts: BuiltFilesOptions): 
     }
     if (had && had.stamp === stamp) return had;
     const identity = fs.readFileSync(file);
-    if (identity.length > MAX_FILE) return null;
     const type = contentTypeOf(rel);
     const etag = `W/"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
     const k: Kept = {
@@ -146,6 +142,7 @@ export function serveBuiltFiles(app: FastifyInstance, opts: BuiltFilesOptions): 
     }
     return reply.send(k.identity);
   };
+  // HEAD is Fastify's own route beside each GET: the same headers, no body.
   app.get(`${opts.prefix}*`, handler);
   app.get(opts.prefix, handler);
 }
