@@ -92,14 +92,21 @@ export async function tree(db: Db, module: string): Promise<CateRecord[]> {
   return all.filter((c) => c.grade === 1).map(attach);
 }
 
+const oneQuery = compiledQuery(['text', 'number'], (db: Db, module: string, id: number) =>
+  base(db, module).where('id', '=', id),
+);
+const childrenQuery = compiledQuery(['text', 'number'], (db: Db, module: string, id: number) =>
+  base(db, module).where('pid', '=', id),
+);
+
 export async function one(db: Db, module: string, id: number): Promise<CateRecord> {
-  const r = await base(db, module).where('id', '=', id).executeTakeFirst();
+  const [r] = await oneQuery(db, module, id);
   if (!r) throw new AppError('分类不存在');
   return rec(r);
 }
 
 export async function children(db: Db, module: string, id: number): Promise<CateRecord[]> {
-  return (await base(db, module).where('pid', '=', id).execute()).map(rec);
+  return (await childrenQuery(db, module, id)).map(rec);
 }
 
 /** The third-grade categories below a category (its grandchildren for grade 1, its children for grade 2). */
@@ -129,10 +136,10 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-/** The category `id` itself (as `cate`) and its children (as `list`). */
+/** The category `id` itself (as `cate`) and its children (as `list`), read together. */
 export async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
-  const cate = await one(db, module, id);
-  return { list: await children(db, module, id), cate };
+  const [cate, list] = await Promise.all([one(db, module, id), children(db, module, id)]);
+  return { list, cate };
 }
 
 /**
