@@ -67,6 +67,8 @@ interface Case {
   asset?: boolean;
   /** Load threads for this case (large replies need more to keep the server busy). */
   threads?: number;
+  /** Measured at this address instead of the server's (a reference beside a path). */
+  at?: string;
 }
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => {
@@ -310,10 +312,18 @@ const BARE_JSON = `JSON.stringify({ code: 'success', message: '', data: { list: 
 /** node's own http server answering the bare route's JSON: what the machine gives without a framework. */
 const PLAIN_SERVER = `
 const http = require('node:http');
+const fs = require('node:fs');
 const body = ${BARE_JSON};
+// GET /file: the bytes of BENCH_FILE as they are (the app script's brotli copy), what the machine and the
+// load threads carry of a reply that large without any server work.
+const file = process.env.BENCH_FILE ? fs.readFileSync(process.env.BENCH_FILE) : Buffer.alloc(0);
 const srv = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
+    if (req.url === '/file') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'content-encoding': 'br', 'content-length': file.length });
+      return res.end(file);
+    }
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
     res.end(body);
   });
@@ -562,7 +572,13 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
     const base = `http://127.0.0.1:${started.port}`;
     const fastify = await startProcess(['-e', BARE_FASTIFY], env);
     servers.push(fastify.child);
-    const plain = await startProcess(['-e', PLAIN_SERVER], env);
+    // The app script's name is in the page; its brotli copy is what node's server sends as the reference.
+    const page = fs.readFileSync(path.join(dataDir, 'client', 'index.html'), 'utf8');
+    const script = /src="\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+    const plain = await startProcess(['-e', PLAIN_SERVER], {
+      ...env,
+      BENCH_FILE: script ? path.join(dataDir, 'client', `${script}.br`) : '',
+    });
     servers.push(plain.child);
 
     const html = await (await fetch(base + '/')).text();
@@ -746,6 +762,14 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
           ]
         : [{ name: 'POST /api/config/getRegion', method: 'POST' as const, path: '/api/config/getRegion' }]),
       asset,
+      {
+        name: "node:http sending the app script's brotli bytes (reference)",
+        method: 'GET',
+        path: '/file',
+        asset: true,
+        threads: LOAD_THREADS * 3,
+        at: `http://127.0.0.1:${plain.port}`,
+      },
       ...(css
         ? [
             {
@@ -761,7 +785,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
     ];
     const wanted = (c: Case) => !ONLY.length || ONLY.some((w) => c.name.includes(w));
     console.log(`  ${bare.name}: ${await check(base, bare)}`);
-    for (const c of cases) if (wanted(c)) console.log(`  ${c.name}: ${await check(base, c)}`);
+    for (const c of cases) if (wanted(c)) console.log(`  ${c.name}: ${await check(c.at ?? base, c)}`);
 
     const serverPids = () => [serverPid];
     const cpuNow = () => ({ server: cpuSeconds(serverPids()), pg: cluster ? cpuSeconds(cluster.pids()) : 0 });
@@ -835,7 +859,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
       const server: number[] = [];
       const pg: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const m = await measured(base, c, slice);
+        const m = await measured(c.at ?? base, c, slice);
         const after = await measure(base, bare, slice);
         slices.push(m.f);
         server.push(m.server);
