@@ -10,6 +10,11 @@ const LEN = 32;
 const MAXMEM = 128 * N * R * 2;
 
 export const MSG_BUSY = '登录人数较多，请稍后再试';
+/**
+ * The refusal itself, made once: a burst beyond the room is answered thousands of times a second, and
+ * each new error would record the stack of its throw. Nothing reads its stack or changes it.
+ */
+const BUSY = new AppError(MSG_BUSY);
 
 /**
  * The hashing threads: scrypt runs on threads of its own, never on the libuv pool, whose four threads
@@ -95,7 +100,7 @@ class HashTurns {
   admit(): { release(): void } {
     // Of the checks admitted, those that will find no free turn wait: there must be room for them.
     const free = Math.max(0, this.limit - this.busy);
-    if (this.waitingCount + this.admitted + 1 - free > this.maxWaiting) throw new AppError(MSG_BUSY);
+    if (this.waitingCount + this.admitted + 1 - free > this.maxWaiting) throw BUSY;
     this.admitted++;
     let held = true;
     return {
