@@ -63,7 +63,12 @@ describe('password sign-in under attack', () => {
     const checked = answers.filter((r) => r.message === '账号或密码错误').length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(8);
-    expect(answers.filter((r) => r.message.includes('登录失败次数过多'))).toHaveLength(24 - checked);
+    // The others are refused: past the address's limit, or, beyond the room of the hashes (2 at once and
+    // 16 waiting), before anything of theirs is counted.
+    const tooMany = answers.filter((r) => r.message.includes('登录失败次数过多')).length;
+    const busy = answers.filter((r) => r.message === '登录人数较多，请稍后再试').length;
+    expect(tooMany + busy).toBe(24 - checked);
+    expect(busy).toBeLessThanOrEqual(24 - 18);
   });
 
   it('checks a sign-in from another address before a burst of one address has been worked through', async () => {
