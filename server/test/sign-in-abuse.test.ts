@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, makeUser, type Reply, type TestServer } from './helpers';
 import fs from 'node:fs';
 import { outboxProvider, type SmsMessage, type SmsProvider } from '../src/sms/index';
-import { hashPassword, setHashTurns, verifyPassword } from '../src/core/password';
+import { HASH_NICE, hashPassword, setHashTurns, verifyPassword } from '../src/core/password';
 import { signInKeys } from '../src/modules/user/account.service';
 
 const sent: SmsMessage[] = [];
@@ -415,6 +415,20 @@ describe('password hashing', () => {
     expect(order[0]).toBe('read');
     setHashTurns(2, 16);
   });
+
+  it.skipIf(!fs.existsSync('/proc/thread-self'))(
+    'hashes on threads below the priority of the event loop',
+    async () => {
+      await hashPassword('某个密码1');
+      const nice = (tid: string) => {
+        const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const tasks = fs.readdirSync('/proc/self/task');
+      expect(nice(String(process.pid))).toBe(0);
+      expect(tasks.filter((t) => nice(t) === HASH_NICE).length).toBeGreaterThan(0);
+    },
+  );
 
   it('checks the hash it made, and tells a wrong password', async () => {
     const stored = await hashPassword('正确的密码1');

@@ -16,16 +16,26 @@ export const MSG_BUSY = '登录人数较多，请稍后再试';
  */
 const BUSY = new AppError(MSG_BUSY);
 
+/** The nice value of the hashing threads (the process's is 0). */
+export const HASH_NICE = 10;
+
 /**
  * The hashing threads: scrypt runs on threads of its own, never on the libuv pool, whose four threads
  * every file read, DNS look-up and stream compression of the process share (hashes at their bound would
  * otherwise hold half of it, and a burst of sign-ins would make file reads wait behind them). A thread is
  * started on first need, one for each hash computed at once, and holds the process open only while it
- * works.
+ * works. On Linux each runs at a lower priority (HASH_NICE) than the event loop.
  */
 const HASHER = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Below the event loop's priority: on a machine short of cores the requests go first, the hashes wait.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(tid, ${HASH_NICE});
+} catch {
+  // no /proc (not Linux), or the priority may not change: the thread keeps the process's
+}
 parentPort.on('message', (m) => {
   try {
     const key = crypto.scryptSync(m.password, Buffer.from(m.salt), m.len, m.opts);
