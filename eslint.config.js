@@ -23,8 +23,9 @@ export default tseslint.config(
     },
   },
   {
-    // The app reads the server's reply types only; a value import would pull server code into the bundle.
-    files: ['client/**/*.{ts,vue}'],
+    // The app and the console read the server's reply types only; a value import would pull server code into
+    // the bundle.
+    files: ['client/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

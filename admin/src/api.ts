@@ -1,19 +1,10 @@
 import { reactive } from 'vue';
 import { ElMessage } from 'element-plus';
+import type { Body, ConsolePath, Data, FormRules, Me } from '@server/console-contract';
 
-/** Who is signed in, as `/admin/api/session/me` answers it. */
-export interface Me {
-  id: number;
-  name: string;
-  role: string;
-  role_name: string;
-  must_change: boolean;
-  totp: boolean;
-  csrf: string;
-  menu: Array<{ key: string; title: string }>;
-}
+export type { Me };
 
-export const session = reactive<{ me: Me | null }>({ me: null });
+export const session = reactive<{ me: Me | null; forms: FormRules }>({ me: null, forms: {} });
 
 export class ApiError extends Error {
   constructor(
@@ -24,6 +15,11 @@ export class ApiError extends Error {
   }
 }
 
+/** The message of a failure, to show. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 type Listener = (code: string) => void;
 let onSignedOut: Listener = () => {};
 /** What the app does when the server says the session is gone or the password must change. */
@@ -31,10 +27,17 @@ export function whenSignedOut(l: Listener): void {
   onSignedOut = l;
 }
 
-async function send(path: string, init: RequestInit): Promise<unknown> {
+interface Envelope<D> {
+  code: string;
+  message: string;
+  data: D;
+}
+
+async function send<P extends ConsolePath>(path: P, init: RequestInit): Promise<Data<P>> {
   const res = await fetch(`/admin/api${path}`, { credentials: 'same-origin', ...init });
-  let body: { code: string; message: string; data: unknown };
+  let body: Envelope<Data<P>>;
   try {
+    // The server's answer to this path: its type is the route's (`@server/console-contract`).
     body = await res.json();
   } catch {
     throw new ApiError('服务器无响应，请稍后再试', 'error');
@@ -46,21 +49,25 @@ async function send(path: string, init: RequestInit): Promise<unknown> {
   return body.data;
 }
 
+/** The body argument of a path: optional when every field of the route's body is. */
+type BodyArg<P extends ConsolePath> =
+  Record<string, never> extends Body<P> ? [body?: Body<P>] : [body: Body<P>];
+
 /** Posts to the console API with the session's CSRF token; a failure throws its message. */
-export function api<T = unknown>(path: string, body: object = {}): Promise<T> {
+export function api<P extends ConsolePath>(path: P, ...[body]: BodyArg<P>): Promise<Data<P>> {
   return send(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-csrf-token': session.me?.csrf ?? '' },
-    body: JSON.stringify(body),
-  }) as Promise<T>;
+    body: JSON.stringify(body ?? {}),
+  });
 }
 
 /** Like `api`, but shows a failure as a message and answers null. */
-export async function tryApi<T = unknown>(path: string, body: object = {}): Promise<T | null> {
+export async function tryApi<P extends ConsolePath>(path: P, ...body: BodyArg<P>): Promise<Data<P> | null> {
   try {
-    return await api<T>(path, body);
+    return await api(path, ...body);
   } catch (e) {
-    if (e instanceof ApiError && e.code !== 'console-out') ElMessage.error(e.message);
+    if (!(e instanceof ApiError) || e.code !== 'console-out') ElMessage.error(messageOf(e));
     return null;
   }
 }
@@ -69,25 +76,36 @@ export async function tryApi<T = unknown>(path: string, body: object = {}): Prom
 export async function upload(file: File): Promise<string> {
   const form = new FormData();
   form.append('image', file);
-  const data = (await send('/upload', {
+  const data = await send('/upload', {
     method: 'POST',
     headers: { 'x-csrf-token': session.me?.csrf ?? '' },
     body: form,
-  })) as { url: string };
+  });
   return data.url;
+}
+
+/** The file an `<input type="file">` change picked (the input is emptied, so the same file may be picked again). */
+export function pickedFile(e: Event): File | null {
+  if (!(e.target instanceof HTMLInputElement)) return null;
+  const file = e.target.files?.[0] ?? null;
+  e.target.value = '';
+  return file;
 }
 
 export async function loadMe(): Promise<Me | null> {
   try {
-    session.me = await api<Me>('/session/me');
+    session.me = await api('/session/me');
+    session.forms = await api('/session/forms');
   } catch {
     session.me = null;
   }
   return session.me;
 }
 
-/** A page of rows, as every console list answers. */
-export interface Paged<T> {
-  total: number;
-  rows: T[];
+/**
+ * Whether the signed-in operator may call a path (and fill a restricted field of it): what the server
+ * answered in `/session/me`, from the same declarations that admit the calls.
+ */
+export function may<P extends ConsolePath>(path: P, field?: keyof Body<P> & string): boolean {
+  return session.me?.may.includes(field ? `${path}#${field}` : path) ?? false;
 }

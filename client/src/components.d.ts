@@ -22,6 +22,7 @@ declare module 'vue' {
     QoRegion: (typeof import('./components/qo-region/index.vue'))['default'];
     QoSecondPublish: (typeof import('./components/qo-second-publish/index.vue'))['default'];
     QoTar: (typeof import('./components/qo-tar/index.vue'))['default'];
+    QoPayChannel: (typeof import('./components/qo-pay-channel/index.vue'))['default'];
     QoTitle: (typeof import('./components/qo-title/index.vue'))['default'];
     QoTopTitle: (typeof import('./components/qo-top-title/index.vue'))['default'];
     QoTop: (typeof import('./components/qo-top/index.vue'))['default'];

@@ -4,8 +4,7 @@ import { pageState } from '../src/platform';
 import { globalData } from '../src/app/globalData';
 import { resetRepeatGuard } from '../src/frame/nav';
 import { resetViewConfig } from '../src/frame/view-config';
-import { qo } from '../src/frame';
-import { fakeServer, flush, type FakeCall, type FakeReply } from './support';
+import { fakeServer, flush, looseQo as qo, type FakeCall, type FakeReply } from './support';
 import { layer, push, settle, stack, start, top, until } from './app-stack';
 
 const toastText = () =>

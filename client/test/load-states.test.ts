@@ -3,11 +3,19 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { onLoad, usePage } from '../src/platform';
 import { AppSettings } from '../src/frame/context';
-import { qo, usePagedList, type PagedList } from '../src/frame';
+import { qo, type PagedList } from '../src/frame';
 import { resetRepeatGuard } from '../src/frame/nav';
 import QoList from '../src/components/qo-list/index.vue';
 import QoImg from '../src/components/qo-img/index.vue';
-import { fakeServer, flush, mountScreen, shownToast, unmountStack, type FakeReply } from './support';
+import {
+  fakeServer,
+  flush,
+  mountScreen,
+  shownToast,
+  unmountStack,
+  usePagedList,
+  type FakeReply,
+} from './support';
 
 interface Row {
   id: number;

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { onLoad, usePage } from '../src/platform';
-import { qo, usePagedList, useTabbedList, type PagedListOptions } from '../src/frame';
+import { qo } from '../src/frame';
 import { resetRepeatGuard } from '../src/frame/nav';
-import { answeringServer, flush, mountScreen, unmountStack } from './support';
+import {
+  answeringServer,
+  flush,
+  mountScreen,
+  unmountStack,
+  usePagedList,
+  useTabbedList,
+  type PagedListOptions,
+} from './support';
 
 interface Row {
   id: number;

@@ -16,11 +16,10 @@ vi.mock('../src/platform/ui', async (orig) => ({
 
 import { navigateTo } from '../src/platform/pages';
 import { hideLoading, showLoading, toast } from '../src/platform/ui';
-import { qo } from '../src/frame';
 import { globalData } from '../src/app/globalData';
 import { AHEAD_MS, closeLoad, loadingCount } from '../src/frame/request';
 import { resetRepeatGuard } from '../src/frame/nav';
-import { fakeServer, flush } from './support';
+import { fakeServer, flush, looseQo as qo } from './support';
 import { installTapGuard } from '../src/platform/taps';
 
 beforeEach(() => {

@@ -10,6 +10,18 @@ import {
   type PageSource,
 } from '../src/platform';
 import PageHost from '../src/platform/PageHost.vue';
+import {
+  qo,
+  usePagedList as typedPagedList,
+  useTabbedList as typedTabbedList,
+  type PagedList,
+  type PagedListOptions as TypedListOptions,
+  type Params,
+  type Qo,
+  type TabbedList,
+} from '../src/frame';
+import { request } from '../src/frame/request';
+import { listLoader, pageLoader } from '../src/frame/loaders';
 import WebView from '../src/platform/WebView.vue';
 
 export interface FakeCall {
@@ -124,3 +136,23 @@ export function answeringServer(
   });
   return calls;
 }
+
+// The tests of the request facade itself post made-up paths and bodies: these are the same functions
+// without the path types of `Api` (the app's screens use the typed ones).
+type LooseSource = { path: string; params?: Params; loader?: 'page' | 'list' };
+/** `PagedListOptions` with a source of any path. */
+export type PagedListOptions<T> = Omit<TypedListOptions<T>, 'source'> & { source: () => LooseSource };
+/** `usePagedList` of any path. */
+export const usePagedList = typedPagedList as unknown as <T>(opts: PagedListOptions<T>) => PagedList<T>;
+/** `useTabbedList` of any path. */
+export const useTabbedList = typedTabbedList as unknown as <Tab, T>(
+  tabs: readonly Tab[],
+  source: (tab: Tab, i: number) => LooseSource,
+  opts?: Omit<TypedListOptions<T>, 'source'> & { initial?: number },
+) => TabbedList<Tab, T>;
+/** The facade, its `ajax` and list loaders taking any path. */
+export const looseQo = qo as unknown as Omit<Qo, 'ajax' | 'auto_page' | 'autoList'> & {
+  ajax: typeof request;
+  auto_page: typeof pageLoader;
+  autoList: typeof listLoader;
+};

@@ -6,6 +6,22 @@ import { describe, expect, it } from 'vitest';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
+/** The type check of one fixture's tsconfig: its exit code and its error lines. */
+function typecheck(tsconfig: string): Promise<{ code: number; errors: string[] }> {
+  return new Promise((resolve) => {
+    execFile(
+      'npx',
+      ['vue-tsc', '-p', tsconfig, '--noEmit'],
+      { cwd: `${here}..`, timeout: 60_000 },
+      (err, stdout, stderr) =>
+        resolve({
+          code: err ? Number(err.code ?? 1) : 0,
+          errors: (stdout + stderr).split('\n').filter((l) => /error TS\d+/.test(l)),
+        }),
+    );
+  });
+}
+
 // The shared qo-* components are declared to the template checker (src/components.d.ts); a prop a component
 // does not declare must fail the type check, while data-* attributes stay allowed.
 describe('template type check of the shared components', () => {
@@ -26,6 +42,24 @@ describe('template type check of the shared components', () => {
       ['3', 'titel'],
       ['4', 'lists'],
     ]);
+  }, 60_000);
+});
+
+// Requests are typed by path from the server's route declarations (`Api` of server/src/api.ts): a body
+// field the route does not take, a reply field it does not answer and a list of rows it does not list all
+// fail the type check; the same calls written right pass.
+describe('type check of requests by path', () => {
+  it('reports the wrong body field, reply field and row type of typecheck/requests.vue, and nothing else', async () => {
+    const out = await typecheck('test/typecheck/tsconfig.requests.json');
+    expect(out.code).not.toBe(0);
+    expect(out.errors.map((l) => l.match(/requests\.vue\((\d+),\d+\): error (TS\d+)/)?.slice(1))).toEqual([
+      ['7', 'TS2353'],
+      ['9', 'TS2551'],
+      ['11', 'TS2322'],
+    ]);
+    expect(out.errors[0]).toMatch(/'idd' does not exist/);
+    expect(out.errors[1]).toMatch(/'balanse' does not exist/);
+    expect(out.errors[2]).toMatch(/"\/api\/notice\/getList"/);
   }, 60_000);
 });
 

@@ -5,7 +5,8 @@
 import { makeActivity, makeStore, startServer, type TestServer } from '../test/helpers';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { dashboard } from '../src/modules/console/dashboard.service';
-import { queueCounts } from '../src/modules/console/queues.service';
+import { queueFigures } from '../src/modules/console/queue';
+import { QUEUES } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
 
 async function perCall(fn: () => Promise<unknown>, n: number): Promise<number> {
@@ -130,7 +131,7 @@ export async function run(): Promise<void> {
     console.log(
       `dashboard after the statistics job: 30 days ${m2.toFixed(1)} ms, 365 days ${y2.toFixed(1)} ms [target ≤ 20 ms] (${(y2 / m2).toFixed(2)}x the 30 days)`,
     );
-    const q = await perCall(() => queueCounts(year.db), 100);
+    const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
     console.log(`dashboard as filled, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
     console.log(
       `dashboard as filled, 365 days of ${perDay} orders a day   ${(y / bare).toFixed(1)}x bare (${(y / m).toFixed(2)}x the 30 days)`,

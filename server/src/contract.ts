@@ -60,6 +60,9 @@ type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : neve
 
 export type { Paged, StatusTab, AppPayData, NavEntry, Bank };
 
+// Requests by path: `Api[path] = { body, data }`, from the route declarations (api.ts).
+export type { Api, ApiPath, ApiBody, ApiData } from './api';
+
 // Categories.
 /** A category of `/api/index/mallCate` and `/api/config/getGoodsCate` (`list`: its children, in the tree). */
 export type { CateRecord };

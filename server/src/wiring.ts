@@ -25,7 +25,8 @@ import { LiveHub, type Audience, type LiveEvent } from './live/hub';
 import { LocalBus, type LiveBus } from './live/bus';
 
 /** Adds endpoints (or Fastify hooks) to the server; run once when the HTTP server is built. */
-export type RouteAdder = (app: FastifyInstance) => void | Promise<void>;
+/** Adds endpoints to the server (what it answers, the declared endpoints' types, is for the checker). */
+export type RouteAdder = (app: FastifyInstance) => unknown;
 
 /**
  * Everything one application's subsystems tell each other: the handlers, providers, modes and jobs each

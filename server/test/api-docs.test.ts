@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -7,6 +9,7 @@ import Fastify from 'fastify';
 import { apiRoutes, serveApiDocs, type OpenApiDoc } from '../src/http/docs';
 import { f, post } from '../src/http/route';
 import { startServer, type TestServer } from './helpers';
+import { REPLIES_FILE, repliesText, replySchemas } from '../scripts/reply-schemas';
 
 // The served API description against the routes as registered, the sources that declare them, the
 // screens that call them and the answers the routes give.
@@ -109,6 +112,104 @@ describe('the API description', () => {
     }
     // A field row: name, type, whether it is required.
     expect(html).toMatch(/<td><code>id<\/code><\/td><td>number \| string<\/td><td>必填<\/td>/);
+  });
+});
+
+describe('the description is true and complete', () => {
+  type Op = OpenApiDoc['paths'][string][string];
+  const ops = (): Array<[string, string, Op]> =>
+    Object.entries(doc.paths).flatMap(([p, byMethod]) =>
+      Object.entries(byMethod).map(([m, op]): [string, string, Op] => [p, m, op]),
+    );
+
+  it('passes redocly lint with no error', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'api-docs-')), 'openapi.json');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const out = await new Promise<{ code: number; text: string }>((resolve) =>
+      execFile(
+        'npx',
+        ['redocly', 'lint', file, '--format=summary', '--max-problems=1000'],
+        { cwd: root, timeout: 60_000 },
+        (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, text: stdout + stderr }),
+      ),
+    );
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    expect(
+      out.text.split('\n').filter((l) => /^error\s/.test(l)),
+      out.text,
+    ).toEqual([]);
+    expect(out.code, out.text).toBe(0);
+  }, 60_000);
+
+  it('gives every operation a summary and its own operationId, and names the server', () => {
+    const all = ops();
+    expect(all.length).toBeGreaterThan(80);
+    for (const [p, m, op] of all) expect(op.summary, `${m} ${p}`).toMatch(/[\u4e00-\u9fa5]/);
+    const ids = all.map(([, , op]) => op.operationId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(doc.servers.length).toBeGreaterThan(0);
+  });
+
+  it('lists only the body types the server takes, and a form body is refused as the description says', async () => {
+    for (const [p, m, op] of ops()) {
+      if (p.startsWith('/api/pay/notify/')) continue;
+      const types = Object.keys(op.requestBody?.content ?? {});
+      expect(
+        types.every((t) => t === 'application/json' || t === 'multipart/form-data'),
+        `${m} ${p}`,
+      ).toBe(true);
+    }
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/school',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'id=1',
+    });
+    expect(form.json()).toMatchObject({ code: 'error', message: '请求格式错误' });
+  });
+
+  it('declares the fields the dispatching routes hand to their modes, and page on every paged route', () => {
+    expect(Object.keys(bodyOf('/api/order/orderList')?.properties ?? {})).toEqual(
+      expect.arrayContaining(['mode', 'type', 'status', 'id', 'page']),
+    );
+    expect(Object.keys(bodyOf('/api/mall/search')?.properties ?? {})).toEqual(
+      expect.arrayContaining(['type3', 'province', 'city', 'region', 'street', 'page']),
+    );
+    // A route is paged exactly when its reply is a page (`all_page`) by its types.
+    const replies = JSON.parse(fs.readFileSync(REPLIES_FILE, 'utf8')) as Record<string, unknown>;
+    const isPage = (schema: unknown): boolean => {
+      const s = schema as { properties?: Record<string, unknown>; anyOf?: unknown[] };
+      return Boolean(s?.properties?.all_page) || (s?.anyOf ?? []).some(isPage);
+    };
+    for (const r of apiRoutes(s.app).filter((x) => x.method === 'POST')) {
+      expect('page' in (bodyOf(r.path)?.properties ?? {}), r.path).toBe(isPage(replies[r.path]));
+    }
+  });
+
+  it("describes every route's reply data from the handlers' types, and the kept schemas are current", () => {
+    const kept = fs.readFileSync(REPLIES_FILE, 'utf8');
+    // Stale after a change of a handler's answer: `npm run api:replies -w server` writes it again.
+    expect(kept).toBe(repliesText(replySchemas()));
+    const replies = JSON.parse(kept) as Record<string, unknown>;
+    for (const r of apiRoutes(s.app).filter((x) => x.method === 'POST')) {
+      expect(replies[r.path], r.path).toBeDefined();
+      const schema = doc.paths[r.path]!.post!.responses['200']!.content!['application/json']!.schema;
+      expect(JSON.stringify(schema), r.path).toContain(JSON.stringify(replies[r.path]));
+    }
+    // A typed answer, not an empty record: the sign-in's token.
+    expect(replies['/api/login/userLogin']).toMatchObject({
+      properties: { token: { type: 'string' }, user_id: { type: 'number' } },
+    });
+  }, 30_000);
+
+  it("documents the upload's query and headers beside its file field", () => {
+    const op = doc.paths['/upload/upload/index']!.post!;
+    expect(op.parameters?.map((p) => `${p.in}:${p.name}`)).toEqual([
+      'query:ajax',
+      'header:width',
+      'header:height',
+    ]);
+    expect(Object.keys(bodyOf('/upload/upload/index')?.properties ?? {})).toEqual(['image']);
   });
 });
 

@@ -1,4 +1,16 @@
-import { ajax, type FailReply, type Params, type ServerReply } from './request';
+import type { ApiBody, ApiData, ApiPath } from '@server/contract';
+import { request, type FailReply, type Params, type ServerReply } from './request';
+
+/** The rows of a reply: its `list` (a page), or the reply itself when it is a list. */
+export type RowOf<D> = D extends { list: Array<infer R> } ? R : D extends Array<infer R> ? R : never;
+
+/**
+ * The paths a list of `T` may be loaded from: those some of whose rows are `T`s (a path that answers by
+ * mode, `/api/mall/search`, has the rows of every mode; the screen names the one it draws).
+ */
+export type ListPath<T> = {
+  [P in ApiPath]: [Extract<RowOf<ApiData<P>>, T>] extends [never] ? never : P;
+}[ApiPath];
 
 export interface PagedData<T> {
   page?: number | string;
@@ -66,7 +78,7 @@ function makeLoader<T, C extends (...a: never[]) => void>(
     const p = loader.page === 'end' ? 1 : loader.page;
     loader.params.page = p;
     if (p === 1 && typeof cb === 'function') first(cb);
-    ajax(
+    request(
       p === 1 ? '' : false,
       `${loader.path}?page=${p}`,
       loader.params,
@@ -100,7 +112,17 @@ function append<T>(loader: PagedLoader<T>, d: unknown, first: boolean): void {
  * Loads a paged list: the callback gets false when page 1 starts, then the gathered rows after each reply.
  * Lists of kind "goods", "order" and "collect" grow page by page; any other reply is handed over whole.
  */
-export function auto_page<T = Record<string, unknown>>(
+export function auto_page<T, P extends ListPath<T> = ListPath<T>>(
+  path: P,
+  params: ApiBody<P> | undefined,
+  callback: PagedCallback<T>,
+  failed?: LoadFailed,
+): PagedLoader<T> {
+  return pageLoader<T>(path, params, callback, failed);
+}
+
+/** `auto_page` for a path and body already checked against `Api` (`usePagedList` checks its source). */
+export function pageLoader<T>(
   path: string,
   params: Params | undefined,
   callback: PagedCallback<T>,
@@ -134,7 +156,17 @@ export function auto_page<T = Record<string, unknown>>(
  * The accumulating loader: like `auto_page`, but it always gathers the rows of `list` page by page and tells
  * whether the last page has arrived (false, false when page 1 starts).
  */
-export function autoList<T = Record<string, unknown>>(
+export function autoList<T, P extends ListPath<T> = ListPath<T>>(
+  path: P,
+  params: ApiBody<P> | undefined,
+  callback: ListCallback<T>,
+  failed?: LoadFailed,
+): PagedLoader<T> {
+  return listLoader<T>(path, params, callback, failed);
+}
+
+/** `autoList` for a path and body already checked against `Api`. */
+export function listLoader<T>(
   path: string,
   params: Params | undefined,
   callback: ListCallback<T>,

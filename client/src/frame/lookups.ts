@@ -1,4 +1,4 @@
-import type { H5Address, OwnUserRecord, Place } from '@server/contract';
+import type { ApiData, OwnUserRecord, Place } from '@server/contract';
 import type { RegionTable } from '../app/globalData';
 import { ctx } from './context';
 import { open } from './nav';
@@ -9,7 +9,7 @@ import { show } from './messages';
 /** Opens a hosted page ("平台协议", "隐私政策", "注册协议", "关于我们") by the address the server gives. */
 export function getH5(name: string): void {
   if (!name) return;
-  ajax<H5Address>(false, '/api/config/getH5', { name }, (r) => {
+  ajax(false, '/api/config/getH5', { name }, (r) => {
     const url = r.data?.url;
     if (url) open(String(url));
   });
@@ -19,7 +19,7 @@ export function getH5(name: string): void {
  * A user's record (by default the caller's own): the operation gets the reply's data, or nothing on failure
  * (no toast). With an empty user id the operation runs at once with nothing.
  */
-export function userInfo<UserRecord = OwnUserRecord>(
+export function userInfo<UserRecord extends ApiData<'/api/config/userInfo'> = OwnUserRecord>(
   userId: unknown,
   type: string | ((u?: UserRecord) => void) | undefined,
   fn?: (u?: UserRecord) => void,
@@ -35,11 +35,12 @@ export function userInfo<UserRecord = OwnUserRecord>(
     run();
     return;
   }
-  ajax<UserRecord>(
+  ajax(
     false,
     '/api/config/userInfo',
     { user_id: userId as string | number, type: typeof kind === 'string' ? kind : '' },
-    (r) => run(r.data),
+    // Which record comes back follows the id asked for: the caller's own, or another user's public one.
+    (r) => run(r.data as UserRecord),
     () => run(),
   );
 }
@@ -87,7 +88,7 @@ export function ipPlace(fn: (place: Partial<Place>) => void, warm = false): void
   const reply =
     warmPlace ??
     new Promise<Partial<Place> | null>((resolve) =>
-      ajax<Place>(
+      ajax(
         false,
         '/api/config/getIp',
         {},

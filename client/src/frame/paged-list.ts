@@ -1,20 +1,26 @@
 import { ref, type Ref } from 'vue';
 import { onLoad, onReachBottom, onShow } from '../platform';
 import { copy } from './device';
-import { auto_page, autoList, type PagedLoader } from './loaders';
+import type { ApiBody } from '@server/contract';
+import { listLoader, pageLoader, type ListPath, type PagedLoader } from './loaders';
 import { show } from './messages';
-import { NETWORK_ERROR, type FailReply, type Params } from './request';
+import { NETWORK_ERROR, type FailReply } from './request';
 
-/** Where a list comes from: read again at each (re)load, so it may depend on the screen's state. */
-export interface PagedListSource {
-  path: string;
-  params?: Params;
-  /** Overrides the list's `loader` for this load (a screen whose endpoint depends on its mode). */
-  loader?: 'page' | 'list';
-}
+/**
+ * Where a list of `T` comes from: a path some of whose rows are `T`s and its body. Read again at each
+ * (re)load, so it may depend on the screen's state.
+ */
+export type PagedListSource<T> = {
+  [P in ListPath<T>]: {
+    path: P;
+    params?: ApiBody<P>;
+    /** Overrides the list's `loader` for this load (a screen whose endpoint depends on its mode). */
+    loader?: 'page' | 'list';
+  };
+}[ListPath<T>];
 
 export interface PagedListOptions<T> {
-  source: () => PagedListSource;
+  source: () => PagedListSource<T>;
   /** `auto_page` (default: paged lists grow page by page, any other reply is taken whole) or `autoList`. */
   loader?: 'page' | 'list';
   /** When the list loads by itself: each time the screen shows (default), once when it loads, or never. */
@@ -91,11 +97,11 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     const { path, params, loader: kind = opts.loader } = opts.source();
     const fail = (r: FailReply, first: boolean) => lost(r, first, mine);
     if (kind === 'list') {
-      loader = autoList<T>(path, params ?? {}, (got, last) => received(got, last, mine), fail);
+      loader = listLoader<T>(path, params ?? {}, (got, last) => received(got, last, mine), fail);
     } else {
       // The loader reports "not loaded" before it is returned, so the end is read from it only afterwards.
       let l: PagedLoader<T> | null = null;
-      l = auto_page<T>(path, params ?? {}, (got) => received(got, l?.page === 'end', mine), fail);
+      l = pageLoader<T>(path, params ?? {}, (got) => received(got, l?.page === 'end', mine), fail);
       loader = l;
     }
   }
@@ -137,7 +143,7 @@ export interface TabbedList<Tab, T> extends PagedList<T> {
  */
 export function useTabbedList<Tab, T>(
   tabs: readonly Tab[],
-  source: (tab: Tab, i: number) => PagedListSource,
+  source: (tab: Tab, i: number) => PagedListSource<T>,
   opts: Omit<PagedListOptions<T>, 'source'> & { initial?: number } = {},
 ): TabbedList<Tab, T> {
   const tab = ref(opts.initial ?? 0);

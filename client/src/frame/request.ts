@@ -1,3 +1,4 @@
+import type { ApiBody, ApiData, ApiPath } from '@server/contract';
 import { hideLoading, holdTap, showLoading, tapTarget } from '../platform';
 import { AppSettings, ctx } from './context';
 import { addHost } from './host';
@@ -137,7 +138,22 @@ function defaultFail(r: FailReply): void {
  * reply came. A sign-out reply clears the in-memory sign-in and opens the sign-in screen. While the request
  * is in flight, the control whose tap started it ignores further taps.
  */
-export function ajax<T = unknown>(
+export function ajax<P extends ApiPath>(
+  loading: Loading,
+  path: P,
+  params?: ApiBody<P> | null,
+  success?: ((r: ServerReply<ApiData<P>>) => void) | null,
+  fail?: ((r: FailReply) => void) | null,
+  options?: AjaxOptions | null,
+): void {
+  request(loading, path, params, success, fail, options);
+}
+
+/**
+ * `ajax` for a path the caller has already checked against `Api` (the list loaders add `?page=` to theirs),
+ * its reply `data` typed by the caller.
+ */
+export function request<T>(
   loading: Loading,
   path: string,
   params?: Params | null,

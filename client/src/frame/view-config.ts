@@ -31,7 +31,7 @@ function sectionOf(section: Section): Record<string, unknown> {
 }
 
 function fetchRecord(): void {
-  ajax<ViewConfig>(
+  ajax(
     false,
     '/api/config/getViewConfig',
     {},

@@ -1,10 +1,11 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { now, formatTime } from '../core/time';
-import { toFen, yuan } from '../core/money';
+import { yuan } from '../core/money';
 import { redeem } from '../modules/active/order.service';
-import { activitiesChanged } from '../modules/active/service';
-import { addNotice } from '../modules/notice/service';
+import { addActivity, addMerchant, publishNotice } from '../modules/console/catalogue.service';
+import { activityBody, merchantBody, noticeBody } from '../modules/console/content.routes';
+import { consoleBody, consoleWrite } from './console-write';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -36,27 +37,13 @@ export const activeCommands: Command[] = [
   {
     name: 'store:add',
     args: '<name> <code> <phone> <address>',
-    help: 'add a merchant',
-    async run({ db }, [name, code, phone, address]) {
+    help: "add a merchant (the console's checks; written to the audit log)",
+    async run(deps, [name, code, phone, address]) {
       if (!name || !code || !phone || !address) {
         throw new UsageError('usage: store:add <name> <code> <phone> <address>');
       }
-      const r = await db
-        .insertInto('stores')
-        .values({
-          name,
-          code,
-          contact_phone: phone,
-          address,
-          icon: '',
-          images: '',
-          kind: 1,
-          status: 1,
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await activitiesChanged(db);
+      const body = consoleBody(merchantBody, { name, code, phone, address });
+      const r = await consoleWrite(deps, 'store:add', (d, audit) => addMerchant(d.db, audit, body));
       out(`merchant ${r.id} added`);
     },
   },
@@ -78,76 +65,38 @@ export const activeCommands: Command[] = [
   {
     name: 'activity:add',
     args: '<store-id> <name> <price> <list-price> <days> [city-id] [category-id]',
-    help: 'add an activity (price 0: free to claim) valid for <days> days',
-    async run({ db }, [store, name, price, listPrice, days, city, cate]) {
+    help: "add an activity (price 0: free to claim) valid to the end of the day <days> days from now (the console's checks)",
+    async run(deps, [store, name, price, listPrice, days, city, cate]) {
       if (!store || !name || price === undefined || listPrice === undefined || !days) {
         throw new UsageError(
           'usage: activity:add <store-id> <name> <price> <list-price> <days> [city-id] [category-id]',
         );
       }
-      const storeId = int(store, 'store-id');
-      const s = await db
-        .selectFrom('stores')
-        .select('id')
-        .where('id', '=', storeId)
-        .where('kind', '=', 1)
-        .executeTakeFirst();
-      if (!s) throw new UsageError(`no merchant ${storeId}`);
-      const p = toFen(price);
-      const lp = toFen(listPrice);
-      if (p === null || lp === null) throw new UsageError('prices are yuan amounts like 19.90');
       const d = int(days, 'days');
       if (d < 1) throw new UsageError('days must be at least 1');
-      let c1 = 0;
-      if (cate) {
-        c1 = int(cate, 'category-id');
-        const c = await db
-          .selectFrom('categories')
-          .select(['id', 'level'])
-          .where('id', '=', c1)
-          .where('module', '=', 'coupon')
-          .executeTakeFirst();
-        if (!c || c.level !== 1) throw new UsageError(`no first-grade coupon category ${c1}`);
-      }
-      const t = now();
-      const end = t + d * 86400;
-      const r = await db
-        .insertInto('activities')
-        .values({
-          store_id: storeId,
-          name,
-          icon: '',
-          banner: '',
-          images: '',
-          content: name,
-          time_text: `${formatTime(t, false)} 至 ${formatTime(end, false)}`,
-          type: p === 0 ? 4 : 1,
-          cate1: c1,
-          cate2: 0,
-          cate3: 0,
-          money1_fen: lp,
-          money2_fen: p,
-          province_id: 0,
-          city_id: city ? int(city, 'city-id') : 0,
-          region_id: 0,
-          end_at: end,
-          status: 1,
-          sort: 0,
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await activitiesChanged(db);
+      const body = consoleBody(activityBody, {
+        store_id: int(store, 'store-id'),
+        name,
+        price,
+        list_price: listPrice,
+        end_date: formatTime(now() + d * 86400, false),
+        cate1: cate ? int(cate, 'category-id') : 0,
+      });
+      const cityId = city ? int(city, 'city-id') : 0;
+      const r = await consoleWrite(deps, 'activity:add', (dd, audit) =>
+        addActivity(dd.db, audit, { ...body, ...(cityId ? { city_id: cityId } : {}) }),
+      );
       out(`activity ${r.id} added`);
     },
   },
   {
     name: 'notice:add',
     args: '<title> <content> [url]',
-    help: 'publish a system notice to every user',
-    async run({ db }, [title, content, url]) {
+    help: "publish a system notice to every user (the console's checks; written to the audit log)",
+    async run(deps, [title, content, url]) {
       if (!title || !content) throw new UsageError('usage: notice:add <title> <content> [url]');
-      const r = await addNotice(db, title, content, url ?? '');
+      const body = consoleBody(noticeBody, { title, content, url: url ?? '' });
+      const r = await consoleWrite(deps, 'notice:add', (d, audit) => publishNotice(d.db, audit, body));
       out(`notice ${r.id} published`);
     },
   },

@@ -6,7 +6,15 @@ import { formatTime } from '../core/time';
 import { closeExpired } from '../modules/mall/order.service';
 import { finishAfterSale, markInvoiced, shipOrder } from '../modules/mall/fulfil.service';
 import { statusName } from '../modules/mall/order-read.service';
-import { refreshListingPrice } from '../modules/mall/goods.service';
+import type { Deps } from '../core/deps';
+import { adjustStock, saveVariant, setGoodsSale } from '../modules/console/goods.service';
+import { consoleWrite } from './console-write';
+
+async function variant({ db }: Deps, id: number) {
+  const a = await db.selectFrom('goods_attrs').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!a) throw new UsageError(`no variant ${id}`);
+  return a;
+}
 
 function posInt(v: string | undefined, what: string): number {
   const n = Number(v);
@@ -118,80 +126,58 @@ export const mallCommands: Command[] = [
   {
     name: 'goods:price',
     args: '<variant_id> <price> [former-price]',
-    help: 'set the price (yuan) of a variant, and its struck-through former price (0 for none)',
-    async run({ db }, [id, price, former]) {
+    help: "set the price (yuan) of a variant, and its struck-through former price (0 for none); the console's checks",
+    async run(deps, [id, price, former]) {
       const attrId = posInt(id, 'variant_id');
-      const fen = toFen(price);
-      if (fen === null || fen <= 0) throw new UsageError('price must be an amount in yuan, e.g. 12.90');
-      const formerFen = former === undefined ? undefined : toFen(former);
-      if (former !== undefined && formerFen === null)
-        throw new UsageError('former price must be an amount in yuan');
-      const a = await db
-        .selectFrom('goods_attrs')
-        .select('goods_id')
-        .where('id', '=', attrId)
-        .executeTakeFirst();
-      if (!a) throw new UsageError(`no variant ${attrId}`);
-      await db
-        .updateTable('goods_attrs')
-        .set({
-          money_fen: fen,
-          ...(formerFen === undefined || formerFen === null ? {} : { underline_fen: formerFen }),
-        })
-        .where('id', '=', attrId)
-        .execute();
-      await refreshListingPrice(db, a.goods_id);
-      out(`variant ${attrId} now ￥${yuan(fen)}`);
+      if (!price) throw new UsageError('usage: goods:price <variant_id> <price> [former-price]');
+      await consoleWrite(deps, 'goods:price', (d, audit) =>
+        saveVariant(d.db, audit, {
+          id: attrId,
+          money: price,
+          ...(former === undefined ? {} : { former: toFen(former) === 0 ? '' : former }),
+        }),
+      );
+      const a = await variant(deps, attrId);
+      out(`variant ${attrId} now ￥${yuan(a.money_fen)}`);
     },
   },
   {
     name: 'goods:stock',
     args: '<variant_id> <stock|+n|-n>',
-    help: 'set the stock of a variant, or add (+n) or remove (-n) units',
-    async run({ db }, [id, value]) {
+    help: 'set the stock of a variant, or add (+n) or remove (-n) units (never below 0)',
+    async run(deps, [id, value]) {
       const attrId = posInt(id, 'variant_id');
       const m = /^([+-]?)(\d{1,7})$/.exec(value ?? '');
       if (!m) throw new UsageError('stock must be a whole number, +n or -n');
       const n = Number(m[2]);
-      const q = db.updateTable('goods_attrs').where('id', '=', attrId);
-      const r = await (
-        m[1] === '+'
-          ? q.set((eb) => ({ stock: eb('stock', '+', n) }))
-          : m[1] === '-'
-            ? q.set((eb) => ({ stock: eb('stock', '-', n) })).where('stock', '>=', n)
-            : q.set({ stock: n })
-      ).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1)
-        throw new UsageError(`no variant ${attrId}, or not that many in stock`);
-      const a = await db
-        .selectFrom('goods_attrs')
-        .select('stock')
-        .where('id', '=', attrId)
-        .executeTakeFirstOrThrow();
-      out(`variant ${attrId} stock ${a.stock}`);
+      await consoleWrite(deps, 'goods:stock', async (d, audit) => {
+        if (m[1]) await adjustStock(d.db, audit, attrId, m[1] === '-' ? -n : n);
+        else await saveVariant(d.db, audit, { id: attrId, stock: n });
+      });
+      out(`variant ${attrId} stock ${(await variant(deps, attrId)).stock}`);
     },
   },
   {
     name: 'goods:sale',
     args: '<goods_id> <on|off> [variant_id]',
-    help: 'put goods (or one of its variants) on or off sale',
-    async run({ db }, [id, state, variant]) {
+    help: 'put goods (or one of its variants) on or off sale; goods go on sale only with a picture and a variant on sale',
+    async run(deps, [id, state, variantId]) {
       const goodsId = posInt(id, 'goods_id');
       if (state !== 'on' && state !== 'off')
         throw new UsageError('usage: goods:sale <goods_id> <on|off> [variant_id]');
       const status = state === 'on' ? 1 : 2;
-      const r = variant
-        ? await db
-            .updateTable('goods_attrs')
-            .set({ status })
-            .where('id', '=', posInt(variant, 'variant_id'))
-            .where('goods_id', '=', goodsId)
-            .executeTakeFirst()
-        : await db.updateTable('goods').set({ status }).where('id', '=', goodsId).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new UsageError('no such goods or variant');
-      await refreshListingPrice(db, goodsId);
+      if (variantId) {
+        const attrId = posInt(variantId, 'variant_id');
+        if ((await variant(deps, attrId)).goods_id !== goodsId)
+          throw new UsageError('no such goods or variant');
+        await consoleWrite(deps, 'goods:sale', (d, audit) =>
+          saveVariant(d.db, audit, { id: attrId, status }),
+        );
+      } else {
+        await consoleWrite(deps, 'goods:sale', (d, audit) => setGoodsSale(d.db, audit, goodsId, status));
+      }
       out(
-        `${variant ? `variant ${variant} of ` : ''}goods ${goodsId} ${state === 'on' ? 'on sale' : 'off sale'}`,
+        `${variantId ? `variant ${variantId} of ` : ''}goods ${goodsId} ${state === 'on' ? 'on sale' : 'off sale'}`,
       );
     },
   },

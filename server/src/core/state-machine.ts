@@ -1,8 +1,16 @@
-import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Selectable,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { affected } from '../db/index';
 import type { Database } from '../db/tables/index';
 import { AppError } from './errors';
+import { now } from './time';
 import type { Publisher } from '../live/publish';
 
 /** Who asks for a move: the two sides of a trade, a signed-in user, an operator, a timer, a payment provider. */
@@ -13,13 +21,40 @@ type StatusTable = {
   [T in keyof Database]: Database[T] extends { id: unknown; status: unknown } ? T : never;
 }[keyof Database];
 
+/** The columns of a table that hold a moment, in seconds. */
+type TimeColumn<T extends StatusTable> = {
+  [C in keyof Selectable<Database[T]> & string]: Selectable<Database[T]>[C] extends number | null ? C : never;
+}[keyof Selectable<Database[T]> & string];
+
+/**
+ * A move that time makes: a row in a state the move leaves is due once the moment in its column has come
+ * (`at`: from that very second) or gone by (`after`: from the second after it). From then on every read
+ * shows the row in the move's state, whether or not a job has written the move yet; the move itself is
+ * allowed only then (its guard).
+ */
+type Timed<T extends StatusTable> = (
+  { at: TimeColumn<T>; after?: never } | { after: TimeColumn<T>; at?: never }
+) & {
+  /** The value of the column that means "no such moment": such a row is never due (a voucher without end). */
+  none?: number;
+  /**
+   * A column that keeps when the move happened: the moment itself, the same for the move (whenever the job
+   * writes it) and for a read before it (an order closed by its time closes at its deadline).
+   */
+  stamp?: TimeColumn<T>;
+};
+
 /** One move of a process: the states it leaves, the state it enters, and who may ask for it. */
-export interface MoveDef<T extends StatusTable, V extends string | number> {
+export interface MoveDef<T extends StatusTable, V extends string | number, M extends string = string> {
   from: readonly V[];
   to: V;
   actor: Actor | readonly Actor[];
-  /** A further condition on the row, checked by the same update (a deadline, a sub-state). */
+  /** A further condition on the row, checked by the same update (a sub-state, a column still empty). */
   guard?: (eb: ExpressionBuilder<Database, T>) => Expression<SqlBool>;
+  /** The move is made by time (see `Timed`); its actor is the system. */
+  timed?: Timed<T>;
+  /** Allowed only while the row is not yet due for this timed move (a payment within the pay time). */
+  before?: M;
   /** Columns the move always writes besides the status (the moment it happened, a cleared key). */
   set?: () => Updateable<Database[T]>;
   /** The message when the row was not in a state this move leaves; the machine's `refusal` otherwise. */
@@ -32,7 +67,7 @@ export interface MachineDef<T extends StatusTable, V extends string | number, M 
   table: T;
   /** Every state with the name a person reads. */
   states: Record<V, string>;
-  moves: Record<M, MoveDef<T, V>>;
+  moves: Record<M, MoveDef<T, V, NoInfer<M>>>;
   /** Columns every move writes (an `updated_at`). */
   set?: () => Updateable<Database[T]>;
   /**
@@ -48,13 +83,35 @@ export type Machine<T extends StatusTable, V extends string | number, M extends 
   MachineDef<T, V, M>
 >;
 
-/** Declares a process: one table per process, read by `move()` and by the tests. */
+/** Declares a process: one table per process, read by `move()`, by the readers of timed states and by the tests. */
 export function defineMachine<T extends StatusTable, const V extends string | number, M extends string>(
   def: MachineDef<T, V, M>,
 ): Machine<T, V, M> {
-  for (const [name, m] of Object.entries<MoveDef<T, V>>(def.moves)) {
+  const bad = (what: string) => new Error(`${def.name}: ${what}`);
+  const moves = Object.entries<MoveDef<T, V, M>>(def.moves);
+  for (const [name, m] of moves) {
     for (const s of [...m.from, m.to]) {
-      if (!(String(s) in def.states)) throw new Error(`${def.name}: move ${name} names unknown state ${s}`);
+      if (!(String(s) in def.states)) throw bad(`move ${name} names unknown state ${s}`);
+    }
+    if (m.before !== undefined && !def.moves[m.before]?.timed) {
+      throw bad(`move ${name} is allowed before ${m.before}, which is not a timed move`);
+    }
+    if (!m.timed) continue;
+    if ((m.timed.at === undefined) === (m.timed.after === undefined)) {
+      throw bad(`timed move ${name} names its moment with one of at and after`);
+    }
+    if (m.guard) throw bad(`timed move ${name} has a guard of its own: its moment is its guard`);
+    if (!actorsOf(m).includes('system')) throw bad(`timed move ${name} is not made by the system`);
+  }
+  // A read applies one timed move: no state is left by two of them, and none enters a state another leaves.
+  const timed = moves.filter(([, m]) => m.timed);
+  for (const [name, m] of timed) {
+    for (const [other, o] of timed) {
+      if (other !== name && o.from.some((s) => m.from.includes(s))) {
+        throw bad(`timed moves ${name} and ${other} leave the same state`);
+      }
+      if (o.from.includes(m.to))
+        throw bad(`timed move ${name} enters ${m.to}, which timed move ${other} leaves`);
     }
   }
   return Object.freeze(def);
@@ -109,15 +166,23 @@ export async function move<T extends StatusTable, V extends string | number, M e
   }
   // The table is generic here; each definition is type-checked against its own table by defineMachine.
   const table = machine.table as 'payments';
+  const stamp = m.timed?.stamp ? { [m.timed.stamp]: sql.ref(momentOf(m.timed)) } : {};
   let q = db
     .updateTable(table)
-    .set({ ...machine.set?.(), ...m.set?.(), ...req.set, status: m.to } as never)
+    .set({ ...machine.set?.(), ...m.set?.(), ...stamp, ...req.set, status: m.to } as never)
     .where('id', '=', req.id)
     .where('status', 'in', m.from as never);
   for (const [col, v] of Object.entries(req.where ?? {})) {
     q = v === null ? q.where(col as 'id', 'is', null) : q.where(col as 'id', '=', v as never);
   }
   if (m.guard) q = q.where(m.guard as never);
+  // A timed move only once its moment has come; a move before one only until then.
+  const t = now();
+  const own = (c: string) => c;
+  const timed = m.timed;
+  if (timed) q = q.where((eb) => timeCondition(eb as never, own, timed, t, true));
+  const until = m.before === undefined ? undefined : machine.moves[m.before].timed;
+  if (until) q = q.where((eb) => timeCondition(eb as never, own, until, t, false));
   const moved = affected(await q.executeTakeFirst()) === 1;
   if (moved && machine.audience?.length) await tellAudience(pub, db, machine, req.id, m.to);
   return moved;
@@ -152,4 +217,196 @@ export async function mustMove<T extends StatusTable, V extends string | number,
   if (!(await move(pub, db, machine, moveName, req))) {
     throw new AppError(machine.moves[moveName].refusal ?? machine.refusal);
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading timed states
+//
+// A timed move is written by a job some time after its moment, or by the next write on the row; until then
+// the row is stored in the state the move leaves. Every reader shows it in the state the move enters from
+// the moment on, and these readers are derived from the move's declaration: the rows a job moves, the rows
+// a list shows under a state, the counts of a status tab, and one row already read.
+
+type AnyMachine = Machine<StatusTable, string | number, string>;
+/** A timed move's declaration as the readers take it, of whatever table. */
+type AnyTimed = { at?: string; after?: string; none?: number; stamp?: string };
+type AnyEb = ExpressionBuilder<Database, 'payments'>;
+
+/** The column holding a timed move's moment. */
+function momentOf(timed: { at?: string; after?: string }): string {
+  return (timed.at ?? timed.after)!;
+}
+
+/** Whether a row of a timed move's state is due at `t` (`due`), or not yet (`!due`), as a condition. */
+function timeCondition(
+  eb: AnyEb,
+  column: (c: string) => string,
+  timed: AnyTimed,
+  t: number,
+  due: boolean,
+): Expression<SqlBool> {
+  const at = column(momentOf(timed)) as 'id';
+  const inclusive = timed.at !== undefined;
+  const reached = eb(at, due ? (inclusive ? '<=' : '<') : inclusive ? '>' : '>=', t);
+  if (timed.none === undefined) return reached;
+  return due ? eb.and([eb(at, '<>', timed.none), reached]) : eb.or([eb(at, '=', timed.none), reached]);
+}
+
+/** Whether a row read as a plain object is due for a timed move at `t`. */
+function isDue(timed: AnyTimed, row: Record<string, unknown>, t: number, machine: string): boolean {
+  const v = row[momentOf(timed)];
+  if (typeof v !== 'number')
+    throw new Error(`${machine}: a read of ${momentOf(timed)} is needed to tell its state`);
+  if (timed.none !== undefined && v === timed.none) return false;
+  return timed.at !== undefined ? v <= t : v < t;
+}
+
+type TimedMove = MoveDef<StatusTable, string | number> & { timed: AnyTimed };
+
+function timedMoves(machine: AnyMachine): TimedMove[] {
+  return Object.values(machine.moves).filter((m) => m.timed) as never;
+}
+
+/** How a statement names the machine's columns: by its table, or by the alias the statement gives it. */
+function columnsOf(machine: AnyMachine, alias?: string): (c: string) => string {
+  const table = alias ?? machine.table;
+  return (c) => `${table}.${c}`;
+}
+
+/**
+ * A row as a reader sees it at `t`: in the state a timed move enters once the row is due for it, with the
+ * move's stamp column set to its moment, as the move will leave it. The row must hold the status and the
+ * columns of the timed moves' moments. Reads never write.
+ */
+export function readAs<
+  T extends StatusTable,
+  V extends string | number,
+  M extends string,
+  O extends { status: unknown },
+>(machine: Machine<T, V, M>, row: O, t = now()): O {
+  for (const m of timedMoves(machine as never)) {
+    if (!m.from.includes(row.status as never)) continue;
+    if (!isDue(m.timed, row, t, machine.name)) return row;
+    const stamp = m.timed.stamp
+      ? { [m.timed.stamp]: (row as Record<string, unknown>)[momentOf(m.timed)] }
+      : {};
+    return { ...row, ...stamp, status: m.to };
+  }
+  return row;
+}
+
+/**
+ * The rows that read as one of `states` at `t`, as a condition of a statement on the machine's table
+ * (`alias` when the statement names it otherwise): rows stored in one of them and not due to leave it, and
+ * rows due to enter one of them.
+ */
+export function readAsIn<
+  T extends StatusTable,
+  V extends string | number,
+  M extends string,
+  DB,
+  TB extends keyof DB,
+>(
+  machine: Machine<T, V, M>,
+  builder: ExpressionBuilder<DB, TB>,
+  states: readonly NoInfer<V>[],
+  t: number,
+  alias?: string,
+): Expression<SqlBool> {
+  const eb = builder as unknown as AnyEb;
+  const column = columnsOf(machine as never, alias);
+  const status = column('status') as 'status';
+  const timed = timedMoves(machine as never);
+  const wanted = new Set<string | number>(states);
+  // Stored in a wanted state that time does not take out of the wanted ones.
+  const kept = states.filter((s) => !timed.some((m) => m.from.includes(s) && !wanted.has(m.to)));
+  const parts: Expression<SqlBool>[] = [];
+  if (kept.length) parts.push(eb(status, 'in', kept as never));
+  for (const m of timed) {
+    const leaving = m.from.filter((s) => wanted.has(s));
+    const entering = wanted.has(m.to) ? m.from.filter((s) => !wanted.has(s)) : [];
+    // Still in a wanted state until time moves it out.
+    if (!wanted.has(m.to) && leaving.length) {
+      parts.push(eb.and([eb(status, 'in', leaving as never), timeCondition(eb, column, m.timed, t, false)]));
+    }
+    // Moved by time into a wanted state.
+    if (entering.length) {
+      parts.push(eb.and([eb(status, 'in', entering as never), timeCondition(eb, column, m.timed, t, true)]));
+    }
+  }
+  return eb.or(parts);
+}
+
+/** The rows due for a timed move at `t` (in a state it leaves, their moment come), as the job finds them. */
+export function dueFor<
+  T extends StatusTable,
+  V extends string | number,
+  M extends string,
+  DB,
+  TB extends keyof DB,
+>(
+  machine: Machine<T, V, M>,
+  moveName: M,
+  builder: ExpressionBuilder<DB, TB>,
+  t: number,
+  alias?: string,
+): Expression<SqlBool> {
+  const m = machine.moves[moveName];
+  if (!m.timed) throw new Error(`${machine.name}: ${moveName} is not a timed move`);
+  return dueCondition(builder as unknown as AnyEb, columnsOf(machine as never, alias), m as never, t);
+}
+
+function dueCondition(
+  eb: AnyEb,
+  column: (c: string) => string,
+  m: TimedMove,
+  t: number,
+): Expression<SqlBool> {
+  return eb.and([
+    eb(column('status') as 'status', 'in', m.from as never),
+    timeCondition(eb, column, m.timed, t, true),
+  ]);
+}
+
+/**
+ * How many of the rows `filter` keeps read as each state at `t`. Counted by the stored status with how many
+ * of each are due for a timed move (grouping by the read status itself would repeat its bound values, which
+ * PostgreSQL does not take as the same expression), then the due ones moved to the state their move enters.
+ */
+export async function countAsRead<T extends StatusTable, V extends string | number, M extends string>(
+  db: Db | Trx,
+  machine: Machine<T, V, M>,
+  filter: (eb: ExpressionBuilder<Database, T>) => Expression<SqlBool>,
+  t: number,
+): Promise<Map<V, number>> {
+  const timed = timedMoves(machine as never);
+  const column = columnsOf(machine as never);
+  const rows = (await db
+    .selectFrom(machine.table as 'payments')
+    .select((eb) => [
+      'status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.or(timed.map((m) => dueCondition(eb as never, column, m, t))))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('due'),
+    ])
+    .where(filter as never)
+    .groupBy('status')
+    .execute()) as Array<{ status: V; n: number | string; due: number | string | null }>;
+  const by = new Map<V, number>();
+  const add = (s: V, n: number) => by.set(s, (by.get(s) ?? 0) + n);
+  for (const r of rows) {
+    const due = Number(r.due ?? 0);
+    add(r.status, Number(r.n) - due);
+    const to = timed.find((m) => m.from.includes(r.status))?.to as V | undefined;
+    if (due && to !== undefined) add(to, due);
+  }
+  return by;
 }

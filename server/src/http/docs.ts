@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Auth } from './route';
+import type { Auth, ExtraField } from './route';
+import replies from './api-replies.json';
 
 /**
  * The API description, generated from the routes as they are declared: `post()` leaves the zod body on
@@ -21,6 +22,19 @@ export interface ApiRoute {
   /** File fields of a multipart body. */
   files: string[];
   summary: string;
+  /** Query fields and headers the route reads besides its body and the sign-in. */
+  query: ExtraField[];
+  headers: ExtraField[];
+  /** For a route outside `post()`: what its request body is and what it answers. */
+  raw?: RawRoute;
+}
+
+/** How a route outside `post()` (a provider's notification) is described: its body and its answers. */
+export interface RawRoute {
+  /** The body's content type and what it holds. */
+  body?: { type: string; description: string };
+  /** Its answers by HTTP status: what each says and its content type. */
+  responses: Record<string, { description: string; type?: string }>;
 }
 
 const DOCS_JSON = '/api/docs';
@@ -38,11 +52,20 @@ function isZod(v: unknown): v is z.ZodType {
   return v instanceof z.ZodType;
 }
 
+const extraField = z.object({ name: z.string(), description: z.string(), required: z.boolean().optional() });
 const routeConfig = z
   .object({
     auth: z.enum(['required', 'optional']).optional(),
     summary: z.string().optional(),
     files: z.array(z.string()).optional(),
+    query: z.array(extraField).optional(),
+    headers: z.array(extraField).optional(),
+    raw: z
+      .object({
+        body: z.object({ type: z.string(), description: z.string() }).optional(),
+        responses: z.record(z.string(), z.object({ description: z.string(), type: z.string().optional() })),
+      })
+      .optional(),
   })
   .catch({});
 
@@ -66,6 +89,9 @@ export function serveApiDocs(app: FastifyInstance, info: { title: string; versio
         body,
         files: cfg.files ?? [],
         summary: cfg.summary ?? '',
+        query: cfg.query ?? [],
+        headers: cfg.headers ?? [],
+        raw: cfg.raw,
       });
     }
   });
@@ -86,19 +112,34 @@ export function apiRoutes(app: FastifyInstance): readonly ApiRoute[] {
 
 type JsonSchema = Record<string, unknown>;
 
+interface Parameter {
+  name: string;
+  in: 'query' | 'header';
+  description: string;
+  required: boolean;
+  schema: JsonSchema;
+}
+
 interface Operation {
   tags: string[];
   operationId: string;
   summary?: string;
   'x-sign-in': SignIn;
   security: Array<Record<string, string[]>>;
-  requestBody?: { required: boolean; content: Record<string, { schema: JsonSchema }> };
+  parameters?: Parameter[];
+  requestBody?: {
+    required: boolean;
+    description?: string;
+    content: Record<string, { schema: JsonSchema }>;
+  };
   responses: Record<string, { description: string; content?: Record<string, { schema: JsonSchema }> }>;
 }
 
 export interface OpenApiDoc {
   openapi: string;
   info: { title: string; version: string; description: string };
+  servers: Array<{ url: string; description: string }>;
+  tags: Array<{ name: string; description: string }>;
   paths: Record<string, Record<string, Operation>>;
   components: { securitySchemes: Record<string, JsonSchema>; schemas: Record<string, JsonSchema> };
 }
@@ -123,6 +164,54 @@ const ENVELOPE: JsonSchema = {
   },
 };
 
+/** The reply schema of each path's `data`, generated from the handlers' types (scripts/reply-schemas.ts). */
+const REPLIES: Record<string, JsonSchema> = replies;
+
+/** The envelope of one route: `data` as the route answers it. */
+function envelopeOf(path: string): JsonSchema {
+  const data = REPLIES[path];
+  if (!data) return { $ref: '#/components/schemas/Envelope' };
+  return {
+    allOf: [
+      { $ref: '#/components/schemas/Envelope' },
+      {
+        type: 'object',
+        properties: {
+          data: { description: 'code 为 success 时的答复；其他时为 ""', anyOf: [data, { const: '' }] },
+        },
+      },
+    ],
+  };
+}
+
+/** What every state-changing request may be answered before its route runs. */
+const REFUSED: Operation['responses'] = {
+  '403': {
+    description: '请求来源不正确：Origin 不是本服务器的地址',
+    content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
+  },
+  '413': { description: '请求体超过 2 MB' },
+};
+
+/** The areas of the API (the first segment after /api/), as the tags of its operations. */
+const AREAS: Record<string, string> = {
+  active: '本地活动（优惠券）及其订单',
+  chat: '会话与消息',
+  config: '启动、界面配置、地区、说明页、用户资料',
+  index: '首页：分类、轮播图、收藏、热门搜索',
+  live: '实时通道',
+  login: '登录、注册、找回密码',
+  mall: '商城商品与购物车',
+  merchant: '商家中心',
+  notice: '系统通知',
+  order: '订单（商城与闲置交易）',
+  pay: '支付通知与沙箱确认',
+  second: '闲置市场',
+  share: '钱包、银行卡、推广',
+  upload: '文件上传',
+  user: '账号、地址、收藏列表、文章与反馈',
+};
+
 const SECURITY: Record<SignIn, Array<Record<string, string[]>>> = {
   required: [{ token: [], user_id: [] }],
   optional: [{}, { token: [], user_id: [] }],
@@ -136,9 +225,11 @@ export function describeApi(
   const paths: OpenApiDoc['paths'] = {};
   for (const r of [...routes].sort((a, b) => a.path.localeCompare(b.path))) {
     const area = r.path.split('/')[r.path.startsWith('/api/') ? 2 : 1] ?? '';
+    const id = r.path.replace(/^\//, '').replace(/\//g, '.');
     const op: Operation = {
       tags: [area],
-      operationId: r.path.replace(/^\//, '').replace(/\//g, '.'),
+      // The POST is the path's own; another method of the same path says its method.
+      operationId: r.method === 'POST' ? id : `${id}.${r.method.toLowerCase()}`,
       ...(r.summary ? { summary: r.summary } : {}),
       'x-sign-in': r.signIn,
       security: SECURITY[r.signIn],
@@ -153,20 +244,49 @@ export function describeApi(
           ...Object.fromEntries(r.files.map((f) => [f, { type: 'string', format: 'binary' }])),
         };
       }
-      const types = r.files.length
-        ? ['multipart/form-data']
-        : ['application/json', 'application/x-www-form-urlencoded'];
-      op.requestBody = {
-        required: false,
-        content: Object.fromEntries(types.map((t) => [t, { schema }])),
-      };
+      // JSON only (a multipart body for a route that takes files): the server refuses any other body.
+      const type = r.files.length ? 'multipart/form-data' : 'application/json';
+      op.requestBody = { required: false, content: { [type]: { schema } } };
       op.responses['200'] = {
-        description: 'The envelope',
-        content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
+        description: '答复的信封：code、message 和 data',
+        content: { 'application/json': { schema: envelopeOf(r.path) } },
       };
+      Object.assign(op.responses, REFUSED);
+    } else if (r.raw) {
+      if (r.raw.body) {
+        op.requestBody = {
+          required: true,
+          description: r.raw.body.description,
+          content: { [r.raw.body.type]: { schema: { type: 'string' } } },
+        };
+      }
+      for (const [status, a] of Object.entries(r.raw.responses)) {
+        op.responses[status] = {
+          description: a.description,
+          ...(a.type ? { content: { [a.type]: { schema: { type: 'string' } } } } : {}),
+        };
+      }
     } else {
-      op.responses['200'] = { description: 'The answer the provider expects' };
+      op.responses['200'] = { description: '答复的信封（JSON）' };
+      op.responses['304'] = { description: '未改变（If-None-Match 是当前的 ETag）' };
     }
+    const params: Parameter[] = [
+      ...r.query.map((q) => ({
+        name: q.name,
+        in: 'query' as const,
+        description: q.description,
+        required: q.required ?? false,
+        schema: { type: 'string' },
+      })),
+      ...r.headers.map((h) => ({
+        name: h.name,
+        in: 'header' as const,
+        description: h.description,
+        required: h.required ?? false,
+        schema: { type: 'string' },
+      })),
+    ];
+    if (params.length) op.parameters = params;
     (paths[r.path] ??= {})[r.method.toLowerCase()] = op;
   }
   return {
@@ -174,10 +294,15 @@ export function describeApi(
     info: {
       ...info,
       description:
-        'POST endpoints of the phone app. A body is JSON (or form fields); numbers may be sent as texts. ' +
+        'POST endpoints of the phone app. A body is JSON (a file upload is multipart); numbers may be sent as ' +
+        'texts. ' +
         'Sign-in travels in the token and user_id headers; x-sign-in tells whether a route needs it ' +
         '(required), reads it when present (optional) or takes none (none).',
     },
+    servers: [{ url: '/', description: '本服务器（描述所在的地址）' }],
+    tags: [...new Set(Object.values(paths).flatMap((ops) => Object.values(ops).map((o) => o.tags[0]!)))]
+      .sort()
+      .map((name) => ({ name, description: AREAS[name] ?? name })),
     paths,
     components: {
       securitySchemes: {

@@ -15,18 +15,75 @@ export interface Ctx<B, A extends Auth> {
   req: FastifyRequest;
   reply: FastifyReply;
   deps: Deps;
-  /** The page asked for, with the configured page size. */
+  /** The page asked for, with the configured page size (declare the route `paged: true`). */
   page(): PageReq;
 }
 
-export interface RouteOpts<S extends z.ZodType, A extends Auth> {
+/** A header or query field a route reads besides its body, for the API description. */
+export interface ExtraField {
+  name: string;
+  description: string;
+  required?: boolean;
+}
+
+export interface RouteOpts<S extends z.ZodType, A extends Auth, G extends boolean = false> {
   auth: A;
   body?: S;
-  /** What the route does, for the API description (`/api/docs`). */
+  /** What the route does, for the API description (`/api/docs`): every route of the app has one. */
   summary?: string;
+  /** A list answered a page at a time, with `page()`: the description and the app's type add `page`. */
+  paged?: G;
   /** Names of the file fields of a multipart body (the description shows them; the handler reads them). */
   files?: string[];
+  /** Query fields the route reads (the description shows them). */
+  query?: ExtraField[];
+  /** Headers the route reads besides the sign-in (the description shows them). */
+  headers?: ExtraField[];
 }
+
+/** The shape of a route declared without a body. */
+type NoShape = Record<never, never>;
+
+/** A body of no fields: the app sends `{}`. */
+type NoFields = Record<string, never>;
+
+/** The body the app sends: what the schema accepts (a paged route's schema has `page`, see `withPage`). */
+export type BodyIn<S extends z.ZodType> = z.input<S> extends NoFields ? NoFields : z.input<S>;
+
+/** The reply's `data` of a handler that answered `R`: nothing (undefined or null) is answered as "". */
+export type DataOut<R> = [R] extends [void]
+  ? ''
+  : R extends Sent<infer D>
+    ? D
+    : Exclude<R, null | undefined | void> | ([Extract<R, null | undefined>] extends [never] ? never : '');
+
+declare const endpointTypes: unique symbol;
+
+/**
+ * What a declaration tells the type check about its endpoint: the path, what the body accepts and what
+ * `data` answers. A route module answers the endpoints it declared, and the contract (`contract.ts`)
+ * gathers them into `Api`, which types the app's requests by path. The types exist for the checker only.
+ */
+export interface Endpoint<P extends string = string, B = unknown, D = unknown> {
+  readonly path: P;
+  readonly [endpointTypes]?: { body: B; data: D };
+}
+
+declare const sentTypes: unique symbol;
+
+/**
+ * What a handler that sends the reply itself answers (the region table, sent pre-compressed): the reply,
+ * marked with the `data` its body carries, so that `Api` knows it. (A reply is awaitable, which would
+ * hide the mark: the type leaves its `then` out.)
+ */
+export type Sent<D> = Omit<FastifyReply, 'then'> & { readonly [sentTypes]?: D };
+
+/** The `Api` entry of each endpoint of a union: `{ body, data }` by path. */
+export type ApiOf<E> = {
+  [X in E as X extends Endpoint<infer P> ? P : never]: X extends Endpoint<string, infer B, infer D>
+    ? { body: B; data: D }
+    : never;
+};
 
 /** Turns the first schema problem into a message a user can act on. */
 export function schemaMessage(err: z.ZodError): string {
@@ -51,7 +108,10 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
 export interface RouteConfig {
   auth: Auth;
   summary?: string;
+  paged?: boolean;
   files?: string[];
+  query?: ExtraField[];
+  headers?: ExtraField[];
 }
 
 function toPage(n: number): number | null {
@@ -100,11 +160,18 @@ function parsedBody(req: FastifyRequest): unknown {
 function envelopeRoute<S extends z.ZodType>(
   app: FastifyInstance,
   path: string,
-  opts: RouteOpts<S, Auth>,
+  opts: RouteOpts<S, Auth, boolean>,
   run: (req: FastifyRequest, reply: FastifyReply, body: z.output<S>) => Promise<unknown>,
 ): void {
-  const schema: z.ZodType = opts.body ?? z.object({});
-  const config: RouteConfig = { auth: opts.auth, summary: opts.summary, files: opts.files };
+  const schema: z.ZodType = opts.paged ? withPage(opts.body ?? z.object({})) : (opts.body ?? z.object({}));
+  const config: RouteConfig = {
+    auth: opts.auth,
+    summary: opts.summary,
+    paged: opts.paged === true,
+    files: opts.files,
+    query: opts.query,
+    headers: opts.headers,
+  };
   app.withTypeProvider<ZodTypeProvider>().post(
     path,
     // Only the body has a schema, so the compiler is asked for the body's validator alone.
@@ -117,14 +184,30 @@ function envelopeRoute<S extends z.ZodType>(
   );
 }
 
-/** Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope. */
-export function post<S extends z.ZodType, A extends Auth>(
+/** A file's endpoints: `routeModule((app, deps) => [post(…), …])`; the list answered types them (`Api`). */
+export function routeModule<E extends Endpoint>(
+  m: (app: FastifyInstance, deps: Deps) => E[] | Promise<E[]>,
+): (app: FastifyInstance, deps: Deps) => E[] | Promise<E[]> {
+  return m;
+}
+
+/**
+ * Adds a POST endpoint: validates the body, resolves the caller, runs the handler, answers the envelope.
+ * Answers the endpoint's types for the route module to hand on (see `Endpoint`).
+ */
+export function post<
+  P extends string,
+  R,
+  S extends z.ZodType = z.ZodObject<NoShape>,
+  A extends Auth = Auth,
+  G extends boolean = false,
+>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  opts: RouteOpts<S, A>,
-  handler: (ctx: Ctx<z.output<S>, A>) => Promise<unknown>,
-): void {
+  path: P,
+  opts: RouteOpts<S, A, G>,
+  handler: (ctx: Ctx<z.output<S>, A>) => Promise<R>,
+): Endpoint<P, BodyIn<PagedSchema<S, G>>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     let caller: Caller | null = null;
     try {
@@ -144,6 +227,7 @@ export function post<S extends z.ZodType, A extends Auth>(
       page: () => pageOf(req, deps.settings.paging.pageSize),
     });
   });
+  return { path };
 }
 
 /**
@@ -152,17 +236,23 @@ export function post<S extends z.ZodType, A extends Auth>(
  * is one round trip to the database instead of two. With `auth: 'required'` a request without a token is
  * answered "login-out" like `post`; with `'optional'` the handler gets `session` null.
  */
-export function postReadingSession<S extends z.ZodType, A extends Auth>(
+export function postReadingSession<
+  P extends string,
+  R,
+  S extends z.ZodType = z.ZodObject<NoShape>,
+  A extends Auth = Auth,
+  G extends boolean = false,
+>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  opts: RouteOpts<S, A>,
+  path: P,
+  opts: RouteOpts<S, A, G>,
   handler: (
     ctx: Omit<Ctx<z.output<S>, A>, 'caller'> & {
       session: A extends 'required' ? SessionToken : SessionToken | null;
     },
-  ) => Promise<unknown>,
-): void {
+  ) => Promise<R>,
+): Endpoint<P, BodyIn<PagedSchema<S, G>>, DataOut<R>> {
   envelopeRoute(app, path, opts, async (req, reply, body) => {
     const session = sessionToken(req);
     if (opts.auth === 'required' && !session) throw new AppError(MSG.loginOut, 'login-out');
@@ -175,6 +265,7 @@ export function postReadingSession<S extends z.ZodType, A extends Auth>(
       page: () => pageOf(req, deps.settings.paging.pageSize),
     });
   });
+  return { path };
 }
 
 /** PostgreSQL refuses texts that hold a NUL character, so they are turned away as input. */
@@ -182,6 +273,17 @@ const noNul = (s: string) => !s.includes('\u0000');
 
 /** Common field forms; the app sends numbers both as numbers and as texts. */
 export const f = {
+  /**
+   * A field the route hands on as sent to the part that reads and checks it (a mode of a dispatching
+   * route): described and typed as `doc` says, refused by nothing here.
+   */
+  asSent: <T extends z.ZodType>(doc: T) => {
+    const { $schema: _drop, ...described } = z.toJSONSchema(doc, { io: 'input', unrepresentable: 'any' });
+    return z
+      .custom<z.input<T>>(() => true)
+      .meta(described)
+      .optional();
+  },
   id: (label = 'id') =>
     z
       .union([z.number(), z.string()])
@@ -224,3 +326,22 @@ export const f = {
       .refine(noNul, { message: `${label}含有无法识别的字符` })
       .describe(`${label}：必填，最多 ${max} 个字`),
 };
+
+/**
+ * A paged route's body: its fields and `page`, which `page()` reads as sent (body, else query; anything
+ * but a whole number from 1 is page 1), so the field refuses nothing.
+ */
+function withPage(schema: z.ZodType): z.ZodType {
+  return schema instanceof z.ZodObject ? schema.extend({ page: pageField }) : schema;
+}
+
+const pageField = f.asSent(
+  z.union([z.number().int().min(1), z.string()]).describe('页码，从 1 起；不是从 1 起的整数时为第 1 页'),
+);
+
+/** The schema a route is mounted with: a paged route's has `page` too. */
+export type PagedSchema<S extends z.ZodType, G extends boolean> = [G] extends [true]
+  ? S extends z.ZodObject<infer Shape, infer Config>
+    ? z.ZodObject<Shape & { page: typeof pageField }, Config>
+    : S
+  : S;

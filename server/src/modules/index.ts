@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../core/deps';
 import type { Wiring } from '../wiring';
+import type { Endpoint } from '../http/route';
 import { pruneHits } from '../core/rate-limit';
 import { refreshStatistics, reloadStatistics } from '../db/statistics';
 import config from './config/install';
@@ -21,8 +22,14 @@ import live from './live/install';
 import pay from '../pay/install';
 import operatorConsole from './console/install';
 
-/** Adds one file's endpoints; a subsystem's install hands it to `wiring.routes`. */
-export type RouteModule = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
+/**
+ * Adds one file's endpoints (made with `routeModule()` of http/route.ts, answering what it declared); a
+ * subsystem's install hands it to `wiring.routes`.
+ */
+export type RouteModule = (
+  app: FastifyInstance,
+  deps: Deps,
+) => void | Endpoint[] | Promise<void | Endpoint[]>;
 
 /**
  * One subsystem's part of the application: registers its handlers, modes, jobs and endpoints in the

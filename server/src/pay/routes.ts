@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { RouteModule } from '../modules/index';
 import type { Deps } from '../core/deps';
-import { post } from '../http/route';
+import { post, routeModule } from '../http/route';
 import { providerName, sandboxEnabled } from './index';
 import {
   ALIPAY_NOTIFY_PATH,
@@ -35,7 +34,27 @@ function wechatFail(reply: FastifyReply, status: number, message: string): Fasti
 
 function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): void {
   const summary = '微信支付的支付结果通知（原始报文，按 API v3 签名验证），成功答复 204';
-  scope.post(WECHAT_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
+  const raw = {
+    body: { type: 'application/json', description: '微信支付的通知报文，按 Wechatpay-* 头的签名验证' },
+    responses: {
+      '204': { description: '已收下' },
+      '400': {
+        description: '通知内容不正确、金额不一致或订单不存在：{ code: "FAIL", message }',
+        type: 'application/json',
+      },
+      '401': { description: '签名验证失败：{ code: "FAIL", message }', type: 'application/json' },
+      '500': {
+        description: '处理失败，微信支付会再通知：{ code: "FAIL", message }',
+        type: 'application/json',
+      },
+    },
+  };
+  const headers = ['timestamp', 'nonce', 'signature', 'serial'].map((h) => ({
+    name: `wechatpay-${h}`,
+    description: `微信支付签名的 ${h}`,
+    required: true,
+  }));
+  scope.post(WECHAT_NOTIFY_PATH, { config: { summary, raw, headers } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const h = {
       timestamp: header(req.headers['wechatpay-timestamp']),
@@ -56,7 +75,11 @@ function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): vo
 
 function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): void {
   const summary = '支付宝的异步通知（表单字段，RSA2 签名验证），答复 success 或 failure';
-  scope.post(ALIPAY_NOTIFY_PATH, { config: { summary } }, async (req, reply) => {
+  const raw = {
+    body: { type: 'application/x-www-form-urlencoded', description: '支付宝的异步通知表单（RSA2 签名）' },
+    responses: { '200': { description: 'success：已收下；failure：支付宝会再通知', type: 'text/plain' } },
+  };
+  scope.post(ALIPAY_NOTIFY_PATH, { config: { summary, raw } }, async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : '';
     const answer = (ok: boolean) =>
       reply
@@ -82,7 +105,7 @@ function configured<T>(selected: boolean, read: () => T): T | null {
   }
 }
 
-const routes: RouteModule = async (app, deps) => {
+const routes = routeModule(async (app, deps) => {
   // Notifications also reach a provider that has just been switched off, as long as its settings remain,
   // so that payments begun before the switch are still recorded.
   const wechat = configured(providerName(deps, 'wechat') === 'wechat', () => wechatConfig(deps.settings));
@@ -96,7 +119,8 @@ const routes: RouteModule = async (app, deps) => {
 
   // The sandbox cashier's confirmation, treated as the provider's paid notification. It exists only
   // while the sandbox provider is configured, and its signature binds it to one payment and amount.
-  if (sandboxEnabled(deps)) {
+  if (!sandboxEnabled(deps)) return [];
+  return [
     post(
       app,
       deps,
@@ -105,6 +129,7 @@ const routes: RouteModule = async (app, deps) => {
         // No sign-in: the phone's payment service knows none, and the signature already binds the
         // confirmation to one payment and its amount.
         auth: 'optional',
+        summary: '沙箱收银台的支付确认（只在沙箱支付开启时存在）',
         body: z.object({
           out_trade_no: z.string().max(40),
           total_amount: z.string().max(20),
@@ -112,7 +137,7 @@ const routes: RouteModule = async (app, deps) => {
         }),
       },
       ({ body, req }) => sandboxConfirmed(deps, body, req.ip),
-    );
-  }
-};
+    ),
+  ];
+});
 export default routes;

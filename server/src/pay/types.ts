@@ -5,11 +5,11 @@ import type { PayTables } from '../db/tables/pay';
 export type Channel = 'wechat' | 'ali';
 
 /** What the app's payment bridge reads from an order reply's `data`. */
-export interface AppPayData {
+export type AppPayData = {
   code: 'wx_pay' | 'aliPay';
   data: Record<string, string>;
   appid: string;
-}
+};
 
 /** The payment as a provider reads it to make the app's order. */
 export type PaymentRow = Pick<

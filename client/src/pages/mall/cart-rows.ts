@@ -4,6 +4,11 @@ import type { PricedCartRow } from '@server/contract';
 /** A priced cart row as the server answers it (`set`: 1 selected, 2 not); `order` echoes the app's record. */
 export type PricedRow = Omit<PricedCartRow, 'order'> & { order: CartRecord };
 
+/** The server's priced rows, each with the cart record it was sent (`order` comes back as it went). */
+export function pricedRows(rows: PricedCartRow[]): PricedRow[] {
+  return rows.map((r) => ({ ...r, order: r.order as CartRecord }));
+}
+
 /** 1 becomes 2, anything else becomes 1. */
 export function flip(v: unknown): 1 | 2 {
   return Number(v) === 1 ? 2 : 1;

@@ -1,10 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { ActiveTables } from '../../db/tables/active';
 import type { CounterColumns } from '../../core/hooks';
 import QRCode from 'qrcode';
 import type { Db, Trx } from '../../db/index';
 import { transact } from '../../db/locks';
-import { move } from '../../core/state-machine';
+import { countAsRead, dueFor, move, readAs, readAsIn } from '../../core/state-machine';
 import { newCode, randomDigits } from '../../core/codes';
 import { S, activeOrderStates } from './order.states';
 import type { Deps } from '../../core/deps';
@@ -35,8 +33,10 @@ const STATUS_DATA: Record<number, { name: string; remark: string }> = {
 };
 const LABEL: Record<number, string> = { 1: '待支付', 2: '待使用', 3: '已使用', 4: '已过期', 5: '已关闭' };
 
+type State = (typeof S)[keyof typeof S];
+
 /** Status tabs of the activity kind of the order list, by position. */
-const TABS: Array<{ name: string; statuses: number[] }> = [
+const TABS: Array<{ name: string; statuses: State[] }> = [
   { name: '全部', statuses: [S.unpaid, S.toUse, S.used, S.expired] },
   { name: '待使用', statuses: [S.toUse] },
   { name: '待支付', statuses: [S.unpaid] },
@@ -54,8 +54,7 @@ export async function applyTimeMoves(deps: Deps, userId?: number): Promise<void>
   let due = db
     .selectFrom('active_orders')
     .select('id')
-    .where('status', '=', S.unpaid)
-    .where('pay_deadline', '<', t);
+    .where((eb) => dueFor(activeOrderStates, 'close', eb, t));
   if (userId) due = due.where('user_id', '=', userId);
   // Each order closes with its payments in one transaction, the order's row first (as `settle` takes them).
   for (const o of await due.execute()) {
@@ -68,9 +67,7 @@ export async function applyTimeMoves(deps: Deps, userId?: number): Promise<void>
   let exp = db
     .selectFrom('active_orders')
     .select('id')
-    .where('status', '=', S.toUse)
-    .where('end_at', '>', 0)
-    .where('end_at', '<', t);
+    .where((eb) => dueFor(activeOrderStates, 'expire', eb, t));
   if (userId) exp = exp.where('user_id', '=', userId);
   for (const o of await exp.execute())
     await move(deps.wiring, db, activeOrderStates, 'expire', { id: o.id, actor: 'system' });
@@ -300,21 +297,7 @@ function listRecord(o: OrderRow) {
  * activity's end is expired. Reads never write.
  */
 export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'end_at'>>(o: O, t = now()): O {
-  if (o.status === S.unpaid && o.pay_deadline < t) return { ...o, status: S.closed };
-  if (o.status === S.toUse && o.end_at > 0 && o.end_at < t) return { ...o, status: S.expired };
-  return o;
-}
-
-/** The status of `active_orders` as `asRead` sees it, as a SQL expression. */
-function statusAsRead(eb: ExpressionBuilder<ActiveTables, 'active_orders'>, t: number) {
-  return eb
-    .case()
-    .when(eb.and([eb('status', '=', S.unpaid), eb('pay_deadline', '<', t)]))
-    .then(S.closed)
-    .when(eb.and([eb('status', '=', S.toUse), eb('end_at', '>', 0), eb('end_at', '<', t)]))
-    .then(S.expired)
-    .else(eb.ref('status'))
-    .end();
+  return readAs(activeOrderStates, o, t);
 }
 
 /** The caller's activity orders of one status tab, newest first. */
@@ -324,7 +307,7 @@ export async function orderList(db: Db, userId: number, index: number, p: PageRe
   const base = db
     .selectFrom('active_orders')
     .where('user_id', '=', userId)
-    .where((eb) => statusAsRead(eb, t), 'in', tab.statuses);
+    .where((eb) => readAsIn(activeOrderStates, eb, tab.statuses, t));
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   );
@@ -338,30 +321,7 @@ export async function orderList(db: Db, userId: number, index: number, p: PageRe
 }
 
 export async function orderTabs(db: Db, userId: number): Promise<StatusTab[]> {
-  const t = now();
-  // Counted by the stored status, with how many of each time has moved (grouping by the read status itself
-  // would repeat its bound values, which PostgreSQL does not take as the same expression).
-  const counts = await db
-    .selectFrom('active_orders')
-    .select((eb) => [
-      'status',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn
-        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
-        .as('due'),
-    ])
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
-  // Time moves an unpaid order to closed and a paid one to expired.
-  const movedTo: Record<number, number> = { [S.unpaid]: S.closed, [S.toUse]: S.expired };
-  const by = new Map<number, number>();
-  for (const c of counts) {
-    const due = Number(c.due);
-    by.set(c.status, (by.get(c.status) ?? 0) + Number(c.n) - due);
-    const to = movedTo[c.status];
-    if (due && to) by.set(to, (by.get(to) ?? 0) + due);
-  }
+  const by = await countAsRead(db, activeOrderStates, (eb) => eb('user_id', '=', userId), now());
   return TABS.map((t, i) => ({
     name: t.name,
     status: String(i),
@@ -391,18 +351,6 @@ export async function orderInfo(db: Db, userId: number, id: number) {
   };
 }
 
-/** Counts for the me tab: orders to be used. */
-export async function toUseCount(db: Db, userId: number): Promise<number> {
-  const t = now();
-  const r = await db
-    .selectFrom('active_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where((eb) => statusAsRead(eb, t), '=', S.toUse)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 /**
  * The me tab's counters of activity orders, read without moving any: vouchers to use are those paid and
  * within their validity; the "全部" tab's orders are those it lists, an unpaid order past its deadline
@@ -417,36 +365,15 @@ export const activeCounters: CounterColumns = {
         .where('active_orders.user_id', '=', userId);
     return [
       count()
-        .where('active_orders.status', '=', S.toUse)
-        .where((e) => e.or([e('active_orders.end_at', '=', 0), e('active_orders.end_at', '>=', t)]))
+        .where((e) => readAsIn(activeOrderStates, e, [S.toUse], t))
         .as('active_to_use'),
       count()
-        .where((e) =>
-          e.or([
-            e(
-              'active_orders.status',
-              'in',
-              TABS[0]!.statuses.filter((st) => st !== S.unpaid),
-            ),
-            e.and([e('active_orders.status', '=', S.unpaid), e('active_orders.pay_deadline', '>=', t)]),
-          ]),
-        )
+        .where((e) => readAsIn(activeOrderStates, e, TABS[0]!.statuses, t))
         .as('active_orders'),
     ];
   },
   read: (r) => ({ order_num: Number(r.active_orders ?? 0), data1: { active: Number(r.active_to_use ?? 0) } }),
 };
-
-/** The caller's orders in the list's "全部" tab (closed unpaid orders are not listed), for the me tab. */
-export async function orderCount(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom('active_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', 'in', TABS[0]!.statuses)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
 
 /** Where a code is redeemed: by the operator for any store, or at one store's counter. */
 export interface RedeemScope {
@@ -531,11 +458,17 @@ export async function redeem(deps: Deps, rawCode: string, scope: RedeemScope = {
 }
 
 /** The buy screen's request: `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `orderId` again). */
+/**
+ * What `createOrder` answers: a priced activity's payment, or the free order's id. Written out: the
+ * payment also has `id`, so an inferred union would fold into `{ id }` alone.
+ */
+export type ActivityOrderCreated = Awaited<ReturnType<typeof buy>> | Awaited<ReturnType<typeof claimFree>>;
+
 export async function createOrder(
   deps: Deps,
   userId: number,
   req: { id: number; order_id: number; pay: string },
-) {
+): Promise<ActivityOrderCreated> {
   if (req.pay === 'm') {
     if (!req.id) throw new AppError('请选择活动');
     return claimFree(deps.db, userId, req.id);

@@ -21,35 +21,27 @@ export const activeOrderStates = defineMachine({
     [S.closed]: '已关闭',
   },
   moves: {
-    // Within the pay time only: past it the order is closed by its time, as every read shows it.
+    // Until the pay deadline, that second included: after it the order is closed by its time, as every
+    // read shows it.
     pay: {
       from: [S.unpaid],
       to: S.toUse,
       actor: 'provider',
-      guard: (eb) => eb('pay_deadline', '>=', now()),
+      before: 'close',
       set: () => ({ pay_time: now() }),
     },
-    close: {
-      from: [S.unpaid],
-      to: S.closed,
-      actor: 'system',
-      guard: (eb) => eb('pay_deadline', '<', now()),
-    },
+    close: { from: [S.unpaid], to: S.closed, actor: 'system', timed: { after: 'pay_deadline' } },
     payFailed: { from: [S.unpaid], to: S.closed, actor: 'system' },
-    // The scan of the merchant at the shop, while the activity has not ended.
+    // The scan of the merchant at the shop, while the activity has not ended (its last second included).
     redeem: {
       from: [S.toUse],
       to: S.used,
       actor: 'seller',
-      guard: (eb) => eb.or([eb('end_at', '=', 0), eb('end_at', '>=', now())]),
+      before: 'expire',
       set: () => ({ check_time: now() }),
     },
-    expire: {
-      from: [S.toUse],
-      to: S.expired,
-      actor: 'system',
-      guard: (eb) => eb.and([eb('end_at', '>', 0), eb('end_at', '<', now())]),
-    },
+    // An activity without end (`end_at` 0) never expires.
+    expire: { from: [S.toUse], to: S.expired, actor: 'system', timed: { after: 'end_at', none: 0 } },
   },
   refusal: '订单状态已变化，请刷新后重试',
 });

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, post, routeModule } from '../../http/route';
 import { ID_MAX } from '../../core/scalar';
 import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
@@ -34,79 +33,89 @@ export const placeFields = {
 };
 export const placeSchema = z.object(placeFields);
 
-const routes: RouteModule = (app, deps) => {
+const routes = routeModule((app, deps) => {
   const toPublic = publicAddresses(deps.settings);
-  post(
-    app,
-    deps,
-    '/api/active/getList',
-    {
-      auth: 'optional',
-      body: z.object({
-        source: f.text(16),
-        index: f.text(16),
-        mode: f.text(16),
-        cate: num(),
-        type1: num(),
-        type2: num(),
-        kwd: f.text(50, '搜索内容'),
-        ...placeFields,
-      }),
-    },
-    async ({ body, caller, page, req, reply }) => {
-      const answer = await listActivities(
-        deps.db,
-        {
-          source: body.source,
-          index: body.index,
-          cate: body.cate,
-          type1: body.type1,
-          type2: body.type2,
-          kwd: body.kwd,
-          place: placeOrAddress(deps.settings, body, body.source, req.ip),
-        },
-        page(),
-        caller?.userId ?? null,
-      );
-      serializeOnce(req, reply, answer, toPublic);
-      return answer;
-    },
-  );
+  return [
+    post(
+      app,
+      deps,
+      '/api/active/getList',
+      {
+        auth: 'optional',
+        summary: '活动列表：首页、分类、搜索，按所在地区筛选',
+        paged: true,
+        body: z.object({
+          source: f.text(16),
+          index: f.text(16),
+          mode: f.text(16),
+          cate: num(),
+          type1: num(),
+          type2: num(),
+          kwd: f.text(50, '搜索内容'),
+          ...placeFields,
+        }),
+      },
+      async ({ body, caller, page, req, reply }) => {
+        const answer = await listActivities(
+          deps.db,
+          {
+            source: body.source,
+            index: body.index,
+            cate: body.cate,
+            type1: body.type1,
+            type2: body.type2,
+            kwd: body.kwd,
+            place: placeOrAddress(deps.settings, body, body.source, req.ip),
+          },
+          page(),
+          caller?.userId ?? null,
+        );
+        serializeOnce(req, reply, answer, toPublic);
+        return answer;
+      },
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/active/getInfo',
-    { auth: 'optional', body: z.object({ id: f.id('活动') }) },
-    async ({ body, caller }) => activityInfo(deps.db, body.id, caller?.userId ?? null),
-  );
+    post(
+      app,
+      deps,
+      '/api/active/getInfo',
+      { auth: 'optional', summary: '一个活动的详情', body: z.object({ id: f.id('活动') }) },
+      async ({ body, caller }) => activityInfo(deps.db, body.id, caller?.userId ?? null),
+    ),
 
-  // `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `order_id` again).
-  post(
-    app,
-    deps,
-    '/api/active/createOrder',
-    {
-      auth: 'required',
-      body: z.object({ id: f.optId(), order_id: f.optId(), pay: f.text(10) }),
-    },
-    ({ body, caller }) => createOrder(deps, caller.userId, body),
-  );
+    // `pay` "m" claims a free activity; "wechat"/"ali" buys a priced one (or pays `order_id` again).
+    post(
+      app,
+      deps,
+      '/api/active/createOrder',
+      {
+        auth: 'required',
+        summary: '领取免费活动（pay 为 m）或购买收费活动（wechat / ali，或用 order_id 重新支付）',
+        body: z.object({ id: f.optId(), order_id: f.optId(), pay: f.text(10) }),
+      },
+      ({ body, caller }) => createOrder(deps, caller.userId, body),
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/active/getOrderInfo',
-    { auth: 'required', body: z.object({ id: f.id('订单') }) },
-    async ({ body, caller }) => orderInfo(deps.db, caller.userId, body.id),
-  );
+    post(
+      app,
+      deps,
+      '/api/active/getOrderInfo',
+      { auth: 'required', summary: '自己的一个活动订单', body: z.object({ id: f.id('订单') }) },
+      async ({ body, caller }) => orderInfo(deps.db, caller.userId, body.id),
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/active/orderList',
-    { auth: 'required', body: z.object({ index: num() }) },
-    async ({ body, caller, page }) => orderList(deps.db, caller.userId, body.index, page()),
-  );
-};
+    post(
+      app,
+      deps,
+      '/api/active/orderList',
+      {
+        auth: 'required',
+        summary: '自己的活动订单，按状态标签（index）',
+        paged: true,
+        body: z.object({ index: num() }),
+      },
+      async ({ body, caller, page }) => orderList(deps.db, caller.userId, body.index, page()),
+    ),
+  ];
+});
 export default routes;

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { post } from '../../http/route';
+import { post, routeModule } from '../../http/route';
 import { listGrade, moduleOf } from '../index/cate.service';
 
 const grade = z
@@ -9,17 +8,20 @@ const grade = z
   .transform((v) => Number(v ?? 1))
   .refine((n) => n === 1 || n === 2 || n === 3, { message: '分类级别不正确' });
 
-const routes: RouteModule = (app, deps) => {
+const routes = routeModule((app, deps) => {
   // The category rows of a module, one grade at a time.
-  post(
-    app,
-    deps,
-    '/api/config/getGoodsCate',
-    {
-      auth: 'optional',
-      body: z.object({ grade, module: z.string().optional().default('coupon') }),
-    },
-    async ({ body }) => listGrade(deps.db, moduleOf(body.module), body.grade, false),
-  );
-};
+  return [
+    post(
+      app,
+      deps,
+      '/api/config/getGoodsCate',
+      {
+        auth: 'optional',
+        summary: '一个模块某一级的分类',
+        body: z.object({ grade, module: z.string().optional().default('coupon') }),
+      },
+      async ({ body }) => listGrade(deps.db, moduleOf(body.module), body.grade, false),
+    ),
+  ];
+});
 export default routes;

@@ -112,8 +112,23 @@ async function recordOut(deps: Deps, userId: number, u: RecordRow) {
   };
 }
 
+/** A user's own record (`ownRecord`). */
+export type OwnRecord = Awaited<ReturnType<typeof recordOut>>;
+/** What anyone may see of another user (`publicRecord`). */
+export interface PublicRecord {
+  id: number;
+  name: string;
+  icon: string;
+  auth: number;
+}
+/**
+ * What `/api/config/userInfo` answers. Written out: the own record has every field of the public one, so
+ * an inferred union would fold into the public record alone.
+ */
+export type UserInfoAnswer = OwnRecord | (OwnRecord & { token: string; user_id: number }) | PublicRecord;
+
 /** What anyone may see of another user. */
-async function publicRecord(db: Db, userId: number) {
+async function publicRecord(db: Db, userId: number): Promise<PublicRecord> {
   const u = await db
     .selectFrom('users')
     .select(['id', 'name', 'icon', 'auth'])
@@ -146,7 +161,12 @@ async function trialRecord(deps: Deps, ip: string) {
  * `/api/config/userInfo`: the caller's own record in full, another user's public fields, or the trial
  * account's record with a sign-in token.
  */
-export async function userInfo(deps: Deps, caller: Caller | null, userIdText: string, ip: string) {
+export async function userInfo(
+  deps: Deps,
+  caller: Caller | null,
+  userIdText: string,
+  ip: string,
+): Promise<UserInfoAnswer> {
   if (userIdText === TRIAL_USER_ID) return trialRecord(deps, ip);
   if (userIdText === '') {
     if (!caller) throw new AppError(MSG.loginOut, 'login-out');

@@ -1,5 +1,7 @@
+import os from 'node:os';
 import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
+import type { Deps } from '../../core/deps';
 import { formatTime, now } from '../../core/time';
 import type { Operator } from './session.service';
 
@@ -12,6 +14,47 @@ export interface AuditEntry {
   /** The changed fields before and after (a view records what was shown, without values). */
   before?: Record<string, unknown>;
   after?: Record<string, unknown>;
+}
+
+/** Records one entry of what a console route or command did. */
+export type Audit = (e: AuditEntry) => Promise<void>;
+
+/** Who an entry names: an operator of the console, or the shell user of a command (`cli:<user>`, id 0). */
+export type Actor = Pick<Operator, 'id' | 'name' | 'ip'>;
+
+/** The shell user running an operator command, as the audit log names them. */
+export function cliActor(): Actor {
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // A user id without an entry in the system's user list (a container's): named by its number.
+  }
+  user ||= `uid${process.getuid?.() ?? ''}`;
+  return { id: 0, name: `cli:${user}`.slice(0, 64), ip: '' };
+}
+
+/**
+ * Runs a write of the console (a route's, or the same service called by a command) in one transaction
+ * with its audit entries: `run` gets the deps of the transaction and the recorder. A write that recorded
+ * nothing is rolled back, so that no change goes unrecorded.
+ */
+export async function recordedWrite<T>(
+  deps: Deps,
+  actor: Actor,
+  what: string,
+  run: (d: Deps, audit: Audit) => Promise<T>,
+): Promise<T> {
+  return deps.db.transaction().execute(async (trx) => {
+    let recorded = 0;
+    const d: Deps = { ...deps, db: trx as unknown as Db };
+    const out = await run(d, async (e) => {
+      recorded++;
+      await writeAudit(trx, actor, e);
+    });
+    if (recorded === 0) throw new Error(`console write ${what} recorded no audit entry`);
+    return out;
+  });
 }
 
 /** Only the fields whose value changed, from each side. */
@@ -31,7 +74,7 @@ export function changedFields(
 }
 
 /** Appends one entry; called inside the transaction of the write it records. */
-export async function writeAudit(db: Db | Trx, op: Pick<Operator, 'id' | 'name' | 'ip'>, e: AuditEntry) {
+export async function writeAudit(db: Db | Trx, op: Actor, e: AuditEntry) {
   await db
     .insertInto('audit_log')
     .values({

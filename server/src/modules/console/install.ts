@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Install } from '../index';
+import { serveConsoleDocs } from './docs';
 import { mountConsole } from './route';
 import { consoleRoutes } from './routes';
 import { serveBuiltFiles } from '../../http/built-files';
@@ -27,6 +28,7 @@ const install: Install = (w, deps) => {
       return payload;
     });
     mountConsole(app, deps, consoleRoutes);
+    serveConsoleDocs(app, deps, consoleRoutes);
     const dist = deps.settings.client.consoleDist;
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
     if (fs.existsSync(path.join(dist, 'index.html'))) {

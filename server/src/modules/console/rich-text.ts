@@ -1,9 +1,15 @@
-// The console's rich text (business-school articles) is rebuilt from an allow-list before it is stored:
-// only the tags below survive, each rebuilt with its allowed attributes (values escaped), links and
-// pictures only to http(s) or this server's paths. Everything else is dropped as a tag and kept only as
-// escaped text, so no script, handler, style or frame can be stored. The app sanitises again on display.
+import sanitizeHtml from 'sanitize-html';
 
-const TAGS = new Set([
+// The console's rich text (business-school articles) keeps only an allow-list before it is stored:
+// the tags below, each with its allowed attributes; links only to http(s) or this server's paths, and
+// pictures only from this server's uploads (an outside picture would tell its owner who opens the article,
+// and when). Everything else is dropped as a tag and kept only as escaped text, so no script, handler,
+// style or frame can be stored. The app sanitises again on display.
+//
+// sanitize-html does the parsing (htmlparser2, as browsers parse: unclosed tags are closed, attributes
+// without quotes are read) and the rebuilding; the rules are ours.
+
+const TAGS = [
   'p',
   'br',
   'b',
@@ -23,65 +29,55 @@ const TAGS = new Set([
   'img',
   'span',
   'div',
-]);
-const VOID = new Set(['br', 'img']);
-const ATTRS: Record<string, string[]> = { a: ['href'], img: ['src', 'alt'] };
-const SAFE_URL = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>/][^\s"'<>]*)$/i;
+];
 
-const escapeText = (t: string) => t.replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeAttr = (t: string) =>
-  t
-    .replace(/&(?!(?:[a-z]+|#\d+|#x[0-9a-f]+);)/gi, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+/** A link: a web address, or a path of this server. */
+const SAFE_HREF = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>/][^\s"'<>]*)$/i;
+/** A picture: a file of this server's uploads (a path, never another host nor a way out of the folder). */
+const UPLOAD_SRC = /^\/uploads\/(?!.*\.\.)[^\s"'<>?#\\]+$/;
 
-function attributes(tag: string, raw: string): string {
-  const allowed = ATTRS[tag];
-  if (!allowed) return '';
-  let out = '';
-  for (const m of raw.matchAll(/([a-z-]+)\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/gi)) {
-    const name = m[1]!.toLowerCase();
-    const value = (m[3] ?? m[4] ?? m[5] ?? '').trim();
-    if (!allowed.includes(name)) continue;
-    if ((name === 'href' || name === 'src') && !SAFE_URL.test(value)) continue;
-    out += ` ${name}="${escapeAttr(value)}"`;
-  }
-  if (tag === 'a' && out) out += ' target="_blank" rel="noopener noreferrer"';
-  return out;
+/** Whether a picture address names a file of this server's uploads. */
+export function isUploadPath(src: string): boolean {
+  return UPLOAD_SRC.test(src.trim());
 }
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: TAGS,
+  allowedAttributes: { a: ['href', 'target', 'rel'], img: ['src', 'alt'] },
+  // The addresses are checked below, against our own patterns; no scheme is let through by name.
+  allowedSchemes: [],
+  allowedSchemesAppliedToAttributes: [],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  // Code, frames and the like are not text anyone wrote to be read: their content goes with them.
+  nonTextTags: ['script', 'style', 'template', 'iframe', 'object', 'textarea', 'title', 'noscript', 'option'],
+  transformTags: {
+    a: (_tag, attribs) => {
+      const href = (attribs.href ?? '').trim();
+      const kept: Record<string, string> = {};
+      if (SAFE_HREF.test(href)) Object.assign(kept, { href, target: '_blank', rel: 'noopener noreferrer' });
+      return { tagName: 'a', attribs: kept };
+    },
+    img: (_tag, attribs) => {
+      const src = (attribs.src ?? '').trim();
+      const kept: Record<string, string> = {};
+      if (isUploadPath(src)) kept.src = src;
+      if (kept.src && attribs.alt) kept.alt = attribs.alt;
+      return { tagName: 'img', attribs: kept };
+    },
+  },
+  // A picture without an address that passed shows nothing.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+};
 
 /** The allowed part of a piece of HTML, every tag rebuilt; comments and unknown tags are removed. */
 export function sanitizeRichText(html: string): string {
-  const noComments = html.replace(/<!--[\s\S]*?(-->|$)/g, '');
-  // Script and style bodies are not text anyone wrote to be read.
-  const noCode = noComments.replace(
-    /<(script|style|template|iframe|object|textarea|title)\b[\s\S]*?(<\/\1\s*>|$)/gi,
-    '',
-  );
-  let out = '';
-  const open: string[] = [];
-  for (const part of noCode.split(/(<[^<>]*>)/)) {
-    const m = /^<(\/?)([a-z][a-z0-9]*)\b([^<>]*?)\/?>$/i.exec(part);
-    if (!m) {
-      out += escapeText(part);
-      continue;
-    }
-    const [, closing, name, rest] = m;
-    const tag = name!.toLowerCase();
-    if (!TAGS.has(tag)) continue;
-    if (closing) {
-      const at = open.lastIndexOf(tag);
-      if (at < 0) continue;
-      while (open.length > at) out += `</${open.pop()}>`;
-      continue;
-    }
-    const attrs = attributes(tag, rest ?? '');
-    // A picture without an address that passed shows nothing.
-    if (tag === 'img' && !attrs.includes(' src="')) continue;
-    out += `<${tag}${attrs}>`;
-    if (!VOID.has(tag)) open.push(tag);
-  }
-  while (open.length) out += `</${open.pop()}>`;
-  return out;
+  // The library writes void elements as XHTML does (`<br />`); the stored form is HTML's (`<br>`). Every
+  // `>` inside a value or a text is escaped by then, so " />" only ever ends a tag.
+  return sanitizeHtml(html, OPTIONS).replace(/ \/>/g, '>');
+}
+
+/** The addresses of the pictures of a sanitised text (each a path of this server's uploads). */
+export function picturesOf(html: string): string[] {
+  return [...html.matchAll(/<img\b[^>]*\bsrc="([^"]*)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
 }

@@ -5,31 +5,60 @@ import type { Deps } from '../../core/deps';
 import { schemaMessage } from '../../http/route';
 import { AppError, MSG } from '../../core/errors';
 import { outageMessage } from '../../db/faults';
-import { writeAudit, type AuditEntry } from './audit.service';
+import { recordedWrite, writeAudit, type Audit } from './audit.service';
 import { ConsoleRefusal, csrfMatches, resolveOperator, type Operator } from './session.service';
 import type { Role } from './roles';
 
 /**
  * Who may call a console route: a list of roles (`admin` is always admitted), any signed-in operator
  * (`'signed-in'`: the session's own routes, also before the one-time password is replaced), or anyone
- * (`'public'`: the sign-in alone).
+ * (`'public'`: the sign-in alone, declared with `publicRoute`).
  */
 export type Access = readonly Role[] | 'signed-in' | 'public';
 
-export interface ConsoleCtx<B> {
+/** The menu entry a route opens: the screen of `key` (`admin/src/router.ts`), titled `title`. */
+export interface MenuEntry {
+  key: string;
+  title: string;
+}
+
+/**
+ * A field of a route's body that only some of the route's roles may fill (the refund of an after-sale
+ * case): filled by another role, the call is refused with `refusal` before the handler runs.
+ */
+export interface Restricted {
+  roles: readonly Role[];
+  refusal: string;
+}
+
+interface BaseCtx<B> {
   body: B;
-  op: Operator;
   /** For a write, the deps whose `db` is the route's transaction: use only these. */
   deps: Deps;
   db: Db;
   req: FastifyRequest;
   reply: FastifyReply;
-  /** Records what the route did (a write's change, or a view of a full card or identity number). */
-  audit(e: AuditEntry): Promise<void>;
+  /** Every route of the console as mounted (the session's own answer reads what the operator may call). */
+  table: readonly ConsoleRoute[];
 }
 
-export interface ConsoleRoute {
-  path: string;
+/** What a public route's handler gets: no operator, nothing recorded on anyone's behalf. */
+export type PublicCtx<B> = BaseCtx<B>;
+
+export interface ConsoleCtx<B> extends BaseCtx<B> {
+  op: Operator;
+  /** Records what the route did (a write's change, or a view of a full card or identity number). */
+  audit: Audit;
+}
+
+export const CONSOLE_API = '/admin/api';
+
+/**
+ * A route of the console's table. `P`, `B` and `D` are its path (under /admin/api), what its body accepts
+ * and what it answers in `data`: they exist only as types, for the console's contract (`console-contract.ts`).
+ */
+export interface ConsoleRoute<P extends string = string, B = unknown, D = unknown> {
+  path: `${typeof CONSOLE_API}${P}`;
   access: Access;
   /**
    * A write runs in one transaction with its audit entries and must record at least one: a write that
@@ -42,17 +71,34 @@ export interface ConsoleRoute {
   files?: string[];
   /** False only for the route that hands the page its CSRF token (it changes and reveals nothing else). */
   csrf: boolean;
+  /** The menu entry this route lists; the menu is every entry whose route the operator may call. */
+  menu?: MenuEntry;
+  restricted?: Record<string, Restricted>;
   run(ctx: ConsoleCtx<never>): Promise<unknown>;
+  /** Types only, never set: the body the route accepts and the `data` it answers. */
+  readonly types?: { body: B; data: D };
 }
 
-export const CONSOLE_API = '/admin/api';
+/** What a handler that answers nothing sends as `data`. */
+type Answer<D> = [D] extends [void] ? '' : D;
+
+interface RouteOpts<S extends z.ZodType> {
+  access: readonly Role[] | 'signed-in';
+  write: boolean;
+  summary: string;
+  body?: S;
+  files?: string[];
+  csrf?: false;
+  menu?: MenuEntry;
+  restricted?: Record<string, Restricted>;
+}
 
 /** Declares a console route; `path` is under /admin/api. */
-export function route<S extends z.ZodType>(
-  path: string,
-  opts: { access: Access; write: boolean; summary: string; body?: S; files?: string[]; csrf?: false },
-  run: (ctx: ConsoleCtx<z.output<S>>) => Promise<unknown>,
-): ConsoleRoute {
+export function route<P extends string, S extends z.ZodType = z.ZodObject<Record<never, never>>, D = unknown>(
+  path: P,
+  opts: RouteOpts<S>,
+  run: (ctx: ConsoleCtx<z.output<S>>) => Promise<D>,
+): ConsoleRoute<P, z.input<S>, Answer<D>> {
   return {
     path: `${CONSOLE_API}${path}`,
     access: opts.access,
@@ -61,6 +107,25 @@ export function route<S extends z.ZodType>(
     body: opts.body ?? z.object({}),
     files: opts.files,
     csrf: opts.csrf ?? true,
+    menu: opts.menu,
+    restricted: opts.restricted,
+    run: run as ConsoleRoute['run'],
+  };
+}
+
+/** Declares a route anyone may call (the sign-in): its handler has no operator and records nothing itself. */
+export function publicRoute<P extends string, S extends z.ZodType, D>(
+  path: P,
+  opts: { summary: string; body: S },
+  run: (ctx: PublicCtx<z.output<S>>) => Promise<D>,
+): ConsoleRoute<P, z.input<S>, Answer<D>> {
+  return {
+    path: `${CONSOLE_API}${path}`,
+    access: 'public',
+    write: false,
+    summary: opts.summary,
+    body: opts.body,
+    csrf: true,
     run: run as ConsoleRoute['run'],
   };
 }
@@ -71,8 +136,49 @@ export function admits(access: Access, role: Role): boolean {
   return role === 'admin' || access.includes(role);
 }
 
+/** The path of a route as the console's pages name it (without /admin/api). */
+export function shortPath(r: ConsoleRoute): string {
+  return r.path.slice(CONSOLE_API.length);
+}
+
+/**
+ * What an operator may call: the path of every route their role admits (only the session's own routes
+ * while the one-time password waits to be replaced), and `path#field` for each restricted field they may
+ * fill.
+ */
+export function mayCall(table: readonly ConsoleRoute[], op: Pick<Operator, 'role' | 'mustChange'>): string[] {
+  const may: string[] = [];
+  for (const r of table) {
+    if (r.access === 'public' || !admits(r.access, op.role)) continue;
+    if (op.mustChange && r.access !== 'signed-in') continue;
+    may.push(shortPath(r));
+    for (const [field, rule] of Object.entries(r.restricted ?? {}))
+      if (admits(rule.roles, op.role)) may.push(`${shortPath(r)}#${field}`);
+  }
+  return may;
+}
+
+/** The menu of the table: each route's entry, in the table's order, with the roles that may open it. */
+export function menuOf(table: readonly ConsoleRoute[]): Array<MenuEntry & { roles: Access }> {
+  return table.flatMap((r) => (r.menu ? [{ ...r.menu, roles: r.access }] : []));
+}
+
+const filled = (v: unknown) =>
+  v !== undefined && v !== null && v !== '' && v !== 0 && !(Array.isArray(v) && v.length === 0);
+
 function send(reply: FastifyReply, status: number, code: string, message: string, data: unknown = '') {
   return reply.code(status).header('Cache-Control', 'no-store').send({ code, message, data });
+}
+
+/** The operator of a request to a route of `access`, after the session, role, CSRF and password checks. */
+async function admitted(deps: Deps, req: FastifyRequest, r: ConsoleRoute): Promise<Operator> {
+  const op = await resolveOperator(deps, req);
+  if (!admits(r.access, op.role)) throw new ConsoleRefusal(403, '无权进行该操作', 'forbidden');
+  if (r.csrf && !csrfMatches(req, op)) throw new ConsoleRefusal(403, '页面已过期，请刷新后再试', 'forbidden');
+  if (op.mustChange && r.access !== 'signed-in') {
+    throw new ConsoleRefusal(403, '请先修改初始密码', 'password-change');
+  }
+  return op;
 }
 
 /** Mounts the console's routes: each checks the session, the role, the CSRF token and then its body. */
@@ -80,60 +186,26 @@ export function mountConsole(app: FastifyInstance, deps: Deps, routes: readonly 
   for (const r of routes) {
     app.post(r.path, { config: { console: true, files: r.files } }, async (req, reply) => {
       try {
-        let op: Operator | null = null;
-        if (r.access !== 'public') {
-          op = await resolveOperator(deps, req);
-          if (!admits(r.access, op.role)) throw new ConsoleRefusal(403, '无权进行该操作', 'forbidden');
-          if (r.csrf && !csrfMatches(req, op))
-            throw new ConsoleRefusal(403, '页面已过期，请刷新后再试', 'forbidden');
-          if (op.mustChange && r.access !== 'signed-in') {
-            throw new ConsoleRefusal(403, '请先修改初始密码', 'password-change');
-          }
-        }
+        const op = r.access === 'public' ? null : await admitted(deps, req, r);
         const raw = req.body === undefined || req.body === null || req.body === '' ? {} : req.body;
         if (typeof raw !== 'object' || Array.isArray(raw)) throw new AppError(MSG.badJson);
         const parsed = r.body.safeParse(raw);
         if (!parsed.success) throw new AppError(schemaMessage(parsed.error));
-        const who = op ?? {
-          id: 0,
-          name: '',
-          role: 'admin',
-          sessionId: 0,
-          mustChange: false,
-          hasTotp: false,
-          csrf: '',
-          ip: req.ip,
-        };
+        const body = parsed.data as never;
+        const base = { body, req, reply, table: routes };
         let data: unknown;
-        if (r.write) {
-          data = await deps.db.transaction().execute(async (trx) => {
-            let recorded = 0;
-            const d: Deps = { ...deps, db: trx as unknown as Db };
-            const out = await r.run({
-              body: parsed.data as never,
-              op: who,
-              deps: d,
-              db: d.db,
-              req,
-              reply,
-              audit: async (e) => {
-                recorded++;
-                await writeAudit(trx, who, e);
-              },
-            });
-            if (recorded === 0) throw new Error(`console write ${r.path} recorded no audit entry`);
-            return out;
-          });
+        if (!op) {
+          // A public route: no operator stands behind it (the sign-in records the operator it found).
+          data = await (r.run as (ctx: PublicCtx<never>) => Promise<unknown>)({ ...base, deps, db: deps.db });
         } else {
-          data = await r.run({
-            body: parsed.data as never,
-            op: who,
-            deps,
-            db: deps.db,
-            req,
-            reply,
-            audit: (e) => writeAudit(deps.db, who, e),
-          });
+          for (const [field, rule] of Object.entries(r.restricted ?? {}))
+            if (filled((body as Record<string, unknown>)[field]) && !admits(rule.roles, op.role))
+              throw new AppError(rule.refusal);
+          data = r.write
+            ? await recordedWrite(deps, op, r.path, (d, audit) =>
+                r.run({ ...base, op, deps: d, db: d.db, audit }),
+              )
+            : await r.run({ ...base, op, deps, db: deps.db, audit: (e) => writeAudit(deps.db, op, e) });
         }
         if (reply.sent) return reply;
         return send(reply, 200, 'success', '', data ?? '');

@@ -132,7 +132,7 @@ export async function signIn(
   deps: Deps,
   input: { name: string; password: string; code: string },
   ip: string,
-): Promise<{ token: string; operatorId: number }> {
+): Promise<{ token: string; operatorId: number; name: string }> {
   const name = input.name.trim();
   if (!name || name.length > 40 || name.includes('\u0000')) throw new AppError(WRONG_SIGN_IN);
   // The password check's place first: when too many checks wait, the attempt is refused having written
@@ -151,7 +151,7 @@ async function checkedSignIn(
   name: string,
   ip: string,
   check: PasswordCheck,
-): Promise<{ token: string; operatorId: number }> {
+): Promise<{ token: string; operatorId: number; name: string }> {
   const { db, settings } = deps;
   const cfg = settings.signIn;
   const win = cfg.failureWindowSeconds;
@@ -221,7 +221,7 @@ async function checkedSignIn(
       revoked_at: null,
     })
     .execute();
-  return { token, operatorId: op.id };
+  return { token, operatorId: op.id, name: op.name };
 }
 
 /** A request's seen time is written at most this often, so that polls do not write on every call. */
@@ -358,4 +358,37 @@ export async function totpDisable(db: Db, op: Operator, code: string): Promise<v
   if (!row.totp_secret) throw new AppError('未开启动态验证码');
   if (matchTotp(row.totp_secret, code.trim(), now(), row.totp_step) === null) throw new AppError(WRONG_TOTP);
   await db.updateTable('operators').set({ totp_secret: '', totp_step: 0 }).where('id', '=', op.id).execute();
+}
+
+/** The operators, for the administrators' list. */
+export async function listOperators(db: Db) {
+  return (
+    await db
+      .selectFrom('operators')
+      .select(['id', 'name', 'role', 'status', 'must_change', 'totp_secret'])
+      .orderBy('id')
+      .execute()
+  ).map((o) => ({
+    id: o.id,
+    name: o.name,
+    role: o.role,
+    status: o.status,
+    must_change: o.must_change === 1,
+    totp: o.totp_secret !== '',
+  }));
+}
+
+/** Disables (0) or enables (1) an operator; a disabled operator's sessions end. Nobody disables themselves. */
+export async function setOperatorStatus(
+  db: Db,
+  by: Pick<Operator, 'id'>,
+  id: number,
+  status: 0 | 1,
+): Promise<{ before: number }> {
+  if (id === by.id) throw new AppError('不能停用自己');
+  const o = await db.selectFrom('operators').select('status').where('id', '=', id).executeTakeFirst();
+  if (!o) throw new AppError('记录不存在');
+  await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
+  if (status === 0) await endAllSessions(db, id);
+  return { before: o.status };
 }

@@ -1,21 +1,13 @@
-import type { RouteModule } from '../index';
-import { post } from '../../http/route';
+import { post, routeModule } from '../../http/route';
 import { issueTicket, liveSession, takeTicket } from './service';
 
 /** Where an app opens its live channel, with a ticket from `/api/live/ticket`. */
 export const LIVE_STREAM_PATH = '/live/stream';
 
-const routes: RouteModule = (app, deps) => {
-  post(
-    app,
-    deps,
-    '/api/live/ticket',
-    { auth: 'required', summary: '实时通道的一次性凭证（30 秒内用于打开 /live/stream）' },
-    ({ caller }) => issueTicket(deps.db, caller),
-  );
-
+const routes = routeModule((app, deps) => {
   const summary = '实时通道（Server-Sent Events）：?ticket= 一次性凭证；事件只说明哪里有变化';
-  app.get(LIVE_STREAM_PATH, { config: { summary } }, async (req, reply) => {
+  const query = [{ name: 'ticket', description: '/api/live/ticket 答复的一次性凭证', required: true }];
+  app.get(LIVE_STREAM_PATH, { config: { summary, query } }, async (req, reply) => {
     const ticket = (req.query as { ticket?: unknown } | undefined)?.ticket;
     const holder = await takeTicket(deps.db, typeof ticket === 'string' ? ticket : '');
     if (holder === null) {
@@ -29,5 +21,18 @@ const routes: RouteModule = (app, deps) => {
     const still = await liveSession(deps.db, holder.userId, holder.session.id).catch(() => holder.session);
     if (!still) conn.close();
   });
-};
+
+  return [
+    post(
+      app,
+      deps,
+      '/api/live/ticket',
+      {
+        auth: 'required',
+        summary: '实时通道的一次性凭证（30 秒内用于打开 /live/stream）',
+      },
+      ({ caller }) => issueTicket(deps.db, caller),
+    ),
+  ];
+});
 export default routes;

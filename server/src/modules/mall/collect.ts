@@ -3,7 +3,7 @@ import { underline } from './goods.service';
 import { yuan } from '../../core/money';
 
 // Favourite goods are listed as goods tiles; goods that were removed are left out, goods off sale stay.
-export const mallCollectRows: CollectRows = async (db, ids) => {
+export const mallCollectRows = (async (db, ids) => {
   const rows = await db
     .selectFrom('goods')
     .select(['id', 'icon', 'name', 'label_str', 'money_fen', 'underline_fen', 'status'])
@@ -19,7 +19,7 @@ export const mallCollectRows: CollectRows = async (db, ids) => {
     underline_money: underline(g.underline_fen),
     status: g.status,
   }));
-};
+}) satisfies CollectRows;
 
 // Goods may be marked while they exist; marks of goods taken off sale stay and still list.
 export const mallCollect: CollectMode = {

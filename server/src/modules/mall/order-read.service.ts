@@ -1,12 +1,11 @@
-import type { ExpressionBuilder } from 'kysely';
 import type { Db, Trx } from '../../db/index';
-import type { MallTables } from '../../db/tables/mall';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import type { StatusTab } from '../../core/order-kinds';
 import { paged, type PageReq } from '../../core/paging';
 import { formatTime, now } from '../../core/time';
-import { ST } from './order.states';
+import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
+import { ST, mallOrderStates } from './order.states';
 import { underline } from './goods.service';
 import { ownOrder, type OrderRow } from './order.service';
 
@@ -51,8 +50,10 @@ export function statusName(o: Pick<OrderRow, 'status' | 'cancel_content' | 'clos
 // ---------------------------------------------------------------------------------------------------------
 // Reading orders
 
+type State = (typeof ST)[keyof typeof ST];
+
 /** Status tabs of the mall kind; `status` groups several states where the screens show them together. */
-export const TABS: Array<{ name: string; status: string; states: number[] }> = [
+export const TABS: Array<{ name: string; status: string; states: State[] }> = [
   { name: '全部', status: '0', states: [] },
   { name: '待付款', status: '10', states: [ST.unpaid] },
   { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
@@ -70,43 +71,11 @@ export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'clo
   o: O,
   t = now(),
 ): O {
-  return o.status === ST.unpaid && o.pay_deadline <= t
-    ? { ...o, status: ST.closed, close_time: o.pay_deadline }
-    : o;
-}
-
-/** The status of `mall_orders` as `asRead` sees it, as a SQL expression. */
-function statusAsRead(eb: ExpressionBuilder<MallTables, 'mall_orders'>, t: number) {
-  return eb
-    .case()
-    .when(eb.and([eb('status', '=', ST.unpaid), eb('pay_deadline', '<=', t)]))
-    .then(ST.closed)
-    .else(eb.ref('status'))
-    .end();
+  return readAs(mallOrderStates, o, t);
 }
 
 export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
-  const t = now();
-  // Counted by the stored status, with how many of each are closed by their time (grouping by the read
-  // status itself would repeat its bound values, which PostgreSQL does not take as the same expression).
-  const counts = await db
-    .selectFrom('mall_orders')
-    .select((eb) => [
-      'status',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn
-        .sum<number>(eb.case().when(statusAsRead(eb, t), '!=', eb.ref('status')).then(1).else(0).end())
-        .as('due'),
-    ])
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
-  const by = new Map<number, number>();
-  for (const c of counts) {
-    const due = Number(c.due);
-    by.set(Number(c.status), (by.get(Number(c.status)) ?? 0) + Number(c.n) - due);
-    if (due) by.set(ST.closed, (by.get(ST.closed) ?? 0) + due);
-  }
+  const by = await countAsRead(db, mallOrderStates, (eb) => eb('user_id', '=', userId), now());
   const all = [...by.values()].reduce((a, b) => a + b, 0);
   return TABS.map((t) => ({
     name: t.name,
@@ -115,11 +84,11 @@ export async function statusTabs(db: Db, userId: number): Promise<StatusTab[]> {
   }));
 }
 
-function statesOf(status: string): number[] {
+function statesOf(status: string): State[] {
   const tab = TABS.find((t) => t.status === status);
   if (tab) return tab.states;
   const n = Number(status);
-  return Object.values(ST).includes(n as 10) ? [n] : [];
+  return Object.values(ST).filter((s) => s === n);
 }
 
 export async function renderOrders(db: Db | Trx, orders: OrderRow[]) {
@@ -185,7 +154,7 @@ export async function listOrders(db: Db, userId: number, status: string, p: Page
   const t = now();
   const states = statesOf(status);
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
-  if (status && status !== '0') q = q.where((eb) => statusAsRead(eb, t), 'in', states.length ? states : [-1]);
+  if (status && status !== '0') q = q.where((eb) => readAsIn(mallOrderStates, eb, states, t));
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
   return paged(

@@ -1,7 +1,7 @@
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
-import { move, mustMove } from '../../core/state-machine';
+import { dueFor, move, mustMove, readAsIn } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
 import { ST, mallOrderStates } from './order.states';
 import type { Deps } from '../../core/deps';
@@ -197,8 +197,7 @@ async function checkUnpaidCaps(trx: Trx, deps: Deps, userId: number, priced: Pri
       eb.fn.sum<number>('r.num').as('units'),
     ])
     .where('o.user_id', '=', userId)
-    .where('o.status', '=', ST.unpaid)
-    .where('o.pay_deadline', '>', now())
+    .where((eb) => readAsIn(mallOrderStates, eb, [ST.unpaid], now(), 'o'))
     .where(
       'r.attr_id',
       'in',
@@ -417,8 +416,7 @@ export async function closeExpired(
   let q = deps.db
     .selectFrom('mall_orders')
     .select('id')
-    .where('status', '=', ST.unpaid)
-    .where('pay_deadline', '<=', now());
+    .where((eb) => dueFor(mallOrderStates, 'close', eb, now()));
   if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
   const due = await q.limit(opts.limit ?? 200).execute();
   let n = 0;

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { defineMachine } from '../../core/state-machine';
 import { now } from '../../core/time';
 
@@ -31,25 +30,23 @@ export const mallOrderStates = defineMachine({
     [ST.afterDone]: '售后完成',
   },
   moves: {
-    // Within the pay time only: past it the order is closed by its time, as every read shows it, even before
-    // the close move is written.
+    // Before the pay deadline only: from that second on the order is closed by its time, as every read
+    // shows it, even before the close move is written.
     pay: {
       from: [ST.unpaid],
       to: ST.paid,
       actor: 'provider',
-      guard: (eb) => eb('pay_deadline', '>', now()),
+      before: 'close',
       set: () => ({ pay_time: now() }),
     },
     cancel: { from: [ST.unpaid], to: ST.closed, actor: 'user', set: () => ({ close_time: now() }) },
-    // Only once the pay time is over (a payment within it wins).
+    // Closed by its time at the pay deadline (a payment before it wins), with the deadline as its close
+    // time whenever the move is written.
     close: {
       from: [ST.unpaid],
       to: ST.closed,
       actor: 'system',
-      guard: (eb) => eb('pay_deadline', '<=', now()),
-      // Closed by its time: the close time is the end of the pay time, whenever the move is written, so
-      // that a read before the write (which applies the move itself) shows the same order.
-      set: () => ({ close_time: sql<number>`pay_deadline` as unknown as number }),
+      timed: { at: 'pay_deadline', stamp: 'close_time' },
     },
     ship: { from: [ST.paid], to: ST.sent, actor: 'operator', set: () => ({ send_time: now() }) },
     receive: { from: [ST.sent], to: ST.received, actor: 'user', set: () => ({ finish_time: now() }) },

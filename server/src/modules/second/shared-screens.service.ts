@@ -41,12 +41,15 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
 }
 
 /** The category screen's feed: items of a category of any grade (none for an unknown one). */
+/** A used item as the market's feeds list it. */
+export type FeedRow = Awaited<ReturnType<typeof search>>['list'][number];
+
 export async function cateFeed(
   db: Db,
   f: CateFilter,
   body: Record<string, unknown>,
   p: PageReq,
-): Promise<GoodsPage<object>> {
+): Promise<GoodsPage<FeedRow>> {
   const q = feedQuery(body);
   if (f.cate > 0) {
     const grade = await gradeOf(db, 'second', f.cate);
@@ -64,24 +67,19 @@ function asGoodsPage<R extends object>(r: Paged<R>): GoodsPage<R> {
 }
 
 /** The search screen's feed for a keyword. */
-export async function searchFeed(
-  db: Db,
-  kwd: string,
-  body: Record<string, unknown>,
-  p: PageReq,
-): Promise<GoodsPage<object>> {
+export async function searchFeed(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq) {
   return asGoodsPage(await search(db, null, { ...feedQuery(body), keyword: kwd }, p));
 }
 
 /** The used items on sale in `/api/mall/search` (mode "second"). */
-export const secondGoods: GoodsMode = {
+export const secondGoods = {
   cate: cateFeed,
   search: searchFeed,
   labels: (db, cateId) => labelsUnder(db, cateId),
-};
+} satisfies GoodsMode;
 
 /** Favourite items are listed as item tiles, whatever their status now (a sold item says so in its detail). */
-export const secondCollectRows: CollectRows = async (db, ids) => {
+export const secondCollectRows = (async (db, ids) => {
   if (ids.length === 0) return [];
   const rows = (await db
     .selectFrom('second_items')
@@ -89,7 +87,7 @@ export const secondCollectRows: CollectRows = async (db, ids) => {
     .where('id', 'in', ids)
     .execute()) as ItemRow[];
   return withSellers(db, rows);
-};
+}) satisfies CollectRows;
 
 /** Items may be marked while they are on sale. */
 export const secondCollect: CollectMode = {

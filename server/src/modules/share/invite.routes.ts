@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { post } from '../../http/route';
+import { post, routeModule } from '../../http/route';
 import { svgText } from '../../media/picture';
 import { maskPhone } from './referral.service';
 import { inviteRegister, inviter } from './invite.service';
@@ -103,7 +102,7 @@ input{display:block;width:100%;margin-top:6px;padding:10px 12px;font-size:16px;b
 <script>${INVITE_SCRIPT}</script></body></html>`;
 }
 
-const invitePage: RouteModule = (app, deps) => {
+const invitePage = routeModule((app, deps) => {
   const { db } = deps;
 
   app.get<{ Params: { code: string } }>('/h5/invite/:code', async (req, reply) => {
@@ -120,15 +119,18 @@ const invitePage: RouteModule = (app, deps) => {
   });
 
   // Registration through an invitation: the new account is tied to the inviter.
-  post(
-    app,
-    deps,
-    '/api/share/inviteRegister',
-    {
-      auth: 'optional',
-      body: z.object({ invite: text(16), phone: text(20), code: text(8), password: text(64) }),
-    },
-    ({ body, req }) => inviteRegister(deps, body, req.ip),
-  );
-};
+  return [
+    post(
+      app,
+      deps,
+      '/api/share/inviteRegister',
+      {
+        auth: 'optional',
+        summary: '通过邀请链接注册',
+        body: z.object({ invite: text(16), phone: text(20), code: text(8), password: text(64) }),
+      },
+      ({ body, req }) => inviteRegister(deps, body, req.ip),
+    ),
+  ];
+});
 export default invitePage;

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, post, routeModule } from '../../http/route';
 import type { OrderFinished } from '../../core/hooks';
 import type { Deps } from '../../core/deps';
 import type { Trx } from '../../db/index';
@@ -28,82 +27,102 @@ export function baseUrl(settings: Settings, req: FastifyRequest): string {
   return settings.server.publicUrl || `${req.protocol}://${req.host}`;
 }
 
-const routes: RouteModule = async (app, deps) => {
+const routes = routeModule(async (app, deps) => {
   const { db } = deps;
-
-  post(app, deps, '/api/share/getWalletData', { auth: 'required' }, async ({ caller }) =>
-    walletData(db, caller.userId),
-  );
-
-  post(app, deps, '/api/share/getCardList', { auth: 'required' }, async ({ caller }) =>
-    cardList(db, caller.userId),
-  );
-
-  post(
-    app,
-    deps,
-    '/api/share/addCard',
-    {
-      auth: 'required',
-      body: z.object({
-        name: f.text(32, '开户名'),
-        bank_id: f.text(32, '开户行'),
-        code: f.text(40, '银行卡号'),
-      }),
-    },
-    async ({ caller, body }) => {
-      await mustNotBeTrial(deps, caller);
-      return addCard(db, caller.userId, { name: body.name, bankId: body.bank_id, code: body.code });
-    },
-  );
-
-  post(
-    app,
-    deps,
-    '/api/share/deleteCard',
-    { auth: 'required', body: z.object({ id: f.id('银行卡') }) },
-    async ({ caller, body }) => {
-      await deleteCard(db, caller.userId, body.id);
-      return '';
-    },
-  );
-
-  post(
-    app,
-    deps,
-    '/api/share/fetch',
-    {
-      auth: 'required',
-      body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
-    },
-    async ({ caller, body }) => {
-      await mustNotBeTrial(deps, caller);
-      return requestWithdrawal(
-        db,
-        caller.userId,
-        { money: body.money, cardId: body.bank_id },
-        deps.settings.share.withdrawMinFen,
-      );
-    },
-  );
-
-  post(app, deps, '/api/share/getCountData', { auth: 'required' }, async ({ caller, req }) =>
-    countData(db, mediaStore(deps.settings), caller.userId, baseUrl(deps.settings, req)).then((d) => ({
-      ...d,
-      qr: filesBase(deps.settings, baseUrl(deps.settings, req)) + d.qr,
-    })),
-  );
-
-  post(app, deps, '/api/share/getShareImg', { auth: 'required' }, async ({ caller, req }) =>
-    posterUrl(
-      db,
-      mediaStore(deps.settings),
-      caller.userId,
-      baseUrl(deps.settings, req),
-      filesBase(deps.settings, baseUrl(deps.settings, req)),
+  return [
+    post(
+      app,
+      deps,
+      '/api/share/getWalletData',
+      { auth: 'required', summary: '钱包：余额、收入、提现和流水' },
+      async ({ caller }) => walletData(db, caller.userId),
     ),
-  );
 
-  await invitePage(app, deps);
-};
+    post(
+      app,
+      deps,
+      '/api/share/getCardList',
+      { auth: 'required', summary: '自己的银行卡' },
+      async ({ caller }) => cardList(db, caller.userId),
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/share/addCard',
+      {
+        auth: 'required',
+        summary: '添加一张银行卡',
+        body: z.object({
+          name: f.text(32, '开户名'),
+          bank_id: f.text(32, '开户行'),
+          code: f.text(40, '银行卡号'),
+        }),
+      },
+      async ({ caller, body }) => {
+        await mustNotBeTrial(deps, caller);
+        return addCard(db, caller.userId, { name: body.name, bankId: body.bank_id, code: body.code });
+      },
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/share/deleteCard',
+      { auth: 'required', summary: '删除一张银行卡', body: z.object({ id: f.id('银行卡') }) },
+      async ({ caller, body }) => {
+        await deleteCard(db, caller.userId, body.id);
+        return '';
+      },
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/share/fetch',
+      {
+        auth: 'required',
+        summary: '申请提现到一张银行卡',
+        body: z.object({ money: f.required('提现金额', 20), bank_id: f.id('银行卡') }),
+      },
+      async ({ caller, body }) => {
+        await mustNotBeTrial(deps, caller);
+        return requestWithdrawal(
+          db,
+          caller.userId,
+          { money: body.money, cardId: body.bank_id },
+          deps.settings.share.withdrawMinFen,
+        );
+      },
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/share/getCountData',
+      { auth: 'required', summary: '推广数据：邀请人数、佣金和邀请二维码' },
+      async ({ caller, req }) =>
+        countData(db, mediaStore(deps.settings), caller.userId, baseUrl(deps.settings, req)).then((d) => ({
+          ...d,
+          qr: filesBase(deps.settings, baseUrl(deps.settings, req)) + d.qr,
+        })),
+    ),
+
+    post(
+      app,
+      deps,
+      '/api/share/getShareImg',
+      { auth: 'required', summary: '推广海报的地址' },
+      async ({ caller, req }) =>
+        posterUrl(
+          db,
+          mediaStore(deps.settings),
+          caller.userId,
+          baseUrl(deps.settings, req),
+          filesBase(deps.settings, baseUrl(deps.settings, req)),
+        ),
+    ),
+    ...(await invitePage(app, deps)),
+  ];
+});
 export default routes;

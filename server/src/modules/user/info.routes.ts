@@ -1,36 +1,38 @@
 import { z } from 'zod';
-import type { RouteModule } from '../index';
-import { f, post } from '../../http/route';
+import { f, post, routeModule } from '../../http/route';
 import { addSuggestion, schoolArticle, schoolList } from './info.service';
 
-const routes: RouteModule = (app, deps) => {
+const routes = routeModule((app, deps) => {
   const { db } = deps;
 
   // The list of articles; with `id`, that one article.
-  post(
-    app,
-    deps,
-    '/api/user/school',
-    { auth: 'optional', body: z.object({ id: f.optId() }) },
-    async ({ body }) => (body.id ? schoolArticle(db, body.id) : schoolList(db)),
-  );
+  return [
+    post(
+      app,
+      deps,
+      '/api/user/school',
+      { auth: 'optional', summary: '文章列表，或带 id 时一篇文章', body: z.object({ id: f.optId() }) },
+      async ({ body }) => (body.id ? schoolArticle(db, body.id) : schoolList(db)),
+    ),
 
-  post(
-    app,
-    deps,
-    '/api/user/suggest',
-    {
-      auth: 'required',
-      body: z.object({
-        type: f.text(32, '反馈类型'),
-        content: f.text(1000, '反馈内容'),
-        images: f.text(5000, '图片'),
-      }),
-    },
-    async ({ caller, body }) => {
-      await addSuggestion(db, caller.userId, body);
-      return '';
-    },
-  );
-};
+    post(
+      app,
+      deps,
+      '/api/user/suggest',
+      {
+        auth: 'required',
+        summary: '提交意见反馈',
+        body: z.object({
+          type: f.text(32, '反馈类型'),
+          content: f.text(1000, '反馈内容'),
+          images: f.text(5000, '图片'),
+        }),
+      },
+      async ({ caller, body }) => {
+        await addSuggestion(db, caller.userId, body);
+        return '';
+      },
+    ),
+  ];
+});
 export default routes;

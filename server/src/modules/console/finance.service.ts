@@ -1,0 +1,160 @@
+import type { Db } from '../../db/index';
+import type { Deps } from '../../core/deps';
+import { AppError } from '../../core/errors';
+import { toFen, yuan } from '../../core/money';
+import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
+import { recordRefund } from '../../pay/refund';
+import type { Audit } from './audit.service';
+import { maskCard, queueQuery, TAKEN, time } from './queues.service';
+
+// The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
+
+const WITHDRAW_STATUSES = ['pending', 'paid', 'rejected'];
+const statusOf = (s: string) => (WITHDRAW_STATUSES.includes(s) ? s : 'pending');
+
+export const withdrawalQuery = queueQuery({
+  waiting: (db: Db) => db.selectFrom('withdrawals as w').where('w.status', '=', 'pending'),
+  since: 'w.created_at',
+  /** The list shows the withdrawals of one status (card numbers masked); the queue is the pending ones. */
+  listed: (db: Db, f: { status: string }) =>
+    db.selectFrom('withdrawals as w').where('w.status', '=', statusOf(f.status)),
+  rows: async (base, at, _db, f) => {
+    const dir = statusOf(f.status) === 'pending' ? 'asc' : 'desc';
+    const rows = await base
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.user_id',
+        'u.phone',
+        'w.amount',
+        'w.bank_name',
+        'w.holder',
+        'w.card_num',
+        'w.status',
+        'w.reason',
+        'w.created_at',
+        'w.done_at',
+      ])
+      .orderBy('w.created_at', dir)
+      .orderBy('w.id', dir)
+      .limit(at.limit)
+      .offset(at.offset)
+      .execute();
+    return rows.map((w) => ({
+      id: w.id,
+      user_id: w.user_id,
+      phone: w.phone,
+      money: yuan(w.amount),
+      bank_name: w.bank_name,
+      holder: w.holder,
+      card: maskCard(w.card_num),
+      status: w.status,
+      reason: w.reason,
+      created: time(w.created_at),
+      done: time(w.done_at),
+    }));
+  },
+});
+
+export async function withdrawalCard(db: Db, id: number): Promise<string> {
+  const w = await db.selectFrom('withdrawals').select('card_num').where('id', '=', id).executeTakeFirst();
+  if (!w) throw new AppError('记录不存在');
+  return w.card_num;
+}
+
+export async function decideWithdrawal(
+  deps: Deps,
+  audit: Audit,
+  id: number,
+  verdict: 'pay' | 'reject',
+  reason: string,
+) {
+  const { db } = deps;
+  const before = await db
+    .selectFrom('withdrawals')
+    .select(['status', 'reason'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!before) throw new AppError('记录不存在');
+  if (before.status !== 'pending') throw new AppError(TAKEN);
+  try {
+    if (verdict === 'pay') await payWithdrawal(deps, id);
+    else await rejectWithdrawal(deps, id, reason);
+  } catch (e) {
+    const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+    if (e instanceof AppError && now?.status !== 'pending') throw new AppError(TAKEN);
+    throw e;
+  }
+  const after = await db
+    .selectFrom('withdrawals')
+    .select(['status', 'reason'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  await audit({ action: `withdrawal.${verdict}`, type: 'withdrawal', id, before, after });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Orphaned payments: paid after their order stopped waiting, not refunded in full yet
+
+export const orphanQuery = queueQuery({
+  waiting: (db: Db) =>
+    db
+      .selectFrom('payments as p')
+      .where('p.orphaned', '=', 1)
+      .whereRef('p.refunded_fen', '<', 'p.amount_fen'),
+  since: 'p.paid_at',
+  rows: async (base, at) =>
+    (
+      await base
+        .selectAll('p')
+        .orderBy('p.paid_at')
+        .orderBy('p.id')
+        .limit(at.limit)
+        .offset(at.offset)
+        .execute()
+    ).map((r) => ({
+      id: r.id,
+      trade_no: r.trade_no,
+      order: `${r.order_kind} ${r.order_id}`,
+      user_id: r.user_id,
+      money: yuan(r.amount_fen),
+      refunded: yuan(r.refunded_fen),
+      provider: r.provider,
+      paid: time(r.paid_at),
+    })),
+});
+
+/** The refund of a payment by its trade number, recorded (the money itself is returned at the provider). */
+export async function recordPaymentRefund(
+  { db, wiring }: Pick<Deps, 'db' | 'wiring'>,
+  audit: Audit,
+  tradeNo: string,
+  refundFen: number | null,
+) {
+  const r = await recordRefund({ db, wiring }, tradeNo, refundFen);
+  await audit({
+    action: 'payment.refund',
+    type: 'payment',
+    id: tradeNo,
+    before: { refunded: yuan(r.payment.refunded_fen) },
+    after: { refunded: yuan(r.refunded) },
+  });
+  return { refunded: yuan(r.refunded) };
+}
+
+/** An amount in yuan of a refund; empty: `empty`. */
+export function refundAmount(text: string, empty: number | null): number | null {
+  if (!text.trim()) return empty;
+  const fen = toFen(text.trim());
+  if (fen === null || fen <= 0) throw new AppError('退款金额格式不正确');
+  return fen;
+}
+
+export async function refundPayment(
+  deps: Pick<Deps, 'db' | 'wiring'>,
+  audit: Audit,
+  tradeNo: string,
+  amount: string,
+) {
+  return recordPaymentRefund(deps, audit, tradeNo, refundAmount(amount, null));
+}

@@ -1,0 +1,186 @@
+import type { Db } from '../../db/index';
+import type { Deps } from '../../core/deps';
+import { AppError } from '../../core/errors';
+import { yuan } from '../../core/money';
+import { ST } from '../mall/order.states';
+import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service';
+import type { Audit } from './audit.service';
+import { recordPaymentRefund, refundAmount } from './finance.service';
+import { queueQuery, TAKEN, time, unlessTaken, type Slice } from './queues.service';
+
+// The mall orders' queues: to ship, after-sale cases, invoices to issue.
+
+export const CARRIERS = [
+  '顺丰速运',
+  '中通快递',
+  '圆通速递',
+  '韵达快递',
+  '申通快递',
+  '京东物流',
+  'EMS',
+  '极兔速递',
+];
+
+/** A tracking number the carriers hand out. */
+export const TRACKING = /^[A-Za-z0-9-]{6,40}$/;
+export const TRACKING_RULE = '快递单号为 6 到 40 位字母或数字';
+
+type Orders = ReturnType<typeof mallOrders>;
+const mallOrders = (db: Db) => db.selectFrom('mall_orders as o');
+
+/** A page of mall orders as the three queues show them, with their lines, address, after-sale and bill. */
+async function orderRows(base: Orders, at: Slice, db: Db, by: 'o.pay_time' | 'o.after_apply_time') {
+  const rows = await base
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('mall_bills as b', 'b.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.order_code',
+      'o.money_fen',
+      'o.num',
+      'o.address_name',
+      'o.address_phone',
+      'o.address_address',
+      'o.pay_time',
+      'o.after_text',
+      'o.after_content',
+      'o.after_images',
+      'o.after_apply_time',
+      'u.phone',
+      'b.type as bill_type',
+      'b.head as bill_head',
+      'b.name as bill_name',
+      'b.email as bill_email',
+    ])
+    .orderBy(by)
+    .orderBy('o.id')
+    .limit(at.limit)
+    .offset(at.offset)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  const lines = ids.length
+    ? await db
+        .selectFrom('mall_order_rows')
+        .select(['order_id', 'goods_name', 'attr_name', 'num', 'money_fen'])
+        .where('order_id', 'in', ids)
+        .orderBy('id')
+        .execute()
+    : [];
+  return rows.map((r) => ({
+    id: r.id,
+    order_code: r.order_code,
+    money: yuan(r.money_fen),
+    num: r.num,
+    phone: r.phone,
+    address: `${r.address_name} ${r.address_phone} ${r.address_address}`,
+    paid: time(r.pay_time),
+    after: {
+      text: r.after_text,
+      content: r.after_content,
+      images: r.after_images ? r.after_images.split(',') : [],
+      applied: time(r.after_apply_time),
+    },
+    bill: r.bill_type
+      ? { type: r.bill_type, head: r.bill_head, name: r.bill_name, email: r.bill_email }
+      : null,
+    lines: lines
+      .filter((l) => l.order_id === r.id)
+      .map((l) => ({ name: l.goods_name, attr: l.attr_name, num: l.num, money: yuan(l.money_fen) })),
+  }));
+}
+
+export const shippingQuery = queueQuery({
+  waiting: (db: Db) => mallOrders(db).where('o.status', '=', ST.paid),
+  since: 'o.pay_time',
+  rows: (base, at, db) => orderRows(base, at, db, 'o.pay_time'),
+});
+
+export const afterSaleQuery = queueQuery({
+  waiting: (db: Db) => mallOrders(db).where('o.status', '=', ST.after),
+  since: 'o.after_apply_time',
+  rows: (base, at, db) => orderRows(base, at, db, 'o.after_apply_time'),
+});
+
+export const invoiceQuery = queueQuery({
+  waiting: (db: Db) => mallOrders(db).where('o.bill_status', '=', 3),
+  // The oldest request is the bill's; the list keeps the paid time's order.
+  since: (eb) =>
+    eb
+      .selectFrom('mall_bills as b')
+      .select((b) => b.fn.min('b.created_at').as('at'))
+      .whereRef('b.order_id', '=', 'o.id'),
+  rows: (base, at, db) => orderRows(base, at, db, 'o.pay_time'),
+});
+
+async function orderRow(db: Db, id: number) {
+  const o = await db
+    .selectFrom('mall_orders')
+    .select(['id', 'order_code', 'status', 'send_name', 'send_code', 'after_remark', 'bill_status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!o) throw new AppError('记录不存在');
+  return o;
+}
+
+export async function ship(deps: Deps, audit: Audit, id: number, carrier: string, tracking: string) {
+  const { db } = deps;
+  if (!CARRIERS.includes(carrier)) throw new AppError('请选择快递公司');
+  if (!TRACKING.test(tracking.trim())) throw new AppError(TRACKING_RULE);
+  const o = await orderRow(db, id);
+  if (o.status !== ST.paid) throw new AppError(TAKEN);
+  await unlessTaken(() => shipOrder(deps, o.order_code, carrier, tracking.trim()));
+  await audit({
+    action: 'mall_order.ship',
+    type: 'mall_order',
+    id,
+    before: { status: o.status, send_name: o.send_name, send_code: o.send_code },
+    after: { status: ST.sent, send_name: carrier, send_code: tracking.trim() },
+  });
+}
+
+/**
+ * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
+ * the order's paid payment in the same transaction.
+ */
+export async function closeAfterSale(deps: Deps, audit: Audit, id: number, result: string, refund: string) {
+  const { db } = deps;
+  const text = result.trim();
+  if (!text) throw new AppError('请填写处理结果');
+  if (text.length > 500) throw new AppError('处理结果不能超过500个字');
+  const refundFen = refundAmount(refund, 0);
+  const o = await orderRow(db, id);
+  if (o.status !== ST.after) throw new AppError(TAKEN);
+  await unlessTaken(() => finishAfterSale(deps, o.order_code, text));
+  await audit({
+    action: 'mall_order.afterDone',
+    type: 'mall_order',
+    id,
+    before: { status: o.status, after_remark: o.after_remark },
+    after: { status: ST.afterDone, after_remark: text },
+  });
+  if (refundFen) {
+    const p = await db
+      .selectFrom('payments')
+      .select('trade_no')
+      .where('order_kind', '=', 'mall')
+      .where('order_id', '=', id)
+      .where('status', 'in', ['paid', 'refunded'])
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!p) throw new AppError('该订单没有可退款的支付记录');
+    await recordPaymentRefund(deps, audit, p.trade_no, refundFen);
+  }
+}
+
+export async function issueInvoice(db: Db, audit: Audit, id: number) {
+  const o = await orderRow(db, id);
+  if (o.bill_status !== 3) throw new AppError(TAKEN);
+  await unlessTaken(() => markInvoiced(db, o.order_code));
+  await audit({
+    action: 'mall_order.invoice',
+    type: 'mall_order',
+    id,
+    before: { bill_status: 3 },
+    after: { bill_status: 1 },
+  });
+}

@@ -1,0 +1,107 @@
+import { z } from 'zod';
+import { cf, id, pageArgs, reason } from './fields';
+import { defineQueue } from './queue';
+import { route } from './route';
+import type { Role } from './roles';
+import * as R from './review.service';
+
+// The reviewers' queues and the reports.
+
+export const REVIEW: readonly Role[] = ['reviewer'];
+
+export const identityQueue = defineQueue({
+  key: 'identity',
+  title: '实名认证',
+  roles: REVIEW,
+  summary: 'identity verifications under review',
+  query: R.identityQuery,
+  decisions: [
+    route(
+      '/identity/number',
+      {
+        access: REVIEW,
+        write: false,
+        summary: "a submission's full identity number (recorded)",
+        body: z.object({ id }),
+      },
+      async ({ db, body, audit }) => {
+        const number = await R.identityNumber(db, body.id);
+        await audit({ action: 'user.viewIdentityNumber', type: 'user', id: body.id });
+        return { number };
+      },
+    ),
+    route(
+      '/identity/decide',
+      {
+        access: REVIEW,
+        write: true,
+        summary: 'approve, reject (may resubmit) or refuse a verification',
+        body: z.object({ id, verdict: z.enum(['approve', 'reject', 'refuse']), reason }),
+      },
+      async ({ db, body, audit }) => R.decideIdentity(db, audit, body.id, body.verdict, body.reason),
+    ),
+  ],
+});
+
+export const itemQueue = defineQueue({
+  key: 'items',
+  title: '闲置审核',
+  roles: REVIEW,
+  summary: 'used items awaiting review',
+  query: R.itemQuery,
+  decisions: [
+    route(
+      '/items/decide',
+      {
+        access: REVIEW,
+        write: true,
+        summary: 'put an item on sale or reject it with a reason',
+        body: z.object({ id, verdict: z.enum(['approve', 'reject']), reason }),
+      },
+      async ({ deps, body, audit }) => R.decideItem(deps, audit, body.id, body.verdict, body.reason),
+    ),
+  ],
+});
+
+export const complaintQueue = defineQueue({
+  key: 'complaints',
+  title: '交易投诉',
+  roles: REVIEW,
+  summary: 'trades whose complaint waits',
+  query: R.complaintQuery,
+  decisions: [
+    route(
+      '/complaints/chat',
+      { access: REVIEW, write: false, summary: "the trade's chat", body: z.object({ id }) },
+      async ({ db, body }) => R.tradeChat(db, body.id),
+    ),
+    route(
+      '/complaints/decide',
+      {
+        access: REVIEW,
+        write: true,
+        summary: 'record the decision both parties see',
+        body: z.object({
+          id,
+          outcome: z.coerce.number().pipe(z.union([z.literal(1), z.literal(3)])),
+          result: cf.text('处理结果', 500),
+        }),
+      },
+      async ({ deps, body, audit }) => R.decideComplaint(deps, audit, body.id, body.outcome, body.result),
+    ),
+  ],
+});
+
+export const reportRoutes = [
+  route(
+    '/reports/list',
+    {
+      access: REVIEW,
+      write: false,
+      summary: 'complaints against users, newest first',
+      menu: { key: 'reports', title: '用户举报' },
+      body: z.object(pageArgs),
+    },
+    async ({ db, body }) => R.reportList(db, body),
+  ),
+];
