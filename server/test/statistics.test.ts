@@ -66,7 +66,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('on SQLite', () => {
     expect(await planOfFigure(s.db)).toContain('console_active_orders_pay_time');
     const stat = await sql<{ stat: string }>`SELECT stat FROM sqlite_stat1
       WHERE idx = 'active_orders_status'`.execute(s.db);
-    expect(Number(stat.rows[0]?.stat.split(' ')[0])).toBeGreaterThanOrEqual(4000);
+    // Whole counts, not those of the index's first rows: 4,000 orders, 800 of each status.
+    expect(stat.rows[0]?.stat.split(' ').slice(0, 2)).toEqual(['4000', '800']);
     const samples = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat4`.execute(s.db);
     expect(Number(samples.rows[0]?.n ?? 0)).toBe(0);
   });
@@ -86,12 +87,10 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('on SQLite', () => {
       const r = await sql<{ stat: string }>`SELECT stat FROM sqlite_stat1 WHERE idx = 'filled_kind'`.execute(
         b.db,
       );
+      const samples = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat4`.execute(b.db);
       await b.close();
-      // Row count exact; rows per kind estimated from a bounded sample.
-      const [rows, perKey] = (r.rows[0]?.stat ?? '').split(' ').map(Number);
-      expect(rows).toBe(3000);
-      expect(perKey).toBeGreaterThan(300);
-      expect(perKey).toBeLessThan(3000);
+      expect(r.rows[0]?.stat).toBe('3000 1000');
+      expect(Number(samples.rows[0]?.n ?? 0)).toBe(0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -216,9 +216,6 @@ export function keepRowCountsOnly(conn: SQLite.Database): void {
   conn.exec('ANALYZE sqlite_schema');
 }
 
-/** Rows ANALYZE reads of each index at most (`db/statistics.ts`): row counts, quickly, and no samples. */
-export const STATISTICS_SAMPLE_ROWS = 20_000;
-
 /**
  * Before a SQLite connection closes, the tables it used whose statistics are missing or far off are
  * analyzed (`PRAGMA optimize`, as SQLite advises), so that the next start plans with them.
@@ -226,11 +223,24 @@ export const STATISTICS_SAMPLE_ROWS = 20_000;
 async function optimizeAtClose(conn: SQLite.Database): Promise<void> {
   if (!conn.open || conn.readonly) return;
   try {
-    conn.pragma(`analysis_limit = ${STATISTICS_SAMPLE_ROWS}`);
-    conn.pragma('optimize');
+    conn.transaction(() => {
+      // The mask names the one step, ANALYZE where needed; the default one adds a row limit of its own
+      // (see `db/statistics.ts` for why the statistics are read whole).
+      conn.pragma('analysis_limit = 0');
+      conn.pragma('optimize = 0x00002');
+      dropValueSamples(conn);
+    })();
   } catch {
     // a busy or read-only database: the schedule analyzes it later
   }
+}
+
+/** Deletes ANALYZE's value samples (see `keepRowCountsOnly`), in the caller's transaction. */
+export function dropValueSamples(conn: SQLite.Database): void {
+  const has = conn
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'")
+    .get();
+  if (has) conn.exec('DELETE FROM sqlite_stat4');
 }
 
 /**

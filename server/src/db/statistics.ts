@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { dialectOf, STATISTICS_SAMPLE_ROWS, type Db } from './index';
+import { dialectOf, type Db } from './index';
 
 /**
  * The planner's statistics, kept current. Without them the planner guesses, and guesses wrong on the
@@ -7,12 +7,13 @@ import { dialectOf, STATISTICS_SAMPLE_ROWS, type Db } from './index';
  * (a third of the table) instead of the time index (30 days of it).
  *
  * SQLite: `PRAGMA optimize` analyzes the tables never analyzed and those whose row count moved far from
- * what their statistics say, each index read on at most `STATISTICS_SAMPLE_ROWS` rows (a few milliseconds a table, so
- * the pause of the process's one connection stays short). With that bound ANALYZE writes the row counts
- * of `sqlite_stat1` and no value samples (`sqlite_stat4`, which `keepRowCountsOnly` keeps away). It runs
- * after migrations, on a schedule (one process of all that share the database) and when a database
- * closes. A connection reads the statistics when it opens; the other processes read the new ones with
- * `reloadStatistics`.
+ * what their statistics say (by ten times), so a table is read whole for it only now and then. The read is
+ * whole because ANALYZE's row limit reads the first rows of each index, not a sample: on a table of
+ * orders appended in time those are all of one status, and the estimates come out wrong by the table's
+ * size. The value samples it writes (`sqlite_stat4`, which `keepRowCountsOnly` keeps away) are deleted in
+ * the same transaction; the row counts of `sqlite_stat1` stay. It runs after migrations, on a schedule (one
+ * process of all that share the database) and when a database closes. A connection reads the statistics
+ * when it opens; the other processes read the new ones with `reloadStatistics`.
  *
  * PostgreSQL: autovacuum analyzes a table once a tenth of it changed. A large fill (an import, the first
  * days' orders) can outrun it, and new tables and indexes have no statistics until then, so the schedule
@@ -20,8 +21,15 @@ import { dialectOf, STATISTICS_SAMPLE_ROWS, type Db } from './index';
  */
 export async function refreshStatistics(db: Db): Promise<void> {
   if (dialectOf(db) === 'sqlite') {
-    await sql.raw(`PRAGMA analysis_limit = ${STATISTICS_SAMPLE_ROWS}`).execute(db);
-    await sql`PRAGMA optimize = 0x10002`.execute(db);
+    // In one transaction, so that no other process reads the value samples ANALYZE writes before they go.
+    await db.transaction().execute(async (trx) => {
+      await sql`PRAGMA analysis_limit = 0`.execute(trx);
+      await sql`PRAGMA optimize = 0x10002`.execute(trx);
+      const samples =
+        await sql`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'`.execute(trx);
+      if (samples.rows.length) await sql`DELETE FROM sqlite_stat4`.execute(trx);
+    });
+    await reloadStatistics(db);
     return;
   }
   const never = await sql<{ name: string }>`
