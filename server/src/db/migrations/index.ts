@@ -18,7 +18,7 @@ import * as m093 from './093_user_counters';
 import * as m094 from './094_mall_search_index';
 import * as m095 from './095_catalogue_stamp';
 import * as m096 from './096_ticket_session';
-import * as m097 from './097_category_grade_index';
+import * as m112 from './112_category_grade_index';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -41,5 +41,5 @@ export const migrations: Record<string, Migration> = {
   '094_mall_search_index': m094,
   '095_catalogue_stamp': m095,
   '096_ticket_session': m096,
-  '097_category_grade_index': m097,
+  '112_category_grade_index': m112,
 };
