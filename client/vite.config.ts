@@ -148,7 +148,15 @@ function vantStyles(): Plugin {
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
 
 /** The files of the entry, the start screen and the home tab, with all they import (chunks, CSS, fonts). */
-function firstScreenFiles(bundle: Bundle, screensOnly = false): Set<string> {
+/** The start screen and the home tab: what every start needs. */
+const FIRST_SCREENS = /pages\/(login\/start|index\/index)\.vue$/;
+/**
+ * The screens an installed app shows without the network, from what it kept (the order lists and a
+ * voucher's code): their code is kept at install too, so that a new version opens them offline as well.
+ */
+const OFFLINE_SCREENS = /pages\/(user\/order-list|active\/order)\.vue$/;
+
+function firstScreenFiles(bundle: Bundle, screensOnly = false, screens = FIRST_SCREENS): Set<string> {
   const keep = new Set<string>();
   const add = (name: string) => {
     const item = bundle[name];
@@ -160,9 +168,7 @@ function firstScreenFiles(bundle: Bundle, screensOnly = false): Set<string> {
     item.viteMetadata?.importedAssets.forEach(add);
   };
   for (const [name, item] of Object.entries(bundle)) {
-    const screen = /pages\/(login\/start|index\/index)\.vue$/.test(
-      (item.type === 'chunk' && item.facadeModuleId) || '',
-    );
+    const screen = screens.test((item.type === 'chunk' && item.facadeModuleId) || '');
     if (item.type === 'chunk' && ((!screensOnly && item.isEntry) || screen)) add(name);
     if (!screensOnly && item.type === 'asset' && name.endsWith('.woff2')) add(name);
   }
@@ -226,8 +232,9 @@ function serviceWorker(): Plugin {
               )
           : [];
       // Kept at install: the public files and the code of the entry, the start screen and the home tab
-      // (with what they import); other screens' chunks are kept as they are first fetched.
-      const keep = firstScreenFiles(bundle);
+      // (with what they import), and of the screens shown offline; other screens' chunks are kept as they
+      // are first fetched.
+      const keep = new Set([...firstScreenFiles(bundle), ...firstScreenFiles(bundle, true, OFFLINE_SCREENS)]);
       const publicFiles = walk(publicDir, '/');
       const files = [...publicFiles, ...[...keep].map((f) => `/${f}`)].sort();
       // Hashed names change with their contents; the public files keep their names, so their contents

@@ -1,13 +1,17 @@
-// `npm start`: installs what is missing, builds what is stale, then runs the server (API and app).
+// `npm start`: installs what is missing, builds what is stale (the phone app, the console and the
+// server), then runs the built server with node (its cluster workers run the same file).
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { ensureClientBuild, ensureConsoleBuild, ensureDeps, root } from './ensure.mjs';
+import { NODE_OPTIONS, SERVER_MAIN } from './build-server.mjs';
+import { ensureAll, root } from './ensure.mjs';
 
-ensureDeps();
-ensureClientBuild();
-ensureConsoleBuild();
+try {
+  await ensureAll();
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+const child = spawn(process.execPath, [...NODE_OPTIONS, SERVER_MAIN], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

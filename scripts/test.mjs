@@ -2,11 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureClientBuild, ensureConsoleBuild, ensureDeps, run } from './ensure.mjs';
+import { ensureAll, run } from './ensure.mjs';
 
-ensureDeps();
-ensureClientBuild();
-ensureConsoleBuild();
+// The server's build too: the tests that start real server processes run it.
+try {
+  await ensureAll();
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-reports-'));
 const steps = [];

@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The tests that start real server processes run the build (server/dist).
+    globalSetup: ['test/build-setup.ts'],
   },
 });

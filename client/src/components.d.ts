@@ -12,6 +12,7 @@ declare module 'vue' {
     QoChatItem: (typeof import('./components/qo-chat-item/index.vue'))['default'];
     QoChoose: (typeof import('./components/qo-choose/index.vue'))['default'];
     QoImgList: (typeof import('./components/qo-img-list/index.vue'))['default'];
+    QoKept: (typeof import('./components/qo-kept/index.vue'))['default'];
     QoList: (typeof import('./components/qo-list/index.vue'))['default'];
     QoMallGoodsItem: (typeof import('./components/qo-mall-goods-item/index.vue'))['default'];
     QoMallGoodsList: (typeof import('./components/qo-mall-goods-list/index.vue'))['default'];
@@ -19,9 +20,11 @@ declare module 'vue' {
     QoNone: (typeof import('./components/qo-none/index.vue'))['default'];
     QoOrderItemActive: (typeof import('./components/qo-order-item-active/index.vue'))['default'];
     QoOrderItemSecond: (typeof import('./components/qo-order-item-second/index.vue'))['default'];
+    QoReasonSheet: (typeof import('./components/qo-reason-sheet/index.vue'))['default'];
     QoRegion: (typeof import('./components/qo-region/index.vue'))['default'];
     QoSecondPublish: (typeof import('./components/qo-second-publish/index.vue'))['default'];
     QoTar: (typeof import('./components/qo-tar/index.vue'))['default'];
+    QoTradeActions: (typeof import('./components/qo-trade-actions/index.vue'))['default'];
     QoPayChannel: (typeof import('./components/qo-pay-channel/index.vue'))['default'];
     QoTitle: (typeof import('./components/qo-title/index.vue'))['default'];
     QoTopTitle: (typeof import('./components/qo-top-title/index.vue'))['default'];

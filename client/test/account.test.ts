@@ -550,7 +550,7 @@ describe('identity verification', () => {
     auth_idcard_img1: auth === 1 ? '' : '/uploads/a.jpg',
     auth_idcard_img2: auth === 1 ? '' : '/uploads/b.jpg',
     auth_idcard_name: auth === 1 ? '' : '张三',
-    auth_idcard_num: auth === 1 ? '' : '110105199003070011',
+    auth_idcard_num: auth === 1 ? '' : '110105199003070017',
   });
 
   it.each([
@@ -566,8 +566,8 @@ describe('identity verification', () => {
     expect(input(s, '请输入姓名').disabled).toBe(true);
     expect(input(s, '请输入证件号').disabled).toBe(true);
     // The number shows its first 3 and last 4 characters only.
-    expect(input(s, '请输入证件号').value).toBe('110***********0011');
-    expect(s.textContent).not.toContain('110105199003070011');
+    expect(input(s, '请输入证件号').value).toBe('110***********0017');
+    expect(s.textContent).not.toContain('110105199003070017');
     await tap(s.querySelector('[data-test="img1"]') as HTMLElement);
     expect(upload).not.toHaveBeenCalled();
     expect(dialogText()).toBe('');
@@ -589,7 +589,7 @@ describe('identity verification', () => {
     await tap(byText(s, '审核不通过（点击重新提交）'));
     expect(input(s, '请输入姓名').disabled).toBe(false);
     expect(input(s, '请输入姓名').value).toBe('张三');
-    expect(input(s, '请输入证件号').value).toBe('110105199003070011');
+    expect(input(s, '请输入证件号').value).toBe('110105199003070017');
     expect(byText(s, '完成认证')).toBeTruthy();
   });
 
@@ -599,10 +599,53 @@ describe('identity verification', () => {
     const s = top();
     expect(input(s, '请输入证件号').maxLength).toBe(18);
     type(input(s, '请输入姓名'), '张三');
-    type(input(s, '请输入证件号'), '110105199003070011');
+    type(input(s, '请输入证件号'), '110105199003070017');
     await tap(byText(s, '完成认证'));
     expect(toastText()).toContain('请完善认证信息~');
     expect(paths()).not.toContain('/api/user/setAuth');
+  });
+
+  it.each([
+    ['a wrong check digit', '430603199001011234', '证件号校验位不正确，请核对后重新输入'],
+    ['a birth date that never was', '430603199002301230', '证件号中的出生日期不正确，请核对'],
+    ['an unknown province', '990603199001011230', '证件号前6位的地区码不正确，请核对'],
+    ['a number cut short', '43060319900101', '证件号应为18位：17位数字加1位数字或X'],
+  ])('refuses %s before anything is sent, saying why under the number', async (_l, num, message) => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(4)) : ok({}));
+    await push('/pages/user/auth');
+    const s = top();
+    await tap(byText(s, '审核不通过（点击重新提交）'));
+    type(input(s, '请输入证件号'), num);
+    input(s, '请输入证件号').dispatchEvent(new Event('blur'));
+    await settle();
+    expect(s.querySelector('[role="alert"]')?.textContent?.trim()).toBe(message);
+    await tap(byText(s, '完成认证'));
+    expect(toastText()).toContain(message);
+    expect(paths()).not.toContain('/api/user/setAuth');
+  });
+
+  it('sends a right number, a small x written as the card shows it', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(4)) : ok({}));
+    await push('/pages/user/auth');
+    const s = top();
+    await tap(byText(s, '审核不通过（点击重新提交）'));
+    type(input(s, '请输入证件号'), '11010519900307013x');
+    await tap(byText(s, '完成认证'));
+    await flush(5);
+    expect(s.querySelector('[role="alert"]')).toBeNull();
+    expect(calls.find((c) => c.url.includes('setAuth'))?.body).toMatchObject({
+      auth_idcard_num: '11010519900307013X',
+    });
+  });
+
+  it('under review, the photos show their side only, and the screen says what is open meanwhile', async () => {
+    answer = (p) => (p === '/api/config/userInfo' ? ok(record(2)) : ok({}));
+    await push('/pages/user/auth');
+    const s = top();
+    expect(s.textContent).not.toContain('上传头像面');
+    expect(s.textContent).not.toContain('上传国徽面');
+    expect(s.querySelector('[data-test="img1"] .caption')?.textContent?.trim()).toBe('头像面');
+    expect(s.querySelector('[data-test="meanwhile"]')?.textContent).toContain('审核期间');
   });
 
   it('opened from the chat, a submission ends with the alert and returns when it is dismissed', async () => {

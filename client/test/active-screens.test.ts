@@ -190,7 +190,7 @@ describe('activity detail in the reduced display', () => {
   ])('check_version %s: merchant number, labels, call and chat shown: %s', async (reduced, shown) => {
     globalData.check_version = reduced;
     server((path) =>
-      path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 0 } : '',
+      path === '/api/active/getInfo' ? record : path === '/api/index/collect' ? { status: 2 } : '',
     );
     const w = await mountScreen('/pages/active/info', Info, '?id=7');
     const text = w.text();
@@ -198,5 +198,27 @@ describe('activity detail in the reduced display', () => {
     expect(text).toContain('云溪大道88号');
     for (const t of ['商家ID：SH1001', '联系商家', '代金券']) expect(text.includes(t), t).toBe(shown);
     expect(w.findAll('.ainfo__fav').some((b) => b.text() === '商家')).toBe(shown);
+  });
+});
+
+describe('category screen', () => {
+  it("fills its second row from the reply's list of the third grade", async () => {
+    server((path, body) => {
+      if (path !== '/api/index/mallCate')
+        return path === '/api/active/getList' ? { page: 1, all_page: 1, list: [] } : '';
+      if (body.grade === 'all')
+        return {
+          list: [
+            { id: 31, pid: 21, grade: 3, name: '火锅' },
+            { id: 32, pid: 21, grade: 3, name: '烧烤' },
+          ],
+        };
+      return { list: [{ id: 21, pid: 3, grade: 2, name: '正餐' }], cate: { id: 3, name: '美食' } };
+    });
+    const { default: Cate } = await import('../src/pages/active/cate.vue');
+    const w = await mountScreen('/pages/active/cate', Cate, '?id=3&mode=coupon');
+    await flush(10);
+    expect(w.text()).toContain('火锅');
+    expect(w.text()).toContain('烧烤');
   });
 });

@@ -9,6 +9,7 @@ import Chat from '../src/pages/chat/chat.vue';
 import ChatPop from '../src/pages/common/chat-pop.vue';
 import { navigateBack, onLoad, topEntry, usePage } from '../src/platform';
 import { qo } from '../src/frame';
+import { live } from '../src/frame/live';
 import { fakeServer, flush, mountStack, type FakeCall } from './support';
 import { config } from '@vue/test-utils';
 
@@ -319,6 +320,154 @@ describe('conversation screen', () => {
         ]);
       },
     );
+  });
+
+  describe('the trade card, as each side reads it', () => {
+    const card = (role: 'buyer' | 'seller', status: number) => ({
+      id: 12,
+      name: '旧台灯',
+      money: '30.00',
+      icon: '',
+      order_id: 900,
+      status,
+      after_status: 0,
+      role,
+      other_name: role === 'seller' ? '小云' : '王云溪',
+      buyer_auth: 3,
+      status_text: `${role}-${status}`,
+      text: `说明-${role}-${status}`,
+    });
+    /** The server of one trade: its state moves when a step is sent (or when the test moves it). */
+    function cardServer(role: 'buyer' | 'seller', first: number) {
+      const trade = { status: first, asked: 0 };
+      const calls = fakeServer((path, body) => {
+        if (path === '/api/chat/getInfo')
+          return {
+            code: 'success',
+            data: { ...service, status: 1, left: { id: 301, name: '对方', type: 'user' } },
+          };
+        if (path === '/api/chat/getItem') {
+          trade.asked += 1;
+          return { code: 'success', data: card(role, trade.status) };
+        }
+        if (path === '/api/order/setSecondOrder') {
+          trade.status = Number(body.status);
+          return { code: 'success', data: '' };
+        }
+        if (path === '/api/config/getViewConfig')
+          return {
+            code: 'success',
+            data: {
+              cate: { 'refuse.text': [{ name: '已卖给别人' }], 'cancel.text': [{ name: '不想要了' }] },
+            },
+          };
+        if (path === '/api/chat/getList') return { code: 'success', data: [] };
+        if (path === '/api/config/userInfo') return { code: 'success', data: { id: 3, auth: 3 } };
+        return { code: 'success', data: '' };
+      });
+      return { calls, trade };
+    }
+    const actions = () =>
+      Array.from(
+        document.querySelectorAll<HTMLButtonElement>('[data-trade-item] .qo-trade-actions__btn'),
+      ).map((b) => b.textContent?.trim());
+
+    it.each([
+      ['seller', 10, ['拒绝', '同意']],
+      ['buyer', 10, ['取消']],
+      ['buyer', 20, ['完成交易']],
+      ['seller', 20, []],
+      ['buyer', 30, []],
+    ] as const)('the %s of a trade in state %i has the buttons %o', async (role, status, want) => {
+      cardServer(role, status);
+      await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+      await flush(10);
+      expect(text('[data-test="trade-status"]')).toBe(`${role}-${status}`);
+      expect(text('[data-test="trade-text"]')).toBe(`说明-${role}-${status}`);
+      expect(actions()).toEqual(want);
+    });
+
+    it('the seller agrees from the card: asked first, sent, and the card shows the new state', async () => {
+      const { calls } = cardServer('seller', 10);
+      await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+      await flush(10);
+      const open = vi.spyOn(qo, 'open');
+      open.mockClear();
+      document.querySelector<HTMLButtonElement>('[data-action="agree"]')!.click();
+      await flush(5);
+      expect(document.querySelector('.van-dialog')?.textContent).toContain('确定要同意交易吗？');
+      document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click();
+      await flush(10);
+      expect(calls.filter((c) => c.url.endsWith('/api/order/setSecondOrder')).map((c) => c.body)).toEqual([
+        { id: 900, status: '20' },
+      ]);
+      await vi.waitFor(() => expect(text('[data-test="trade-status"]')).toBe('seller-20'));
+      // The buttons of the card never open the card.
+      expect(open.mock.calls).toEqual([]);
+    });
+
+    it.each([
+      ['seller', 'refuse', '已卖给别人', '50'],
+      ['buyer', 'cancel', '不想要了', '60'],
+    ] as const)(
+      'the %s %ss with a reason; none chosen sends nothing',
+      async (role, action, reason, status) => {
+        const { calls } = cardServer(role, 10);
+        await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+        await flush(10);
+        const sent = () =>
+          calls.filter((c) => c.url.endsWith('/api/order/setSecondOrder')).map((c) => c.body);
+        document.querySelector<HTMLButtonElement>(`[data-action="${action}"]`)!.click();
+        await flush(5);
+        const sheet = () => document.querySelector(`[data-test="${action}-sheet"]`);
+        sheet()!.querySelector<HTMLButtonElement>('.qo-sheet__btn')!.click();
+        await flush(5);
+        expect(sent()).toEqual([]);
+        expect(sheet()).not.toBeNull();
+        (sheet()!.querySelector('.qo-sheet__row') as HTMLElement).click();
+        await flush(2);
+        sheet()!.querySelector<HTMLButtonElement>('.qo-sheet__btn')!.click();
+        await flush(10);
+        expect(sent()).toEqual([{ id: 900, status, cancel: reason }]);
+        expect(sheet()).toBeNull();
+        await vi.waitFor(() => expect(text('[data-test="trade-status"]')).toBe(`${role}-${status}`));
+      },
+    );
+
+    it("a tap on the card opens the trade, never the seller's own item page", async () => {
+      cardServer('seller', 10);
+      await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+      await flush(10);
+      const open = vi.spyOn(qo, 'open');
+      open.mockClear();
+      document.querySelector<HTMLElement>('[data-trade-item] .chat__item-row')!.click();
+      expect(open).toHaveBeenCalledWith('/pages/second/order', { mode: 'second', id: 900 });
+    });
+
+    it('a step of the other side heard on the live channel shows on the card at once', async () => {
+      const heard: Array<(e: { type: string; [k: string]: unknown }) => void> = [];
+      vi.spyOn(live, 'on').mockImplementation((fn) => {
+        heard.push(fn);
+        return () => true;
+      });
+      const { trade } = cardServer('seller', 20);
+      await mountStack(screens, routes, '/pages/chat/chat?user_id=301');
+      await flush(10);
+      expect(text('[data-test="trade-status"]')).toBe('seller-20');
+      // The buyer completes on his phone: no line comes into the conversation, only the live hint.
+      trade.status = 30;
+      const before = trade.asked;
+      for (const fn of heard) {
+        try {
+          fn({ type: 'order', table: 'second_orders', id: 900, status: 30 });
+        } catch {
+          // another listener's business
+        }
+      }
+      await vi.waitFor(() => expect(text('[data-test="trade-status"]')).toBe('seller-30'));
+      expect(trade.asked).toBeGreaterThan(before);
+      vi.mocked(live.on).mockRestore();
+    });
   });
 
   it.each([

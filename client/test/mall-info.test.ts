@@ -51,7 +51,7 @@ const GOODS = {
     { id: 12, name: '10斤', money: '55.00', underline_money: '' },
   ],
 };
-let favourite = 0;
+let favourite = 2;
 let calls: FakeCall[];
 beforeEach(() => {
   resetRepeatGuard();
@@ -60,11 +60,11 @@ beforeEach(() => {
   globalData.token = 't';
   globalData.user_id = 5;
   globalData.byOrder = undefined;
-  favourite = 0;
+  favourite = 2;
   calls = fakeServer((path, body) => {
     if (path === '/api/mall/search') return { code: 'success', data: { list: [GOODS] } };
     if (path === '/api/index/collect') {
-      if (body.one !== 'sc') favourite = favourite === 1 ? 0 : 1;
+      if (body.one !== 'sc') favourite = favourite === 1 ? 2 : 1;
       return { code: 'success', data: { status: favourite } };
     }
     return { code: 'success', data: '' };

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { globalData, type RegionTable } from '../src/app/globalData';
 import QoRegion from '../src/components/qo-region/index.vue';
+import { placeText } from '../src/components/qo-region/region';
 import { PickerPopup } from '../src/platform/controls';
 import { fakeServer, flush } from './support';
 
@@ -49,7 +50,7 @@ describe('qo-region', () => {
     await flush();
     expect(calls.map((c) => new URL(c.url, 'http://x').pathname)).toEqual(['/api/config/getRegion']);
     expect(w.findComponent(PickerPopup).props('show')).toBe(true);
-    expect(columns(w)).toEqual([['湖南省', '广东省'], ['长沙市', '岳阳市'], ['芙蓉区'], []]);
+    expect(columns(w)).toEqual([['湖南省', '广东省'], ['长沙市', '岳阳市'], ['芙蓉区'], ['全部']]);
     // Another picker of the app finds it in memory.
     const other = mount(QoRegion, { slots: { default: '地区' } });
     await other.find('.qo-region__slot').trigger('click');
@@ -84,17 +85,28 @@ describe('qo-region', () => {
       ['湖南省', '广东省'],
       ['长沙市', '岳阳市'],
       ['云溪区', '君山区'],
-      ['云溪街道', '陆城镇'],
+      ['全部', '云溪街道', '陆城镇'],
     ]);
-    picker.vm.$emit('columnChange', 3, 1); // 陆城镇
+    picker.vm.$emit('columnChange', 3, 2); // 陆城镇
     await nextTick();
-    expect(picker.props('positions')).toEqual([0, 1, 0, 1]);
+    expect(picker.props('positions')).toEqual([0, 1, 0, 2]);
+    picker.vm.$emit('confirm', [0, 1, 0, 2]);
+    expect(w.emitted('setAddress')?.[0][0]).toEqual([
+      '湖南省',
+      '岳阳市',
+      '云溪区',
+      '陆城镇',
+      '43',
+      '4306',
+      '430603',
+      '43060302',
+    ]);
     picker.vm.$emit('columnChange', 2, 1); // 君山区: street back to 0, and it has no streets
     await nextTick();
     expect(picker.props('positions')).toEqual([0, 1, 1, 0]);
-    expect(columns(w)[3]).toEqual([]);
+    expect(columns(w)[3]).toEqual(['全部']);
     picker.vm.$emit('confirm', [0, 1, 1, 0]);
-    expect(w.emitted('setAddress')?.[0][0]).toEqual([
+    expect(w.emitted('setAddress')?.[1][0]).toEqual([
       '湖南省',
       '岳阳市',
       '君山区',
@@ -108,7 +120,7 @@ describe('qo-region', () => {
     await nextTick();
     expect(picker.props('positions')).toEqual([1, 0, 0, 0]);
     picker.vm.$emit('confirm', [1, 0, 0, 0]);
-    expect(w.emitted('setAddress')?.[1][0]).toEqual([
+    expect(w.emitted('setAddress')?.[2][0]).toEqual([
       '广东省',
       '广州市',
       '荔湾区',
@@ -132,5 +144,62 @@ describe('qo-region', () => {
     expect(picker.props('show')).toBe(false);
     expect(picker.props('positions')).toEqual([1, 0, 0, 0]);
     expect(w.emitted('setAddress')).toBeUndefined();
+  });
+
+  it.each([
+    ['by its ids', { province_id: 43, city_id: 4306, region_id: 430603, street_id: '' }, [0, 1, 0, 0]],
+    [
+      'by its names',
+      { province: '湖南省', city: '岳阳市', region: '云溪区', street: '陆城镇' },
+      [0, 1, 0, 2],
+    ],
+    [
+      'with a street id',
+      { province_id: '43', city_id: '4306', region_id: '430603', street_id: '43060301' },
+      [0, 1, 0, 1],
+    ],
+    ['named as a city alone', { province: '广东省', city: '广州市' }, [1, 0, 0, 0]],
+    ['unknown below its province', { province: '湖南省', city: '无此市', region: '云溪区' }, [0, 0, 0, 0]],
+  ])('opens at the place it is given, %s', async (_l, place, want) => {
+    globalData.region = TABLE;
+    const w = mount(QoRegion, { props: { place }, slots: { default: '地区' } });
+    await w.find('.qo-region__slot').trigger('click');
+    expect(w.findComponent(PickerPopup).props('positions')).toEqual(want);
+  });
+
+  it('opens again at the place as it is now, and "全部" confirmed gives the district with an empty street pair', async () => {
+    globalData.region = TABLE;
+    const w = mount(QoRegion, {
+      props: { place: { province: '湖南省', city: '长沙市', region: '芙蓉区' } },
+      slots: { default: '地区' },
+    });
+    await w.setProps({ place: { province_id: 43, city_id: 4306, region_id: 430603 } });
+    await w.find('.qo-region__slot').trigger('click');
+    const picker = w.findComponent(PickerPopup);
+    expect(picker.props('positions')).toEqual([0, 1, 0, 0]);
+    expect(columns(w)[3]![0]).toBe('全部');
+    picker.vm.$emit('confirm', [0, 1, 0, 0]);
+    expect(w.emitted('setAddress')?.[0][0]).toEqual([
+      '湖南省',
+      '岳阳市',
+      '云溪区',
+      '',
+      '43',
+      '4306',
+      '430603',
+      '',
+    ]);
+  });
+});
+
+describe('place text', () => {
+  it.each([
+    [{ province: '湖南省', city: '岳阳市', region: '云溪区', street: '' }, '岳阳市 云溪区'],
+    [{ province: '湖南省', city: '岳阳市', region: '云溪区', street: '长岭街道' }, '岳阳市 云溪区 长岭街道'],
+    [{ province: '北京市', city: '北京市', region: '朝阳区' }, '北京市 朝阳区'],
+    [{ province: '湖南省' }, '湖南省'],
+    [{}, ''],
+  ])('%o reads %s', (p, want) => {
+    expect(placeText(p)).toBe(want);
   });
 });

@@ -160,3 +160,46 @@ describe('label screen', () => {
     expect(shownToast()).toContain('主标签数量不够~');
   });
 });
+
+describe('publishing form, by the verification of its user', () => {
+  const dialog = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
+      .filter((d) => d.style.display !== 'none')
+      .map((d) => d.textContent ?? '')
+      .join('|');
+  afterEach(async () => {
+    const { closeDialog } = await import('vant');
+    closeDialog();
+    await flush(5);
+  });
+
+  it.each([
+    [1, '需要认证后才能发布', '去认证'],
+    [2, '认证审核中', '知道了'],
+    [4, '身份认证未通过', '重新认证'],
+    [5, '暂不能发布闲置', '知道了'],
+  ])('status %i says %s and offers %s', async (auth, text, button) => {
+    globalData.user_id = 5;
+    server((path) => {
+      if (path === '/api/config/userInfo') return { id: 5, auth };
+      if (path === '/api/user/secondNum') return { num: 3, me_num: 0, money: '5.00', money_del: '10.00' };
+      return '';
+    });
+    const { default: Add } = await import('../src/pages/second/add.vue');
+    await mountScreen('/pages/second/add', Add);
+    await flush(10);
+    expect(dialog()).toContain(text);
+    expect(dialog()).toContain(button);
+    // Once submitted, the form never sends the user back to submit again.
+    if (auth === 2) expect(dialog()).not.toContain('去认证');
+  });
+
+  it('says nothing to a verified user', async () => {
+    globalData.user_id = 5;
+    server((path) => (path === '/api/config/userInfo' ? { id: 5, auth: 3 } : ''));
+    const { default: Add } = await import('../src/pages/second/add.vue');
+    await mountScreen('/pages/second/add', Add);
+    await flush(10);
+    expect(dialog()).toBe('');
+  });
+});

@@ -1,11 +1,16 @@
+import { ensureServerBuild } from '../../scripts/build-server.mjs';
 import { startAppServer, type AppServer } from './server';
 import { demoQueries } from './visual';
 import type { TestProject } from 'vitest/node';
 
 let server: AppServer | null = null;
 
-/** One real server (built app, seeded SQLite in a temporary folder) for every journey of the run. */
+/**
+ * One real server (the built server and app, seeded SQLite in a temporary folder) for every journey of
+ * the run; the server's build is made first when its sources changed.
+ */
 export async function setup(project: TestProject): Promise<void> {
+  await ensureServerBuild();
   server = await startAppServer();
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { NODE_OPTIONS, SERVER_CLI, SERVER_MAIN } from '../../scripts/build-server.mjs';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -38,23 +39,19 @@ export const E2E_ENV: Record<string, string> = {
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-e2e-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        ...E2E_ENV,
-        ...env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, [...NODE_OPTIONS, SERVER_MAIN], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...E2E_ENV,
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
@@ -92,15 +89,11 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
 
 /** Runs an operator command against the journeys' database; answers what it printed. */
 export function admin(dataDir: string, ...args: string[]): string {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'cli', 'index.ts'), ...args],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      encoding: 'utf8',
-    },
-  );
+  const r = spawnSync(process.execPath, [...NODE_OPTIONS, SERVER_CLI, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr}${r.stdout}`);
   return r.stdout;
 }

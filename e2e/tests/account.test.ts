@@ -145,7 +145,7 @@ describe('account journey', () => {
         await expect.poll(() => auth.locator(`[data-test="${side}"] img`).count()).toBe(1);
       }
       await auth.getByPlaceholder('请输入姓名').fill('测试者');
-      await auth.getByPlaceholder('请输入证件号').fill('110105199003070011');
+      await auth.getByPlaceholder('请输入证件号').fill('110105199003070017');
       await shot(page, 'account-auth-form');
       await auth.getByText('完成认证').tap();
       await waitToast(page, '恭喜您，身份信息已提交');

@@ -154,12 +154,16 @@ describe('a conversation about a used item', () => {
       user: { phone: '13800000022', password: PASSWORD },
     });
     opened.push(b, s);
-    for (const p of [b, s]) {
+    // Each side reads the trade's state as its own part in it.
+    for (const [p, state] of [
+      [b, '卖家已拒绝'],
+      [s, '已拒绝交易'],
+    ] as const) {
       const pinned = chatScreen(p.page).locator('[data-trade-item]');
       await pinned.waitFor();
       expect(await pinned.innerText()).toContain(title);
       expect(await pinned.innerText()).toContain(`￥${price}`);
-      expect(await pinned.innerText()).toContain('卖家已拒绝');
+      expect(await pinned.locator('[data-test="trade-status"]').innerText()).toBe(state);
     }
     const buyerChat = chatScreen(b.page);
     await buyerChat.getByText(`已发起交易请求：${title}，等待对方回复~`).waitFor();
@@ -171,9 +175,9 @@ describe('a conversation about a used item', () => {
     await shot(b.page, 'chat-item-buyer');
     await shot(s.page, 'chat-item-seller');
 
-    // The pinned item opens the item.
-    await sellerChat.locator('[data-trade-item]').click();
-    await expect.poll(() => topRoute(s.page)).toBe('pages/second/info');
-    expect(await s.page.evaluate(() => location.hash)).toContain(`id=${itemId}`);
+    // The pinned item opens the trade (never the seller's own item page, with its contact and report).
+    await sellerChat.locator('[data-trade-item] .chat__item-row').click();
+    await expect.poll(() => topRoute(s.page)).toBe('pages/second/order');
+    expect(await s.page.evaluate(() => location.hash)).toContain(`id=${order.id}`);
   });
 });

@@ -53,8 +53,8 @@ describe('installed app', () => {
       await screen(page, 'pages/login/start').waitFor();
       await page.getByText('没有网络').waitFor({ timeout: 10_000 });
       await shot(page, 'installed-app-offline');
+      // Back online, the start goes on by itself.
       await context.setOffline(false);
-      await page.locator('[data-test="start-retry"]').click();
       await screen(page, 'pages/index/index').waitFor();
     } finally {
       await context.close();

@@ -96,7 +96,8 @@ async function fillForm(page: Page, title: string, firstPicture: boolean): Promi
     await page.waitForTimeout(400);
   }
   await picker.locator('.van-picker__confirm').click();
-  await place.getByText(/湖南省\|岳阳市\|云溪区/).waitFor();
+  // The place reads as people write it, never with the stored text's "|".
+  await place.getByText('岳阳市 云溪区', { exact: true }).waitFor();
   await place.getByText('保存', { exact: true }).click();
   await waitTop(page, 'pages/second/add');
 }

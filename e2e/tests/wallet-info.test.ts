@@ -38,9 +38,9 @@ describe('feedback', () => {
       .png()
       .toBuffer();
     const chooser = page.waitForEvent('filechooser');
-    await form.locator('.suggest__add').tap();
+    await form.locator('.qo-upload-images__add').tap();
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png });
-    await form.locator('.suggest__pic img').first().waitFor();
+    await form.locator('.qo-upload-images__item img').first().waitFor();
     await shot(page, 'wallet-suggest');
     await form.getByRole('button', { name: '提交' }).tap();
     await waitToast(page, '反馈成功~');

@@ -4,7 +4,7 @@
 // server's statistics job (CONSOLE_BENCH_PER_DAY orders of each kind a day, default 300).
 import { makeActivity, makeStore, startServer, type TestServer } from '../test/helpers';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
-import { dashboard } from '../src/modules/console/dashboard.service';
+import { dashboard, rangeOf } from '../src/modules/console/dashboard.service';
 import { queueFigures } from '../src/modules/console/queue';
 import { QUEUES } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
@@ -107,11 +107,14 @@ export async function run(): Promise<void> {
         }),
       300,
     );
-    const m = await perCall(() => dashboard(month.db), 30);
-    const y = await perCall(() => dashboard(year.db), 30);
+    const last30 = rangeOf({ days: 30, from: '', to: '' });
+    const wholeYear = rangeOf({ days: 366, from: '', to: '' });
+    const m = await perCall(() => dashboard(month.db, last30, true), 30);
+    const y = await perCall(() => dashboard(year.db, last30, true), 30);
+    const wide = await perCall(() => dashboard(year.db, wholeYear, true), 30);
     console.log(`indexStart (bare route): ${bare.toFixed(3)} ms per call`);
     console.log(
-      `dashboard as filled, 365 days of ${perDay} mall and activity orders a day: ${y.toFixed(1)} ms (${(y / bare).toFixed(1)}x bare)`,
+      `dashboard as filled (last 30 days), 365 days of ${perDay} mall and activity orders a day: ${y.toFixed(1)} ms (${(y / bare).toFixed(1)}x bare); the whole year ${wide.toFixed(1)} ms`,
     );
     // The server's statistics job, as it runs every few minutes (and each process reading what it wrote).
     const stats = (await import('../src/db/statistics').catch(() => null)) as null | {
@@ -126,11 +129,13 @@ export async function run(): Promise<void> {
       }
       console.log(`statistics job on both databases: ${(performance.now() - t).toFixed(0)} ms`);
     } else console.log('no statistics job in this server');
-    const m2 = await perCall(() => dashboard(month.db), 30);
-    const y2 = await perCall(() => dashboard(year.db), 30);
+    const m2 = await perCall(() => dashboard(month.db, last30, true), 30);
+    const y2 = await perCall(() => dashboard(year.db, last30, true), 30);
+    const wide2 = await perCall(() => dashboard(year.db, wholeYear, true), 30);
     console.log(
-      `dashboard after the statistics job: 30 days ${m2.toFixed(1)} ms, 365 days ${y2.toFixed(1)} ms [target ≤ 20 ms] (${(y2 / m2).toFixed(2)}x the 30 days)`,
+      `dashboard after the statistics job, last 30 days: 30 days of orders ${m2.toFixed(1)} ms, 365 days of orders ${y2.toFixed(1)} ms [target ≤ 20 ms] (${(y2 / m2).toFixed(2)}x the 30 days)`,
     );
+    console.log(`dashboard after the statistics job, the whole year: ${wide2.toFixed(1)} ms`);
     const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
     console.log(`dashboard as filled, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
     console.log(

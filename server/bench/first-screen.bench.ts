@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/browser';
+import { benchServerArgs } from './lib/serve';
 
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS || 3);
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -22,18 +23,15 @@ interface Visit {
   requests: number;
 }
 
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
+  const args = await benchServerArgs();
   return new Promise((resolve, reject) => {
     const log = fs.openSync(path.join(env.DATA_DIR!, 'server.log'), 'a');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'http-server.ts')],
-      {
-        cwd: root,
-        env,
-        stdio: ['ignore', log, 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env,
+      stdio: ['ignore', log, 'pipe'],
+    });
     fs.closeSync(log);
     let seen = '';
     child.stderr!.on('data', (b: Buffer) => {

@@ -40,6 +40,7 @@ import type { Db } from '../src/db/index';
 import { fillGoods } from './mall.bench';
 import { fillChats } from './chat.bench';
 import { foldUserCounters } from '../src/modules/user/counters.service';
+import { benchServerArgs } from './lib/serve';
 
 const GOODS = Number(process.env.BENCH_GOODS || 100_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000);
@@ -563,10 +564,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
       `\n## ${kind === 'pg' ? 'PostgreSQL' : 'SQLite'}: demo data, ${GOODS} goods (${((t1 - t0) / 1000).toFixed(1)} s), ${MESSAGES} messages (${((t2 - t1) / 1000).toFixed(1)} s)`,
     );
 
-    const started = await startProcess(
-      ['--import', 'tsx', path.join(import.meta.dirname, 'http-server.ts')],
-      env,
-    );
+    const started = await startProcess(await benchServerArgs(), env);
     servers.push(started.child);
     const serverPid = started.child.pid!;
     const base = `http://127.0.0.1:${started.port}`;

@@ -1,4 +1,4 @@
-// A PostgreSQL restart under load, measured on the real server (`src/main.ts`, WORKERS=2, a throwaway
+// A PostgreSQL restart under load, measured on the real server (the build, WORKERS=2, a throwaway
 // cluster; skipped without PostgreSQL): autocannon keeps 32 connections of signed-in `userInfo` reads
 // going while `pg_ctl restart -m fast` runs three times. Prints, per restart and in total, the worker
 // processes that exited (their ids before and after), the requests that failed (refused in the reply,
@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import autocannon from 'autocannon';
-import { prepare, startPostgres, startServer } from './lib/serve';
+import { prepare, runsServer, startPostgres, startServer } from './lib/serve';
 
 const RESTARTS = Number(process.env.PG_RESTART_BENCH_TIMES ?? 3);
 const WORKERS = process.env.PG_RESTART_BENCH_WORKERS ?? '2';
 
-/** The cluster's workers: the primary's node children (tsx's esbuild service is one of its children too). */
+/** The cluster's workers: the primary's node children running the server. */
 function workerPids(primary: number): number[] {
   const r = spawnSync('pgrep', ['-P', String(primary)], { encoding: 'utf8' });
   return (r.stdout ?? '')
@@ -23,7 +23,7 @@ function workerPids(primary: number): number[] {
     .map(Number)
     .filter((pid) => {
       try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+        return runsServer(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       } catch {
         return false;
       }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ import { addAddress, addGoods, orderBody, stockOf } from '../test/mall-fixtures'
 import { buildLab, canBuildHosts, type Host, type Lab } from './netns';
 import { startLocalS3, type LocalS3 } from '../test/local-s3';
 import { S3Store } from '../src/media/storage';
+import { runsServer, serverArgs } from '../test/built-server';
+import { hashPassword } from '../src/core/password';
+import { now } from '../src/core/time';
+import { OP_PASSWORD } from '../test/console-fixtures';
 
 /**
  * Three server machines (two processes each) on one PostgreSQL machine behind nginx, each its own
@@ -174,6 +178,50 @@ async function openStream(host: string, u: Session): Promise<Stream> {
   });
 }
 
+/** Signs an operator in to the console of one host; answers a caller of its API with the session. */
+async function signInConsole(
+  host: string,
+  name: string,
+): Promise<(path: string, body: unknown) => Promise<Reply>> {
+  const ask = (path: string, body: unknown, headers: Record<string, string>) =>
+    new Promise<{ reply: Reply; cookie: string }>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const req = http.request(
+        {
+          host,
+          port: PORT,
+          path: `/admin/api${path}`,
+          method: 'POST',
+          agent: false,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(data),
+            ...headers,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () =>
+            resolve({
+              reply: JSON.parse(text) as Reply,
+              cookie: String(res.headers['set-cookie'] ?? '').split(';')[0]!,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  const signIn = await ask('/session/signIn', { name, password: OP_PASSWORD, code: '' }, {});
+  if (signIn.reply.code !== 'success') throw new Error(`console sign-in: ${signIn.reply.message}`);
+  const cookie = signIn.cookie;
+  const me = await ask('/session/me', {}, { cookie });
+  const csrf = String(me.reply.data.csrf);
+  return async (path, body) => (await ask(path, body, { cookie, 'x-csrf-token': csrf })).reply;
+}
+
 if (missing) console.log(`multi-machine test skipped: ${missing}`);
 
 describe.skipIf(missing)('several machines behind nginx', () => {
@@ -262,7 +310,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
       CHAT_SENDS_PER_MINUTE: '100000',
     });
     for (const [i, m] of machines.entries()) {
-      lab.run(m, process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      lab.run(m, process.execPath, serverArgs(), {
         env: env(i),
         cwd: SERVER_DIR,
         log: path.join(dir, `server${i}.log`),
@@ -407,6 +455,77 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     atLb.close();
   });
 
+  it('shows goods renamed through the console of one machine at the next search on the others', async () => {
+    const mark = `改名${Date.now() % 100000}`;
+    const cate: number[] = [];
+    for (const level of [1, 2, 3]) {
+      const r = await db
+        .insertInto('categories')
+        .values({
+          module: 'mall',
+          pid: cate[level - 2] ?? 0,
+          level,
+          name: `${mark}分类${level}`,
+          icon: '',
+          status: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      cate.push(r.id);
+    }
+    const g = await addGoods(viaLb, { name: `${mark}旧名`, cate: cate as [number, number, number] }, [
+      { name: '默认', fen: 990, stock: 5 },
+    ]);
+    const found = async (host: string) => {
+      const r = await post(host, '/api/mall/search?page=1', {
+        index: 'search',
+        mode: 'mall',
+        kwd: mark,
+        page: 1,
+      });
+      return (r.data.list as Array<{ name: string }>).map((x) => x.name);
+    };
+    // Every process of the other machines has the page kept (each machine's two workers take turns).
+    for (const m of machines.slice(1))
+      for (let i = 0; i < 4; i++) expect(await found(m.ip)).toEqual([`${mark}旧名`]);
+
+    // The pages are kept: a rename whose stamp trigger is switched off for the moment is not seen.
+    await sql`ALTER TABLE goods DISABLE TRIGGER copy_stamp_goods_update`.execute(db);
+    try {
+      await db
+        .updateTable('goods')
+        .set({ name: `${mark}暗改` })
+        .where('id', '=', g.id)
+        .execute();
+    } finally {
+      await sql`ALTER TABLE goods ENABLE TRIGGER copy_stamp_goods_update`.execute(db);
+    }
+    for (const m of machines.slice(1))
+      for (let i = 0; i < 4; i++) expect(await found(m.ip)).toEqual([`${mark}旧名`]);
+
+    const op = `mm_${Date.now() % 100000}`;
+    await db
+      .insertInto('operators')
+      .values({
+        name: op,
+        role: 'catalogue',
+        password_hash: await hashPassword(OP_PASSWORD),
+        must_change: 0,
+        created_at: now(),
+      })
+      .execute();
+    const consoleAt = await signInConsole(machines[0]!.ip, op);
+    const saved = await consoleAt('/goods/save', {
+      id: g.id,
+      name: `${mark}新名`,
+      cate,
+      labels: [],
+      content: '',
+    });
+    expect(saved.code, saved.message).toBe('success');
+    for (const m of machines.slice(1)) expect(await found(m.ip)).toEqual([`${mark}新名`]);
+  });
+
   it('runs a periodic job once per tick across all six processes', async () => {
     const lease = async () =>
       Number(
@@ -464,7 +583,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
           .split(/\s+/)
           .filter((pid) => {
             try {
-              return pid !== '' && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+              return pid !== '' && runsServer(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
             } catch {
               return false;
             }

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 180000,
     pool: 'forks',
+    // The servers run the build (server/dist), as `npm start` does.
+    globalSetup: ['../test/build-setup.ts'],
   },
 });

@@ -74,6 +74,7 @@ type Modules =
   | typeof payRoutes;
 
 type Answer<F> = F extends (...a: never[]) => infer R ? Awaited<R> : never;
+type MallGoods = ReturnType<typeof mallGoods>;
 type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : never;
 
 /**
@@ -84,7 +85,7 @@ type Row<L> = L extends Paged<infer T> ? T : L extends Array<infer T> ? T : neve
 interface ByMode {
   /** `wiring.registerGoodsMode`: "mall" (mall/install.ts) and "second" (second/install.ts). */
   '/api/mall/search':
-    | Answer<(typeof mallGoods)[Exclude<keyof typeof mallGoods, 'labels'>]>
+    | Answer<MallGoods[Exclude<keyof MallGoods, 'labels'>]>
     | Answer<(typeof secondGoods)[Exclude<keyof typeof secondGoods, 'labels'>]>
     | CategoryHit;
   /** `wiring.registerOrderListMode`: "mall" and "second" (trade/install.ts). */

@@ -5,9 +5,7 @@ import type { Deps } from './core/deps';
 import { serverSecret } from './core/secret';
 import { Wiring } from './wiring';
 import { PgBus } from './live/bus';
-import { usePublisher } from './live/publish';
 import { installAll } from './modules/index';
-import { dropCopiesHere } from './modules/live/copies';
 
 /**
  * The application's deps: the database, the settings, the signing secret (resolved once, here, so that
@@ -18,14 +16,15 @@ export async function createDeps(db: Db, settings: Settings): Promise<Deps> {
   const secret = await serverSecret(db, settings);
   const deps: Deps = { db, settings, secret, wiring: new Wiring() };
   if (dialectOf(db) === 'pg') {
-    const bus = new PgBus(deps.wiring.liveHub, settings.database.url, (msg, err) =>
-      process.stderr.write(`${msg}${err instanceof Error ? `: ${err.message}` : ''}\n`),
+    const bus = new PgBus(
+      deps.wiring.liveHub,
+      settings.database.url,
+      (msg, err) => process.stderr.write(`${msg}${err instanceof Error ? `: ${err.message}` : ''}\n`),
+      { onStamp: (table) => deps.wiring.copies.moved(table) },
     );
     deps.wiring.setLiveBus(bus);
   }
   deps.wiring.liveHub.pingSeconds = settings.cluster.pushPingSeconds;
   installAll(deps.wiring, deps);
-  usePublisher(db, deps.wiring);
-  deps.wiring.liveHub.onOwn((e) => dropCopiesHere(db, (e as { copy?: unknown }).copy));
   return deps;
 }

@@ -101,29 +101,46 @@ function authority(host: string, scheme: string): string {
     : h;
 }
 
+/** Paths whose requests carry the operator console's cookie: only this server's pages may send them. */
+const COOKIE_PATHS = /^\/admin(\/|$)/;
+
 /**
  * Why a request that changes something is refused as possibly cross-site, or null. An `Origin`, where the
  * browser sends one, must name this server (the host asked for, or PUBLIC_URL); the body must be JSON, or
  * multipart for a route that takes files (the upload). The providers' notifications are exempt.
+ *
+ * The app's API signs in by the `token` header, never by a cookie, and takes JSON only: another page can
+ * make a browser send neither without a preflight this server never grants. So besides this server it
+ * also takes the packaged app's web view, whose local pages send `Origin: null` or an origin of
+ * `APP_ORIGINS`; a route that needs a sign-in takes any origin (the header decides), while the routes that
+ * need none (sign-in, codes) still refuse other sites. The console, signed in by its cookie, takes only
+ * this server's pages.
  */
 export function crossSiteRefusal(
   req: FastifyRequest,
-  publicUrl: string,
+  allowed: { publicUrl: string; appOrigins?: readonly string[] },
 ): { status: number; message: string } | null {
   if (READS.has(req.method)) return null;
   const path = req.url.split('?')[0] ?? '';
   if (PROVIDER_PATHS.has(path)) return null;
   const origin = req.headers.origin;
   if (origin !== undefined) {
+    const byCookie = COOKIE_PATHS.test(path);
     let ok = false;
     try {
       const o = new URL(origin);
       const scheme = o.protocol.replace(':', '');
       ok =
         (o.protocol === 'http:' || o.protocol === 'https:') &&
-        (o.origin === (publicUrl ? new URL(publicUrl).origin : '') || o.host === authority(req.host, scheme));
+        (o.origin === (allowed.publicUrl ? new URL(allowed.publicUrl).origin : '') ||
+          o.host === authority(req.host, scheme));
     } catch {
       ok = false; // "null" and other non-addresses
+    }
+    if (!ok && !byCookie) {
+      const given = origin.trim().toLowerCase();
+      const signIn = (req.routeOptions.config as Partial<RouteConfig> | undefined)?.auth === 'required';
+      ok = given === 'null' || (allowed.appOrigins ?? []).includes(given) || signIn;
     }
     if (!ok) return { status: 403, message: '请求来源不正确' };
   }
@@ -213,7 +230,7 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   // sends JSON only (and multipart to the upload), so no endpoint reads them.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', async (req, reply) => {
-    const refusal = crossSiteRefusal(req, settings.server.publicUrl);
+    const refusal = crossSiteRefusal(req, settings.server);
     if (refusal)
       return reply.code(refusal.status).send({ code: 'error', message: refusal.message, data: '' });
   });

@@ -42,7 +42,7 @@ import type { tipsSigned, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/trade/service';
 import type { addSecond, payFee, quota, secondInfo } from './modules/second/publish.service';
 import type { labelsOf } from './modules/second/categories.service';
-import type { search as searchItems } from './modules/second/search.service';
+import type { ItemPage, search as searchItems } from './modules/second/search.service';
 import type { sellerPage } from './modules/second/seller.service';
 import type { cardList } from './modules/share/card.service';
 import type { countData, posterUrl } from './modules/share/referral.service';
@@ -66,7 +66,7 @@ export type { Api, ApiPath, ApiBody, ApiData } from './api';
 // Categories.
 /** A category of `/api/index/mallCate` and `/api/config/getGoodsCate` (`list`: its children, in the tree). */
 export type { CateRecord };
-/** `/api/index/mallCate` with an id alone. */
+/** `/api/index/mallCate` with an id alone, and with an id and `grade` "all" (its third grade in `list`). */
 export type { CateChildren };
 
 // Payments: what `appPay` reads from an order reply.
@@ -80,7 +80,7 @@ export type ActiveOrderCreated = Answer<typeof buy> | Answer<typeof claimFree>;
 export type SecondFeePayment = Answer<typeof payFee>;
 
 // Favourites.
-/** `/api/index/collect`: whether the record is a favourite now (1) or not (0). */
+/** `/api/index/collect`: whether the record is a favourite now (1) or not (2). */
 export interface FavouriteState {
   status: Answer<typeof toggleCollect>;
 }
@@ -92,6 +92,8 @@ export type { GoodsSummary };
 export type { CategoryHit };
 /** `/api/mall/mallInfo`: one goods in `list`. */
 export type GoodsInfo = Row<Answer<typeof goodsInfo>['list']>;
+/** `/api/mall/search` with `index` "info": the goods, or none and why (`gone`: off sale, not there). */
+export type GoodsDetail = Answer<typeof goodsInfo>;
 export type GoodsAttr = GoodsInfo['attr'][number];
 /** `/api/mall/goodsCart`: the cart's lines priced by the server. */
 export type PricedCartRow = Row<Answer<typeof priceCart>>;
@@ -129,6 +131,8 @@ export type PushMerchant = Row<Answer<typeof pushList>>;
 // Market (second-hand).
 /** A used item as `/api/second/search` lists it (also one by id). */
 export type UsedItem = Row<Answer<typeof searchItems>>;
+/** `/api/second/search` with `id`: the item, or none and why (`gone`: sold, taken down, not there). */
+export type UsedItemPage = ItemPage;
 /** `/api/second/secondInfo`: the seller's own item, for the edit form. */
 export type UsedItemForm = Answer<typeof secondInfo>;
 /** `/api/user/addSecond`: the saved item's id and status. */

@@ -174,6 +174,23 @@ const proxies: Kind<string[]> = {
     'comma-separated addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), or loopback/linklocal/uniquelocal',
 };
 
+/**
+ * Origins of the packaged phone app's web view (`capacitor://localhost`, `http://localhost`,
+ * `https://app.example.cn`): scheme and host (and port), no path; compared in lower case.
+ */
+const origins: Kind<string[]> = {
+  schema: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((x) => x.trim().toLowerCase().replace(/\/+$/, ''))
+        .filter(Boolean),
+    )
+    .refine((list) => list.every((x) => /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/.test(x))),
+  accepts: 'comma-separated origins of scheme and host, e.g. capacitor://localhost,http://localhost',
+};
+
 /** Province names or codes, separated by commas or spaces; each must name a province. */
 const provinces: Kind<string[]> = {
   schema: z
@@ -311,6 +328,12 @@ const SCHEMA = {
       address,
       '',
       'public base address (scheme and host) for links the server hands out; empty: taken from the request',
+    ),
+    appOrigins: setting(
+      'APP_ORIGINS',
+      origins,
+      '',
+      'origins of the packaged phone app (its web view) whose requests are taken like those of this server',
     ),
     trustProxy: setting(
       'TRUST_PROXY',

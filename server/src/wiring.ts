@@ -20,6 +20,7 @@ import type { GoodsMode } from './core/goods-modes';
 import type { ItemCardLoader, TradeRoleResolver } from './core/chat-hooks';
 import type { IdentityReader } from './core/identity';
 import { now } from './core/time';
+import { Copies, type ProcessCopy } from './core/copies';
 import { outboxProvider, type SmsProvider } from './sms/provider';
 import { LiveHub, type Audience, type LiveEvent } from './live/hub';
 import { LocalBus, type LiveBus } from './live/bus';
@@ -62,6 +63,8 @@ export class Wiring {
   private readonly adders: RouteAdder[] = [];
   /** The live channels open in this process. */
   readonly liveHub = new LiveHub();
+  /** The process copies of this application and their values (`core/copies.ts`). */
+  readonly copies = new Copies();
   private bus: LiveBus = new LocalBus(this.liveHub);
 
   /** How live events reach the other processes (set once, when the application is built). */
@@ -77,6 +80,11 @@ export class Wiring {
    */
   publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
     return this.bus.publish(db, to, e);
+  }
+
+  /** A subsystem's process copy: its values are kept here, dropped when a table it reads moves. */
+  registerCopy(copy: ProcessCopy<unknown>): void {
+    this.copies.register(copy);
   }
 
   /**

@@ -708,7 +708,7 @@ describe('identity verification', () => {
     auth_idcard_img1: '',
     auth_idcard_img2: '',
     auth_idcard_name: '张三',
-    auth_idcard_num: '110105199003070011',
+    auth_idcard_num: '110105199003070017',
     auth: 1,
   };
   beforeAll(async () => {
@@ -756,15 +756,38 @@ describe('identity verification', () => {
   it.each([
     ['a missing picture', { auth_idcard_img2: '' }, '请完善认证信息~'],
     ['a missing name', { auth_idcard_name: '' }, '请完善认证信息~'],
-    ['a number over 18 characters', { auth_idcard_num: '1101051990030700112' }, '证件号不能超过18位'],
+    ['a number over 18 characters', { auth_idcard_num: '1101051990030700172' }, '证件号不能超过18位'],
     ['a picture that is no address', { auth_idcard_img1: 'data:text/html,<b>' }, '证件照片地址不正确'],
     ['a picture elsewhere', { auth_idcard_img2: 'https://tracker.example.com/a.jpg' }, '证件照片地址不正确'],
     ['a picture never uploaded', { auth_idcard_img1: NEVER_UPLOADED }, '图片不存在，请重新上传'],
+    [
+      'a wrong check digit',
+      { auth_idcard_num: '430603199001011234' },
+      '证件号校验位不正确，请核对后重新输入',
+    ],
+    [
+      'a birth date that never was',
+      { auth_idcard_num: '430603199002301230' },
+      '证件号中的出生日期不正确，请核对',
+    ],
+    ['an unknown place code', { auth_idcard_num: '999999199001011238' }, '证件号前6位的地区码不正确，请核对'],
+    [
+      'a 15-digit number of the first cards',
+      { auth_idcard_num: '430603900101123' },
+      '证件号应为18位：17位数字加1位数字或X',
+    ],
   ])('refuses %s and keeps the status', async (_l, change, message) => {
     const u = await makeUser(s);
     const r = await s.call('/api/user/setAuth', { ...form, ...change }, u);
     expect(r).toMatchObject({ code: 'error', message });
     expect(await status(u.user_id)).toBe(1);
+  });
+
+  it('keeps a number ending in a small x as the card writes it, with a capital X', async () => {
+    const u = await makeUser(s);
+    const r = await s.call('/api/user/setAuth', { ...form, auth_idcard_num: '11010519900307013x' }, u);
+    expect(r.code).toBe('success');
+    expect((await identityOf(s.db, u.user_id)).auth_idcard_num).toBe('11010519900307013X');
   });
 
   it('accepts one of two submissions sent at once', async () => {
@@ -847,7 +870,7 @@ describe('identity fields in the user record', () => {
         auth_idcard_img1: await uploadedPictureUrl(s, u.user_id),
         auth_idcard_img2: await uploadedPictureUrl(s, u.user_id),
         auth_idcard_name: '李四',
-        auth_idcard_num: '110105199003070022',
+        auth_idcard_num: '110105199003070025',
       },
       u,
     );
@@ -855,10 +878,10 @@ describe('identity fields in the user record', () => {
     expect(own.data).toMatchObject({
       auth: 2,
       auth_idcard_name: '李四',
-      auth_idcard_num: '110105199003070022',
+      auth_idcard_num: '110105199003070025',
     });
     const seen = await s.call('/api/config/userInfo', { user_id: u.user_id, type: '' }, other);
-    expect(JSON.stringify(seen)).not.toContain('110105199003070022');
+    expect(JSON.stringify(seen)).not.toContain('110105199003070025');
   });
 });
 

@@ -1,12 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makeUser, makeStore, type Reply, type TestServer, type Session } from './helpers';
+import {
+  startServer,
+  makeUser,
+  makeStore,
+  uploadedPictureUrl,
+  type Reply,
+  type TestServer,
+  type Session,
+} from './helpers';
 import { opOf } from './console-fixtures';
 import { formatTime, now } from '../src/core/time';
-import { tailOutbox } from '../src/live/bus';
+import { listCopy } from '../src/modules/active/service';
 import { S, redeem } from '../src/modules/active/order.service';
 import { runCli } from '../src/cli/index';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let s: TestServer;
 let storeA: number;
@@ -497,14 +503,17 @@ describe('kept pages of the home list', () => {
     const ending = await addActivity({ name: `城${city}快结束`, city_id: city, end_at: t + 4 });
     const first = await home(city);
     expect([first.data.all_page, idsOf(first)[0]]).toEqual([2, ending]);
-    // A write that tells no one shows which page is answered: the kept one.
-    await s.db.updateTable('activities').set({ name: '改过' }).where('id', '=', ending).execute();
+    // The page kept for the query (place, category, type, page size and offset, keyword).
+    const kept = () => s.wiring.copies.peek(listCopy, `0:${city}:0:0:0:10:0:城${city}`);
+    const page = kept();
+    expect(page?.list[0]?.id).toBe(ending);
 
     vi.useFakeTimers({ toFake: ['Date'], now: (t + 3) * 1000 + 999 });
     const before = await home(city);
-    expect([before.data.all_page, before.data.list[0].name]).toEqual([2, `城${city}快结束`]);
+    expect([before.data.all_page, idsOf(before)[0], kept()]).toEqual([2, ending, page]);
     vi.setSystemTime((t + 4) * 1000);
     const after = await home(city);
+    expect(kept()).not.toBe(page);
     expect(after.data.all_page).toBe(1);
     expect(idsOf(after).sort((a, b) => a - b)).toEqual(stay);
     expect((await home(city, 2)).data).toMatchObject({ page: 2, all_page: 1, list: [] });
@@ -545,47 +554,45 @@ describe('kept pages of the home list', () => {
     expect((await save(ids[1]!, { status: 0 })).code).toBe('success');
     expect(idsOf(await home(city))).not.toContain(ids[1]);
 
-    // Activities added by the console are everywhere (no city): this place lists them too.
+    // Activities added by the console are everywhere (no city): this place lists them too. Listed with
+    // their picture.
     const added = await op.call('/activities/add', {
       store_id: storeA,
       name: `城${city}新活动`,
       price: '1.00',
       list_price: '2.00',
       end_date: formatTime(now() + 86400, false),
+      images: [await uploadedPictureUrl(s)],
     });
     expect(added.code).toBe('success');
     const p1 = await home(city);
     expect([p1.data.all_page, idsOf(p1)[0]]).toEqual([1, added.data.id]);
-    // Written straight to the table: the next edit's drop brings it along, and the page count follows.
+    // Written straight to the table: its stamp moves all the same, and the page count follows.
     await addActivity({ name: `城${city}`, city_id: city });
-    expect((await save(ids[1]!, { status: 1 })).code).toBe('success');
+    expect((await home(city)).data.all_page).toBe(2);
+    // Put back on the list with a picture (without one it is refused).
+    expect((await save(ids[1]!, { status: 1 })).message).toBe('请先上传活动图片再上架');
+    expect((await save(ids[1]!, { status: 1, images: [await uploadedPictureUrl(s)] })).code).toBe('success');
     expect((await home(city)).data.all_page).toBe(2);
     expect((await home(city, 2)).data.list).toHaveLength(2);
   });
 
-  it('shows an activity the command line adds, in another process, once the drop arrives', async () => {
+  it('shows an activity the command line adds, in another process, at the next read', async () => {
     const city = nextCity++;
     await addActivity({ name: `城${city}`, city_id: city });
     expect(idsOf(await home(city))).toHaveLength(1);
-    const stop = s.dialect === 'sqlite' ? tailOutbox(s.db, s.wiring.liveHub, 30) : () => {};
-    await s.wiring.liveBus().ready();
     const env = { ...process.env };
     process.env.DATA_DIR = s.settings.database.dataDir;
     process.env.DATABASE_URL = s.settings.database.url;
     process.env.SEED_DEMO = 'false';
     try {
-      await sleep(100);
       expect(
         await runCli(['activity:add', String(storeA), `城${city}命令行`, '0', '10.00', '3', String(city)]),
       ).toBe(0);
-      const listed = async () =>
-        (await home(city)).data.list.some((a: { name: string }) => a.name === `城${city}命令行`);
-      const until = Date.now() + 2000;
-      while (!(await listed()) && Date.now() < until) await sleep(20);
-      expect(await listed()).toBe(true);
+      const names = (await home(city)).data.list.map((a: { name: string }) => a.name);
+      expect(names).toContain(`城${city}命令行`);
     } finally {
       process.env = env;
-      stop();
     }
   });
 
@@ -620,18 +627,19 @@ describe('favourites', () => {
     const id = await addActivity();
     const sc = () => s.call('/api/index/collect', { mode: 'active', id, one: 'sc' }, u);
     const tap = () => s.call('/api/index/collect', { mode: 'active', id, one: '' }, u);
-    expect((await sc()).data.status).toBe(0);
+    // 1: a favourite, 2: not one.
+    expect((await sc()).data.status).toBe(2);
     expect((await tap()).data.status).toBe(1);
     expect((await sc()).data.status).toBe(1);
     expect((await sc()).data.status).toBe(1);
-    expect((await tap()).data.status).toBe(0);
-    expect((await sc()).data.status).toBe(0);
+    expect((await tap()).data.status).toBe(2);
+    expect((await sc()).data.status).toBe(2);
   });
 
   it("answers a visitor's state question without a sign-in, but a switch needs one", async () => {
     const id = await addActivity();
     expect((await s.call('/api/index/collect', { mode: 'active', id, one: 'sc' })).data).toEqual({
-      status: 0,
+      status: 2,
     });
     expect((await s.call('/api/index/collect', { mode: 'active', id, one: '' })).code).toBe('login-out');
   });
@@ -666,12 +674,12 @@ describe('categories', () => {
     const byId = (await r({ id: g1 })).data;
     expect(byId.cate).toMatchObject({ id: g1, name: '数码', grade: 1 });
     expect(byId.list.map((c: { id: number }) => c.id)).toEqual([g2a, g2b]);
-    expect(
-      (await r({ id: g1, grade: 'all' })).data.map((c: { id: number; pid: number }) => [c.id, c.pid]),
-    ).toEqual([
+    const below = (await r({ id: g1, grade: 'all' })).data;
+    expect(below.list.map((c: { id: number; pid: number }) => [c.id, c.pid])).toEqual([
       [g3, g2a],
       [g3b, g2b],
     ]);
+    expect(below.cate).toMatchObject({ id: g1, name: '数码' });
     const tree = (await r({ grade: 'all' })).data;
     expect(tree[0].list[0].list[0]).toMatchObject({ id: g3, grade: 3 });
     const cfg = await s.call('/api/config/getGoodsCate', { grade: 1, module: 'second' });

@@ -165,23 +165,37 @@ describe('each side reads the notice lines from its own point of view', () => {
 describe('the item a conversation is about', () => {
   it("answers both sides the latest trade's item with its price and the trade's state", async () => {
     const t = await trade('九成新自行车', 12050);
-    const want = {
-      id: t.item,
-      name: '九成新自行车',
-      money: '120.50',
-      order_id: t.order,
-      status: 10,
+    const want = { id: t.item, name: '九成新自行车', money: '120.50', order_id: t.order, status: 10 };
+    // Each side reads its own part, and the other party by name.
+    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.buyer)).toMatchObject({
+      ...want,
+      role: 'buyer',
+      other_name: '卖家',
       status_text: '等待卖家确认',
-    };
-    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.buyer)).toMatchObject(want);
-    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.seller)).toMatchObject(want);
+      text: '已向卖家“卖家”发起交易请求，等待卖家同意',
+    });
+    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.seller)).toMatchObject({
+      ...want,
+      role: 'seller',
+      other_name: '买家',
+      status_text: '等待你确认',
+      text: '买家“买家”想买这件商品，请同意或拒绝',
+    });
     await ok('/api/order/setSecondOrder', { id: t.order, status: '20' }, t.seller);
+    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.seller)).toMatchObject({
+      status: 20,
+      status_text: '已同意交易',
+    });
     await ok('/api/order/setSecondOrder', { id: t.order, status: '30' }, t.buyer);
     // The item has ended and is no longer on sale: the context still names it, with the trade's end.
     expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.buyer)).toMatchObject({
       ...want,
       status: 30,
       status_text: '交易完成',
+    });
+    expect(await ok('/api/chat/getItem', { chat_id: t.chat }, t.seller)).toMatchObject({
+      status: 30,
+      text: '买家“买家”已确认完成交易',
     });
   });
 

@@ -483,13 +483,13 @@ describe("the message tab's kept list", () => {
 
     const before = await nav(me);
     expect(await nav(me)).toEqual(before);
-    const kept = navCopy.get(s.db, me.user_id);
-    expect(kept?.list).toHaveLength(2);
+    const kept = s.wiring.copies.peek(navCopy, me.user_id);
+    expect(kept).toHaveLength(2);
     const made = await t.apply(c);
     const after = await nav(me);
     t.expect(after, c, made);
     // Nothing dropped the copy: the check found the change.
-    expect(navCopy.get(s.db, me.user_id)).not.toBe(kept);
+    expect(s.wiring.copies.peek(navCopy, me.user_id)).not.toBe(kept);
     expect(await nav(me)).toEqual(after);
   });
 
@@ -502,7 +502,7 @@ describe("the message tab's kept list", () => {
     expect(built.map((l) => l.map((e) => [e.info.name, e.no_read_num]))).toEqual([[['乙', 0]], [['甲', 1]]]);
     // Asked in turn, each from the kept copy; then built again after every copy is dropped.
     for (let i = 0; i < 2; i++) expect([await nav(a), await nav(b)]).toEqual(built);
-    navCopy.dropHere(s.db);
+    s.wiring.copies.dropAll();
     expect([await nav(b), await nav(a)]).toEqual([built[1], built[0]]);
 
     // A staff member's list depends on colleagues taking conversations up: never kept.
@@ -515,7 +515,7 @@ describe("the message tab's kept list", () => {
     const { chat_id } = await ok('/api/chat/getInfo', { store_id: 1 }, user);
     await ok('/api/chat/send', { chat_id, content: '咨询' }, user);
     expect((await nav(staff)).map((e) => e.chat_id)).toContain(chat_id);
-    expect(navCopy.get(s.db, staff.user_id)).toBeUndefined();
+    expect(s.wiring.copies.peek(navCopy, staff.user_id)).toBeUndefined();
   });
   it('answers a long list compressed as the browser asks, the same from the copy as when built', async () => {
     const me = await makeUser(s);

@@ -122,7 +122,7 @@ describe('userInfo', () => {
       '/api/user/setAuth',
       {
         auth_idcard_name: `张${u.user_id}`,
-        auth_idcard_num: '430603199001011234',
+        auth_idcard_num: '430603199001011231',
         auth_idcard_img1: front,
         auth_idcard_img2: await uploadedPictureUrl(s, u.user_id),
       },
@@ -142,7 +142,7 @@ describe('userInfo', () => {
         msg_num: u.user_id % 7,
         data1: { active: 0, mall: 1, second: 0, collect: 0 },
         auth_idcard_name: `张${u.user_id}`,
-        auth_idcard_num: '430603199001011234',
+        auth_idcard_num: '430603199001011231',
         auth_idcard_img1: front,
       });
       expect(r.data).not.toHaveProperty('token');

@@ -14,7 +14,12 @@ beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yunxi-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
   s = await startServer({
-    env: { PUBLIC_URL: 'https://shop.example.com', SMS_TEST_MODE: 'true', CLIENT_DIST: dist },
+    env: {
+      PUBLIC_URL: 'https://shop.example.com',
+      APP_ORIGINS: 'capacitor://localhost, HTTP://localhost/',
+      SMS_TEST_MODE: 'true',
+      CLIENT_DIST: dist,
+    },
   });
 });
 afterAll(async () => {
@@ -78,27 +83,42 @@ describe('request bodies', () => {
 });
 
 describe('origin', () => {
-  const call = (origin: string | undefined, host = 'api.internal:8080') =>
+  const send = (url: string, origin: string | undefined, host = 'api.internal:8080') =>
     post(
-      '/api/chat/getNav',
+      url,
       {
         'content-type': 'application/json',
         host,
         ...(origin === undefined ? {} : { origin }),
       },
-      '{}',
+      url === '/api/login/getPhoneCode' ? JSON.stringify({ ...codeRequest, phone: phone(origin) }) : '{}',
     );
+  // Each case asks for a number of its own, so that what one sent is not another's.
+  const phones = new Map<string, string>();
+  const phone = (origin: string | undefined) => {
+    const key = String(origin);
+    if (!phones.has(key)) phones.set(key, `137123410${String(phones.size).padStart(2, '0')}`);
+    return phones.get(key)!;
+  };
+  // A route that needs no sign-in (and sends a text message), and one that needs a sign-in.
+  const open = (origin: string | undefined, host?: string) => send('/api/login/getPhoneCode', origin, host);
+  const signedIn = (origin: string | undefined, host?: string) => send('/api/chat/getNav', origin, host);
+  const forbidden = { status: 403, body: { code: 'error', message: '请求来源不正确' } };
 
   it.each([
     ['a foreign site', 'https://evil.example.net'],
     ['a look-alike of the public address', 'https://shop.example.com.evil.net'],
     ['the public host on another port', 'https://shop.example.com:8443'],
-    ['an opaque origin', 'null'],
+    ['an app origin on another port', 'http://localhost:8100'],
     ['no address at all', 'garbage'],
-  ])('refuses %s', async (_l, origin) => {
-    const r = await call(origin);
-    expect(r.status).toBe(403);
-    expect(r.body).toMatchObject({ code: 'error', message: '请求来源不正确' });
+  ])('refuses %s on a route that needs no sign-in, and sends no code', async (_l, origin) => {
+    expect(await open(origin)).toMatchObject(forbidden);
+    const sent = await s.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', '=', phone(origin))
+      .execute();
+    expect(sent).toEqual([]);
   });
 
   it.each([
@@ -106,11 +126,50 @@ describe('origin', () => {
     ['the public address', 'https://shop.example.com', undefined],
     ['the host the request asked for', 'http://api.internal:8080', undefined],
     ['the host on its default port', 'https://api.internal', 'api.internal:443'],
+    ["a packaged app's local page (opaque origin)", 'null', undefined],
+    ['an origin of APP_ORIGINS', 'capacitor://localhost', undefined],
+    ['an origin of APP_ORIGINS, written otherwise', 'http://LOCALHOST', undefined],
   ])('lets %s through to the endpoint', async (_l, origin, host) => {
-    const r = await call(origin, host);
+    const r = await signedIn(origin, host);
     expect(r.status).toBe(200);
     // Reached the endpoint, which wants a sign-in.
     expect(r.body.code).toBe('login-out');
+  });
+
+  it('sends a code for the packaged app without an Origin of this server', async () => {
+    const r = await open('null');
+    expect(r).toMatchObject({ status: 200, body: { code: 'success' } });
+    const sent = await s.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', '=', phone('null'))
+      .execute();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('leaves a route that needs a sign-in to its token, whatever the origin', async () => {
+    // A foreign page cannot send the token header without a preflight, which is never granted.
+    const r = await signedIn('https://evil.example.net');
+    expect(r).toMatchObject({ status: 200, body: { code: 'login-out' } });
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/chat/getNav',
+      headers: {
+        origin: 'https://evil.example.net',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,user_id,content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it("takes only this server's pages on the console, whose sign-in is a cookie", async () => {
+    for (const origin of ['null', 'capacitor://localhost', 'https://evil.example.net']) {
+      const r = await send('/admin/api/session/signIn', origin);
+      expect(r, origin).toMatchObject(forbidden);
+    }
+    const own = await send('/admin/api/session/signIn', 'https://shop.example.com');
+    expect(own.status).not.toBe(403);
   });
 
   it('leaves the reads alone', async () => {

@@ -15,6 +15,7 @@ import {
 import { chatBetween } from '../src/modules/chat/conversation.service';
 import { userCommands } from '../src/cli/user';
 import { LiveHub } from '../src/live/hub';
+import { cliArgs } from './built-server';
 
 // A live channel belongs to the sign-in session that asked for its ticket, and ends when that session
 // ends, whichever way it ends and on whichever process the channel is held. The user's other sessions
@@ -215,14 +216,10 @@ describe('a session that ends closes its channels on every process', () => {
           SEED_DEMO: 'false',
           LOG_LEVEL: 'silent',
         };
-        await run(
-          process.execPath,
-          ['--import', 'tsx', 'src/cli/index.ts', 'user:password', u.phone, 'reset123'],
-          {
-            cwd: path.resolve(import.meta.dirname, '..'),
-            env,
-          },
-        );
+        await run(process.execPath, cliArgs('user:password', u.phone, 'reset123'), {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env,
+        });
       }
       const ending = how === 'logout' ? mine : [...mine, ...kept];
       expect(await until(() => ending.every((c) => c.isEnded()), 5000)).toBe(true);

@@ -197,7 +197,7 @@ describe('what the live channel carries', () => {
     const u = await makeUser(s);
     const c = await connect(u);
     const before = (await s.call('/api/notice/getTips', {}, u)).data as { num: number };
-    await addNotice(s.db, '推送测试通知', '内容', '');
+    await addNotice(s.wiring, s.db, '推送测试通知', '内容', '');
     await c.next((e) => e.type === 'notice');
     const after = (await s.call('/api/notice/getTips', {}, u)).data as { num: number };
     expect(Number(after.num)).toBe(Number(before.num) + 1);

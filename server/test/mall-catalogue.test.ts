@@ -116,9 +116,15 @@ describe('goods listings', () => {
       .select('id')
       .where('name', '=', '下架脐橙')
       .executeTakeFirstOrThrow();
-    expect((await s.call('/api/mall/search', { index: 'info', mode: 'mall', id: off.id })).message).toBe(
-      '商品已下架',
-    );
+    // Goods off sale or unknown: no record, and the reason the screen says instead.
+    expect((await s.call('/api/mall/search', { index: 'info', mode: 'mall', id: off.id })).data).toEqual({
+      list: [],
+      gone: '该商品已下架',
+    });
+    expect((await s.call('/api/mall/search', { index: 'info', mode: 'mall', id: 987654 })).data).toEqual({
+      list: [],
+      gone: '商品不存在',
+    });
   });
 });
 

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, makeActivity, type TestServer, type Session } from './helpers';
 import { now } from '../src/core/time';
@@ -7,6 +6,7 @@ import { S } from '../src/modules/active/order.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { balanceFen, merchantShare, settle, statement } from '../src/modules/merchant/ledger.service';
 import { runCli } from '../src/cli/index';
+import { cliArgs } from './built-server';
 
 let s: TestServer;
 
@@ -525,10 +525,9 @@ describe('settlement', () => {
     for (const o of [await bought(a.activity), await bought(a.activity)]) {
       await s.call('/api/merchant/redeem', { store_id: a.store, code: o.code }, a.owner);
     }
-    const cli = path.resolve(import.meta.dirname, '..', 'src', 'cli', 'index.ts');
     const run = () =>
       new Promise<{ code: number; out: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', cli, 'settlement:pay', String(a.store)], {
+        const child = spawn(process.execPath, cliArgs('settlement:pay', String(a.store)), {
           env: {
             ...process.env,
             DATA_DIR: s.settings.database.dataDir,

@@ -17,6 +17,7 @@ import { SQLITE_FILE } from '../src/db/index';
 import { databaseAway, fromPg, outageMessage } from '../src/db/faults';
 import { PgBus } from '../src/live/bus';
 import { LiveHub } from '../src/live/hub';
+import { serverArgs } from './built-server';
 
 // What the server answers when its storage fails under it: a data folder it cannot write at the start,
 // a full disk on a write, the database gone away (PostgreSQL restarting, its connections cut).
@@ -105,7 +106,7 @@ describe('the data folder at the start', () => {
         dirs.map(
           (dir) =>
             new Promise<{ code: number | null; out: string }>((resolve) => {
-              const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+              const p = spawn(process.execPath, serverArgs(), {
                 cwd: SERVER_DIR,
                 env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: '0', WORKERS: '1' },
                 stdio: ['ignore', 'pipe', 'pipe'],
@@ -614,7 +615,11 @@ describe.skipIf(!onPg)('PostgreSQL going away under the server', () => {
   it('notices a listening connection that stops answering without a word, and listens again', async () => {
     const hub = new LiveHub();
     let resyncs = 0;
-    hub.onOwn(() => resyncs++);
+    const hear = hub.deliver.bind(hub);
+    hub.deliver = (to, e) => {
+      if (e.type === 'resync') resyncs++;
+      hear(to, e);
+    };
     const lost: string[] = [];
     const bus = new PgBus(hub, s.settings.database.url, (msg) => lost.push(msg), { heartbeatMs: 200 });
     try {

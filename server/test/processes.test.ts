@@ -11,6 +11,7 @@ import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import { chatBetween } from '../src/modules/chat/conversation.service';
 import { makeActivity, makeStore } from './helpers';
+import { serverArgs } from './built-server';
 
 // The real server (`src/main.ts`) with WORKERS=2 on the embedded database: one port for both workers,
 // live events from one worker to the channels of the other, the metrics of both, and SIGTERM. On
@@ -113,7 +114,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the server with two wor
     for (let i = 0; i < 20; i++) activities.push(await makeActivity(h, store, { name: `活动 ${i}` }));
     await h.close();
     [port, metricsPort] = [await freePort(), await freePort()];
-    proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    proc = spawn(process.execPath, serverArgs(), {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
         ...process.env,

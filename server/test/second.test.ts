@@ -272,6 +272,69 @@ describe('reading items', () => {
     expect((await s.call('/api/second/search', { user_id: seller.user_id, status: 2 })).code).toBe('error');
   });
 
+  it("opens a trade's item to its buyer after it left the market, marked so, and tells others why not", async () => {
+    const other = await makeUser(s, { auth: 3 });
+    const sold = await item(seller, 1);
+    const down = await item(seller, 1);
+    const soldTrade = (await s.call('/api/order/orderSecond', { id: sold }, buyer)).data.id;
+    const downTrade = (await s.call('/api/order/orderSecond', { id: down }, buyer)).data.id;
+    // Another buyer asked too, and was turned away when the item went to the first one.
+    await s.call('/api/order/orderSecond', { id: sold }, other);
+    await s.call('/api/order/setSecondOrder', { id: soldTrade, status: '20' }, seller);
+    await s.call('/api/order/setSecondOrder', { id: soldTrade, status: '30' }, buyer);
+    await s.call('/api/order/setSecondOrder', { id: downTrade, status: '20' }, seller);
+    expect((await s.call('/api/second/downSecond', { id: down }, seller)).code).toBe('success');
+    const view = async (id: number, who?: Session) => (await s.call('/api/second/search', { id }, who)).data;
+
+    for (const [id, state, gone] of [
+      [sold, '已售出', '该商品已售出'],
+      [down, '已下架', '该商品已下架'],
+    ] as const) {
+      expect((await view(id, buyer)).list[0]).toMatchObject({ id, state_text: state });
+      expect((await view(id, seller)).list[0]).toMatchObject({ id, state_text: state });
+      expect(await view(id, stranger)).toMatchObject({ list: [], gone });
+      expect(await view(id)).toMatchObject({ list: [], gone });
+    }
+    // The buyer who was turned away asked too: a party of a trade of the item.
+    expect((await view(sold, other)).list[0]).toMatchObject({ state_text: '已售出' });
+    expect(await view(987654, buyer)).toMatchObject({ list: [], gone: '商品不存在' });
+    // An item on sale is marked nothing.
+    expect((await view(await item(seller, 1), stranger)).list[0]).toMatchObject({ state_text: '' });
+  });
+
+  it("words each side's trade for that side, naming the other party", async () => {
+    const it = await item(seller, 1);
+    const id = (await s.call('/api/order/orderSecond', { id: it }, buyer)).data.id;
+    const read = async (who: Session) =>
+      (await s.call('/api/order/orderList', { id, mode: 'second', type: 'info' }, who)).data.list[0];
+    const names = await s.db
+      .selectFrom('users')
+      .select(['id', 'name', 'phone'])
+      .where('id', 'in', [buyer.user_id, seller.user_id])
+      .execute();
+    const nameOf = (who: Session) => {
+      const u = names.find((n) => n.id === who.user_id)!;
+      return u.name || `用户${u.phone.slice(-4)}`;
+    };
+    expect(await read(buyer)).toMatchObject({
+      role: 'buyer',
+      status_name: { name: '等待卖家确认', text: `已向卖家“${nameOf(seller)}”发起交易请求，等待卖家同意` },
+    });
+    expect(await read(seller)).toMatchObject({
+      role: 'seller',
+      status_name: { name: '等待你确认', text: `买家“${nameOf(buyer)}”想买这件商品，请同意或拒绝` },
+    });
+    await s.call('/api/order/setSecondOrder', { id, status: '50', cancel: '已卖给朋友' }, seller);
+    expect((await read(buyer)).status_name).toEqual({
+      name: '卖家已拒绝',
+      text: `卖家“${nameOf(seller)}”拒绝了本次交易：已卖给朋友`,
+    });
+    expect((await read(seller)).status_name.name).toBe('已拒绝交易');
+    // In the lists too.
+    const row = (await s.call('/api/order/orderList', { mode: 'second', status: '50' }, seller)).data.list[0];
+    expect(row).toMatchObject({ id, role: 'seller', status_name: { name: '已拒绝交易' } });
+  });
+
   it('lists only items on sale in the feed, narrowed by place, seller verification, label and price order', async () => {
     const unverified = await makeUser(s, { auth: 1 });
     const city = '测试市';
@@ -767,7 +830,10 @@ describe('deactivated sellers', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(line.content).toBe('对方账号已注销，本次交易已关闭');
-    expect((await s.call('/api/second/search', { id: it }, buyer)).data.list).toEqual([]);
+    expect((await s.call('/api/second/search', { id: it }, buyer)).data).toMatchObject({
+      list: [],
+      gone: '该商品已下架',
+    });
     expect((await s.call('/api/user/userSecond', { user_id: gone.user_id }, buyer)).message).toBe(
       '用户不存在',
     );

@@ -9,6 +9,7 @@ import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import type { Db } from '../src/db/index';
 import { freePort } from './spawn-server';
+import { runsServer, serverArgs } from './built-server';
 
 export { freePort };
 
@@ -88,10 +89,10 @@ export interface MainProcess {
   errors(): string;
 }
 
-/** Starts `src/main.ts` on `dir` and resolves once it says it serves. */
+/** Starts the built server on `dir` and resolves once it says it serves. */
 export async function startServerProcess(dir: string, env: Record<string, string>): Promise<MainProcess> {
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn(process.execPath, serverArgs(), {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -172,7 +173,7 @@ export function envelope(o: Outcome): { code: string; message: string; data: unk
   }
 }
 
-/** The server processes a cluster's primary runs now (its children running `main.ts`). */
+/** The server processes a cluster's primary runs now (its children running the built server). */
 export function workerPids(primary: number): number[] {
   let list: string;
   try {
@@ -186,7 +187,7 @@ export function workerPids(primary: number): number[] {
     .map(Number)
     .filter((pid) => {
       try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+        return runsServer(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       } catch {
         return false;
       }

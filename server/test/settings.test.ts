@@ -10,6 +10,7 @@ import {
   settingSpecs,
   shutdownDrainSeconds,
 } from '../src/settings';
+import { cliArgs, serverArgs } from './built-server';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const specs = settingSpecs();
@@ -375,10 +376,10 @@ describe('a bad setting refuses the start', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it.each([
-    ['the server', path.join('server', 'src', 'main.ts'), []],
-    ['the operator command line', path.join('server', 'src', 'cli', 'index.ts'), ['store:list']],
-  ])('%s prints the message and exits non-zero without a stack trace', (_label, entry, args) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, entry), ...args], {
+    ['the server', serverArgs()],
+    ['the operator command line', cliArgs('store:list')],
+  ])('%s prints the message and exits non-zero without a stack trace', (_label, args) => {
+    const r = spawnSync(process.execPath, args, {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PAGE_SIZE: 'abc', PORT: '0' },
       encoding: 'utf8',

@@ -10,6 +10,7 @@ import { readSettings } from '../src/settings';
 import { hashToken, newToken } from '../src/core/sessions';
 import { now } from '../src/core/time';
 import { chatBetween } from '../src/modules/chat/conversation.service';
+import { serverArgs } from './built-server';
 
 // SIGTERM to the real server (`src/main.ts`) while a request is under way: a client that sends its body
 // slowly keeps the request running for as long as the test wants, on any route.
@@ -73,7 +74,7 @@ async function start(workers: number, graceSeconds: number, drainSeconds: number
   const chatId = await chatBetween(h.db, ids[0]!, ids[1]!);
   await h.close();
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn(process.execPath, serverArgs(), {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
       ...process.env,

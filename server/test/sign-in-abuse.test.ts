@@ -331,7 +331,7 @@ describe('the trial account', () => {
         auth_idcard_img1: '/uploads/a.png',
         auth_idcard_img2: '/uploads/b.png',
         auth_idcard_name: '体验',
-        auth_idcard_num: '430603199001010011',
+        auth_idcard_num: '43060319900101001X',
       },
     ],
     ['bind a bank card', '/api/share/addCard', { name: '体验', bank_id: '1', code: '6222020200112233445' }],

@@ -3,8 +3,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { TestServer, Reply, Session } from './helpers';
+import { serverArgs } from './built-server';
 
-// The real server (`src/main.ts`) in processes of its own, on the database of a test server: the races
+// The real server (the build of `src/main.ts`) in processes of its own, on the database of a test server: the races
 // between processes and the live events that travel between them.
 
 export function freePort(): Promise<number> {
@@ -26,12 +27,12 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `src/main.ts` on the database of `s` (its data folder, or its PostgreSQL database), already
+ * Starts the built server on the database of `s` (its data folder, or its PostgreSQL database), already
  * migrated; `env` adds settings (`WORKERS`, `INSTANCE_INDEX`). Resolves once it says it serves.
  */
 export async function spawnServer(s: TestServer, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn(process.execPath, serverArgs(), {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
       ...process.env,

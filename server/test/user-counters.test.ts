@@ -371,6 +371,32 @@ describe('the me tab counters kept by triggers', () => {
     // Nothing new: a fold finds nothing to do.
     expect(await foldUserCounters(db)).toBe(0);
   });
+
+  it('take row ids past the 32-bit range, and the fold goes on past it', async () => {
+    const db = s.db;
+    const past = 2 ** 32;
+    if (s.dialect === 'pg') await sql`SELECT setval('user_counters_id_seq', ${past})`.execute(db);
+    else {
+      const zeros = Object.fromEntries(KEPT_COLUMNS.map((c) => [c, 0]));
+      await db
+        .insertInto('user_counters')
+        .values({ id: past, user_id: a, ...zeros } as never)
+        .execute();
+    }
+    await db
+      .insertInto('collects')
+      .values({ user_id: a, mode: 'active', target_id: 900, created_at: 1 })
+      .execute();
+    const top = await db
+      .selectFrom('user_counters')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    expect(Number(top.id)).toBeGreaterThan(past);
+    await expectAllAgree(db);
+    expect(await foldUserCounters(db)).toBeGreaterThan(0);
+    await expectAllAgree(db);
+    expect(await foldUserCounters(db)).toBe(0);
+  });
 });
 
 describe('the counters of a database written before they were kept', () => {

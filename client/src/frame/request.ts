@@ -4,6 +4,7 @@ import { AppSettings, ctx } from './context';
 import { addHost } from './host';
 import { open } from './nav';
 import { show } from './messages';
+import { forgetKept, keepReply, keptReply } from './kept';
 
 export type ReplyCode = 'success' | 'error' | 'user-error' | 'login-out' | 'login-error';
 
@@ -80,6 +81,7 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录';
 export function signOutHere(): void {
   // after the loading indicator of the request has closed, which would take the toast with it
   if (ctx.g.token) setTimeout(() => show(SESSION_EXPIRED), 30);
+  forgetKept(ctx.g.user_id);
   ctx.g.token = false;
   ctx.g.user_id = false;
   open(AppSettings.loginUrl);
@@ -183,6 +185,7 @@ export function request<T>(
   const text = JSON.stringify(body);
   const method = opts.method || 'POST';
   const early = method === 'POST' ? takeAhead(url, text, ctrl.signal) : null;
+  let answered = false;
   (
     early ??
     fetch(url, {
@@ -202,13 +205,19 @@ export function request<T>(
         return;
       }
       if (!isReply(reply)) return;
-      if (reply.code === 'success') ok(reply as ServerReply<T>);
-      else if (reply.code === 'error' || reply.code === 'user-error') bad(reply);
+      answered = true;
+      if (reply.code === 'success') {
+        keepReply(path, text, reply);
+        ok(reply as ServerReply<T>);
+      } else if (reply.code === 'error' || reply.code === 'user-error') bad(reply);
       else if (isSignOut(reply.code)) signOutHere();
     })
     .then(finish, () => {
       try {
-        bad({ message: NETWORK_ERROR });
+        // No answer: what the phone kept of the same question, if it keeps such answers.
+        const kept = answered ? null : keptReply<T>(path, text);
+        if (kept) ok(kept);
+        else bad({ message: NETWORK_ERROR });
       } finally {
         finish();
       }

@@ -59,7 +59,10 @@ export interface PageEntry {
 export interface PageSource {
   /** The route for a path (no leading slash, no query), or null when the app has no such route. */
   resolve(path: string): RouteInfo | null;
-  /** Loads the screen of a route; null when the route has no screen (yet). */
+  /**
+   * Loads the screen of a route; null when the route has no screen (yet). A promise of null: its code could
+   * not be fetched (no network, and not kept by the installed app).
+   */
   load(path: string): Promise<Component | null> | null;
 }
 
@@ -296,7 +299,10 @@ async function loadRoute(path: string): Promise<{ info: RouteInfo; component: Co
   }
   const component = await loading;
   if (!component) {
-    toast('页面不存在');
+    // The screen exists, but its code did not come.
+    toast(
+      typeof navigator !== 'undefined' && navigator.onLine === false ? '没有网络' : '页面加载失败，请重试',
+    );
     return null;
   }
   return { info, component };

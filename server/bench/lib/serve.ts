@@ -1,4 +1,4 @@
-// Helpers of the benchmarks that run the real server as its own process (`src/main.ts`), so that its CPU
+// Helpers of the benchmarks that run the real server as its own process (the build `npm start` runs), so that its CPU
 // is its own and WORKERS can be set: a prepared database with signed-in users, a free port, the server's
 // CPU time, PostgreSQL on a throwaway cluster, and a load generator in worker threads.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,6 +12,13 @@ import { readSettings } from '../../src/settings';
 import { hashToken, newToken } from '../../src/core/sessions';
 import { now } from '../../src/core/time';
 import { chatBetween } from '../../src/modules/chat/conversation.service';
+import {
+  bundle,
+  distDir,
+  ensureServerBuild,
+  NODE_OPTIONS,
+  SERVER_MAIN,
+} from '../../../scripts/build-server.mjs';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..');
 
@@ -98,10 +105,24 @@ function childrenOf(pid: number): number[] {
   return (r.stdout ?? '').split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Starts `src/main.ts` with these settings; resolves when it is ready. */
+/** Whether a process's command line (`/proc/<pid>/cmdline`) is the built server's. */
+export const runsServer = (cmdline: string): boolean => cmdline.split('\0').includes(SERVER_MAIN);
+
+/**
+ * node's arguments that run `http-server.ts` (the server's worker with a bare route added), bundled
+ * the way the server is, so that its figures are those of the build that `npm start` runs.
+ */
+export async function benchServerArgs(): Promise<string[]> {
+  const out = path.join(distDir, 'bench', 'http-server.js');
+  await bundle(path.join(SERVER_DIR, 'bench', 'http-server.ts'), out);
+  return [...NODE_OPTIONS, out];
+}
+
+/** Starts the built server (made first when stale) with these settings; resolves when it is ready. */
 export async function startServer(env: Record<string, string>): Promise<Server> {
+  await ensureServerBuild();
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn(process.execPath, [...NODE_OPTIONS, SERVER_MAIN], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -3,6 +3,7 @@ import type { Db, Trx } from '../db/index';
 import { AppError, MSG } from './errors';
 import { now } from './time';
 import { sessionsEnded } from '../live/sessions';
+import type { Publisher } from '../live/publish';
 
 // The sign-in sessions: made at sign-in, checked on every signed-in request (`http/caller.ts` reads the
 // request's token), ended by sign-out, password changes, deactivation and operators.
@@ -94,7 +95,12 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
  * Ends one session (of `userId`, when given) and the live channels it opened, on every process; answers
  * whether it was still going.
  */
-export async function revokeSession(db: Db | Trx, sessionId: number, userId?: number): Promise<boolean> {
+export async function revokeSession(
+  pub: Publisher,
+  db: Db | Trx,
+  sessionId: number,
+  userId?: number,
+): Promise<boolean> {
   let q = db
     .updateTable('sessions')
     .set({ revoked_at: now() })
@@ -102,7 +108,7 @@ export async function revokeSession(db: Db | Trx, sessionId: number, userId?: nu
     .where('revoked_at', 'is', null);
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   const ended = await q.returning(['user_id']).executeTakeFirst();
-  if (ended) await sessionsEnded(db, ended.user_id, { ids: [sessionId] });
+  if (ended) await sessionsEnded(pub, db, ended.user_id, { ids: [sessionId] });
   return ended !== undefined;
 }
 
@@ -111,6 +117,7 @@ export async function revokeSession(db: Db | Trx, sessionId: number, userId?: nu
  * opened, on every process; answers how many were still going.
  */
 export async function revokeAllSessions(
+  pub: Publisher,
   db: Db | Trx,
   userId: number,
   opts: { except?: number } = {},
@@ -124,7 +131,7 @@ export async function revokeAllSessions(
   const ended = await q.returning(['id']).execute();
   if (ended.length) {
     const upTo = Math.max(...ended.map((r) => r.id));
-    await sessionsEnded(db, userId, { upTo, except: opts.except ?? 0 });
+    await sessionsEnded(pub, db, userId, { upTo, except: opts.except ?? 0 });
   }
   return ended.length;
 }

@@ -5,6 +5,14 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
  * The SQL texts of the compiled-once statements, by the name PostgreSQL prepares them under: a connection
  * of the pool (see `openDb`) runs such a text as a named statement, parsed and planned once per connection
  * instead of on every call (planning a statement of many subqueries costs more than running it).
+ *
+ * A named statement lives in the server session that prepared it, and the pool prepares each one once per
+ * connection it holds. So the server needs a session of its own behind each pool connection: PostgreSQL
+ * itself, or a pooler in session mode (PgBouncer's `pool_mode = session`). A pooler in transaction mode
+ * (PgBouncer's `pool_mode = transaction`, the default of many hosted poolers) hands each transaction to
+ * whichever server session is free, where the statement was never prepared ("prepared statement … does
+ * not exist") or a different one was prepared under the name. The live bus's LISTEN needs a session of
+ * its own as well.
  */
 export const preparedNames = new Map<string, string>();
 

@@ -189,9 +189,10 @@ class CommitHookSqliteDialect extends SqliteDialect {
 }
 
 /**
- * Runs `fn` once the transaction `db` is (if it is one) has committed, never when it rolls back; outside
- * a transaction, at once. On PostgreSQL the caller makes its effect part of the transaction instead
- * (a NOTIFY is delivered at commit): there `fn` runs at once.
+ * Runs `fn` once the SQLite transaction `db` is (if it is one) has committed, never when it rolls back;
+ * outside a transaction, at once. It knows no PostgreSQL transaction and runs `fn` at once there, before
+ * the commit: on PostgreSQL an effect is made part of the transaction instead (a NOTIFY, delivered at
+ * commit, as the live bus and the copies' stamp triggers do), never left to this.
  */
 export function afterCommit(db: Db | Trx, fn: () => void): void {
   const q = db.isTransaction ? commitQueues.get(db.getExecutor().adapter) : undefined;

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { afterCommit, dialectOf, type Db, type Trx } from '../db/index';
 import { sendSafely } from '../core/ipc';
+import { STAMP_CHANNEL } from '../db/triggers';
 import type { Audience, LiveEvent, LiveHub } from './hub';
 
 /**
@@ -87,7 +88,8 @@ export const PG_CHANNEL = 'yunxi_live';
 /**
  * Every process of every machine on PostgreSQL: an event is a NOTIFY sent through the publisher's own
  * connection (inside its transaction, so PostgreSQL delivers it at commit); each process LISTENs on one
- * connection of its own, opened with the first channel. When that connection is lost (PostgreSQL restarted,
+ * connection of its own, opened with the first channel (the server opens it at its start). The same
+ * connection hears the stamp triggers' moves (`STAMP_CHANNEL`), handed to `onStamp`. When that connection is lost (PostgreSQL restarted,
  * the network or a proxy cut it) it comes back with growing waits (250 ms doubling to 5 s), and the
  * channels open here hear `resync`, so their apps ask for what they missed. The connection carries nothing
  * for long stretches, so it is asked `SELECT 1` every `heartbeatMs`: one cut without a word (no reset
@@ -105,10 +107,16 @@ export class PgBus implements LiveBus {
     private readonly hub: LiveHub,
     private readonly url: string,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
-    opts: { heartbeatMs?: number } = {},
+    opts: {
+      heartbeatMs?: number;
+      /** Told each table whose stamp a committed transaction moved (`STAMP_CHANNEL`). */
+      onStamp?: (table: string) => void;
+    } = {},
   ) {
     this.heartbeatMs = opts.heartbeatMs ?? 30_000;
+    this.onStamp = opts.onStamp ?? (() => {});
   }
+  private readonly onStamp: (table: string) => void;
 
   async publish(db: Db | Trx, to: Audience, e: LiveEvent): Promise<void> {
     if (dialectOf(db) !== 'pg') return afterCommit(db, () => this.hub.deliver(to, e));
@@ -130,6 +138,7 @@ export class PgBus implements LiveBus {
       keepAliveInitialDelayMillis: 10_000,
     });
     c.on('notification', (n) => {
+      if (n.channel === STAMP_CHANNEL && n.payload) return this.onStamp(n.payload);
       if (n.channel !== PG_CHANNEL || !n.payload) return;
       try {
         const env = JSON.parse(n.payload) as Envelope;
@@ -142,7 +151,7 @@ export class PgBus implements LiveBus {
     c.on('end', () => this.lost(c));
     try {
       await c.connect();
-      await c.query(`LISTEN ${PG_CHANNEL}`);
+      await c.query(`LISTEN ${PG_CHANNEL}; LISTEN ${STAMP_CHANNEL}`);
       if (this.stopped) {
         await c.end().catch(() => {});
         return;

@@ -1,13 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
 
-/**
- * The live event that tells every process to drop its copies of one name ('*': all of them). It travels
- * like the others (NOTIFY on PostgreSQL, the primary on SQLite, the outbox from the command line) but the
- * hub hands it to its process, never to an app (`modules/live/copies.ts` sends and hears it).
- */
-export const DROP_COPIES = 'drop-copies';
-
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
   | { type: 'chat'; chat_id: number; msg_id: number }
@@ -99,16 +92,6 @@ export class LiveHub {
     }
   }
 
-  private readonly ownListeners: Array<(e: LiveEvent) => void> = [];
-
-  /**
-   * Hears the events meant for the process itself (`drop-copies`), which no app receives, and `resync`
-   * (events may have been lost: the process drops its copies as the apps ask again).
-   */
-  onOwn(fn: (e: LiveEvent) => void): void {
-    this.ownListeners.push(fn);
-  }
-
   /**
    * Hands an event to the channels of its audience open in this process. SESSIONS_ENDED is this
    * process's own: it ends the channels of the sessions it names, and no app hears it.
@@ -118,10 +101,6 @@ export class LiveHub {
       const ended = endedOf(e);
       if (ended && to !== '*') this.endSessions(to, (sid) => endsWith(ended, sid));
       return;
-    }
-    if (e.type === DROP_COPIES || e.type === 'resync') {
-      for (const fn of this.ownListeners) fn(e.type === 'resync' ? { type: DROP_COPIES, copy: '*' } : e);
-      if (e.type === DROP_COPIES) return;
     }
     if (to === '*') {
       for (const set of this.byUser.values()) for (const c of set) c.send(e);

@@ -1,5 +1,5 @@
 import type { Db, Trx } from '../db/index';
-import { publishFrom } from './publish';
+import type { Publisher } from './publish';
 
 /**
  * The live event that ends the channels of sign-in sessions that have ended. It travels like the others
@@ -26,9 +26,14 @@ export function endsWith(ended: EndedSessions, sessionId: number): boolean {
  * Tells every process that these sessions of `userId` ended (at commit, inside a transaction). Called by
  * whatever ends sessions (`revokeSession`, `revokeAllSessions` of `core/sessions.ts`), with what it ended.
  */
-export async function sessionsEnded(db: Db | Trx, userId: number, ended: EndedSessions): Promise<void> {
+export async function sessionsEnded(
+  pub: Publisher,
+  db: Db | Trx,
+  userId: number,
+  ended: EndedSessions,
+): Promise<void> {
   if ('ids' in ended && !ended.ids.length) return;
-  await publishFrom(db, [userId], { type: SESSIONS_ENDED, ...ended });
+  await pub.publish(db, [userId], { type: SESSIONS_ENDED, ...ended });
 }
 
 /** The sessions an event names, when it is a well-formed SESSIONS_ENDED event. */

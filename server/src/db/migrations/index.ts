@@ -18,6 +18,9 @@ import * as m093 from './093_user_counters';
 import * as m094 from './094_mall_search_index';
 import * as m095 from './095_catalogue_stamp';
 import * as m096 from './096_ticket_session';
+import * as m097 from './097_copy_stamps';
+import * as m098 from './098_user_counters_bigint';
+import * as m110 from './110_console_finance';
 import * as m112 from './112_category_grade_index';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -41,5 +44,8 @@ export const migrations: Record<string, Migration> = {
   '094_mall_search_index': m094,
   '095_catalogue_stamp': m095,
   '096_ticket_session': m096,
+  '097_copy_stamps': m097,
+  '098_user_counters_bigint': m098,
+  '110_console_finance': m110,
   '112_category_grade_index': m112,
 };

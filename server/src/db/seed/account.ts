@@ -53,7 +53,7 @@ export const seedAccount: Seeder = async ({ db, settings }) => {
     .values({
       user_id: user.id,
       real_name: '王小云',
-      id_card: '11010519900307001X',
+      id_card: '11010519900307013X',
       img_front: img1.url,
       img_back: img2.url,
       submitted_at: t,

@@ -34,6 +34,14 @@ export interface CoreTables {
     unread: number;
     merchant_roles: number;
   };
+  /**
+   * One row per table that process copies read (`core/copies.ts`): `n` moves on, inside the writing
+   * transaction, with every change of the table that a copy could show (the triggers of `db/triggers.ts`).
+   */
+  copy_stamps: {
+    name: string;
+    n: Generated<number>;
+  };
   sessions: {
     id: Generated<number>;
     user_id: number;
@@ -90,6 +98,10 @@ export interface CoreTables {
     kind: number;
     status: Generated<number>;
     created_at: number;
+    /** Where settlements are paid: the account's name, its bank and its number (shown masked but to finance). */
+    payee_name: Generated<string>;
+    payee_bank: Generated<string>;
+    payee_account: Generated<string>;
   };
   /** Categories in three grades, one tree per module ("coupon", "mall", "second"). */
   categories: {

@@ -53,14 +53,6 @@ export interface MallTables {
     word: string;
     goods_id: number;
   };
-  /**
-   * One row (id 1) whose `n` moves on with every change a keyword search could show; SQLite only (see
-   * migration 095).
-   */
-  catalogue_stamp: {
-    id: number;
-    n: number;
-  };
   /** How often each keyword was searched, per search mode. */
   search_terms: {
     id: Generated<number>;
@@ -140,5 +132,12 @@ export interface MallTables {
     status: number;
     created_at: number;
     done_at: number | null;
+    /** The issued invoice's number and its PDF (a stored file's `/uploads/…` address); "" until issued. */
+    invoice_no: Generated<string>;
+    invoice_file: Generated<string>;
+    /** The title's type ("个人" or "企业"), and for a company its name and tax number; null when not asked. */
+    title_type: string | null;
+    company_name: string | null;
+    tax_number: string | null;
   };
 }

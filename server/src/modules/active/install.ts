@@ -2,10 +2,11 @@ import type { Install } from '../index';
 import routes from './routes';
 import { KIND, activeCounters, applyTimeMoves, markPaid, orderTabs } from './order.service';
 import { activeCollectRows } from '../user/collect-active';
-import { activityExists } from './service';
+import { activityExists, listCopy } from './service';
 
 /** Local deals: the activity lists, vouchers and coupons bought or claimed, and their redemption. */
 const install: Install = (w, deps) => {
+  w.registerCopy(listCopy);
   w.onPaid(KIND, (trx, e) => markPaid(deps, trx, e.orderId), 'active_orders');
   w.registerCollectMode('active', { exists: activityExists });
   w.registerCollectListMode('active', activeCollectRows);

@@ -57,7 +57,7 @@ const routes = routeModule((app, deps) => {
       },
       async ({ body, caller, page, req, reply }) => {
         const answer = await listActivities(
-          deps.db,
+          deps,
           {
             source: body.source,
             index: body.index,

@@ -11,7 +11,8 @@ import type { PageReq, Paged } from '../../core/paging';
 import { paged } from '../../core/paging';
 import { namesOf } from '../index/cate.service';
 import type { Place } from './place';
-import { ProcessCopy } from '../live/copies';
+import { ProcessCopy } from '../../core/copies';
+import type { Deps } from '../../core/deps';
 
 /** Coupon types; the view configuration's "coupon.type" lookup lists the same ids. */
 export const ACTIVITY_TYPES: Array<{ id: number; name: string }> = [
@@ -169,33 +170,55 @@ interface PublicPage {
 /**
  * Pages of activity lists, kept per query: the home tab asks for the same first page of its place over and
  * over. A page is answered until the first of its list's matches ends (the list loses it at its end time)
- * or until something it shows changes: whatever writes activities or merchants calls `activitiesChanged`,
- * and a change of categories drops these pages with their grades. The lifetime bounds what a lost drop
- * costs. Lists ending within a number of days are not kept: activities enter those as time passes.
+ * or until a table it shows moves (activities, their merchants, the category names). Lists ending within
+ * a number of days are not kept: activities enter those as time passes.
  */
-const LIST_TTL_MS = 30_000;
-const listCopy = new ProcessCopy<PublicPage>('activity-lists', LIST_TTL_MS, 500, ['category-grades']);
-
-/** Drops every process's kept activity lists once `db`'s transaction commits. */
-export function activitiesChanged(db: Db | Trx): Promise<void> {
-  return listCopy.drop(db);
-}
+export const listCopy = new ProcessCopy<PublicPage>(
+  'activity-lists',
+  {
+    activities: [
+      'store_id',
+      'name',
+      'icon',
+      'banner',
+      'images',
+      'content',
+      'time_text',
+      'type',
+      'cate1',
+      'cate2',
+      'cate3',
+      'money1_fen',
+      'money2_fen',
+      'province_id',
+      'city_id',
+      'region_id',
+      'end_at',
+      'status',
+      'sort',
+    ],
+    stores: ['name', 'code', 'contact_phone', 'address', 'icon', 'images'],
+    categories: ['name'],
+  },
+  { ttlMs: 30_000, max: 500 },
+);
 
 /** Activities on offer now: by place (home, search) or by category (category screen), newest first. */
-export async function listActivities(db: Db, q: ListQuery, p: PageReq, userId: number | null) {
+export async function listActivities(deps: Deps, q: ListQuery, p: PageReq, userId: number | null) {
+  const { db } = deps;
   const t = now();
   const pl = q.place;
   const cate = q.index === 'cate' ? q.cate : 0;
   const days = END_WITHIN[q.type2];
-  const key = days
-    ? null
-    : [pl.province_id, pl.city_id, pl.region_id, cate, q.type1, p.size, p.offset, q.kwd].join(':');
-  let page = key === null ? undefined : listCopy.get(db, key);
-  if (!page || t >= page.until) {
-    const gen = listCopy.generation(db);
-    page = await readPage(db, q, p, t);
-    if (key !== null) listCopy.set(db, key, page, gen);
-  }
+  const page = days
+    ? await readPage(db, q, p, t)
+    : await deps.wiring.copies.read(
+        db,
+        listCopy,
+        [pl.province_id, pl.city_id, pl.region_id, cate, q.type1, p.size, p.offset, q.kwd].join(':'),
+        () => readPage(db, q, p, t),
+        (kept) => now() < kept.until,
+      );
   const claimed = await claimedOf(db, userId, page.freeIds);
   // Without claims of the caller the answer is the same for everyone: the kept page answers it, as the same
   // object each time, so that its reply is serialized and compressed once (`serializeOnce`).

@@ -1,9 +1,10 @@
 import type { Install } from '../index';
 import routes from './routes';
-import { unreadColumns } from './nav.service';
+import { navCopy, unreadColumns } from './nav.service';
 
 /** Conversations; the me tab counts their unread messages. */
 const install: Install = (w, deps) => {
+  w.registerCopy(navCopy);
   w.provideCounters(unreadColumns);
   w.routes((app) => routes(app, deps));
 };

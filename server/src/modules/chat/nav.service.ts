@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { formatTime } from '../../core/time';
 import { displayName } from './conversation.service';
-import { ProcessCopy } from '../live/copies';
+import { ProcessCopy, copyStamp } from '../../core/copies';
+import type { Deps } from '../../core/deps';
 import { compiledQuery } from '../../db/compiled';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -16,16 +17,18 @@ export const NAV_LIMIT = 100;
  * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
  * conversations, per side the sum of their last message ids and of their unread counts, changes with every
  * message (ids only grow, and a conversation is listed from its first message on), every read mark and
- * every new conversation with a message; while it holds, the last list is answered again, and so is its
- * serialized reply. It is one statement compiled once, of two index passes (each side's rows are read
- * from an index that holds the summed columns) and one seek for staff membership. A partner's new name or
- * picture drops the copies of every process (`navCopy.drop`, by the profile's edit); NAV_TTL_MS bounds a
- * drop lost on the way. Staff members, whose lists also depend on colleagues, are always listed afresh.
- * The copies are kept per application, so that two applications in one process never answer each other's
- * lists.
+ * every new conversation with a message; the stamps of the partners' tables (`copyStamp`: names and
+ * pictures of users and merchants) move with every change of what the list shows of them. While both hold,
+ * the last list is answered again, and so is its serialized reply. It is one statement compiled once, of
+ * two index passes (each side's rows are read from an index that holds the summed columns), one seek for
+ * staff membership and one of the stamps. Staff members, whose lists also depend on colleagues, are always
+ * listed afresh. The lists are kept per application (`wiring.copies`).
  */
-const NAV_TTL_MS = 15_000;
-export const navCopy = new ProcessCopy<{ sig: string; list: NavEntry[] }>('chat-nav', NAV_TTL_MS, 10_000);
+export const navCopy = new ProcessCopy<NavEntry[]>(
+  'chat-nav',
+  { users: ['name', 'phone', 'icon'], stores: ['name', 'icon'] },
+  { ttlMs: 15_000, max: 10_000 },
+);
 
 const navCheck = compiledQuery(['number'], (db: Db, userId: number) => {
   const side = (party: 'a_user_id' | 'b_user_id', unread: 'a_unread' | 'b_unread') =>
@@ -49,12 +52,13 @@ const navCheck = compiledQuery(['number'], (db: Db, userId: number) => {
         .where('chat_staff.user_id', '=', userId)
         .limit(1)
         .as('st'),
+      copyStamp(navCopy).as('stamp'),
     ]);
 });
 
 async function navSignature(db: Db, userId: number): Promise<{ sig: string; staff: boolean }> {
   const [x] = await navCheck(db, userId);
-  return { sig: `${x!.am}:${x!.au}:${x!.bm}:${x!.bu}`, staff: x!.st !== null };
+  return { sig: `${x!.am}:${x!.au}:${x!.bm}:${x!.bu}:${x!.stamp}`, staff: x!.st !== null };
 }
 
 export interface NavEntry {
@@ -66,15 +70,13 @@ export interface NavEntry {
   no_read_num: number;
 }
 
-export async function navList(db: Db, userId: number): Promise<NavEntry[]> {
+export async function navList(deps: Deps, userId: number): Promise<NavEntry[]> {
+  const { db } = deps;
+  const copies = deps.wiring.copies;
   const { sig, staff } = await navSignature(db, userId);
-  const hit = navCopy.get(db, userId);
-  if (!staff && hit && hit.sig === sig) return hit.list;
-  const gen = navCopy.generation(db);
-  const list = await buildNav(db, userId, staff);
-  if (staff) navCopy.forget(db, userId);
-  else navCopy.set(db, userId, { sig, list }, gen);
-  return list;
+  if (!staff) return copies.readChecked(navCopy, userId, sig, () => buildNav(db, userId, false));
+  copies.forget(navCopy, userId);
+  return buildNav(db, userId, true);
 }
 
 async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {

@@ -3,7 +3,7 @@ import type { Publisher } from '../../live/publish';
 import { transact } from '../../db/locks';
 import { fail } from '../../core/errors';
 import { yuan } from '../../core/money';
-import { tradeStates } from '../trade/trade.states';
+import { tradeWording, type TradeRole } from '../trade/wording';
 import type { ItemCardLoader, TradeRoleResolver } from '../../core/chat-hooks';
 import { loadChat, viewOf, type View } from './conversation.service';
 import { insertMessage } from './message.service';
@@ -15,7 +15,7 @@ import { NOTICE_ROLE } from './notice-lines';
 export async function tradeBetween(db: Db | Trx, a: number, b: number, orderId = 0) {
   let q = db
     .selectFrom('second_orders')
-    .select(['id', 'item_id', 'user_id', 'obj_id', 'status'])
+    .select(['id', 'item_id', 'user_id', 'obj_id', 'status', 'after_status', 'cancel'])
     .where((eb) =>
       eb.or([
         eb.and([eb('user_id', '=', a), eb('obj_id', '=', b)]),
@@ -96,8 +96,10 @@ export async function postNotice(
 
 /**
  * The item a conversation between two users is about: the item of their latest trade, with its price
- * and the trade's state, or null when they have not traded. The market's item card gives the item while
- * it is on sale; once it is not, the item's own row does.
+ * and the trade's state as the reader reads it (`role`, his part; `status_text` and `text`, his wording;
+ * `other_name`, the other party; `buyer_auth`, the buyer's verification, which the seller is warned of
+ * before agreeing), or null when they have not traded. The market's item card gives the item while it is
+ * on sale; once it is not, the item's own row does.
  */
 export async function tradeItem(db: Db, cardLoader: ItemCardLoader | null, userId: number, chatId: number) {
   const v = await viewOf(db, await loadChat(db, chatId), userId);
@@ -120,7 +122,18 @@ export async function tradeItem(db: Db, cardLoader: ItemCardLoader | null, userI
     money = yuan(row.money_fen);
     icon = row.images.split(',').filter(Boolean)[0] ?? '';
   }
-  const states = tradeStates.states as Record<number, string>;
+  const role: TradeRole = trade.user_id === userId ? 'buyer' : 'seller';
+  const people = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone', 'auth'])
+    .where('id', 'in', [trade.user_id, trade.obj_id])
+    .execute();
+  const nameOf = (id: number) => {
+    const u = people.find((p) => p.id === id);
+    return u ? u.name || `用户${u.phone.slice(-4)}` : '';
+  };
+  const otherName = nameOf(role === 'buyer' ? trade.obj_id : trade.user_id);
+  const wording = tradeWording(trade, role, otherName);
   return {
     id: trade.item_id,
     name,
@@ -128,6 +141,11 @@ export async function tradeItem(db: Db, cardLoader: ItemCardLoader | null, userI
     icon,
     order_id: trade.id,
     status: trade.status,
-    status_text: states[trade.status] ?? '',
+    after_status: trade.after_status,
+    role,
+    other_name: otherName,
+    buyer_auth: people.find((p) => p.id === trade.user_id)?.auth ?? 1,
+    status_text: wording.name,
+    text: wording.text,
   };
 }

@@ -93,7 +93,7 @@ const routes = routeModule((app, deps) => {
       '/api/chat/getNav',
       { auth: 'required', summary: '消息页的会话列表' },
       async ({ caller, req, reply }) => {
-        const list = await navList(db, caller.userId);
+        const list = await navList(deps, caller.userId);
         serializeOnce(req, reply, list, toPublic);
         return list;
       },

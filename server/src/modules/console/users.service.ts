@@ -7,6 +7,7 @@ import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { hashPassword } from '../../core/password';
 import { revokeAllSessions, revokeSession } from '../../core/sessions';
+import type { Publisher } from '../../live/publish';
 import { statusName } from '../mall/order-read.service';
 import { activeOrderStates } from '../active/order.states';
 import { tradeStates } from '../trade/trade.states';
@@ -265,8 +266,14 @@ export async function userSessions(db: Db, id: number) {
   }));
 }
 
-export async function endUserSession(db: Db, audit: Audit, userId: number, sessionId: number) {
-  if (!(await revokeSession(db, sessionId, userId))) throw new AppError('该会话已结束');
+export async function endUserSession(
+  pub: Publisher,
+  db: Db,
+  audit: Audit,
+  userId: number,
+  sessionId: number,
+) {
+  if (!(await revokeSession(pub, db, sessionId, userId))) throw new AppError('该会话已结束');
   await audit({
     action: 'user.endSession',
     type: 'user',
@@ -276,14 +283,14 @@ export async function endUserSession(db: Db, audit: Audit, userId: number, sessi
   });
 }
 
-export async function endUserSessions(db: Db, audit: Audit, userId: number) {
+export async function endUserSessions(pub: Publisher, db: Db, audit: Audit, userId: number) {
   const live = await db
     .selectFrom('sessions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirstOrThrow();
-  await revokeAllSessions(db, userId);
+  await revokeAllSessions(pub, db, userId);
   await audit({
     action: 'user.endSessions',
     type: 'user',
@@ -294,7 +301,7 @@ export async function endUserSessions(db: Db, audit: Audit, userId: number) {
 }
 
 /** Deactivates (the user can no longer sign in; their sessions end) or reactivates a platform suspension. */
-export async function setUserActive(db: Db, audit: Audit, userId: number, active: boolean) {
+export async function setUserActive(pub: Publisher, db: Db, audit: Audit, userId: number, active: boolean) {
   const from = active ? SUSPENDED : 1;
   const to = active ? 1 : SUSPENDED;
   const r = await db
@@ -309,7 +316,7 @@ export async function setUserActive(db: Db, audit: Audit, userId: number, active
     if (u.status === 0) throw new AppError('该账号已由用户注销');
     throw new AppError(active ? '该账号未被停用' : '该账号已停用');
   }
-  if (!active) await revokeAllSessions(db, userId);
+  if (!active) await revokeAllSessions(pub, db, userId);
   await audit({
     action: active ? 'user.reactivate' : 'user.deactivate',
     type: 'user',
@@ -354,7 +361,7 @@ export async function resetUserPassword(
       .where('status', '!=', 0)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new AppError('该账号已由用户注销');
-    await revokeAllSessions(trx as unknown as Db, userId);
+    await revokeAllSessions(deps.wiring, trx as unknown as Db, userId);
     await writeAudit(trx, op, {
       action: 'user.resetPassword',
       type: 'user',

@@ -1,7 +1,6 @@
-import type { Db, Trx } from '../../db/index';
-import { ProcessCopy } from '../live/copies';
-import { AppError } from '../../core/errors';
+import type { Db } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
+import { AppError } from '../../core/errors';
 
 export interface CateRecord {
   id: number;
@@ -142,40 +141,28 @@ export async function withChildren(db: Db, module: string, id: number): Promise<
   return { list, cate };
 }
 
-/**
- * Grades of categories, kept briefly: they change rarely, and whatever changes a category calls
- * `categoriesChanged` so that no process answers an old grade.
- */
-const gradeCopy = new ProcessCopy<number>('category-grades', 30_000, 5000);
-
-/** Drops every process's copies of category data once `db`'s transaction commits. */
-export function categoriesChanged(db: Db | Trx): Promise<void> {
-  return gradeCopy.drop(db);
-}
-
 /** Grade of a category of a module, or 0 when there is none. */
 export async function gradeOf(db: Db, module: string, id: number): Promise<number> {
-  const key = `${module}:${id}`;
-  const hit = gradeCopy.get(db, key);
-  if (hit !== undefined) return hit;
-  const gen = gradeCopy.generation(db);
-  const row = await db
+  const [row] = await gradeRow(db, id, module);
+  return row?.level ?? 0;
+}
+
+/** Built once: the listings ask it on every page of a category. */
+const gradeRow = compiledQuery(['number', 'text'], (db: Db, id: number, module: string) =>
+  db
     .selectFrom('categories')
     .select('level')
     .where('id', '=', id)
     .where('module', '=', module)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  const grade = row?.level ?? 0;
-  gradeCopy.set(db, key, grade, gen);
-  return grade;
-}
+    .where('status', '=', 1),
+);
 
 /**
  * Categories in the forms the screens ask for:
  * - `grade` 1|2 (optionally `rec` 1): one grade of the mode's tree;
  * - `id`: `list` the children and `cate` the category itself;
- * - `id` and `grade` "all": the third-grade categories below it;
+ * - `id` and `grade` "all": `list` the third-grade categories below it (the second row of a category
+ *   screen) and `cate` the category itself;
  * - `grade` "all" alone: the whole tree.
  */
 export async function categoriesFor(
@@ -184,7 +171,15 @@ export async function categoriesFor(
 ) {
   const module = moduleOf(req.mode);
   const g = String(req.grade ?? '');
-  if (g === 'all') return req.id ? grade3Below(db, module, req.id) : tree(db, module);
+  if (g === 'all') {
+    if (!req.id) return tree(db, module);
+    // The second row of the category's screen, and the category itself as with an id alone.
+    const below: CateChildren = {
+      list: await grade3Below(db, module, req.id),
+      cate: await one(db, module, req.id),
+    };
+    return below;
+  }
   if (g === '1' || g === '2' || g === '3') {
     return listGrade(db, module, Number(g), String(req.rec ?? '') === '1');
   }

@@ -12,7 +12,12 @@ function modeOf(deps: Deps, mode: string): CollectMode {
   return m;
 }
 
-export async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+/** A record the user marked as a favourite (1), or not (2). */
+export type Marked = 1 | 2;
+export const MARKED = 1;
+export const NOT_MARKED = 2;
+
+export async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<Marked> {
   const { db } = deps;
   modeOf(deps, mode);
   const row = await db
@@ -22,14 +27,14 @@ export async function collectState(deps: Deps, userId: number, mode: string, id:
     .where('mode', '=', mode)
     .where('target_id', '=', id)
     .executeTakeFirst();
-  return row ? 1 : 0;
+  return row ? MARKED : NOT_MARKED;
 }
 
 /**
  * Switches the favourite and answers the new state. Removing is a delete checked by its row count;
  * adding relies on the unique (user, mode, target) key, so two quick taps cannot make two rows.
  */
-export async function toggleCollect(deps: Deps, userId: number, mode: string, id: number): Promise<0 | 1> {
+export async function toggleCollect(deps: Deps, userId: number, mode: string, id: number): Promise<Marked> {
   const { db } = deps;
   const m = modeOf(deps, mode);
   const del = await db
@@ -38,7 +43,7 @@ export async function toggleCollect(deps: Deps, userId: number, mode: string, id
     .where('mode', '=', mode)
     .where('target_id', '=', id)
     .executeTakeFirst();
-  if (Number(del.numDeletedRows) > 0) return 0;
+  if (Number(del.numDeletedRows) > 0) return NOT_MARKED;
   if (!(await m.exists(db, id))) throw new AppError(MSG.notFound);
   // a concurrent tap may add it first: the state is "marked" either way
   await db
@@ -46,7 +51,7 @@ export async function toggleCollect(deps: Deps, userId: number, mode: string, id
     .values({ user_id: userId, mode, target_id: id, created_at: now() })
     .onConflict((oc) => oc.columns(['user_id', 'mode', 'target_id']).doNothing())
     .execute();
-  return 1;
+  return MARKED;
 }
 
 /**
@@ -59,7 +64,7 @@ export async function collectRequest(
   req: { mode: string; id: number; one: string },
 ): Promise<FavouriteState> {
   if (req.one === 'sc') {
-    return { status: caller ? await collectState(deps, caller.userId, req.mode, req.id) : 0 };
+    return { status: caller ? await collectState(deps, caller.userId, req.mode, req.id) : NOT_MARKED };
   }
   if (!caller) throw new AppError(MSG.loginOut, 'login-out');
   return { status: await toggleCollect(deps, caller.userId, req.mode, req.id) };

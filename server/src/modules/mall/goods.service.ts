@@ -3,14 +3,15 @@ import { transact } from '../../db/locks';
 import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
-import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
-import { AppError } from '../../core/errors';
+import { affected, containsPattern, likeMatches } from '../../db/index';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../core/paging';
 import { ID_MAX } from '../../core/scalar';
 import type { CateFilter, CategoryHit, GoodsPage } from '../../core/goods-modes';
 import { gradeOf } from '../index/cate.service';
+import { ProcessCopy } from '../../core/copies';
+import type { Deps } from '../../core/deps';
 
 /** A row of a goods page, as the goods grid draws it. */
 export interface GoodsSummary {
@@ -288,60 +289,39 @@ async function rarestPair(db: Db, pairs: string[]): Promise<string> {
 }
 
 /**
+ * Pages of `searchNamed`, answered again while none of the tables a page shows moved (goods, their name
+ * index, the categories a keyword may name): one read of the stamps instead of the word index walk. At
+ * most 500 are held, oldest dropped first. The pages are frozen: every caller shares them.
+ */
+export const searchCopy = new ProcessCopy<GoodsPage<GoodsSummary> | CategoryHit>(
+  'mall-search-pages',
+  {
+    goods: ['name', 'icon', 'label_str', 'money_fen', 'underline_fen', 'status'],
+    goods_words: ['word', 'goods_id'],
+    categories: ['module', 'name', 'status', 'level', 'pid'],
+  },
+  { ttlMs: 300_000, max: 500 },
+);
+
+/**
  * The mall's keyword search with the category check the search screen makes first: a keyword naming a
  * category of `module` answers that category, else a page of goods (`searchGoods`). On the common path
- * (the first batch finds goods) both are answered by one statement; on SQLite a page asked again while the
- * catalogue is unchanged is answered from memory (`stampedPages`).
+ * (the first batch finds goods) both are answered by one statement; a page asked again while the
+ * catalogue is unchanged is answered from memory (`searchCopy`).
  */
 export async function searchNamed(
-  db: Db,
+  deps: Deps,
   module: string,
   kwd: string,
   p: PageReq,
 ): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
-  const copies = await stampedPages(db);
-  if (!copies) return readNamed(db, module, kwd, p);
-  const key = `${module}\u0000${p.page}\u0000${p.size}\u0000${kwd}`;
-  const hit = copies.pages.get(key);
-  if (hit) return hit;
-  const page = deepFreeze(await readNamed(db, module, kwd, p));
-  // Kept only while no later search has read a newer stamp: a change committed during this read may have
-  // been seen by that search, and this page may be from before it.
-  if (stampedByDb.get(db) === copies) copies.keep(key, page);
-  return page;
-}
-
-/**
- * Recent pages of `searchNamed` on SQLite, answered again while the catalogue stamp (migration 095) reads
- * as it did when they were read: one primary-key read instead of the word index walk. The pages of one
- * stamp are dropped together when it moves; at most SEARCH_COPIES are held, oldest dropped first. The
- * pages are frozen: every caller shares them.
- */
-const SEARCH_COPIES = 500;
-
-class StampedPages {
-  readonly pages = new Map<string, GoodsPage<GoodsSummary> | CategoryHit>();
-  constructor(readonly at: number) {}
-  keep(key: string, page: GoodsPage<GoodsSummary> | CategoryHit): void {
-    this.pages.set(key, page);
-    if (this.pages.size > SEARCH_COPIES) this.pages.delete(this.pages.keys().next().value as string);
-  }
-}
-
-const stampedByDb = new WeakMap<Db, StampedPages>();
-
-const catalogueStamp = compiledQuery([], (db: Db) =>
-  db.selectFrom('catalogue_stamp').select('n').where('id', '=', 1),
-);
-
-/** The pages of the stamp as it reads now; null on PostgreSQL, which has no stamp. */
-async function stampedPages(db: Db): Promise<StampedPages | null> {
-  if (dialectOf(db) === 'pg') return null;
-  const [row] = await catalogueStamp(db);
-  const at = Number(row?.n ?? 0);
-  let copies = stampedByDb.get(db);
-  if (!copies || copies.at !== at) stampedByDb.set(db, (copies = new StampedPages(at)));
-  return copies;
+  const { db } = deps;
+  return deps.wiring.copies.read(
+    db,
+    searchCopy,
+    `${module}\u0000${p.page}\u0000${p.size}\u0000${kwd}`,
+    async () => deepFreeze(await readNamed(db, module, kwd, p)),
+  );
 }
 
 function deepFreeze<T>(v: T): T {
@@ -486,10 +466,14 @@ export interface AttrRecord {
   stock: number;
 }
 
+/**
+ * One goods for its detail screen, in `list`; goods off sale or unknown give an empty `list` and `gone`,
+ * the reason its screen shows in place of it.
+ */
 export async function goodsInfo(db: Db, id: number) {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!g) throw new AppError('商品不存在');
-  if (g.status !== 1) throw new AppError('商品已下架');
+  if (!g) return { list: [], gone: '商品不存在' };
+  if (g.status !== 1) return { list: [], gone: '该商品已下架' };
   const attrs = await db
     .selectFrom('goods_attrs')
     .selectAll()
@@ -522,6 +506,7 @@ export async function goodsInfo(db: Db, id: number) {
         attr,
       },
     ],
+    gone: '',
   };
 }
 

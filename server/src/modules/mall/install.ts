@@ -1,7 +1,7 @@
 import type { Install } from '../index';
 import routes, { mallGoods } from './routes';
 import orderRoutes, { mallOrderList } from './order.routes';
-import { flushSearchCounts } from './goods.service';
+import { flushSearchCounts, searchCopy } from './goods.service';
 import { closeExpired, markPaid } from './order.service';
 import { statusTabs } from './order-read.service';
 import { mallCollect, mallCollectRows } from './collect';
@@ -9,7 +9,8 @@ import { mallCounters } from './counters';
 
 /** The platform's mall: goods listings, search, favourites, its orders and the me tab's order counters. */
 const install: Install = (w, deps) => {
-  w.registerGoodsMode('mall', mallGoods);
+  w.registerGoodsMode('mall', mallGoods(deps));
+  w.registerCopy(searchCopy);
   w.registerCollectMode('mall', mallCollect);
   w.registerCollectListMode('mall', mallCollectRows);
   w.provideCounters(mallCounters);

@@ -12,16 +12,18 @@ import {
   searchNamed,
 } from './goods.service';
 import type { GoodsMode } from '../../core/goods-modes';
+import type { Deps } from '../../core/deps';
 import { mallSearch, modeLabels } from './search.service';
 
-/** The mall's own goods in `/api/mall/search` (mode "mall"). */
-export const mallGoods = {
-  index: (db, _body, p) => listIndex(db, p),
-  cate: (db, filter, _body, p) => listCate(db, filter, p),
-  search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
-  searchNamed: (db, kwd, _body, p) => searchNamed(db, 'mall', kwd, p),
-  info: (db, id) => goodsInfo(db, id),
-} satisfies GoodsMode;
+/** The mall's own goods in `/api/mall/search` (mode "mall"), of the application of `deps`. */
+export const mallGoods = (deps: Deps) =>
+  ({
+    index: (db, _body, p) => listIndex(db, p),
+    cate: (db, filter, _body, p) => listCate(db, filter, p),
+    search: (db, kwd, _body, p) => searchGoods(db, kwd, p),
+    searchNamed: (_db, kwd, _body, p) => searchNamed(deps, 'mall', kwd, p),
+    info: (db, id) => goodsInfo(db, id),
+  }) satisfies GoodsMode;
 
 // Ids and filters: 0 when absent or unreadable; a number past the id columns is refused.
 const option = () => f.optId();

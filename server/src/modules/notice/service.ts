@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import { compiledQuery } from '../../db/compiled';
 import { callerFrom, sessionRowOf, type SessionToken } from '../../core/sessions';
-import { publishFrom } from '../../live/publish';
+import type { Publisher } from '../../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../core/paging';
 import { paged } from '../../core/paging';
@@ -134,13 +134,13 @@ export async function markRead(db: Db, userId: number, id: number): Promise<void
     .execute();
 }
 
-export async function addNotice(db: Db | Trx, title: string, content: string, url: string) {
+export async function addNotice(pub: Publisher, db: Db | Trx, title: string, content: string, url: string) {
   const r = await db
     .insertInto('notices')
     .values({ title, content, url, status: 1, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Every open app hears it (once the insert commits) and asks for its bell's count again.
-  await publishFrom(db, '*', { type: 'notice' });
+  await pub.publish(db, '*', { type: 'notice' });
   return r;
 }

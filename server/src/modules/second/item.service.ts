@@ -7,6 +7,7 @@ import { yuan } from '../../core/money';
 import { maskPhone } from '../share/referral.service';
 import { uploadedPicture } from '../upload/service';
 import { ITEM_STATUS } from './item.states';
+import { ORDER } from '../trade/trade.states';
 
 // One used item as the market's screens read it, with its seller.
 
@@ -45,8 +46,31 @@ export async function sellers(db: Db | Trx, ids: number[]): Promise<Map<number, 
   return out;
 }
 
-/** An item as the app reads it (`SecondItem`). */
-export function itemRecord(r: ItemRow, seller?: Seller) {
+/**
+ * How an item not on sale is marked on its page: sold (its trade was completed), taken down, ended;
+ * empty for an item on sale or still with the platform.
+ */
+export function stateText(r: ItemRow, sold: boolean): string {
+  if (sold) return '已售出';
+  if (r.status === ITEM_STATUS.down) return '已下架';
+  if (r.status === ITEM_STATUS.ended) return '已结束';
+  return '';
+}
+
+/** The items of `ids` that went to a buyer: one of their trades was completed. */
+export async function soldItems(db: Db | Trx, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('second_orders')
+    .select('item_id')
+    .where('item_id', 'in', [...new Set(ids)])
+    .where('status', '=', ORDER.completed)
+    .execute();
+  return new Set(rows.map((r) => r.item_id));
+}
+
+/** An item as the app reads it (`SecondItem`); `sold` names the items whose trade was completed. */
+export function itemRecord(r: ItemRow, seller?: Seller, sold?: ReadonlySet<number>) {
   const images = split(r.images);
   const label = [...split(r.label1_name), ...split(r.label2_name)];
   return {
@@ -60,6 +84,8 @@ export function itemRecord(r: ItemRow, seller?: Seller) {
     address: r.address.split('|').filter(Boolean).join(' '),
     content: r.content,
     status: r.status,
+    /** "已售出", "已下架" or "已结束" for an item off the market; empty otherwise. */
+    state_text: stateText(r, !!sold?.has(r.id)),
     text: r.status === ITEM_STATUS.rejected ? r.reject_text : '',
     user_id: r.user_id,
     create_time: formatTime(Number(r.created_at)),
@@ -67,12 +93,12 @@ export function itemRecord(r: ItemRow, seller?: Seller) {
   };
 }
 
-export async function withSellers(db: Db | Trx, rows: ItemRow[]) {
+export async function withSellers(db: Db | Trx, rows: ItemRow[], sold?: ReadonlySet<number>) {
   const s = await sellers(
     db,
     rows.map((r) => r.user_id),
   );
-  return rows.map((r) => itemRecord(r, s.get(r.user_id)));
+  return rows.map((r) => itemRecord(r, s.get(r.user_id), sold));
 }
 
 export async function loadItem(db: Db | Trx, id: number): Promise<ItemRow | undefined> {

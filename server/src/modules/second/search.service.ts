@@ -1,10 +1,10 @@
 import type { Db } from '../../db/index';
 import { likeContains, listHas } from '../../db/index';
-import type { PageReq } from '../../core/paging';
+import type { PageReq, Paged } from '../../core/paging';
 import { paged } from '../../core/paging';
 import { MSG, fail } from '../../core/errors';
 import { ITEM_STATUS } from './item.states';
-import { loadItem, withSellers, type ItemRow } from './item.service';
+import { itemRecord, loadItem, soldItems, withSellers, type ItemRow } from './item.service';
 
 // The feed of items on sale, one item, or the caller's own items by status.
 
@@ -33,20 +33,65 @@ export interface SearchQuery {
   type3: number;
 }
 
+/** Whether `userId` asked to buy the item (in any state of the trade): the parties may open its item. */
+async function tradedBy(db: Db, itemId: number, userId: number | null): Promise<boolean> {
+  if (!userId) return false;
+  const r = await db
+    .selectFrom('second_orders')
+    .select('id')
+    .where('item_id', '=', itemId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return !!r;
+}
+
+/** Why an item is not shown to a caller who may not open it: sold, off the market, or not there. */
+function goneReason(r: ItemRow | undefined, sold: boolean): string {
+  if (!r || r.status === ITEM_STATUS.deleted) return GONE.missing;
+  if (sold) return GONE.sold;
+  if (r.status === ITEM_STATUS.down || r.status === ITEM_STATUS.ended || r.status === ITEM_STATUS.onSale)
+    return GONE.down;
+  return GONE.missing;
+}
+
+export const GONE = {
+  sold: '该商品已售出',
+  down: '该商品已下架',
+  missing: '商品不存在',
+} as const;
+
+/** The page of one item by id, and, when it is not shown, why (`gone`); empty when it is. */
+export interface ItemPage extends Paged<ReturnType<typeof itemRecord>> {
+  gone: string;
+}
+
 /**
- * One item by `id` (an item not on sale only to its owner), the caller's own items by status (`user_id`
- * must be the caller), or the feed: items on sale, narrowed by place, category, keyword and the filters.
+ * One item by id. Others see an item on sale of a seller whose account is active; its owner sees it in
+ * any state but deleted, and every buyer who asked to trade it sees it too while its seller's account is
+ * active (a sold or taken-down item is then marked so). Anyone else is told why it is not shown.
+ */
+async function oneItem(db: Db, callerId: number | null, id: number, p: PageReq): Promise<ItemPage> {
+  const r = await loadItem(db, id);
+  const live = !!r && r.status !== ITEM_STATUS.deleted;
+  const visible =
+    live &&
+    (r.user_id === callerId ||
+      ((r.status === ITEM_STATUS.onSale || (await tradedBy(db, r.id, callerId))) &&
+        (await activeSeller(db, r.user_id))));
+  if (visible) {
+    const list = p.page === 1 ? await withSellers(db, [r], await soldItems(db, [r.id])) : [];
+    return { ...paged(p, 1, list, 'goods'), gone: '' };
+  }
+  const sold = live && (await soldItems(db, [r.id])).has(r.id);
+  return { ...paged(p, 0, [], 'goods'), gone: goneReason(r, sold) };
+}
+
+/**
+ * One item by `id` (see `oneItem`), the caller's own items by status (`user_id` must be the caller), or
+ * the feed: items on sale, narrowed by place, category, keyword and the filters.
  */
 export async function search(db: Db, callerId: number | null, q: SearchQuery, p: PageReq) {
-  if (q.id) {
-    const r = await loadItem(db, q.id);
-    // Others see an item on sale of a seller whose account is active; its owner sees it in any state.
-    const visible =
-      r &&
-      r.status !== ITEM_STATUS.deleted &&
-      (r.user_id === callerId || (r.status === ITEM_STATUS.onSale && (await activeSeller(db, r.user_id))));
-    return paged(p, visible ? 1 : 0, visible && p.page === 1 ? await withSellers(db, [r]) : [], 'goods');
-  }
+  if (q.id) return oneItem(db, callerId, q.id, p);
   let base = db.selectFrom('second_items as i').innerJoin('users as u', 'u.id', 'i.user_id');
   if (q.user_id) {
     if (q.user_id !== callerId) fail(MSG.notFound);
@@ -87,5 +132,11 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
   else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'asc');
   rows = rows.orderBy('i.id', 'desc');
   const list = (await rows.limit(p.size).offset(p.offset).execute()) as ItemRow[];
-  return paged(p, total, await withSellers(db, list), 'goods');
+  const sold = q.user_id
+    ? await soldItems(
+        db,
+        list.map((r) => r.id),
+      )
+    : undefined;
+  return paged(p, total, await withSellers(db, list, sold), 'goods');
 }

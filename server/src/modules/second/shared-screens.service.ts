@@ -7,7 +7,7 @@ import type { CateFilter, GoodsMode, GoodsPage } from '../../core/goods-modes';
 import type { CollectMode, CollectRows } from '../../core/collect-modes';
 import type { ItemCardLoader } from '../../core/chat-hooks';
 import { ITEM_STATUS } from './item.states';
-import { itemRecord, loadItem, sellers, withSellers, type ItemRow } from './item.service';
+import { itemRecord, loadItem, sellers, soldItems, withSellers, type ItemRow } from './item.service';
 import { labelsUnder } from './categories.service';
 import { search, type SearchQuery } from './search.service';
 
@@ -86,7 +86,14 @@ export const secondCollectRows = (async (db, ids) => {
     .selectAll()
     .where('id', 'in', ids)
     .execute()) as ItemRow[];
-  return withSellers(db, rows);
+  return withSellers(
+    db,
+    rows,
+    await soldItems(
+      db,
+      rows.map((r) => r.id),
+    ),
+  );
 }) satisfies CollectRows;
 
 /** Items may be marked while they are on sale. */

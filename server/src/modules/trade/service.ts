@@ -13,7 +13,8 @@ import { paged } from '../../core/paging';
 import { AppError, MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
 import { ITEM_STATUS } from '../second/item.states';
-import { itemRecord, loadItem, ownPictures, sellers, type ItemRow } from '../second/item.service';
+import { itemRecord, loadItem, ownPictures, sellers, soldItems, type ItemRow } from '../second/item.service';
+import { tradeWording } from './wording';
 import { chatBetween } from '../chat/conversation.service';
 import { ID_MAX, numberField, textField } from '../../core/scalar';
 import { NOTICE_AGREE, NOTICE_CLOSED, NOTICE_REFUSE, NOTICE_REQUEST } from '../chat/notice-lines';
@@ -25,16 +26,6 @@ export type OrderRow = Selectable<Database['second_orders']>;
 
 export { ORDER };
 const OPEN: number[] = [ORDER.requested, ORDER.agreed, ORDER.disputed];
-
-export const STATUS_NAME: Record<number, { name: string; text: string }> = {
-  10: { name: '等待卖家确认', text: '已向卖家发起交易请求，等待卖家同意' },
-  20: { name: '卖家已同意', text: '请与卖家约定时间地点，线下当面交易' },
-  30: { name: '交易完成', text: '买家已确认完成交易' },
-  40: { name: '异常处理中', text: '买家已发起异常投诉，等待平台处理' },
-  50: { name: '卖家已拒绝', text: '卖家拒绝了本次交易' },
-  60: { name: '交易已取消', text: '买家取消了本次交易' },
-  70: { name: '交易已关闭', text: '商品已被预订、售出或下架，本次交易已关闭' },
-};
 
 /** Why the market closed a trade, as its buyer reads it (kept in `cancel` and posted in the chat). */
 export type CloseReason = keyof typeof NOTICE_CLOSED;
@@ -176,7 +167,7 @@ async function loadOrder(db: Db | Trx, id: number): Promise<OrderRow | undefined
     OrderRow | undefined;
 }
 
-function roleOf(o: OrderRow, userId: number): Actor | null {
+export function roleOf(o: Pick<OrderRow, 'user_id' | 'obj_id'>, userId: number): Actor | null {
   if (o.user_id === userId) return 'buyer';
   if (o.obj_id === userId) return 'seller';
   return null;
@@ -323,12 +314,17 @@ export async function resolveComplaint(deps: Deps, id: number, afterStatus: 1 | 
 // ---------------------------------------------------------------------------------------------------------
 // Reading.
 
-async function records(db: Db | Trx, rows: OrderRow[]) {
+/**
+ * The trades as `viewerId` reads them: each party its own wording (`status_name`) naming the other, and
+ * `role`, its part in the trade ("buyer" or "seller").
+ */
+async function records(db: Db | Trx, rows: OrderRow[], viewerId: number) {
   const items = new Map<number, ItemRow>();
   for (const id of new Set(rows.map((r) => r.item_id))) {
     const it = await loadItem(db, id);
     if (it) items.set(id, it);
   }
+  const sold = await soldItems(db, [...items.keys()]);
   const people = await sellers(
     db,
     rows.flatMap((r) => [r.user_id, r.obj_id]),
@@ -339,16 +335,14 @@ async function records(db: Db | Trx, rows: OrderRow[]) {
   };
   return rows.map((o) => {
     const it = items.get(o.item_id);
+    const role = roleOf(o, viewerId);
+    const other = role === 'seller' ? party(o.user_id) : party(o.obj_id);
     return {
       id: o.id,
       status: o.status,
-      status_name:
-        o.status === ORDER.disputed && (o.after_status === 1 || o.after_status === 3)
-          ? { name: '异常已处理', text: '平台已处理本次投诉，请查看处理结果' }
-          : o.status === ORDER.closed && o.cancel
-            ? { name: STATUS_NAME[ORDER.closed]!.name, text: o.cancel }
-            : (STATUS_NAME[o.status] ?? { name: '', text: '' }),
-      goods: it ? itemRecord(it, people.get(it.user_id)) : null,
+      status_name: tradeWording(o, role, role ? other.name : ''),
+      role: role ?? '',
+      goods: it ? itemRecord(it, people.get(it.user_id), sold) : null,
       goods_id: o.item_id,
       order_code: o.order_code,
       create_time: formatTime(Number(o.created_at)),
@@ -401,7 +395,7 @@ export async function orderList(db: Db, userId: number, body: Record<string, unk
   if (textField(body, 'type') === 'info' || (Number.isInteger(id) && id > 0)) {
     if (!Number.isInteger(id) || id <= 0 || id > ID_MAX) fail(MSG.notFound);
     const o = await loadOrder(db, id);
-    const list = o && roleOf(o, userId) ? await records(db, [o]) : [];
+    const list = o && roleOf(o, userId) ? await records(db, [o], userId) : [];
     return paged(p, list.length, list, 'order');
   }
   const tab = TABS.find((t) => t.status === textField(body, 'status', '0')) ?? TABS[0]!;
@@ -409,7 +403,7 @@ export async function orderList(db: Db, userId: number, body: Record<string, unk
   let q = mine(db, userId).selectAll();
   if (tab.in.length) q = q.where('status', 'in', tab.in);
   const rows = (await q.orderBy('id', 'desc').limit(p.size).offset(p.offset).execute()) as OrderRow[];
-  return paged(p, total, await records(db, rows), 'order');
+  return paged(p, total, await records(db, rows, userId), 'order');
 }
 
 /** The caller's open request for an item, or "" when there is none. */
@@ -422,7 +416,7 @@ export async function oneOrder(db: Db, userId: number, itemId: number) {
     .where('status', 'in', OPEN)
     .orderBy('id', 'desc')
     .executeTakeFirst()) as OrderRow | undefined;
-  return o ? (await records(db, [o]))[0]! : '';
+  return o ? (await records(db, [o], userId))[0]! : '';
 }
 
 /** Whether `userId` is buyer or seller of the trade a notice line reports (the chat asks). */

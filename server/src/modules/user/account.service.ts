@@ -1,4 +1,5 @@
 import type { IdentityColumns } from '../../core/identity';
+import { idNumberProblem } from '../../core/id-number';
 import type { Deps } from '../../core/deps';
 import type { Db, Trx } from '../../db/index';
 import { affected } from '../../db/index';
@@ -10,7 +11,6 @@ import { now } from '../../core/time';
 import { revokeAllSessions, revokeSession, type Caller } from '../../core/sessions';
 import { newInviteCode } from './invite';
 import { uploadedPicture } from '../upload/service';
-import { navCopy } from '../chat/nav.service';
 import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
 
 /** Longest nickname, in characters. */
@@ -164,7 +164,7 @@ export async function resetPassword(
     await takeGrant(trx, args.phone, 'recover', args.holder);
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
   });
-  await revokeAllSessions(db, user.id);
+  await revokeAllSessions(deps.wiring, db, user.id);
   // The owner proved the number: earlier failed sign-ins no longer hold the account back.
   await clearSignInFailures(db, args.phone, args.holder ?? '');
 }
@@ -205,7 +205,7 @@ export async function changePassword(
     .execute();
   if (affected(r) !== 1) throw new AppError('原密码错误');
   await clearHits(db, key);
-  await revokeAllSessions(db, user.id, { except: caller.sessionId });
+  await revokeAllSessions(deps.wiring, db, user.id, { except: caller.sessionId });
 }
 
 /** What `uploadedPicture` answers for an address of the wrong form. */
@@ -235,8 +235,6 @@ export async function editProfile(deps: Deps, caller: Caller, args: { icon: stri
     const icon = await ownPicture(db, args.icon, '头像地址不正确');
     await db.updateTable('users').set({ icon }).where('id', '=', caller.userId).execute();
   }
-  // Partners' message tabs show the name and picture.
-  await navCopy.drop(db);
 }
 
 /** Statuses in which a user may send an identity submission: not submitted, refused with resubmission. */
@@ -250,6 +248,9 @@ export async function submitIdentity(
   const { db } = deps;
   await mustNotBeTrial(deps, caller);
   if (!args.img1 || !args.img2 || !args.name || !args.num) throw new AppError('请完善认证信息~');
+  const problem = idNumberProblem(args.num);
+  if (problem) throw new AppError(problem);
+  const num = args.num.trim().toUpperCase();
   const front = await ownPicture(db, args.img1, '证件照片地址不正确');
   const back = await ownPicture(db, args.img2, '证件照片地址不正确');
   const t = now();
@@ -276,7 +277,7 @@ export async function submitIdentity(
     }
     const row = {
       real_name: args.name,
-      id_card: args.num,
+      id_card: num,
       img_front: front,
       img_back: back,
       submitted_at: t,
@@ -458,9 +459,9 @@ export async function deactivate(deps: Deps, caller: Caller, password: string): 
     await trx.updateTable('users').set({ status: 0 }).where('id', '=', caller.userId).execute();
     await deps.wiring.accountClosed.run(trx, { userId: caller.userId });
   });
-  await revokeAllSessions(db, caller.userId);
+  await revokeAllSessions(deps.wiring, db, caller.userId);
 }
 
 export async function signOut(deps: Deps, caller: Caller | null): Promise<void> {
-  if (caller) await revokeSession(deps.db, caller.sessionId);
+  if (caller) await revokeSession(deps.wiring, deps.db, caller.sessionId);
 }
