@@ -874,7 +874,20 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string, cluster: Cluste
     }
 
     // 50 sign-ins kept in flight, with the default settings, while search and the app script are measured:
-    // from 50 addresses (phones behind the proxy) and from one (a burst from one network).
+    // from 50 addresses (phones behind the proxy) and from one (a burst from one network). A short burst
+    // first, not measured: the first sign-ins of a fresh process start its hashing threads and compile the
+    // sign-in's paths, and whichever burst came first measured that as well (0.6 where the next had 0.8).
+    if (
+      ['many', 'one'].some((a) =>
+        [search, asset].some((c) => wanted({ ...c, name: `${c.name} during ${a}` })),
+      )
+    ) {
+      let warm!: () => void;
+      const warmed = signInBurst(base, new Promise<void>((r) => (warm = r)), 'many');
+      await new Promise((r) => setTimeout(r, 2000));
+      warm();
+      await warmed;
+    }
     for (const addresses of ['many', 'one'] as const) {
       for (const c of [search, asset]) {
         const name = `${c.name} during ${SIGN_INS} sign-ins from ${addresses === 'one' ? 'one address' : `${SIGN_INS} addresses`}`;
