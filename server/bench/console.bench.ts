@@ -1,7 +1,8 @@
 // The console's dashboard and queue counts over a year of orders: each figure reads only its last 30
 // days through the index on its time column, so a year of data costs about what 30 days cost. Printed
-// as ratios to the bare start endpoint measured in the same run.
-import { startServer, type TestServer } from '../test/helpers';
+// as ratios to the bare start endpoint measured in the same run, as filled (no statistics) and after the
+// server's statistics job (CONSOLE_BENCH_PER_DAY orders of each kind a day, default 300).
+import { makeActivity, makeStore, startServer, type TestServer } from '../test/helpers';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
 import { dashboard, rangeOf } from '../src/modules/console/dashboard.service';
 import { queueFigures } from '../src/modules/console/queue';
@@ -30,6 +31,8 @@ async function fill(s: TestServer, days: number, perDay: number, tag: string): P
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const store = await makeStore(s, { name: `商家${tag}` });
+  const activity = { id: await makeActivity(s, store), store_id: store };
   let seq = 0;
   for (let d = 0; d < days; d++) {
     const at = t - d * 86400 - 60;
@@ -53,6 +56,28 @@ async function fill(s: TestServer, days: number, perDay: number, tag: string): P
         .insertInto('mall_orders')
         .values(orders.slice(i, i + 200))
         .execute();
+    // As many activity orders, most of them paid (to be used, used, expired), some closed unpaid.
+    const active = Array.from({ length: perDay }, (_, i) => ({
+      order_code: `A${tag}${++seq}`,
+      user_id: user.id,
+      activity_id: activity.id,
+      store_id: activity.store_id,
+      money_fen: 990,
+      status: [2, 3, 3, 4, 5][i % 5]!,
+      check_code: null,
+      claim_key: null,
+      pay_deadline: at,
+      pay_time: i % 5 === 4 ? 0 : at,
+      check_time: i % 5 === 1 || i % 5 === 2 ? at : 0,
+      end_at: at + 30 * 86400,
+      snapshot: '{}',
+      created_at: at,
+    }));
+    for (let i = 0; i < active.length; i += 200)
+      await s.db
+        .insertInto('active_orders')
+        .values(active.slice(i, i + 200))
+        .execute();
     const users = Array.from({ length: Math.ceil(perDay / 10) }, () => ({
       phone: `17${tag}${String(++seq).padStart(8, '0')}`.slice(0, 15),
       password_hash: '',
@@ -66,7 +91,7 @@ async function fill(s: TestServer, days: number, perDay: number, tag: string): P
 }
 
 export async function run(): Promise<void> {
-  const perDay = 300;
+  const perDay = Number(process.env.CONSOLE_BENCH_PER_DAY || 300);
   const month = await startServer();
   const year = await startServer();
   try {
@@ -83,16 +108,39 @@ export async function run(): Promise<void> {
       300,
     );
     const last30 = rangeOf({ days: 30, from: '', to: '' });
+    const wholeYear = rangeOf({ days: 366, from: '', to: '' });
     const m = await perCall(() => dashboard(month.db, last30, true), 30);
     const y = await perCall(() => dashboard(year.db, last30, true), 30);
-    const wide = await perCall(() => dashboard(year.db, rangeOf({ days: 366, from: '', to: '' }), true), 30);
-    const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
+    const wide = await perCall(() => dashboard(year.db, wholeYear, true), 30);
     console.log(`indexStart (bare route): ${bare.toFixed(3)} ms per call`);
-    console.log(`dashboard, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
     console.log(
-      `dashboard, 365 days of ${perDay} orders a day   ${(y / bare).toFixed(1)}x bare (${(y / m).toFixed(2)}x the 30 days)`,
+      `dashboard as filled (last 30 days), 365 days of ${perDay} mall and activity orders a day: ${y.toFixed(1)} ms (${(y / bare).toFixed(1)}x bare); the whole year ${wide.toFixed(1)} ms`,
     );
-    console.log(`dashboard, the whole year of the year's database ${(wide / bare).toFixed(1)}x bare`);
+    // The server's statistics job, as it runs every few minutes (and each process reading what it wrote).
+    const stats = (await import('../src/db/statistics').catch(() => null)) as null | {
+      refreshStatistics: (db: unknown) => Promise<void>;
+      reloadStatistics: (db: unknown) => Promise<void>;
+    };
+    if (stats) {
+      const t = performance.now();
+      for (const s of [month, year]) {
+        await stats.refreshStatistics(s.db);
+        await stats.reloadStatistics(s.db);
+      }
+      console.log(`statistics job on both databases: ${(performance.now() - t).toFixed(0)} ms`);
+    } else console.log('no statistics job in this server');
+    const m2 = await perCall(() => dashboard(month.db, last30, true), 30);
+    const y2 = await perCall(() => dashboard(year.db, last30, true), 30);
+    const wide2 = await perCall(() => dashboard(year.db, wholeYear, true), 30);
+    console.log(
+      `dashboard after the statistics job, last 30 days: 30 days of orders ${m2.toFixed(1)} ms, 365 days of orders ${y2.toFixed(1)} ms [target ≤ 20 ms] (${(y2 / m2).toFixed(2)}x the 30 days)`,
+    );
+    console.log(`dashboard after the statistics job, the whole year: ${wide2.toFixed(1)} ms`);
+    const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
+    console.log(`dashboard as filled, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
+    console.log(
+      `dashboard as filled, 365 days of ${perDay} orders a day   ${(y / bare).toFixed(1)}x bare (${(y / m).toFixed(2)}x the 30 days)`,
+    );
     console.log(`queue counts (8 queues), the year's database ${(q / bare).toFixed(1)}x bare`);
   } finally {
     await month.close();

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AppError, MSG } from './core/errors';
@@ -18,6 +17,8 @@ import { mediaStore, S3Store, STORAGE_UNAVAILABLE, StorageUnavailable } from './
 import { publicAddresses, storedAddresses } from './media/addresses';
 import { firstPictureHint } from './modules/config/first-picture';
 import { inlineScripts, policyAdmitting } from './http/page-policy';
+import { headersFor, securityHeaders, sendSecurityHeaders } from './http/security-headers';
+import { serveBuiltFiles } from './http/built-files';
 
 export interface BuildOpts {
   /** The application's deps (`createDeps`): its endpoints are those its wiring collected. */
@@ -184,12 +185,17 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  // The access log (the logger adds the request id): method, path, status and time; queries (a live channel's ticket) are left out.
+  // The access log: one line per answered request, with its id, method, path, status and time; queries (a
+  // live channel's ticket) are left out. Its fields are never secrets, so it is written by a logger
+  // without the redaction walk that every other line goes through (several times the cost of the line).
+  const access = app.log.child({}, { redact: { paths: [], censor: '' } });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+    const q = req.url.indexOf('?');
+    access.info(
       {
+        reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
+        path: q < 0 ? req.url : req.url.slice(0, q),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         ip: req.ip,
@@ -230,12 +236,8 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
   });
 
   const policy = admittingFiles(CONTENT_SECURITY_POLICY, settings.storage.s3.publicUrl);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: policy },
-    // Uploaded pictures are public and content-addressed; an app built against this server from another
-    // origin still shows them.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  const security = securityHeaders(policy);
+  sendSecurityHeaders(app, security);
   // With a CDN for the stored files, replies name them under its address (before they are compressed).
   const toPublic = publicAddresses(settings);
   if (toPublic) {
@@ -335,27 +337,24 @@ export async function buildApp(opts: BuildOpts): Promise<FastifyInstance> {
       policy,
       inlineScripts(fs.readFileSync(path.join(settings.client.dist, 'index.html'), 'utf8')),
     );
-    await app.register(fastifyStatic, {
+    const pageHeaders = Object.fromEntries(security.page);
+    serveBuiltFiles(app, {
       root: settings.client.dist,
       prefix: '/',
-      decorateReply: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Vary', 'Accept-Encoding');
-        const page = /index\.html(\.br|\.gz)?$/.test(file);
-        const link = page ? hint.current() : '';
-        if (link) res.setHeader('Link', toPublic ? toPublic(link) : link);
-        if (page) res.setHeader('Content-Security-Policy', pagePolicy);
-        res.setHeader(
-          'Cache-Control',
-          file.includes(`${path.sep}assets${path.sep}`)
-            ? 'public, max-age=31536000, immutable'
-            : file.includes(`${path.sep}icons${path.sep}`) || file.endsWith('favicon.ico')
-              ? 'public, max-age=86400'
-              : 'no-cache',
-        );
+      hashed: (rel) => rel.startsWith('assets/'),
+      headers: (rel, type) => ({
+        ...Object.fromEntries(headersFor(security, type)),
+        ...(rel === 'index.html' ? { ...pageHeaders, 'content-security-policy': pagePolicy } : {}),
+        'cache-control': rel.startsWith('assets/')
+          ? 'public, max-age=31536000, immutable'
+          : rel.startsWith('icons/') || rel === 'favicon.ico'
+            ? 'public, max-age=86400'
+            : 'no-cache',
+      }),
+      perRequest: (rel) => {
+        if (rel !== 'index.html') return null;
+        const link = hint.current();
+        return link ? { link: toPublic ? toPublic(link) : link } : null;
       },
     });
   }

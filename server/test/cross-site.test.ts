@@ -190,7 +190,6 @@ describe('security headers', () => {
     ['a hosted page', '/h5/agreement'],
     ['the invitation page', '/h5/invite/NOSUCH'],
     ['the API description', '/api/docs.html'],
-    ['an API answer', '/api/docs'],
   ])('%s may be framed only by this server and is not sniffed', async (_l, url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
@@ -198,6 +197,22 @@ describe('security headers', () => {
     expect(String(res.headers['content-security-policy'])).toMatch(/frame-ancestors 'self'/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('an API answer is not sniffed, can run nothing and is framed by nobody, and carries no page headers', async () => {
+    const res = await get('/api/docs');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    for (const h of ['x-frame-options', 'referrer-policy', 'strict-transport-security', 'x-xss-protection'])
+      expect(res.headers[h], h).toBeUndefined();
+  });
+
+  it('sends no headers that no current browser reads', async () => {
+    for (const url of ['/', '/h5/agreement', '/api/docs'])
+      for (const h of ['x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'])
+        expect((await get(url)).headers[h], `${url} ${h}`).toBeUndefined();
   });
 
   it("runs only this server's scripts in the app", async () => {

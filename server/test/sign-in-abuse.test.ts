@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, makeUser, type Reply, type TestServer } from './helpers';
+import fs from 'node:fs';
 import { outboxProvider, type SmsMessage, type SmsProvider } from '../src/sms/index';
+import { HASH_NICE, hashPassword, setHashTurns, verifyPassword } from '../src/core/password';
+import { signInKeys } from '../src/modules/user/account.service';
 
 const sent: SmsMessage[] = [];
 const lastCode = (phone: string) => [...sent].reverse().find((m) => m.phone === phone)?.code ?? '';
@@ -60,7 +63,12 @@ describe('password sign-in under attack', () => {
     const checked = answers.filter((r) => r.message === '账号或密码错误').length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(8);
-    expect(answers.filter((r) => r.message.includes('登录失败次数过多'))).toHaveLength(24 - checked);
+    // The others are refused: past the address's limit, or, beyond the room of the hashes (2 at once and
+    // 16 waiting), before anything of theirs is counted.
+    const tooMany = answers.filter((r) => r.message.includes('登录失败次数过多')).length;
+    const busy = answers.filter((r) => r.message === '登录人数较多，请稍后再试').length;
+    expect(tooMany + busy).toBe(24 - checked);
+    expect(busy).toBeLessThanOrEqual(24 - 18);
   });
 
   it('checks a sign-in from another address before a burst of one address has been worked through', async () => {
@@ -354,5 +362,78 @@ describe('the trial account', () => {
       u,
     );
     expect(r.code).toBe('success');
+  });
+});
+
+describe('a sign-in burst beyond the room of waiting hashes', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASHES_WAITING: '2' } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('refuses the attempts that find no room at once, having written nothing for them', async () => {
+    const u = await makeUser(t);
+    const phones = Array.from({ length: 12 }, () => freshPhone());
+    const answers = await Promise.all([
+      login(t, '10.8.0.1', u.phone, u.password),
+      ...phones.map((p, i) => login(t, '10.8.0.1', p, `guess${i}x`)),
+    ]);
+    // One hashes, two wait: the first three are checked, the others refused before anything.
+    expect(answers[0]!.code).toBe('success');
+    const refused = phones.filter((_, i) => answers[i + 1]!.message === '登录人数较多，请稍后再试');
+    expect(refused.length).toBe(phones.length - 2);
+    expect(answers.slice(1).filter((r) => r.message === '账号或密码错误')).toHaveLength(2);
+    const written = await t.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where((eb) => eb.or(refused.map((p) => eb('key', 'like', `%${p}%`))))
+      .execute();
+    expect(written).toEqual([]);
+    // The address's count holds the two failures checked, not the refused attempts.
+    const address = await t.db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.sum<number>('count').as('n'))
+      .where('key', '=', signInKeys('', '10.8.0.1').address)
+      .executeTakeFirst();
+    expect(Number(address?.n)).toBe(2);
+  });
+});
+
+describe('password hashing', () => {
+  it('leaves the thread pool to file reads: a read started behind four hashes is answered first', async () => {
+    setHashTurns(4, 16);
+    const order: string[] = [];
+    const hashes = Array.from({ length: 4 }, (_, i) =>
+      hashPassword(`pw-${i}-long`).then(() => order.push('hash')),
+    );
+    // The libuv pool has four threads: hashes on it would hold them all until the first is done.
+    const read = fs.promises.readFile(new URL(import.meta.url)).then(() => order.push('read'));
+    await Promise.all([...hashes, read]);
+    expect(order[0]).toBe('read');
+    setHashTurns(2, 16);
+  });
+
+  it.skipIf(!fs.existsSync('/proc/thread-self'))(
+    'hashes on threads below the priority of the event loop',
+    async () => {
+      await hashPassword('某个密码1');
+      const nice = (tid: string) => {
+        const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const tasks = fs.readdirSync('/proc/self/task');
+      expect(nice(String(process.pid))).toBe(0);
+      expect(tasks.filter((t) => nice(t) === HASH_NICE).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('checks the hash it made, and tells a wrong password', async () => {
+    const stored = await hashPassword('正确的密码1');
+    expect(await verifyPassword('正确的密码1', stored)).toBe(true);
+    expect(await verifyPassword('正确的密码2', stored)).toBe(false);
+    expect(await verifyPassword('x', 'not-a-hash')).toBe(false);
   });
 });

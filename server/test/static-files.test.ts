@@ -20,6 +20,8 @@ import {
 
 let s: TestServer;
 let dist: string;
+let consoleDist: string;
+const consoleScript = 'console.log("console");'.repeat(100);
 const script = 'console.log("app");'.repeat(200);
 const pageScript = 'window.__ahead = [];';
 
@@ -41,7 +43,16 @@ beforeAll(async () => {
   write('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(20));
   write('favicon.ico', Buffer.from([0, 0, 1, 0, 1, 0]), false);
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
-  s = await startServer({ env: { CLIENT_DIST: dist } });
+  // The console's build beside it.
+  consoleDist = path.join(dist, 'console');
+  fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>控制台</title>');
+  fs.writeFileSync(path.join(consoleDist, 'assets', 'index-Zz99Yy88.js'), consoleScript);
+  fs.writeFileSync(
+    path.join(consoleDist, 'assets', 'index-Zz99Yy88.js.br'),
+    zlib.brotliCompressSync(consoleScript),
+  );
+  s = await startServer({ env: { CLIENT_DIST: dist, CONSOLE_DIST: consoleDist } });
 });
 afterAll(async () => {
   await s.close();
@@ -81,6 +92,60 @@ describe('the built app', () => {
     const r = await get(url, 'gzip, deflate, br');
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(want);
+  });
+
+  it('answers a repeated ask with 304 by its ETag, and HEAD with the headers alone', async () => {
+    const first = await get('/assets/index-Ab12Cd34.js', 'br');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/assets/index-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': tag },
+    });
+    expect([again.statusCode, again.rawPayload.length, again.headers.etag]).toEqual([304, 0, tag]);
+    const other = await s.app.inject({
+      method: 'GET',
+      url: '/assets/index-Ab12Cd34.js',
+      headers: { 'if-none-match': 'W/"something-else"' },
+    });
+    expect(other.statusCode).toBe(200);
+    const head = await s.app.inject({ method: 'HEAD', url: '/assets/index-Ab12Cd34.js' });
+    expect([head.statusCode, head.rawPayload.length, head.headers['content-length']]).toEqual([
+      200,
+      0,
+      String(script.length),
+    ]);
+  });
+
+  it.each([
+    ['a file that is not there', '/assets/nothing-here.js'],
+    ['a parent step', '/assets/../../etc/passwd'],
+    ['an encoded parent step', '/assets/%2e%2e/%2e%2e/package.json'],
+    ['a hidden file', '/.env'],
+    ['a stored copy by its own name', '/assets/index-Ab12Cd34.js.br'],
+  ])('answers %s with the not-found envelope', async (_l, url) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ code: 'error' });
+  });
+
+  it("sends the console's hashed assets immutable and its page asked again", async () => {
+    const asset = await get('/admin/assets/index-Zz99Yy88.js', 'gzip, deflate, br');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('br');
+    expect(decode('br', asset.rawPayload)).toBe(consoleScript);
+    // Without a gzip copy, a request that takes only gzip gets the file as it is.
+    const plain = await get('/admin/assets/index-Zz99Yy88.js', 'gzip');
+    expect([plain.headers['content-encoding'], plain.rawPayload.toString()]).toEqual([
+      undefined,
+      consoleScript,
+    ]);
+    const page = await get('/admin/');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.body).toContain('控制台');
   });
 
   it('serves the favicon as a picture, not the JSON envelope', async () => {

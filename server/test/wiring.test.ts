@@ -55,6 +55,8 @@ describe('the wiring of an application', () => {
           'prune-sms',
           'refund-query',
           'refund-send',
+          'statistics',
+          'statistics-read',
         ],
         [],
       ],

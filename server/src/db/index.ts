@@ -63,7 +63,14 @@ export function openDb(opts: {
   keepRowCountsOnly(conn);
   cachePreparedStatements(conn);
   const db = new Kysely<Database>({ dialect: new CommitHookSqliteDialect(conn), log });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await optimizeAtClose(conn);
+      await db.destroy();
+    },
+  };
 }
 
 /** How long a request waits for a connection (a new one, or a free one of a full pool) before it fails. */
@@ -208,6 +215,33 @@ export function keepRowCountsOnly(conn: SQLite.Database): void {
   if (!has || !conn.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) return;
   conn.exec('DELETE FROM sqlite_stat4');
   conn.exec('ANALYZE sqlite_schema');
+}
+
+/**
+ * Before a SQLite connection closes, the tables it used whose statistics are missing or far off are
+ * analyzed (`PRAGMA optimize`, as SQLite advises), so that the next start plans with them.
+ */
+async function optimizeAtClose(conn: SQLite.Database): Promise<void> {
+  if (!conn.open || conn.readonly) return;
+  try {
+    conn.transaction(() => {
+      // The mask names the one step, ANALYZE where needed; the default one adds a row limit of its own
+      // (see `db/statistics.ts` for why the statistics are read whole).
+      conn.pragma('analysis_limit = 0');
+      conn.pragma('optimize = 0x00002');
+      dropValueSamples(conn);
+    })();
+  } catch {
+    // a busy or read-only database: the schedule analyzes it later
+  }
+}
+
+/** Deletes ANALYZE's value samples (see `keepRowCountsOnly`), in the caller's transaction. */
+export function dropValueSamples(conn: SQLite.Database): void {
+  const has = conn
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'")
+    .get();
+  if (has) conn.exec('DELETE FROM sqlite_stat4');
 }
 
 /**

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-/** A content policy as helmet takes it: directive names in camel case, each with its sources. */
+/** A content policy: directive names in camel case, each with its sources. */
 export type PolicyDirectives = Record<string, string[]>;
 
 /** The text of every inline `<script>` of a page (one without a `src`), in page order. */

@@ -3,6 +3,7 @@ import type { Deps } from '../core/deps';
 import type { Wiring } from '../wiring';
 import type { Endpoint } from '../http/route';
 import { pruneHits } from '../core/rate-limit';
+import { refreshStatistics, reloadStatistics } from '../db/statistics';
 import config from './config/install';
 import login from './login/install';
 import user from './user/install';
@@ -40,6 +41,14 @@ export type Install = (wiring: Wiring, deps: Deps) => void;
 /** Work of the server itself, not of one subsystem. */
 const core: Install = (w) => {
   w.addJob({ name: 'prune-rate-limits', everySeconds: 600, run: (d) => pruneHits(d.db) });
+  // The planner's statistics: analyzed where missing or far off by one process, read by every process.
+  w.addJob({ name: 'statistics', everySeconds: 600, run: (d) => refreshStatistics(d.db) });
+  w.addJob({
+    name: 'statistics-read',
+    everySeconds: 300,
+    perProcess: true,
+    run: (d) => reloadStatistics(d.db),
+  });
 };
 
 /** Every subsystem, in the order its endpoints are mounted. */

@@ -23,6 +23,7 @@ import * as m098 from './098_user_counters_bigint';
 import * as m100 from './100_refunds';
 import * as m105 from './105_console_orders';
 import * as m110 from './110_console_finance';
+import * as m112 from './112_category_grade_index';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '100_refunds': m100,
   '105_console_orders': m105,
   '110_console_finance': m110,
+  '112_category_grade_index': m112,
 };

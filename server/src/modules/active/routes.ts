@@ -4,6 +4,8 @@ import { ID_MAX } from '../../core/scalar';
 import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
 import { createOrder, orderInfo, orderList, requestRefund } from './order.service';
+import { serializeOnce } from '../../http/kept-reply';
+import { publicAddresses } from '../../media/addresses';
 
 const num = () =>
   z
@@ -32,6 +34,7 @@ export const placeFields = {
 export const placeSchema = z.object(placeFields);
 
 const routes = routeModule((app, deps) => {
+  const toPublic = publicAddresses(deps.settings);
   return [
     post(
       app,
@@ -52,8 +55,8 @@ const routes = routeModule((app, deps) => {
           ...placeFields,
         }),
       },
-      async ({ body, caller, page, req }) =>
-        listActivities(
+      async ({ body, caller, page, req, reply }) => {
+        const answer = await listActivities(
           deps,
           {
             source: body.source,
@@ -66,7 +69,10 @@ const routes = routeModule((app, deps) => {
           },
           page(),
           caller?.userId ?? null,
-        ),
+        );
+        serializeOnce(req, reply, answer, toPublic);
+        return answer;
+      },
     ),
 
     post(

@@ -7,7 +7,7 @@ import { likeContains } from '../../db/index';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
-import type { PageReq } from '../../core/paging';
+import type { PageReq, Paged } from '../../core/paging';
 import { paged } from '../../core/paging';
 import { namesOf } from '../index/cate.service';
 import type { Place } from './place';
@@ -163,6 +163,8 @@ interface PublicPage {
   freeIds: number[];
   /** The moment (Unix seconds) the first of all matches ends and leaves the list, which the page then misses. */
   until: number;
+  /** The answer to a caller who claimed none of the page's free activities, made on its first ask. */
+  answer?: Paged<ActivityRecord>;
 }
 
 /**
@@ -217,8 +219,11 @@ export async function listActivities(deps: Deps, q: ListQuery, p: PageReq, userI
         () => readPage(db, q, p, t),
         (kept) => now() < kept.until,
       );
-  const list = withPay(page.list, await claimedOf(db, userId, page.freeIds));
-  return paged(p, page.total, list, 'active');
+  const claimed = await claimedOf(db, userId, page.freeIds);
+  // Without claims of the caller the answer is the same for everyone: the kept page answers it, as the same
+  // object each time, so that its reply is serialized and compressed once (`serializeOnce`).
+  if (!claimed.size) return (page.answer ??= paged(p, page.total, page.list, 'active'));
+  return paged(p, page.total, withPay(page.list, claimed), 'active');
 }
 
 /** Reads one page of a list and how many match, and when the first match ends. */

@@ -6,8 +6,6 @@ import { displayName } from './conversation.service';
 import { ProcessCopy, copyStamp } from '../../core/copies';
 import type { Deps } from '../../core/deps';
 import { compiledQuery } from '../../db/compiled';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, compressText, MIN_BYTES } from '../../core/compress';
 
 // ---------------------------------------------------------------------------------------------------------
 // The message tab and the unread counter.
@@ -79,44 +77,6 @@ export async function navList(deps: Deps, userId: number): Promise<NavEntry[]> {
   if (!staff) return copies.readChecked(navCopy, userId, sig, () => buildNav(db, userId, false));
   copies.forget(navCopy, userId);
   return buildNav(db, userId, true);
-}
-
-/** The serialized replies of kept lists, by the list itself, and their compressed forms once asked for. */
-const replyTexts = new WeakMap<object, { text: string; bytes: number; br?: Buffer; gzip?: Buffer }>();
-
-/**
- * Serializes (and compresses) the reply of `list` once for as long as the list is kept: the reply's
- * serializer answers the text made from the first reply that carried this very list, compressed as the
- * request accepts when it is long enough for that (as the server's compression would, which leaves a reply
- * with its own encoding alone), and serializes anything else (another envelope, an error) as usual.
- */
-export function serializeOnce(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  list: NavEntry[],
-  /** Rewrites the stored files' addresses to the CDN's (`publicAddresses`), when there is one. */
-  addresses?: ((text: string) => string) | null,
-): void {
-  // A reply with its own serializer gets no content type of its own (compression looks for this one).
-  reply.type('application/json; charset=utf-8');
-  const serialize = (payload: unknown): string | Buffer => {
-    const p = payload as { code?: unknown; message?: unknown; data?: unknown } | null;
-    if (!p || p.data !== list || p.code !== 'success' || p.message !== '' || Object.keys(p).length !== 3) {
-      return JSON.stringify(payload);
-    }
-    let kept = replyTexts.get(list);
-    if (!kept) {
-      const plain = JSON.stringify(payload);
-      const text = addresses ? addresses(plain) : plain;
-      replyTexts.set(list, (kept = { text, bytes: Buffer.byteLength(text) }));
-    }
-    const enc = acceptedEncoding(req.headers['accept-encoding']);
-    if (!enc || kept.bytes < MIN_BYTES) return kept.text;
-    reply.header('vary', 'Accept-Encoding').header('content-encoding', enc);
-    return (kept[enc] ??= compressText(enc, kept.text));
-  };
-  // Fastify sends a Buffer from a serializer as it is.
-  reply.serializer(serialize as (payload: unknown) => string);
 }
 
 async function buildNav(db: Db, userId: number, staff: boolean): Promise<NavEntry[]> {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { Install } from '../index';
 import { liftDueSuspensions } from '../login/service';
 import { serveConsoleDocs } from './docs';
@@ -9,6 +8,7 @@ import { ConsoleChannels } from './live';
 import { CONSOLE_API, mountConsole } from './route';
 import { consoleRoutes, QUEUES } from './routes';
 import { ConsoleRefusal, resolveOperator } from './session.service';
+import { serveBuiltFiles } from '../../http/built-files';
 
 /** Where the console opens its live channel, with its session cookie. */
 export const CONSOLE_LIVE_PATH = `${CONSOLE_API}/live`;
@@ -74,25 +74,16 @@ const install: Install = (w, deps) => {
     const dist = deps.settings.client.consoleDist;
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
     if (fs.existsSync(path.join(dist, 'index.html'))) {
-      await app.register(fastifyStatic, {
+      // From memory, as the app's files are; hashed assets are kept by browsers for good, the page is
+      // asked again. The framing rule and policy above go on every reply under /admin.
+      serveBuiltFiles(app, {
         root: dist,
         prefix: '/admin/',
-        decorateReply: false,
-        // The build writes a brotli and a gzip copy beside each file, sent as they are. The cache rule is
-        // this one alone (the plugin's own would overwrite it with max-age=0): hashed assets are kept for
-        // good, anything else is asked again.
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (res, file) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader('Vary', 'Accept-Encoding');
-          res.setHeader(
-            'Cache-Control',
-            file.includes(`${path.sep}assets${path.sep}`)
-              ? 'public, max-age=31536000, immutable'
-              : 'no-cache',
-          );
-        },
+        hashed: (rel) => rel.startsWith('assets/'),
+        headers: (rel) => ({
+          'x-content-type-options': 'nosniff',
+          'cache-control': rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        }),
       });
     }
   });

@@ -5,7 +5,13 @@ import type { Deps } from '../../core/deps';
 import type { Publisher } from '../../live/publish';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
-import { dummyHash, hashPassword, verifyPassword } from '../../core/password';
+import {
+  admitPasswordCheck,
+  dummyHash,
+  hashPassword,
+  verifyPassword,
+  type PasswordCheck,
+} from '../../core/password';
 import { addHitSpanning, clearHits, dropHit, takeTurn } from '../../core/rate-limit';
 import { hashToken, newToken } from '../../core/sessions';
 import { isRole, TOTP_KEPT, type Role } from './roles';
@@ -133,11 +139,28 @@ export async function signIn(
   input: { name: string; password: string; code: string },
   ip: string,
 ): Promise<{ token: string; operatorId: number; name: string }> {
+  const name = input.name.trim();
+  if (!name || name.length > 40 || name.includes('\u0000')) throw new AppError(WRONG_SIGN_IN);
+  // The password check's place first: when too many checks wait, the attempt is refused having written
+  // nothing.
+  const check = admitPasswordCheck(ip);
+  try {
+    return await checkedSignIn(deps, input, name, ip, check);
+  } finally {
+    check.release();
+  }
+}
+
+async function checkedSignIn(
+  deps: Deps,
+  input: { password: string; code: string },
+  name: string,
+  ip: string,
+  check: PasswordCheck,
+): Promise<{ token: string; operatorId: number; name: string }> {
   const { db, settings } = deps;
   const cfg = settings.signIn;
   const win = cfg.failureWindowSeconds;
-  const name = input.name.trim();
-  if (!name || name.length > 40 || name.includes('\u0000')) throw new AppError(WRONG_SIGN_IN);
   const k = signInKeys(name, ip);
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
   const taken: string[] = [];
@@ -169,7 +192,7 @@ export async function signIn(
   const op = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
   let ok: boolean;
   try {
-    ok = await verifyPassword(input.password, op?.password_hash ?? (await dummyHash()), ip);
+    ok = await check.verify(input.password, op?.password_hash ?? (await dummyHash()));
   } catch (e) {
     await giveBack();
     throw e;

@@ -53,6 +53,18 @@ const rec = (r: Row): CateRecord => ({
   rec: r.rec,
 });
 
+/**
+ * One grade of a module's tree, all or only the recommended: the screens' category lists, asked on every
+ * visit of the mall tab. Compiled once, read in order from the index on module, grade, status and the
+ * recommended flag.
+ */
+const gradeList = compiledQuery(['text', 'number'], (db: Db, module: string, grade: number) =>
+  base(db, module).where('level', '=', grade),
+);
+const recommendedList = compiledQuery(['text', 'number'], (db: Db, module: string, grade: number) =>
+  base(db, module).where('level', '=', grade).where('rec', '=', 1),
+);
+
 /** Categories of one grade, optionally only the recommended ones. */
 export async function listGrade(
   db: Db,
@@ -60,9 +72,7 @@ export async function listGrade(
   grade: number,
   onlyRec: boolean,
 ): Promise<CateRecord[]> {
-  let q = base(db, module).where('level', '=', grade);
-  if (onlyRec) q = q.where('rec', '=', 1);
-  return (await q.execute()).map(rec);
+  return (await (onlyRec ? recommendedList : gradeList)(db, module, grade)).map(rec);
 }
 
 /** The whole tree: grade 1 records, each with `list` of grade 2, each with `list` of grade 3. */
@@ -81,14 +91,21 @@ export async function tree(db: Db, module: string): Promise<CateRecord[]> {
   return all.filter((c) => c.grade === 1).map(attach);
 }
 
+const oneQuery = compiledQuery(['text', 'number'], (db: Db, module: string, id: number) =>
+  base(db, module).where('id', '=', id),
+);
+const childrenQuery = compiledQuery(['text', 'number'], (db: Db, module: string, id: number) =>
+  base(db, module).where('pid', '=', id),
+);
+
 export async function one(db: Db, module: string, id: number): Promise<CateRecord> {
-  const r = await base(db, module).where('id', '=', id).executeTakeFirst();
+  const [r] = await oneQuery(db, module, id);
   if (!r) throw new AppError('分类不存在');
   return rec(r);
 }
 
 export async function children(db: Db, module: string, id: number): Promise<CateRecord[]> {
-  return (await base(db, module).where('pid', '=', id).execute()).map(rec);
+  return (await childrenQuery(db, module, id)).map(rec);
 }
 
 /** The third-grade categories below a category (its grandchildren for grade 1, its children for grade 2). */
@@ -118,10 +135,10 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-/** The category `id` itself (as `cate`) and its children (as `list`). */
+/** The category `id` itself (as `cate`) and its children (as `list`), read together. */
 export async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
-  const cate = await one(db, module, id);
-  return { list: await children(db, module, id), cate };
+  const [cate, list] = await Promise.all([one(db, module, id), children(db, module, id)]);
+  return { list, cate };
 }
 
 /** Grade of a category of a module, or 0 when there is none. */

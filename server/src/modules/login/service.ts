@@ -4,7 +4,7 @@ import type { Db } from '../../db/index';
 import { formatTime, now } from '../../core/time';
 import { createSession } from '../../core/sessions';
 import { AppError } from '../../core/errors';
-import { dummyHash, verifyPassword } from '../../core/password';
+import { admitPasswordCheck, dummyHash } from '../../core/password';
 import { addHitSpanning, dropHit, takeHit, takeTurn } from '../../core/rate-limit';
 import { checkCode, grantPhone, sendCode } from '../../sms/index';
 import type { SmsLog } from '../../sms/provider';
@@ -78,36 +78,33 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   const win = cfg.failureWindowSeconds;
   const k = signInKeys(phone, ip);
   const tooMany = `登录失败次数过多，请${Math.ceil(win / 60)}分钟后再试`;
-  const taken = [k.address, k.pair, k.account];
-  const giveBack = async () => {
-    await transact(db, async (trx) => {
-      for (const key of taken) await dropHit(trx, key, win);
-    });
-  };
-  // The attempt's places in the counters, taken in one transaction (one commit): a refusal rolls them all
-  // back, since a refused attempt checked nothing.
-  await transact(db, async (trx) => {
-    if ((await addHitSpanning(trx, k.address, win)) > cfg.failuresPerAddress) throw new AppError(tooMany);
-    if ((await addHitSpanning(trx, k.pair, win)) > cfg.failuresPerAccount) throw new AppError(tooMany);
-    const failures = await addHitSpanning(trx, k.account, win);
-    if (failures > cfg.failuresPerAccount) {
-      const gap = Math.min(2 ** (failures - cfg.failuresPerAccount), cfg.delayMaxSeconds);
-      const wait = await takeTurn(trx, k.turn, gap);
-      if (wait > 0) throw new AppError(`登录尝试过于频繁，请${wait}秒后再试`);
-    }
-  });
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash', 'status', 'suspended_until'])
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  if (user) user.status = await statusAtSignIn(db, user);
+  // The password check's place first: when too many checks wait, the attempt is refused having written
+  // nothing (a flood of such refusals costs no commit).
+  const check = admitPasswordCheck(ip);
   let ok: boolean;
+  let user: { id: number; password_hash: string; status: number; suspended_until: number } | undefined;
   try {
-    ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), ip);
-  } catch (e) {
-    await giveBack(); // no turn to check the password (too many waiting): nothing was checked
-    throw e;
+    // The attempt's places in the counters, taken in one transaction (one commit): a refusal rolls them
+    // all back, since a refused attempt checked nothing.
+    await transact(db, async (trx) => {
+      if ((await addHitSpanning(trx, k.address, win)) > cfg.failuresPerAddress) throw new AppError(tooMany);
+      if ((await addHitSpanning(trx, k.pair, win)) > cfg.failuresPerAccount) throw new AppError(tooMany);
+      const failures = await addHitSpanning(trx, k.account, win);
+      if (failures > cfg.failuresPerAccount) {
+        const gap = Math.min(2 ** (failures - cfg.failuresPerAccount), cfg.delayMaxSeconds);
+        const wait = await takeTurn(trx, k.turn, gap);
+        if (wait > 0) throw new AppError(`登录尝试过于频繁，请${wait}秒后再试`);
+      }
+    });
+    user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash', 'status', 'suspended_until'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (user) user.status = await statusAtSignIn(db, user);
+    ok = await check.verify(password, user?.password_hash ?? (await dummyHash()));
+  } finally {
+    check.release();
   }
   // A deactivated account answers the same whether or not the password was right, and counts as a failure.
   if (user && user.status !== 1) throw new AppError(refusal(user));
