@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db, Trx } from '../db/index';
 import { now } from './time';
 
 /**
@@ -20,7 +20,7 @@ export async function countHits(db: Db, key: string, windowSec: number): Promise
 }
 
 /** Adds one hit and answers the count in the window after it. */
-export async function addHit(db: Db, key: string, windowSec: number): Promise<number> {
+export async function addHit(db: Db | Trx, key: string, windowSec: number): Promise<number> {
   const t = now();
   const bucket = Math.floor(t / windowSec);
   const row = await db
@@ -36,7 +36,7 @@ export async function addHit(db: Db, key: string, windowSec: number): Promise<nu
  * Adds one hit and answers the hits of this window and the one before, after it. The count of this window
  * comes from the same atomic statement as the hit, so hits arriving at once get one count each.
  */
-export async function addHitSpanning(db: Db, key: string, windowSec: number): Promise<number> {
+export async function addHitSpanning(db: Db | Trx, key: string, windowSec: number): Promise<number> {
   const mine = await addHit(db, key, windowSec);
   const before = await db
     .selectFrom('rate_limits')
