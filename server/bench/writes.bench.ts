@@ -9,7 +9,8 @@
 // counted is checked against the rows the database holds afterwards.
 //
 // BENCH_GOODS (default 20000) and BENCH_MESSAGES (default 200000) size the data, BENCH_SECONDS (default 6)
-// the measure of each path in BENCH_ROUNDS slices (default 3); BENCH_DB=sqlite or =pg runs one of the two.
+// the measure of each path in BENCH_ROUNDS slices (default 3); BENCH_DB=sqlite or =pg runs one of the two,
+// BENCH_WRITES=order or =send one of the writes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -275,10 +276,12 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     let before = await run('bare', slice);
     console.log(`| bare JSON route (POST /bench/bare) | ${before.rps.toFixed(0)} | ${before.p50.toFixed(1)} | ${before.p99.toFixed(1)} | 1.000 | ${before.errors} | |`);
     const succeeded: Record<Kind, number> = { bare: 0, order: 0, send: 0 };
+    const only = (process.env.BENCH_WRITES || 'order,send').split(',');
     for (const [k, name] of [
       ['order', '/api/order/addOrder, 1–3 variants'],
       ['send', '/api/chat/send, text'],
     ] as const) {
+      if (!only.includes(k)) continue;
       const slices: Figures[] = [];
       const ratios: number[] = [];
       const bares: number[] = [];

@@ -3,7 +3,6 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -14,6 +13,7 @@ import {
 import type { Database } from './tables/index';
 import { preparedNames } from './compiled';
 import { fromPg } from './faults';
+import { GroupCommitDriver } from './group-commit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -139,6 +139,7 @@ const commitQueues = new WeakMap<object, Array<() => void>>();
 /**
  * SQLite runs one transaction at a time on its one connection, so the work `afterCommit` queues while a
  * transaction is open belongs to that transaction: it runs when it commits and is dropped when it rolls back.
+ * The driver commits the transactions that queue up together (`group-commit.ts`).
  */
 class CommitHookSqliteDialect extends SqliteDialect {
   private readonly pending: Array<() => void> = [];
@@ -151,33 +152,7 @@ class CommitHookSqliteDialect extends SqliteDialect {
     return a;
   }
   override createDriver() {
-    const d = super.createDriver();
-    // Several server processes share the file. A deferred transaction that reads and then writes fails at
-    // once with "database is locked" when another process committed in between (its snapshot is stale, so
-    // waiting cannot help); taking the write lock at the start makes it wait its turn (busy_timeout).
-    d.beginTransaction = async (c) => {
-      await c.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    const commit = d.commitTransaction.bind(d);
-    const rollback = d.rollbackTransaction.bind(d);
-    d.commitTransaction = async (c) => {
-      await commit(c);
-      for (const fn of this.pending.splice(0)) {
-        try {
-          fn();
-        } catch {
-          // a listener's failure is not the transaction's
-        }
-      }
-    };
-    d.rollbackTransaction = async (c) => {
-      this.pending.length = 0;
-      // SQLite may have rolled the transaction back itself (a full disk, an I/O error): a ROLLBACK then
-      // fails, and its failure would hide the one that matters.
-      if (!this.conn.inTransaction) return;
-      await rollback(c);
-    };
-    return d;
+    return new GroupCommitDriver(this.conn, this.pending);
   }
 }
 
