@@ -120,23 +120,27 @@ async function generate(
     Array.from(
       { length: THREADS },
       (_, t) =>
-        new Promise<{ done: number; errors: number; ms: number; lat: number[]; seen: Record<string, number> }>(
-          (resolve, reject) => {
-            const w = new Worker(LOAD, {
-              eval: true,
-              workerData: {
-                port,
-                apps: apps.filter((_, k) => k % THREADS === t),
-                seconds,
-                inFlight: IN_FLIGHT / THREADS,
-                kind,
-                attrs,
-              },
-            });
-            w.once('message', resolve);
-            w.once('error', reject);
-          },
-        ),
+        new Promise<{
+          done: number;
+          errors: number;
+          ms: number;
+          lat: number[];
+          seen: Record<string, number>;
+        }>((resolve, reject) => {
+          const w = new Worker(LOAD, {
+            eval: true,
+            workerData: {
+              port,
+              apps: apps.filter((_, k) => k % THREADS === t),
+              seconds,
+              inFlight: IN_FLIGHT / THREADS,
+              kind,
+              attrs,
+            },
+          });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
     ),
   );
   const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
@@ -155,7 +159,10 @@ async function generate(
   };
 }
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
+function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const log = fs.openSync(path.join(env.DATA_DIR!, 'server.log'), 'a');
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', log, 'pipe'] });
@@ -249,8 +256,14 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       a.address = r.id;
     }
     const count = async () => {
-      const o = await h2.db.selectFrom('mall_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      const m = await h2.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const o = await h2.db
+        .selectFrom('mall_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const m = await h2.db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return { orders: Number(o.n), messages: Number(m.n) };
     };
     const start = await count();
@@ -274,7 +287,9 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
     );
     const slice = SECONDS / ROUNDS;
     let before = await run('bare', slice);
-    console.log(`| bare JSON route (POST /bench/bare) | ${before.rps.toFixed(0)} | ${before.p50.toFixed(1)} | ${before.p99.toFixed(1)} | 1.000 | ${before.errors} | |`);
+    console.log(
+      `| bare JSON route (POST /bench/bare) | ${before.rps.toFixed(0)} | ${before.p50.toFixed(1)} | ${before.p99.toFixed(1)} | 1.000 | ${before.errors} | |`,
+    );
     const succeeded: Record<Kind, number> = { bare: 0, order: 0, send: 0 };
     const only = (process.env.BENCH_WRITES || 'order,send').split(',');
     for (const [k, name] of [
@@ -297,7 +312,15 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       const seen: Record<string, number> = {};
       for (const s of slices) for (const [m, v] of Object.entries(s.seen)) seen[m] = (seen[m] ?? 0) + v;
       console.log(
-        `| ${name} | ${mean(slices.map((s) => s.rps)).toFixed(0)} | ${median(slices.map((s) => s.p50)).toFixed(1)} | ${median(slices.map((s) => s.p99)).toFixed(1)} | ${median(ratios).toFixed(3)} | ${errors}${errors ? ` (${Object.entries(seen).sort((p, q) => q[1] - p[1]).slice(0, 3).map(([m, v]) => `${v} × ${m}`).join(', ')})` : ''} | ${mean(bares).toFixed(0)} |`,
+        `| ${name} | ${mean(slices.map((s) => s.rps)).toFixed(0)} | ${median(slices.map((s) => s.p50)).toFixed(1)} | ${median(slices.map((s) => s.p99)).toFixed(1)} | ${median(ratios).toFixed(3)} | ${errors}${
+          errors
+            ? ` (${Object.entries(seen)
+                .sort((p, q) => q[1] - p[1])
+                .slice(0, 3)
+                .map(([m, v]) => `${v} × ${m}`)
+                .join(', ')})`
+            : ''
+        } | ${mean(bares).toFixed(0)} |`,
       );
       succeeded[k] = slices.reduce((a, s) => a + s.done, 0);
     }
@@ -322,7 +345,10 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
 export async function run(): Promise<void> {
   const want = (process.env.BENCH_DB || 'sqlite,pg').split(',');
   console.log(
-    `${IN_FLIGHT} requests in flight from ${THREADS} threads, ${USERS} users, ${SECONDS} s per path, ${os.cpus().length} cores (shared), load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+    `${IN_FLIGHT} requests in flight from ${THREADS} threads, ${USERS} users, ${SECONDS} s per path, ${os.cpus().length} cores (shared), load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   );
   if (want.includes('sqlite')) await runOn('sqlite', '');
   if (want.includes('pg')) {

@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  Transaction,
-  sql,
-} from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
 import type { Database } from './tables/index';
 import { preparedNames } from './compiled';
 import { fromPg } from './faults';
@@ -146,14 +139,27 @@ class CommitHookSqliteDialect extends SqliteDialect {
   constructor(private readonly conn: SQLite.Database) {
     super({ database: conn });
   }
+  private driver: GroupCommitDriver | null = null;
   override createAdapter() {
     const a = super.createAdapter();
     commitQueues.set(a, this.pending);
+    groupStats.set(a, () => this.driver?.stats ?? null);
     return a;
   }
   override createDriver() {
-    return new GroupCommitDriver(this.conn, this.pending);
+    this.driver = new GroupCommitDriver(this.conn, this.pending);
+    return this.driver;
   }
+}
+
+const groupStats = new WeakMap<object, () => { groups: number; members: number } | null>();
+
+/**
+ * The commits an SQLite database made and the transactions and statements they carried (`group-commit.ts`),
+ * since it was opened; null on PostgreSQL.
+ */
+export function sqliteCommits(db: Db): { groups: number; members: number } | null {
+  return groupStats.get(db.getExecutor().adapter)?.() ?? null;
 }
 
 /**
