@@ -217,7 +217,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
   try {
     const t0 = performance.now();
     const h = await openAndMigrate(readSettings(env));
-    const goods = await fillGoods(h.db, GOODS);
+    await fillGoods(h.db, GOODS);
     await fillChats(h.db, MESSAGES);
     // Stock enough for every order of the run.
     await h.db.updateTable('goods_attrs').set({ stock: 1_000_000_000 }).execute();
