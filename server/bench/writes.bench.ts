@@ -6,7 +6,8 @@
 // 100 requests are kept in flight from worker threads, spread over 200 signed-in users, each request
 // drawing its variants (or its conversation's text) anew. Each write is measured in slices between slices
 // of the bare route, its ratio the median of the slices' ratios to the bare route beside it; every success
-// counted is checked against the rows the database holds afterwards.
+// counted is checked against the rows the database holds afterwards. Each load thread opens its connections
+// (one bare request per slot) before its clock starts.
 //
 // BENCH_GOODS (default 20000) and BENCH_MESSAGES (default 200000) size the data, BENCH_SECONDS (default 6)
 // the measure of each path in BENCH_ROUNDS slices (default 3); BENCH_DB=sqlite or =pg runs one of the two,
@@ -85,7 +86,17 @@ function one(app) {
     req.end(body);
   });
 }
+function warm() {
+  // opens the slot's connection before the clock starts (a bare request)
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: PATHS.bare, method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': 2 } }, (res) => { res.resume(); res.on('end', resolve); });
+    req.on('error', resolve);
+    req.end('{}');
+  });
+}
 (async () => {
+  await Promise.all(Array.from({ length: inFlight }, warm));
   const end = Date.now() + seconds * 1000;
   let i = 0;
   const t0 = Date.now();
