@@ -217,8 +217,9 @@ export async function insertMessage(
     .updateTable('chats')
     .set({ [unreadCol]: sql<number>`${sql.ref(unreadCol)} + 1` })
     .where('id', '=', chatId)
+    .returning(['a_user_id', 'b_user_id', 'kind', 'store_id'])
     .executeTakeFirst();
-  if (affected(locked) !== 1) fail(MSG.notFound);
+  if (!locked) fail(MSG.notFound);
   const row = await trx
     .insertInto('chat_messages')
     .values({
@@ -238,7 +239,7 @@ export async function insertMessage(
     .set({ last_msg_id: row.id, last_content: lastText(m.type, m.content), last_time: t })
     .where('id', '=', chatId)
     .execute();
-  await tellChat(pub, trx, chatId, row.id);
+  await tellChat(pub, trx, locked, chatId, row.id);
   return row.id;
 }
 
@@ -246,13 +247,13 @@ export async function insertMessage(
  * Tells the apps of everyone in a conversation that it has a new message (once the message commits): its
  * two sides, and for a store's conversation the store's staff. The apps ask for what follows their cursor.
  */
-async function tellChat(pub: Publisher, trx: Trx, chatId: number, msgId: number): Promise<void> {
-  const c = await trx
-    .selectFrom('chats')
-    .select(['a_user_id', 'b_user_id', 'kind', 'store_id'])
-    .where('id', '=', chatId)
-    .executeTakeFirst();
-  if (!c) return;
+async function tellChat(
+  pub: Publisher,
+  trx: Trx,
+  c: { a_user_id: number; b_user_id: number; kind: number; store_id: number },
+  chatId: number,
+  msgId: number,
+): Promise<void> {
   const to = [c.a_user_id];
   if (c.kind === 1) to.push(c.b_user_id);
   else {
