@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db, Trx } from '../db/index';
 import { now } from './time';
 
 /**
@@ -20,7 +20,7 @@ export async function countHits(db: Db, key: string, windowSec: number): Promise
 }
 
 /** Adds one hit and answers the count in the window after it. */
-export async function addHit(db: Db, key: string, windowSec: number): Promise<number> {
+export async function addHit(db: Db | Trx, key: string, windowSec: number): Promise<number> {
   const t = now();
   const bucket = Math.floor(t / windowSec);
   const row = await db
@@ -36,15 +36,25 @@ export async function addHit(db: Db, key: string, windowSec: number): Promise<nu
  * Adds one hit and answers the hits of this window and the one before, after it. The count of this window
  * comes from the same atomic statement as the hit, so hits arriving at once get one count each.
  */
-export async function addHitSpanning(db: Db, key: string, windowSec: number): Promise<number> {
-  const mine = await addHit(db, key, windowSec);
-  const before = await db
-    .selectFrom('rate_limits')
-    .select('count')
-    .where('key', '=', key)
-    .where('bucket', '=', Math.floor(now() / windowSec) - 1)
-    .executeTakeFirst();
-  return mine + (before?.count ?? 0);
+export async function addHitSpanning(db: Db | Trx, key: string, windowSec: number): Promise<number> {
+  const t = now();
+  const bucket = Math.floor(t / windowSec);
+  // One statement: the hit, and beside its count the window before's (a row this statement never changes).
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, bucket, count: 1, expires_at: (bucket + 1) * windowSec })
+    .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ count: sql`rate_limits.count + 1` }))
+    .returning((eb) => [
+      'count',
+      eb
+        .selectFrom('rate_limits as before')
+        .select('before.count')
+        .where('before.key', '=', key)
+        .where('before.bucket', '=', bucket - 1)
+        .as('before'),
+    ])
+    .executeTakeFirstOrThrow();
+  return row.count + Number(row.before ?? 0);
 }
 
 /** Adds a hit unless the window is already full; answers whether it was allowed. */

@@ -2,18 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  Transaction,
-  sql,
-} from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, Transaction, sql } from 'kysely';
 import type { Database } from './tables/index';
 import { preparedNames } from './compiled';
 import { fromPg } from './faults';
+import { GroupCommitDriver } from './group-commit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -146,46 +139,34 @@ const commitQueues = new WeakMap<object, Array<() => void>>();
 /**
  * SQLite runs one transaction at a time on its one connection, so the work `afterCommit` queues while a
  * transaction is open belongs to that transaction: it runs when it commits and is dropped when it rolls back.
+ * The driver commits the transactions that queue up together (`group-commit.ts`).
  */
 class CommitHookSqliteDialect extends SqliteDialect {
   private readonly pending: Array<() => void> = [];
   constructor(private readonly conn: SQLite.Database) {
     super({ database: conn });
   }
+  private driver: GroupCommitDriver | null = null;
   override createAdapter() {
     const a = super.createAdapter();
     commitQueues.set(a, this.pending);
+    groupStats.set(a, () => this.driver?.stats ?? null);
     return a;
   }
   override createDriver() {
-    const d = super.createDriver();
-    // Several server processes share the file. A deferred transaction that reads and then writes fails at
-    // once with "database is locked" when another process committed in between (its snapshot is stale, so
-    // waiting cannot help); taking the write lock at the start makes it wait its turn (busy_timeout).
-    d.beginTransaction = async (c) => {
-      await c.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    const commit = d.commitTransaction.bind(d);
-    const rollback = d.rollbackTransaction.bind(d);
-    d.commitTransaction = async (c) => {
-      await commit(c);
-      for (const fn of this.pending.splice(0)) {
-        try {
-          fn();
-        } catch {
-          // a listener's failure is not the transaction's
-        }
-      }
-    };
-    d.rollbackTransaction = async (c) => {
-      this.pending.length = 0;
-      // SQLite may have rolled the transaction back itself (a full disk, an I/O error): a ROLLBACK then
-      // fails, and its failure would hide the one that matters.
-      if (!this.conn.inTransaction) return;
-      await rollback(c);
-    };
-    return d;
+    this.driver = new GroupCommitDriver(this.conn, this.pending);
+    return this.driver;
   }
+}
+
+const groupStats = new WeakMap<object, () => { groups: number; members: number } | null>();
+
+/**
+ * The commits an SQLite database made and the transactions and statements they carried (`group-commit.ts`),
+ * since it was opened; null on PostgreSQL.
+ */
+export function sqliteCommits(db: Db): { groups: number; members: number } | null {
+  return groupStats.get(db.getExecutor().adapter)?.() ?? null;
 }
 
 /**

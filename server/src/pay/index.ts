@@ -64,6 +64,22 @@ export interface CreatePayment {
  * then call this with `deps.db`; a failure then leaves an unpaid order that can be paid again.
  */
 export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment): Promise<AppPayData> {
+  return askProvider(deps, await recordPayment(deps, db, req));
+}
+
+/** A payment attempt recorded and not yet handed to its provider (`recordPayment`, then `askProvider`). */
+export interface RecordedPayment {
+  provider: Provider;
+  row: PaymentRow;
+}
+
+/**
+ * The first half of `createPayment`: checks the amount and the channel's provider and records the attempt,
+ * inside the caller's transaction when `db` is one, so that an order and its first attempt commit together.
+ * The provider is asked (`askProvider`) once that transaction has committed: a live one answers over the
+ * network, and the database must not wait for it.
+ */
+export async function recordPayment(deps: Deps, db: Db | Trx, req: CreatePayment): Promise<RecordedPayment> {
   if (!Number.isInteger(req.amountFen) || req.amountFen <= 0) throw new AppError('支付金额不正确');
   const provider = deps.wiring.provider(providerName(deps, req.channel));
   if (!provider) throw new AppError('支付方式暂不可用');
@@ -85,7 +101,12 @@ export async function createPayment(deps: Deps, db: Db | Trx, req: CreatePayment
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return provider.createAppOrder(deps, row as PaymentRow);
+  return { provider, row: row as PaymentRow };
+}
+
+/** The second half of `createPayment`: the order information the app hands to its payment service. */
+export function askProvider(deps: Deps, p: RecordedPayment): Promise<AppPayData> {
+  return p.provider.createAppOrder(deps, p.row);
 }
 
 export type SettleOutcome = 'paid' | 'duplicate' | 'orphaned' | 'unknown' | 'amount-mismatch' | 'not-paid';

@@ -24,6 +24,7 @@ import * as m100 from './100_refunds';
 import * as m105 from './105_console_orders';
 import * as m110 from './110_console_finance';
 import * as m112 from './112_category_grade_index';
+import * as m115 from './115_unpaid_by_user';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '105_console_orders': m105,
   '110_console_finance': m110,
   '112_category_grade_index': m112,
+  '115_unpaid_by_user': m115,
 };

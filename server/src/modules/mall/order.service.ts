@@ -8,7 +8,15 @@ import type { Deps } from '../../core/deps';
 import { AppError, MSG } from '../../core/errors';
 import { FEN_MAX } from '../../core/money';
 import { now } from '../../core/time';
-import { closePendingPayments, createPayment, parseChannel, type Channel } from '../../pay/index';
+import {
+  askProvider,
+  closePendingPayments,
+  createPayment,
+  parseChannel,
+  recordPayment,
+  type Channel,
+  type RecordedPayment,
+} from '../../pay/index';
 import { askBeforeClose } from '../../pay/close';
 import type { Selectable } from 'kysely';
 import type { MallTables } from '../../db/tables/mall';
@@ -75,9 +83,19 @@ export async function addOrder(
     await checkUnpaidCaps(trx, deps, userId, priced);
     const order = await insertOrder(trx, deps, userId, addr, sum, req.channel);
     await insertOrderRows(trx, order.id, priced);
-    return order;
+    // The first payment attempt commits with the order (one commit per checkout); its provider is asked
+    // after the commit.
+    const payment = await recordPayment(deps, trx, {
+      kind: 'mall',
+      orderId: order.id,
+      userId,
+      amountFen: order.total,
+      channel: req.channel,
+      subject: '云溪易购-商品订单',
+    });
+    return { order, payment };
   });
-  return startPayment(deps, userId, placed, req.channel);
+  return startPayment(deps, placed.order, placed.payment);
 }
 
 /** The lines merged by variant, refused when empty or beyond what one order may hold. */
@@ -290,24 +308,16 @@ async function insertOrderRows(trx: Trx, orderId: number, priced: PricedLine[]):
 }
 
 /**
- * The first payment attempt, asked after the commit: a live provider answers over the network, and the
- * database must not wait for it. Should it fail, the order stays unpaid and can be paid again until its
- * pay time runs out.
+ * The first payment attempt's provider, asked after the commit: a live provider answers over the network,
+ * and the database must not wait for it. Should it fail, the order stays unpaid and can be paid again
+ * until its pay time runs out.
  */
 async function startPayment(
   deps: Deps,
-  userId: number,
-  placed: { id: number; order_code: string; total: number },
-  channel: Channel,
+  placed: { id: number; order_code: string },
+  payment: RecordedPayment,
 ) {
-  const pay = await createPayment(deps, deps.db, {
-    kind: 'mall',
-    orderId: placed.id,
-    userId,
-    amountFen: placed.total,
-    channel,
-    subject: '云溪易购-商品订单',
-  });
+  const pay = await askProvider(deps, payment);
   return { ...pay, id: placed.id, order_code: placed.order_code };
 }
 
