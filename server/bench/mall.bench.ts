@@ -7,7 +7,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app';
 import { createDeps } from '../src/app-deps';
 import { openAndMigrate } from '../src/boot';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 import { readSettings } from '../src/settings';
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/index';
@@ -105,9 +105,9 @@ export async function fillGoods(
         });
       }
       const ids = await trx.insertInto('goods').values(rows).returning('id').execute();
-      await indexGoodsNames(
+      await indexGoods(
         trx,
-        ids.map((g, k) => ({ id: g.id, name: rows[k]!.name })),
+        ids.map((g) => g.id),
       );
       await trx
         .insertInto('goods_attrs')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index';
 import { startServer, type TestServer } from './helpers';
 import { addGoods } from './mall-fixtures';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 
 // Keyword search over the name index (batches of candidates, pages, the category check) and the cart's
 // prices, including what is answered right after a write by this server or by another connection.
@@ -171,7 +171,7 @@ describe('answers after a write', () => {
     (name: string): Change =>
     async (h, g) => {
       await h.updateTable('goods').set({ name }).where('id', '=', g.id).execute();
-      await indexGoodsNames(h, [{ id: g.id, name }]);
+      await indexGoods(h, [g.id]);
     };
   const changes: Array<[string, Change, (kwd: string) => unknown]> = [
     ['a rename away from the keyword', rename('别的名字'), () => []],

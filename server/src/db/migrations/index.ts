@@ -20,6 +20,7 @@ import * as m095 from './095_catalogue_stamp';
 import * as m096 from './096_ticket_session';
 import * as m097 from './097_copy_stamps';
 import * as m098 from './098_user_counters_bigint';
+import * as m099 from './099_keyword_index';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '096_ticket_session': m096,
   '097_copy_stamps': m097,
   '098_user_counters_bigint': m098,
+  '099_keyword_index': m099,
 };
