@@ -42,7 +42,7 @@ async function send<P extends ConsolePath>(path: P, init: RequestInit): Promise<
   } catch {
     throw new ApiError('服务器无响应，请稍后再试', 'error');
   }
-  if (body.code === 'console-out' || body.code === 'password-change') {
+  if (body.code === 'console-out' || body.code === 'password-change' || body.code === 'totp-setup') {
     onSignedOut(body.code);
   }
   if (body.code !== 'success') throw new ApiError(body.message, body.code);
@@ -82,6 +82,68 @@ export async function upload(file: File): Promise<string> {
     body: form,
   });
   return data.url;
+}
+
+/**
+ * Sends a file to a console route that takes one (multipart `field`, with text `fields` beside it); answers
+ * the route's `data`.
+ */
+export function sendFile<P extends '/invoices/upload' | '/shipping/import'>(
+  path: P,
+  field: string,
+  file: File,
+  fields: Record<string, string> = {},
+): Promise<Data<P>> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append(field, file);
+  return send(path, { method: 'POST', headers: { 'x-csrf-token': session.me?.csrf ?? '' }, body: form });
+}
+
+/** The console paths that answer a file (an export). */
+export type FilePath = '/withdrawals/export' | '/settlements/export' | `/${string}/export`;
+
+/**
+ * Asks a route that answers a file (an export) and saves it under the name the server gives; a refusal
+ * throws its message.
+ */
+export async function download<P extends FilePath & ConsolePath>(
+  path: P,
+  ...[body]: BodyArg<P>
+): Promise<void> {
+  const res = await fetch(`/admin/api${path}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', 'x-csrf-token': session.me?.csrf ?? '' },
+    body: JSON.stringify(body ?? {}),
+  });
+  if ((res.headers.get('content-type') ?? '').startsWith('application/json')) {
+    const e = (await res.json()) as Envelope<unknown>;
+    if (e.code === 'console-out' || e.code === 'totp-setup') onSignedOut(e.code);
+    throw new ApiError(e.message || '导出失败', e.code);
+  }
+  const named = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '');
+  const name = named ? decodeURIComponent(named[1]!) : 'export';
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10000);
+}
+
+/** Like `download`, but shows a failure as a message. */
+export async function tryDownload<P extends FilePath & ConsolePath>(
+  path: P,
+  ...body: BodyArg<P>
+): Promise<void> {
+  try {
+    await download(path, ...body);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.code !== 'console-out') ElMessage.error(messageOf(e));
+  }
 }
 
 /** The file an `<input type="file">` change picked (the input is emptied, so the same file may be picked again). */

@@ -7,7 +7,7 @@ import { router } from './router';
 import { whenSignedOut } from './api';
 
 whenSignedOut((code) => {
-  const to = code === 'password-change' ? '/password' : '/login';
+  const to = code === 'password-change' ? '/password' : code === 'totp-setup' ? '/totp' : '/login';
   if (router.currentRoute.value.path !== to) void router.push(to);
 });
 

@@ -3,6 +3,7 @@ import { loadMe, session } from './api';
 import Layout from './pages/Layout.vue';
 import Login from './pages/Login.vue';
 import Password from './pages/Password.vue';
+import Totp from './pages/Totp.vue';
 
 /** Each menu key's screen; the menu itself comes from the server, by role. */
 const screens: Record<string, () => Promise<unknown>> = {
@@ -42,6 +43,7 @@ export const router = createRouter({
   routes: [
     { path: '/login', component: Login },
     { path: '/password', component: Password },
+    { path: '/totp', component: Totp },
     { path: '/', component: Layout, redirect: '/dashboard', children },
   ],
 });
@@ -51,6 +53,9 @@ router.beforeEach(async (to) => {
   const me = session.me ?? (await loadMe());
   if (!me) return '/login';
   if (me.must_change && to.path !== '/password') return '/password';
+  // Admin and finance set up their second factor before anything else.
+  if (!me.must_change && me.must_totp && to.path !== '/totp') return '/totp';
+  if (to.path === '/totp' && !me.must_totp) return '/dashboard';
   const key = String(to.name ?? '');
   if (key && screens[key] && !me.menu.some((m) => m.key === key)) return '/dashboard';
   return true;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
 /**
@@ -18,7 +19,7 @@ export interface AxeFinding {
 }
 
 export async function axeFindings(page: Page, within?: Locator): Promise<AxeFinding[]> {
-  // Given to the page through the browser's own evaluation, which the app's content policy (scripts of
+  // Given to the page through the browser's own evaluation, which the pages' content policy (scripts of
   // this server only) does not stop.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${SOURCE};0`);
   const handle = within ? await within.elementHandle() : null;
@@ -42,4 +43,18 @@ export async function axeFindings(page: Page, within?: Locator): Promise<AxeFind
 /** The serious and critical findings only: what a journey refuses. */
 export async function seriousAxeFindings(page: Page, within?: Locator): Promise<AxeFinding[]> {
   return (await axeFindings(page, within)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+/**
+ * Fails with the findings when the page (or `within`) has a serious or critical violation. Checked once
+ * the page's transitions have run (a fading message or a button changing colour is measured at rest).
+ */
+export async function expectNoSeriousViolations(page: Page, within?: Locator): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
+  const found = await seriousAxeFindings(page, within);
+  expect(found, JSON.stringify(found, null, 2)).toEqual([]);
 }

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
 import { DEMO_USER, openApp, screen } from '../support/app';
+import { desktop, menu as openMenu, signInConsole } from '../support/console';
 
 // Console journeys of notices, labels, a user's orders and the audit log's links, at 1440×900 against a
 // server of its own.
@@ -11,24 +12,15 @@ let server: AppServer;
 let browser: Browser;
 let desk: BrowserContext;
 let page: Page;
-const NEW_PASSWORD = 'console-2026-ok';
 
 beforeAll(async () => {
   server = await startAppServer();
   browser = await launch();
   const out = admin(server.dataDir, 'operator:add', 'boss', 'admin');
   const pw = /one-time password: (\S+)/.exec(out)![1]!;
-  desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  desk = await desktop(browser);
   page = await desk.newPage();
-  await page.goto(`${server.url}/admin/`);
-  await page.locator('input[name=name]').fill('boss');
-  await page.locator('input[name=password]').fill(pw);
-  await page.locator('button[type=submit]').click();
-  await page.locator('input[name=old_password]').fill(pw);
-  await page.locator('input[name=password]').fill(NEW_PASSWORD);
-  await page.locator('input[name=again]').fill(NEW_PASSWORD);
-  await page.locator('button[type=submit]').click();
-  await page.locator('[data-who]').waitFor();
+  await signInConsole(page, server.url, 'boss', pw, { replace: true, totp: true });
 });
 afterAll(async () => {
   await desk?.close();
@@ -36,9 +28,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function menu(key: string): Promise<void> {
-  await page.locator(`[data-menu="${key}"]`).click();
-}
+const menu = (key: string) => openMenu(page, key);
 
 describe('console records', () => {
   it('withdraws a notice: the app no longer lists it; publishing it again brings it back', async () => {

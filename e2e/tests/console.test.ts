@@ -4,6 +4,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, shot } from '../support/browser';
 import { admin, startAppServer, type AppServer } from '../support/server';
 import { DEMO_USER, DEMO_USER_2, openApp, screen, signIn, type Session } from '../support/app';
+import {
+  desktop as desktopOf,
+  menu as menuOf,
+  oneTimePassword,
+  signInConsole as signInOf,
+} from '../support/console';
+
+/** Signs an operator in; a one-time password is replaced on the way, an admin sets up the second factor. */
+const signInConsole = (p: Page, name: string, password: string, replace = false, totp = false) =>
+  signInOf(p, server.url, name, password, { replace, totp });
 
 // The operator console at 1440×900 against a server of its own (its decisions use up the demo data's
 // queues, which other journeys read).
@@ -12,7 +22,6 @@ let server: AppServer;
 let browser: Browser;
 let desk: BrowserContext;
 let page: Page;
-const NEW_PASSWORD = 'console-2026-ok';
 
 async function api(s: Session, path: string, body: Record<string, unknown> = {}) {
   const r = await fetch(`${server.url}${path}`, {
@@ -43,27 +52,6 @@ async function uploadPicture(s: Session, r: number, g: number, b: number): Promi
   return j.data.url;
 }
 
-function desktop(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-}
-
-/** Signs an operator in; a one-time password is replaced on the way. */
-async function signInConsole(p: Page, name: string, password: string, replace = false): Promise<void> {
-  await p.goto(`${server.url}/admin/`);
-  await p.locator('input[name=name]').fill(name);
-  await p.locator('input[name=password]').fill(password);
-  await p.locator('button[type=submit]').click();
-  if (replace) {
-    await p.getByText('首次登录，请设置新密码').waitFor();
-    await shot(p, 'console-first-password');
-    await p.locator('input[name=old_password]').fill(password);
-    await p.locator('input[name=password]').fill(NEW_PASSWORD);
-    await p.locator('input[name=again]').fill(NEW_PASSWORD);
-    await p.locator('button[type=submit]').click();
-  }
-  await p.locator('[data-who]').waitFor();
-}
-
 /** The first variant on sale with stock, of goods on sale, from `goods:list`. */
 function sellingVariant(list: string): { goodsId: number; attrId: number } {
   let goods = 0;
@@ -76,13 +64,8 @@ function sellingVariant(list: string): { goodsId: number; attrId: number } {
   throw new Error('no goods on sale');
 }
 
-function oneTimePassword(out: string): string {
-  return /one-time password: (\S+)/.exec(out)![1]!;
-}
-
-async function menu(p: Page, key: string): Promise<void> {
-  await p.locator(`[data-menu="${key}"]`).click();
-}
+const desktop = () => desktopOf(browser);
+const menu = menuOf;
 
 async function prompt(p: Page, text: string): Promise<void> {
   const box = p.locator('.el-message-box');
@@ -104,7 +87,7 @@ beforeAll(async () => {
   const pw = oneTimePassword(admin(server.dataDir, 'operator:add', 'boss', 'admin'));
   desk = await desktop();
   page = await desk.newPage();
-  await signInConsole(page, 'boss', pw, true);
+  await signInConsole(page, 'boss', pw, true, true);
 });
 afterAll(async () => {
   await desk?.close();
@@ -146,6 +129,9 @@ describe('the operator console', () => {
     await card.getByText('430603199001011231').waitFor();
     await shot(page, 'console-identity');
     await card.getByRole('button', { name: '通过' }).click();
+    // Approving cannot be taken back: it is confirmed first.
+    await page.locator('.el-message-box', { hasText: '通过后不能撤销' }).waitFor();
+    await confirm(page);
     await message(page, '已通过');
     await card.waitFor({ state: 'detached' });
 
@@ -254,7 +240,7 @@ describe('the operator console', () => {
     await shot(page, 'console-withdrawals');
     const before = await rows.count();
     await rows.first().getByRole('button', { name: '已打款' }).click();
-    await confirm(page);
+    await prompt(page, 'BANK2026122401');
     await message(page, '已标记打款');
     await expect.poll(() => rows.count()).toBe(before - 1);
     await rows.first().getByRole('button', { name: '驳回' }).click();
@@ -299,7 +285,7 @@ describe('the operator console', () => {
     const ctx = await desktop();
     const p = await ctx.newPage();
     await signInConsole(p, 'reviewer1', pw, true);
-    await p.locator('[data-menu="identity"]').waitFor();
+    await p.locator('[data-menu="identity"]').waitFor({ state: 'attached' });
     expect(await p.locator('[data-menu="withdrawals"]').count()).toBe(0);
     await p.goto(`${server.url}/admin/#/withdrawals`);
     await expect.poll(() => p.url()).toContain('#/dashboard');

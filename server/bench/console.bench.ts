@@ -3,7 +3,7 @@
 // as ratios to the bare start endpoint measured in the same run.
 import { startServer, type TestServer } from '../test/helpers';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
-import { dashboard } from '../src/modules/console/dashboard.service';
+import { dashboard, rangeOf } from '../src/modules/console/dashboard.service';
 import { queueFigures } from '../src/modules/console/queue';
 import { QUEUES } from '../src/modules/console/routes';
 import { now } from '../src/core/time';
@@ -82,14 +82,17 @@ export async function run(): Promise<void> {
         }),
       300,
     );
-    const m = await perCall(() => dashboard(month.db), 30);
-    const y = await perCall(() => dashboard(year.db), 30);
+    const last30 = rangeOf({ days: 30, from: '', to: '' });
+    const m = await perCall(() => dashboard(month.db, last30, true), 30);
+    const y = await perCall(() => dashboard(year.db, last30, true), 30);
+    const wide = await perCall(() => dashboard(year.db, rangeOf({ days: 366, from: '', to: '' }), true), 30);
     const q = await perCall(() => queueFigures(year.db, QUEUES, 'admin'), 100);
     console.log(`indexStart (bare route): ${bare.toFixed(3)} ms per call`);
     console.log(`dashboard, 30 days of ${perDay} orders a day    ${(m / bare).toFixed(1)}x bare`);
     console.log(
       `dashboard, 365 days of ${perDay} orders a day   ${(y / bare).toFixed(1)}x bare (${(y / m).toFixed(2)}x the 30 days)`,
     );
+    console.log(`dashboard, the whole year of the year's database ${(wide / bare).toFixed(1)}x bare`);
     console.log(`queue counts (8 queues), the year's database ${(q / bare).toFixed(1)}x bare`);
   } finally {
     await month.close();

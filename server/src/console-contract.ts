@@ -22,6 +22,7 @@ import type {
   staffRoutes,
 } from './modules/console/content.routes';
 import type { auditRoutes, operatorRoutes } from './modules/console/admin.routes';
+import type { historyRoutes } from './modules/console/history.routes';
 import type { FieldRule } from './modules/console/forms';
 import type { Role } from './modules/console/roles';
 
@@ -51,6 +52,7 @@ type AnyRoute =
   | (typeof articleRoutes)[number]
   | (typeof reportRoutes)[number]
   | (typeof auditRoutes)[number]
+  | (typeof historyRoutes)[number]
   | (typeof operatorRoutes)[number];
 
 type PathOf<R> = R extends ConsoleRoute<infer P, unknown, unknown> ? P : never;

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makeUser, makeStore, type Reply, type TestServer, type Session } from './helpers';
+import {
+  startServer,
+  makeUser,
+  makeStore,
+  uploadedPictureUrl,
+  type Reply,
+  type TestServer,
+  type Session,
+} from './helpers';
 import { opOf } from './console-fixtures';
 import { formatTime, now } from '../src/core/time';
 import { listCopy } from '../src/modules/active/service';
@@ -546,13 +554,15 @@ describe('kept pages of the home list', () => {
     expect((await save(ids[1]!, { status: 0 })).code).toBe('success');
     expect(idsOf(await home(city))).not.toContain(ids[1]);
 
-    // Activities added by the console are everywhere (no city): this place lists them too.
+    // Activities added by the console are everywhere (no city): this place lists them too. Listed with
+    // their picture.
     const added = await op.call('/activities/add', {
       store_id: storeA,
       name: `城${city}新活动`,
       price: '1.00',
       list_price: '2.00',
       end_date: formatTime(now() + 86400, false),
+      images: [await uploadedPictureUrl(s)],
     });
     expect(added.code).toBe('success');
     const p1 = await home(city);
@@ -560,7 +570,9 @@ describe('kept pages of the home list', () => {
     // Written straight to the table: its stamp moves all the same, and the page count follows.
     await addActivity({ name: `城${city}`, city_id: city });
     expect((await home(city)).data.all_page).toBe(2);
-    expect((await save(ids[1]!, { status: 1 })).code).toBe('success');
+    // Put back on the list with a picture (without one it is refused).
+    expect((await save(ids[1]!, { status: 1 })).message).toBe('请先上传活动图片再上架');
+    expect((await save(ids[1]!, { status: 1, images: [await uploadedPictureUrl(s)] })).code).toBe('success');
     expect((await home(city)).data.all_page).toBe(2);
     expect((await home(city, 2)).data.list).toHaveLength(2);
   });

@@ -1,7 +1,7 @@
 import { hashPassword } from '../src/core/password';
 import { now } from '../src/core/time';
 import { FRESH_ORDER } from '../src/modules/mall/order.service';
-import type { Role } from '../src/modules/console/roles';
+import { TOTP_KEPT, type Role } from '../src/modules/console/roles';
 import type { Reply, Session, TestServer } from './helpers';
 
 export const OP_PASSWORD = 'console1234';
@@ -44,7 +44,11 @@ export async function consoleCall(
     payload: JSON.stringify(body),
   });
   const setCookie = res.headers['set-cookie'];
-  return { ...(res.json() as Reply), status: res.statusCode, cookie: String(setCookie ?? '') };
+  const cookie = String(setCookie ?? '');
+  // A route that answers a file (an export) sends it as it is.
+  if (!String(res.headers['content-type'] ?? '').startsWith('application/json'))
+    return { code: 'success', message: '', data: res.rawPayload, status: res.statusCode, cookie };
+  return { ...(res.json() as Reply), status: res.statusCode, cookie };
 }
 
 /** Signs in by name and password (and code); answers a client of the session. */
@@ -75,11 +79,28 @@ export async function signInOp(
   return client;
 }
 
-/** A new operator of the role, signed in. */
+/** The second factor of the operators `opOf` makes of the roles that must have one. */
+export const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+/** Gives an operator a second factor (as if set up in the console), without a code used yet. */
+export async function giveTotp(s: TestServer, id: number): Promise<void> {
+  await s.db
+    .updateTable('operators')
+    .set({ totp_secret: OP_TOTP_SECRET, totp_step: 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * A new operator of the role, signed in; admin and finance with their second factor set up (which they
+ * must have before any route but the session's answers them).
+ */
 export async function opOf(s: TestServer, role: Role): Promise<OpClient> {
   const name = `op_${role}_${++seq}`;
-  await makeOperator(s, role, name);
-  return signInOp(s, name);
+  const id = await makeOperator(s, role, name);
+  const op = await signInOp(s, name);
+  if (TOTP_KEPT.includes(role)) await giveTotp(s, id);
+  return op;
 }
 
 /** A user's identity submission under review. */

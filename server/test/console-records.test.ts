@@ -343,7 +343,11 @@ describe('dashboard: second-hand publication fees', () => {
   }
 
   it('counts the fees received today and in the 30 days, and only those', async () => {
-    const before = (await ops.finance.call('/dashboard')).data.second_fee;
+    const read = async () => ({
+      today: (await ops.finance.call('/dashboard', { days: 1 })).data.second_fee,
+      month: (await ops.finance.call('/dashboard')).data.second_fee,
+    });
+    const before = await read();
     const t = now();
     await feePayment({ status: 'paid', paid_at: t });
     await feePayment({ status: 'paid', paid_at: t - 10 * 86400 });
@@ -352,15 +356,15 @@ describe('dashboard: second-hand publication fees', () => {
     await feePayment({ status: 'paid', orphaned: 1, paid_at: t });
     await feePayment({ status: 'paid', paid_at: t, kind: 'mall' });
     await feePayment({ status: 'paid', paid_at: t - 40 * 86400 });
-    const after = (await ops.finance.call('/dashboard')).data.second_fee;
+    const after = await read();
     expect({
-      today: after.today - before.today,
-      month: after.month - before.month,
-      today_money: Number(after.today_money) - Number(before.today_money),
-      month_money: Number(after.month_money) - Number(before.month_money),
-      last: after.money_series.at(-1) - before.money_series.at(-1),
+      today: after.today.total - before.today.total,
+      month: after.month.total - before.month.total,
+      today_money: Number(after.today.total_money) - Number(before.today.total_money),
+      month_money: Number(after.month.total_money) - Number(before.month.total_money),
+      last: after.month.money_series.at(-1) - before.month.money_series.at(-1),
     }).toEqual({ today: 1, month: 2, today_money: 2.5, month_money: 5, last: 2.5 });
-    expect(after.series).toHaveLength(30);
+    expect(after.month.series).toHaveLength(30);
   });
 });
 
@@ -378,7 +382,10 @@ describe('audit entries link to their record', () => {
       ).code,
     ).toBe('success');
     const w = await pendingWithdrawal(s, buyer);
-    expect((await ops.finance.call('/withdrawals/decide', { id: w, verdict: 'pay' })).code).toBe('success');
+    expect(
+      (await ops.finance.call('/withdrawals/decide', { id: w, verdict: 'pay', transfer_ref: 'BANK20260001' }))
+        .code,
+    ).toBe('success');
     const notice = (await ops.catalogue.call('/notices/publish', { title: '链接', content: '内容', url: '' }))
       .data.id;
     const label = (await ops.catalogue.call('/labels/add', { name: `链接${Date.now() % 100000}` })).data.id;

@@ -296,7 +296,7 @@ describe('decisions, the audit log and races', () => {
         const id = await pendingWithdrawal(s, await makeUser(s));
         return {
           path: '/withdrawals/decide',
-          body: { id, verdict: 'pay' },
+          body: { id, verdict: 'pay', transfer_ref: 'BANK20260002' },
           type: 'withdrawal',
           id,
           role: 'finance' as Role,
@@ -513,13 +513,14 @@ describe('users and customer service', () => {
 
 describe('dashboard and catalogue', () => {
   it("counts today's paid mall orders and turnover", async () => {
-    const before = await ops.admin.call('/dashboard');
+    const before = await ops.admin.call('/dashboard', { days: 1 });
     await paidMallOrder(s, await makeUser(s));
-    const after = await ops.admin.call('/dashboard');
-    expect(after.data.mall.today).toBe(before.data.mall.today + 1);
-    expect(Number(after.data.mall.today_money) - Number(before.data.mall.today_money)).toBeCloseTo(39.9, 2);
-    expect(after.data.days).toHaveLength(30);
+    const after = await ops.admin.call('/dashboard', { days: 1 });
+    expect(after.data.mall.total).toBe(before.data.mall.total + 1);
+    expect(Number(after.data.mall.total_money) - Number(before.data.mall.total_money)).toBeCloseTo(39.9, 2);
+    expect(after.data.days).toHaveLength(1);
     expect(after.data.users.series.at(-1)).toBeGreaterThan(0);
+    expect((await ops.admin.call('/dashboard')).data.days).toHaveLength(30);
   });
 
   it('edits a carousel as slides: a picture from this server and an app link, and the app reads it', async () => {
@@ -780,8 +781,10 @@ describe('dashboard and catalogue', () => {
       .selectAll()
       .where('id', '=', added.data.id)
       .executeTakeFirstOrThrow();
+    // Without a picture it is kept off the list.
+    expect(added.data.listed).toBe(false);
     expect(n).toMatchObject({
-      status: 1,
+      status: 0,
       type: 4,
       money2_fen: 0,
       money1_fen: 2000,
@@ -810,11 +813,19 @@ describe('dashboard and catalogue', () => {
         .execute();
     }
     const board = await ops.finance.call('/settlements/list', { store });
-    expect(board.data.owed).toEqual([{ store_id: store, name: '结算测试店', money: '40.00', entries: 2 }]);
+    expect(board.data.owed).toEqual([
+      {
+        store_id: store,
+        name: '结算测试店',
+        money: '40.00',
+        entries: 2,
+        payee: { name: '', bank: '', account: '' },
+      },
+    ]);
     const b = await opOf(s, 'finance');
     const [x, y] = await Promise.all([
-      ops.finance.call('/settlements/pay', { store_id: store }),
-      b.call('/settlements/pay', { store_id: store }),
+      ops.finance.call('/settlements/pay', { store_id: store, transfer_ref: 'BANK20260003' }),
+      b.call('/settlements/pay', { store_id: store, transfer_ref: 'BANK20260003' }),
     ]);
     expect([x.code, y.code].sort()).toEqual(['error', 'success']);
     const paid = [x, y].find((r) => r.code === 'success')!;

@@ -1,4 +1,5 @@
 import type { Command } from './command';
+import { consoleWrite } from './console-write';
 import { out, UsageError } from './command';
 import { lastMessages } from '../sms/index';
 import { formatTime, now } from '../core/time';
@@ -84,11 +85,25 @@ export const accountCommands: Command[] = [
     help:
       'decide an identity verification under review: approve (3), reject with resubmission (4), refuse (5); ' +
       'a refusal may say why (its owner reads it)',
-    async run({ db }, [phone, verdict, ...reason]) {
+    async run(deps, [phone, verdict, ...reason]) {
       if (!phone || !VERDICTS.includes(verdict as Verdict)) {
         throw new UsageError('usage: user:verify <phone> approve|reject|refuse [reason]');
       }
-      await reviewIdentity(db, phone, verdict as Verdict, reason.join(' '));
+      await consoleWrite(deps, 'user:verify', async (d, audit) => {
+        await reviewIdentity(d.db, phone, verdict as Verdict, reason.join(' '));
+        const u = await d.db
+          .selectFrom('users')
+          .select(['id', 'auth'])
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow();
+        await audit({
+          action: `identity.${verdict}`,
+          type: 'user',
+          id: u.id,
+          before: { auth: 2 },
+          after: { auth: u.auth, review_reason: reason.join(' ').trim() },
+        });
+      });
       out(`identity of ${phone}: ${verdict}`);
     },
   },

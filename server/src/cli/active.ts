@@ -6,12 +6,36 @@ import { redeem } from '../modules/active/order.service';
 import { addActivity, addMerchant, publishNotice } from '../modules/console/catalogue.service';
 import { activityBody, merchantBody, noticeBody } from '../modules/console/content.routes';
 import { consoleBody, consoleWrite } from './console-write';
+import type { Deps } from '../core/deps';
+import { makePicture, PALETTE } from '../media/picture';
+import { storeMedia } from '../media/store';
+import { mediaStore } from '../media/storage';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new UsageError(`${name} must be a whole number`);
   return n;
 };
+
+/** A picture of the activity's name, stored and recorded as an upload of the console (user 0). */
+async function drawnPicture(deps: Deps, title: string): Promise<string> {
+  const [from, to] = PALETTE[title.length % PALETTE.length]!;
+  const buf = await makePicture({ width: 750, height: 560, from, to, title: title.slice(0, 12) });
+  const stored = await storeMedia(mediaStore(deps.settings), buf, 'jpg', { sizes: true });
+  await deps.db
+    .insertInto('uploads')
+    .values({
+      hash: stored.hash,
+      path: stored.url,
+      mime: 'image/jpeg',
+      bytes: stored.bytes,
+      user_id: 0,
+      created_at: now(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return stored.url;
+}
 
 export const activeCommands: Command[] = [
   {
@@ -83,8 +107,10 @@ export const activeCommands: Command[] = [
         cate1: cate ? int(cate, 'category-id') : 0,
       });
       const cityId = city ? int(city, 'city-id') : 0;
+      // An activity is listed with a picture: the command draws one of its name.
+      const picture = await drawnPicture(deps, name);
       const r = await consoleWrite(deps, 'activity:add', (dd, audit) =>
-        addActivity(dd.db, audit, { ...body, ...(cityId ? { city_id: cityId } : {}) }),
+        addActivity(dd, audit, { ...body, images: [picture], ...(cityId ? { city_id: cityId } : {}) }),
       );
       out(`activity ${r.id} added`);
     },

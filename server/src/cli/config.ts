@@ -1,4 +1,5 @@
 import type { Command } from './command';
+import { consoleWrite } from './console-write';
 import { out, UsageError } from './command';
 import {
   SECTIONS,
@@ -46,7 +47,17 @@ export const configCommands: Command[] = [
         throw new UsageError('the value is not valid JSON (a text needs quotes: \'"text"\')');
       }
       await ensureViewConfig(deps);
-      await setViewConfigKey(deps.db, s, key, value);
+      await consoleWrite(deps, 'config:set', async (d, audit) => {
+        const before = (await readViewConfigSection(d.db, s))[key];
+        await setViewConfigKey(d.db, s, key, value);
+        await audit({
+          action: 'config.set',
+          type: 'view_config',
+          id: `${s}.${key}`,
+          before: { value: before ?? null },
+          after: { value },
+        });
+      });
       out(`${s} "${key}" set`);
     },
   },
@@ -60,7 +71,16 @@ export const configCommands: Command[] = [
       await ensureViewConfig(deps);
       const doc = await readViewConfigSection(deps.db, s);
       if (!Object.hasOwn(doc, key)) throw new UsageError(`no key "${key}" in section ${s}`);
-      await setViewConfigKey(deps.db, s, key, undefined);
+      await consoleWrite(deps, 'config:unset', async (d, audit) => {
+        await setViewConfigKey(d.db, s, key, undefined);
+        await audit({
+          action: 'config.unset',
+          type: 'view_config',
+          id: `${s}.${key}`,
+          before: { value: doc[key] },
+          after: { value: null },
+        });
+      });
       out(`${s} "${key}" removed`);
     },
   },

@@ -7,8 +7,20 @@ import { closeExpired } from '../modules/mall/order.service';
 import { finishAfterSale, markInvoiced, shipOrder } from '../modules/mall/fulfil.service';
 import { statusName } from '../modules/mall/order-read.service';
 import type { Deps } from '../core/deps';
+import { AppError } from '../core/errors';
 import { adjustStock, saveVariant, setGoodsSale } from '../modules/console/goods.service';
 import { consoleWrite } from './console-write';
+
+/** The mall order of a code, as a command names it. */
+async function orderOf({ db }: Deps, code: string) {
+  const o = await db
+    .selectFrom('mall_orders')
+    .select(['id', 'status', 'send_name', 'send_code', 'after_remark'])
+    .where('order_code', '=', code)
+    .executeTakeFirst();
+  if (!o) throw new AppError(`没有订单 ${code}`);
+  return o;
+}
 
 async function variant({ db }: Deps, id: number) {
   const a = await db.selectFrom('goods_attrs').selectAll().where('id', '=', id).executeTakeFirst();
@@ -63,7 +75,17 @@ export const mallCommands: Command[] = [
     async run(deps, [code, carrier, tracking]) {
       if (!code || !carrier || !tracking)
         throw new UsageError('usage: order:ship <order_code> <carrier> <tracking>');
-      await shipOrder(deps, code, carrier.slice(0, 40), tracking.slice(0, 64));
+      await consoleWrite(deps, 'order:ship', async (d, audit) => {
+        const o = await orderOf(d, code);
+        await shipOrder(d, code, carrier.slice(0, 40), tracking.slice(0, 64));
+        await audit({
+          action: 'mall_order.ship',
+          type: 'mall_order',
+          id: o.id,
+          before: { status: o.status, send_name: o.send_name, send_code: o.send_code },
+          after: { status: 30, send_name: carrier.slice(0, 40), send_code: tracking.slice(0, 64) },
+        });
+      });
       out(`${code} dispatched: ${carrier} ${tracking}`);
     },
   },
@@ -73,17 +95,44 @@ export const mallCommands: Command[] = [
     help: 'close the after-sale case of a mall order with the result shown to the user',
     async run(deps, [code, result]) {
       if (!code || !result) throw new UsageError('usage: order:after <order_code> "<result>"');
-      await finishAfterSale(deps, code, result.slice(0, 500));
+      await consoleWrite(deps, 'order:after', async (d, audit) => {
+        const o = await orderOf(d, code);
+        await finishAfterSale(d, code, result.slice(0, 500));
+        await audit({
+          action: 'mall_order.afterDone',
+          type: 'mall_order',
+          id: o.id,
+          before: { status: o.status, after_remark: o.after_remark },
+          after: { status: 70, after_remark: result.slice(0, 500) },
+        });
+      });
       out(`${code} after-sale handled`);
     },
   },
   {
     name: 'order:invoice',
-    args: '<order_code>',
-    help: 'mark the requested invoice of a mall order as issued',
-    async run({ db }, [code]) {
-      if (!code) throw new UsageError('usage: order:invoice <order_code>');
-      await markInvoiced(db, code);
+    args: '<order_code> [invoice-no]',
+    help: 'mark the requested invoice of a mall order as issued, with its number (recorded in the audit log)',
+    async run(deps, [code, number]) {
+      const { db } = deps;
+      if (!code) throw new UsageError('usage: order:invoice <order_code> [invoice-no]');
+      await consoleWrite(deps, 'order:invoice', async (d, audit) => {
+        const o = await orderOf(d, code);
+        await markInvoiced(d.db, code);
+        if (number)
+          await d.db
+            .updateTable('mall_bills')
+            .set({ invoice_no: number.slice(0, 20) })
+            .where('order_id', '=', o.id)
+            .execute();
+        await audit({
+          action: 'mall_order.invoice',
+          type: 'mall_order',
+          id: o.id,
+          before: { bill_status: 3 },
+          after: { bill_status: 1, ...(number ? { invoice_no: number.slice(0, 20) } : {}) },
+        });
+      });
       const bill = await db
         .selectFrom('mall_bills as b')
         .innerJoin('mall_orders as o', 'o.id', 'b.order_id')

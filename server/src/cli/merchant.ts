@@ -4,6 +4,7 @@ import { formatTime } from '../core/time';
 import { yuan } from '../core/money';
 import { removeStaff, setStaff, staffOf } from '../modules/merchant/staff.service';
 import { owed, settle, settlements, statement } from '../modules/merchant/ledger.service';
+import { consoleWrite } from './console-write';
 
 const id = (v: string | undefined, usage: string): number => {
   const n = Number(v);
@@ -32,7 +33,18 @@ export const merchantCommands: Command[] = [
       const usage = 'store:staff <store_id> <phone> [owner|clerk]';
       const storeId = id(store, usage);
       if (!phone) throw new UsageError(`usage: ${usage}`);
-      const r = await setStaff(deps.db, storeId, phone, role ?? 'clerk');
+      const r = await consoleWrite(deps, 'store:staff', async (d, audit) => {
+        const before = (await staffOf(d.db, storeId)).find((x) => x.phone === phone);
+        const made = await setStaff(d.db, storeId, phone, role ?? 'clerk');
+        await audit({
+          action: 'store.staff',
+          type: 'store',
+          id: storeId,
+          before: { user: made.userId, role: before?.role ?? null },
+          after: { user: made.userId, role: made.role },
+        });
+        return made;
+      });
       out(`${phone} is ${r.role} of store ${storeId} (${r.storeName})`);
     },
   },
@@ -55,8 +67,18 @@ export const merchantCommands: Command[] = [
       const usage = 'store:unstaff <store_id> <phone>';
       const storeId = id(store, usage);
       if (!phone) throw new UsageError(`usage: ${usage}`);
-      if (!(await removeStaff(deps.db, storeId, phone)))
-        throw new UsageError(`${phone} is not staff of store ${storeId}`);
+      await consoleWrite(deps, 'store:unstaff', async (d, audit) => {
+        const before = (await staffOf(d.db, storeId)).find((x) => x.phone === phone);
+        if (!before || !(await removeStaff(d.db, storeId, phone)))
+          throw new UsageError(`${phone} is not staff of store ${storeId}`);
+        await audit({
+          action: 'store.unstaff',
+          type: 'store',
+          id: storeId,
+          before: { user: before.id, role: before.role },
+          after: { user: before.id, role: null },
+        });
+      });
       out(`${phone} no longer works for store ${storeId}`);
     },
   },
@@ -82,11 +104,31 @@ export const merchantCommands: Command[] = [
   },
   {
     name: 'settlement:pay',
-    args: '<store_id>',
-    help: "pay a merchant its whole unsettled balance as one settlement, and print the settlement's statement",
-    async run(deps, [store]) {
-      const storeId = id(store, 'settlement:pay <store_id>');
-      const r = await settle(deps.db, storeId);
+    args: '<store_id> [transfer-ref]',
+    help: "pay a merchant its whole unsettled balance as one settlement (with the bank's transfer reference), and print the settlement's statement",
+    async run(deps, [store, ref]) {
+      const storeId = id(store, 'settlement:pay <store_id> [transfer-ref]');
+      const r = await consoleWrite(deps, 'settlement:pay', async (d, audit) => {
+        const made = await settle(d.db, storeId);
+        if (ref)
+          await d.db
+            .updateTable('merchant_settlements')
+            .set({ transfer_ref: ref.slice(0, 64) })
+            .where('id', '=', made.id)
+            .execute();
+        await audit({
+          action: 'settlement.pay',
+          type: 'store',
+          id: storeId,
+          after: {
+            settlement: made.id,
+            amount: yuan(made.amountFen),
+            entries: made.entries,
+            transfer_ref: ref ?? '',
+          },
+        });
+        return made;
+      });
       out(`paid store ${storeId} ${yuan(r.amountFen)} as settlement ${r.id}`);
       await printStatement(deps, r.id);
     },

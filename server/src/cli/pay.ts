@@ -1,4 +1,6 @@
 import type { Command } from './command';
+import { consoleWrite } from './console-write';
+import type { Trx } from '../db/index';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
 import { formatTime } from '../core/time';
@@ -93,8 +95,17 @@ export const payCommands: Command[] = [
       if (fen > left) throw new UsageError(`at most ${yuan(left)} is left to refund on ${tradeNo}`);
       // Conditional on the refunded sum read above: two refunds at once never exceed the payment.
       // The listeners (the merchant's ledger debits a redeemed order) write in the same transaction.
-      const moved = await db.transaction().execute((trx) => applyRefund(trx, deps.wiring, p, fen));
-      if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
+      await consoleWrite(deps, 'pay:refund', async (d, audit) => {
+        const moved = await applyRefund(d.db as unknown as Trx, deps.wiring, p, fen);
+        if (!moved) throw new UsageError(`${tradeNo} changed meanwhile; run the command again`);
+        await audit({
+          action: 'payment.refund',
+          type: 'payment',
+          id: tradeNo,
+          before: { refunded: yuan(p.refunded_fen) },
+          after: { refunded: yuan(p.refunded_fen + fen) },
+        });
+      });
       out(
         `recorded a refund of ${yuan(fen)} on ${tradeNo} (${yuan(p.refunded_fen + fen)} of ${yuan(p.amount_fen)} refunded)`,
       );

@@ -5,6 +5,8 @@ import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
 import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
+import { transact } from '../db/locks';
+import { consoleWrite } from './console-write';
 
 const int = (v: string | undefined, name: string): number => {
   const n = Number(v);
@@ -19,14 +21,28 @@ async function moveItem(
   name: 'approve' | 'reject' | 'takeDown' | 'end',
   set: { reject_text?: string } = {},
 ): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
-    if (!(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set }))) {
-      const from = itemStates.moves[name].from;
-      throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
-    }
-    // An item that leaves the market takes its waiting and agreed trades with it.
-    if (name === 'takeDown' || name === 'end') await closeTradesOf(deps.wiring, trx, id, 'offMarket');
-  });
+  // Recorded in the audit log under the shell user, in the move's transaction.
+  await consoleWrite(deps, `item:${name}`, (d, audit) =>
+    transact(d.db, async (trx) => {
+      const before = await trx
+        .selectFrom('second_items')
+        .select(['status', 'reject_text'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before || !(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set }))) {
+        const from = itemStates.moves[name].from;
+        throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
+      }
+      // An item that leaves the market takes its waiting and agreed trades with it.
+      if (name === 'takeDown' || name === 'end') await closeTradesOf(deps.wiring, trx, id, 'offMarket');
+      const after = await trx
+        .selectFrom('second_items')
+        .select(['status', 'reject_text'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await audit({ action: `item.${name}`, type: 'second_item', id, before, after });
+    }),
+  );
 }
 
 export const secondCommands: Command[] = [
@@ -113,7 +129,21 @@ export const secondCommands: Command[] = [
       if (state !== '1' && state !== '3') throw new UsageError('the state is 1 or 3');
       if (!result) throw new UsageError('usage: complaint:resolve <order> 1|3 "<result>"');
       try {
-        await resolveComplaint(deps, id, state === '1' ? 1 : 3, result);
+        await consoleWrite(deps, 'complaint:resolve', async (d, audit) => {
+          const before = await d.db
+            .selectFrom('second_orders')
+            .select(['after_status', 'cancel'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+          await resolveComplaint(d, id, state === '1' ? 1 : 3, result);
+          await audit({
+            action: 'complaint.resolve',
+            type: 'second_order',
+            id,
+            before: before ?? {},
+            after: { after_status: Number(state), cancel: result },
+          });
+        });
       } catch (e) {
         throw new UsageError((e as Error).message);
       }

@@ -5,6 +5,7 @@ import { yuan } from '../core/money';
 import { formatTime } from '../core/time';
 import { listWithdrawals, markPaid, reject } from '../modules/share/withdraw.service';
 import { addArticle, listSuggestions } from '../modules/user/info.service';
+import { consoleWrite } from './console-write';
 
 function idArg(v: string | undefined, usage: string): number {
   const n = Number(v);
@@ -41,11 +42,20 @@ export const shareCommands: Command[] = [
   },
   {
     name: 'withdraw:pay',
-    args: '<id>',
-    help: 'mark a pending withdrawal as paid to its card',
-    async run(deps, [id]) {
-      const n = idArg(id, 'usage: withdraw:pay <id>');
-      await markPaid(deps, n);
+    args: '<id> [transfer-ref]',
+    help: "mark a pending withdrawal as paid to its card, with the bank's transfer reference (recorded in the audit log)",
+    async run(deps, [id, ref]) {
+      const n = idArg(id, 'usage: withdraw:pay <id> [transfer-ref]');
+      await consoleWrite(deps, 'withdraw:pay', async (d, audit) => {
+        await markPaid(d, n, ref ?? '');
+        await audit({
+          action: 'withdrawal.pay',
+          type: 'withdrawal',
+          id: n,
+          before: { status: 'pending' },
+          after: { status: 'paid', transfer_ref: ref ?? '' },
+        });
+      });
       out(`withdrawal ${n} paid`);
     },
   },
@@ -57,7 +67,16 @@ export const shareCommands: Command[] = [
       const n = idArg(id, 'usage: withdraw:reject <id> "<reason>"');
       const why = reason.join(' ').trim();
       if (!why) throw new UsageError('usage: withdraw:reject <id> "<reason>"');
-      await reject(deps, n, why);
+      await consoleWrite(deps, 'withdraw:reject', async (d, audit) => {
+        await reject(d, n, why);
+        await audit({
+          action: 'withdrawal.reject',
+          type: 'withdrawal',
+          id: n,
+          before: { status: 'pending' },
+          after: { status: 'rejected', reason: why },
+        });
+      });
       out(`withdrawal ${n} rejected; money returned`);
     },
   },
@@ -65,7 +84,7 @@ export const shareCommands: Command[] = [
     name: 'school:add',
     args: '<title> <author> <content-file.html> [video-url]',
     help: 'add a business-school article; the body is read from a file of rich text',
-    async run({ db }, [title, author, file, url]) {
+    async run(deps, [title, author, file, url]) {
       if (!title || author === undefined || !file)
         throw new UsageError('usage: school:add <title> <author> <content-file.html> [video-url]');
       let content: string;
@@ -74,7 +93,16 @@ export const shareCommands: Command[] = [
       } catch {
         throw new UsageError(`cannot read ${file}`);
       }
-      const id = await addArticle(db, { title, auth: author, content, url });
+      const id = await consoleWrite(deps, 'school:add', async (d, audit) => {
+        const made = await addArticle(d.db, { title, auth: author, content, url });
+        await audit({
+          action: 'article.add',
+          type: 'school_article',
+          id: made,
+          after: { title, auth: author },
+        });
+        return made;
+      });
       out(`article ${id} added`);
     },
   },

@@ -1,4 +1,5 @@
 import type { Command } from './command';
+import { consoleWrite } from './console-write';
 import { out, UsageError } from './command';
 import { hashPassword } from '../core/password';
 import { revokeAllSessions } from '../core/sessions';
@@ -23,16 +24,24 @@ export const userCommands: Command[] = [
     args: '<phone> <new-password>',
     help: "reset a user's password and end all of their sessions",
     async run(deps, [phone, password]) {
-      const { db } = deps;
       if (!phone || !password) throw new UsageError('usage: user:password <phone> <new-password>');
-      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      const user = await deps.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       if (!user) throw new UsageError(`no user with phone ${phone}`);
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(password) })
-        .where('id', '=', user.id)
-        .execute();
-      await revokeAllSessions(deps.wiring, db, user.id);
+      const hash = await hashPassword(password);
+      await consoleWrite(deps, 'user:password', async ({ db }, audit) => {
+        await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await revokeAllSessions(deps.wiring, db, user.id);
+        await audit({
+          action: 'user.password',
+          type: 'user',
+          id: user.id,
+          after: { password: '(new, set by command)' },
+        });
+      });
       out(`password of ${phone} reset; sessions ended`);
     },
   },

@@ -3,10 +3,12 @@ export type FailCode =
   | 'user-error'
   | 'login-out'
   | 'login-error'
-  // The operator console's: no session, not allowed, the one-time password still in use, a TOTP code asked.
+  // The operator console's: no session, not allowed, the one-time password still in use, the second factor
+  // still to set up, a TOTP code asked.
   | 'console-out'
   | 'forbidden'
   | 'password-change'
+  | 'totp-setup'
   | 'totp-required';
 
 /** A failure the caller can act on; answered as the envelope with this code and message. */

@@ -98,6 +98,10 @@ export interface CoreTables {
     kind: number;
     status: Generated<number>;
     created_at: number;
+    /** Where settlements are paid: the account's name, its bank and its number (shown masked but to finance). */
+    payee_name: Generated<string>;
+    payee_bank: Generated<string>;
+    payee_account: Generated<string>;
   };
   /** Categories in three grades, one tree per module ("coupon", "mall", "second"). */
   categories: {

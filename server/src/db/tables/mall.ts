@@ -150,5 +150,12 @@ export interface MallTables {
     status: number;
     created_at: number;
     done_at: number | null;
+    /** The issued invoice's number and its PDF (a stored file's `/uploads/…` address); "" until issued. */
+    invoice_no: Generated<string>;
+    invoice_file: Generated<string>;
+    /** The title's type ("个人" or "企业"), and for a company its name and tax number; null when not asked. */
+    title_type: string | null;
+    company_name: string | null;
+    tax_number: string | null;
   };
 }

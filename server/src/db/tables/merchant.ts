@@ -43,5 +43,7 @@ export interface MerchantTables {
     /** How many ledger entries it covers. */
     entries: number;
     created_at: number;
+    /** The bank's reference of the transfer that paid it. */
+    transfer_ref: Generated<string>;
   };
 }

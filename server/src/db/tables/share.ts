@@ -47,6 +47,8 @@ export interface ShareTables {
     reason: string;
     created_at: number;
     done_at: number | null;
+    /** The bank's reference of the transfer that paid it ("" until paid). */
+    transfer_ref: Generated<string>;
   };
   /** Pictures made for a user (invitation QR, poster); `hash` is of their content, so a change makes a new one. */
   share_pictures: {

@@ -4,7 +4,13 @@ import { searchAudit } from './audit.service';
 import { cf, id, pageArgs } from './fields';
 import { route } from './route';
 import { ROLES, type Role } from './roles';
-import { addOperator, listOperators, resetOperatorPassword, setOperatorStatus } from './session.service';
+import {
+  addOperator,
+  listOperators,
+  resetOperatorPassword,
+  setOperatorRole,
+  setOperatorStatus,
+} from './session.service';
 
 // The administrators' own screens: the audit log and the operators. Only `admin` is admitted.
 
@@ -17,7 +23,7 @@ export const auditRoutes = [
       access: ADMIN,
       write: false,
       summary: 'the audit log by operator, record, action and time',
-      menu: { key: 'audit', title: '操作日志' },
+      menu: { key: 'audit', title: '操作日志', group: '系统' },
       body: z.object({
         ...pageArgs,
         operator: f.text(40, '操作员'),
@@ -28,14 +34,19 @@ export const auditRoutes = [
         to: z.coerce.number().int().min(0).default(0),
       }),
     },
-    async ({ db, body }) => searchAudit(db, body),
+    async ({ db, body, table }) => searchAudit(db, table, body),
   ),
 ];
 
 export const operatorRoutes = [
   route(
     '/operators/list',
-    { access: ADMIN, write: false, summary: 'operators', menu: { key: 'operators', title: '操作员' } },
+    {
+      access: ADMIN,
+      write: false,
+      summary: 'operators',
+      menu: { key: 'operators', title: '操作员', group: '系统' },
+    },
     async ({ db }) => listOperators(db),
   ),
   route(
@@ -69,6 +80,25 @@ export const operatorRoutes = [
       const password = await resetOperatorPassword(db, body.id);
       await audit({ action: 'operator.reset', type: 'operator', id: body.id, after: { must_change: true } });
       return { password };
+    },
+  ),
+  route(
+    '/operators/role',
+    {
+      access: ADMIN,
+      write: true,
+      summary: "change an operator's role (not one's own)",
+      body: z.object({ id, role: z.enum(ROLES, { message: '请选择角色' }) }),
+    },
+    async ({ db, body, audit, op }) => {
+      const r = await setOperatorRole(db, op, body.id, body.role);
+      await audit({
+        action: 'operator.role',
+        type: 'operator',
+        id: body.id,
+        before: { role: r.before },
+        after: { role: body.role },
+      });
     },
   ),
   route(

@@ -3,7 +3,11 @@ import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import { formatTime, now } from '../../core/time';
+import type { Selectable } from 'kysely';
+import type { ConsoleTables } from '../../db/tables/console';
 import type { Operator } from './session.service';
+import type { ConsoleRoute } from './route';
+import { actionLabel, changesOf } from './audit-labels';
 
 export interface AuditEntry {
   /** What was done, "area.verb": "identity.approve", "withdrawal.pay", "user.viewIdentity", … */
@@ -37,7 +41,8 @@ export function cliActor(): Actor {
 /**
  * Runs a write of the console (a route's, or the same service called by a command) in one transaction
  * with its audit entries: `run` gets the deps of the transaction and the recorder. A write that recorded
- * nothing is rolled back, so that no change goes unrecorded.
+ * nothing is rolled back, so that no change goes unrecorded. A write that told the recorder of a change
+ * that changed nothing (a form saved as it was) has recorded it: no entry is written, and it commits.
  */
 export async function recordedWrite<T>(
   deps: Deps,
@@ -73,8 +78,34 @@ export function changedFields(
   return { before: b, after: a };
 }
 
-/** Appends one entry; called inside the transaction of the write it records. */
-export async function writeAudit(db: Db | Trx, op: Actor, e: AuditEntry) {
+/**
+ * What an entry keeps: of the fields given on both sides, only those whose value changed (a field given on
+ * one side only is kept as it is); null when a change was given (`before` or `after`) and nothing in it
+ * changed. An entry without either (a view, a sign-in) is kept as it is.
+ */
+export function keptChange(
+  e: AuditEntry,
+): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
+  const before = { ...(e.before ?? {}) };
+  const after = { ...(e.after ?? {}) };
+  for (const k of Object.keys(before)) {
+    if (k in after && JSON.stringify(before[k]) === JSON.stringify(after[k])) {
+      delete before[k];
+      delete after[k];
+    }
+  }
+  const given = e.before !== undefined || e.after !== undefined;
+  if (given && Object.keys(before).length + Object.keys(after).length === 0) return null;
+  return { before, after };
+}
+
+/**
+ * Appends one entry, the changed fields only; called inside the transaction of the write it records. An
+ * entry whose fields all kept their values is not written (answers false).
+ */
+export async function writeAudit(db: Db | Trx, op: Actor, e: AuditEntry): Promise<boolean> {
+  const change = keptChange(e);
+  if (!change) return false;
   await db
     .insertInto('audit_log')
     .values({
@@ -84,11 +115,12 @@ export async function writeAudit(db: Db | Trx, op: Actor, e: AuditEntry) {
       action: e.action.slice(0, 64),
       record_type: e.type.slice(0, 32),
       record_id: String(e.id).slice(0, 64),
-      before: JSON.stringify(e.before ?? {}),
-      after: JSON.stringify(e.after ?? {}),
+      before: JSON.stringify(change.before),
+      after: JSON.stringify(change.after),
       created_at: now(),
     })
     .execute();
+  return true;
 }
 
 export interface AuditQuery {
@@ -119,7 +151,6 @@ const OWNED = {
   second_order: { table: 'second_orders', kind: 'second' },
   second_item: { table: 'second_items', kind: '' },
   withdrawal: { table: 'withdrawals', kind: '' },
-  payment: { table: 'payments', kind: '' },
 } as const;
 
 /** Resolves the links of a page of entries: one query per kind of record that needs a look-up. */
@@ -152,6 +183,20 @@ export async function auditLinks(
       .execute();
     for (const r of found) owners.set(`${type}:${r.id}`, r.user_id);
   }
+  // Payments are recorded by their trade number: they open in their order's place.
+  const trades = [...new Set(rows.filter((r) => r.type === 'payment').map((r) => r.record))];
+  const payments = new Map<string, { kind: string; order: number; user: number }>();
+  if (trades.length)
+    for (const p of await db
+      .selectFrom('payments')
+      .select(['trade_no', 'order_kind', 'order_id', 'user_id'])
+      .where('trade_no', 'in', trades)
+      .execute())
+      payments.set(p.trade_no, { kind: p.order_kind, order: p.order_id, user: p.user_id });
+  const userLink = (user: number, kind = '', order = ''): AuditLink => ({
+    screen: 'users',
+    query: { open: String(user), ...(kind ? { kind, order } : {}) },
+  });
   return rows.map((r): AuditLink | null => {
     const id = r.record;
     switch (r.type) {
@@ -168,13 +213,14 @@ export async function auditLinks(
       case 'notice':
         return { screen: 'notices', query: { open: id } };
       case 'operator':
-        return { screen: 'operators', query: { open: id } };
+        return /^\d+$/.test(id) && id !== '0' ? { screen: 'operators', query: { open: id } } : null;
       case 'chat':
         return { screen: 'inbox', query: { open: id } };
       case 'activity':
         return { screen: 'activities', query: { open: id } };
       case 'store':
-        if (r.action.startsWith('settlement.')) return { screen: 'settlements', query: { open: id } };
+        if (r.action.startsWith('settlement.') || r.action.endsWith('ayee'))
+          return { screen: 'settlements', query: { open: id } };
         if (r.action.startsWith('store.')) return { screen: 'staff', query: { open: id } };
         return { screen: 'activities', query: { store: id } };
       case 'view_config':
@@ -183,18 +229,49 @@ export async function auditLinks(
           : { screen: 'viewConfig', query: { open: id } };
       case 'school_article':
         return { screen: 'articles', query: { open: id } };
+      case 'payment': {
+        const p = payments.get(id);
+        if (!p) return null;
+        return p.kind === 'mall' ? userLink(p.user, 'mall', String(p.order)) : userLink(p.user);
+      }
     }
     const owned = OWNED[r.type as keyof typeof OWNED];
     const user = owned && owners.get(`${r.type}:${id}`);
     if (!owned || !user) return null;
-    const query: Record<string, string> = { open: String(user) };
-    if (owned.kind) Object.assign(query, { kind: owned.kind, order: id });
-    return { screen: 'users', query };
+    return userLink(user, owned.kind, owned.kind ? id : '');
   });
 }
 
+/** A page of entries as the console shows them: labelled changes and the link of each record. */
+async function present(db: Db, table: readonly ConsoleRoute[], rows: AuditRow[]) {
+  const links = await auditLinks(
+    db,
+    rows.map((r) => ({ type: r.record_type, record: r.record_id, action: r.action })),
+  );
+  return rows.map((r, i) => {
+    const before = JSON.parse(r.before) as Record<string, unknown>;
+    const after = JSON.parse(r.after) as Record<string, unknown>;
+    return {
+      link: links[i] ?? null,
+      id: r.id,
+      time: formatTime(Number(r.created_at)),
+      operator: r.operator_name,
+      ip: r.ip,
+      action: r.action,
+      action_label: actionLabel(r.action),
+      type: r.record_type,
+      record: r.record_id,
+      changes: changesOf(table, r.record_type, before, after),
+      before,
+      after,
+    };
+  });
+}
+
+type AuditRow = Selectable<ConsoleTables['audit_log']>;
+
 /** The log, newest first, filtered by operator name, record, action and time. */
-export async function searchAudit(db: Db, q: AuditQuery) {
+export async function searchAudit(db: Db, table: readonly ConsoleRoute[], q: AuditQuery) {
   let base = db.selectFrom('audit_log');
   if (q.operator) base = base.where('operator_name', '=', q.operator);
   if (q.type) base = base.where('record_type', '=', q.type);
@@ -209,23 +286,34 @@ export async function searchAudit(db: Db, q: AuditQuery) {
     .limit(q.size)
     .offset((q.page - 1) * q.size)
     .execute();
-  const links = await auditLinks(
-    db,
-    rows.map((r) => ({ type: r.record_type, record: r.record_id, action: r.action })),
-  );
-  return {
-    total: Number(total.n),
-    rows: rows.map((r, i) => ({
-      link: links[i] ?? null,
-      id: r.id,
-      time: formatTime(Number(r.created_at)),
-      operator: r.operator_name,
-      ip: r.ip,
-      action: r.action,
-      type: r.record_type,
-      record: r.record_id,
-      before: JSON.parse(r.before) as Record<string, unknown>,
-      after: JSON.parse(r.after) as Record<string, unknown>,
-    })),
-  };
+  return { total: Number(total.n), rows: await present(db, table, rows) };
+}
+
+/** The records whose entries make up one record's history: the record itself and what hangs on it. */
+export type HistoryOf = Array<{ type: string; id: string }>;
+
+/**
+ * One record's history, newest first: the entries about it (and about the records given beside it, a
+ * mall order's payments), paged.
+ */
+export async function recordHistory(
+  db: Db,
+  table: readonly ConsoleRoute[],
+  records: HistoryOf,
+  p: { page: number; size: number },
+) {
+  if (!records.length) return { total: 0, rows: [] };
+  const base = db
+    .selectFrom('audit_log')
+    .where((eb) =>
+      eb.or(records.map((r) => eb.and([eb('record_type', '=', r.type), eb('record_id', '=', r.id)]))),
+    );
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute();
+  return { total: Number(total.n), rows: await present(db, table, rows) };
 }

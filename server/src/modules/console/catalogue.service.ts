@@ -9,6 +9,7 @@ import { addNotice } from '../notice/service';
 import type { Publisher } from '../../live/publish';
 import { ensureViewConfig, readViewConfigSection, setViewConfigKey } from '../config/view-config.service';
 import { uploadedPicture } from '../upload/service';
+import { regionTable } from '../config/region.service';
 import { addArticle } from '../user/info.service';
 import { changedFields, type Audit } from './audit.service';
 import { priceFen as price } from './goods.service';
@@ -51,6 +52,9 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
       'end_at',
       'status',
       'cate1',
+      'cate2',
+      'cate3',
+      'city_id',
       'banner',
       'icon',
     ])
@@ -70,21 +74,85 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
       end_date: formatTime(a.end_at, false),
       status: a.status,
       cate1: a.cate1,
+      cate2: a.cate2,
+      cate3: a.cate3,
+      city_id: a.city_id,
       images: a.banner ? a.banner.split(',') : a.icon ? [a.icon] : [],
     })),
   };
 }
 
-/** The first-grade coupon categories an activity may be filed under. */
-export async function activityOptions(db: Db) {
-  return db
+interface Choice {
+  value: number;
+  label: string;
+  children?: Choice[];
+}
+
+/**
+ * What an activity may be filed under: the coupon categories as a tree of their three levels, and the
+ * cities of the service area by province.
+ */
+export async function activityOptions(deps: Pick<Deps, 'db' | 'settings'>) {
+  const cats = await deps.db
     .selectFrom('categories')
-    .select(['id', 'name'])
+    .select(['id', 'pid', 'level', 'name'])
     .where('module', '=', 'coupon')
-    .where('level', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute();
+  const tree = (pid: number, level: number): Choice[] =>
+    cats
+      .filter((c) => c.pid === pid && c.level === level)
+      .map((c) => {
+        const children = level < 3 ? tree(c.id, level + 1) : [];
+        return children.length ? { value: c.id, label: c.name, children } : { value: c.id, label: c.name };
+      });
+  const [provinces, cities] = regionTable(deps.settings);
+  return {
+    categories: tree(0, 1),
+    cities: provinces.map((p) => ({
+      value: p.id,
+      label: p.name,
+      children: cities.filter((c) => c.pid === p.id).map((c) => ({ value: c.id, label: c.name })),
+    })),
+  };
+}
+
+/**
+ * The category chain an activity is filed under: each level given must be a coupon category of its
+ * level under the one above it (a lower level without the one above it is refused).
+ */
+async function categoryChain(db: Db, cate: [number, number, number]): Promise<[number, number, number]> {
+  const [c1, c2, c3] = cate;
+  if ((!c1 && (c2 || c3)) || (!c2 && c3)) throw new AppError('分类不存在');
+  let parent = 0;
+  for (const [level, id] of [c1, c2, c3].entries()) {
+    if (!id) break;
+    const c = await db
+      .selectFrom('categories')
+      .select(['id', 'pid'])
+      .where('id', '=', id)
+      .where('module', '=', 'coupon')
+      .where('level', '=', level + 1)
+      .executeTakeFirst();
+    if (!c || c.pid !== parent) throw new AppError('分类不存在');
+    parent = c.id;
+  }
+  return [c1, c2, c3];
+}
+
+/** A city of the service area's region table, or undefined. */
+export function knownCity(settings: Deps['settings'], cityId: number) {
+  return regionTable(settings)[1].find((c) => c.id === cityId);
+}
+
+/**
+ * The city an activity is listed in and its province (0, 0: every city). A city the region table does not
+ * know (the command line may name one) is kept without its province.
+ */
+function cityOf(settings: Deps['settings'], cityId: number): { province_id: number; city_id: number } {
+  if (!cityId) return { province_id: 0, city_id: 0 };
+  return { province_id: knownCity(settings, cityId)?.pid ?? 0, city_id: cityId };
 }
 
 export interface ActivityForm {
@@ -95,6 +163,9 @@ export interface ActivityForm {
   /** The last day it is valid, "YYYY-MM-DD" in Beijing time. */
   end_date: string;
   cate1: number;
+  /** The lower levels; left out: kept while the first level stays, cleared when it changes. */
+  cate2?: number;
+  cate3?: number;
   /** The detail's pictures, uploaded here; the first is its icon. Empty: left as they are. */
   images: string[];
 }
@@ -110,6 +181,8 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
       'end_at',
       'time_text',
       'cate1',
+      'cate2',
+      'cate3',
       'icon',
       'banner',
       'created_at',
@@ -117,28 +190,27 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
     .where('id', '=', a.id)
     .executeTakeFirst();
   if (!row) throw new AppError('记录不存在');
+  const { created_at: createdAt, ...shown } = row;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(a.end_date.trim());
   const endAt = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1) / 1000 - 8 * 3600 - 1 : NaN;
   if (!m || !Number.isFinite(endAt) || formatTime(endAt, false) !== a.end_date.trim())
     throw new AppError('有效期格式不正确');
-  if (endAt <= Number(row.created_at)) throw new AppError('有效期须晚于活动创建时间');
-  if (a.cate1) {
-    const c = await db
-      .selectFrom('categories')
-      .select('id')
-      .where('id', '=', a.cate1)
-      .where('module', '=', 'coupon')
-      .where('level', '=', 1)
-      .executeTakeFirst();
-    if (!c) throw new AppError('分类不存在');
-  }
+  if (endAt <= Number(createdAt)) throw new AppError('有效期须晚于活动创建时间');
+  const kept = a.cate1 === row.cate1;
+  const [cate1, cate2, cate3] = await categoryChain(db, [
+    a.cate1,
+    a.cate2 ?? (kept ? row.cate2 : 0),
+    a.cate3 ?? (kept ? row.cate3 : 0),
+  ]);
   const next: Record<string, string | number> = {
     money2_fen: price(a.price, '价格', true),
     money1_fen: price(a.list_price, '门市价', true),
     status: a.status,
     end_at: endAt,
-    time_text: `${formatTime(Number(row.created_at), false)} 至 ${a.end_date.trim()}`,
-    cate1: a.cate1,
+    time_text: `${formatTime(Number(createdAt), false)} 至 ${a.end_date.trim()}`,
+    cate1,
+    cate2,
+    cate3,
   };
   if (Number(next.money1_fen) < Number(next.money2_fen)) throw new AppError('门市价不能低于价格');
   if (a.images.length > 9) throw new AppError('图片最多9张');
@@ -148,14 +220,19 @@ export async function setActivity(db: Db, audit: Audit, a: ActivityForm) {
     next.banner = pics.join(',');
     next.icon = pics[0]!;
   }
-  if (next.cate1 !== row.cate1) Object.assign(next, { cate2: 0, cate3: 0 });
+  // Put on the list only with a picture (what the app's list and detail show first).
+  if (a.status === 1 && row.status !== 1 && !(next.icon ?? row.icon))
+    throw new AppError('请先上传活动图片再上架');
   await db.updateTable('activities').set(next).where('id', '=', a.id).execute();
-  await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(row, next) });
+  await audit({ action: 'activity.save', type: 'activity', id: a.id, ...changedFields(shown, next) });
 }
 
-/** Adds an activity of a merchant (the command line's activity:add): listed, valid to its end date. */
+/**
+ * Adds an activity of a merchant (the command line's activity:add), valid to its end date, in its city and
+ * category: listed when it has a picture, else kept off the list until one is uploaded.
+ */
 export async function addActivity(
-  db: Db,
+  deps: Pick<Deps, 'db' | 'settings'>,
   audit: Audit,
   a: {
     store_id: number;
@@ -164,10 +241,15 @@ export async function addActivity(
     list_price: string;
     end_date: string;
     cate1: number;
-    /** The city it is listed in (the command line's); 0: every city. */
+    cate2?: number;
+    cate3?: number;
+    /** The city it is listed in; 0: every city. */
     city_id?: number;
+    images?: string[];
   },
 ) {
+  const { db } = deps;
+  const place = cityOf(deps.settings, a.city_id ?? 0);
   const store = await db
     .selectFrom('stores')
     .select('id')
@@ -192,8 +274,7 @@ export async function addActivity(
       cate3: 0,
       money1_fen: 0,
       money2_fen: 0,
-      province_id: 0,
-      city_id: a.city_id ?? 0,
+      ...place,
       region_id: 0,
       end_at: t + 86400,
       status: 0,
@@ -202,15 +283,18 @@ export async function addActivity(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // The same checks and columns as an edit; it is listed once they pass.
+  // The same checks and columns as an edit; listed once they pass, when it has a picture.
+  const images = a.images ?? [];
   await setActivity(db, async () => {}, {
     id: r.id,
     price: a.price,
     list_price: a.list_price,
-    status: 1,
+    status: images.length ? 1 : 0,
     end_date: a.end_date,
     cate1: a.cate1,
-    images: [],
+    cate2: a.cate2 ?? 0,
+    cate3: a.cate3 ?? 0,
+    images,
   });
   const price2 = toFen(a.price.trim()) ?? 0;
   await db
@@ -218,8 +302,13 @@ export async function addActivity(
     .set({ type: price2 === 0 ? 4 : 1 })
     .where('id', '=', r.id)
     .execute();
-  await audit({ action: 'activity.add', type: 'activity', id: r.id, after: { ...a } });
-  return { id: r.id };
+  await audit({
+    action: 'activity.add',
+    type: 'activity',
+    id: r.id,
+    after: { ...a, listed: images.length > 0 },
+  });
+  return { id: r.id, listed: images.length > 0 };
 }
 
 /** Adds a merchant (the command line's store:add). */

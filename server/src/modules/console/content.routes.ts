@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { f } from '../../http/route';
 import { acceptUpload } from '../upload/service';
+import { AppError } from '../../core/errors';
 import { cf, id, pageArgs } from './fields';
 import { route } from './route';
 import type { Role } from './roles';
@@ -22,14 +23,23 @@ export const merchantBody = z.object({
   address: cf.required('地址', 200),
 });
 
-/** A new activity, as the console's form and the command line's activity:add send it. */
+const pictures = z.array(z.string().max(300)).max(9).default([]);
+
+/**
+ * A new activity, as the console's form and the command line's activity:add send it: its merchant, city
+ * (0: every city), category at any of its three levels and pictures; listed only with a picture.
+ */
 export const activityBody = z.object({
   store_id: f.id('商家'),
   name: cf.required('活动名称', 100),
   price: cf.money('价格'),
   list_price: cf.money('门市价'),
   end_date: cf.matching(cf.required('有效期', 10), /^\d{4}-\d{2}-\d{2}$/, '有效期格式不正确'),
+  city_id: f.optId(),
   cate1: f.optId(),
+  cate2: f.optId(),
+  cate3: f.optId(),
+  images: pictures,
 });
 
 /** A notice, as the console's form and the command line's notice:add send it. */
@@ -46,20 +56,27 @@ export const activityRoutes = [
       access: CATALOGUE,
       write: false,
       summary: 'activities (id: that activity alone)',
-      menu: { key: 'activities', title: '商家与活动' },
+      menu: { key: 'activities', title: '商家与活动', group: '商品与活动' },
       body: z.object({ ...pageArgs, keyword: cf.text('关键词', 40), store: f.optId(), id: f.optId() }),
     },
     async ({ db, body }) => C.activities(db, body),
   ),
   route(
     '/activities/options',
-    { access: CATALOGUE, write: false, summary: 'the coupon categories' },
-    async ({ db }) => C.activityOptions(db),
+    {
+      access: CATALOGUE,
+      write: false,
+      summary: 'the coupon categories (three levels) and the cities of the service area',
+    },
+    async ({ deps }) => C.activityOptions(deps),
   ),
   route(
     '/activities/add',
     { access: CATALOGUE, write: true, summary: 'add an activity of a merchant', body: activityBody },
-    async ({ db, body, audit }) => C.addActivity(db, audit, body),
+    async ({ deps, body, audit }) => {
+      if (body.city_id && !C.knownCity(deps.settings, body.city_id)) throw new AppError('城市不存在');
+      return C.addActivity(deps, audit, body);
+    },
   ),
   route(
     '/activities/save',
@@ -74,7 +91,9 @@ export const activityRoutes = [
         status: z.coerce.number().pipe(z.union([z.literal(0), z.literal(1)])),
         end_date: cf.matching(cf.required('有效期', 10), /^\d{4}-\d{2}-\d{2}$/, '有效期格式不正确'),
         cate1: f.optId(),
-        images: z.array(z.string().max(300)).max(9).default([]),
+        cate2: f.optId(),
+        cate3: f.optId(),
+        images: pictures,
       }),
     },
     async ({ db, body, audit }) => C.setActivity(db, audit, body),
@@ -96,7 +115,7 @@ export const staffRoutes = [
       access: CATALOGUE,
       write: false,
       summary: "a merchant's staff",
-      menu: { key: 'staff', title: '商家员工' },
+      menu: { key: 'staff', title: '商家员工', group: '商品与活动' },
       body: z.object({ store_id: f.id('商家') }),
     },
     async ({ db, body }) => M.storeStaff(db, body.store_id),
@@ -134,7 +153,7 @@ export const noticeRoutes = [
       access: CATALOGUE,
       write: false,
       summary: 'system notices (id: that notice alone)',
-      menu: { key: 'notices', title: '系统通知' },
+      menu: { key: 'notices', title: '系统通知', group: '内容' },
       body: z.object({ ...pageArgs, id: f.optId() }),
     },
     async ({ db, body }) => C.noticeList(db, body),
@@ -169,7 +188,7 @@ export const carouselRoutes = [
       access: CATALOGUE,
       write: false,
       summary: 'the carousels of the view configuration',
-      menu: { key: 'carousels', title: '轮播配置' },
+      menu: { key: 'carousels', title: '轮播配置', group: '内容' },
     },
     async ({ deps }) => C.carousels(deps),
   ),
@@ -195,7 +214,7 @@ export const configRoutes = [
       access: CATALOGUE,
       write: false,
       summary: "a view-configuration section's keys with their forms",
-      menu: { key: 'viewConfig', title: '应用配置' },
+      menu: { key: 'viewConfig', title: '应用配置', group: '内容' },
       body: z.object({ section: z.enum(FORM_SECTIONS, { message: '没有该配置分区' }) }),
     },
     async ({ deps, body }) => configForm(deps, body.section),
@@ -233,7 +252,7 @@ export const articleRoutes = [
       access: CATALOGUE,
       write: false,
       summary: 'business-school articles',
-      menu: { key: 'articles', title: '商学院' },
+      menu: { key: 'articles', title: '商学院', group: '内容' },
       body: z.object(pageArgs),
     },
     async ({ db, body }) => C.articleList(db, body),

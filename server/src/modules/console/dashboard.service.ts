@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
+import { AppError } from '../../core/errors';
 import { FEE_KIND } from '../second/publish.service';
 
 /** Beijing time's offset: the days of the figures are the days the app shows. */
@@ -22,20 +23,56 @@ interface Series {
   days: Map<number, { n: number; fen: number }>;
 }
 
+/** The days a dashboard shows: from `first` to `last` (day numbers), both included. */
+export interface DayRange {
+  first: number;
+  last: number;
+}
+
+/** The longest range the dashboard shows, in days. */
+export const RANGE_MAX_DAYS = 366;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The day number of a "YYYY-MM-DD" (Beijing time), or null when it is no date. */
+export function dayOfDate(text: string): number | null {
+  const m = DATE.exec(text.trim());
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const d = new Date(ms);
+  if (d.getUTCDate() !== Number(m[3]) || d.getUTCMonth() !== Number(m[2]) - 1) return null;
+  return ms / 1000 / DAY;
+}
+
 /**
- * One figure over the last 30 days, by day: one grouped query over the table's time column (an index on it
- * keeps it fast with a year of rows; only the 30 days are read).
+ * The range asked for: `from` to `to` ("YYYY-MM-DD", both included) when given, else the last `days` days
+ * ending today. Refused when it is backwards, longer than a year or later than today.
+ */
+export function rangeOf(q: { days: number; from: string; to: string }, t = now()): DayRange {
+  const today = dayOf(t);
+  if (!q.from && !q.to) return { first: today - Math.max(1, q.days) + 1, last: today };
+  const first = dayOfDate(q.from);
+  const last = dayOfDate(q.to);
+  if (first === null || last === null) throw new AppError('请选择开始和结束日期');
+  if (last < first) throw new AppError('结束日期不能早于开始日期');
+  if (last - first + 1 > RANGE_MAX_DAYS) throw new AppError(`日期范围不能超过${RANGE_MAX_DAYS}天`);
+  if (first > today) throw new AppError('开始日期不能晚于今天');
+  return { first, last: Math.min(last, today) };
+}
+
+type Filter = { column: string; values: Array<string | number> };
+
+/**
+ * One figure over a range of days, by day: one grouped query over the table's time column (an index on it
+ * keeps it fast with a year of rows; only the range is read).
  */
 async function byDay(
   db: Db,
   table: 'mall_orders' | 'active_orders' | 'users' | 'withdrawals' | 'payments',
   column: 'pay_time' | 'check_time' | 'created_at' | 'done_at' | 'paid_at',
-  filter:
-    | { column: string; values: Array<string | number> }
-    | Array<{ column: string; values: Array<string | number> }>
-    | null,
+  filter: Filter | Filter[] | null,
   money: 'money_fen' | 'amount' | 'amount_fen' | null,
-  since: number,
+  range: DayRange,
 ): Promise<Series> {
   // Literal whole numbers: bound parameters arrive in SQLite as reals, and the division would not cut.
   const day = sql<number>`(${sql.ref(column)} + ${sql.lit(OFFSET)}) / ${sql.lit(DAY)}`;
@@ -46,7 +83,8 @@ async function byDay(
       sql<number>`count(*)`.as('n'),
       (money ? sql<number>`sum(${sql.ref(money)})` : sql<number>`0`).as('fen'),
     ])
-    .where(sql.ref(column), '>=', since);
+    .where(sql.ref(column), '>=', range.first * DAY - OFFSET)
+    .where(sql.ref(column), '<', (range.last + 1) * DAY - OFFSET);
   for (const f of filter === null ? [] : Array.isArray(filter) ? filter : [filter])
     q = q.where(sql.ref(f.column), 'in', f.values);
   const rows = await q.groupBy(day).execute();
@@ -60,19 +98,23 @@ async function byDay(
 }
 
 /**
- * The dashboard: today's and the last 30 days' figures by kind, with the daily series for the charts.
- * Each figure is one query.
+ * The turnover of each kind over the range, by day (orders and their amounts): the mall's paid orders,
+ * the activities' paid orders, and the second-hand publication fees received. Each is one query.
  */
-export async function dashboard(db: Db) {
-  const today = dayOf(now());
-  const first = today - 29;
-  const since = first * DAY - OFFSET;
-  const [mall, active, fees, users, redeemed, withdrawn] = [
-    await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', since),
-    await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, 'money_fen', since),
-    // Second-hand publication fees: the fee payments received (a fee paid for an item already gone is
-    // an orphaned payment, refunded from its own queue, and is not turnover).
-    await byDay(
+export async function turnover(db: Db, range: DayRange) {
+  return {
+    mall: await byDay(db, 'mall_orders', 'pay_time', null, 'money_fen', range),
+    active: await byDay(
+      db,
+      'active_orders',
+      'pay_time',
+      { column: 'status', values: [2, 3, 4] },
+      'money_fen',
+      range,
+    ),
+    // A fee paid for an item already gone is an orphaned payment, refunded from its own queue, and is not
+    // turnover.
+    second_fee: await byDay(
       db,
       'payments',
       'paid_at',
@@ -82,37 +124,75 @@ export async function dashboard(db: Db) {
         { column: 'orphaned', values: [0] },
       ],
       'amount_fen',
-      since,
+      range,
     ),
-    await byDay(db, 'users', 'created_at', null, null, since),
-    await byDay(db, 'active_orders', 'check_time', { column: 'status', values: [3] }, null, since),
-    await byDay(db, 'withdrawals', 'done_at', { column: 'status', values: ['paid'] }, 'amount', since),
-  ];
+  };
+}
+
+interface Figure {
+  /** Over the whole range. */
+  total: number;
+  series: number[];
+}
+interface MoneyFigure extends Figure {
+  total_money: string;
+  money_series: number[];
+}
+
+/**
+ * The dashboard over a range of days, one query per figure. Money (turnover, fees, withdrawals paid) only
+ * with `money` (admin and finance); everyone sees the counts of orders, new users and redemptions.
+ */
+export async function dashboard(db: Db, range: DayRange, money: boolean) {
   const days: number[] = [];
-  for (let d = first; d <= today; d++) days.push(d);
-  const figure = (s: Series, withMoney: boolean) => {
-    const t = s.days.get(today) ?? { n: 0, fen: 0 };
+  for (let d = range.first; d <= range.last; d++) days.push(d);
+  const count = (s: Series): Figure => {
     let n = 0;
+    for (const v of s.days.values()) n += v.n;
+    return { total: n, series: days.map((d) => s.days.get(d)?.n ?? 0) };
+  };
+  const withMoney = (s: Series): MoneyFigure => {
     let fen = 0;
-    for (const v of s.days.values()) {
-      n += v.n;
-      fen += v.fen;
-    }
+    for (const v of s.days.values()) fen += v.fen;
     return {
-      today: t.n,
-      month: n,
-      ...(withMoney ? { today_money: yuan(t.fen), month_money: yuan(fen) } : {}),
-      series: days.map((d) => s.days.get(d)?.n ?? 0),
-      ...(withMoney ? { money_series: days.map((d) => Number(yuan(s.days.get(d)?.fen ?? 0))) } : {}),
+      ...count(s),
+      total_money: yuan(fen),
+      money_series: days.map((d) => Number(yuan(s.days.get(d)?.fen ?? 0))),
     };
   };
-  return {
+  const users = count(await byDay(db, 'users', 'created_at', null, null, range));
+  const redeemed = count(
+    await byDay(db, 'active_orders', 'check_time', { column: 'status', values: [3] }, null, range),
+  );
+  const base = {
     days: days.map(dayLabel),
-    mall: figure(mall, true),
-    active: figure(active, true),
-    second_fee: figure(fees, true),
-    users: figure(users, false),
-    redeemed: figure(redeemed, false),
-    withdrawn: figure(withdrawn, true),
+    from: dayDate(range.first),
+    to: dayDate(range.last),
+    users,
+    redeemed,
   };
+  if (!money) {
+    // The order counts without their amounts (their queries are the same as the turnover's).
+    const mall = count(await byDay(db, 'mall_orders', 'pay_time', null, null, range));
+    const active = count(
+      await byDay(db, 'active_orders', 'pay_time', { column: 'status', values: [2, 3, 4] }, null, range),
+    );
+    return { ...base, money: false as const, mall, active };
+  }
+  const t = await turnover(db, range);
+  return {
+    ...base,
+    money: true as const,
+    mall: withMoney(t.mall),
+    active: withMoney(t.active),
+    second_fee: withMoney(t.second_fee),
+    withdrawn: withMoney(
+      await byDay(db, 'withdrawals', 'done_at', { column: 'status', values: ['paid'] }, 'amount', range),
+    ),
+  };
+}
+
+/** "YYYY-MM-DD" of a day number. */
+function dayDate(day: number): string {
+  return new Date(day * DAY * 1000).toISOString().slice(0, 10);
 }

@@ -6,6 +6,7 @@ import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/
 import { recordRefund } from '../../pay/refund';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
+import { EXPORT_MAX_ROWS } from './export';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
 
@@ -34,6 +35,7 @@ export const withdrawalQuery = queueQuery({
         'w.reason',
         'w.created_at',
         'w.done_at',
+        'w.transfer_ref',
       ])
       .orderBy('w.created_at', dir)
       .orderBy('w.id', dir)
@@ -52,6 +54,7 @@ export const withdrawalQuery = queueQuery({
       reason: w.reason,
       created: time(w.created_at),
       done: time(w.done_at),
+      transfer_ref: w.transfer_ref,
     }));
   },
 });
@@ -62,23 +65,39 @@ export async function withdrawalCard(db: Db, id: number): Promise<string> {
   return w.card_num;
 }
 
+/** The bank's reference of a transfer, as finance copies it from the bank's receipt. */
+export const TRANSFER_REF = /^[A-Za-z0-9-]{4,64}$/;
+export const TRANSFER_REF_RULE = '转账流水号为 4 到 64 位字母、数字或 -';
+
+function transferRef(text: string): string {
+  const ref = text.trim();
+  if (!ref) throw new AppError('请填写转账流水号');
+  if (!TRANSFER_REF.test(ref)) throw new AppError(TRANSFER_REF_RULE);
+  return ref;
+}
+
+/**
+ * Pays (with the transfer's reference) or rejects (with the reason the user reads) a pending withdrawal.
+ */
 export async function decideWithdrawal(
   deps: Deps,
   audit: Audit,
   id: number,
   verdict: 'pay' | 'reject',
   reason: string,
+  ref = '',
 ) {
   const { db } = deps;
+  const paidRef = verdict === 'pay' ? transferRef(ref) : '';
   const before = await db
     .selectFrom('withdrawals')
-    .select(['status', 'reason'])
+    .select(['status', 'reason', 'transfer_ref'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
   if (before.status !== 'pending') throw new AppError(TAKEN);
   try {
-    if (verdict === 'pay') await payWithdrawal(deps, id);
+    if (verdict === 'pay') await payWithdrawal(deps, id, paidRef);
     else await rejectWithdrawal(deps, id, reason);
   } catch (e) {
     const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
@@ -87,10 +106,38 @@ export async function decideWithdrawal(
   }
   const after = await db
     .selectFrom('withdrawals')
-    .select(['status', 'reason'])
+    .select(['status', 'reason', 'transfer_ref'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   await audit({ action: `withdrawal.${verdict}`, type: 'withdrawal', id, before, after });
+}
+
+/** The full rows of the withdrawals of one status, for the bank's batch (card numbers in full). */
+export async function withdrawalsForBank(db: Db, status: string) {
+  return (
+    await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.user_id',
+        'u.phone',
+        'w.amount',
+        'w.bank_name',
+        'w.holder',
+        'w.card_num',
+        'w.status',
+        'w.reason',
+        'w.transfer_ref',
+        'w.created_at',
+        'w.done_at',
+      ])
+      .where('w.status', '=', statusOf(status))
+      .orderBy('w.created_at')
+      .orderBy('w.id')
+      .limit(EXPORT_MAX_ROWS)
+      .execute()
+  ).map((w) => ({ ...w, money: yuan(w.amount), created: time(w.created_at), done: time(w.done_at) }));
 }
 
 // ---------------------------------------------------------------------------------------------------------

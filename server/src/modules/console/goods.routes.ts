@@ -19,7 +19,7 @@ export const goodsRoutes = [
       access: CATALOGUE,
       write: false,
       summary: 'goods, paged, filtered and sorted',
-      menu: { key: 'goods', title: '商品' },
+      menu: { key: 'goods', title: '商品', group: '商品与活动' },
       body: z.object({
         ...pageArgs,
         keyword: cf.text('关键词', 40),

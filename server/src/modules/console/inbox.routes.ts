@@ -16,7 +16,7 @@ export const inboxRoutes = [
       access: SERVICE,
       write: false,
       summary: 'the service conversations',
-      menu: { key: 'inbox', title: '客服会话' },
+      menu: { key: 'inbox', title: '客服会话', group: '用户' },
       body: z.object({ box: z.enum(['waiting', 'mine', 'all']).default('waiting') }),
     },
     async ({ db, op, body }) => I.inbox(db, op, body.box),

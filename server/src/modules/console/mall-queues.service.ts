@@ -7,6 +7,8 @@ import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service
 import type { Audit } from './audit.service';
 import { recordPaymentRefund, refundAmount } from './finance.service';
 import { queueQuery, TAKEN, time, unlessTaken, type Slice } from './queues.service';
+import { storedPdf } from './files.service';
+import { columnsOf, readSheet } from './sheets';
 
 // The mall orders' queues: to ship, after-sale cases, invoices to issue.
 
@@ -51,6 +53,11 @@ async function orderRows(base: Orders, at: Slice, db: Db, by: 'o.pay_time' | 'o.
       'b.head as bill_head',
       'b.name as bill_name',
       'b.email as bill_email',
+      'b.title_type as bill_title_type',
+      'b.company_name as bill_company',
+      'b.tax_number as bill_tax_number',
+      'b.invoice_no as bill_invoice_no',
+      'b.invoice_file as bill_invoice_file',
     ])
     .orderBy(by)
     .orderBy('o.id')
@@ -81,7 +88,18 @@ async function orderRows(base: Orders, at: Slice, db: Db, by: 'o.pay_time' | 'o.
       applied: time(r.after_apply_time),
     },
     bill: r.bill_type
-      ? { type: r.bill_type, head: r.bill_head, name: r.bill_name, email: r.bill_email }
+      ? {
+          type: r.bill_type,
+          head: r.bill_head,
+          name: r.bill_name,
+          email: r.bill_email,
+          /** A company invoice's title type, company name and tax number ("" when not asked). */
+          title_type: r.bill_title_type ?? '',
+          company: r.bill_company ?? '',
+          tax_number: r.bill_tax_number ?? '',
+          invoice_no: r.bill_invoice_no ?? '',
+          invoice_file: r.bill_invoice_file ?? '',
+        }
       : null,
     lines: lines
       .filter((l) => l.order_id === r.id)
@@ -172,15 +190,90 @@ export async function closeAfterSale(deps: Deps, audit: Audit, id: number, resul
   }
 }
 
-export async function issueInvoice(db: Db, audit: Audit, id: number) {
+/** An invoice number as the tax office prints it: 8 to 20 digits (letters allowed for the older forms). */
+export const INVOICE_NO = /^[A-Za-z0-9]{8,20}$/;
+export const INVOICE_NO_RULE = '发票号码为 8 到 20 位数字或字母';
+
+/** Marks a requested invoice issued, with its number and its PDF (stored here). */
+export async function issueInvoice(deps: Deps, audit: Audit, id: number, number: string, file: string) {
+  const { db } = deps;
+  const no = number.trim();
+  if (!INVOICE_NO.test(no)) throw new AppError(INVOICE_NO_RULE);
+  const pdf = await storedPdf(deps, file);
   const o = await orderRow(db, id);
   if (o.bill_status !== 3) throw new AppError(TAKEN);
   await unlessTaken(() => markInvoiced(db, o.order_code));
+  await db
+    .updateTable('mall_bills')
+    .set({ invoice_no: no, invoice_file: pdf })
+    .where('order_id', '=', id)
+    .execute();
   await audit({
     action: 'mall_order.invoice',
     type: 'mall_order',
     id,
     before: { bill_status: 3 },
-    after: { bill_status: 1 },
+    after: { bill_status: 1, invoice_no: no, invoice_file: pdf },
+  });
+}
+
+/** Ships an order named by its code (a row of an uploaded sheet). */
+export async function shipByCode(deps: Deps, audit: Audit, code: string, carrier: string, tracking: string) {
+  const o = await deps.db
+    .selectFrom('mall_orders')
+    .select('id')
+    .where('order_code', '=', code.trim())
+    .executeTakeFirst();
+  if (!o) throw new AppError(`没有订单 ${code}`);
+  await ship(deps, audit, o.id, carrier, tracking);
+}
+
+const HEADINGS = {
+  code: ['订单号', '订单编号', '商城订单号', 'order_code', 'order'],
+  carrier: ['快递公司', '物流公司', '承运商', 'carrier'],
+  tracking: ['快递单号', '运单号', '物流单号', 'tracking', 'tracking_no'],
+} as const;
+
+export interface ShipRow {
+  line: number;
+  code: string;
+  carrier: string;
+  tracking: string;
+  /** What is wrong with the row before anything is tried ("" when nothing). */
+  problem: string;
+}
+
+/**
+ * The rows of a shipping sheet: order code, carrier (or the one chosen for the whole sheet) and tracking
+ * number. The first row may name the columns (订单号, 快递公司, 快递单号); without such a row the columns are,
+ * in order, the code, the tracking number and (when there is a third) the carrier.
+ */
+export async function shippingSheet(buf: Buffer, carrier: string): Promise<ShipRow[]> {
+  const rows = await readSheet(buf);
+  if (!rows.length) throw new AppError('表格中没有数据');
+  const { at, header } = columnsOf(rows[0]!.cells, HEADINGS, ['code', 'tracking', 'carrier']);
+  if (header && (at.code === undefined || at.tracking === undefined))
+    throw new AppError('表格须有"订单号"和"快递单号"两列');
+  const seen = new Set<string>();
+  return rows.slice(header ? 1 : 0).map(({ line, cells }) => {
+    const code = cells[at.code!] ?? '';
+    const tracking = cells[at.tracking!] ?? '';
+    const own = at.carrier === undefined ? '' : (cells[at.carrier] ?? '');
+    const c = own || carrier;
+    const problem = !code
+      ? '缺少订单号'
+      : !tracking
+        ? '缺少快递单号'
+        : !c
+          ? '请选择快递公司'
+          : !CARRIERS.includes(c)
+            ? `快递公司"${c}"不在可选列表中`
+            : !TRACKING.test(tracking)
+              ? TRACKING_RULE
+              : seen.has(code)
+                ? '订单号重复'
+                : '';
+    seen.add(code);
+    return { line, code, carrier: c, tracking, problem };
   });
 }

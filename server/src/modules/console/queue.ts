@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import type { Db } from '../../db/index';
-import { admits, route, type ConsoleRoute } from './route';
+import { admits, route, type ConsoleRoute, type MenuGroup } from './route';
 import type { Role } from './roles';
 import { pageArgs } from './fields';
+import { now } from '../../core/time';
+import { EXPORT_MAX_ROWS, fileStamp, format, sendFile, sheetFile, type Column, type Format } from './export';
 import { queueFigure, queuePage, type PageArgs, type QueueFigure, type QueueQuery } from './queues.service';
 
 /**
@@ -30,12 +32,16 @@ export function defineQueue<
 >(spec: {
   key: K;
   title: string;
+  /** The menu group its entry is shown in. */
+  group: MenuGroup;
   roles: readonly Role[];
   summary: string;
   query: QueueQuery<DB, TB, z.output<z.ZodObject<F>>, Row>;
   filters?: F;
   /** The routes deciding the queue's records (and the reads beside its list). */
   decisions: D;
+  /** The columns of the list as a file: given, the queue has `/<key>/export` (xlsx or CSV, its filters). */
+  columns?: readonly Column<Row>[];
 }) {
   const list = route(
     `/${spec.key}/list` as `/${K}/list`,
@@ -43,7 +49,7 @@ export function defineQueue<
       access: spec.roles,
       write: false,
       summary: spec.summary,
-      menu: { key: spec.key, title: spec.title },
+      menu: { key: spec.key, title: spec.title, group: spec.group },
       body: z.object({ ...pageArgs, ...(spec.filters ?? ({} as F)) }),
     },
     async ({ db, body }) => {
@@ -51,7 +57,31 @@ export function defineQueue<
       return queuePage(db, spec.query, b, b);
     },
   );
-  const routes = [list, ...spec.decisions] as const;
+  const exported = spec.columns;
+  const file = exported
+    ? [
+        route(
+          `/${spec.key}/export` as `/${K}/export`,
+          {
+            access: spec.roles,
+            write: false,
+            summary: `${spec.summary}, as a file (xlsx or csv)`,
+            body: z.object({ format, ...(spec.filters ?? ({} as F)) }),
+          },
+          async ({ db, body, reply }) => {
+            const f = body as { format: Format } & z.output<z.ZodObject<F>>;
+            const base = spec.query.listed ? spec.query.listed(db, f) : spec.query.waiting(db);
+            const rows = await spec.query.rows(base, { limit: EXPORT_MAX_ROWS, offset: 0 }, db, f);
+            sendFile(
+              reply,
+              `${spec.title}-${fileStamp(now())}`,
+              await sheetFile(f.format, spec.title, exported, rows),
+            );
+          },
+        ),
+      ]
+    : [];
+  const routes = [list, ...spec.decisions, ...file] as const;
   const queue: Queue<typeof routes> = {
     key: spec.key,
     title: spec.title,

@@ -4,6 +4,8 @@ import { defineQueue } from './queue';
 import { route } from './route';
 import type { Role } from './roles';
 import * as R from './review.service';
+import { AppError } from '../../core/errors';
+import { BATCH_MAX, eachRecorded } from './batch';
 
 // The reviewers' queues and the reports.
 
@@ -11,6 +13,7 @@ export const REVIEW: readonly Role[] = ['reviewer'];
 
 export const identityQueue = defineQueue({
   key: 'identity',
+  group: '审核',
   title: '实名认证',
   roles: REVIEW,
   summary: 'identity verifications under review',
@@ -45,6 +48,7 @@ export const identityQueue = defineQueue({
 
 export const itemQueue = defineQueue({
   key: 'items',
+  group: '审核',
   title: '闲置审核',
   roles: REVIEW,
   summary: 'used items awaiting review',
@@ -60,11 +64,40 @@ export const itemQueue = defineQueue({
       },
       async ({ deps, body, audit }) => R.decideItem(deps, audit, body.id, body.verdict, body.reason),
     ),
+    route(
+      '/items/decideMany',
+      {
+        access: REVIEW,
+        // Each item is decided and recorded in a transaction of its own.
+        write: false,
+        summary: "put the chosen items on sale, or reject them all with one reason; each one's result",
+        body: z.object({
+          ids: z
+            .array(z.coerce.number().int().min(1), { message: '请选择记录' })
+            .min(1, '请选择记录')
+            .max(BATCH_MAX, `一次最多处理${BATCH_MAX}条`),
+          verdict: z.enum(['approve', 'reject']),
+          reason,
+        }),
+      },
+      async ({ deps, op, body }) => {
+        if (body.verdict === 'reject' && !body.reason.trim()) throw new AppError('请填写驳回理由');
+        return eachRecorded(
+          deps,
+          op,
+          '/items/decideMany',
+          [...new Set(body.ids)],
+          (i) => i,
+          (d, audit, i) => R.decideItem(d, audit, i, body.verdict, body.reason),
+        );
+      },
+    ),
   ],
 });
 
 export const complaintQueue = defineQueue({
   key: 'complaints',
+  group: '审核',
   title: '交易投诉',
   roles: REVIEW,
   summary: 'trades whose complaint waits',
@@ -99,7 +132,7 @@ export const reportRoutes = [
       access: REVIEW,
       write: false,
       summary: 'complaints against users, newest first',
-      menu: { key: 'reports', title: '用户举报' },
+      menu: { key: 'reports', title: '用户举报', group: '审核' },
       body: z.object(pageArgs),
     },
     async ({ db, body }) => R.reportList(db, body),

@@ -17,29 +17,54 @@ const split = (s: string) => (s ? s.split(',') : []);
 // ---------------------------------------------------------------------------------------------------------
 // Identity verifications
 
+/**
+ * Other accounts whose identity submission has one of these pictures (uploads are stored under their
+ * content's hash, so the same picture has the same address): one query for the page.
+ */
+async function samePictures(db: Db, rows: Array<{ id: number; img_front: string; img_back: string }>) {
+  const pics = [...new Set(rows.flatMap((r) => [r.img_front, r.img_back]).filter(Boolean))];
+  if (!pics.length) return () => [];
+  const found = await db
+    .selectFrom('user_identity as i')
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .select(['i.user_id', 'u.phone', 'i.img_front', 'i.img_back'])
+    .where((eb) => eb.or([eb('i.img_front', 'in', pics), eb('i.img_back', 'in', pics)]))
+    .orderBy('i.user_id')
+    .limit(200)
+    .execute();
+  return (r: { id: number; img_front: string; img_back: string }) =>
+    found
+      .filter(
+        (f) =>
+          f.user_id !== r.id &&
+          [f.img_front, f.img_back].some((p) => p && (p === r.img_front || p === r.img_back)),
+      )
+      .map((f) => ({ id: f.user_id, phone: f.phone }));
+}
+
 export const identityQuery = queueQuery({
   waiting: (db: Db) =>
     db.selectFrom('users as u').innerJoin('user_identity as i', 'i.user_id', 'u.id').where('u.auth', '=', 2),
   since: 'i.submitted_at',
-  rows: async (base, at) =>
-    (
-      await base
-        .select([
-          'u.id',
-          'u.phone',
-          'u.name',
-          'i.real_name',
-          'i.id_card',
-          'i.img_front',
-          'i.img_back',
-          'i.submitted_at',
-        ])
-        .orderBy('i.submitted_at')
-        .orderBy('u.id')
-        .limit(at.limit)
-        .offset(at.offset)
-        .execute()
-    ).map((r) => ({
+  rows: async (base, at, db) => {
+    const rows = await base
+      .select([
+        'u.id',
+        'u.phone',
+        'u.name',
+        'i.real_name',
+        'i.id_card',
+        'i.img_front',
+        'i.img_back',
+        'i.submitted_at',
+      ])
+      .orderBy('i.submitted_at')
+      .orderBy('u.id')
+      .limit(at.limit)
+      .offset(at.offset)
+      .execute();
+    const same = await samePictures(db, rows);
+    return rows.map((r) => ({
       id: r.id,
       phone: r.phone,
       name: r.name,
@@ -48,7 +73,10 @@ export const identityQuery = queueQuery({
       img_front: r.img_front,
       img_back: r.img_back,
       submitted: time(r.submitted_at),
-    })),
+      /** Other accounts that sent one of the same pictures. */
+      same_pictures: same(r),
+    }));
+  },
 });
 
 /** The full identity number of a user's submission (the route records the view). */

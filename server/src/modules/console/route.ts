@@ -11,15 +11,24 @@ import type { Role } from './roles';
 
 /**
  * Who may call a console route: a list of roles (`admin` is always admitted), any signed-in operator
- * (`'signed-in'`: the session's own routes, also before the one-time password is replaced), or anyone
+ * (`'signed-in'`: the session's own routes, also before the one-time password is replaced and before an
+ * admin or finance operator has set up the second factor), or anyone
  * (`'public'`: the sign-in alone, declared with `publicRoute`).
  */
 export type Access = readonly Role[] | 'signed-in' | 'public';
 
-/** The menu entry a route opens: the screen of `key` (`admin/src/router.ts`), titled `title`. */
+/** The groups of the menu, in the menu's order (an entry without a group stands above them). */
+export const MENU_GROUPS = ['审核', '订单与售后', '财务', '商品与活动', '内容', '用户', '系统'] as const;
+export type MenuGroup = (typeof MENU_GROUPS)[number];
+
+/**
+ * The menu entry a route opens: the screen of `key` (`admin/src/router.ts`), titled `title`, under the
+ * menu's `group` (none: above the groups, as the dashboard).
+ */
 export interface MenuEntry {
   key: string;
   title: string;
+  group?: MenuGroup;
 }
 
 /**
@@ -143,14 +152,17 @@ export function shortPath(r: ConsoleRoute): string {
 
 /**
  * What an operator may call: the path of every route their role admits (only the session's own routes
- * while the one-time password waits to be replaced), and `path#field` for each restricted field they may
+ * while the one-time password waits to be replaced or the second factor to be set up), and `path#field` for each restricted field they may
  * fill.
  */
-export function mayCall(table: readonly ConsoleRoute[], op: Pick<Operator, 'role' | 'mustChange'>): string[] {
+export function mayCall(
+  table: readonly ConsoleRoute[],
+  op: Pick<Operator, 'role' | 'mustChange' | 'mustSetTotp'>,
+): string[] {
   const may: string[] = [];
   for (const r of table) {
     if (r.access === 'public' || !admits(r.access, op.role)) continue;
-    if (op.mustChange && r.access !== 'signed-in') continue;
+    if ((op.mustChange || op.mustSetTotp) && r.access !== 'signed-in') continue;
     may.push(shortPath(r));
     for (const [field, rule] of Object.entries(r.restricted ?? {}))
       if (admits(rule.roles, op.role)) may.push(`${shortPath(r)}#${field}`);
@@ -177,6 +189,9 @@ async function admitted(deps: Deps, req: FastifyRequest, r: ConsoleRoute): Promi
   if (r.csrf && !csrfMatches(req, op)) throw new ConsoleRefusal(403, '页面已过期，请刷新后再试', 'forbidden');
   if (op.mustChange && r.access !== 'signed-in') {
     throw new ConsoleRefusal(403, '请先修改初始密码', 'password-change');
+  }
+  if (op.mustSetTotp && r.access !== 'signed-in') {
+    throw new ConsoleRefusal(403, '请先开启动态验证码', 'totp-setup');
   }
   return op;
 }
@@ -205,7 +220,13 @@ export function mountConsole(app: FastifyInstance, deps: Deps, routes: readonly 
             ? await recordedWrite(deps, op, r.path, (d, audit) =>
                 r.run({ ...base, op, deps: d, db: d.db, audit }),
               )
-            : await r.run({ ...base, op, deps, db: deps.db, audit: (e) => writeAudit(deps.db, op, e) });
+            : await r.run({
+                ...base,
+                op,
+                deps,
+                db: deps.db,
+                audit: async (e) => void (await writeAudit(deps.db, op, e)),
+              });
         }
         if (reply.sent) return reply;
         return send(reply, 200, 'success', '', data ?? '');

@@ -1,4 +1,6 @@
-import { dashboard } from './dashboard.service';
+import { z } from 'zod';
+import { f } from '../../http/route';
+import { dashboard, rangeOf, RANGE_MAX_DAYS } from './dashboard.service';
 import { auditRoutes, operatorRoutes } from './admin.routes';
 import {
   activityRoutes,
@@ -10,6 +12,7 @@ import {
 } from './content.routes';
 import { settlementRoutes, orphanQueue, withdrawalQueue } from './finance.routes';
 import { goodsRoutes, labelRoutes } from './goods.routes';
+import { historyRoutes } from './history.routes';
 import { inboxRoutes } from './inbox.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
@@ -39,6 +42,8 @@ export const QUEUES: readonly Queue[] = [
 
 /** Every role: the dashboard and the queues' counts. */
 const EVERYONE: readonly Role[] = ROLES;
+/** Who sees the dashboard's amounts (turnover, fees, withdrawals paid). */
+const MONEY_ROLES: readonly Role[] = ['admin', 'finance'];
 
 export const overviewRoutes = [
   route(
@@ -46,10 +51,16 @@ export const overviewRoutes = [
     {
       access: EVERYONE,
       write: false,
-      summary: 'figures of today and the last 30 days',
+      summary:
+        'figures of a range of days (the last `days`, or `from` to `to`); amounts only to admin and finance',
       menu: { key: 'dashboard', title: '数据概览' },
+      body: z.object({
+        days: z.coerce.number().int().min(1).max(RANGE_MAX_DAYS).default(30),
+        from: f.text(10, '开始日期'),
+        to: f.text(10, '结束日期'),
+      }),
     },
-    async ({ db }) => dashboard(db),
+    async ({ db, body, op }) => dashboard(db, rangeOf(body), MONEY_ROLES.includes(op.role)),
   ),
   queuesRoute(QUEUES, EVERYONE),
 ];
@@ -78,6 +89,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...articleRoutes,
   ...reportRoutes,
   ...auditRoutes,
+  ...historyRoutes,
   ...operatorRoutes,
 ];
 

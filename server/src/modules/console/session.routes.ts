@@ -34,6 +34,8 @@ export interface Me {
   role_name: string;
   must_change: boolean;
   totp: boolean;
+  /** The role keeps money (admin, finance) and has no second factor yet: it is set up before anything else. */
+  must_totp: boolean;
   csrf: string;
   /** The menu entries whose screens the operator may open, in the menu's order. */
   menu: MenuEntry[];
@@ -49,10 +51,11 @@ function whoAmI(op: Operator, table: readonly ConsoleRoute[]): Me {
     role_name: ROLE_NAMES[op.role],
     must_change: op.mustChange,
     totp: op.hasTotp,
+    must_totp: op.mustSetTotp,
     csrf: op.csrf,
     menu: menuOf(table)
       .filter((m) => m.roles !== 'public' && admits(m.roles, op.role))
-      .map((m) => ({ key: m.key, title: m.title })),
+      .map((m) => ({ key: m.key, title: m.title, ...(m.group ? { group: m.group } : {}) })),
     may: mayCall(table, op),
   };
 }

@@ -8,6 +8,8 @@ import { dummyHash, hashPassword, verifyPassword } from '../../core/password';
 import { addHitSpanning, clearHits, dropHit, takeTurn } from '../../core/rate-limit';
 import { hashToken, newToken } from '../../core/sessions';
 import { isRole, TOTP_KEPT, type Role } from './roles';
+import { writeAudit } from './audit.service';
+import QRCode from 'qrcode';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 
 export const COOKIE = 'yx_console';
@@ -24,6 +26,8 @@ export interface Operator {
   sessionId: number;
   mustChange: boolean;
   hasTotp: boolean;
+  /** An admin or finance operator without a second factor yet: nothing but the session's routes answer. */
+  mustSetTotp: boolean;
   csrf: string;
   ip: string;
 }
@@ -33,7 +37,7 @@ export class ConsoleRefusal extends AppError {
   constructor(
     public status: 401 | 403,
     message: string,
-    code: 'console-out' | 'forbidden' | 'password-change',
+    code: 'console-out' | 'forbidden' | 'password-change' | 'totp-setup',
   ) {
     super(message, code);
   }
@@ -168,7 +172,21 @@ export async function signIn(
     await giveBack();
     throw e;
   }
-  if (!op || !ok || op.status !== 1) throw new AppError(WRONG_SIGN_IN);
+  // Refusals after the password was checked are recorded (the name as typed, the address); the limits
+  // above bound how many one address can cause.
+  // The caller is told only `answer`; the log keeps the reason.
+  const refused = async (action: string, reason: string, answer: string) => {
+    await writeAudit(
+      db,
+      { id: op?.id ?? 0, name: op?.name ?? name, ip },
+      { action, type: 'operator', id: op?.id ?? name, after: { reason } },
+    );
+    return new AppError(answer);
+  };
+  if (!op || !ok || op.status !== 1) {
+    const reason = !op ? '账号不存在' : !ok ? '密码错误' : '账号已停用';
+    throw await refused('session.signInFailed', reason, WRONG_SIGN_IN);
+  }
   if (op.totp_secret) {
     const code = input.code.trim();
     if (!code) {
@@ -177,7 +195,7 @@ export async function signIn(
       throw new AppError(TOTP_NEEDED, 'totp-required');
     }
     const step = matchTotp(op.totp_secret, code, now(), op.totp_step);
-    if (step === null) throw new AppError(WRONG_TOTP);
+    if (step === null) throw await refused('session.totpRefused', '动态验证码错误', WRONG_TOTP);
     // Conditional on the step read: the same code sent twice at once signs in once.
     const r = await db
       .updateTable('operators')
@@ -185,7 +203,8 @@ export async function signIn(
       .where('id', '=', op.id)
       .where('totp_step', '<', step)
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new AppError(WRONG_TOTP);
+    if (Number(r.numUpdatedRows) !== 1)
+      throw await refused('session.totpRefused', '动态验证码已用过', WRONG_TOTP);
   }
   await dropHit(db, k.address, win);
   await clearHits(db, k.pair);
@@ -249,6 +268,7 @@ export async function resolveOperator(deps: Deps, req: FastifyRequest): Promise<
     sessionId: row.sid,
     mustChange: row.must_change === 1,
     hasTotp: row.totp_secret !== '',
+    mustSetTotp: row.totp_secret === '' && TOTP_KEPT.includes(row.role),
     csrf: row.csrf,
     ip: req.ip,
   };
@@ -310,10 +330,18 @@ export async function changePassword(
     .execute();
 }
 
-/** Pending TOTP secrets, by session, until the operator confirms one with a code. */
-export function totpSetup(op: Operator): { secret: string; url: string } {
+/**
+ * A new TOTP secret for the operator's authenticator app: its otpauth:// address, and the address as a QR
+ * code (a PNG data address) to scan. Nothing is kept until the operator confirms it with a code.
+ */
+export async function totpSetup(op: Operator): Promise<{ secret: string; url: string; qr: string }> {
   const secret = newTotpSecret();
-  return { secret, url: otpauthUrl(secret, op.name) };
+  const url = otpauthUrl(secret, op.name);
+  return {
+    secret,
+    url,
+    qr: await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 2, width: 240 }),
+  };
 }
 
 /** Turns the second factor on with a secret the operator's app shows a right code for. */
@@ -374,4 +402,22 @@ export async function setOperatorStatus(
   await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
   if (status === 0) await endAllSessions(db, id);
   return { before: o.status };
+}
+
+/**
+ * Gives an operator another role (an administrator's decision; nobody changes their own). The role is
+ * read on each request, so it applies at once; an admin or finance role without a second factor must set
+ * one up at its next request.
+ */
+export async function setOperatorRole(
+  db: Db,
+  by: Pick<Operator, 'id'>,
+  id: number,
+  role: Role,
+): Promise<{ before: string }> {
+  if (id === by.id) throw new AppError('不能修改自己的角色');
+  const o = await db.selectFrom('operators').select('role').where('id', '=', id).executeTakeFirst();
+  if (!o) throw new AppError('记录不存在');
+  await db.updateTable('operators').set({ role }).where('id', '=', id).execute();
+  return { before: o.role };
 }

@@ -1,59 +1,30 @@
 import crypto from 'node:crypto';
+import * as OTPAuth from 'otpauth';
 
-// Time-based one-time passwords (RFC 6238 over RFC 4226's HOTP): HMAC-SHA1, 30-second steps, six digits,
-// the form every authenticator app reads from an otpauth:// address.
+// Time-based one-time passwords (RFC 6238 over RFC 4226's HOTP) through the otpauth library: HMAC-SHA1,
+// 30-second steps, six digits, the form every authenticator app reads from an otpauth:// address.
 
 const STEP_SECONDS = 30;
 const DIGITS = 6;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+export const ISSUER = '云溪易购';
 
 export function base32Encode(buf: Buffer): string {
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const byte of buf) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += ALPHABET[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += ALPHABET[(value << (5 - bits)) & 31];
-  return out;
-}
-
-export function base32Decode(text: string): Buffer {
-  const clean = text.toUpperCase().replace(/[\s=-]/g, '');
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const c of clean) {
-    const i = ALPHABET.indexOf(c);
-    if (i < 0) throw new Error('not base32');
-    value = (value << 5) | i;
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return Buffer.from(out);
+  return new OTPAuth.Secret({ buffer: new Uint8Array(buf).buffer }).base32;
 }
 
 /** A new secret of 160 bits (the size RFC 4226 recommends for SHA-1), in base32. */
 export function newTotpSecret(): string {
-  return base32Encode(crypto.randomBytes(20));
+  return new OTPAuth.Secret({ size: 20 }).base32;
 }
 
 /** RFC 4226 HOTP of `counter` with the raw key. */
 export function hotp(key: Buffer, counter: number): string {
-  const msg = Buffer.alloc(8);
-  msg.writeBigUInt64BE(BigInt(counter));
-  const mac = crypto.createHmac('sha1', key).update(msg).digest();
-  const offset = mac[mac.length - 1]! & 0x0f;
-  const bin = (mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** DIGITS;
-  return String(bin).padStart(DIGITS, '0');
+  return OTPAuth.HOTP.generate({
+    secret: new OTPAuth.Secret({ buffer: new Uint8Array(key).buffer }),
+    algorithm: 'SHA1',
+    digits: DIGITS,
+    counter,
+  });
 }
 
 /** The time step of a moment in seconds. */
@@ -61,9 +32,20 @@ export function totpStep(sec: number): number {
   return Math.floor(sec / STEP_SECONDS);
 }
 
+function totpOf(secret: string, account = ''): OTPAuth.TOTP {
+  return new OTPAuth.TOTP({
+    issuer: ISSUER,
+    label: account,
+    secret: OTPAuth.Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: DIGITS,
+    period: STEP_SECONDS,
+  });
+}
+
 /** The code of a base32 secret at a moment in seconds. */
 export function totpCode(secret: string, sec: number): string {
-  return hotp(base32Decode(secret), totpStep(sec));
+  return totpOf(secret).generate({ timestamp: sec * 1000 });
 }
 
 /**
@@ -72,18 +54,17 @@ export function totpCode(secret: string, sec: number): string {
  */
 export function matchTotp(secret: string, code: string, sec: number, lastStep: number): number | null {
   if (!/^\d{6}$/.test(code)) return null;
-  const key = base32Decode(secret);
+  const totp = totpOf(secret);
   const now = totpStep(sec);
   for (const step of [now - 1, now, now + 1]) {
     if (step <= lastStep) continue;
-    const want = Buffer.from(hotp(key, step));
+    const want = Buffer.from(totp.generate({ timestamp: step * STEP_SECONDS * 1000 }));
     if (crypto.timingSafeEqual(want, Buffer.from(code))) return step;
   }
   return null;
 }
 
 /** The address an authenticator app reads (usually from a QR code) to add the account. */
-export function otpauthUrl(secret: string, account: string, issuer = '云溪易购'): string {
-  const label = encodeURIComponent(`${issuer}:${account}`);
-  return `otpauth://totp/${label}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=${DIGITS}&period=${STEP_SECONDS}`;
+export function otpauthUrl(secret: string, account: string): string {
+  return totpOf(secret, account).toString();
 }

@@ -4,11 +4,13 @@ import { cf, id, order, pageArgs } from './fields';
 import { route } from './route';
 import type { Role } from './roles';
 import * as U from './users.service';
+import { recordHistory } from './audit.service';
 
 // The users' records, as customer service, reviewers and finance see them.
 
 const SERVICE: readonly Role[] = ['service'];
-const READERS: readonly Role[] = ['service', 'reviewer'];
+/** Who reads users' records: customer service, reviewers, and finance (the wallet ledger, read-only). */
+const READERS: readonly Role[] = ['service', 'reviewer', 'finance'];
 
 export const userRoutes = [
   route(
@@ -17,7 +19,7 @@ export const userRoutes = [
       access: READERS,
       write: false,
       summary: 'users by phone, name or id',
-      menu: { key: 'users', title: '用户' },
+      menu: { key: 'users', title: '用户', group: '用户' },
       body: z.object({
         ...pageArgs,
         keyword: cf.text('关键词', 40),
@@ -60,6 +62,16 @@ export const userRoutes = [
       body: z.object({ id, ...pageArgs }),
     },
     async ({ db, body }) => U.walletLedger(db, body.id, body),
+  ),
+  route(
+    '/users/history',
+    {
+      access: READERS,
+      write: false,
+      summary: "what the console and the command line did to a user's record, newest first",
+      body: z.object({ id, ...pageArgs }),
+    },
+    async ({ db, body, table }) => recordHistory(db, table, [{ type: 'user', id: String(body.id) }], body),
   ),
   route(
     '/users/sessions',

@@ -139,6 +139,7 @@ export async function ledger(db: Db, userId: number, storeId: number, p: PageReq
       'l.created_at',
       'o.order_code',
     ])
+    .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(p.size)
     .offset(p.offset)
@@ -250,7 +251,7 @@ export async function settlements(db: Db, storeId?: number, limit = 50) {
   let q = db
     .selectFrom('merchant_settlements as m')
     .innerJoin('stores as s', 's.id', 'm.store_id')
-    .select(['m.id', 'm.store_id', 's.name', 'm.amount_fen', 'm.entries', 'm.created_at'])
+    .select(['m.id', 'm.store_id', 's.name', 'm.amount_fen', 'm.entries', 'm.created_at', 'm.transfer_ref'])
     .orderBy('m.id', 'desc')
     .limit(limit);
   if (storeId !== undefined) q = q.where('m.store_id', '=', storeId);
@@ -280,6 +281,7 @@ export async function statement(db: Db, settlementId: number) {
     ])
     .where('l.settlement_id', '=', settlementId)
     .where('l.kind', '!=', 'settle')
+    .orderBy('l.created_at')
     .orderBy('l.id')
     .execute();
   return { settlement: st, lines };

@@ -64,8 +64,13 @@ export async function requestWithdrawal(
   });
 }
 
-export async function markPaid(deps: Deps, id: number): Promise<void> {
-  await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', { id, actor: 'operator' });
+/** Marks a pending withdrawal paid, with the bank's reference of the transfer when there is one. */
+export async function markPaid(deps: Deps, id: number, transferRef = ''): Promise<void> {
+  await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', {
+    id,
+    actor: 'operator',
+    set: { transfer_ref: transferRef.trim().slice(0, 64) },
+  });
 }
 
 /** Refuses a pending withdrawal and gives the money back with an entry of its own. */
