@@ -23,6 +23,8 @@ const ALNUM_GRAM = 4;
 export const KEYWORD_MAX = 40;
 
 const ALNUM = /^[0-9a-z]+$/;
+/** Marks the grams of letters listed only for walks (no keyword holds it: it is a control character). */
+export const INSIDE = '\u0001';
 const LETTERS = /^[a-z]+$/;
 
 /** A–Z lowered, every other character kept: the case the substring match ignores. */
@@ -69,6 +71,7 @@ export function indexedName(name: string): IndexedName {
   }
   const suffixes: string[] = [];
   const firsts: string[] = [];
+  const letterRuns: string[] = [foldCase(name)];
   for (const r of runs.filter((x) => x.length)) {
     for (let i = 0; i < r.length; i++) {
       const suffix = r.slice(i).join('').slice(0, KEYWORD_MAX);
@@ -79,7 +82,14 @@ export function indexedName(name: string): IndexedName {
     const first = r.map((s) => s[0]!);
     firsts.push(first.join(''));
     addRuns(grams, first, GRAM);
+    letterRuns.push(r.join(''), first.join(''));
   }
+  // The walk lists of keywords of letters: every run of three letters inside the name's letters, its
+  // pinyin and its initials, marked apart from the grams above (which a short keyword reads as its
+  // matches, and where "ami" must not find 大米).
+  for (const text of letterRuns)
+    for (const run of text.match(/[a-z]{3,}/g) ?? [])
+      for (let i = 0; i + GRAM <= run.length; i++) grams.add(INSIDE + run.slice(i, i + GRAM));
   return {
     grams: [...grams],
     spell: suffixes.length ? ' ' + suffixes.join(' ') : '',
@@ -100,8 +110,13 @@ export function keywordPlan(kwd: string): KeywordPlan {
   const letters = spelt(folded);
   if (chars.length <= GRAM || (chars.length === ALNUM_GRAM && ALNUM.test(folded) && !letters))
     return { kind: 'exact', gram: folded };
-  // A keyword of letters may begin at a syllable's start, where only its first gram is sure to be listed.
-  if (letters) return { kind: 'walk', grams: [chars.slice(0, GRAM).join('')], spelt: true };
+  // A keyword of letters lies inside the name's letters, a run's pinyin or its initials: each of its
+  // runs of three letters is on the walk list of each goods it matches.
+  if (letters) {
+    const inside: string[] = [];
+    for (let i = 0; i + GRAM <= chars.length; i++) inside.push(INSIDE + chars.slice(i, i + GRAM).join(''));
+    return { kind: 'walk', grams: spread(inside, WALK_CHOICES), spelt: true };
+  }
   const long: string[] = [];
   for (let i = 0; i + ALNUM_GRAM <= chars.length; i++) {
     const g = chars.slice(i, i + ALNUM_GRAM).join('');

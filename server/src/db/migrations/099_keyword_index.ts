@@ -13,6 +13,8 @@ import { indexedName } from '../../core/search-text';
 // - `goods_search`: per goods, the name as indexed, whether it was on sale, its grams (JSON, the entries
 //   to take away when it changes) and its pinyin texts (`spell`, `initials`) that a long keyword of
 //   letters is checked against.
+// - `goods_gram_sizes` (gram, n): how many goods on sale each gram's list holds, kept by the writer of the
+//   lists in the same transaction; a long keyword walks the list of its rarest gram.
 // - `goods_unindexed`: goods whose name or sale changed (or that were added or deleted) since they were
 //   indexed, marked by triggers whoever writes; the writer that indexes them in its transaction takes its
 //   marks away, and the `mall-search-index` job indexes the others (the whole catalogue after this
@@ -43,6 +45,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('grams', 'text', (c) => c.notNull())
     .addColumn('spell', 'text', (c) => c.notNull())
     .addColumn('initials', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('goods_gram_sizes')
+    .addColumn('gram', 'text', (c) => c.primaryKey())
+    .addColumn('n', 'integer', (c) => c.notNull())
     .execute();
   await db.schema
     .createTable('goods_unindexed')

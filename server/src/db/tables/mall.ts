@@ -67,6 +67,11 @@ export interface MallTables {
     spell: string;
     initials: string;
   };
+  /** How many goods on sale each gram's list of `goods_grams` holds (the walk of a long keyword takes the fewest). */
+  goods_gram_sizes: {
+    gram: string;
+    n: number;
+  };
   /** Goods added, renamed, put on or off sale or deleted since they were indexed (marked by triggers). */
   goods_unindexed: {
     goods_id: number;

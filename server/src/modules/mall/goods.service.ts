@@ -122,12 +122,10 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
  * `indexGoods` of `search-index.service.ts`). A keyword of up to three characters (four letters and
  * digits) is one gram, whose list of goods on sale is exactly the matches: a page is that list's entries
  * from its offset on, read from the index alone, and the goods of the page. A longer keyword walks the
- * list of its rarest gram (the fewest entries, counted up to WEIGH_UP_TO), checks the whole keyword on
+ * list of its rarest gram (the fewest entries, as `goods_gram_sizes` counts them), checks the whole keyword on
  * each goods and stops at the page's last match: however many goods match, a page reads no more than the
  * candidates before it, and every page is answered.
  */
-const WEIGH_UP_TO = 32;
-
 type SummaryRow = Parameters<typeof toSummary>[0];
 
 const pageCols = ['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'] as const;
@@ -168,24 +166,19 @@ function exactRows(db: Db, gram: string, limit: number, offset: number) {
 
 /**
  * The gram of `grams` (padded with its last to WALK_CHOICES) whose list has the fewest entries of goods
- * on sale, counted up to WEIGH_UP_TO; the first of equals. One subquery, read once by the statement.
+ * on sale (`goods_gram_sizes`; a gram never listed has none); the first of equals. One subquery, read
+ * once by the statement.
  */
 function rarest(db: Db, grams: string[]) {
   const weighed = grams.map((g, i) =>
     db.selectNoFrom((eb) => [
       eb.val(g).as('gram'),
       eb.lit(i).as('pos'),
-      eb
-        .selectFrom(
-          db
-            .selectFrom('goods_grams')
-            .select('goods_id')
-            .where('gram', '=', g)
-            .where('on_sale', '=', 1)
-            .limit(WEIGH_UP_TO)
-            .as('x'),
+      eb.fn
+        .coalesce(
+          eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g),
+          eb.lit(0),
         )
-        .select((e) => e.fn.countAll<number>().as('n'))
         .as('n'),
     ]),
   );
@@ -273,28 +266,45 @@ const walkPlain = compiledQuery(
     offset: number,
   ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset),
 );
-/** A walk of a keyword of letters: its first gram's list, checked against the name and its pinyin. */
+/** A walk of a keyword of letters: the rarest of its runs of letters, checked against the name and its pinyin. */
 const spellNamed = compiledQuery(
-  ['text', 'text', 'text', 'text', 'text', 'text', 'number', 'number'],
+  ['text', 'text', ...SIX, 'text', 'text', 'text', 'number', 'number'],
   (
     db: Db,
     module: string,
     name: string,
-    gram: string,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
     pattern: string,
     spell: string,
     initials: string,
     limit: number,
     offset: number,
   ) =>
-    walkRows(db, gram, pattern, { spell, initials }, limit, offset).select(
+    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset).select(
       categoryByName(db, module, name).select('id').as('cate_id'),
     ),
 );
 const spellPlain = compiledQuery(
-  ['text', 'text', 'text', 'text', 'number', 'number'],
-  (db: Db, gram: string, pattern: string, spell: string, initials: string, limit: number, offset: number) =>
-    walkRows(db, gram, pattern, { spell, initials }, limit, offset),
+  [...SIX, 'text', 'text', 'text', 'number', 'number'],
+  (
+    db: Db,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
+    pattern: string,
+    spell: string,
+    initials: string,
+    limit: number,
+    offset: number,
+  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset),
 );
 
 const namedCategory = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
@@ -322,16 +332,16 @@ async function matchRows(
       : exactPlain(db, plan.gram, limit, p.offset);
   }
   const pattern = containsPattern(kwd);
-  if (plan.spelt) {
-    const sp = spellPatterns(foldCase(kwd));
-    return module !== null
-      ? spellNamed(db, module, kwd, plan.grams[0]!, pattern, sp.spell, sp.initials, limit, p.offset)
-      : spellPlain(db, plan.grams[0]!, pattern, sp.spell, sp.initials, limit, p.offset);
-  }
   const six = Array.from(
     { length: WALK_CHOICES },
     (_, i) => plan.grams[Math.min(i, plan.grams.length - 1)]!,
   ) as Six;
+  if (plan.spelt) {
+    const sp = spellPatterns(foldCase(kwd));
+    return module !== null
+      ? spellNamed(db, module, kwd, ...six, pattern, sp.spell, sp.initials, limit, p.offset)
+      : spellPlain(db, ...six, pattern, sp.spell, sp.initials, limit, p.offset);
+  }
   return module !== null
     ? walkNamed(db, module, kwd, ...six, pattern, limit, p.offset)
     : walkPlain(db, ...six, pattern, limit, p.offset);

@@ -2,7 +2,7 @@ import type { Db, Trx } from '../../db/index';
 import { holdRows, transact } from '../../db/locks';
 import { indexedName } from '../../core/search-text';
 
-// Writes the keyword index of goods names (`goods_grams`, `goods_search`; migration 099): the grams of
+// Writes the keyword index of goods names (`goods_grams`, `goods_search`, `goods_gram_sizes`; migration 099): the grams of
 // each goods' name and pinyin, listed under whether it is on sale. Triggers mark every goods added,
 // renamed, put on or off sale or deleted (`goods_unindexed`), whoever writes; `indexGoods` brings the
 // index of the goods given up to date and takes their marks away, and the `mall-search-index` job does
@@ -27,12 +27,39 @@ export async function indexGoods(db: Db | Trx, ids: readonly number[]): Promise<
   const wanted = [...new Set(ids)].sort((a, b) => a - b);
   if (!wanted.length) return;
   await transact(db, async (trx) => {
+    const sizes = new Map<string, number>();
     for (let i = 0; i < wanted.length; i += INSERT_ROWS)
-      await indexSome(trx, wanted.slice(i, i + INSERT_ROWS));
+      await indexSome(trx, wanted.slice(i, i + INSERT_ROWS), sizes);
+    await resize(trx, sizes);
   });
 }
 
-async function indexSome(trx: Trx, ids: number[]): Promise<void> {
+/** Moves each gram's count of goods on sale by `by`. */
+function count(sizes: Map<string, number>, grams: readonly string[], by: number): void {
+  for (const g of grams) sizes.set(g, (sizes.get(g) ?? 0) + by);
+}
+
+/**
+ * Writes the changes of the lists' sizes, in the order of the grams (two writers of the same grams take
+ * their rows in the same order on PostgreSQL).
+ */
+async function resize(trx: Trx, sizes: Map<string, number>): Promise<void> {
+  const rows = [...sizes]
+    .filter(([, n]) => n !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([gram, n]) => ({ gram, n }));
+  for (let i = 0; i < rows.length; i += INSERT_ROWS) {
+    await trx
+      .insertInto('goods_gram_sizes')
+      .values(rows.slice(i, i + INSERT_ROWS))
+      .onConflict((oc) =>
+        oc.column('gram').doUpdateSet((eb) => ({ n: eb('goods_gram_sizes.n', '+', eb.ref('excluded.n')) })),
+      )
+      .execute();
+  }
+}
+
+async function indexSome(trx: Trx, ids: number[], sizes: Map<string, number>): Promise<void> {
   await holdRows(trx, 'goods', ids);
   const now = await trx.selectFrom('goods').select(['id', 'name', 'status']).where('id', 'in', ids).execute();
   const known = new Map(
@@ -60,6 +87,7 @@ async function indexSome(trx: Trx, ids: number[]): Promise<void> {
     const onSale = g?.status === 1 ? 1 : 0;
     if (k && g && k.name === g.name) {
       if (k.on_sale === onSale) continue;
+      count(sizes, JSON.parse(k.grams) as string[], onSale ? 1 : -1);
       await trx
         .updateTable('goods_grams')
         .set({ on_sale: onSale })
@@ -70,9 +98,13 @@ async function indexSome(trx: Trx, ids: number[]): Promise<void> {
       await trx.updateTable('goods_search').set({ on_sale: onSale }).where('goods_id', '=', id).execute();
       continue;
     }
-    if (k) await forget(trx, k);
+    if (k) {
+      await forget(trx, k);
+      if (k.on_sale) count(sizes, JSON.parse(k.grams) as string[], -1);
+    }
     if (!g) continue;
     const ix = indexedName(g.name);
+    if (onSale) count(sizes, ix.grams, 1);
     for (const gram of ix.grams) added.push({ gram, on_sale: onSale, goods_id: id });
     rows.push({
       goods_id: id,
