@@ -64,7 +64,18 @@ export function keywords(goods: number): string[] {
 
 /** 200 keywords of letters: full pinyin, a syllable's start, initials, and some that match nothing. */
 export function spellings(): string[] {
-  const full = ['qicheng', 'dami', 'jianguo', 'mianmo', 'chaye', 'maojin', 'niurou', 'erji', 'jimu', 'fengmi'];
+  const full = [
+    'qicheng',
+    'dami',
+    'jianguo',
+    'mianmo',
+    'chaye',
+    'maojin',
+    'niurou',
+    'erji',
+    'jimu',
+    'fengmi',
+  ];
   const out = new Set<string>(['haowu', 'hw', 'xiyoukuan', 'xyk', 'pro']);
   const r = rng(11);
   while (out.size < 200) {
@@ -74,7 +85,12 @@ export function spellings(): string[] {
     else if (k < 0.5) out.add(f.slice(0, 2 + Math.floor(r() * (f.length - 2))));
     else if (k < 0.7) out.add(`haowu${f.slice(0, 1 + Math.floor(r() * 3))}`);
     else if (k < 0.9) out.add(`hw${f[0]}${'aeiou'[Math.floor(r() * 5)]}`);
-    else out.add(`zz${Math.floor(r() * 1e6).toString(36).replace(/\d/g, 'q')}`);
+    else
+      out.add(
+        `zz${Math.floor(r() * 1e6)
+          .toString(36)
+          .replace(/\d/g, 'q')}`,
+      );
   }
   return [...out];
 }
@@ -197,18 +213,23 @@ async function runOn(kind: 'sqlite' | 'pg', goods: number): Promise<void> {
     const size =
       kind === 'pg'
         ? Number(
-            (await sql<{ n: string }>`SELECT pg_total_relation_size('goods_grams') AS n`.execute(h.db)).rows[0]!
-              .n,
+            (await sql<{ n: string }>`SELECT pg_total_relation_size('goods_grams') AS n`.execute(h.db))
+              .rows[0]!.n,
           )
         : Number(
             (
-              await sql<{ n: number }>`SELECT SUM(pgsize) AS n FROM dbstat WHERE name LIKE 'goods_grams%'`.execute(
-                h.db,
-              )
+              await sql<{
+                n: number;
+              }>`SELECT SUM(pgsize) AS n FROM dbstat WHERE name LIKE 'goods_grams%'`.execute(h.db)
             ).rows[0]!.n,
           );
     const entries = Number(
-      (await h.db.selectFrom('goods_grams').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      (
+        await h.db
+          .selectFrom('goods_grams')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
     );
     await h.close();
     console.log(
@@ -234,7 +255,8 @@ async function runOn(kind: 'sqlite' | 'pg', goods: number): Promise<void> {
       },
       {
         name: '200 pinyin keywords in turn, page 1–5',
-        body: () => search(spelt[nextSpelt % spelt.length]!, 1 + (Math.floor(nextSpelt++ / spelt.length) % 5)),
+        body: () =>
+          search(spelt[nextSpelt % spelt.length]!, 1 + (Math.floor(nextSpelt++ / spelt.length) % 5)),
       },
     ];
     console.log(

@@ -1,9 +1,10 @@
 import { compiledQuery } from '../../db/compiled';
 import { transact } from '../../db/locks';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db, Trx } from '../../db/index';
-import { affected, containsPattern, likeMatches } from '../../db/index';
+import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
+import type { Database } from '../../db/tables/index';
 import { foldCase, keywordPlan, spellPatterns, WALK_CHOICES } from '../../core/search-text';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
@@ -174,12 +175,7 @@ function rarest(db: Db, grams: string[]) {
     db.selectNoFrom((eb) => [
       eb.val(g).as('gram'),
       eb.lit(i).as('pos'),
-      eb.fn
-        .coalesce(
-          eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g),
-          eb.lit(0),
-        )
-        .as('n'),
+      eb.fn.coalesce(eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g), eb.lit(0)).as('n'),
     ]),
   );
   const all = weighed.slice(1).reduce((u, q) => u.unionAll(q), weighed[0]!);
@@ -187,6 +183,9 @@ function rarest(db: Db, grams: string[]) {
 }
 
 /** A page of a longer keyword: the walk of the list of `gram` (or of the rarest), each name checked. */
+/** The tables of a walk under their names in it. */
+type Walked = Database & { g: Database['goods']; s: Database['goods_search'] };
+
 function walkRows(
   db: Db,
   gram: string | string[],
@@ -195,25 +194,50 @@ function walkRows(
   limit: number,
   offset: number,
 ) {
-  let q = db
-    .selectFrom('goods_grams as w')
-    .innerJoin('goods as g', 'g.id', 'w.goods_id')
-    .select(pageCols)
-    .where('w.on_sale', '=', 1)
-    .where('g.status', '=', 1);
-  q = Array.isArray(gram) ? q.where('w.gram', '=', rarest(db, gram)) : q.where('w.gram', '=', gram);
-  if (spell) {
-    q = q
-      .innerJoin('goods_search as s', 's.goods_id', 'w.goods_id')
-      .where((eb) =>
-        eb.or([
+  // The goods of one entry, when on sale and matching.
+  const matching = (eb: ExpressionBuilder<Walked, 'g' | 's'>) =>
+    spell
+      ? eb.or([
           likeMatches(db, 'g.name', pattern),
           eb('s.spell', 'like', spell.spell),
           eb('s.initials', 'like', spell.initials),
-        ]),
-      );
-  } else q = q.where(likeMatches(db, 'g.name', pattern));
-  return q.orderBy('w.goods_id', 'desc').limit(limit).offset(offset);
+        ])
+      : likeMatches(db, 'g.name', pattern);
+  const list = db
+    .selectFrom('goods_grams as w')
+    .where('w.on_sale', '=', 1)
+    .where('w.gram', '=', Array.isArray(gram) ? rarest(db, gram) : gram);
+  if (dialectOf(db) === 'pg') {
+    // PostgreSQL would otherwise scan the goods for the name (it takes a LIKE for rare) and sort them: the
+    // goods of each entry in a lateral subquery of one row keep the walk on the list, in its order.
+    return list
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('goods as g')
+            .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'g.id'))
+            .select(['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'])
+            .whereRef('g.id', '=', 'w.goods_id')
+            .where('g.status', '=', 1)
+            .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
+            .limit(1)
+            .as('g'),
+        (join) => join.onTrue(),
+      )
+      .select(pageCols)
+      .orderBy('w.goods_id', 'desc')
+      .limit(limit)
+      .offset(offset);
+  }
+  return list
+    .innerJoin('goods as g', 'g.id', 'w.goods_id')
+    .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'w.goods_id'))
+    .select(pageCols)
+    .where('g.status', '=', 1)
+    .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
+    .orderBy('w.goods_id', 'desc')
+    .limit(limit)
+    .offset(offset);
 }
 
 /** Each statement comes with the category check (its id on every row, null for none) and without. */
