@@ -48,6 +48,7 @@ describe('the wiring of an application', () => {
           'fold-user-counters',
           'mall-close-unpaid',
           'mall-search-counts',
+          'mall-search-index',
           'prune-live-tickets',
           'prune-rate-limits',
           'prune-sms',

@@ -2,7 +2,7 @@ import { compiledQuery } from '../../db/compiled';
 import { transact } from '../../db/locks';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { smallPicture } from '../../media/store';
-import type { Db, Trx } from '../../db/index';
+import type { Db } from '../../db/index';
 import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { foldCase, keywordPlan, spellPatterns, WALK_CHOICES } from '../../core/search-text';
