@@ -233,6 +233,27 @@ describe('keyword search at scale, and by pinyin', () => {
     await t.db.updateTable('goods').set({ status: 1 }).where('id', '=', g.id).execute();
     await indexGoods(t.db, [g.id]);
     expect((await find('hc')).list).toEqual(['红茶']);
+    // goods deleted, and goods renamed and taken off sale in one write
+    const [a, b] = made.filter((x) => x.name.startsWith('海量1')).slice(0, 2);
+    await t.db.deleteFrom('goods').where('id', '=', a!.id).execute();
+    await t.db.updateTable('goods').set({ name: '改名', status: 2 }).where('id', '=', b!.id).execute();
+    await indexGoods(t.db, [a!.id, b!.id]);
+    // the sizes the walks weigh their lists by are the lists' sizes of goods on sale
+    const listed = await t.db
+      .selectFrom('goods_grams')
+      .select(['gram', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('on_sale', '=', 1)
+      .groupBy('gram')
+      .execute();
+    const sizes = await t.db
+      .selectFrom('goods_gram_sizes')
+      .select(['gram', 'n'])
+      .where('n', '!=', 0)
+      .execute();
+    const byGram = (rows: Array<{ gram: string; n: number | string | bigint }>) =>
+      new Map(rows.map((r) => [r.gram, Number(r.n)]));
+    expect(byGram(sizes)).toEqual(byGram(listed));
+    expect(listed.length).toBeGreaterThan(100);
   });
 });
 
