@@ -233,11 +233,12 @@ describe('keyword search at scale, and by pinyin', () => {
     await t.db.updateTable('goods').set({ status: 1 }).where('id', '=', g.id).execute();
     await indexGoods(t.db, [g.id]);
     expect((await find('hc')).list).toEqual(['红茶']);
-    // goods deleted, and goods renamed and taken off sale in one write
-    const [a, b] = made.filter((x) => x.name.startsWith('海量1')).slice(0, 2);
+    // goods deleted, goods renamed and taken off sale in one write, goods only taken off sale
+    const [a, b, c] = made.filter((x) => x.on && x.name.startsWith('海量1')).slice(0, 3);
     await t.db.deleteFrom('goods').where('id', '=', a!.id).execute();
     await t.db.updateTable('goods').set({ name: '改名', status: 2 }).where('id', '=', b!.id).execute();
-    await indexGoods(t.db, [a!.id, b!.id]);
+    await t.db.updateTable('goods').set({ status: 2 }).where('id', '=', c!.id).execute();
+    await indexGoods(t.db, [a!.id, b!.id, c!.id]);
     // the sizes the walks weigh their lists by are the lists' sizes of goods on sale
     const listed = await t.db
       .selectFrom('goods_grams')
