@@ -15,6 +15,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   shipping: () => import('./pages/MallQueue.vue'),
   afterSale: () => import('./pages/MallQueue.vue'),
   invoices: () => import('./pages/MallQueue.vue'),
+  orders: () => import('./pages/Orders.vue'),
   orphans: () => import('./pages/Orphans.vue'),
   settlements: () => import('./pages/Settlements.vue'),
   staff: () => import('./pages/Staff.vue'),
@@ -31,12 +32,16 @@ const screens: Record<string, () => Promise<unknown>> = {
   operators: () => import('./pages/Operators.vue'),
 };
 
-const children: RouteRecordRaw[] = Object.entries(screens).map(([key, component]) => ({
-  path: key,
-  name: key,
-  component,
-  props: { queue: key },
-}));
+const children: RouteRecordRaw[] = [
+  ...Object.entries(screens).map(([key, component]) => ({
+    path: key,
+    name: key,
+    component,
+    props: { queue: key },
+  })),
+  // One order's detail (`?kind=mall&id=3`), opened from any order row of the console.
+  { path: 'order', name: 'order', component: () => import('./pages/OrderDetail.vue') },
+];
 
 export const router = createRouter({
   history: createWebHashHistory(),

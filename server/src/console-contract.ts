@@ -7,11 +7,12 @@
 import type { ConsoleRoute } from './modules/console/route';
 import type { overviewRoutes } from './modules/console/routes';
 import type { sessionRoutes, Me } from './modules/console/session.routes';
-import type { complaintQueue, identityQueue, itemQueue, reportRoutes } from './modules/console/review.routes';
+import type { complaintQueue, identityQueue, itemQueue, reportQueue } from './modules/console/review.routes';
 import type { orphanQueue, settlementRoutes, withdrawalQueue } from './modules/console/finance.routes';
 import type { afterSaleQueue, invoiceQueue, shippingQueue } from './modules/console/mall.routes';
 import type { userRoutes } from './modules/console/users.routes';
-import type { inboxRoutes } from './modules/console/inbox.routes';
+import type { inboxQueue } from './modules/console/inbox.routes';
+import type { orderRoutes } from './modules/console/orders.routes';
 import type { goodsRoutes, labelRoutes } from './modules/console/goods.routes';
 import type {
   activityRoutes,
@@ -38,10 +39,11 @@ type AnyRoute =
   | Routes<typeof shippingQueue>
   | Routes<typeof afterSaleQueue>
   | Routes<typeof invoiceQueue>
+  | (typeof orderRoutes)[number]
   | Routes<typeof orphanQueue>
   | (typeof settlementRoutes)[number]
   | (typeof userRoutes)[number]
-  | (typeof inboxRoutes)[number]
+  | Routes<typeof inboxQueue>
   | (typeof goodsRoutes)[number]
   | (typeof labelRoutes)[number]
   | (typeof activityRoutes)[number]
@@ -50,7 +52,7 @@ type AnyRoute =
   | (typeof carouselRoutes)[number]
   | (typeof configRoutes)[number]
   | (typeof articleRoutes)[number]
-  | (typeof reportRoutes)[number]
+  | Routes<typeof reportQueue>
   | (typeof auditRoutes)[number]
   | (typeof historyRoutes)[number]
   | (typeof operatorRoutes)[number];

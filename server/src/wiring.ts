@@ -19,6 +19,7 @@ import type { CollectMode, CollectRows } from './core/collect-modes';
 import type { GoodsMode } from './core/goods-modes';
 import type { ItemCardLoader, TradeRoleResolver } from './core/chat-hooks';
 import type { IdentityReader } from './core/identity';
+import type { OrderRefundReader } from './core/order-detail';
 import { now } from './core/time';
 import { Copies, type ProcessCopy } from './core/copies';
 import { outboxProvider, type SmsProvider } from './sms/provider';
@@ -59,10 +60,13 @@ export class Wiring {
   private itemCardLoader: ItemCardLoader | null = null;
   private tradeRoleResolver: TradeRoleResolver | null = null;
   private identityReader: IdentityReader | null = null;
+  private refundReader: OrderRefundReader | null = null;
   private sms: SmsProvider = outboxProvider;
   private readonly adders: RouteAdder[] = [];
   /** The live channels open in this process. */
   readonly liveHub = new LiveHub();
+  /** `move()` writes the move log; only a benchmark's baseline turns it off. */
+  recordMoves = true;
   /** The process copies of this application and their values (`core/copies.ts`). */
   readonly copies = new Copies();
   private bus: LiveBus = new LocalBus(this.liveHub);
@@ -224,6 +228,14 @@ export class Wiring {
   }
   identityFields(): IdentityReader | null {
     return this.identityReader;
+  }
+
+  /** How the console's order detail reads an order's refunds (kept by the refund subsystem). */
+  provideOrderRefunds(reader: OrderRefundReader): void {
+    this.refundReader = reader;
+  }
+  orderRefunds(): OrderRefundReader | null {
+    return this.refundReader;
   }
 
   /** Sends text messages; the built-in outbox until another provider is set. */

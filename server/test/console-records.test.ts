@@ -369,7 +369,7 @@ describe('dashboard: second-hand publication fees', () => {
 });
 
 describe('audit entries link to their record', () => {
-  it('opens each record where the console shows it: its own screen, or the record of the user it belongs to', async () => {
+  it('opens each record where the console shows it: its own screen (an order its detail), or the record of the user it belongs to', async () => {
     const buyer = await makeUser(s);
     const order = await paidMallOrder(s, buyer);
     expect(
@@ -399,8 +399,8 @@ describe('audit entries link to their record', () => {
       return r.data.rows[0].link;
     };
     expect(await linkOf('mall_order', order)).toEqual({
-      screen: 'users',
-      query: { open: String(buyer.user_id), kind: 'mall', order: String(order) },
+      screen: 'order',
+      query: { kind: 'mall', id: String(order) },
     });
     expect(await linkOf('withdrawal', w)).toEqual({
       screen: 'users',
@@ -415,9 +415,9 @@ describe('audit entries link to their record', () => {
     // The notice screen's link shows that notice alone.
     const only = await ops.catalogue.call('/notices/list', { id: notice });
     expect([only.data.total, only.data.rows.map((n: { id: number }) => n.id)]).toEqual([1, [notice]]);
-    // Every link names a screen of the menu.
+    // Every link names a screen of the menu, or an order's detail.
     const all = await ops.admin.call('/audit/search', { size: 100 });
-    const menu = new Set(MENU.map((m) => m.key));
+    const menu = new Set([...MENU.map((m) => m.key), 'order']);
     for (const row of all.data.rows as Array<{ link: { screen: string } | null }>)
       if (row.link) expect(menu.has(row.link.screen), row.link.screen).toBe(true);
   });

@@ -45,6 +45,18 @@ afterAll(async () => {
   await s.close();
 });
 
+/** Who made the last state move of a row, as the move log names them (the order's timeline reads it). */
+async function movedBy(machine: string, id: number): Promise<[string, string, number]> {
+  const m = await s.db
+    .selectFrom('state_moves')
+    .select(['move', 'actor_name', 'actor_id'])
+    .where('machine', '=', machine)
+    .where('row_id', '=', id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return [m.move, m.actor_name, m.actor_id];
+}
+
 /** Posts a multipart body (one file and text fields) to a console route as the operator. */
 async function sendFile(
   op: OpClient,
@@ -272,10 +284,8 @@ describe('the audit log, readable', () => {
       'payment.refund',
     ]);
     const refund = h.data.rows.find((r: { action: string }) => r.action === 'payment.refund');
-    expect(refund.link).toEqual({
-      screen: 'users',
-      query: { open: String(u.user_id), kind: 'mall', order: String(order) },
-    });
+    // A payment's entry opens its order's detail.
+    expect(refund.link).toEqual({ screen: 'order', query: { kind: 'mall', id: String(order) } });
     expect((await ops.service.call('/orders/history', { kind: 'mall', id: 99999999 })).message).toBe(
       '记录不存在',
     );
@@ -442,6 +452,16 @@ describe('finance', () => {
       .where('order_id', '=', order)
       .executeTakeFirstOrThrow();
     expect(bill).toEqual({ status: 2, invoice_no: '04400100021100', invoice_file: up.data.url });
+    // The order's detail shows the title and the issued invoice.
+    const d = await ops.service.call('/orders/detail', { kind: 'mall', id: order });
+    expect(d.data.invoice).toMatchObject({
+      status: '已开票',
+      title_type: '企业',
+      company: '云溪科技有限公司',
+      tax_number: '91430600MA4L000000',
+      invoice_no: '04400100021100',
+      invoice_file: up.data.url,
+    });
   });
 
   it.each([
@@ -504,6 +524,9 @@ describe('batch work', () => {
       .orderBy('id')
       .execute();
     expect(statuses.map((x) => x.status)).toEqual([5, 1, 5]);
+    // Each move of the batch names the operator who decided it.
+    expect(await movedBy('second_items', ids[0]!)).toEqual(['reject', ops.reviewer.name, ops.reviewer.id]);
+    expect(await movedBy('second_items', ids[1]!)).toEqual(['approve', other.name, other.id]);
   });
 
   it('pays many withdrawals by one bank batch', async () => {
@@ -520,6 +543,8 @@ describe('batch work', () => {
       { status: 'paid', transfer_ref: 'BATCH-0104' },
       { status: 'paid', transfer_ref: 'BATCH-0104' },
     ]);
+    for (const w of [a, b])
+      expect(await movedBy('withdrawals', w)).toEqual(['pay', ops.finance.name, ops.finance.id]);
   });
 
   it('ships the rows of an uploaded sheet, each with its result', async () => {
@@ -592,6 +617,8 @@ describe('batch work', () => {
       { line: 1, code: await code(d), carrier: 'EMS', tracking: 'EMS0000000099', ok: true, message: '' },
     ]);
     expect((await auditOf(s, 'mall_order', d)).map((e) => e.action)).toEqual(['mall_order.ship']);
+    for (const o of [a, d])
+      expect(await movedBy('mall_orders', o)).toEqual(['ship', ops.catalogue.name, ops.catalogue.id]);
   });
 });
 
@@ -849,14 +876,26 @@ describe('command-line writes in the audit log', () => {
       'withdraw:pay',
       async () => {
         const id = await pendingWithdrawal(s, await makeUser(s));
-        return { args: [String(id), 'CLI-0001'], type: 'withdrawal', id, action: 'withdrawal.pay' };
+        return {
+          args: [String(id), 'CLI-0001'],
+          type: 'withdrawal',
+          id,
+          action: 'withdrawal.pay',
+          moved: ['withdrawals', 'pay'],
+        };
       },
     ],
     [
       'withdraw:reject',
       async () => {
         const id = await pendingWithdrawal(s, await makeUser(s));
-        return { args: [String(id), '卡号有误'], type: 'withdrawal', id, action: 'withdrawal.reject' };
+        return {
+          args: [String(id), '卡号有误'],
+          type: 'withdrawal',
+          id,
+          action: 'withdrawal.reject',
+          moved: ['withdrawals', 'reject'],
+        };
       },
     ],
     [
@@ -873,6 +912,7 @@ describe('command-line writes in the audit log', () => {
           type: 'mall_order',
           id,
           action: 'mall_order.ship',
+          moved: ['mall_orders', 'ship'],
         };
       },
     ],
@@ -880,7 +920,13 @@ describe('command-line writes in the audit log', () => {
       'item:review',
       async () => {
         const id = await itemUnderReview(s, await makeUser(s));
-        return { args: [String(id), 'reject', '不清楚'], type: 'second_item', id, action: 'item.reject' };
+        return {
+          args: [String(id), 'reject', '不清楚'],
+          type: 'second_item',
+          id,
+          action: 'item.reject',
+          moved: ['second_items', 'reject'],
+        };
       },
     ],
     [
@@ -947,7 +993,8 @@ describe('command-line writes in the audit log', () => {
       }),
     ],
   ])('records %s under the shell user in its own transaction', async (name, make) => {
-    const c = await make();
+    const c: { args: string[]; type: string; id: number | string; action: string; moved?: string[] } =
+      await make();
     const before = Number(
       (
         await s.db
@@ -965,6 +1012,8 @@ describe('command-line writes in the audit log', () => {
       .execute();
     expect(made.map((e) => [e.action, e.operator_name, e.operator_id])).toEqual([[c.action, shell, 0]]);
     if (c.id) expect([made[0]!.record_type, made[0]!.record_id]).toEqual([c.type, String(c.id)]);
+    // The move it made is logged under the same name.
+    if (c.moved) expect(await movedBy(c.moved[0]!, Number(c.id))).toEqual([c.moved[1], shell, 0]);
   });
 
   it('records nothing for a refused command, which changes nothing', async () => {

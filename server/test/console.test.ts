@@ -85,7 +85,7 @@ describe('console routes and roles', () => {
     const admin = await ops.admin.call('/session/me');
     expect((admin.data.menu as unknown[]).length).toBeGreaterThan(keys.length);
     const queues = await ops.reviewer.call('/queues');
-    expect(Object.keys(queues.data).sort()).toEqual(['complaints', 'identity', 'items']);
+    expect(Object.keys(queues.data).sort()).toEqual(['complaints', 'identity', 'items', 'reports']);
   });
 });
 
@@ -491,7 +491,7 @@ describe('users and customer service', () => {
       'success',
     );
     const waiting = await ops.service.call('/inbox/list', { box: 'waiting' });
-    expect((waiting.data as Array<{ id: number }>).map((c) => c.id)).toContain(chatId);
+    expect((waiting.data.rows as Array<{ id: number }>).map((c) => c.id)).toContain(chatId);
     const other = await opOf(s, 'service');
     expect((await ops.service.call('/inbox/take', { id: chatId })).code).toBe('success');
     expect((await other.call('/inbox/take', { id: chatId })).code).toBe('error');
@@ -507,7 +507,7 @@ describe('users and customer service', () => {
     ]);
     expect((await ops.service.call('/inbox/handOver', { id: chatId, to: other.name })).code).toBe('success');
     const mine = await other.call('/inbox/list', { box: 'mine' });
-    expect((mine.data as Array<{ id: number }>).map((c) => c.id)).toContain(chatId);
+    expect((mine.data.rows as Array<{ id: number }>).map((c) => c.id)).toContain(chatId);
   });
 });
 

@@ -46,6 +46,7 @@ describe('the wiring of an application', () => {
         [
           'active-order-times',
           'fold-user-counters',
+          'lift-suspensions',
           'mall-close-unpaid',
           'mall-search-counts',
           'mall-search-index',

@@ -1,4 +1,5 @@
-import { dataDirProblem, readSettings, SettingsError, type Settings } from '../settings';
+import { readSettings, SettingsError, type Settings } from '../settings';
+import { dataDirProblem } from '../settings/data-dir';
 import { openAndMigrate } from '../boot';
 import { SQLITE_FILE } from '../db/index';
 import crypto from 'node:crypto';

@@ -10,6 +10,7 @@ import type { Deps } from '../core/deps';
 import { AppError } from '../core/errors';
 import { adjustStock, saveVariant, setGoodsSale } from '../modules/console/goods.service';
 import { consoleWrite } from './console-write';
+import { cliActor } from '../modules/console/audit.service';
 
 /** The mall order of a code, as a command names it. */
 async function orderOf({ db }: Deps, code: string) {
@@ -77,7 +78,7 @@ export const mallCommands: Command[] = [
         throw new UsageError('usage: order:ship <order_code> <carrier> <tracking>');
       await consoleWrite(deps, 'order:ship', async (d, audit) => {
         const o = await orderOf(d, code);
-        await shipOrder(d, code, carrier.slice(0, 40), tracking.slice(0, 64));
+        await shipOrder(d, code, carrier.slice(0, 40), tracking.slice(0, 64), cliActor());
         await audit({
           action: 'mall_order.ship',
           type: 'mall_order',
@@ -97,7 +98,7 @@ export const mallCommands: Command[] = [
       if (!code || !result) throw new UsageError('usage: order:after <order_code> "<result>"');
       await consoleWrite(deps, 'order:after', async (d, audit) => {
         const o = await orderOf(d, code);
-        await finishAfterSale(d, code, result.slice(0, 500));
+        await finishAfterSale(d, code, result.slice(0, 500), cliActor());
         await audit({
           action: 'mall_order.afterDone',
           type: 'mall_order',

@@ -5,6 +5,7 @@ import { move } from '../core/state-machine';
 import { itemStates } from '../modules/second/item.states';
 import { yuan } from '../core/money';
 import { closeTradesOf, resolveComplaint } from '../modules/trade/service';
+import { cliActor } from '../modules/console/audit.service';
 import { transact } from '../db/locks';
 import { consoleWrite } from './console-write';
 
@@ -29,7 +30,10 @@ async function moveItem(
         .select(['status', 'reject_text'])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!before || !(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set }))) {
+      if (
+        !before ||
+        !(await move(deps.wiring, trx, itemStates, name, { id, actor: 'operator', set, by: cliActor() }))
+      ) {
         const from = itemStates.moves[name].from;
         throw new UsageError(`item ${id} does not exist or is not in status ${from.join('/')}`);
       }
@@ -135,7 +139,7 @@ export const secondCommands: Command[] = [
             .select(['after_status', 'cancel'])
             .where('id', '=', id)
             .executeTakeFirst();
-          await resolveComplaint(d, id, state === '1' ? 1 : 3, result);
+          await resolveComplaint(d, id, state === '1' ? 1 : 3, result, cliActor());
           await audit({
             action: 'complaint.resolve',
             type: 'second_order',

@@ -4,6 +4,7 @@ import { out, UsageError } from './command';
 import { yuan } from '../core/money';
 import { formatTime } from '../core/time';
 import { listWithdrawals, markPaid, reject } from '../modules/share/withdraw.service';
+import { cliActor } from '../modules/console/audit.service';
 import { addArticle, listSuggestions } from '../modules/user/info.service';
 import { consoleWrite } from './console-write';
 
@@ -47,7 +48,7 @@ export const shareCommands: Command[] = [
     async run(deps, [id, ref]) {
       const n = idArg(id, 'usage: withdraw:pay <id> [transfer-ref]');
       await consoleWrite(deps, 'withdraw:pay', async (d, audit) => {
-        await markPaid(d, n, ref ?? '');
+        await markPaid(d, n, ref ?? '', cliActor());
         await audit({
           action: 'withdrawal.pay',
           type: 'withdrawal',
@@ -68,7 +69,7 @@ export const shareCommands: Command[] = [
       const why = reason.join(' ').trim();
       if (!why) throw new UsageError('usage: withdraw:reject <id> "<reason>"');
       await consoleWrite(deps, 'withdraw:reject', async (d, audit) => {
-        await reject(d, n, why);
+        await reject(d, n, why, cliActor());
         await audit({
           action: 'withdrawal.reject',
           type: 'withdrawal',

@@ -1,6 +1,7 @@
 import { copyObjects } from '../media/copy';
 import { DiskStore, S3Store, StorageUnavailable, s3Options, type MediaStore } from '../media/storage';
-import { s3Problems, type Settings } from '../settings';
+import type { Settings } from '../settings';
+import { s3Problems } from '../settings/storage';
 import { err, out, UsageError, type OfflineCommand } from './command';
 
 const KINDS = ['disk', 's3'] as const;

@@ -75,6 +75,11 @@ export interface MachineDef<T extends StatusTable, V extends string | number, M 
    * their apps over the live channel, once the move's transaction commits.
    */
   audience?: readonly (keyof Database[T] & string)[];
+  /**
+   * The column naming who an actor is on the row (the buyer is `user_id`, the seller `obj_id`): the move
+   * log records that id for a move the actor makes, unless the request names who moved (`by`).
+   */
+  actorIds?: Partial<Record<Actor, keyof Selectable<Database[T]> & string>>;
   /** The message for a move that the row's current state does not allow. */
   refusal: string;
 }
@@ -137,9 +142,18 @@ export function findMove<T extends StatusTable, V extends string | number, M ext
   });
 }
 
+/** Who made a move, as the move log records it: a user's, merchant's or operator's id and a name. */
+export interface MoveBy {
+  id?: number;
+  /** The operator's name (`cli:<user>` from the command line), a provider's name. */
+  name?: string;
+}
+
 export interface MoveRequest<T extends StatusTable> {
   id: number;
   actor: Actor;
+  /** Who moved, when the row does not say it (`actorIds`): the operator. */
+  by?: MoveBy;
   /** Further equality conditions on the row (its owner, a column read just before). */
   where?: Partial<Record<keyof Database[T] & string, string | number | null>>;
   /** Columns written with the move (what the caller supplied: a reason, a tracking number). */
@@ -184,8 +198,66 @@ export async function move<T extends StatusTable, V extends string | number, M e
   const until = m.before === undefined ? undefined : machine.moves[m.before].timed;
   if (until) q = q.where((eb) => timeCondition(eb as never, own, until, t, false));
   const moved = affected(await q.executeTakeFirst()) === 1;
-  if (moved && machine.audience?.length) await tellAudience(pub, db, machine, req.id, m.to);
-  return moved;
+  if (!moved) return false;
+  if (pub.recordMoves !== false) await recordMove(db, machine, moveName, req, t);
+  if (machine.audience?.length) await tellAudience(pub, db, machine, req.id, m.to);
+  return true;
+}
+
+/**
+ * Writes the move log's row of a move just made, in the moving transaction: one statement. Who moved is
+ * the request's `by`, else the row's column of the actor (`actorIds`); a move made by time is dated by its
+ * moment, read from the row in the same statement.
+ */
+async function recordMove<T extends StatusTable, V extends string | number, M extends string>(
+  db: Db | Trx,
+  machine: Machine<T, V, M>,
+  moveName: M,
+  req: MoveRequest<T>,
+  t: number,
+): Promise<void> {
+  const m = machine.moves[moveName];
+  const idColumn = req.by?.id === undefined ? machine.actorIds?.[req.actor] : undefined;
+  const momentColumn = m.timed ? momentOf(m.timed) : undefined;
+  const fixed = {
+    machine: machine.table,
+    row_id: req.id,
+    move: moveName,
+    to_status: String(m.to),
+    actor: req.actor,
+    actor_name: (req.by?.name ?? '').slice(0, 64),
+  };
+  if (!idColumn && !momentColumn) {
+    await db
+      .insertInto('state_moves')
+      .values({ ...fixed, actor_id: req.by?.id ?? 0, at: t })
+      .execute();
+    return;
+  }
+  // What the row says (the actor's id, the moment of a timed move) is read by the insert itself.
+  const table = machine.table as 'payments';
+  const from = db
+    .selectFrom(table)
+    .select((eb) => {
+      const text = (v: string, n: number) => eb.cast<string>(eb.val(v), `varchar(${n})` as 'text');
+      const whole = (v: number) => eb.cast<number>(eb.val(v), 'bigint');
+      return [
+        text(fixed.machine, 40).as('machine'),
+        'id as row_id',
+        text(fixed.move, 40).as('move'),
+        text(fixed.to_status, 20).as('to_status'),
+        text(fixed.actor, 10).as('actor'),
+        (idColumn ? eb.ref(idColumn as 'id') : whole(req.by?.id ?? 0)).as('actor_id'),
+        text(fixed.actor_name, 64).as('actor_name'),
+        (momentColumn ? eb.fn.coalesce(eb.ref(momentColumn as 'paid_at'), whole(t)) : whole(t)).as('at'),
+      ];
+    })
+    .where('id', '=', req.id);
+  await db
+    .insertInto('state_moves')
+    .columns(['machine', 'row_id', 'move', 'to_status', 'actor', 'actor_id', 'actor_name', 'at'])
+    .expression(from as never)
+    .execute();
 }
 
 /** Publishes a row's new state to the users its machine's `audience` columns name. */

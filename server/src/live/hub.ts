@@ -1,6 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
 
+/**
+ * The live event meant for the operator console's channels (a conversation waiting, an operator's
+ * sessions ended): it travels like the others, addressed to everyone ('*'), but the hub hands it to the
+ * console's listeners (`onConsole`), never to an app.
+ */
+export const CONSOLE_EVENT = 'console';
+
 /** What the live channel tells an app: a hint of what changed, never the data itself (the app asks). */
 export type LiveEvent =
   | { type: 'chat'; chat_id: number; msg_id: number }
@@ -92,6 +99,19 @@ export class LiveHub {
     }
   }
 
+  private readonly consoleListeners: Array<(e: LiveEvent) => void> = [];
+  private readonly closing: Array<() => void> = [];
+
+  /** Hears the console's events, and `resync` (events may have been lost: the console asks again). */
+  onConsole(fn: (e: LiveEvent) => void): void {
+    this.consoleListeners.push(fn);
+  }
+
+  /** Runs when every channel ends (shutdown): the console ends its own channels. */
+  onCloseAll(fn: () => void): void {
+    this.closing.push(fn);
+  }
+
   /**
    * Hands an event to the channels of its audience open in this process. SESSIONS_ENDED is this
    * process's own: it ends the channels of the sessions it names, and no app hears it.
@@ -101,6 +121,10 @@ export class LiveHub {
       const ended = endedOf(e);
       if (ended && to !== '*') this.endSessions(to, (sid) => endsWith(ended, sid));
       return;
+    }
+    if (e.type === CONSOLE_EVENT || e.type === 'resync') {
+      for (const fn of this.consoleListeners) fn(e);
+      if (e.type === CONSOLE_EVENT) return;
     }
     if (to === '*') {
       for (const set of this.byUser.values()) for (const c of set) c.send(e);
@@ -125,6 +149,7 @@ export class LiveHub {
   closeAll(): void {
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
+    for (const fn of this.closing) fn();
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.close();
   }
 }

@@ -1,4 +1,4 @@
-import { typeOfKey, type MediaStore } from './storage';
+import { typeOfKey, type MediaStore } from './object-store';
 
 export interface CopyReport {
   /** Objects written to the target. */

@@ -1,13 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isSizedName, sizedPicture } from './store';
-import {
-  IMMUTABLE,
-  RangeNotSatisfiable,
-  STORAGE_UNAVAILABLE,
-  StorageUnavailable,
-  type MediaStore,
-  type S3Store,
-} from './storage';
+import { IMMUTABLE, STORAGE_UNAVAILABLE, StorageUnavailable, type MediaStore } from './object-store';
+import { RangeNotSatisfiable, type S3Store } from './s3-store';
 
 /** The name under `/uploads/` a request asks for ("ab/<hash>.w780.webp"), without its query. */
 const askedName = (req: FastifyRequest) => /^\/uploads\/([^?#]*)/.exec(req.url)?.[1] ?? '';

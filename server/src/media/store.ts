@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import type { Body, MediaStore } from './storage';
+import type { Body, MediaStore } from './object-store';
 
 export type MediaKind = 'jpg' | 'png' | 'gif' | 'webp' | 'mp4';
 

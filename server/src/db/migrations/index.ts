@@ -21,6 +21,7 @@ import * as m096 from './096_ticket_session';
 import * as m097 from './097_copy_stamps';
 import * as m098 from './098_user_counters_bigint';
 import * as m099 from './099_keyword_index';
+import * as m105 from './105_console_orders';
 import * as m110 from './110_console_finance';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '097_copy_stamps': m097,
   '098_user_counters_bigint': m098,
   '099_keyword_index': m099,
+  '105_console_orders': m105,
   '110_console_finance': m110,
 };

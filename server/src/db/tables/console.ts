@@ -39,4 +39,11 @@ export interface ConsoleTables {
     after: string;
     created_at: number;
   };
+  /** Texts an operator keeps to answer a conversation with one click. */
+  operator_quick_replies: {
+    id: Generated<number>;
+    operator_id: number;
+    content: string;
+    created_at: number;
+  };
 }

@@ -15,6 +15,29 @@ export interface CoreTables {
     pid: Generated<number>;
     invite_code: string;
     created_at: number;
+    /** A platform suspension (status 2) for days ends at this moment; 0: until an operator reactivates. */
+    suspended_until: Generated<number>;
+  };
+  /**
+   * Every state move of a process (`move()` of `core/state-machine.ts`), written in the moving transaction:
+   * the row of which table, the move and the state it entered, who made it and when.
+   */
+  state_moves: {
+    id: Generated<number>;
+    /** The table of the process (`mall_orders`, `payments`, ...). */
+    machine: string;
+    row_id: number;
+    move: string;
+    /** The state entered, as text. */
+    to_status: string;
+    /** buyer, seller, user, operator, system or provider. */
+    actor: string;
+    /** The user (buyer, seller, user), the merchant (an activity order's seller) or the operator; 0: none. */
+    actor_id: Generated<number>;
+    /** The operator's name (`cli:<user>` from the command line) or the provider's; empty otherwise. */
+    actor_name: Generated<string>;
+    /** When it happened: the moment itself for a move made by time. */
+    at: number;
   };
   /**
    * The me tab's counters of a user, appended by triggers on the counted tables as they change: a user's

@@ -84,5 +84,13 @@ export interface SecondTables {
     content: string;
     images: string;
     created_at: number;
+    /** 0 waiting for a reviewer, 1 decided. */
+    status: Generated<number>;
+    /** dismiss, warn, suspend or deactivate. */
+    decision: Generated<string>;
+    /** What the reporter is told. */
+    result: Generated<string>;
+    decided_by: Generated<string>;
+    decided_at: number | null;
   };
 }

@@ -13,6 +13,8 @@ export const activeOrderStates = defineMachine({
   name: '活动订单',
   table: 'active_orders',
   audience: ['user_id'],
+  // The merchant whose counter redeemed it.
+  actorIds: { seller: 'store_id' },
   states: {
     [S.unpaid]: '待支付',
     [S.toUse]: '待使用',

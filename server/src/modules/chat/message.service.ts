@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import type { Publisher } from '../../live/publish';
+import { CONSOLE_EVENT } from '../../live/hub';
 import { affected } from '../../db/index';
 import type { Database } from '../../db/tables/index';
 import { MSG, fail } from '../../core/errors';
@@ -238,7 +239,7 @@ export async function insertMessage(
     .set({ last_msg_id: row.id, last_content: lastText(m.type, m.content), last_time: t })
     .where('id', '=', chatId)
     .execute();
-  await tellChat(pub, trx, chatId, row.id);
+  await tellChat(pub, trx, chatId, row.id, m.side);
   return row.id;
 }
 
@@ -246,11 +247,22 @@ export async function insertMessage(
  * Tells the apps of everyone in a conversation that it has a new message (once the message commits): its
  * two sides, and for a store's conversation the store's staff. The apps ask for what follows their cursor.
  */
-async function tellChat(pub: Publisher, trx: Trx, chatId: number, msgId: number): Promise<void> {
+async function tellChat(pub: Publisher, trx: Trx, chatId: number, msgId: number, side: Side): Promise<void> {
   const c = await trx
     .selectFrom('chats')
-    .select(['a_user_id', 'b_user_id', 'kind', 'store_id'])
-    .where('id', '=', chatId)
+    .leftJoin('stores', 'stores.id', 'chats.store_id')
+    .select([
+      'chats.a_user_id',
+      'chats.b_user_id',
+      'chats.kind',
+      'chats.store_id',
+      'chats.status',
+      'chats.recv_user_id',
+      'chats.recv_name',
+      'chats.b_unread',
+      'stores.kind as store_kind',
+    ])
+    .where('chats.id', '=', chatId)
     .executeTakeFirst();
   if (!c) return;
   const to = [c.a_user_id];
@@ -268,4 +280,19 @@ async function tellChat(pub: Publisher, trx: Trx, chatId: number, msgId: number)
     to.filter((id) => id > 0),
     { type: 'chat', chat_id: chatId, msg_id: msgId },
   );
+  // The platform's service accounts are answered from the operator console, which hears every message of
+  // their conversations: the first unread one of a waiting conversation is a new chat to take up.
+  if (c.kind === 2 && c.store_kind === 2) {
+    await pub.publish(trx, '*', {
+      type: CONSOLE_EVENT,
+      topic: 'chat',
+      event: 'message',
+      chat_id: chatId,
+      msg_id: msgId,
+      from: side === 1 ? 'user' : 'service',
+      waiting: c.status === 0,
+      fresh: side === 1 && c.status === 0 && c.b_unread === 1,
+      recv_name: c.recv_user_id === 0 ? c.recv_name : '',
+    });
+  }
 }

@@ -76,8 +76,8 @@ export const operatorRoutes = [
       summary: 'give an operator a new one-time password',
       body: z.object({ id }),
     },
-    async ({ db, body, audit }) => {
-      const password = await resetOperatorPassword(db, body.id);
+    async ({ deps, db, body, audit }) => {
+      const password = await resetOperatorPassword(deps.wiring, db, body.id);
       await audit({ action: 'operator.reset', type: 'operator', id: body.id, after: { must_change: true } });
       return { password };
     },
@@ -109,8 +109,8 @@ export const operatorRoutes = [
       summary: 'disable or enable an operator',
       body: z.object({ id, status: z.coerce.number().pipe(z.union([z.literal(0), z.literal(1)])) }),
     },
-    async ({ db, body, audit, op }) => {
-      const r = await setOperatorStatus(db, op, body.id, body.status);
+    async ({ deps, db, body, audit, op }) => {
+      const r = await setOperatorStatus(deps.wiring, db, op, body.id, body.status);
       await audit({
         action: 'operator.status',
         type: 'operator',

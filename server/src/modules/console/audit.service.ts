@@ -8,6 +8,7 @@ import type { ConsoleTables } from '../../db/tables/console';
 import type { Operator } from './session.service';
 import type { ConsoleRoute } from './route';
 import { actionLabel, changesOf } from './audit-labels';
+import { orderLinkOf } from './orders.service';
 
 export interface AuditEntry {
   /** What was done, "area.verb": "identity.approve", "withdrawal.pay", "user.viewIdentity", … */
@@ -147,8 +148,6 @@ export interface AuditLink {
 
 /** The owner user of records that open in the user's record, and the order tab they show. */
 const OWNED = {
-  mall_order: { table: 'mall_orders', kind: 'mall' },
-  second_order: { table: 'second_orders', kind: 'second' },
   second_item: { table: 'second_items', kind: '' },
   withdrawal: { table: 'withdrawals', kind: '' },
 } as const;
@@ -185,14 +184,14 @@ export async function auditLinks(
   }
   // Payments are recorded by their trade number: they open in their order's place.
   const trades = [...new Set(rows.filter((r) => r.type === 'payment').map((r) => r.record))];
-  const payments = new Map<string, { kind: string; order: number; user: number }>();
+  const payments = new Map<string, { id: number; order_kind: string; order_id: number; user_id: number }>();
   if (trades.length)
     for (const p of await db
       .selectFrom('payments')
-      .select(['trade_no', 'order_kind', 'order_id', 'user_id'])
+      .select(['id', 'trade_no', 'order_kind', 'order_id', 'user_id'])
       .where('trade_no', 'in', trades)
       .execute())
-      payments.set(p.trade_no, { kind: p.order_kind, order: p.order_id, user: p.user_id });
+      payments.set(p.trade_no, p);
   const userLink = (user: number, kind = '', order = ''): AuditLink => ({
     screen: 'users',
     query: { open: String(user), ...(kind ? { kind, order } : {}) },
@@ -229,10 +228,20 @@ export async function auditLinks(
           : { screen: 'viewConfig', query: { open: id } };
       case 'school_article':
         return { screen: 'articles', query: { open: id } };
+      // An order opens its own detail.
+      case 'mall_order':
+        return { screen: 'order', query: { kind: 'mall', id } };
+      case 'second_order':
+        return { screen: 'order', query: { kind: 'second', id } };
+      case 'report':
+        return { screen: 'reports', query: { open: id } };
       case 'payment': {
         const p = payments.get(id);
         if (!p) return null;
-        return p.kind === 'mall' ? userLink(p.user, 'mall', String(p.order)) : userLink(p.user);
+        const order = orderLinkOf(p);
+        return order
+          ? { screen: 'order', query: { kind: order.kind, id: String(order.id) } }
+          : userLink(p.user_id);
       }
     }
     const owned = OWNED[r.type as keyof typeof OWNED];

@@ -5,6 +5,7 @@ import { eachRecorded, BATCH_MAX } from './batch';
 import { format, fileStamp, sendFile, sheetFile, type Column } from './export';
 import { cf, id, pageArgs, reason } from './fields';
 import { defineQueue } from './queue';
+import { byOperator } from './queues.service';
 import { route } from './route';
 import type { Role } from './roles';
 import * as F from './finance.service';
@@ -80,8 +81,16 @@ export const withdrawalQueue = defineQueue({
           ),
         }),
       },
-      async ({ deps, body, audit }) =>
-        F.decideWithdrawal(deps, audit, body.id, body.verdict, body.reason, body.transfer_ref),
+      async ({ deps, op, body, audit }) =>
+        F.decideWithdrawal(
+          deps,
+          audit,
+          body.id,
+          body.verdict,
+          body.reason,
+          body.transfer_ref,
+          byOperator(op),
+        ),
     ),
     route(
       '/withdrawals/payMany',
@@ -100,7 +109,7 @@ export const withdrawalQueue = defineQueue({
           '/withdrawals/payMany',
           [...new Set(body.ids)],
           (i) => i,
-          (d, audit, i) => F.decideWithdrawal(d, audit, i, 'pay', '', body.transfer_ref),
+          (d, audit, i) => F.decideWithdrawal(d, audit, i, 'pay', '', body.transfer_ref, byOperator(op)),
         ),
     ),
     route(

@@ -4,9 +4,11 @@ import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
 import { recordRefund } from '../../pay/refund';
+import type { MoveBy } from '../../core/state-machine';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 import { EXPORT_MAX_ROWS } from './export';
+import { orderLinkOf } from './orders.service';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
 
@@ -86,6 +88,7 @@ export async function decideWithdrawal(
   verdict: 'pay' | 'reject',
   reason: string,
   ref = '',
+  by?: MoveBy,
 ) {
   const { db } = deps;
   const paidRef = verdict === 'pay' ? transferRef(ref) : '';
@@ -97,8 +100,8 @@ export async function decideWithdrawal(
   if (!before) throw new AppError('记录不存在');
   if (before.status !== 'pending') throw new AppError(TAKEN);
   try {
-    if (verdict === 'pay') await payWithdrawal(deps, id, paidRef);
-    else await rejectWithdrawal(deps, id, reason);
+    if (verdict === 'pay') await payWithdrawal(deps, id, paidRef, by);
+    else await rejectWithdrawal(deps, id, reason, by);
   } catch (e) {
     const now = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
     if (e instanceof AppError && now?.status !== 'pending') throw new AppError(TAKEN);
@@ -163,6 +166,8 @@ export const orphanQuery = queueQuery({
       id: r.id,
       trade_no: r.trade_no,
       order: `${r.order_kind} ${r.order_id}`,
+      /** The order's detail in the console (a fee's is its payment). */
+      link: orderLinkOf(r),
       user_id: r.user_id,
       money: yuan(r.amount_fen),
       refunded: yuan(r.refunded_fen),

@@ -1,30 +1,59 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db, Trx } from '../../db/index';
+import type { Database } from '../../db/tables/index';
 import type { Deps } from '../../core/deps';
+import type { Publisher } from '../../live/publish';
 import { AppError } from '../../core/errors';
-import { formatTime } from '../../core/time';
+import { now } from '../../core/time';
+import { CONSOLE_EVENT } from '../../live/hub';
 import { operatorReply, operatorTake } from '../chat/staff.service';
 import { insertMessage } from '../chat/message.service';
 import { uploadedPicture } from '../upload/service';
 import { recentOrders } from './users.service';
 import type { AuditEntry } from './audit.service';
 import type { Operator } from './session.service';
+import { queueQuery, sliceOf, time, type PageArgs } from './queues.service';
 
 type Audit = (e: AuditEntry) => Promise<void>;
-const time = (s: number | null | undefined) => (s ? formatTime(Number(s)) : '');
 
 export type InboxBox = 'waiting' | 'mine' | 'all';
 
-/** The service accounts' conversations: waiting to be taken up, taken up by this operator, or all. */
-export async function inbox(db: Db, op: Operator, box: InboxBox) {
-  let q = db
+/** The conversations of the platform's service accounts (never a merchant's). */
+function serviceChats(db: Db) {
+  return db
     .selectFrom('chats as c')
     .innerJoin('stores as s', 's.id', 'c.store_id')
-    .innerJoin('users as u', 'u.id', 'c.a_user_id')
     .where('c.kind', '=', 2)
     .where('s.kind', '=', 2);
-  if (box === 'waiting') q = q.where('c.status', '=', 0);
+}
+
+/** When the oldest message service has not read yet was written: how long a conversation has waited. */
+const unreadSince = (eb: ExpressionBuilder<Database & { c: Database['chats'] }, 'c'>) =>
+  eb
+    .selectFrom('chat_messages as m')
+    .select((m) => m.fn.min('m.created_at').as('at'))
+    .whereRef('m.chat_id', '=', 'c.id')
+    .whereRef('m.id', '>', 'c.b_read_id')
+    .where('m.side', '=', 1);
+
+/**
+ * Conversations waiting for service: nobody has taken them up and the user has written something nobody
+ * has answered (a conversation opened without a word, or ended by service, waits for the next message).
+ */
+export const waitingChats = queueQuery({
+  waiting: (db: Db) => serviceChats(db).where('c.status', '=', 0).where('c.b_unread', '>', 0),
+  since: (eb) => unreadSince(eb as never),
+  rows: async () => [],
+});
+
+/** The service accounts' conversations: waiting to be taken up, taken up by this operator, or all. */
+export async function inbox(db: Db, op: Operator, box: InboxBox, p: PageArgs) {
+  let q = serviceChats(db).innerJoin('users as u', 'u.id', 'c.a_user_id');
+  if (box === 'waiting') q = q.where('c.status', '=', 0).where('c.b_unread', '>', 0);
   if (box === 'mine')
     q = q.where('c.status', '=', 1).where('c.recv_user_id', '=', 0).where('c.recv_name', '=', op.name);
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const at = sliceOf(p);
   const rows = await q
     .select([
       'c.id',
@@ -38,21 +67,61 @@ export async function inbox(db: Db, op: Operator, box: InboxBox) {
       'u.id as user_id',
       'u.phone',
       'u.name',
+      (eb) => unreadSince(eb as never).as('since'),
     ])
-    .orderBy('c.last_time', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(100)
+    // Waiting conversations oldest first, as a queue; the others by their last message.
+    .$call((b) =>
+      box === 'waiting'
+        ? b.orderBy('since').orderBy('c.id')
+        : b.orderBy('c.last_time', 'desc').orderBy('c.id', 'desc'),
+    )
+    .limit(at.limit)
+    .offset(at.offset)
     .execute();
-  return rows.map((c) => ({
-    id: c.id,
-    store: c.store,
-    user: { id: c.user_id, phone: c.phone, name: c.name },
-    status: c.status === 0 ? '待接入' : `${c.recv_name || '客服'}接待中`,
-    mine: c.status === 1 && c.recv_user_id === 0 && c.recv_name === op.name,
-    last: c.last_content,
-    time: time(c.last_time),
-    unread: c.b_unread,
-  }));
+  return {
+    total: Number(total.n),
+    rows: rows.map((c) => ({
+      id: c.id,
+      store: c.store,
+      user: { id: c.user_id, phone: c.phone, name: c.name },
+      status: c.status === 0 ? '待接入' : `${c.recv_name || '客服'}接待中`,
+      mine: c.status === 1 && c.recv_user_id === 0 && c.recv_name === op.name,
+      last: c.last_content,
+      time: time(c.last_time),
+      waiting_since: c.status === 0 && c.b_unread > 0 ? time(Number(c.since)) : '',
+      unread: c.b_unread,
+    })),
+  };
+}
+
+/** The conversations each operator holds that have messages unread, and how many: the "mine" badges. */
+export async function mineFigures(db: Db): Promise<Map<string, { chats: number; unread: number }>> {
+  const rows = await serviceChats(db)
+    .where('c.status', '=', 1)
+    .where('c.recv_user_id', '=', 0)
+    .where('c.b_unread', '>', 0)
+    .select((eb) => [
+      'c.recv_name',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('c.b_unread').as('unread'),
+    ])
+    .groupBy('c.recv_name')
+    .execute();
+  return new Map(rows.map((r) => [r.recv_name, { chats: Number(r.n), unread: Number(r.unread) }]));
+}
+
+/** Whether the operator holds the conversation (took it up, or had it handed over). */
+function holds(c: { status: number; recv_user_id: number; recv_name: string }, op: Pick<Operator, 'name'>) {
+  return c.status === 1 && c.recv_user_id === 0 && c.recv_name === op.name;
+}
+
+/** Tells every operator console that a service conversation changed hands (at commit). */
+async function tellConsoles(
+  pub: Publisher,
+  db: Db,
+  e: { event: 'taken' | 'handed' | 'ended'; chat_id: number; by: string; to?: string },
+): Promise<void> {
+  await pub.publish(db, '*', { type: CONSOLE_EVENT, topic: 'chat', ...e });
 }
 
 async function serviceChat(db: Db | Trx, id: number) {
@@ -78,7 +147,7 @@ async function serviceChat(db: Db | Trx, id: number) {
 const RECENT_ORDERS = 8;
 
 /** Messages after `after` (the poll's cursor), at most 100, with the user's latest orders of every kind. */
-export async function conversation(db: Db, id: number, after: number) {
+export async function conversation(db: Db, op: Operator, id: number, after: number) {
   const c = await serviceChat(db, id);
   const msgs = await db
     .selectFrom('chat_messages')
@@ -89,6 +158,17 @@ export async function conversation(db: Db, id: number, after: number) {
     .limit(100)
     .execute();
   if (!after) msgs.reverse();
+  // The operator who holds the conversation has now read what the user wrote.
+  const newest = msgs.length ? Math.max(...msgs.map((m) => m.id)) : 0;
+  if (holds(c, op) && newest) {
+    await db
+      .updateTable('chats')
+      .set({ b_unread: 0, b_read_id: newest })
+      .where('id', '=', id)
+      .where('last_msg_id', '<=', newest)
+      .where('b_unread', '>', 0)
+      .execute();
+  }
   const orders = await recentOrders(db, c.a_user_id, RECENT_ORDERS);
   return {
     status: c.status,
@@ -112,9 +192,11 @@ export async function conversation(db: Db, id: number, after: number) {
   };
 }
 
-export async function take(db: Db, audit: Audit, op: Operator, id: number) {
+export async function take(deps: Deps, audit: Audit, op: Operator, id: number) {
+  const { db } = deps;
   await serviceChat(db, id);
   await operatorTake(db, id, op.name);
+  await tellConsoles(deps.wiring, db, { event: 'taken', chat_id: id, by: op.name });
   await audit({
     action: 'chat.take',
     type: 'chat',
@@ -128,7 +210,7 @@ export async function take(db: Db, audit: Audit, op: Operator, id: number) {
 export async function reply(deps: Deps, audit: Audit, op: Operator, id: number, text: string, image: string) {
   const { db } = deps;
   const c = await serviceChat(db, id);
-  if (c.status === 1 && (c.recv_user_id !== 0 || c.recv_name !== op.name)) {
+  if (c.status === 1 && !holds(c, op)) {
     throw new AppError(`会话已由“${c.recv_name}”接入`);
   }
   let msgId: number;
@@ -156,8 +238,12 @@ export async function reply(deps: Deps, audit: Audit, op: Operator, id: number, 
   return { id: msgId };
 }
 
-/** Hands a conversation this operator holds over to another operator, who then sees it under "mine". */
-export async function handOver(db: Db, audit: Audit, op: Operator, id: number, to: string) {
+/**
+ * Hands a conversation this operator holds over to another operator, who then sees it under "mine" and
+ * is told at once (their console's live channel).
+ */
+export async function handOver(deps: Deps, audit: Audit, op: Operator, id: number, to: string) {
+  const { db } = deps;
   const c = await serviceChat(db, id);
   const target = await db
     .selectFrom('operators')
@@ -176,6 +262,7 @@ export async function handOver(db: Db, audit: Audit, op: Operator, id: number, t
     .where('recv_name', '=', op.name)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new AppError('只能转交自己接待中的会话');
+  await tellConsoles(deps.wiring, db, { event: 'handed', chat_id: id, by: op.name, to: target.name });
   await audit({
     action: 'chat.handOver',
     type: 'chat',
@@ -185,13 +272,128 @@ export async function handOver(db: Db, audit: Audit, op: Operator, id: number, t
   });
 }
 
-/** Operators who can take over a conversation. */
-export async function serviceOperators(db: Db) {
-  return db
-    .selectFrom('operators')
-    .select(['name'])
+/** What the user reads when service ends the conversation. */
+export const ENDED_TEXT = '本次会话已结束，如还有问题，请再次留言，客服会尽快回复您。';
+
+/**
+ * Ends a conversation the operator holds (an administrator any taken one): it leaves "mine" and waits for
+ * nobody until the user writes again, which makes it a new waiting conversation. The user is told.
+ */
+export async function endChat(deps: Deps, audit: Audit, op: Operator, id: number) {
+  const { db } = deps;
+  const c = await serviceChat(db, id);
+  if (c.status !== 1) throw new AppError('会话未在接待中');
+  if (!holds(c, op) && op.role !== 'admin') throw new AppError('只能结束自己接待中的会话');
+  const r = await db
+    .updateTable('chats')
+    .set({ status: 0, recv_user_id: 0, recv_name: '' })
+    .where('id', '=', id)
     .where('status', '=', 1)
-    .where('role', 'in', ['service', 'admin'])
-    .orderBy('name')
+    .where('recv_user_id', '=', c.recv_user_id)
+    .where('recv_name', '=', c.recv_name)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new AppError('会话状态已变化，请刷新后再试');
+  const msgId = await insertMessage(deps.wiring, db as unknown as Trx, id, {
+    side: 2,
+    senderId: 0,
+    type: 'text',
+    content: ENDED_TEXT,
+  });
+  // What the user wrote before the end has been dealt with: only a new message waits.
+  await db.updateTable('chats').set({ b_unread: 0, b_read_id: msgId }).where('id', '=', id).execute();
+  await tellConsoles(deps.wiring, db, { event: 'ended', chat_id: id, by: op.name });
+  await audit({
+    action: 'chat.end',
+    type: 'chat',
+    id,
+    before: { status: 1, recv_name: c.recv_name },
+    after: { status: 0, recv_name: '' },
+  });
+}
+
+/**
+ * Operators who can take over a conversation, read when the list is opened (an operator added or signed
+ * in since is there), those signed in now first.
+ */
+export async function serviceOperators(deps: Deps) {
+  const { db } = deps;
+  const idle = deps.settings.sessions.consoleIdleMinutes * 60;
+  const rows = await db
+    .selectFrom('operators as o')
+    .select((eb) => [
+      'o.name',
+      eb
+        .exists(
+          eb
+            .selectFrom('operator_sessions as s')
+            .select('s.id')
+            .whereRef('s.operator_id', '=', 'o.id')
+            .where('s.revoked_at', 'is', null)
+            .where('s.seen_at', '>', now() - idle),
+        )
+        .as('online'),
+    ])
+    .where('o.status', '=', 1)
+    .where('o.role', 'in', ['service', 'admin'])
+    .orderBy('o.name')
     .execute();
+  return rows
+    .map((r) => ({ name: r.name, online: Boolean(Number(r.online)) }))
+    .sort((a, b) => Number(b.online) - Number(a.online) || a.name.localeCompare(b.name));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Quick replies, kept per operator
+
+/** How many quick replies one operator keeps. */
+export const QUICK_REPLIES_MAX = 50;
+
+export async function quickReplies(db: Db, op: Operator) {
+  return db
+    .selectFrom('operator_quick_replies')
+    .select(['id', 'content'])
+    .where('operator_id', '=', op.id)
+    .orderBy('id')
+    .execute();
+}
+
+export async function addQuickReply(db: Db, audit: Audit, op: Operator, content: string) {
+  const text = content.trim();
+  if (!text) throw new AppError('请输入快捷回复内容');
+  const had = await db
+    .selectFrom('operator_quick_replies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('operator_id', '=', op.id)
+    .executeTakeFirstOrThrow();
+  if (Number(had.n) >= QUICK_REPLIES_MAX) throw new AppError(`快捷回复最多${QUICK_REPLIES_MAX}条`);
+  const row = await db
+    .insertInto('operator_quick_replies')
+    .values({ operator_id: op.id, content: text, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit({
+    action: 'quickReply.add',
+    type: 'quick_reply',
+    id: row.id,
+    before: {},
+    after: { content: text },
+  });
+  return { id: row.id };
+}
+
+export async function removeQuickReply(db: Db, audit: Audit, op: Operator, id: number) {
+  const row = await db
+    .deleteFrom('operator_quick_replies')
+    .where('id', '=', id)
+    .where('operator_id', '=', op.id)
+    .returning('content')
+    .executeTakeFirst();
+  if (!row) throw new AppError('记录不存在');
+  await audit({
+    action: 'quickReply.remove',
+    type: 'quick_reply',
+    id,
+    before: { content: row.content },
+    after: {},
+  });
 }

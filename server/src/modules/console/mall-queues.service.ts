@@ -6,6 +6,7 @@ import { ST } from '../mall/order.states';
 import { finishAfterSale, markInvoiced, shipOrder } from '../mall/fulfil.service';
 import type { Audit } from './audit.service';
 import { recordPaymentRefund, refundAmount } from './finance.service';
+import type { MoveBy } from '../../core/state-machine';
 import { queueQuery, TAKEN, time, unlessTaken, type Slice } from './queues.service';
 import { storedPdf } from './files.service';
 import { columnsOf, readSheet } from './sheets';
@@ -140,13 +141,20 @@ async function orderRow(db: Db, id: number) {
   return o;
 }
 
-export async function ship(deps: Deps, audit: Audit, id: number, carrier: string, tracking: string) {
+export async function ship(
+  deps: Deps,
+  audit: Audit,
+  id: number,
+  carrier: string,
+  tracking: string,
+  by?: MoveBy,
+) {
   const { db } = deps;
   if (!CARRIERS.includes(carrier)) throw new AppError('请选择快递公司');
   if (!TRACKING.test(tracking.trim())) throw new AppError(TRACKING_RULE);
   const o = await orderRow(db, id);
   if (o.status !== ST.paid) throw new AppError(TAKEN);
-  await unlessTaken(() => shipOrder(deps, o.order_code, carrier, tracking.trim()));
+  await unlessTaken(() => shipOrder(deps, o.order_code, carrier, tracking.trim(), by));
   await audit({
     action: 'mall_order.ship',
     type: 'mall_order',
@@ -160,7 +168,14 @@ export async function ship(deps: Deps, audit: Audit, id: number, carrier: string
  * Closes an after-sale case with the result the buyer reads; a refund, when given, is recorded against
  * the order's paid payment in the same transaction.
  */
-export async function closeAfterSale(deps: Deps, audit: Audit, id: number, result: string, refund: string) {
+export async function closeAfterSale(
+  deps: Deps,
+  audit: Audit,
+  id: number,
+  result: string,
+  refund: string,
+  by?: MoveBy,
+) {
   const { db } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
@@ -168,7 +183,7 @@ export async function closeAfterSale(deps: Deps, audit: Audit, id: number, resul
   const refundFen = refundAmount(refund, 0);
   const o = await orderRow(db, id);
   if (o.status !== ST.after) throw new AppError(TAKEN);
-  await unlessTaken(() => finishAfterSale(deps, o.order_code, text));
+  await unlessTaken(() => finishAfterSale(deps, o.order_code, text, by));
   await audit({
     action: 'mall_order.afterDone',
     type: 'mall_order',
@@ -218,14 +233,21 @@ export async function issueInvoice(deps: Deps, audit: Audit, id: number, number:
 }
 
 /** Ships an order named by its code (a row of an uploaded sheet). */
-export async function shipByCode(deps: Deps, audit: Audit, code: string, carrier: string, tracking: string) {
+export async function shipByCode(
+  deps: Deps,
+  audit: Audit,
+  code: string,
+  carrier: string,
+  tracking: string,
+  by?: MoveBy,
+) {
   const o = await deps.db
     .selectFrom('mall_orders')
     .select('id')
     .where('order_code', '=', code.trim())
     .executeTakeFirst();
   if (!o) throw new AppError(`没有订单 ${code}`);
-  await ship(deps, audit, o.id, carrier, tracking);
+  await ship(deps, audit, o.id, carrier, tracking, by);
 }
 
 const HEADINGS = {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { cf, id } from './fields';
 import { defineQueue } from './queue';
+import { byOperator } from './queues.service';
 import { route } from './route';
 import type { Role } from './roles';
 import * as Q from './mall-queues.service';
@@ -69,7 +70,8 @@ export const shippingQueue = defineQueue({
           tracking: cf.matching(cf.required('快递单号', 40), Q.TRACKING, Q.TRACKING_RULE),
         }),
       },
-      async ({ deps, body, audit }) => Q.ship(deps, audit, body.id, body.carrier, body.tracking),
+      async ({ deps, op, body, audit }) =>
+        Q.ship(deps, audit, body.id, body.carrier, body.tracking, byOperator(op)),
     ),
     route(
       '/shipping/import',
@@ -92,7 +94,7 @@ export const shippingQueue = defineQueue({
           (r) => r.line,
           async (d, audit, r) => {
             if (r.problem) throw new AppError(r.problem);
-            await Q.shipByCode(d, audit, r.code, r.carrier, r.tracking);
+            await Q.shipByCode(d, audit, r.code, r.carrier, r.tracking, byOperator(op));
           },
         );
         return rows.map((r, i) => ({
@@ -126,7 +128,8 @@ export const afterSaleQueue = defineQueue({
         body: z.object({ id, result: cf.text('处理结果', 500), refund: cf.optionalMoney('退款金额') }),
         restricted: { refund: { roles: FINANCE, refusal: '退款须由财务处理' } },
       },
-      async ({ deps, body, audit }) => Q.closeAfterSale(deps, audit, body.id, body.result, body.refund),
+      async ({ deps, op, body, audit }) =>
+        Q.closeAfterSale(deps, audit, body.id, body.result, body.refund, byOperator(op)),
     ),
   ],
 });

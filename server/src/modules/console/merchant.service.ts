@@ -137,6 +137,7 @@ export async function merchantLedger(db: Db, storeId: number, p: { page: number;
       'l.settlement_id',
       'l.note',
       'l.created_at',
+      'l.order_id',
       'o.order_code',
     ])
     .orderBy('l.created_at', 'desc')
@@ -151,6 +152,8 @@ export async function merchantLedger(db: Db, storeId: number, p: { page: number;
       id: r.id,
       kind: LEDGER_KINDS[r.kind] ?? r.kind,
       order: r.order_code ?? '',
+      /** The activity order's id (its detail), 0 when the entry has none. */
+      order_id: r.order_code ? r.order_id : 0,
       paid: yuan(r.gross_fen),
       commission: yuan(r.commission_fen),
       amount: yuan(r.amount_fen),
@@ -198,6 +201,7 @@ export async function settlementStatement(db: Db, id: number) {
     lines: s.lines.map((l) => ({
       kind: l.kind,
       order: l.order_code ?? '',
+      order_id: l.order_code ? l.order_id : 0,
       paid: yuan(l.gross_fen),
       commission: yuan(l.commission_fen),
       credit: yuan(l.amount_fen),

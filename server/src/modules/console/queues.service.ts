@@ -2,6 +2,7 @@ import type { ReferenceExpression, SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { formatTime } from '../../core/time';
+import type { MoveBy } from '../../core/state-machine';
 
 /** Shown to the operator whose decision came second. */
 export const TAKEN = '该事项已由其他操作员处理，请刷新列表';
@@ -27,6 +28,11 @@ export interface ConsolePage<Row> {
 export interface QueueFigure {
   count: number;
   oldest: string;
+}
+
+/** The operator as the move log records who made a move. */
+export function byOperator(op: { id: number; name: string }): MoveBy {
+  return { id: op.id, name: op.name };
 }
 
 export const time = (s: number | null | undefined) => (s ? formatTime(Number(s)) : '');

@@ -1,9 +1,11 @@
 import { z } from 'zod';
-import { cf, id, pageArgs, reason } from './fields';
+import { cf, id, reason } from './fields';
 import { defineQueue } from './queue';
+import { byOperator } from './queues.service';
 import { route } from './route';
 import type { Role } from './roles';
 import * as R from './review.service';
+import * as P from './reports.service';
 import { AppError } from '../../core/errors';
 import { BATCH_MAX, eachRecorded } from './batch';
 
@@ -62,7 +64,8 @@ export const itemQueue = defineQueue({
         summary: 'put an item on sale or reject it with a reason',
         body: z.object({ id, verdict: z.enum(['approve', 'reject']), reason }),
       },
-      async ({ deps, body, audit }) => R.decideItem(deps, audit, body.id, body.verdict, body.reason),
+      async ({ deps, op, body, audit }) =>
+        R.decideItem(deps, audit, body.id, body.verdict, body.reason, byOperator(op)),
     ),
     route(
       '/items/decideMany',
@@ -88,7 +91,7 @@ export const itemQueue = defineQueue({
           '/items/decideMany',
           [...new Set(body.ids)],
           (i) => i,
-          (d, audit, i) => R.decideItem(d, audit, i, body.verdict, body.reason),
+          (d, audit, i) => R.decideItem(d, audit, i, body.verdict, body.reason, byOperator(op)),
         );
       },
     ),
@@ -120,21 +123,63 @@ export const complaintQueue = defineQueue({
           result: cf.text('处理结果', 500),
         }),
       },
-      async ({ deps, body, audit }) => R.decideComplaint(deps, audit, body.id, body.outcome, body.result),
+      async ({ deps, op, body, audit }) =>
+        R.decideComplaint(deps, audit, body.id, body.outcome, body.result, byOperator(op)),
     ),
   ],
 });
 
-export const reportRoutes = [
-  route(
-    '/reports/list',
-    {
-      access: REVIEW,
-      write: false,
-      summary: 'complaints against users, newest first',
-      menu: { key: 'reports', title: '用户举报', group: '审核' },
-      body: z.object(pageArgs),
-    },
-    async ({ db, body }) => R.reportList(db, body),
-  ),
-];
+const reportResult = {
+  result: cf.text('告知举报人的处理结果', 500),
+};
+
+export const reportQueue = defineQueue({
+  key: 'reports',
+  group: '审核',
+  title: '用户举报',
+  roles: REVIEW,
+  summary: 'reports against users: waiting ones oldest first, or those decided',
+  query: P.reportQuery,
+  filters: { status: z.enum(['waiting', 'decided', 'all']).default('waiting') },
+  decisions: [
+    route(
+      '/reports/history',
+      {
+        access: REVIEW,
+        write: false,
+        summary: "the reported user's earlier reports, trades and complaints",
+        body: z.object({ id }),
+      },
+      async ({ db, body }) => P.reportedHistory(db, body.id),
+    ),
+    route(
+      '/reports/decide',
+      {
+        access: REVIEW,
+        write: true,
+        summary: 'dismiss, warn or suspend for days; the reporter reads the result',
+        body: z.object({
+          id,
+          decision: z.enum(['dismiss', 'warn', 'suspend'], { message: '请选择处理方式' }),
+          days: cf
+            .count('暂停天数', 0, P.SUSPEND_DAYS_MAX, `暂停天数为 1 到 ${P.SUSPEND_DAYS_MAX} 天`)
+            .default(0),
+          warning: cf.text('给被举报人的警告', 300),
+          ...reportResult,
+        }),
+      },
+      async ({ deps, op, body, audit }) => P.decideReport(deps, audit, op, body.id, body),
+    ),
+    route(
+      '/reports/deactivate',
+      {
+        access: [],
+        write: true,
+        summary: 'deactivate the reported account (until reactivated); the reporter reads the result',
+        body: z.object({ id, ...reportResult }),
+      },
+      async ({ deps, op, body, audit }) =>
+        P.decideReport(deps, audit, op, body.id, { decision: 'deactivate', days: 0, warning: '', ...body }),
+    ),
+  ],
+});

@@ -2,13 +2,13 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
-import { move } from '../../core/state-machine';
+import { move, type MoveBy } from '../../core/state-machine';
 import { reviewIdentity, type Verdict } from '../user/account.service';
 import { ITEM_STATUS, itemStates } from '../second/item.states';
 import { COMPLAINT_WAITING, ORDER } from '../trade/trade.states';
 import { resolveComplaint } from '../trade/service';
 import type { Audit } from './audit.service';
-import { maskIdNumber, queueQuery, sliceOf, TAKEN, time, unlessTaken, type PageArgs } from './queues.service';
+import { maskIdNumber, queueQuery, TAKEN, time, unlessTaken } from './queues.service';
 
 // The reviewers' queues: identity verifications, used items, complaints about trades; and the reports.
 
@@ -184,6 +184,7 @@ export async function decideItem(
   id: number,
   verdict: 'approve' | 'reject',
   reason: string,
+  by?: MoveBy,
 ) {
   const { db } = deps;
   const why = reason.trim();
@@ -198,6 +199,7 @@ export async function decideItem(
   const moved = await move(deps.wiring, db, itemStates, verdict, {
     id,
     actor: 'operator',
+    by,
     set: verdict === 'reject' ? { reject_text: why } : {},
   });
   if (!moved) throw new AppError(TAKEN);
@@ -299,7 +301,14 @@ export async function tradeChat(db: Db, orderId: number) {
   }));
 }
 
-export async function decideComplaint(deps: Deps, audit: Audit, id: number, outcome: 1 | 3, result: string) {
+export async function decideComplaint(
+  deps: Deps,
+  audit: Audit,
+  id: number,
+  outcome: 1 | 3,
+  result: string,
+  by?: MoveBy,
+) {
   const { db } = deps;
   const text = result.trim();
   if (!text) throw new AppError('请填写处理结果');
@@ -310,7 +319,7 @@ export async function decideComplaint(deps: Deps, audit: Audit, id: number, outc
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new AppError('记录不存在');
-  await unlessTaken(() => resolveComplaint(deps, id, outcome, text));
+  await unlessTaken(() => resolveComplaint(deps, id, outcome, text, by));
   await audit({
     action: 'complaint.resolve',
     type: 'second_order',
@@ -318,35 +327,4 @@ export async function decideComplaint(deps: Deps, audit: Audit, id: number, outc
     before,
     after: { after_status: outcome, cancel: text },
   });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Reports against users
-
-export async function reportList(db: Db, p: PageArgs) {
-  const at = sliceOf(p);
-  const total = await db
-    .selectFrom('second_reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('second_reports as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.type_name', 'r.obj_id', 'r.content', 'r.images', 'r.created_at', 'u.phone'])
-    .orderBy('r.id', 'desc')
-    .limit(at.limit)
-    .offset(at.offset)
-    .execute();
-  return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      type: r.type_name,
-      against: r.obj_id,
-      content: r.content,
-      images: split(r.images),
-      by: r.phone,
-      time: time(r.created_at),
-    })),
-  };
 }

@@ -13,10 +13,11 @@ import {
 import { settlementRoutes, orphanQueue, withdrawalQueue } from './finance.routes';
 import { goodsRoutes, labelRoutes } from './goods.routes';
 import { historyRoutes } from './history.routes';
-import { inboxRoutes } from './inbox.routes';
+import { inboxQueue } from './inbox.routes';
+import { orderRoutes } from './orders.routes';
 import { afterSaleQueue, invoiceQueue, shippingQueue } from './mall.routes';
 import { queuesRoute, type Queue } from './queue';
-import { complaintQueue, identityQueue, itemQueue, reportRoutes } from './review.routes';
+import { complaintQueue, identityQueue, itemQueue, reportQueue } from './review.routes';
 import { menuOf, route, type ConsoleRoute } from './route';
 import { ROLES, type Role } from './roles';
 import { sessionRoutes } from './session.routes';
@@ -38,6 +39,8 @@ export const QUEUES: readonly Queue[] = [
   afterSaleQueue,
   invoiceQueue,
   orphanQueue,
+  inboxQueue,
+  reportQueue,
 ];
 
 /** Every role: the dashboard and the queues' counts. */
@@ -75,10 +78,11 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...shippingQueue.routes,
   ...afterSaleQueue.routes,
   ...invoiceQueue.routes,
+  ...orderRoutes,
   ...orphanQueue.routes,
   ...settlementRoutes,
   ...userRoutes,
-  ...inboxRoutes,
+  ...inboxQueue.routes,
   ...goodsRoutes,
   ...labelRoutes,
   ...activityRoutes,
@@ -87,7 +91,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...carouselRoutes,
   ...configRoutes,
   ...articleRoutes,
-  ...reportRoutes,
+  ...reportQueue.routes,
   ...auditRoutes,
   ...historyRoutes,
   ...operatorRoutes,

@@ -115,8 +115,8 @@ export const sessionRoutes = [
   route(
     '/session/signOut',
     { access: 'signed-in', write: true, summary: 'end this session' },
-    async ({ op, db, req, reply, audit }) => {
-      await endSession(db, op.sessionId);
+    async ({ op, deps, db, req, reply, audit }) => {
+      await endSession(deps.wiring, db, op.sessionId);
       setSessionCookie(req, reply, '');
       await audit({ action: 'session.signOut', type: 'operator', id: op.id });
     },
@@ -124,8 +124,8 @@ export const sessionRoutes = [
   route(
     '/session/signOutAll',
     { access: 'signed-in', write: true, summary: 'end every session of this operator' },
-    async ({ op, db, req, reply, audit }) => {
-      const n = await endAllSessions(db, op.id);
+    async ({ op, deps, db, req, reply, audit }) => {
+      const n = await endAllSessions(deps.wiring, db, op.id);
       setSessionCookie(req, reply, '');
       await audit({
         action: 'session.signOutAll',
@@ -147,8 +147,8 @@ export const sessionRoutes = [
         password: z.string().max(200).default(''),
       }),
     },
-    async ({ op, db, body, audit }) => {
-      await changePassword(db, op, body.old_password, body.password);
+    async ({ op, deps, db, body, audit }) => {
+      await changePassword(deps.wiring, db, op, body.old_password, body.password);
       await audit({
         action: 'operator.password',
         type: 'operator',

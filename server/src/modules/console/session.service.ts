@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
+import type { Publisher } from '../../live/publish';
 import { AppError } from '../../core/errors';
 import { now } from '../../core/time';
 import { dummyHash, hashPassword, verifyPassword } from '../../core/password';
@@ -11,6 +12,7 @@ import { isRole, TOTP_KEPT, type Role } from './roles';
 import { writeAudit } from './audit.service';
 import QRCode from 'qrcode';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
+import { consoleSessionsEnded } from './live-events';
 
 export const COOKIE = 'yx_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -84,7 +86,7 @@ export async function addOperator(
 }
 
 /** Gives an operator a new one-time password and ends their sessions (the console's "reset"). */
-export async function resetOperatorPassword(db: Db, id: number): Promise<string> {
+export async function resetOperatorPassword(pub: Publisher, db: Db, id: number): Promise<string> {
   const password = oneTimePassword();
   const r = await db
     .updateTable('operators')
@@ -92,7 +94,7 @@ export async function resetOperatorPassword(db: Db, id: number): Promise<string>
     .where('id', '=', id)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new AppError('记录不存在');
-  await endAllSessions(db, id);
+  await endAllSessions(pub, db, id);
   return password;
 }
 
@@ -282,27 +284,41 @@ export function csrfMatches(req: FastifyRequest, op: Operator): boolean {
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
-export async function endSession(db: Db, sessionId: number): Promise<void> {
-  await db
+export async function endSession(pub: Publisher, db: Db, sessionId: number): Promise<void> {
+  const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
-    .execute();
+    .returning('operator_id')
+    .executeTakeFirst();
+  if (ended) await consoleSessionsEnded(pub, db, ended.operator_id, { ids: [sessionId] });
 }
 
-export async function endAllSessions(db: Db, operatorId: number): Promise<number> {
-  const r = await db
+/** Ends every session of an operator; their console channels end with them (in every process). */
+export async function endAllSessions(
+  pub: Publisher,
+  db: Db,
+  operatorId: number,
+  except = 0,
+): Promise<number> {
+  const ended = await db
     .updateTable('operator_sessions')
     .set({ revoked_at: now() })
     .where('operator_id', '=', operatorId)
+    .where('id', '<>', except)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+    .returning('id')
+    .execute();
+  if (ended.length) {
+    await consoleSessionsEnded(pub, db, operatorId, { upTo: Math.max(...ended.map((r) => r.id)), except });
+  }
+  return ended.length;
 }
 
 /** Replaces the operator's password (the one-time one at first sign-in); other sessions end. */
 export async function changePassword(
+  pub: Publisher,
   db: Db,
   op: Operator,
   oldPassword: string,
@@ -321,13 +337,7 @@ export async function changePassword(
     .set({ password_hash: await hashPassword(newPassword, op.ip), must_change: 0 })
     .where('id', '=', op.id)
     .execute();
-  await db
-    .updateTable('operator_sessions')
-    .set({ revoked_at: now() })
-    .where('operator_id', '=', op.id)
-    .where('id', '<>', op.sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endAllSessions(pub, db, op.id, op.sessionId);
 }
 
 /**
@@ -391,6 +401,7 @@ export async function listOperators(db: Db) {
 
 /** Disables (0) or enables (1) an operator; a disabled operator's sessions end. Nobody disables themselves. */
 export async function setOperatorStatus(
+  pub: Publisher,
   db: Db,
   by: Pick<Operator, 'id'>,
   id: number,
@@ -400,7 +411,7 @@ export async function setOperatorStatus(
   const o = await db.selectFrom('operators').select('status').where('id', '=', id).executeTakeFirst();
   if (!o) throw new AppError('记录不存在');
   await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
-  if (status === 0) await endAllSessions(db, id);
+  if (status === 0) await endAllSessions(pub, db, id);
   return { before: o.status };
 }
 

@@ -306,7 +306,7 @@ export async function setUserActive(pub: Publisher, db: Db, audit: Audit, userId
   const to = active ? 1 : SUSPENDED;
   const r = await db
     .updateTable('users')
-    .set({ status: to })
+    .set({ status: to, suspended_until: 0 })
     .where('id', '=', userId)
     .where('status', '=', from)
     .executeTakeFirst();

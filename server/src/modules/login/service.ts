@@ -1,5 +1,7 @@
 import type { Deps } from '../../core/deps';
 import { transact } from '../../db/locks';
+import type { Db } from '../../db/index';
+import { formatTime, now } from '../../core/time';
 import { createSession } from '../../core/sessions';
 import { AppError } from '../../core/errors';
 import { dummyHash, verifyPassword } from '../../core/password';
@@ -28,6 +30,36 @@ export async function userLogin(deps: Deps, username: string, password: string, 
 export const MSG_DEACTIVATED = '该账号已注销';
 /** A sign-in of an account the platform deactivated (it may be reactivated). */
 export const MSG_SUSPENDED = '该账号已被停用，请联系客服';
+
+/**
+ * The status an account signs in with: a platform suspension for days whose end has come is lifted here
+ * (the periodic job lifts the others), so that its owner never waits for the job.
+ */
+async function statusAtSignIn(
+  db: Db,
+  user: { id: number; status: number; suspended_until: number },
+): Promise<number> {
+  if (user.status !== 2 || user.suspended_until <= 0 || user.suspended_until > now()) return user.status;
+  await liftDueSuspensions(db, user.id);
+  return 1;
+}
+
+/** Ends the platform's suspensions for days whose end has come (of one user, or of everyone). */
+export async function liftDueSuspensions(db: Db, userId?: number): Promise<number> {
+  let q = db
+    .updateTable('users')
+    .set({ status: 1, suspended_until: 0 })
+    .where('status', '=', 2)
+    .where('suspended_until', '>', 0)
+    .where('suspended_until', '<=', now());
+  if (userId !== undefined) q = q.where('id', '=', userId);
+  return Number((await q.executeTakeFirst()).numUpdatedRows);
+}
+
+function refusal(user: { status: number; suspended_until: number }): string {
+  if (user.status !== 2) return MSG_DEACTIVATED;
+  return user.suspended_until > 0 ? `该账号已被暂停使用至${formatTime(user.suspended_until)}` : MSG_SUSPENDED;
+}
 
 /**
  * Signs a user in with phone number and password; answers the reply data of `/api/login/userLogin`.
@@ -66,9 +98,10 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
   });
   const user = await db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'status'])
+    .select(['id', 'password_hash', 'status', 'suspended_until'])
     .where('phone', '=', phone)
     .executeTakeFirst();
+  if (user) user.status = await statusAtSignIn(db, user);
   let ok: boolean;
   try {
     ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), ip);
@@ -77,7 +110,7 @@ export async function login(deps: Deps, phone: string, password: string, ip: str
     throw e;
   }
   // A deactivated account answers the same whether or not the password was right, and counts as a failure.
-  if (user && user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
+  if (user && user.status !== 1) throw new AppError(refusal(user));
   if (!user || !ok) throw new AppError(WRONG_LOGIN);
   // What a right password gives back, and the session, in one commit.
   const token = await transact(db, async (trx) => {
@@ -101,10 +134,11 @@ export async function codeLogin(deps: Deps, body: { phone: string; code: string 
   await checkCode(deps, { phone, purpose: 'login', code: body.code });
   const user = await db
     .selectFrom('users')
-    .select(['id', 'status'])
+    .select(['id', 'status', 'suspended_until'])
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
-  if (user.status !== 1) throw new AppError(user.status === 2 ? MSG_SUSPENDED : MSG_DEACTIVATED);
+  user.status = await statusAtSignIn(db, user);
+  if (user.status !== 1) throw new AppError(refusal(user));
   await clearSignInFailures(db, phone, from.ip);
   const token = await createSession(db, user.id, settings.sessions.tokenTtlDays);
   return { token, user_id: user.id };

@@ -3,7 +3,7 @@ import { affected } from '../../db/index';
 import { transact } from '../../db/locks';
 import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
-import { mustMove, move } from '../../core/state-machine';
+import { mustMove, move, type MoveBy } from '../../core/state-machine';
 import { now } from '../../core/time';
 import { ST, mallOrderStates } from './order.states';
 import { ownOrder, type OrderRow } from './order.service';
@@ -77,19 +77,32 @@ async function byCode(db: Db | Trx, code: string): Promise<OrderRow> {
   return o;
 }
 
-export async function shipOrder(deps: Deps, code: string, carrier: string, tracking: string): Promise<void> {
+export async function shipOrder(
+  deps: Deps,
+  code: string,
+  carrier: string,
+  tracking: string,
+  by?: MoveBy,
+): Promise<void> {
   const o = await byCode(deps.db, code);
   const set = { send_name: carrier, send_code: tracking };
-  if (!(await move(deps.wiring, deps.db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set }))) {
+  if (
+    !(await move(deps.wiring, deps.db, mallOrderStates, 'ship', { id: o.id, actor: 'operator', set, by }))
+  ) {
     throw new AppError(`订单 ${code} 不是待发货状态（当前：${statusName(o).name}）`);
   }
 }
 
-export async function finishAfterSale(deps: Deps, code: string, result: string): Promise<void> {
+export async function finishAfterSale(deps: Deps, code: string, result: string, by?: MoveBy): Promise<void> {
   const o = await byCode(deps.db, code);
   const set = { after_remark: result };
   if (
-    !(await move(deps.wiring, deps.db, mallOrderStates, 'afterDone', { id: o.id, actor: 'operator', set }))
+    !(await move(deps.wiring, deps.db, mallOrderStates, 'afterDone', {
+      id: o.id,
+      actor: 'operator',
+      set,
+      by,
+    }))
   ) {
     throw new AppError(`订单 ${code} 没有进行中的售后（当前：${statusName(o).name}）`);
   }

@@ -20,6 +20,7 @@ export const mallOrderStates = defineMachine({
   name: '商城订单',
   table: 'mall_orders',
   audience: ['user_id'],
+  actorIds: { user: 'user_id' },
   states: {
     [ST.unpaid]: '待付款',
     [ST.paid]: '待发货',

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index';
 import type { PageReq } from '../../core/paging';
-import { paged } from '../../core/paging';
+import { pageOf, paged } from '../../core/paging';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { S } from '../active/order.states';
@@ -106,17 +106,13 @@ export async function redemptions(db: Db, userId: number, storeId: number, range
     .where('o.store_id', '=', storeId)
     .where('o.status', '=', S.used)
     .where('o.check_time', '>=', since);
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  const { total, rows } = await pageOf(p, base, (q) =>
+    q
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select(['o.id', 'o.order_code', 'o.money_fen', 'o.check_time', 'o.snapshot', 'u.phone'])
+      .orderBy('o.check_time', 'desc')
+      .orderBy('o.id', 'desc'),
   );
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.order_code', 'o.money_fen', 'o.check_time', 'o.snapshot', 'u.phone'])
-    .orderBy('o.check_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute();
   const list = rows.map((r) => ({
     id: r.id,
     order_code: r.order_code,
@@ -132,27 +128,23 @@ export async function redemptions(db: Db, userId: number, storeId: number, range
 export async function storeChats(db: Db, userId: number, storeId: number, p: PageReq) {
   await staffRole(db, userId, storeId);
   const base = db.selectFrom('chats as c').where('c.kind', '=', 2).where('c.store_id', '=', storeId);
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  const { total, rows } = await pageOf(p, base, (q) =>
+    q
+      .innerJoin('users as u', 'u.id', 'c.a_user_id')
+      .select([
+        'c.id',
+        'c.status',
+        'c.recv_name',
+        'c.last_content',
+        'c.last_time',
+        'c.b_unread',
+        'u.name',
+        'u.phone',
+        'u.icon',
+      ])
+      .orderBy('c.last_time', 'desc')
+      .orderBy('c.id', 'desc'),
   );
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'c.a_user_id')
-    .select([
-      'c.id',
-      'c.status',
-      'c.recv_name',
-      'c.last_content',
-      'c.last_time',
-      'c.b_unread',
-      'u.name',
-      'u.phone',
-      'u.icon',
-    ])
-    .orderBy('c.last_time', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute();
   const list = rows.map((r) => ({
     id: r.id,
     name: r.name || maskPhone(r.phone),

@@ -4,7 +4,7 @@ import { affected } from '../../db/index';
 import type { Settings } from '../../settings';
 import type { OrderFinished, PaymentRefunded } from '../../core/hooks';
 import type { PageReq } from '../../core/paging';
-import { paged } from '../../core/paging';
+import { pageOf, paged } from '../../core/paging';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
@@ -123,27 +123,23 @@ const KIND_NAME: Record<string, string> = { redeem: '核销入账', refund: '退
 export async function ledger(db: Db, userId: number, storeId: number, p: PageReq) {
   await staffRole(db, userId, storeId, 'owner');
   const base = db.selectFrom('merchant_ledger as l').where('l.store_id', '=', storeId);
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  const { total, rows } = await pageOf(p, base, (q) =>
+    q
+      .leftJoin('active_orders as o', 'o.id', 'l.order_id')
+      .select([
+        'l.id',
+        'l.kind',
+        'l.amount_fen',
+        'l.gross_fen',
+        'l.commission_fen',
+        'l.settlement_id',
+        'l.note',
+        'l.created_at',
+        'o.order_code',
+      ])
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc'),
   );
-  const rows = await base
-    .leftJoin('active_orders as o', 'o.id', 'l.order_id')
-    .select([
-      'l.id',
-      'l.kind',
-      'l.amount_fen',
-      'l.gross_fen',
-      'l.commission_fen',
-      'l.settlement_id',
-      'l.note',
-      'l.created_at',
-      'o.order_code',
-    ])
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute();
   const list = rows.map((r) => ({
     id: r.id,
     kind: r.kind,

@@ -5,7 +5,7 @@ import { callerFrom, sessionRowOf, type SessionToken } from '../../core/sessions
 import type { Publisher } from '../../live/publish';
 import { AppError, MSG } from '../../core/errors';
 import type { PageReq } from '../../core/paging';
-import { paged } from '../../core/paging';
+import { pageOf, paged } from '../../core/paging';
 import { formatTime, now } from '../../core/time';
 
 function published(db: Db) {
@@ -72,19 +72,9 @@ export async function tipsSigned(db: Db, session: SessionToken) {
 
 /** Notices newest first; `read_time` is the caller's own read mark (empty while unread or signed out). */
 export async function list(db: Db, userId: number | null, p: PageReq) {
-  const total = Number(
-    (
-      await published(db)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
+  const { total, rows } = await pageOf(p, published(db), (q) =>
+    q.select(['id', 'title', 'content', 'url', 'created_at']).orderBy('id', 'desc'),
   );
-  const rows = await published(db)
-    .select(['id', 'title', 'content', 'url', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute();
   const reads = new Map<number, number>();
   if (userId && rows.length) {
     const r = await db

@@ -20,6 +20,7 @@ export const ITEM_STATUS = {
 export const itemStates = defineMachine({
   name: '闲置商品',
   table: 'second_items',
+  actorIds: { user: 'user_id' },
   states: {
     [ITEM_STATUS.onSale]: '在售',
     [ITEM_STATUS.review]: '审核中',

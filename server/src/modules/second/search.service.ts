@@ -2,7 +2,7 @@ import type { Db } from '../../db/index';
 import { likeContains, listHas } from '../../db/index';
 import { foldCase, spellPatterns, spelt } from '../../core/search-text';
 import type { PageReq, Paged } from '../../core/paging';
-import { paged } from '../../core/paging';
+import { pageOf, paged } from '../../core/paging';
 import { MSG, fail } from '../../core/errors';
 import { ITEM_STATUS } from './item.states';
 import { itemRecord, loadItem, soldItems, withSellers, type ItemRow } from './item.service';
@@ -138,14 +138,14 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
       );
     }
   }
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-  );
-  let rows = base.selectAll('i');
-  if (q.type1 === 1) rows = rows.orderBy('i.money_fen', 'desc');
-  else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'asc');
-  rows = rows.orderBy('i.id', 'desc');
-  const list = (await rows.limit(p.size).offset(p.offset).execute()) as ItemRow[];
+  const page = await pageOf(p, base, (b) => {
+    let rows = b.selectAll('i');
+    if (q.type1 === 1) rows = rows.orderBy('i.money_fen', 'desc');
+    else if (q.type1 === 2) rows = rows.orderBy('i.money_fen', 'asc');
+    return rows.orderBy('i.id', 'desc');
+  });
+  const total = page.total;
+  const list = page.rows as ItemRow[];
   const sold = q.user_id
     ? await soldItems(
         db,

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import { holdRows, transact } from '../../db/locks';
-import { mustMove } from '../../core/state-machine';
+import { mustMove, type MoveBy } from '../../core/state-machine';
 import { withdrawalStates } from './withdraw.states';
 import { AppError, MSG } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
@@ -65,22 +65,24 @@ export async function requestWithdrawal(
 }
 
 /** Marks a pending withdrawal paid, with the bank's reference of the transfer when there is one. */
-export async function markPaid(deps: Deps, id: number, transferRef = ''): Promise<void> {
+export async function markPaid(deps: Deps, id: number, transferRef = '', by?: MoveBy): Promise<void> {
   await mustMove(deps.wiring, deps.db, withdrawalStates, 'pay', {
     id,
     actor: 'operator',
+    by,
     set: { transfer_ref: transferRef.trim().slice(0, 64) },
   });
 }
 
 /** Refuses a pending withdrawal and gives the money back with an entry of its own. */
-export async function reject(deps: Deps, id: number, reason: string): Promise<void> {
+export async function reject(deps: Deps, id: number, reason: string, by?: MoveBy): Promise<void> {
   const why = reason.trim();
   if (!why) throw new AppError('请填写驳回原因');
   await transact(deps.db, async (trx) => {
     await mustMove(deps.wiring, trx, withdrawalStates, 'reject', {
       id,
       actor: 'operator',
+      by,
       set: { reason: why.slice(0, 500) },
     });
     const w = await trx

@@ -9,6 +9,7 @@ export const withdrawalStates = defineMachine({
   name: '提现申请',
   table: 'withdrawals',
   audience: ['user_id'],
+  actorIds: { user: 'user_id' },
   states: { pending: '待处理', paid: '已打款', rejected: '已驳回' },
   moves: {
     pay: { from: ['pending'], to: 'paid', actor: 'operator', set: () => ({ done_at: now() }) },

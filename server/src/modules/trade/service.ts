@@ -3,12 +3,12 @@ import { type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db/index';
 import type { Deps } from '../../core/deps';
 import type { Publisher } from '../../live/publish';
-import { actorsOf, findMove, move, mustMove } from '../../core/state-machine';
+import { actorsOf, findMove, move, mustMove, type MoveBy } from '../../core/state-machine';
 import { newCode } from '../../core/codes';
 import { APP_MOVES, COMPLAINT_WAITING, ORDER, WITH_REASON, tradeStates } from './trade.states';
 import { itemStates } from '../second/item.states';
 import type { Database } from '../../db/tables/index';
-import type { PageReq } from '../../core/paging';
+import { pageOf, type PageReq } from '../../core/paging';
 import { paged } from '../../core/paging';
 import { AppError, MSG, fail } from '../../core/errors';
 import { now, formatTime } from '../../core/time';
@@ -303,10 +303,17 @@ export async function explain(deps: Deps, userId: number, id: number, content: s
 }
 
 /** The platform's decision on a waiting complaint: `after_status` 1 or 3, the result kept in `cancel`. */
-export async function resolveComplaint(deps: Deps, id: number, afterStatus: 1 | 3, result: string) {
+export async function resolveComplaint(
+  deps: Deps,
+  id: number,
+  afterStatus: 1 | 3,
+  result: string,
+  by?: MoveBy,
+) {
   await mustMove(deps.wiring, deps.db, tradeStates, 'resolve', {
     id,
     actor: 'operator',
+    by,
     set: { after_status: afterStatus, cancel: result },
   });
 }
@@ -399,11 +406,10 @@ export async function orderList(db: Db, userId: number, body: Record<string, unk
     return paged(p, list.length, list, 'order');
   }
   const tab = TABS.find((t) => t.status === textField(body, 'status', '0')) ?? TABS[0]!;
-  const total = await countIn(db, userId, tab.in);
-  let q = mine(db, userId).selectAll();
+  let q = mine(db, userId);
   if (tab.in.length) q = q.where('status', 'in', tab.in);
-  const rows = (await q.orderBy('id', 'desc').limit(p.size).offset(p.offset).execute()) as OrderRow[];
-  return paged(p, total, await records(db, rows, userId), 'order');
+  const { total, rows } = await pageOf(p, q, (q) => q.selectAll().orderBy('id', 'desc'));
+  return paged(p, total, await records(db, rows as OrderRow[], userId), 'order');
 }
 
 /** The caller's open request for an item, or "" when there is none. */

@@ -26,6 +26,7 @@ export const tradeStates = defineMachine({
   name: '闲置交易',
   table: 'second_orders',
   audience: ['user_id', 'obj_id'],
+  actorIds: { buyer: 'user_id', seller: 'obj_id' },
   states: {
     [ORDER.requested]: '等待卖家确认',
     [ORDER.agreed]: '卖家已同意',
