@@ -23,7 +23,10 @@ const ALNUM_GRAM = 4;
 export const KEYWORD_MAX = 40;
 
 const ALNUM = /^[0-9a-z]+$/;
-/** Marks the grams of letters listed only for walks (no keyword holds it: it is a control character). */
+/**
+ * Marks the grams of letters listed only for walks: marked, they are four characters long, which no gram
+ * a keyword reads as its matches is (those of four are letters and digits only).
+ */
 export const INSIDE = '\u0001';
 const LETTERS = /^[a-z]+$/;
 
