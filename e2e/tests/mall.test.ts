@@ -482,6 +482,24 @@ describe('mall journeys', () => {
     await context.close();
   });
 
+  it('finds goods by the pinyin of their names: full, initials', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), MALL, { user: DEMO_USER });
+    await screen(page, MALL).locator('[data-test="mall-search"]').click();
+    const search = screen(page, 'pages/common/search');
+    const input = search.locator('[data-test="search-input"]');
+    for (const [typed, name] of [
+      ['dami', '五常稻花香大米'],
+      ['pg', '阿克苏冰糖心苹果'],
+    ]) {
+      await input.fill(typed!);
+      await search.locator('[data-test="search-go"]').click();
+      await search.locator('.qo-mall-goods-list__tile', { hasText: name }).first().waitFor();
+      await search.locator('[data-test="search-back"]').click();
+      await expect.poll(() => input.inputValue()).toBe('');
+    }
+    await context.close();
+  });
+
   it('category tree and the first-grade mall category lead to goods', async () => {
     const { page, context } = await openApp(
       browser,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app';
 import { createDeps } from '../src/app-deps';
 import { openAndMigrate } from '../src/boot';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 import { readSettings } from '../src/settings';
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/index';
@@ -16,7 +16,8 @@ import type { Database } from '../src/db/tables/index';
 const GOODS = Number(process.env.BENCH_GOODS || 100_000);
 const MAX_REQUESTS = 3000;
 const MAX_MS = 4000;
-const WORDS = ['脐橙', '大米', '坚果', '面膜', '茶叶', '毛巾', '牛肉', '耳机', '积木', '蜂蜜'];
+/** The words of the goods names (one per goods, in turn). */
+export const GOODS_WORDS = ['脐橙', '大米', '坚果', '面膜', '茶叶', '毛巾', '牛肉', '耳机', '积木', '蜂蜜'];
 
 /** Fills the catalogue: 1,000 categories, 8 labels and `goods` goods with two variants each, 500 per transaction. */
 export async function fillGoods(
@@ -87,7 +88,7 @@ export async function fillGoods(
         const [c1, c2, c3] = cats[i % cats.length]!;
         const fen = 100 + ((i * 7919) % 50000);
         rows.push({
-          name: `好物${i} ${WORDS[i % WORDS.length]}${i % 97 === 0 ? ' 稀有款' : ''}${i % 89 === 0 ? ' Pro' : ''}`,
+          name: `好物${i} ${GOODS_WORDS[i % GOODS_WORDS.length]}${i % 97 === 0 ? ' 稀有款' : ''}${i % 89 === 0 ? ' Pro' : ''}`,
           cate1: c1!,
           cate2: c2!,
           cate3: c3!,
@@ -105,9 +106,9 @@ export async function fillGoods(
         });
       }
       const ids = await trx.insertInto('goods').values(rows).returning('id').execute();
-      await indexGoodsNames(
+      await indexGoods(
         trx,
-        ids.map((g, k) => ({ id: g.id, name: rows[k]!.name })),
+        ids.map((g) => g.id),
       );
       await trx
         .insertInto('goods_attrs')

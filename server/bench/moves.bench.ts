@@ -15,7 +15,7 @@ import { readSettings } from '../src/settings';
 import { hashPassword } from '../src/core/password';
 import { now } from '../src/core/time';
 import { newInviteCode } from '../src/modules/user/invite';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 import { startPostgres } from './lib/serve';
 
 const ROUNDS = Number(process.env.MOVES_BENCH_ROUNDS ?? 4);
@@ -106,7 +106,7 @@ async function runOn(kind: 'sqlite' | 'pg', databaseUrl: string): Promise<void> 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await indexGoodsNames(h.db, [{ id: goods.id, name: '测试茶叶' }]);
+    await indexGoods(h.db, [goods.id]);
     const attr = await h.db
       .insertInto('goods_attrs')
       .values({

@@ -497,8 +497,10 @@ describe.skipIf(missing)('several machines behind nginx', () => {
     for (const m of machines.slice(1))
       for (let i = 0; i < 4; i++) expect(await found(m.ip)).toEqual([`${mark}旧名`]);
 
-    // The pages are kept: a rename whose stamp trigger is switched off for the moment is not seen.
+    // The pages are kept: a rename whose stamp trigger (and the mark that has the indexing job take it
+    // up) is switched off for the moment is not seen.
     await sql`ALTER TABLE goods DISABLE TRIGGER copy_stamp_goods_update`.execute(db);
+    await sql`ALTER TABLE goods DISABLE TRIGGER goods_unindexed_update`.execute(db);
     try {
       await db
         .updateTable('goods')
@@ -507,6 +509,7 @@ describe.skipIf(missing)('several machines behind nginx', () => {
         .execute();
     } finally {
       await sql`ALTER TABLE goods ENABLE TRIGGER copy_stamp_goods_update`.execute(db);
+      await sql`ALTER TABLE goods ENABLE TRIGGER goods_unindexed_update`.execute(db);
     }
     for (const m of machines.slice(1))
       for (let i = 0; i < 4; i++) expect(await found(m.ip)).toEqual([`${mark}旧名`]);

@@ -650,8 +650,12 @@ describe('dashboard and catalogue', () => {
       money_fen: 8800,
       cate3: c3,
     });
-    const words = await s.db.selectFrom('goods_words').select('word').where('goods_id', '=', id).execute();
-    expect(words.map((w) => w.word)).toContain('银针');
+    const grams = await s.db
+      .selectFrom('goods_grams')
+      .select(['gram', 'on_sale'])
+      .where('goods_id', '=', id)
+      .execute();
+    expect(grams).toContainEqual({ gram: '银针', on_sale: 1 });
     expect((await auditOf(s, 'goods', id)).map((e) => e.action)).toEqual([
       'goods.add',
       'goods.pictures',

@@ -7,7 +7,7 @@ import { openDb, type Db } from '../src/db/index';
 import { ProcessCopy } from '../src/core/copies';
 import { STAMP_CHANNEL, stampTables, stampedColumns } from '../src/db/triggers';
 import { navCopy } from '../src/modules/chat/nav.service';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 import { setActivity } from '../src/modules/console/catalogue.service';
 import { formatTime, now } from '../src/core/time';
 import {
@@ -63,7 +63,7 @@ async function goodsNamed(name: string): Promise<number> {
 async function rename(db: Db, id: number, name: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('goods').set({ name }).where('id', '=', id).execute();
-    await indexGoodsNames(trx, [{ id, name }]);
+    await indexGoods(trx, [id]);
   });
 }
 
@@ -89,7 +89,7 @@ describe('the stamp triggers', () => {
       (id) => s.db.updateTable('goods').set({ status: 2 }).where('id', '=', id).execute(),
       ['goods'],
     ],
-    ['a delete', (id) => s.db.deleteFrom('goods').where('id', '=', id).execute(), ['goods', 'goods_words']],
+    ['a delete', (id) => s.db.deleteFrom('goods').where('id', '=', id).execute(), ['goods']],
     [
       'several rows in one statement',
       (id) =>

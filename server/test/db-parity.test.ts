@@ -4,6 +4,7 @@ import { now } from '../src/core/time';
 import type { OpenApiDoc } from '../src/http/docs';
 import { makeActivity, makeStore, makeUser, startServer, type Session, type TestServer } from './helpers';
 import { addAddress, addGoods, orderBody } from './mall-fixtures';
+import { indexedName } from '../src/core/search-text';
 
 // Where SQLite and PostgreSQL differ by nature (letter case, LIKE wildcards, the order of equal rows, sum
 // types, text encoding, integer widths), every endpoint must still answer the same. This file runs on both
@@ -26,6 +27,9 @@ async function addItem(name: string, labels = ''): Promise<number> {
     .values({
       user_id: u.user_id,
       name,
+      // as publishing writes them
+      spell: indexedName(name).spell,
+      initials: indexedName(name).initials,
       content: '描述',
       images: '',
       cate1: 0,
@@ -128,6 +132,10 @@ describe('keywords', () => {
     ['NINTENDO', ['Nintendo Switch 游戏机']],
     ['a_b', ['a_b 二手线']],
     ['%', []],
+    ['yxj', ['Nintendo Switch 游戏机']], // initials of the Chinese
+    ['YouXiJi', ['Nintendo Switch 游戏机']], // full pinyin ("youxi" also begins 有线耳机)
+    ['xianer', ['有线耳机']], // from a syllable's start
+    ['ianer', []],
   ])('used items searched by %j', async (kwd, want) => {
     const r = await searchItems(kwd);
     expect(r.code).toBe('success');

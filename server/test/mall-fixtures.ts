@@ -1,6 +1,6 @@
 import type { TestServer, Session } from './helpers';
 import { now } from '../src/core/time';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
 
 export interface Variant {
   name: string;
@@ -38,7 +38,7 @@ export async function addGoods(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await indexGoodsNames(s.db, [{ id: row.id, name: g.name }]);
+  await indexGoods(s.db, [row.id]);
   const attrs: number[] = [];
   for (const [i, v] of variants.entries()) {
     const a = await s.db

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index';
 import { startServer, type TestServer } from './helpers';
 import { addGoods } from './mall-fixtures';
-import { indexGoodsNames } from '../src/modules/mall/goods.service';
+import { indexGoods } from '../src/modules/mall/search-index.service';
+import { now } from '../src/core/time';
 
 // Keyword search over the name index (batches of candidates, pages, the category check) and the cart's
 // prices, including what is answered right after a write by this server or by another connection.
@@ -107,6 +108,156 @@ describe('keyword search', () => {
   });
 });
 
+describe('keyword search at scale, and by pinyin', () => {
+  // A server of its own: its names are chosen so that the pinyin of no other goods meets the keywords.
+  let t: TestServer;
+  const made: Array<{ id: number; name: string; on: boolean }> = [];
+  const find = async (kwd: string, page = 1) => {
+    const r = await t.call(`/api/mall/search?page=${page}`, { index: 'search', mode: 'mall', kwd, page });
+    expect(r.code, `${kwd} p${page}: ${r.message}`).toBe('success');
+    return { list: (r.data.list as Array<{ name: string }>).map((g) => g.name), all_page: r.data.all_page };
+  };
+  const SMALL = 5;
+
+  beforeAll(async () => {
+    t = await startServer({ env: { PAGE_SIZE: String(SMALL) } });
+    // Far more matches than a list is read in at once (and than one insert statement of the index holds),
+    // interleaved with goods off sale and with names that hold only parts of the keywords.
+    const rows = Array.from({ length: 2600 }, (_, i) => ({
+      name: i % 7 === 3 ? `海边${i}号` : `海量${i}号 ${i % 3 ? '乙' : '甲'}`,
+      status: i % 11 === 5 ? 2 : 1,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      const ids = await t.db
+        .insertInto('goods')
+        .values(
+          rows.slice(i, i + 500).map((r) => ({
+            name: r.name,
+            cate1: 0,
+            cate2: 0,
+            cate3: 0,
+            icon: '/static/x.jpg',
+            banner: '',
+            images: '',
+            content: '',
+            label_str: '',
+            money_fen: 100,
+            underline_fen: 0,
+            status: r.status,
+            sort: 0,
+            sales: 0,
+            created_at: now(),
+          })),
+        )
+        .returning('id')
+        .execute();
+      ids.forEach((g, k) => made.push({ id: g.id, name: rows[i + k]!.name, on: rows[i + k]!.status === 1 }));
+    }
+    await indexGoods(
+      t.db,
+      made.map((g) => g.id),
+    );
+    for (const name of ['大米', '东北大米', '大麦', '米粉', '苹果', '红富士苹果', '苹果 Pro', '绿茶'])
+      made.push({ ...(await addGoods(t, { name }, [{ name: '标准', fen: 990, stock: 9 }])), name, on: true });
+  });
+  afterAll(() => t.close());
+
+  /** The pages of a keyword among the goods matching `holds`, newest first. */
+  const pagesOf = (holds: (name: string) => boolean) => {
+    const hits = made
+      .filter((g) => g.on && holds(g.name))
+      .sort((a, b) => b.id - a.id)
+      .map((g) => g.name);
+    const last = Math.max(1, Math.ceil(hits.length / SMALL));
+    return {
+      last,
+      page: (n: number) => ({
+        list: hits.slice((n - 1) * SMALL, n * SMALL),
+        all_page: hits.length > n * SMALL ? n + 1 : n,
+      }),
+    };
+  };
+
+  it('fills every page of a keyword matching thousands of goods, in order, to the last', async () => {
+    // '海量' and '海量1' are read from their own list; '量1' and '2号 甲' are walked over a longer list
+    for (const kwd of ['海量', '海量1', '量1', '2号 甲', '海边2']) {
+      const want = pagesOf((n) => n.includes(kwd));
+      expect(want.last, kwd).toBeGreaterThan(3);
+      for (const n of [1, 2, Math.ceil(want.last / 2), want.last - 1, want.last, want.last + 1])
+        expect(await find(kwd, n), `${kwd} p${n}`).toEqual(want.page(n));
+    }
+  });
+
+  it('finds Chinese names by two-character words, full pinyin, syllables and initials', async () => {
+    const cases: Array<[string, string[]]> = [
+      ['大米', ['东北大米', '大米']],
+      ['dami', ['东北大米', '大米']], // full pinyin, from the word's first syllable
+      ['DaMi', ['东北大米', '大米']],
+      ['dm', ['大麦', '东北大米', '大米']], // initials: 大麦 is "dm" too
+      ['dbdm', ['东北大米']],
+      ['mi', ['米粉', '东北大米', '大米']], // a syllable's start
+      ['ami', []], // inside a syllable: not a word anyone types
+      ['pg', ['苹果 Pro', '红富士苹果', '苹果']],
+      ['pingguo', ['苹果 Pro', '红富士苹果', '苹果']],
+      ['hfspg', ['红富士苹果']],
+      ['pro', ['苹果 Pro']], // letters in the name itself
+      ['lvcha', ['绿茶']], // ü written v
+      ['lc', ['绿茶']],
+      ['xyz', []],
+    ];
+    for (const [kwd, names] of cases) expect((await find(kwd)).list, kwd).toEqual(names);
+  });
+
+  it('pages a pinyin keyword of thousands of matches in order', async () => {
+    // every 海量… and 海边… goods: "hai", and "hl" / "hb" by initials
+    for (const [kwd, holds] of [
+      ['hai', (n: string) => n.startsWith('海')],
+      ['hl', (n: string) => n.startsWith('海量')],
+      ['haibian', (n: string) => n.startsWith('海边')],
+    ] as const) {
+      const want = pagesOf(holds);
+      for (const n of [1, 3, want.last, want.last + 1])
+        expect(await find(kwd, n), `${kwd} p${n}`).toEqual(want.page(n));
+    }
+  });
+
+  it('follows a rename and a sale change made through the index at the next search', async () => {
+    const g = made.find((x) => x.name === '绿茶')!;
+    await t.db.updateTable('goods').set({ name: '红茶' }).where('id', '=', g.id).execute();
+    await indexGoods(t.db, [g.id]);
+    expect((await find('lc')).list).toEqual([]);
+    expect((await find('hongcha')).list).toEqual(['红茶']);
+    await t.db.updateTable('goods').set({ status: 2 }).where('id', '=', g.id).execute();
+    await indexGoods(t.db, [g.id]);
+    expect((await find('hc')).list).toEqual([]);
+    await t.db.updateTable('goods').set({ status: 1 }).where('id', '=', g.id).execute();
+    await indexGoods(t.db, [g.id]);
+    expect((await find('hc')).list).toEqual(['红茶']);
+    // goods deleted, goods renamed and taken off sale in one write, goods only taken off sale
+    const [a, b, c] = made.filter((x) => x.on && x.name.startsWith('海量1')).slice(0, 3);
+    await t.db.deleteFrom('goods').where('id', '=', a!.id).execute();
+    await t.db.updateTable('goods').set({ name: '改名', status: 2 }).where('id', '=', b!.id).execute();
+    await t.db.updateTable('goods').set({ status: 2 }).where('id', '=', c!.id).execute();
+    await indexGoods(t.db, [a!.id, b!.id, c!.id]);
+    // the sizes the walks weigh their lists by are the lists' sizes of goods on sale
+    const listed = await t.db
+      .selectFrom('goods_grams')
+      .select(['gram', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('on_sale', '=', 1)
+      .groupBy('gram')
+      .execute();
+    const sizes = await t.db
+      .selectFrom('goods_gram_sizes')
+      .select(['gram', 'n'])
+      .where('n', '!=', 0)
+      .execute();
+    const byGram = (rows: Array<{ gram: string; n: number | string | bigint }>) =>
+      new Map(rows.map((r) => [r.gram, Number(r.n)]));
+    expect(byGram(sizes)).toEqual(byGram(listed));
+    expect(listed.length).toBeGreaterThan(100);
+  });
+});
+
 type CartRow = { goods_id: number; num: number; money: string; attr: { id: number; stock: number } };
 const cart = async (records: unknown[]) =>
   (await s.call('/api/mall/goodsCart', { data: JSON.stringify(records) })).data as CartRow[];
@@ -171,7 +322,7 @@ describe('answers after a write', () => {
     (name: string): Change =>
     async (h, g) => {
       await h.updateTable('goods').set({ name }).where('id', '=', g.id).execute();
-      await indexGoodsNames(h, [{ id: g.id, name }]);
+      await indexGoods(h, [g.id]);
     };
   const changes: Array<[string, Change, (kwd: string) => unknown]> = [
     ['a rename away from the keyword', rename('别的名字'), () => []],

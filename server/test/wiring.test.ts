@@ -49,6 +49,7 @@ describe('the wiring of an application', () => {
           'lift-suspensions',
           'mall-close-unpaid',
           'mall-search-counts',
+          'mall-search-index',
           'pay-reconcile',
           'prune-live-tickets',
           'prune-rate-limits',

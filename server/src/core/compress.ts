@@ -19,7 +19,13 @@ const GZIP = { level: 4 };
 
 /** A reply's text compressed in `enc` as replies are compressed here. */
 export function compressText(enc: 'br' | 'gzip', text: string | Buffer): Buffer {
-  return enc === 'br' ? zlib.brotliCompressSync(text, BROTLI) : zlib.gzipSync(text, GZIP);
+  if (enc === 'gzip') return zlib.gzipSync(text, GZIP);
+  // The size told beforehand lets brotli set up a window of the text's size, not of 4 MB: half the time
+  // of a reply of a few kilobytes.
+  const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+  return zlib.brotliCompressSync(text, {
+    params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+  });
 }
 
 /** The encoding a request accepts, of those the server writes ("br" before "gzip"), or null. */

@@ -20,6 +20,7 @@ import * as m095 from './095_catalogue_stamp';
 import * as m096 from './096_ticket_session';
 import * as m097 from './097_copy_stamps';
 import * as m098 from './098_user_counters_bigint';
+import * as m099 from './099_keyword_index';
 import * as m100 from './100_refunds';
 import * as m105 from './105_console_orders';
 import * as m110 from './110_console_finance';
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '096_ticket_session': m096,
   '097_copy_stamps': m097,
   '098_user_counters_bigint': m098,
+  '099_keyword_index': m099,
   '100_refunds': m100,
   '105_console_orders': m105,
   '110_console_finance': m110,

@@ -4,7 +4,7 @@ import { makePicture, motifFor, PALETTE } from '../../media/picture';
 import { storeMedia } from '../../media/store';
 import { mediaStore } from '../../media/storage';
 import { now } from '../../core/time';
-import { indexGoodsNames } from '../../modules/mall/goods.service';
+import { indexGoods } from '../../modules/mall/search-index.service';
 import { setViewConfigKey } from '../../modules/config/view-config.service';
 
 /**
@@ -338,7 +338,7 @@ export const seedMall: Seeder = async ({ db, settings }) => {
                 })),
               )
               .execute();
-            await indexGoodsNames(db, [{ id: g.id, name }]);
+            await indexGoods(db, [g.id]);
             await db
               .insertInto('goods_labels')
               .values(labels.map((label_id) => ({ goods_id: g.id, label_id })))

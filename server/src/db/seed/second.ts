@@ -7,6 +7,12 @@ import { hashPassword } from '../../core/password';
 import { now } from '../../core/time';
 import { newCode } from '../../core/codes';
 import { newInviteCode } from '../../modules/user/invite';
+import { indexedName } from '../../core/search-text';
+
+const pinyinOf = (name: string) => {
+  const { spell, initials } = indexedName(name);
+  return { spell, initials };
+};
 
 /** Used-item categories (grade 1 → grade 2 → grade 3), each leaf with main and secondary labels. */
 const CATES: Array<[string, Array<[string, string[]]>]> = [
@@ -239,6 +245,7 @@ export const seedSecond: Seeder = async ({ db, settings }) => {
       .values({
         user_id: sellers[seller]!,
         name,
+        ...pinyinOf(name),
         content: `${name}，自用闲置，成色见图，诚心出售，可当面验货。`,
         images,
         cate1: leaf.c1,

@@ -48,9 +48,32 @@ export interface MallTables {
     goods_id: number;
     label_id: number;
   };
-  /** Character pairs of goods names, for keyword search. */
-  goods_words: {
-    word: string;
+  /**
+   * The keyword index of goods names: the goods whose name (or its pinyin) holds each gram, with whether
+   * they are on sale (`core/search-text.ts`, `mall/search-index.service.ts`).
+   */
+  goods_grams: {
+    gram: string;
+    /** 1 on sale, 0 not. */
+    on_sale: number;
+    goods_id: number;
+  };
+  /** Each goods as indexed: its name then, whether it was on sale, its grams (JSON) and pinyin texts. */
+  goods_search: {
+    goods_id: number;
+    name: string;
+    on_sale: number;
+    grams: string;
+    spell: string;
+    initials: string;
+  };
+  /** How many goods on sale each gram's list of `goods_grams` holds (the walk of a long keyword takes the fewest). */
+  goods_gram_sizes: {
+    gram: string;
+    n: number;
+  };
+  /** Goods added, renamed, put on or off sale or deleted since they were indexed (marked by triggers). */
+  goods_unindexed: {
     goods_id: number;
   };
   /** How often each keyword was searched, per search mode. */

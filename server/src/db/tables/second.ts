@@ -28,6 +28,9 @@ export interface SecondTables {
     status: number;
     /** The platform's reason when rejected. */
     reject_text: string;
+    /** The name's pinyin texts (`indexedName` of `core/search-text.ts`), for a keyword of letters. */
+    spell: Generated<string>;
+    initials: Generated<string>;
     /** 1 when the publication was paid for. */
     paid: Generated<number>;
     created_at: number;

@@ -3,7 +3,8 @@ import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { now } from '../../core/time';
-import { indexGoodsNames, refreshListingPrice } from '../mall/goods.service';
+import { refreshListingPrice } from '../mall/goods.service';
+import { indexGoods } from '../mall/search-index.service';
 import { uploadedPicture } from '../upload/service';
 import { changedFields, type Audit } from './audit.service';
 import type { PageArgs } from './queues.service';
@@ -157,6 +158,7 @@ export async function setGoodsSale(db: Db, audit: Audit, id: number, status: num
   if (!g) throw new AppError('记录不存在');
   if (status === 1) await goodsSellable(db, id);
   await db.updateTable('goods').set({ status }).where('id', '=', id).execute();
+  await indexGoods(db, [id]);
   await refreshListingPrice(db, id);
   await audit({ action: 'goods.sale', type: 'goods', id, before: { status: g.status }, after: { status } });
 }
@@ -418,7 +420,7 @@ export async function saveGoods(db: Db, audit: Audit, f: GoodsForm): Promise<{ i
       .insertInto('goods_labels')
       .values(found.map((l) => ({ goods_id: id, label_id: l.id })))
       .execute();
-  await indexGoodsNames(db, [{ id, name }]);
+  await indexGoods(db, [id]);
   const diff = changedFields(before, next);
   await audit({ action: f.id ? 'goods.save' : 'goods.add', type: 'goods', id, ...diff });
   return { id };

@@ -1,9 +1,11 @@
 import { compiledQuery } from '../../db/compiled';
 import { transact } from '../../db/locks';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { smallPicture } from '../../media/store';
-import type { Db, Trx } from '../../db/index';
-import { affected, containsPattern, likeMatches } from '../../db/index';
+import type { Db } from '../../db/index';
+import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
+import type { Database } from '../../db/tables/index';
+import { foldCase, keywordPlan, spellPatterns, WALK_CHOICES } from '../../core/search-text';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../core/paging';
@@ -115,67 +117,19 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
   return goodsPage(p, rows);
 }
 
-/** The character pairs of a text, lower-cased, that the word index of goods names is keyed by. */
-export function namePairs(text: string): string[] {
-  const out = new Set<string>();
-  for (const run of text.toLowerCase().split(/\s+/)) {
-    const chars = [...run];
-    for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i]! + chars[i + 1]!);
-  }
-  return [...out];
-}
-
-/** Writes the word index of goods names; call it whenever goods are added or renamed. */
-export async function indexGoodsNames(
-  db: Db | Trx,
-  goods: Array<{ id: number; name: string }>,
-): Promise<void> {
-  if (!goods.length) return;
-  await db
-    .deleteFrom('goods_words')
-    .where(
-      'goods_id',
-      'in',
-      goods.map((g) => g.id),
-    )
-    .execute();
-  const rows = goods.flatMap((g) => namePairs(g.name).map((word) => ({ word, goods_id: g.id })));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('goods_words')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
-}
-
 /**
- * Goods whose name holds the keyword, newest first. A keyword of two characters or more walks the word
- * index of its least common pair (newest goods first) and checks the whole keyword on each candidate,
- * so a page costs a few index steps even when matches are rare; a single character scans the listing.
- * Candidates come in batches, each joined to its goods by primary key in the same statement: a small
- * limit on the word index keeps both databases walking it newest first (PostgreSQL underestimates how
- * many names hold a keyword and would otherwise scan the goods). A page looks at no more than
- * SEARCH_ROUNDS batches.
+ * Goods whose name holds the keyword (A–Z either case), or for a keyword of letters whose name's pinyin
+ * does (`core/search-text.ts`), newest first: walked in the keyword index (`goods_grams`, written by
+ * `indexGoods` of `search-index.service.ts`). A keyword of up to three characters (four letters and
+ * digits) is one gram, whose list of goods on sale is exactly the matches: a page is that list's entries
+ * from its offset on, read from the index alone, and the goods of the page. A longer keyword walks the
+ * list of its rarest gram (the fewest entries, as `goods_gram_sizes` counts them), checks the whole keyword on
+ * each goods and stops at the page's last match: however many goods match, a page reads no more than the
+ * candidates before it, and every page is answered.
  */
-const SEARCH_BATCH = 1000;
-const SEARCH_ROUNDS = 50;
-/** Above every id; fits an integer column on both databases. */
-const ABOVE_IDS = 2_147_483_647;
-/** Pairs of a keyword weighed to choose the one the walk follows. */
-const SEARCH_PAIRS = 6;
-
 type SummaryRow = Parameters<typeof toSummary>[0];
 
-/** One batch of candidates of a word of the name index, below an id, newest first. */
-function candidates(db: Db, word: string, before: number, batch: number) {
-  return db
-    .selectFrom('goods_words')
-    .select('goods_id')
-    .where('word', '=', word)
-    .where('goods_id', '<', before)
-    .orderBy('goods_id', 'desc')
-    .limit(batch);
-}
+const pageCols = ['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'] as const;
 
 /** The first category of a module with exactly this name, lowest grade first. */
 function categoryByName(db: Db, module: string, name: string) {
@@ -189,86 +143,196 @@ function categoryByName(db: Db, module: string, name: string) {
     .limit(1);
 }
 
-/** The goods of one batch whose name matches, newest first, at most `limit`. */
-function batchMatches(db: Db, word: string, before: number, batch: number, pattern: string, limit: number) {
+/** The entries of goods on sale under a gram, newest first, from an offset. */
+function listed(db: Db, gram: string, limit: number, offset: number) {
   return db
-    .selectFrom(candidates(db, word, before, batch).as('w'))
+    .selectFrom('goods_grams')
+    .select('goods_id')
+    .where('gram', '=', gram)
+    .where('on_sale', '=', 1)
+    .orderBy('goods_id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+/** A page of a one-gram keyword: the gram's entries (index only), then their goods. */
+function exactRows(db: Db, gram: string, limit: number, offset: number) {
+  return db
+    .selectFrom(listed(db, gram, limit, offset).as('w'))
     .innerJoin('goods as g', 'g.id', 'w.goods_id')
-    .select(['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'])
+    .select(pageCols)
     .where('g.status', '=', 1)
-    .where(likeMatches(db, 'g.name', pattern))
-    .orderBy('w.goods_id', 'desc')
-    .limit(limit);
+    .orderBy('w.goods_id', 'desc');
 }
 
 /**
- * The first batch, with the category the whole keyword names (its id on every row, null for none): the
- * common search is this one statement.
+ * The gram of `grams` (padded with its last to WALK_CHOICES) whose list has the fewest entries of goods
+ * on sale (`goods_gram_sizes`; a gram never listed has none); the first of equals. One subquery, read
+ * once by the statement.
  */
-const firstBatch = compiledQuery(
-  ['text', 'text', 'text', 'number', 'number', 'text', 'number'],
+function rarest(db: Db, grams: string[]) {
+  const weighed = grams.map((g, i) =>
+    db.selectNoFrom((eb) => [
+      eb.val(g).as('gram'),
+      eb.lit(i).as('pos'),
+      eb.fn.coalesce(eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g), eb.lit(0)).as('n'),
+    ]),
+  );
+  const all = weighed.slice(1).reduce((u, q) => u.unionAll(q), weighed[0]!);
+  return db.selectFrom(all.as('c')).select('c.gram').orderBy('c.n').orderBy('c.pos').limit(1);
+}
+
+/** A page of a longer keyword: the walk of the list of `gram` (or of the rarest), each name checked. */
+/** The tables of a walk under their names in it. */
+type Walked = Database & { g: Database['goods']; s: Database['goods_search'] };
+
+function walkRows(
+  db: Db,
+  gram: string | string[],
+  pattern: string,
+  spell: { spell: string; initials: string } | null,
+  limit: number,
+  offset: number,
+) {
+  // The goods of one entry, when on sale and matching.
+  const matching = (eb: ExpressionBuilder<Walked, 'g' | 's'>) =>
+    spell
+      ? eb.or([
+          likeMatches(db, 'g.name', pattern),
+          eb('s.spell', 'like', spell.spell),
+          eb('s.initials', 'like', spell.initials),
+        ])
+      : likeMatches(db, 'g.name', pattern);
+  const list = db
+    .selectFrom('goods_grams as w')
+    .where('w.on_sale', '=', 1)
+    .where('w.gram', '=', Array.isArray(gram) ? rarest(db, gram) : gram);
+  if (dialectOf(db) === 'pg') {
+    // PostgreSQL would otherwise scan the goods for the name (it takes a LIKE for rare) and sort them: the
+    // goods of each entry in a lateral subquery of one row keep the walk on the list, in its order.
+    return list
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('goods as g')
+            .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'g.id'))
+            .select(['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'])
+            .whereRef('g.id', '=', 'w.goods_id')
+            .where('g.status', '=', 1)
+            .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
+            .limit(1)
+            .as('g'),
+        (join) => join.onTrue(),
+      )
+      .select(pageCols)
+      .orderBy('w.goods_id', 'desc')
+      .limit(limit)
+      .offset(offset);
+  }
+  return list
+    .innerJoin('goods as g', 'g.id', 'w.goods_id')
+    .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'w.goods_id'))
+    .select(pageCols)
+    .where('g.status', '=', 1)
+    .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
+    .orderBy('w.goods_id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+/** Each statement comes with the category check (its id on every row, null for none) and without. */
+const exactNamed = compiledQuery(
+  ['text', 'text', 'text', 'number', 'number'],
+  (db: Db, module: string, name: string, gram: string, limit: number, offset: number) =>
+    exactRows(db, gram, limit, offset).select(categoryByName(db, module, name).select('id').as('cate_id')),
+);
+const exactPlain = compiledQuery(
+  ['text', 'number', 'number'],
+  (db: Db, gram: string, limit: number, offset: number) => exactRows(db, gram, limit, offset),
+);
+
+const SIX = ['text', 'text', 'text', 'text', 'text', 'text'] as const;
+type Six = [string, string, string, string, string, string];
+
+/** A walk of the rarest of six grams, checked against the name. */
+const walkNamed = compiledQuery(
+  ['text', 'text', ...SIX, 'text', 'number', 'number'],
   (
     db: Db,
     module: string,
     name: string,
-    word: string,
-    before: number,
-    batch: number,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
     pattern: string,
     limit: number,
+    offset: number,
   ) =>
-    batchMatches(db, word, before, batch, pattern, limit).select(
+    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset).select(
       categoryByName(db, module, name).select('id').as('cate_id'),
     ),
 );
-
-const laterBatch = compiledQuery(
-  ['text', 'number', 'number', 'text', 'number'],
-  (db: Db, word: string, before: number, batch: number, pattern: string, limit: number) =>
-    batchMatches(db, word, before, batch, pattern, limit),
+const walkPlain = compiledQuery(
+  [...SIX, 'text', 'number', 'number'],
+  (
+    db: Db,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
+    pattern: string,
+    limit: number,
+    offset: number,
+  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset),
 );
-
-/** How many candidates a batch held and the lowest of them, where the next batch starts. */
-const batchExtent = compiledQuery(
-  ['text', 'number', 'number'],
-  (db: Db, word: string, before: number, batch: number) =>
-    db
-      .selectFrom(candidates(db, word, before, batch).as('w'))
-      .select((eb) => [eb.fn.min('w.goods_id').as('last'), eb.fn.countAll<number>().as('n')]),
-);
-
-/** Of the keyword's pairs (padded to SEARCH_PAIRS with its last), how often each starts the word index, up to 100. */
-const pairWeights = compiledQuery(
-  ['text', 'text', 'text', 'text', 'text', 'text'],
-  (db: Db, ...words: [string, string, string, string, string, string]) =>
-    db.selectNoFrom((eb) =>
-      words.map((w, i) =>
-        eb
-          .selectFrom(
-            db.selectFrom('goods_words').select('goods_id').where('word', '=', w).limit(100).as('x'),
-          )
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .as(`n${i}`),
-      ),
+/** A walk of a keyword of letters: the rarest of its runs of letters, checked against the name and its pinyin. */
+const spellNamed = compiledQuery(
+  ['text', 'text', ...SIX, 'text', 'text', 'text', 'number', 'number'],
+  (
+    db: Db,
+    module: string,
+    name: string,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
+    pattern: string,
+    spell: string,
+    initials: string,
+    limit: number,
+    offset: number,
+  ) =>
+    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset).select(
+      categoryByName(db, module, name).select('id').as('cate_id'),
     ),
+);
+const spellPlain = compiledQuery(
+  [...SIX, 'text', 'text', 'text', 'number', 'number'],
+  (
+    db: Db,
+    g0: string,
+    g1: string,
+    g2: string,
+    g3: string,
+    g4: string,
+    g5: string,
+    pattern: string,
+    spell: string,
+    initials: string,
+    limit: number,
+    offset: number,
+  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset),
 );
 
 const namedCategory = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
   categoryByName(db, module, name).select(['id', 'pid', 'level']),
-);
-
-/** Goods of a one-character keyword: the listing, newest first. */
-const scanMatches = compiledQuery(
-  ['text', 'number', 'number'],
-  (db: Db, pattern: string, limit: number, offset: number) =>
-    db
-      .selectFrom('goods')
-      .select(summaryCols)
-      .where('status', '=', 1)
-      .where(likeMatches(db, 'name', pattern))
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset),
 );
 
 /** A keyword that is exactly the name of a category of the module answers that category. */
@@ -277,27 +341,47 @@ export async function categoryHit(db: Db, module: string, kwd: string): Promise<
   return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
 }
 
-/** The pair of a keyword that the fewest names hold (the first of equals). */
-async function rarestPair(db: Db, pairs: string[]): Promise<string> {
-  if (pairs.length === 1) return pairs[0]!;
-  const padded = Array.from({ length: SEARCH_PAIRS }, (_, i) => pairs[Math.min(i, pairs.length - 1)]!);
-  const [row] = await pairWeights(db, ...(padded as [string, string, string, string, string, string]));
-  const n = (i: number) => Number((row as Record<string, unknown>)[`n${i}`]);
-  let best = 0;
-  for (let i = 1; i < pairs.length; i++) if (n(i) < n(best)) best = i;
-  return pairs[best]!;
+/** The rows of a page of goods matching `kwd` (one more than the page, to tell whether another follows). */
+async function matchRows(
+  db: Db,
+  kwd: string,
+  p: PageReq,
+  module: string | null,
+): Promise<Array<SummaryRow & { cate_id?: number | null }>> {
+  const plan = keywordPlan(kwd);
+  const limit = p.size + 1;
+  if (plan.kind === 'exact') {
+    return module !== null
+      ? exactNamed(db, module, kwd, plan.gram, limit, p.offset)
+      : exactPlain(db, plan.gram, limit, p.offset);
+  }
+  const pattern = containsPattern(kwd);
+  const six = Array.from(
+    { length: WALK_CHOICES },
+    (_, i) => plan.grams[Math.min(i, plan.grams.length - 1)]!,
+  ) as Six;
+  if (plan.spelt) {
+    const sp = spellPatterns(foldCase(kwd));
+    return module !== null
+      ? spellNamed(db, module, kwd, ...six, pattern, sp.spell, sp.initials, limit, p.offset)
+      : spellPlain(db, ...six, pattern, sp.spell, sp.initials, limit, p.offset);
+  }
+  return module !== null
+    ? walkNamed(db, module, kwd, ...six, pattern, limit, p.offset)
+    : walkPlain(db, ...six, pattern, limit, p.offset);
 }
 
 /**
- * Pages of `searchNamed`, answered again while none of the tables a page shows moved (goods, their name
- * index, the categories a keyword may name): one read of the stamps instead of the word index walk. At
- * most 500 are held, oldest dropped first. The pages are frozen: every caller shares them.
+ * Pages of `searchNamed`, answered again while none of the tables a page shows moved (goods, their
+ * keyword index, the categories a keyword may name): one read of the stamps instead of the index. The
+ * index's lists (`goods_grams`) change only beside the goods' row of `goods_search`, whose stamp stands
+ * for both. At most 500 are held, oldest dropped first. The pages are frozen: every caller shares them.
  */
 export const searchCopy = new ProcessCopy<GoodsPage<GoodsSummary> | CategoryHit>(
   'mall-search-pages',
   {
     goods: ['name', 'icon', 'label_str', 'money_fen', 'underline_fen', 'status'],
-    goods_words: ['word', 'goods_id'],
+    goods_search: ['name', 'on_sale', 'spell', 'initials'],
     categories: ['module', 'name', 'status', 'level', 'pid'],
   },
   { ttlMs: 300_000, max: 500 },
@@ -306,8 +390,8 @@ export const searchCopy = new ProcessCopy<GoodsPage<GoodsSummary> | CategoryHit>
 /**
  * The mall's keyword search with the category check the search screen makes first: a keyword naming a
  * category of `module` answers that category, else a page of goods (`searchGoods`). On the common path
- * (the first batch finds goods) both are answered by one statement; a page asked again while the
- * catalogue is unchanged is answered from memory (`searchCopy`).
+ * (the page finds goods) both are answered by one statement; a page asked again while the catalogue is
+ * unchanged is answered from memory (`searchCopy`).
  */
 export async function searchNamed(
   deps: Deps,
@@ -338,57 +422,20 @@ async function readNamed(
   kwd: string,
   p: PageReq,
 ): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
-  const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
-  if (!pairs.length) return (await categoryHit(db, module, kwd)) ?? searchGoods(db, kwd, p);
-  const word = await rarestPair(db, pairs);
-  const pattern = containsPattern(kwd);
-  const need = p.offset + p.size + 1;
-  const batch = Math.min(SEARCH_BATCH, need * 2);
-  const first = await firstBatch(db, module, kwd, word, ABOVE_IDS, batch, pattern, need);
-  if (!first.length || first[0]!.cate_id !== null) {
+  const rows = await matchRows(db, kwd, p, module);
+  if (!rows.length || rows[0]!.cate_id != null) {
     const hit = await categoryHit(db, module, kwd);
     if (hit) return hit;
   }
-  return goodsPage(p, await walkOn(db, word, pattern, first, batch, need, p));
+  return goodsPage(
+    p,
+    rows.map(({ cate_id: _c, ...r }) => r),
+  );
 }
 
-/** Goods whose name holds the keyword, newest first (see the word index above). */
+/** Goods whose name holds the keyword, newest first (see the keyword index above). */
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
-  const pairs = namePairs(kwd).slice(0, SEARCH_PAIRS);
-  const pattern = containsPattern(kwd);
-  if (!pairs.length) return goodsPage(p, await scanMatches(db, pattern, p.size + 1, p.offset));
-  const word = await rarestPair(db, pairs);
-  const need = p.offset + p.size + 1;
-  const batch = Math.min(SEARCH_BATCH, need * 2);
-  const first = await laterBatch(db, word, ABOVE_IDS, batch, pattern, need);
-  return goodsPage(p, await walkOn(db, word, pattern, first, batch, need, p));
-}
-
-/**
- * Takes the walk on from the first batch's matches until `need` goods matched, the word's candidates end or
- * SEARCH_ROUNDS batches were looked at; answers the page's rows.
- */
-async function walkOn(
-  db: Db,
-  word: string,
-  pattern: string,
-  first: SummaryRow[],
-  firstBatchSize: number,
-  need: number,
-  p: PageReq,
-): Promise<SummaryRow[]> {
-  const matched: SummaryRow[] = [...first];
-  let before = ABOVE_IDS;
-  let batch = firstBatchSize;
-  for (let round = 1; round < SEARCH_ROUNDS && matched.length < need; round++) {
-    const [extent] = await batchExtent(db, word, before, batch);
-    if (!extent || Number(extent.n) < batch || extent.last === null) break;
-    before = Number(extent.last);
-    batch = Math.min(SEARCH_BATCH, batch * 4);
-    const more = await laterBatch(db, word, before, batch, pattern, need - matched.length);
-    matched.push(...more);
-  }
-  return matched.slice(p.offset, need);
+  return goodsPage(p, await matchRows(db, kwd, p, null));
 }
 
 /**

@@ -3,6 +3,7 @@ import routes, { mallGoods } from './routes';
 import orderRoutes, { mallOrderList } from './order.routes';
 import { flushSearchCounts, searchCopy } from './goods.service';
 import { closeExpired, markPaid } from './order.service';
+import { indexMarked } from './search-index.service';
 import { statusTabs } from './order-read.service';
 import { mallCollect, mallCollectRows } from './collect';
 import { mallCounters } from './counters';
@@ -20,6 +21,12 @@ const install: Install = (w, deps) => {
     everySeconds: 5,
     perProcess: true,
     run: (d) => flushSearchCounts(d.db),
+  });
+  // Goods written outside the services (and the catalogue after an upgrade) join the keyword index here.
+  w.addJob({
+    name: 'mall-search-index',
+    everySeconds: 5,
+    run: (d) => indexMarked(d.db).then(() => undefined),
   });
   w.routes((app) => routes(app, deps));
 

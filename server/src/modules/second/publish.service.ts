@@ -13,6 +13,7 @@ import { closeTradesOf } from '../trade/service';
 import { ITEM_STATUS, itemStates } from './item.states';
 import { loadItem, ownPictures, split } from './item.service';
 import { labelsOf } from './categories.service';
+import { indexedName } from '../../core/search-text';
 
 // Publishing an item: the form, the free quota and the fee beyond it.
 
@@ -122,8 +123,12 @@ async function readForm(db: Db | Trx, f: ItemForm) {
   if (!l1.ids) fail('请选择好物标签');
   const parts = f.address.split('|');
   if (parts.length < 3 || parts.some((p) => p === '')) fail('请选择物品所在地');
+  const { spell, initials } = indexedName(f.name);
   return {
     name: f.name,
+    // the pinyin a keyword of letters finds the item by
+    spell,
+    initials,
     content: f.content,
     images: images.join(','),
     cate1: c2?.pid ?? 0,

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index';
 import { likeContains, listHas } from '../../db/index';
+import { foldCase, spellPatterns, spelt } from '../../core/search-text';
 import type { PageReq, Paged } from '../../core/paging';
 import { pageOf, paged } from '../../core/paging';
 import { MSG, fail } from '../../core/errors';
@@ -107,7 +108,20 @@ export async function search(db: Db, callerId: number | null, q: SearchQuery, p:
     if (q.cate1) base = base.where('i.cate1', '=', q.cate1);
     if (q.cate2) base = base.where('i.cate2', '=', q.cate2);
     if (q.cate3) base = base.where('i.cate3', '=', q.cate3);
-    if (q.keyword) base = base.where(likeContains(db, 'i.name', q.keyword));
+    if (q.keyword) {
+      // a keyword of letters also finds the item by its name's pinyin (full, from a syllable's start, or initials)
+      const folded = foldCase(q.keyword);
+      const sp = spelt(folded) ? spellPatterns(folded) : null;
+      base = base.where((eb) =>
+        sp
+          ? eb.or([
+              likeContains(db, 'i.name', q.keyword),
+              eb('i.spell', 'like', sp.spell),
+              eb('i.initials', 'like', sp.initials),
+            ])
+          : likeContains(db, 'i.name', q.keyword),
+      );
+    }
     if (q.type2 === 1) base = base.where('u.auth', '=', 3);
     if (q.type2 === 2) base = base.where('u.auth', '!=', 3);
     if (q.type3) {
