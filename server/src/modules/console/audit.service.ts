@@ -8,7 +8,7 @@ import type { ConsoleTables } from '../../db/tables/console';
 import type { Operator } from './session.service';
 import type { ConsoleRoute } from './route';
 import { actionLabel, changesOf } from './audit-labels';
-import { orderLinkOf } from './orders.service';
+import { orderLinkOf } from './orders-kinds';
 
 export interface AuditEntry {
   /** What was done, "area.verb": "identity.approve", "withdrawal.pay", "user.viewIdentity", … */

@@ -8,7 +8,7 @@ import { queueRefund } from '../refund/service';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 import { EXPORT_MAX_ROWS } from './export';
-import { orderLinkOf } from './orders.service';
+import { orderLinkOf } from './orders-kinds';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
 
