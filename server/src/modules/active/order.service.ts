@@ -14,15 +14,9 @@ import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import { closePendingPayments, createPayment, parseChannel } from '../../pay/index';
 import { askBeforeClose } from '../../pay/close';
-import {
-  deliver,
-  openRefund,
-  openRefundsOf,
-  refundedFen,
-  refundsOfOrders,
-  refuseRequests,
-  type BuyerRefund,
-} from '../refund/service';
+import { deliver } from '../refund/provider.service';
+import { openRefund, openRefundsOf, refuseRequests } from '../refund/service';
+import { refundedFen, refundsOfOrders, type BuyerRefund } from '../refund/buyer.service';
 import { OPEN_REFUND, RF } from '../refund/refund.states';
 import type { StatusTab } from '../../core/order-kinds';
 import { activityRow, type ActivityRow } from './service';

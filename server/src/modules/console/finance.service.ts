@@ -4,7 +4,7 @@ import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
 import type { MoveBy } from '../../core/state-machine';
-import { queueRefund } from '../refund/service';
+import { queueRefund } from '../refund/provider.service';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 import { EXPORT_MAX_ROWS } from './export';

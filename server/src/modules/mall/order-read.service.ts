@@ -9,7 +9,7 @@ import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
 import { ST, mallOrderStates } from './order.states';
 import { underline } from './goods.service';
 import { ownOrder, type OrderRow } from './order.service';
-import { refundedFen, refundsOfOrders } from '../refund/service';
+import { refundedFen, refundsOfOrders } from '../refund/buyer.service';
 
 // The order screens' reads of mall orders: the status tabs, the list, one order and the invoice list, each
 // order as of the read (an unpaid order past its pay time reads as closed).
