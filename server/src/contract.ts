@@ -8,12 +8,11 @@ import type { Paged } from './core/paging';
 import type { StatusTab } from './core/order-kinds';
 import type { AppPayData } from './pay/types';
 import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
+import type { buy, claimFree } from './modules/active/order.service';
 import type {
-  buy,
-  claimFree,
   orderInfo as activeOrderInfo,
   orderList as activeOrderList,
-} from './modules/active/order.service';
+} from './modules/active/order-read.service';
 import type { pushList } from './modules/active/push.service';
 import type { myStores } from './modules/merchant/staff.service';
 import type { checkCode, redeemAtCounter } from './modules/merchant/counter.service';

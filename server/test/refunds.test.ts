@@ -19,7 +19,8 @@ import { reconcile, beijingDate } from '../src/modules/refund/reconcile.service'
 import { decideAfterSale } from '../src/modules/mall/refund.service';
 import { closeExpired } from '../src/modules/mall/order.service';
 import { shipOrder } from '../src/modules/mall/fulfil.service';
-import { applyTimeMoves, refundExpired } from '../src/modules/active/order.service';
+import { applyTimeMoves } from '../src/modules/active/order.service';
+import { refundExpired } from '../src/modules/active/order-refund.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { balanceFen as ledgerBalance } from '../src/modules/merchant/ledger.service';
 import { dashboard, dayOf, turnover } from '../src/modules/console/dashboard.service';

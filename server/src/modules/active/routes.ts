@@ -3,7 +3,9 @@ import { f, post, routeModule } from '../../http/route';
 import { ID_MAX } from '../../core/scalar';
 import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
-import { createOrder, orderInfo, orderList, requestRefund } from './order.service';
+import { createOrder } from './order.service';
+import { orderInfo, orderList } from './order-read.service';
+import { requestRefund } from './order-refund.service';
 import { serializeOnce } from '../../http/kept-reply';
 import { publicAddresses } from '../../media/addresses';
 
