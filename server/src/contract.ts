@@ -35,7 +35,8 @@ import type {
   popularSearches,
   priceCart,
 } from './modules/mall/goods.service';
-import type { addOrder, payAgain } from './modules/mall/order.service';
+import type { addOrder } from './modules/mall/checkout.service';
+import type { payAgain } from './modules/mall/order.service';
 import type { renderOrders } from './modules/mall/order-read.service';
 import type { tipsSigned, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/trade/service';

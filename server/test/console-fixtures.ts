@@ -1,6 +1,6 @@
 import { hashPassword } from '../src/core/password';
 import { now } from '../src/core/time';
-import { FRESH_ORDER } from '../src/modules/mall/order.service';
+import { FRESH_ORDER } from '../src/modules/mall/checkout.service';
 import { TOTP_KEPT, type Role } from '../src/modules/console/roles';
 import type { Reply, Session, TestServer } from './helpers';
 
