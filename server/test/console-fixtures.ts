@@ -80,10 +80,10 @@ export async function signInOp(
 }
 
 /** The second factor of the operators `opOf` makes of the roles that must have one. */
-export const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 /** Gives an operator a second factor (as if set up in the console), without a code used yet. */
-export async function giveTotp(s: TestServer, id: number): Promise<void> {
+async function giveTotp(s: TestServer, id: number): Promise<void> {
   await s.db
     .updateTable('operators')
     .set({ totp_secret: OP_TOTP_SECRET, totp_step: 0 })

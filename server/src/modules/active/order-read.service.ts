@@ -113,7 +113,7 @@ function listRecord(o: OrderRow, refunds: BuyerRefund[] = []) {
  * next write on the order) leaves it: an unpaid order past its pay time is closed, a paid one past its
  * activity's end is expired. Reads never write.
  */
-export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'end_at'>>(o: O, t = now()): O {
+function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'end_at'>>(o: O, t = now()): O {
   return readAs(activeOrderStates, o, t);
 }
 

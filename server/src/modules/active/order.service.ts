@@ -15,7 +15,7 @@ export const KIND = 'active';
 
 export { S };
 
-export function payTimeoutSeconds(deps: Deps): number {
+function payTimeoutSeconds(deps: Deps): number {
   return deps.settings.active.payTimeoutMinutes * 60;
 }
 
@@ -70,7 +70,7 @@ export function codeGroups(code: string | null): string[] {
   return code.match(/.{1,4}/g) ?? [];
 }
 
-export function snapshot(a: ActivityRow) {
+function snapshot(a: ActivityRow) {
   return JSON.stringify({
     id: a.id,
     name: a.name,

@@ -23,7 +23,7 @@ const num = () =>
     });
 
 /** The eight place fields of the app's current address (`Place` of place.ts). */
-export const placeFields = {
+const placeFields = {
   province: f.text(64),
   city: f.text(64),
   region: f.text(64),

@@ -84,7 +84,7 @@ export function changedFields(
  * one side only is kept as it is); null when a change was given (`before` or `after`) and nothing in it
  * changed. An entry without either (a view, a sign-in) is kept as it is.
  */
-export function keptChange(
+function keptChange(
   e: AuditEntry,
 ): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
   const before = { ...(e.before ?? {}) };
@@ -141,7 +141,7 @@ export interface AuditQuery {
  * have no screen of their own open in the record of the user they belong to (an order in its kind's
  * tab); `null` when there is nothing to open (an uploaded picture).
  */
-export interface AuditLink {
+interface AuditLink {
   screen: string;
   query: Record<string, string>;
 }
@@ -153,7 +153,7 @@ const OWNED = {
 } as const;
 
 /** Resolves the links of a page of entries: one query per kind of record that needs a look-up. */
-export async function auditLinks(
+async function auditLinks(
   db: Db,
   rows: Array<{ type: string; record: string; action: string }>,
 ): Promise<Array<AuditLink | null>> {

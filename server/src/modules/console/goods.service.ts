@@ -468,7 +468,7 @@ export async function addVariant(
 }
 
 /** Puts goods on sale only with a picture and a variant on sale (what the app's detail needs). */
-export async function goodsSellable(db: Db, id: number): Promise<void> {
+async function goodsSellable(db: Db, id: number): Promise<void> {
   const g = await db.selectFrom('goods').select('icon').where('id', '=', id).executeTakeFirst();
   if (!g) throw new AppError('记录不存在');
   if (!g.icon) throw new AppError('请先上传商品图片');

@@ -12,7 +12,7 @@ import type { AuditEntry } from './audit.service';
 type Audit = (e: AuditEntry) => Promise<void>;
 
 /** A payee's account number as everyone but finance's view of it shows it. */
-export function maskAccount(num: string): string {
+function maskAccount(num: string): string {
   return num ? maskCard(num) : '';
 }
 
@@ -97,7 +97,7 @@ export async function payeeOf(db: Db, storeId: number) {
 }
 
 /** A payee account number: digits, 8 to 32 of them (spaces between groups are dropped). */
-export const PAYEE_ACCOUNT = /^\d{8,32}$/;
+const PAYEE_ACCOUNT = /^\d{8,32}$/;
 
 /** Sets where a merchant's settlements are paid; the log keeps the account number masked. */
 export async function setPayee(

@@ -39,7 +39,7 @@ export type Channel = keyof typeof CHANNELS;
 /** The roles that see phone numbers in full: they call the buyer or ship to them. Others see 138****0001. */
 const PHONE_ROLES: readonly Role[] = ['admin', 'service', 'catalogue'];
 
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
 

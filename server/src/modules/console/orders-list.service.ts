@@ -37,7 +37,7 @@ export interface OrderFilter {
 }
 
 /** "YYYY-MM-DD" in Beijing time, as the second it begins. */
-export function dayStart(day: string): number {
+function dayStart(day: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) throw new AppError('日期格式不正确');
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600 * 1000;
@@ -69,7 +69,7 @@ function stateOf(f: OrderFilter): string | number | null {
 }
 
 /** One order of any kind as the list shows it. */
-export interface OrderListRow {
+interface OrderListRow {
   kind: OrderKind;
   kind_name: string;
   id: number;

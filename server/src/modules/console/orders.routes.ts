@@ -10,7 +10,7 @@ import { orderDetail } from './orders.service';
 // Orders of every kind: the list with its filters and search, and one order's detail with its timeline.
 
 /** Every role handles orders of some kind: shipping, after-sale and chats, refunds and invoices, trades. */
-export const ORDER_READERS: readonly Role[] = ['reviewer', 'service', 'finance', 'catalogue'];
+const ORDER_READERS: readonly Role[] = ['reviewer', 'service', 'finance', 'catalogue'];
 
 const DAY = /^(\d{4}-\d{2}-\d{2})?$/;
 const day = (label: string) => cf.matching(cf.text(label, 10), DAY, `${label}格式为 YYYY-MM-DD`);

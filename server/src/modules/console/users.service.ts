@@ -22,7 +22,7 @@ type Audit = (e: AuditEntry) => Promise<void>;
 const time = (s: number | null | undefined) => (s ? formatTime(Number(s)) : '');
 
 /** 1 active, 0 closed by its owner, 2 deactivated by the platform. */
-export const SUSPENDED = 2;
+const SUSPENDED = 2;
 
 const SORTS = { id: 'id', created: 'created_at', phone: 'phone' } as const;
 
@@ -93,7 +93,7 @@ export async function userRecord(db: Db, id: number) {
 
 export const ORDER_KINDS = ['mall', 'active', 'second'] as const;
 export type OrderKind = (typeof ORDER_KINDS)[number];
-export const ORDER_KIND_NAMES: Record<OrderKind, string> = { mall: '商城', active: '活动', second: '闲置' };
+const ORDER_KIND_NAMES: Record<OrderKind, string> = { mall: '商城', active: '活动', second: '闲置' };
 
 export interface UserOrderRow {
   kind: OrderKind;

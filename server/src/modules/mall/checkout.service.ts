@@ -15,7 +15,7 @@ import type { MallTables } from '../../db/tables/mall';
 // Placing a mall order: the lines checked and priced, the address, the stock taken, the unpaid caps, the
 // order and its rows written, and its first payment asked for after the commit.
 
-export function payTimeoutSeconds(deps: Deps): number {
+function payTimeoutSeconds(deps: Deps): number {
   return Math.max(1, Math.round(deps.settings.mall.payTimeoutMinutes * 60));
 }
 
@@ -26,7 +26,7 @@ export interface OrderLine {
 }
 
 /** The same variant twice in one order is one line with the quantities added. */
-export function mergeLines(lines: OrderLine[]): OrderLine[] {
+function mergeLines(lines: OrderLine[]): OrderLine[] {
   const out = new Map<number, OrderLine>();
   for (const l of lines) {
     const had = out.get(l.attr_id);

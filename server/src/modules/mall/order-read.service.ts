@@ -66,7 +66,7 @@ export function statusName(
 type State = (typeof ST)[keyof typeof ST];
 
 /** Status tabs of the mall kind; `status` groups several states where the screens show them together. */
-export const TABS: Array<{ name: string; status: string; states: State[] }> = [
+const TABS: Array<{ name: string; status: string; states: State[] }> = [
   { name: '全部', status: '0', states: [] },
   { name: '待付款', status: '10', states: [ST.unpaid] },
   { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
@@ -81,10 +81,7 @@ export const TABS: Array<{ name: string; status: string; states: State[] }> = [
  * close move (run by the periodic job, or by the next write on the order) leaves it, with its pay deadline as
  * its close time. Reads never write.
  */
-export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(
-  o: O,
-  t = now(),
-): O {
+function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(o: O, t = now()): O {
   return readAs(mallOrderStates, o, t);
 }
 
@@ -220,7 +217,7 @@ function afterLines(text: string): Array<{ row_id: number; num: number }> {
   }
 }
 
-export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
+async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
   const t = now();
   const states = statesOf(status);
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
@@ -242,14 +239,14 @@ export async function listOrders(db: Db, userId: number, status: string, p: Page
   );
 }
 
-export async function orderDetail(db: Db, userId: number, orderId: number) {
+async function orderDetail(db: Db, userId: number, orderId: number) {
   const o = asRead(await ownOrder(db, userId, orderId));
   const list = await renderOrders(db, [o]);
   return { page: 1, all_page: 1, list, cate: 'order' };
 }
 
 /** The invoice centre: status 2 lists received orders not yet invoiced, status 1 the invoiced ones. */
-export async function listBills(db: Db, userId: number, status: string, p: PageReq) {
+async function listBills(db: Db, userId: number, status: string, p: PageReq) {
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
   q =
     status === '1'

@@ -146,12 +146,7 @@ export async function closeExpired(
   return n;
 }
 
-export async function cancelOrder(
-  deps: Deps,
-  userId: number,
-  orderId: number,
-  reason: string,
-): Promise<void> {
+async function cancelOrder(deps: Deps, userId: number, orderId: number, reason: string): Promise<void> {
   await closeExpired(deps, { userId });
   const o = await ownOrder(deps.db, userId, orderId);
   if (o.status !== ST.unpaid) throw new AppError('只有待付款的订单可以取消');
@@ -159,7 +154,7 @@ export async function cancelOrder(
   if (!ok) throw new AppError(mallOrderStates.refusal);
 }
 
-export async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
+async function confirmReceipt(deps: Deps, userId: number, orderId: number): Promise<void> {
   const { db } = deps;
   const o = await ownOrder(db, userId, orderId);
   if (o.status !== ST.sent) throw new AppError('订单还未发货，不能确认收货');

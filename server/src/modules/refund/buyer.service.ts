@@ -7,7 +7,7 @@ import type { RefundRow } from './service';
 // What the buyer reads of refunds: each one as the order screens show it, and what was refunded.
 
 /** One refund as the order screens show it. */
-export function buyerView(r: RefundRow) {
+function buyerView(r: RefundRow) {
   return {
     id: r.id,
     status: r.status,

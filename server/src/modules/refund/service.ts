@@ -27,7 +27,7 @@ export type RefundRow = Selectable<PayTables['refunds']>;
 export const TAKEN = '该退款已由其他操作员处理，请刷新列表';
 
 /** Who asked for a refund. */
-export type RefundSource = 'user' | 'after' | 'expired' | 'orphan' | 'operator';
+type RefundSource = 'user' | 'after' | 'expired' | 'orphan' | 'operator';
 
 export const SOURCE_NAME: Record<string, string> = {
   user: '用户申请',
@@ -92,7 +92,7 @@ export interface OpenRefund {
 }
 
 /** What is left to refund of a payment: paid, less refunded, less what refunds under way ask for. */
-export function leftOf(p: { amount_fen: number; refunded_fen: number; refund_held_fen: number }): number {
+function leftOf(p: { amount_fen: number; refunded_fen: number; refund_held_fen: number }): number {
   return p.amount_fen - p.refunded_fen - p.refund_held_fen;
 }
 
