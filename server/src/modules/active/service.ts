@@ -305,7 +305,6 @@ export async function bannersFor(db: Db, pl: Place) {
   return q.orderBy('sort', 'desc').orderBy('id').execute();
 }
 
-
 /** Whether an activity may be marked as a favourite: any that exists. */
 export async function activityExists(db: Db, id: number): Promise<boolean> {
   const a = await db.selectFrom('activities').select('id').where('id', '=', id).executeTakeFirst();

@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import os from 'node:os';
 import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
@@ -305,14 +306,8 @@ export async function searchAudit(db: Db, table: readonly ConsoleRoute[], q: Aud
   if (q.action) base = base.where(likeContains(db, 'action', q.action));
   if (q.from) base = base.where('created_at', '>=', q.from);
   if (q.to) base = base.where('created_at', '<', q.to);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  return { total: Number(total.n), rows: await present(db, table, rows) };
+  const { total, rows } = await pageOf(q, base, (b) => b.selectAll().orderBy('id', 'desc'));
+  return { total, rows: await present(db, table, rows) };
 }
 
 /** The records whose entries make up one record's history: the record itself and what hangs on it. */
@@ -334,12 +329,6 @@ export async function recordHistory(
     .where((eb) =>
       eb.or(records.map((r) => eb.and([eb('record_type', '=', r.type), eb('record_id', '=', r.id)]))),
     );
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
-  return { total: Number(total.n), rows: await present(db, table, rows) };
+  const { total, rows } = await pageOf(p, base, (b) => b.selectAll().orderBy('id', 'desc'));
+  return { total, rows: await present(db, table, rows) };
 }

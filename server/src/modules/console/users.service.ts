@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import crypto from 'node:crypto';
 import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
@@ -39,17 +40,15 @@ export async function searchUsers(
       return /^\d{1,9}$/.test(k) ? eb.or([eb('id', '=', Number(k)), ...any]) : eb.or(any);
     });
   }
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const col = SORTS[q.sort as keyof typeof SORTS] ?? 'id';
-  const rows = await base
-    .select(['id', 'phone', 'name', 'auth', 'status', 'created_at'])
-    .orderBy(col, q.order)
-    .orderBy('id', q.order)
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  const { total, rows } = await pageOf(q, base, (b) =>
+    b
+      .select(['id', 'phone', 'name', 'auth', 'status', 'created_at'])
+      .orderBy(col, q.order)
+      .orderBy('id', q.order),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((u) => ({ ...u, created: time(u.created_at) })),
   };
 }
@@ -230,15 +229,11 @@ export async function recentOrders(db: Db, userId: number, n: number): Promise<U
 
 export async function walletLedger(db: Db, id: number, p: PageArgs) {
   const base = db.selectFrom('wallet_entries').where('user_id', '=', id);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(['id', 'type', 'title', 'change', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
+  const { total, rows } = await pageOf(p, base, (b) =>
+    b.select(['id', 'type', 'title', 'change', 'created_at']).orderBy('id', 'desc'),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       type: r.type,

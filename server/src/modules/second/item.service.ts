@@ -13,7 +13,6 @@ import { ORDER } from '../trade/trade.states';
 
 export type ItemRow = Selectable<Database['second_items']>;
 
-
 export const split = (s: string): string[] => (s ? s.split(',').filter((x) => x !== '') : []);
 
 /** The seller as others see them. */
