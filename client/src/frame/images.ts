@@ -112,5 +112,4 @@ function uploadVideo(done: (data: UploadReplyData) => void): void {
   );
 }
 
-
 export const images = { preview, addHost, pictureSet, getUploadImages, save, upload, uploadVideo };

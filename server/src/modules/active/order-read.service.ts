@@ -5,7 +5,7 @@ import type { Db } from '../../db/index';
 import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
 import { S, activeOrderStates } from './order.states';
 import type { PageReq } from '../../core/paging';
-import { paged } from '../../core/paging';
+import { paged, pageOf } from '../../core/paging';
 import { AppError, MSG } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
@@ -129,10 +129,7 @@ export async function orderList(db: Db, userId: number, index: number, p: PageRe
         ? eb.or([eb('status', 'in', tab.statuses), hasRefund()])
         : readAsIn(activeOrderStates, eb, tab.statuses, t),
     );
-  const total = Number(
-    (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-  );
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  const { total, rows } = await pageOf(p, base, (b) => b.selectAll().orderBy('id', 'desc'));
   const refunds = await refundsOfOrders(
     db,
     KIND,

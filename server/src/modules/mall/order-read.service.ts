@@ -3,7 +3,7 @@ import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import type { StatusTab } from '../../core/order-kinds';
-import { paged, type PageReq } from '../../core/paging';
+import { paged, pageOf, type PageReq } from '../../core/paging';
 import { formatTime, now } from '../../core/time';
 import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
 import { ST, mallOrderStates } from './order.states';
@@ -226,11 +226,10 @@ async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
   } else if (status && status !== '0') {
     q = q.where((eb) => readAsIn(mallOrderStates, eb, states, t));
   }
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  const { total, rows: orders } = await pageOf(p, q, (b) => b.selectAll().orderBy('id', 'desc'));
   return paged(
     p,
-    Number(total.n),
+    total,
     await renderOrders(
       db,
       orders.map((o) => asRead(o, t)),
@@ -252,9 +251,8 @@ async function listBills(db: Db, userId: number, status: string, p: PageReq) {
     status === '1'
       ? q.where('bill_status', '=', 1)
       : q.where('bill_status', 'in', [2, 3]).where('status', 'in', BILLABLE);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+  const { total, rows: orders } = await pageOf(p, q, (b) => b.selectAll().orderBy('id', 'desc'));
+  return paged(p, total, await renderOrders(db, orders), 'order');
 }
 
 /**
