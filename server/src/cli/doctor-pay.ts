@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AlipayConfig, WechatConfig } from '../pay/config';
-import { authorization, verifyWechatSignature } from '../pay/wechat';
-import { signContent } from '../pay/alipay';
+import { authorization, verifyWechatSignature } from '../pay/wechat-sign';
+import { signContent } from '../pay/alipay-sign';
 import { memberText } from '../pay/alipay-api';
 
 /**

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { signContent } from './alipay';
+import { signContent } from './alipay-sign';
 import type { AlipayConfig } from './config';
 import { toFen, yuan } from '../core/money';
 import type { Bill, BillRow, PaymentAnswer, PaymentRow, RefundAnswer, RefundCall } from './types';

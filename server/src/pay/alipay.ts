@@ -4,16 +4,8 @@ import { AppError } from '../core/errors';
 import { toFen, yuan } from '../core/money';
 import { alipayConfig, type AlipayConfig } from './config';
 import type { AppPayData, PaymentRow, Provider, VerifiedNotice } from './types';
+import { signContent } from './alipay-sign';
 import { alipayBill, alipayClose, alipayRefund, alipayRefundQuery, alipayTradeQuery } from './alipay-api';
-
-/** The text Alipay signs: every non-empty field but the excluded ones, sorted by name, `k=v` joined by "&", unencoded. */
-export function signContent(fields: Record<string, string>, exclude: string[]): string {
-  return Object.keys(fields)
-    .filter((k) => !exclude.includes(k) && fields[k] !== undefined && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-}
 
 /** Alipay's timestamps are Beijing time, "yyyy-MM-dd HH:mm:ss". */
 function beijingTime(ms = Date.now()): string {

@@ -5,7 +5,8 @@ import { recordRejected, settle, type SettleOutcome } from './index';
 import { sandboxSignature } from './sandbox';
 import { sameText } from './crypto';
 import type { AlipayConfig, WechatConfig } from './config';
-import { readWechatNotice, type SignedHeaders } from './wechat';
+import { readWechatNotice } from './wechat';
+import type { SignedHeaders } from './wechat-sign';
 import { readAlipayNotice } from './alipay';
 
 // What the providers' paid notifications and the sandbox cashier's confirmation do, and what they are told.

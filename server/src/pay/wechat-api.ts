@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { authorization, verifyWechatSignature } from './wechat';
+import { authorization, verifyWechatSignature } from './wechat-sign';
 import type { WechatConfig } from './config';
 import type { Bill, BillRow, PaymentAnswer, PaymentRow, RefundAnswer, RefundCall } from './types';
 import { billAmount } from './bill';

@@ -2,7 +2,7 @@ import type { Deps } from '../../core/deps';
 import { now } from '../../core/time';
 import { recordRejected } from '../../pay/index';
 import type { WechatConfig } from '../../pay/config';
-import { decryptResource, verifyWechatSignature, type SignedHeaders } from '../../pay/wechat';
+import { decryptResource, verifyWechatSignature, type SignedHeaders } from '../../pay/wechat-sign';
 import { readWechatRefund } from '../../pay/wechat-api';
 import { RF } from './refund.states';
 import { applyAnswer } from './provider.service';
