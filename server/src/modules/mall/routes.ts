@@ -8,9 +8,8 @@ import {
   listCate,
   listIndex,
   priceCart,
-  searchGoods,
-  searchNamed,
 } from './goods.service';
+import { searchGoods, searchNamed } from './keyword-search';
 import type { GoodsMode } from '../../core/goods-modes';
 import type { Deps } from '../../core/deps';
 import { mallSearch, modeLabels, suggest } from './search.service';
