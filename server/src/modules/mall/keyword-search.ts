@@ -17,7 +17,7 @@ import { goodsPage, type GoodsSummary, type toSummary } from './goods.service';
  * `indexGoods` of `search-index.service.ts`). A keyword of up to three characters (four letters and
  * digits) is one gram, whose list of goods on sale is exactly the matches: a page is that list's entries
  * from its offset on, read from the index alone, and the goods of the page. A longer keyword walks the
- * list of its rarest gram (the fewest entries, as `goods_gram_sizes` counts them), checks the whole keyword on
+ * list of its rarest gram (the fewest entries, as `goods_gram_sizes` counted them lately: `rarestGram`), checks the whole keyword on
  * each goods and stops at the page's last match: however many goods match, a page reads no more than the
  * candidates before it, and every page is answered.
  */
@@ -59,30 +59,13 @@ function exactRows(db: Db, gram: string, limit: number, offset: number) {
     .orderBy('w.goods_id', 'desc');
 }
 
-/**
- * The gram of `grams` (padded with its last to WALK_CHOICES) whose list has the fewest entries of goods
- * on sale (`goods_gram_sizes`; a gram never listed has none); the first of equals. One subquery, read
- * once by the statement.
- */
-function rarest(db: Db, grams: string[]) {
-  const weighed = grams.map((g, i) =>
-    db.selectNoFrom((eb) => [
-      eb.val(g).as('gram'),
-      eb.lit(i).as('pos'),
-      eb.fn.coalesce(eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g), eb.lit(0)).as('n'),
-    ]),
-  );
-  const all = weighed.slice(1).reduce((u, q) => u.unionAll(q), weighed[0]!);
-  return db.selectFrom(all.as('c')).select('c.gram').orderBy('c.n').orderBy('c.pos').limit(1);
-}
-
-/** A page of a longer keyword: the walk of the list of `gram` (or of the rarest), each name checked. */
+/** A page of a longer keyword: the walk of the list of `gram`, each name checked. */
 /** The tables of a walk under their names in it. */
 type Walked = Database & { g: Database['goods']; s: Database['goods_search'] };
 
 function walkRows(
   db: Db,
-  gram: string | string[],
+  gram: string,
   pattern: string,
   spell: { spell: string; initials: string } | null,
   limit: number,
@@ -97,10 +80,7 @@ function walkRows(
           eb('s.initials', 'like', spell.initials),
         ])
       : likeMatches(db, 'g.name', pattern);
-  const list = db
-    .selectFrom('goods_grams as w')
-    .where('w.on_sale', '=', 1)
-    .where('w.gram', '=', Array.isArray(gram) ? rarest(db, gram) : gram);
+  const list = db.selectFrom('goods_grams as w').where('w.on_sale', '=', 1).where('w.gram', '=', gram);
   if (dialectOf(db) === 'pg') {
     // PostgreSQL would otherwise scan the goods for the name (it takes a LIKE for rare) and sort them: the
     // goods of each entry in a lateral subquery of one row keep the walk on the list, in its order.
@@ -145,85 +125,92 @@ const exactPlain = compiledQuery(
   (db: Db, gram: string, limit: number, offset: number) => exactRows(db, gram, limit, offset),
 );
 
-const SIX = ['text', 'text', 'text', 'text', 'text', 'text'] as const;
-type Six = [string, string, string, string, string, string];
-
-/** A walk of the rarest of six grams, checked against the name. */
+/** A walk of one gram's list, checked against the name. */
 const walkNamed = compiledQuery(
-  ['text', 'text', ...SIX, 'text', 'number', 'number'],
-  (
-    db: Db,
-    module: string,
-    name: string,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    limit: number,
-    offset: number,
-  ) =>
-    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset).select(
+  ['text', 'text', 'text', 'text', 'number', 'number'],
+  (db: Db, module: string, name: string, gram: string, pattern: string, limit: number, offset: number) =>
+    walkRows(db, gram, pattern, null, limit, offset).select(
       categoryByName(db, module, name).select('id').as('cate_id'),
     ),
 );
 const walkPlain = compiledQuery(
-  [...SIX, 'text', 'number', 'number'],
-  (
-    db: Db,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    limit: number,
-    offset: number,
-  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset),
+  ['text', 'text', 'number', 'number'],
+  (db: Db, gram: string, pattern: string, limit: number, offset: number) =>
+    walkRows(db, gram, pattern, null, limit, offset),
 );
-/** A walk of a keyword of letters: the rarest of its runs of letters, checked against the name and its pinyin. */
+/** A walk of a keyword of letters: one of its runs of letters, checked against the name and its pinyin. */
 const spellNamed = compiledQuery(
-  ['text', 'text', ...SIX, 'text', 'text', 'text', 'number', 'number'],
+  ['text', 'text', 'text', 'text', 'text', 'text', 'number', 'number'],
   (
     db: Db,
     module: string,
     name: string,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
+    gram: string,
     pattern: string,
     spell: string,
     initials: string,
     limit: number,
     offset: number,
   ) =>
-    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset).select(
+    walkRows(db, gram, pattern, { spell, initials }, limit, offset).select(
       categoryByName(db, module, name).select('id').as('cate_id'),
     ),
 );
 const spellPlain = compiledQuery(
-  [...SIX, 'text', 'text', 'text', 'number', 'number'],
-  (
-    db: Db,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    spell: string,
-    initials: string,
-    limit: number,
-    offset: number,
-  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset),
+  ['text', 'text', 'text', 'text', 'number', 'number'],
+  (db: Db, gram: string, pattern: string, spell: string, initials: string, limit: number, offset: number) =>
+    walkRows(db, gram, pattern, { spell, initials }, limit, offset),
 );
+
+/** The sizes of up to WALK_CHOICES lists (`goods_gram_sizes`; a gram never listed has no row). */
+const sizesOf = compiledQuery(
+  ['text', 'text', 'text', 'text', 'text', 'text'],
+  (db: Db, g0: string, g1: string, g2: string, g3: string, g4: string, g5: string) =>
+    db.selectFrom('goods_gram_sizes').select(['gram', 'n']).where('gram', 'in', [g0, g1, g2, g3, g4, g5]),
+);
+
+/**
+ * The sizes of the lists this process read lately, by database: which list a walk follows changes only
+ * how many entries it reads, never what it answers (every goods matching a keyword is on the list of each
+ * of its grams), so a size read a minute ago steers a walk as well as one read now, and a miss of the
+ * kept pages costs one statement, not two. At most `SIZES_KEPT` per database, oldest dropped first.
+ */
+const SIZES_KEPT = 20_000;
+const SIZES_MS = 60_000;
+const sizesByDb = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+/** The gram of `grams` with the shortest list of goods on sale (the first of equals). */
+export async function rarestGram(db: Db, grams: readonly string[]): Promise<string> {
+  if (grams.length === 1) return grams[0]!;
+  let kept = sizesByDb.get(db);
+  if (!kept) sizesByDb.set(db, (kept = new Map()));
+  const t = Date.now();
+  const unknown = grams.filter((g) => {
+    const k = kept.get(g);
+    return !k || t - k.at >= SIZES_MS;
+  });
+  if (unknown.length) {
+    const six = Array.from({ length: WALK_CHOICES }, (_, i) => unknown[Math.min(i, unknown.length - 1)]!);
+    const read = new Map(
+      (await sizesOf(db, ...(six as [string, string, string, string, string, string]))).map((r) => [
+        r.gram,
+        Number(r.n),
+      ]),
+    );
+    for (const g of unknown) {
+      kept.delete(g);
+      kept.set(g, { n: read.get(g) ?? 0, at: t });
+    }
+    while (kept.size > SIZES_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  let best = grams[0]!;
+  let least = Infinity;
+  for (const g of grams) {
+    const n = kept.get(g)?.n ?? 0;
+    if (n < least) [best, least] = [g, n];
+  }
+  return best;
+}
 
 const namedCategory = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
   categoryByName(db, module, name).select(['id', 'pid', 'level']),
@@ -250,19 +237,16 @@ async function matchRows(
       : exactPlain(db, plan.gram, limit, p.offset);
   }
   const pattern = containsPattern(kwd);
-  const six = Array.from(
-    { length: WALK_CHOICES },
-    (_, i) => plan.grams[Math.min(i, plan.grams.length - 1)]!,
-  ) as Six;
+  const gram = await rarestGram(db, plan.grams);
   if (plan.spelt) {
     const sp = spellPatterns(foldCase(kwd));
     return module !== null
-      ? spellNamed(db, module, kwd, ...six, pattern, sp.spell, sp.initials, limit, p.offset)
-      : spellPlain(db, ...six, pattern, sp.spell, sp.initials, limit, p.offset);
+      ? spellNamed(db, module, kwd, gram, pattern, sp.spell, sp.initials, limit, p.offset)
+      : spellPlain(db, gram, pattern, sp.spell, sp.initials, limit, p.offset);
   }
   return module !== null
-    ? walkNamed(db, module, kwd, ...six, pattern, limit, p.offset)
-    : walkPlain(db, ...six, pattern, limit, p.offset);
+    ? walkNamed(db, module, kwd, gram, pattern, limit, p.offset)
+    : walkPlain(db, gram, pattern, limit, p.offset);
 }
 
 /**
@@ -331,4 +315,3 @@ async function readNamed(
 export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
   return goodsPage(p, await matchRows(db, kwd, p, null));
 }
-
