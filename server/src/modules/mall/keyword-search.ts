@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { compiledQuery } from '../../db/compiled';
 import type { Db } from '../../db/index';
 import { containsPattern, dialectOf, likeMatches } from '../../db/index';
@@ -71,15 +71,19 @@ function walkRows(
   limit: number,
   offset: number,
 ) {
-  // The goods of one entry, when on sale and matching.
+  // The goods of one entry, when on sale and matching (the needles of `walkNeedles`).
+  const pg = dialectOf(db) === 'pg';
+  const name = pg ? likeMatches(db, 'g.name', pattern) : sql<boolean>`instr(lower(g.name), ${pattern}) > 0`;
   const matching = (eb: ExpressionBuilder<Walked, 'g' | 's'>) =>
     spell
       ? eb.or([
-          likeMatches(db, 'g.name', pattern),
-          eb('s.spell', 'like', spell.spell),
-          eb('s.initials', 'like', spell.initials),
+          name,
+          pg ? eb('s.spell', 'like', spell.spell) : sql<boolean>`instr(s.spell, ${spell.spell}) > 0`,
+          pg
+            ? eb('s.initials', 'like', spell.initials)
+            : sql<boolean>`instr(s.initials, ${spell.initials}) > 0`,
         ])
-      : likeMatches(db, 'g.name', pattern);
+      : name;
   const list = db.selectFrom('goods_grams as w').where('w.on_sale', '=', 1).where('w.gram', '=', gram);
   if (dialectOf(db) === 'pg') {
     // PostgreSQL would otherwise scan the goods for the name (it takes a LIKE for rare) and sort them: the
@@ -222,6 +226,19 @@ export async function categoryHit(db: Db, module: string, kwd: string): Promise<
   return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
 }
 
+/**
+ * What a walk looks for in each name and pinyin text. On SQLite the texts themselves, found by `instr` in
+ * the name with A–Z lowered (SQLite's own `lower` folds A–Z only, as the match does) and in the pinyin
+ * texts (lower case already): a LIKE of a bound pattern costs SQLite a new plan of the statement whenever
+ * the pattern changes (~9 µs, more than the walk of a short list), since it could use an index of the
+ * column. On PostgreSQL the patterns of LIKE.
+ */
+function walkNeedles(db: Db, kwd: string): { pattern: string; sp: { spell: string; initials: string } } {
+  const folded = foldCase(kwd);
+  if (dialectOf(db) === 'pg') return { pattern: containsPattern(kwd), sp: spellPatterns(folded) };
+  return { pattern: folded, sp: { spell: ' ' + folded, initials: folded } };
+}
+
 /** The rows of a page of goods matching `kwd` (one more than the page, to tell whether another follows). */
 async function matchRows(
   db: Db,
@@ -236,10 +253,9 @@ async function matchRows(
       ? exactNamed(db, module, kwd, plan.gram, limit, p.offset)
       : exactPlain(db, plan.gram, limit, p.offset);
   }
-  const pattern = containsPattern(kwd);
+  const { pattern, sp } = walkNeedles(db, kwd);
   const gram = await rarestGram(db, plan.grams);
   if (plan.spelt) {
-    const sp = spellPatterns(foldCase(kwd));
     return module !== null
       ? spellNamed(db, module, kwd, gram, pattern, sp.spell, sp.initials, limit, p.offset)
       : spellPlain(db, gram, pattern, sp.spell, sp.initials, limit, p.offset);
