@@ -45,7 +45,7 @@ function listed(db: Db, gram: string, limit: number, offset: number) {
     .where('gram', '=', gram)
     .where('on_sale', '=', 1)
     .orderBy('goods_id', 'desc')
-    .limit(limit)
+    .limit(sql.lit(limit))
     .offset(offset);
 }
 
@@ -104,7 +104,7 @@ function walkRows(
       )
       .select(pageCols)
       .orderBy('w.goods_id', 'desc')
-      .limit(limit)
+      .limit(sql.lit(limit))
       .offset(offset);
   }
   return list
@@ -114,56 +114,82 @@ function walkRows(
     .where('g.status', '=', 1)
     .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
     .orderBy('w.goods_id', 'desc')
-    .limit(limit)
+    .limit(sql.lit(limit))
     .offset(offset);
 }
 
+/**
+ * One compiled statement per length of page (the pages' size is a setting, so a process meets one or
+ * two): the LIMIT is written into the statement's text, where SQLite runs a walk in well under half the
+ * time it takes with the LIMIT bound (~9 µs beside ~21 for a walk of a few dozen entries). The offset
+ * stays a bound value.
+ */
+function perLimit<F>(make: (limit: number) => F): (limit: number) => F {
+  const made = new Map<number, F>();
+  return (limit) => {
+    let f = made.get(limit);
+    if (!f) {
+      f = make(limit);
+      if (made.size < 16) made.set(limit, f);
+    }
+    return f;
+  };
+}
+
 /** Each statement comes with the category check (its id on every row, null for none) and without. */
-const exactNamed = compiledQuery(
-  ['text', 'text', 'text', 'number', 'number'],
-  (db: Db, module: string, name: string, gram: string, limit: number, offset: number) =>
-    exactRows(db, gram, limit, offset).select(categoryByName(db, module, name).select('id').as('cate_id')),
+const exactNamed = perLimit((limit) =>
+  compiledQuery(
+    ['text', 'text', 'text', 'number'],
+    (db: Db, module: string, name: string, gram: string, offset: number) =>
+      exactRows(db, gram, limit, offset).select(categoryByName(db, module, name).select('id').as('cate_id')),
+  ),
 );
-const exactPlain = compiledQuery(
-  ['text', 'number', 'number'],
-  (db: Db, gram: string, limit: number, offset: number) => exactRows(db, gram, limit, offset),
+const exactPlain = perLimit((limit) =>
+  compiledQuery(['text', 'number'], (db: Db, gram: string, offset: number) =>
+    exactRows(db, gram, limit, offset),
+  ),
 );
 
 /** A walk of one gram's list, checked against the name. */
-const walkNamed = compiledQuery(
-  ['text', 'text', 'text', 'text', 'number', 'number'],
-  (db: Db, module: string, name: string, gram: string, pattern: string, limit: number, offset: number) =>
-    walkRows(db, gram, pattern, null, limit, offset).select(
-      categoryByName(db, module, name).select('id').as('cate_id'),
-    ),
+const walkNamed = perLimit((limit) =>
+  compiledQuery(
+    ['text', 'text', 'text', 'text', 'number'],
+    (db: Db, module: string, name: string, gram: string, pattern: string, offset: number) =>
+      walkRows(db, gram, pattern, null, limit, offset).select(
+        categoryByName(db, module, name).select('id').as('cate_id'),
+      ),
+  ),
 );
-const walkPlain = compiledQuery(
-  ['text', 'text', 'number', 'number'],
-  (db: Db, gram: string, pattern: string, limit: number, offset: number) =>
+const walkPlain = perLimit((limit) =>
+  compiledQuery(['text', 'text', 'number'], (db: Db, gram: string, pattern: string, offset: number) =>
     walkRows(db, gram, pattern, null, limit, offset),
+  ),
 );
 /** A walk of a keyword of letters: one of its runs of letters, checked against the name and its pinyin. */
-const spellNamed = compiledQuery(
-  ['text', 'text', 'text', 'text', 'text', 'text', 'number', 'number'],
-  (
-    db: Db,
-    module: string,
-    name: string,
-    gram: string,
-    pattern: string,
-    spell: string,
-    initials: string,
-    limit: number,
-    offset: number,
-  ) =>
-    walkRows(db, gram, pattern, { spell, initials }, limit, offset).select(
-      categoryByName(db, module, name).select('id').as('cate_id'),
-    ),
+const spellNamed = perLimit((limit) =>
+  compiledQuery(
+    ['text', 'text', 'text', 'text', 'text', 'text', 'number'],
+    (
+      db: Db,
+      module: string,
+      name: string,
+      gram: string,
+      pattern: string,
+      spell: string,
+      initials: string,
+      offset: number,
+    ) =>
+      walkRows(db, gram, pattern, { spell, initials }, limit, offset).select(
+        categoryByName(db, module, name).select('id').as('cate_id'),
+      ),
+  ),
 );
-const spellPlain = compiledQuery(
-  ['text', 'text', 'text', 'text', 'number', 'number'],
-  (db: Db, gram: string, pattern: string, spell: string, initials: string, limit: number, offset: number) =>
-    walkRows(db, gram, pattern, { spell, initials }, limit, offset),
+const spellPlain = perLimit((limit) =>
+  compiledQuery(
+    ['text', 'text', 'text', 'text', 'number'],
+    (db: Db, gram: string, pattern: string, spell: string, initials: string, offset: number) =>
+      walkRows(db, gram, pattern, { spell, initials }, limit, offset),
+  ),
 );
 
 /** The sizes of up to WALK_CHOICES lists (`goods_gram_sizes`; a gram never listed has no row). */
@@ -250,19 +276,19 @@ async function matchRows(
   const limit = p.size + 1;
   if (plan.kind === 'exact') {
     return module !== null
-      ? exactNamed(db, module, kwd, plan.gram, limit, p.offset)
-      : exactPlain(db, plan.gram, limit, p.offset);
+      ? exactNamed(limit)(db, module, kwd, plan.gram, p.offset)
+      : exactPlain(limit)(db, plan.gram, p.offset);
   }
   const { pattern, sp } = walkNeedles(db, kwd);
   const gram = await rarestGram(db, plan.grams);
   if (plan.spelt) {
     return module !== null
-      ? spellNamed(db, module, kwd, gram, pattern, sp.spell, sp.initials, limit, p.offset)
-      : spellPlain(db, gram, pattern, sp.spell, sp.initials, limit, p.offset);
+      ? spellNamed(limit)(db, module, kwd, gram, pattern, sp.spell, sp.initials, p.offset)
+      : spellPlain(limit)(db, gram, pattern, sp.spell, sp.initials, p.offset);
   }
   return module !== null
-    ? walkNamed(db, module, kwd, gram, pattern, limit, p.offset)
-    : walkPlain(db, gram, pattern, limit, p.offset);
+    ? walkNamed(limit)(db, module, kwd, gram, pattern, p.offset)
+    : walkPlain(limit)(db, gram, pattern, p.offset);
 }
 
 /**
