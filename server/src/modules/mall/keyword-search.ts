@@ -255,9 +255,8 @@ export async function categoryHit(db: Db, module: string, kwd: string): Promise<
 /**
  * What a walk looks for in each name and pinyin text. On SQLite the texts themselves, found by `instr` in
  * the name with A–Z lowered (SQLite's own `lower` folds A–Z only, as the match does) and in the pinyin
- * texts (lower case already): a LIKE of a bound pattern costs SQLite a new plan of the statement whenever
- * the pattern changes (~9 µs, more than the walk of a short list), since it could use an index of the
- * column. On PostgreSQL the patterns of LIKE.
+ * texts (lower case already): a LIKE with an escape costs SQLite ~9 µs a run even over an empty list,
+ * more than the walk of a short list takes. On PostgreSQL the patterns of LIKE.
  */
 function walkNeedles(db: Db, kwd: string): { pattern: string; sp: { spell: string; initials: string } } {
   const folded = foldCase(kwd);
