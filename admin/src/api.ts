@@ -107,10 +107,7 @@ export type FilePath = '/withdrawals/export' | '/settlements/export' | `/${strin
  * Asks a route that answers a file (an export) and saves it under the name the server gives; a refusal
  * throws its message.
  */
-export async function download<P extends FilePath & ConsolePath>(
-  path: P,
-  ...[body]: BodyArg<P>
-): Promise<void> {
+async function download<P extends FilePath & ConsolePath>(path: P, ...[body]: BodyArg<P>): Promise<void> {
   const res = await fetch(`/admin/api${path}`, {
     method: 'POST',
     credentials: 'same-origin',

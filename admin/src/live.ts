@@ -98,7 +98,7 @@ export function askNotifications(): void {
 let audio: AudioContext | null = null;
 
 /** Two short tones. */
-export function chime(): void {
+function chime(): void {
   try {
     audio ??= new AudioContext();
     const t = audio.currentTime;
@@ -119,7 +119,7 @@ export function chime(): void {
 }
 
 /** A desktop notification (when allowed) and the sound; a click brings the console forward at `hash`. */
-export function notify(title: string, body: string, hash: string): void {
+function notify(title: string, body: string, hash: string): void {
   chime();
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const n = new Notification(title, { body, tag: hash });

@@ -158,6 +158,7 @@ describe("the console's orders, queues, service and reports", () => {
       after_text: '退货退款',
       content: '包装破损',
       images: '',
+      tracking: 'SF1234567890',
     });
     await api(buyer, '/api/order/orderBill', {
       order_id: toBill.id,

@@ -3,7 +3,7 @@
 // the unique order code refused. The same is run with a code of the same shape made the plain way (the
 // stamp plus random digits) for comparison; then, for every kind, how many of 40,000 codes made at once
 // repeat an earlier one.
-import { FRESH_ORDER } from '../src/modules/mall/order.service';
+import { FRESH_ORDER } from '../src/modules/mall/checkout.service';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

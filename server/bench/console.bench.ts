@@ -3,7 +3,7 @@
 // as ratios to the bare start endpoint measured in the same run, as filled (no statistics) and after the
 // server's statistics job (CONSOLE_BENCH_PER_DAY orders of each kind a day, default 300).
 import { makeActivity, makeStore, startServer, type TestServer } from '../test/helpers';
-import { FRESH_ORDER } from '../src/modules/mall/order.service';
+import { FRESH_ORDER } from '../src/modules/mall/checkout.service';
 import { dashboard, rangeOf } from '../src/modules/console/dashboard.service';
 import { queueFigures } from '../src/modules/console/queue';
 import { QUEUES } from '../src/modules/console/routes';

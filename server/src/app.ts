@@ -59,7 +59,7 @@ const API_VERSION = String(
  * addresses the operator configures, any page in the app's web view, and framed only by this server's
  * own pages. Pages that need less send a stricter policy of their own.
  */
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   baseUri: ["'self'"],
   objectSrc: ["'none'"],
@@ -77,7 +77,7 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /** The policy with the CDN of the stored files admitted where pictures and videos load (an https one already is). */
-export function admittingFiles(policy: typeof CONTENT_SECURITY_POLICY, filesUrl: string) {
+function admittingFiles(policy: typeof CONTENT_SECURITY_POLICY, filesUrl: string) {
   if (!filesUrl.startsWith('http:')) return policy;
   const origin = new URL(filesUrl).origin;
   return {
@@ -116,7 +116,7 @@ const COOKIE_PATHS = /^\/admin(\/|$)/;
  * need none (sign-in, codes) still refuse other sites. The console, signed in by its cookie, takes only
  * this server's pages.
  */
-export function crossSiteRefusal(
+function crossSiteRefusal(
   req: FastifyRequest,
   allowed: { publicUrl: string; appOrigins?: readonly string[] },
 ): { status: number; message: string } | null {

@@ -8,12 +8,11 @@ import type { Paged } from './core/paging';
 import type { StatusTab } from './core/order-kinds';
 import type { AppPayData } from './pay/types';
 import type { activityInfo, bannersFor, listActivities } from './modules/active/service';
+import type { buy, claimFree } from './modules/active/order.service';
 import type {
-  buy,
-  claimFree,
   orderInfo as activeOrderInfo,
   orderList as activeOrderList,
-} from './modules/active/order.service';
+} from './modules/active/order-read.service';
 import type { pushList } from './modules/active/push.service';
 import type { myStores } from './modules/merchant/staff.service';
 import type { checkCode, redeemAtCounter } from './modules/merchant/counter.service';
@@ -36,7 +35,8 @@ import type {
   popularSearches,
   priceCart,
 } from './modules/mall/goods.service';
-import type { addOrder, payAgain } from './modules/mall/order.service';
+import type { addOrder } from './modules/mall/checkout.service';
+import type { payAgain } from './modules/mall/order.service';
 import type { renderOrders } from './modules/mall/order-read.service';
 import type { tipsSigned, list as noticeList } from './modules/notice/service';
 import type { oneOrder, orderList as secondOrderList, orderSecond } from './modules/trade/service';

@@ -22,7 +22,7 @@ export const LEASE_HOLDER = `${os.hostname()}:${process.pid}`;
  * middle of a run (kill -9, a lost machine) keeps the job from the others this long at most. A run renews
  * its lease three times as often.
  */
-export const LEASE_HOLD_MS = 15_000;
+const LEASE_HOLD_MS = 15_000;
 
 /** A job's lease taken for one run: the row's `until_ms` as this holder last wrote it. */
 export interface Lease {
@@ -91,7 +91,7 @@ async function moveLease(db: Db, lease: Lease, until: number): Promise<boolean> 
  * Keeps a lease for a run that goes on: `holdMs` from now (never shorter than its tick). Answers false when
  * the lease is no longer this holder's (it lapsed and another process took the job).
  */
-export async function renewLease(db: Db, lease: Lease, holdMs = LEASE_HOLD_MS): Promise<boolean> {
+async function renewLease(db: Db, lease: Lease, holdMs = LEASE_HOLD_MS): Promise<boolean> {
   const until = Math.max(lease.tickEnd, Date.now() + holdMs);
   // Within its tick a lease needs no renewal (nobody takes it before its end).
   return until === lease.until || (await moveLease(db, lease, until));

@@ -3,7 +3,6 @@ import type { z } from 'zod';
 import { payProblems } from './pay/config';
 import {
   address,
-  apiV3Key,
   databaseUrl,
   decimal,
   folder,
@@ -12,10 +11,8 @@ import {
   nonEmpty,
   oneOf,
   origins,
-  privateKey,
   provinces,
   proxies,
-  publicKey,
   secret,
   setting,
   type SettingSpec,
@@ -23,6 +20,7 @@ import {
   whole,
   yuan,
 } from './settings/kinds';
+import { PAYMENT_SETTINGS } from './settings/payments';
 import { SMS_SETTINGS } from './settings/sms';
 import { s3Problems, STORAGE_SETTINGS } from './settings/storage';
 import { smsProblems } from './sms/config';
@@ -37,8 +35,9 @@ export type { SettingSpec } from './settings/kinds';
  * list by test/settings.test.ts.
  *
  * To add a setting: add one `setting(...)` line to its group below (the text messages' in `settings/sms.ts`,
- * the file store's in `settings/storage.ts`; the kinds of values are in `settings/kinds.ts`), a row to the
- * README table and a line to `.env.example`; read it as `deps.settings.<group>.<name>`.
+ * the file store's in `settings/storage.ts`, payments' in `settings/payments.ts`; the kinds of values are
+ * in `settings/kinds.ts`), a row to the README table and a line to `.env.example`; read it as
+ * `deps.settings.<group>.<name>`.
  */
 
 // ---- the settings, by area -------------------------------------------------------------------------
@@ -215,87 +214,7 @@ const SCHEMA = {
     ),
   },
   sms: SMS_SETTINGS,
-  payments: {
-    provider: setting(
-      'PAY_PROVIDER',
-      oneOf(['sandbox', 'live']),
-      'sandbox',
-      'sandbox (no provider account) or live (WeChat Pay and Alipay)',
-    ),
-    wechatProvider: setting(
-      'PAY_PROVIDER_WECHAT',
-      oneOf(['sandbox', 'wechat'], { empty: true }),
-      '',
-      'the WeChat channel alone; empty: from PAY_PROVIDER',
-    ),
-    aliProvider: setting(
-      'PAY_PROVIDER_ALI',
-      oneOf(['sandbox', 'alipay'], { empty: true }),
-      '',
-      'the Alipay channel alone; empty: from PAY_PROVIDER',
-    ),
-    wechat: {
-      appid: setting('WECHAT_APPID', text, '', 'WeChat open-platform app id'),
-      mchid: setting('WECHAT_MCHID', text, '', 'WeChat Pay merchant id'),
-      mchSerial: setting('WECHAT_MCH_SERIAL', text, '', 'serial number of the merchant API certificate'),
-      mchPrivateKey: setting('WECHAT_MCH_PRIVATE_KEY', privateKey, '', 'merchant API private key'),
-      platformSerial: setting(
-        'WECHAT_PLATFORM_SERIAL',
-        text,
-        '',
-        'serial (or public-key id) of the platform certificate or public key',
-      ),
-      platformPublicKey: setting(
-        'WECHAT_PLATFORM_PUBLIC_KEY',
-        publicKey,
-        '',
-        'WeChat Pay platform public key or certificate',
-      ),
-      apiV3Key: setting('WECHAT_APIV3_KEY', apiV3Key, '', 'the APIv3 key that seals notifications'),
-      apiBase: setting('WECHAT_API_BASE', address, 'https://api.mch.weixin.qq.com', 'WeChat Pay API address'),
-      notifyUrl: setting(
-        'WECHAT_NOTIFY_URL',
-        address,
-        '',
-        'where WeChat Pay posts notifications; empty: PUBLIC_URL + /api/pay/notify/wechat',
-      ),
-      refundNotifyUrl: setting(
-        'WECHAT_REFUND_NOTIFY_URL',
-        address,
-        '',
-        'where WeChat Pay posts refund notifications; empty: PUBLIC_URL + /api/pay/notify/wechat-refund',
-      ),
-    },
-    alipay: {
-      appId: setting('ALIPAY_APP_ID', text, '', 'Alipay app id'),
-      privateKey: setting('ALIPAY_PRIVATE_KEY', privateKey, '', "the app's RSA2 private key"),
-      publicKey: setting('ALIPAY_PUBLIC_KEY', publicKey, '', "Alipay's public key"),
-      notifyUrl: setting(
-        'ALIPAY_NOTIFY_URL',
-        address,
-        '',
-        'where Alipay posts notifications; empty: PUBLIC_URL + /api/pay/notify/alipay',
-      ),
-      gateway: setting(
-        'ALIPAY_GATEWAY',
-        address,
-        'https://openapi.alipay.com/gateway.do',
-        "Alipay's open API gateway: payments queried and closed, refunds, bills, the deployment check",
-      ),
-    },
-    refundQueryMinutes: setting(
-      'REFUND_QUERY_MINUTES',
-      whole('minutes', 1, 1440),
-      '10',
-      'minutes a refund sent to the provider waits for its answer before the server asks the provider',
-    ),
-    reconcileHour: setting(
-      'RECONCILE_HOUR',
-      whole('hour', 0, 23),
-      '10',
-      "hour of the day (Beijing time) from which the providers' bills of the day before are downloaded and compared",
-    ),
-  },
+  payments: PAYMENT_SETTINGS,
   mall: {
     payTimeoutMinutes: setting(
       'MALL_PAY_TIMEOUT_MINUTES',

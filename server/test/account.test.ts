@@ -1,4 +1,4 @@
-import { FRESH_ORDER } from '../src/modules/mall/order.service';
+import { FRESH_ORDER } from '../src/modules/mall/checkout.service';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startServer,

@@ -11,7 +11,8 @@ import {
 import { opOf } from './console-fixtures';
 import { formatTime, now } from '../src/core/time';
 import { listCopy } from '../src/modules/active/service';
-import { S, redeem } from '../src/modules/active/order.service';
+import { S } from '../src/modules/active/order.service';
+import { redeem } from '../src/modules/active/redeem.service';
 import { runCli } from '../src/cli/index';
 
 let s: TestServer;

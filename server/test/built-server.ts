@@ -1,4 +1,4 @@
-import { NODE_OPTIONS, SERVER_CLI, SERVER_MAIN, ensureServerBuild } from '../../scripts/build-server.mjs';
+import { NODE_OPTIONS, SERVER_CLI, SERVER_MAIN } from '../../scripts/build-server.mjs';
 
 // The server as `npm start` runs it: node on the build (server/dist), with source maps. The tests that
 // start a real server process run this build, which the global setup (`build-setup.ts`) brings up to
@@ -13,4 +13,4 @@ export const cliArgs = (...args: string[]): string[] => [...NODE_OPTIONS, SERVER
 /** Whether a process's command line (`/proc/<pid>/cmdline`) is the built server's. */
 export const runsServer = (cmdline: string): boolean => cmdline.split('\0').includes(SERVER_MAIN);
 
-export { SERVER_MAIN, SERVER_CLI, ensureServerBuild };
+export { SERVER_MAIN };

@@ -1,6 +1,6 @@
 import { hashPassword } from '../src/core/password';
 import { now } from '../src/core/time';
-import { FRESH_ORDER } from '../src/modules/mall/order.service';
+import { FRESH_ORDER } from '../src/modules/mall/checkout.service';
 import { TOTP_KEPT, type Role } from '../src/modules/console/roles';
 import type { Reply, Session, TestServer } from './helpers';
 
@@ -80,10 +80,10 @@ export async function signInOp(
 }
 
 /** The second factor of the operators `opOf` makes of the roles that must have one. */
-export const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+const OP_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 /** Gives an operator a second factor (as if set up in the console), without a code used yet. */
-export async function giveTotp(s: TestServer, id: number): Promise<void> {
+async function giveTotp(s: TestServer, id: number): Promise<void> {
   await s.db
     .updateTable('operators')
     .set({ totp_secret: OP_TOTP_SECRET, totp_step: 0 })

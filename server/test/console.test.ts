@@ -1,4 +1,4 @@
-import { dispatchRefunds } from '../src/modules/refund/service';
+import { dispatchRefunds } from '../src/modules/refund/provider.service';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -57,7 +57,7 @@ function xmlError(res: http.ServerResponse, status: number, code: string, messag
  * method, path, sorted query, the signed headers and the payload's hash, signed with the key derived
  * from the secret, date, region and service.
  */
-export function signatureProblem(
+function signatureProblem(
   req: { method: string; url: string; headers: http.IncomingHttpHeaders },
   body: Buffer,
   secret: string,

@@ -12,7 +12,7 @@ import { deactivate } from '../src/modules/user/account.service';
 import { ORDER } from '../src/modules/trade/trade.states';
 import { setStaff } from '../src/modules/merchant/staff.service';
 import { merchantShare, settle } from '../src/modules/merchant/ledger.service';
-import { refundPayment } from '../src/modules/refund/service';
+import { refundPayment } from '../src/modules/refund/provider.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { reject, requestWithdrawal } from '../src/modules/share/withdraw.service';
 import { LOCK_CONFLICT_MESSAGE, holdRows, isLockConflict, lockRetries, transact } from '../src/db/locks';

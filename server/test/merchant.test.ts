@@ -1,4 +1,4 @@
-import { dispatchRefunds } from '../src/modules/refund/service';
+import { dispatchRefunds } from '../src/modules/refund/provider.service';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makeUser, makeStore, makeActivity, type TestServer, type Session } from './helpers';

@@ -186,7 +186,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 /** What a fake knows of one trade: its amount, whether paid, and what it refunded of it. */
-export interface FakeTrade {
+interface FakeTrade {
   total: number;
   paid: boolean;
   closed: boolean;
@@ -194,7 +194,7 @@ export interface FakeTrade {
   txn: string;
 }
 
-export interface FakeRefund {
+interface FakeRefund {
   tradeNo: string;
   refundNo: string;
   amount: number;
@@ -202,7 +202,7 @@ export interface FakeRefund {
 }
 
 /** How the WeChat fake answers the next refund requests. */
-export type WechatRefundMode = 'success' | 'processing' | 'not-enough' | 'system-error' | 'forged';
+type WechatRefundMode = 'success' | 'processing' | 'not-enough' | 'system-error' | 'forged';
 
 export interface FakeWechatPay {
   url: string;
@@ -453,7 +453,7 @@ export function wechatBillText(
 }
 
 /** How the Alipay fake answers the next `alipay.trade.refund`. */
-export type AlipayRefundMode = 'success' | 'pending' | 'balance' | 'forged';
+type AlipayRefundMode = 'success' | 'pending' | 'balance' | 'forged';
 
 export interface FakeAlipay {
   url: string;
@@ -621,7 +621,7 @@ export async function fakeAlipay(o: {
 }
 
 /** Text in GBK, as Alipay's bills are written (a table built from the decoder, the characters used here). */
-export function gbk(text: string): Buffer {
+function gbk(text: string): Buffer {
   const table = gbkTable();
   const out: number[] = [];
   for (const ch of text) {
@@ -651,10 +651,7 @@ function gbkTable(): Map<string, [number, number]> {
 }
 
 /** A zip archive of stored (uncompressed) files, names flagged as UTF-8 or written in GBK. */
-export function zipStored(
-  files: Array<{ name: string; data: Buffer }>,
-  names: 'utf8' | 'gbk' = 'gbk',
-): Buffer {
+function zipStored(files: Array<{ name: string; data: Buffer }>, names: 'utf8' | 'gbk' = 'gbk'): Buffer {
   const locals: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;

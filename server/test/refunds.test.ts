@@ -12,23 +12,15 @@ import {
 } from './pay-fixtures';
 import { addAddress, addGoods, stockOf } from './mall-fixtures';
 import { now } from '../src/core/time';
-import {
-  approveRefund,
-  askProviders,
-  deliver,
-  dispatchRefunds,
-  refundRow,
-  refuseRefund,
-  sendRefund,
-  settleByHand,
-  TAKEN,
-} from '../src/modules/refund/service';
+import { approveRefund, refundRow, refuseRefund, sendRefund, TAKEN } from '../src/modules/refund/service';
+import { askProviders, deliver, dispatchRefunds, settleByHand } from '../src/modules/refund/provider.service';
 import { refundCounts, refundQueue } from '../src/modules/refund/queue.service';
 import { reconcile, beijingDate } from '../src/modules/refund/reconcile.service';
 import { decideAfterSale } from '../src/modules/mall/refund.service';
 import { closeExpired } from '../src/modules/mall/order.service';
 import { shipOrder } from '../src/modules/mall/fulfil.service';
-import { applyTimeMoves, refundExpired } from '../src/modules/active/order.service';
+import { applyTimeMoves } from '../src/modules/active/order.service';
+import { refundExpired } from '../src/modules/active/order-refund.service';
 import { credit } from '../src/modules/share/wallet.service';
 import { balanceFen as ledgerBalance } from '../src/modules/merchant/ledger.service';
 import { dashboard, dayOf, turnover } from '../src/modules/console/dashboard.service';
@@ -481,7 +473,9 @@ describe('the provider answers', () => {
   it('never refunds more than is left: here first, at the provider as it counts', async () => {
     const { trade } = await paidMallOrder('wechat');
     const run = (fen: number | null) =>
-      import('../src/modules/refund/service').then((m) => m.refundPayment(s.deps, trade, fen, 'test'));
+      import('../src/modules/refund/provider.service').then((m) =>
+        m.refundPayment(s.deps, trade, fen, 'test'),
+      );
     expect((await run(2000)).refund.status).toBe('refunded');
     await expect(run(6000)).rejects.toThrow('最多可退 55.00 元');
     // Refunded by hand in the provider's console meanwhile: the provider refuses what it no longer has.
@@ -616,7 +610,7 @@ describe('after-sale money', () => {
     await s.call('/api/order/orderEdit', { id, status: '30', mode: 'mall' }, b);
     // The inviter spent most of it: 1.00 of 3.75 is left.
     await s.db.updateTable('wallets').set({ balance: 100 }).where('user_id', '=', inviter.user_id).execute();
-    const { refundPayment } = await import('../src/modules/refund/service');
+    const { refundPayment } = await import('../src/modules/refund/provider.service');
     const { refund } = await refundPayment(s.deps, trade, null, 'finance');
     expect(refund).toMatchObject({ status: 'refunded', commission_back_fen: 100, commission_short_fen: 275 });
     expect((await s.call('/api/share/getWalletData', {}, inviter)).data.balance).toBe('0.00');
@@ -1070,7 +1064,7 @@ describe("the console's 退款 queue and reconciliation", () => {
 
   it('shows what was refunded of the payment before an after-sale case asks for more', async () => {
     const { id, trade } = await paidMallOrder('wechat');
-    const { refundPayment } = await import('../src/modules/refund/service');
+    const { refundPayment } = await import('../src/modules/refund/provider.service');
     expect((await refundPayment(s.deps, trade, 1500, 'finance')).refund.status).toBe('refunded');
     await received(id);
     const row = (
@@ -1156,7 +1150,7 @@ describe('reconciliation', () => {
   it('lists what differs between each bill and the records', async () => {
     const ok = await paidMallOrder('wechat');
     const partly = await paidMallOrder('wechat');
-    const { refundPayment } = await import('../src/modules/refund/service');
+    const { refundPayment } = await import('../src/modules/refund/provider.service');
     const { refund } = await refundPayment(s.deps, partly.trade, 1000, 'finance');
     const date = beijingDate(now());
     // Bills are of days gone by: move today's records to yesterday for this check.
@@ -1244,7 +1238,7 @@ describe('the dashboard', () => {
     const { trade } = await paidMallOrder('wechat');
     const mid = await money();
     expect(mid).toEqual({ fen: before.fen + 7500, orders: before.orders + 1 });
-    const { refundPayment } = await import('../src/modules/refund/service');
+    const { refundPayment } = await import('../src/modules/refund/provider.service');
     await refundPayment(s.deps, trade, 2500, 'finance');
     expect(await money()).toEqual({ fen: before.fen + 5000, orders: before.orders + 1 });
   });

@@ -17,7 +17,7 @@ export { freePort };
 // tests that kill or stop its processes and look at the database afterwards (`spawn-server.ts` starts it
 // on the database of a test server instead).
 
-export const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

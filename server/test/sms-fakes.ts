@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
  * no usable answer at all.
  */
 
-export interface SentSms {
+interface SentSms {
   phone: string;
   sign: string;
   template: string;

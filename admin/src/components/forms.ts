@@ -16,7 +16,7 @@ function ruleOf<P extends ConsolePath>(path: P, field: Field<P>): FieldRule | un
 }
 
 /** What is wrong with a value by its rule ("" when nothing). */
-export function checkValue(rule: FieldRule, value: unknown, ask = '请输入'): string {
+function checkValue(rule: FieldRule, value: unknown, ask = '请输入'): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   if (!text) return rule.required ? `${ask}${rule.label}` : '';
   if (rule.maxLength !== undefined && text.length > rule.maxLength)

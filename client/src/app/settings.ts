@@ -1,5 +1,5 @@
 /** The fixed settings the facade carries as its own fields. */
-export interface UploadSettings {
+interface UploadSettings {
   size: ('original' | 'compressed')[];
   source: ('album' | 'camera')[];
   type: 'img';
@@ -17,7 +17,7 @@ export interface AppSettingsRecord {
 }
 
 /** The page's own origin, unless the build names another server. */
-export function defaultHost(): string {
+function defaultHost(): string {
   const built = typeof __APP_HOST__ === 'string' ? __APP_HOST__.trim() : '';
   if (built) return built.replace(/\/+$/, '');
   return typeof location !== 'undefined' ? location.origin : '';

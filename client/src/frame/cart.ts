@@ -6,13 +6,13 @@ import type { CartRecord } from '../app/globalData';
 export type { CartRecord };
 
 /** The storage key of the signed-in user's cart. */
-export function cartKey(): string {
+function cartKey(): string {
   const id = ctx.g.user_id;
   return `cart_${id === false || id === undefined || id === null ? '' : String(id)}`;
 }
 
 /** Two records name the same entry when goods and attribute are equal by value ("3" equals 3). */
-export function sameEntry(a: Partial<CartRecord>, b: Partial<CartRecord>): boolean {
+function sameEntry(a: Partial<CartRecord>, b: Partial<CartRecord>): boolean {
   return (
     String(a?.goods_id ?? '') === String(b?.goods_id ?? '') &&
     String(a?.attr_id ?? '') === String(b?.attr_id ?? '')

@@ -22,7 +22,7 @@ export function copyStickBlock(text: unknown, done?: () => void): void {
 }
 
 /** Compares dotted version texts: above 0 when a is newer than b. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const pa = String(a)
     .split('.')
     .map((x) => parseInt(x, 10) || 0);

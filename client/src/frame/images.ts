@@ -1,17 +1,16 @@
-import { chooseImage, chooseVideo, downloadFile, previewImage, savePicture, setStorage } from '../platform';
+import { chooseVideo, downloadFile, previewImage, savePicture, setStorage } from '../platform';
 import { AppSettings, ctx } from './context';
 import { addHost } from './host';
 import { alert, show } from './messages';
 import { uploadFile, type UploadReplyData } from './upload';
 
-export const CONSENT_TEXT =
-  '当前操作需要获取您的相机/相册权限，用于意见反馈/个人认证/投诉中心/更换头像-上传图片';
+const CONSENT_TEXT = '当前操作需要获取您的相机/相册权限，用于意见反馈/个人认证/投诉中心/更换头像-上传图片';
 
 /**
  * Sized copies the server keeps of every stored picture (WebP, ".w<width>.webp" in place of the
  * extension): one, two and three device pixels per CSS pixel of a 390 px phone.
  */
-export const PICTURE_WIDTHS = [390, 780, 1170] as const;
+const PICTURE_WIDTHS = [390, 780, 1170] as const;
 
 /** The width a picture across the app's frame is shown at: the screen's, up to the frame's 480 px. */
 export const FRAME_SIZES = '(min-width: 480px) 480px, 100vw';
@@ -49,7 +48,7 @@ function pictureOf(item: PictureLike): string {
 }
 
 /** Full-screen viewer over the pictures (full size instead of ".min"), starting at `current`. */
-export function preview(list: PictureLike[], current?: string | number): void {
+function preview(list: PictureLike[], current?: string | number): void {
   const urls: string[] = [];
   let start = 0;
   for (const item of Array.isArray(list) ? list : []) {
@@ -64,7 +63,7 @@ export function preview(list: PictureLike[], current?: string | number): void {
 }
 
 /** The `url` of each record that has one, joined with ",". */
-export function getUploadImages(list: { url?: unknown }[]): string {
+function getUploadImages(list: { url?: unknown }[]): string {
   return (Array.isArray(list) ? list : [])
     .filter((r) => r && r.url)
     .map((r) => String(r.url))
@@ -72,7 +71,7 @@ export function getUploadImages(list: { url?: unknown }[]): string {
 }
 
 /** Downloads the picture and saves it: "保存成功" or "保存失败"; a failed download is silent. */
-export function save(url: string): void {
+function save(url: string): void {
   downloadFile(addHost(url)).then(
     (blob) => {
       try {
@@ -101,18 +100,16 @@ export function withConsent(then: () => void): void {
 }
 
 /** One picture chosen by the user and uploaded; `done` gets the reply's data. */
-export function upload(done: (data: UploadReplyData) => void): void {
+function upload(done: (data: UploadReplyData) => void): void {
   withConsent(() => void uploadFile({ done }));
 }
 
 /** A video chosen by the user and uploaded with its width and height. */
-export function uploadVideo(done: (data: UploadReplyData) => void): void {
+function uploadVideo(done: (data: UploadReplyData) => void): void {
   chooseVideo({ sourceType: AppSettings.upload.source }).then(
     ([v]) => void uploadFile({ done, file: v, width: v.width ?? 0, height: v.height ?? 0 }),
     () => {},
   );
 }
-
-export { chooseImage };
 
 export const images = { preview, addHost, pictureSet, getUploadImages, save, upload, uploadVideo };

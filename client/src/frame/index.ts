@@ -16,7 +16,7 @@ import type { PageContext } from '../platform';
 import type { GlobalData } from '../app/globalData';
 
 /** What `init` gives a screen (its page context, or any record a component passes). */
-export type InitTarget = PageContext | Record<string, unknown>;
+type InitTarget = PageContext | Record<string, unknown>;
 
 /**
  * Called by every screen when it loads: attaches the query as `openData` and the facade as `qo`.
@@ -82,12 +82,8 @@ export const qo = {
 
 export type Qo = typeof qo;
 
-export type { ServerReply, FailReply, Params, ReplyCode } from './request';
-export type { PagedLoader, PagedData } from './loaders';
+export type { ServerReply, Params } from './request';
+export type { PagedLoader } from './loaders';
 export { usePagedList, useTabbedList } from './paged-list';
 export { useDetailLoad } from './detail-load';
-export type { DetailLoad } from './detail-load';
-export type { PagedList, PagedListOptions, PagedListSource, TabbedList } from './paged-list';
-export type { OpenCallback, OpenData } from './nav';
-export type { ViewConfig } from './view-config';
-export type { UploadReplyData } from './upload';
+export type { PagedList, PagedListOptions, TabbedList } from './paged-list';

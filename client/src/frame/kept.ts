@@ -9,7 +9,7 @@ import type { ServerReply } from './request';
  * had come, and `keptAt()` tells the screen to say since when it is shown. Nothing of the sign-in (token,
  * password) is in these answers.
  */
-export const KEPT_PATHS: ReadonlySet<string> = new Set([
+const KEPT_PATHS: ReadonlySet<string> = new Set([
   '/api/order/orderCate',
   '/api/order/orderList',
   '/api/active/orderList',
@@ -20,7 +20,7 @@ export const KEPT_PATHS: ReadonlySet<string> = new Set([
 /** Answers kept per user; the oldest go first beyond this. */
 export const KEPT_MAX = 40;
 /** An answer older than this is not shown any more (30 days). */
-export const KEPT_DAYS = 30;
+const KEPT_DAYS = 30;
 const PREFIX = 'kept.';
 
 interface Entry {

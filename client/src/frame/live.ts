@@ -36,7 +36,7 @@ export interface EventSourceLike {
   close(): void;
 }
 
-export const STREAM_PATH = '/live/stream';
+const STREAM_PATH = '/live/stream';
 const FIRST_WAIT = 1000;
 const LONGEST_WAIT = 30_000;
 /** How often a signed-out app looks again whether someone signed in (no request is made). */

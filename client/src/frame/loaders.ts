@@ -2,7 +2,7 @@ import type { ApiBody, ApiData, ApiPath } from '@server/contract';
 import { request, type FailReply, type Params, type ServerReply } from './request';
 
 /** The rows of a reply: its `list` (a page), or the reply itself when it is a list. */
-export type RowOf<D> = D extends { list: Array<infer R> } ? R : D extends Array<infer R> ? R : never;
+type RowOf<D> = D extends { list: Array<infer R> } ? R : D extends Array<infer R> ? R : never;
 
 /**
  * The paths a list of `T` may be loaded from: those some of whose rows are `T`s (a path that answers by
@@ -12,7 +12,7 @@ export type ListPath<T> = {
   [P in ApiPath]: [Extract<RowOf<ApiData<P>>, T>] extends [never] ? never : P;
 }[ApiPath];
 
-export interface PagedData<T> {
+interface PagedData<T> {
   page?: number | string;
   all_page?: number | string;
   list?: T[];

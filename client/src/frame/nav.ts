@@ -17,7 +17,7 @@ export type OpenCallback = (result: unknown) => void;
 
 /** Screen paths opened within the last 150 ms. */
 const recent = new Set<string>();
-export const REPEAT_GUARD_MS = 150;
+const REPEAT_GUARD_MS = 150;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -31,7 +31,7 @@ function queryText(v: unknown): string {
 }
 
 /** Writes the data record into the path's query; values are percent-encoded so "&" and "=" survive. */
-export function withQuery(path: string, data: Record<string, unknown>): string {
+function withQuery(path: string, data: Record<string, unknown>): string {
   const q = Object.keys(data)
     .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(queryText(data[k]))}`)
     .join('&');

@@ -4,7 +4,7 @@ import { ref } from 'vue';
  * Whether the phone has a network, as the browser knows it (reactive), and the moment it comes back:
  * what a screen could not load without it is asked for again then, without a tap.
  */
-export const online = ref(typeof navigator === 'undefined' || navigator.onLine !== false);
+const online = ref(typeof navigator === 'undefined' || navigator.onLine !== false);
 
 type Listener = () => void;
 const listeners = new Set<Listener>();

@@ -9,7 +9,7 @@ import type { AppPayData } from '@server/contract';
 export type PayOrderData = Partial<Omit<AppPayData, 'code'>> & { code?: string; [key: string]: unknown };
 
 /** WeChat Pay's order information: every field in lower case, plus `appid`. */
-export function wechatOrderInfo(d: PayOrderData): Record<string, string> {
+function wechatOrderInfo(d: PayOrderData): Record<string, string> {
   const out: Record<string, string> = {};
   const src = d.data && typeof d.data === 'object' ? d.data : {};
   for (const [k, v] of Object.entries(src)) out[k.toLowerCase()] = v;
@@ -18,7 +18,7 @@ export function wechatOrderInfo(d: PayOrderData): Record<string, string> {
 }
 
 /** Alipay's order information: name=value pairs in the record's order, joined with "&", unencoded. */
-export function alipayOrderInfo(d: PayOrderData): string {
+function alipayOrderInfo(d: PayOrderData): string {
   const src = d.data && typeof d.data === 'object' ? d.data : {};
   return Object.entries(src)
     .map(([k, v]) => `${k}=${v}`)

@@ -6,7 +6,7 @@ import { open } from './nav';
 import { show } from './messages';
 import { forgetKept, keepReply, keptReply } from './kept';
 
-export type ReplyCode = 'success' | 'error' | 'user-error' | 'login-out' | 'login-error';
+type ReplyCode = 'success' | 'error' | 'user-error' | 'login-out' | 'login-error';
 
 /** The envelope of every server reply. */
 export interface ServerReply<T = unknown> {
@@ -75,7 +75,7 @@ export function isSignOut(code: unknown): boolean {
   return code === 'login-out' || code === 'login-error';
 }
 
-export const SESSION_EXPIRED = '登录已失效，请重新登录';
+const SESSION_EXPIRED = '登录已失效，请重新登录';
 
 /** Forgets the sign-in and opens the sign-in screen; a user who was signed in is told why. */
 export function signOutHere(): void {
@@ -92,7 +92,7 @@ function isReply(v: unknown): v is ServerReply {
 }
 
 /** Turns record- and list-valued parameters into their JSON text, in the caller's record itself. */
-export function flattenParams(params: Params): Params {
+function flattenParams(params: Params): Params {
   for (const k of Object.keys(params)) {
     const v = params[k];
     if (v === null || typeof v === 'object') params[k] = JSON.stringify(v);

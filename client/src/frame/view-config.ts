@@ -1,11 +1,9 @@
 import type { ViewConfigRecord } from '@server/contract';
 import { ajax } from './request';
 
-export type ConfigValue = unknown;
+type ViewConfig = ViewConfigRecord;
 
-export type ViewConfig = ViewConfigRecord;
-
-export type Section = keyof ViewConfig;
+type Section = keyof ViewConfig;
 
 /** One slide of a carousel (`getCarousel`): a picture address, or a record naming it and where it leads. */
 export type CarouselSlide =
@@ -23,7 +21,7 @@ type Waiting = { section: Section; fn: (section: Record<string, unknown>) => voi
 let status: 'idle' | 'fetching' | 'arrived' = 'idle';
 let record: Partial<ViewConfig> | null = null;
 let waiting: Waiting[] = [];
-export const RETRY_MS = 500;
+const RETRY_MS = 500;
 
 function sectionOf(section: Section): Record<string, unknown> {
   const s = record?.[section];

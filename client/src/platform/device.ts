@@ -26,7 +26,7 @@ export interface SystemInfo {
   language: string;
 }
 
-export const APP_ID = 'yunxi.yigou';
+const APP_ID = 'yunxi.yigou';
 
 /** The phone system's name from the user agent: "android", "ios", else "web". */
 export function platformFromUA(ua: string): string {

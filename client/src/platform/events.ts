@@ -31,19 +31,6 @@ export function once(name: string, fn: Listener): () => void {
   return add(name, fn, true);
 }
 
-export function off(name: string, fn?: Listener): void {
-  if (!fn) {
-    channels.delete(name);
-    return;
-  }
-  const list = channels.get(name);
-  if (list)
-    channels.set(
-      name,
-      list.filter((e) => e.fn !== fn),
-    );
-}
-
 /** Raises `name` with `value`; one-time listeners are removed before they run. */
 export function emit(name: string, value?: unknown): void {
   const list = channels.get(name);

@@ -11,4 +11,4 @@ export * from './media';
 export * from './pages';
 export * from './lifecycle';
 export { holdTap, installTapGuard, tapTarget } from './taps';
-export { requestPayment, type PaymentProvider, type PaymentRequest } from './payment';
+export { requestPayment } from './payment';

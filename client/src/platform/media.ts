@@ -12,7 +12,7 @@ export interface ChosenFile {
   duration?: number;
 }
 
-export type SizeType = 'original' | 'compressed';
+type SizeType = 'original' | 'compressed';
 export type SourceType = 'album' | 'camera';
 
 export interface ChooseImageOptions {
@@ -59,7 +59,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 }
 
 /** Draws the picture smaller in a canvas (JPEG); keeps the original when that would not be smaller. */
-export async function compressImage(file: File): Promise<ChosenFile> {
+async function compressImage(file: File): Promise<ChosenFile> {
   const path = URL.createObjectURL(file);
   let img: HTMLImageElement;
   try {

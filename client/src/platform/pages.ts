@@ -27,7 +27,7 @@ export interface ScrollInfo {
   scrollTop: number;
 }
 
-export interface PageHandlers {
+interface PageHandlers {
   load: ((query: Query) => void)[];
   show: (() => void)[];
   hide: (() => void)[];
@@ -124,7 +124,7 @@ export function isVisible(entry: PageEntry): boolean {
   return false;
 }
 
-export function parseQuery(text: string): Query {
+function parseQuery(text: string): Query {
   const q: Query = {};
   if (!text) return q;
   for (const part of text.split('&')) {
@@ -145,7 +145,7 @@ function decode(s: string): string {
   }
 }
 
-export function stringifyQuery(q: Query): string {
+function stringifyQuery(q: Query): string {
   return Object.entries(q)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&');

@@ -3,7 +3,6 @@
  * (texts, numbers, truth values, records, lists): values are kept as their JSON text.
  * A key that was never set reads as empty text.
  */
-export type Stored = string | number | boolean | null | Stored[] | { [key: string]: Stored };
 
 function store(): Storage | null {
   try {

@@ -87,6 +87,8 @@ export interface Server {
   proc: ChildProcess;
   /** CPU seconds the server's processes have used (the primary and its workers). */
   cpu(): number;
+  /** The CPU ticks of the primary and of each worker. */
+  ticks(): Ticks;
   stop(): Promise<void>;
 }
 
@@ -103,6 +105,25 @@ function ticksOf(pid: number): number {
 function childrenOf(pid: number): number[] {
   const r = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
   return (r.stdout ?? '').split(/\s+/).filter(Boolean).map(Number);
+}
+
+const HZ = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU ticks of a process and of each of its children, by pid. */
+export type Ticks = Map<number, number>;
+
+export function ticksOfTree(pid: number): Ticks {
+  return new Map([pid, ...childrenOf(pid)].map((p) => [p, ticksOf(p)]));
+}
+
+/**
+ * Cores a process tree used between two readings: per process, so that a process which started in between
+ * counts from zero and one which ended in between is left out rather than miscounted.
+ */
+export function coresBetween(a: Ticks, b: Ticks, seconds: number): number {
+  let ticks = 0;
+  for (const [pid, t] of b) ticks += t - (a.get(pid) ?? 0);
+  return ticks / HZ / seconds;
 }
 
 /** Whether a process's command line (`/proc/<pid>/cmdline`) is the built server's. */
@@ -143,11 +164,11 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
     if (Date.now() > until || proc.exitCode !== null) throw new Error('the server did not start');
     await new Promise((r) => setTimeout(r, 200));
   }
-  const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
   return {
     port,
     proc,
-    cpu: () => [proc.pid!, ...childrenOf(proc.pid!)].reduce((a, p) => a + ticksOf(p), 0) / hz,
+    cpu: () => [proc.pid!, ...childrenOf(proc.pid!)].reduce((a, p) => a + ticksOf(p), 0) / HZ,
+    ticks: () => ticksOfTree(proc.pid!),
     stop: () =>
       new Promise((resolve) => {
         if (proc.exitCode !== null) return resolve();
@@ -162,6 +183,8 @@ export async function startPostgres(): Promise<{
   url: string;
   /** `pg_ctl restart -m fast`: every session is ended, the cluster stops and starts again (resolves once it accepts). */
   restart(): Promise<void>;
+  /** The CPU ticks of the postmaster and of each of its backends. */
+  ticks(): Ticks;
   stop(): void;
 } | null> {
   const find = (cmd: string) => {
@@ -194,8 +217,10 @@ export async function startPostgres(): Promise<{
     '-w',
     'start',
   ]);
+  const postmaster = () => Number(fs.readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    ticks: () => ticksOfTree(postmaster()),
     restart() {
       // Not execFileSync: the caller's load and probes go on while the cluster restarts.
       const args = ['-D', `${dir}/data`, '-l', `${dir}/log`, '-m', 'fast', '-w', 'restart'];
@@ -226,7 +251,8 @@ let done = 0, errors = 0;
 function one(app, p) {
   return new Promise((resolve) => {
     // A poll of the app's own chat names it.
-    const body = Buffer.from(JSON.stringify(p.ownChat ? { ...p.body, chat_id: app.chat } : p.body || {}));
+    const drawn = p.bodies ? p.bodies[Math.floor(Math.random() * p.bodies.length)] : p.body;
+    const body = Buffer.from(JSON.stringify(p.ownChat ? { ...drawn, chat_id: app.chat } : drawn || {}));
     const req = http.request({ host: '127.0.0.1', port, path: p.path, method: 'POST', agent,
       headers: { token: app.token, user_id: String(app.userId), 'content-type': 'application/json', 'content-length': body.length } },
       (res) => {
@@ -268,6 +294,8 @@ function one(app, p) {
 export interface Poll {
   path: string;
   body?: unknown;
+  /** Bodies drawn at random per request instead of `body` (keys that miss every cache). */
+  bodies?: unknown[];
   /** The body's chat_id is the app's own chat (`app.chat`). */
   ownChat?: boolean;
   /** Milliseconds between two asks of one app. */

@@ -2,7 +2,7 @@ import type { Command } from './command';
 import { out, UsageError } from './command';
 import { now, formatTime } from '../core/time';
 import { yuan } from '../core/money';
-import { redeem } from '../modules/active/order.service';
+import { redeem } from '../modules/active/redeem.service';
 import { addActivity, addMerchant, publishNotice } from '../modules/console/catalogue.service';
 import { activityBody, merchantBody, noticeBody } from '../modules/console/content.routes';
 import { consoleBody, consoleWrite } from './console-write';

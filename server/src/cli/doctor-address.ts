@@ -96,7 +96,7 @@ function ownAddresses(): Set<string> {
  * a port other than PORT is another listener's; a host whose addresses are none of this machine's is
  * another machine. Null when PUBLIC_URL names this server itself (or says nothing).
  */
-export async function proxyEvidence(s: Settings): Promise<string | null> {
+async function proxyEvidence(s: Settings): Promise<string | null> {
   if (!s.server.publicUrl) return null;
   const u = new URL(s.server.publicUrl);
   if (u.protocol === 'https:') return `PUBLIC_URL is https, which this server does not speak itself`;

@@ -2,7 +2,7 @@ import type { Settings } from '../settings';
 
 /* What the checks of `admin doctor` answer, and what they share. */
 
-export type Level = 'ok' | 'warn' | 'fail';
+type Level = 'ok' | 'warn' | 'fail';
 
 export interface Finding {
   level: Level;

@@ -108,8 +108,6 @@ function beijingTime(ms = Date.now()): string {
   return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export { memberText };
-
 /** Alipay: `alipay.trade.query` of a made-up order, expecting ACQ.TRADE_NOT_EXIST. */
 export async function alipayQuery(cfg: AlipayConfig, gateway: string): Promise<PayCheck> {
   const fields: Record<string, string> = {

@@ -1,7 +1,8 @@
 import type { Command } from './command';
 import { out, UsageError } from './command';
 import { toFen, yuan } from '../core/money';
-import { deliver, queryOne, refundRow, type RefundRow } from '../modules/refund/service';
+import { deliver, queryOne } from '../modules/refund/provider.service';
+import { refundRow, type RefundRow } from '../modules/refund/service';
 import { refundPayment as refundOfPayment } from '../modules/console/finance.service';
 import * as R from '../modules/console/refunds.service';
 import { cliActor } from '../modules/console/audit.service';

@@ -26,7 +26,7 @@ let known: Set<string> | null = null;
  * A district merged or renamed since (numbers keep the code of their registration) is taken when its city
  * is known.
  */
-export function knownPlaceCode(code: string): boolean {
+function knownPlaceCode(code: string): boolean {
   if (!/^\d{6}$/.test(code)) return false;
   if (PERMIT_CODES.has(code)) return true;
   if (!known) {

@@ -26,10 +26,11 @@ interface PageRead<R> {
 /**
  * One page of the rows a query finds, and how many it finds in all. `base` holds the conditions (and the
  * joins they need); `read` adds the page's columns, joins and order. The count and the page are read one
- * after the other from the same conditions, so a list reads its page as `paged(p, total, rows…, cate)`.
+ * after the other from the same conditions, so a list reads its page as `paged(p, total, rows…, cate)` (the
+ * console's lists answer `{ total, rows }` as they are).
  */
 export async function pageOf<DB, TB extends keyof DB, O, R>(
-  p: PageReq,
+  p: Pick<PageReq, 'page' | 'size'>,
   base: SelectQueryBuilder<DB, TB, O>,
   read: (q: SelectQueryBuilder<DB, TB, O>) => PageRead<R>,
 ): Promise<{ total: number; rows: R[] }> {
@@ -37,6 +38,9 @@ export async function pageOf<DB, TB extends keyof DB, O, R>(
     .clearSelect()
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow()) as { n: number | string };
-  const rows = await read(base).limit(p.size).offset(p.offset).execute();
+  const rows = await read(base)
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute();
   return { total: Number(counted.n), rows };
 }

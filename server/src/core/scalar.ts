@@ -12,10 +12,7 @@ export const ID_MAX = 2147483647;
  * is refused as "参数<key>格式不正确", so a value of the wrong shape never reaches `Number()` or
  * `String()` (an object with its own `toString` key, or arrays nested deep, make those throw).
  */
-export function scalarField(
-  body: Record<string, unknown>,
-  key: string,
-): string | number | boolean | undefined {
+function scalarField(body: Record<string, unknown>, key: string): string | number | boolean | undefined {
   const v = Object.hasOwn(body, key) ? body[key] : undefined;
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string' || typeof v === 'boolean') return v;

@@ -45,7 +45,7 @@ type Timed<T extends StatusTable> = (
 };
 
 /** One move of a process: the states it leaves, the state it enters, and who may ask for it. */
-export interface MoveDef<T extends StatusTable, V extends string | number, M extends string = string> {
+interface MoveDef<T extends StatusTable, V extends string | number, M extends string = string> {
   from: readonly V[];
   to: V;
   actor: Actor | readonly Actor[];

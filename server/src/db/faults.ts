@@ -62,7 +62,7 @@ export function databaseAway(err: unknown): boolean {
  * Whether an error says that a disk is full: a file write (ENOSPC, or EDQUOT past a quota), SQLite's
  * SQLITE_FULL, PostgreSQL's 53100 disk_full.
  */
-export function storageFull(err: unknown): boolean {
+function storageFull(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const code = (err as { code?: unknown }).code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';

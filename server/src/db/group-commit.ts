@@ -35,9 +35,9 @@ import {
 // (`busy_timeout`) at most about GROUP_MAX_MS longer than for a single transaction.
 
 /** A group commits once it is this old, whoever still waits for the connection. */
-export const GROUP_MAX_MS = 20;
+const GROUP_MAX_MS = 20;
 /** ... or once this many transactions and statements joined it. */
-export const GROUP_MAX_MEMBERS = 200;
+const GROUP_MAX_MEMBERS = 200;
 
 const MEMBER = 'group_member';
 const DML = /^\s*(select|insert|update|delete|with|replace)\b/i;

@@ -189,7 +189,7 @@ export function afterCommit(db: Db | Trx, fn: () => void): void {
  * indexed statements costs, and the row counts alone choose the same plans for them. So the samples are
  * dropped when the database opens, and the planner reloads what is left.
  */
-export function keepRowCountsOnly(conn: SQLite.Database): void {
+function keepRowCountsOnly(conn: SQLite.Database): void {
   const has = conn
     .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'")
     .get();
@@ -218,7 +218,7 @@ async function optimizeAtClose(conn: SQLite.Database): Promise<void> {
 }
 
 /** Deletes ANALYZE's value samples (see `keepRowCountsOnly`), in the caller's transaction. */
-export function dropValueSamples(conn: SQLite.Database): void {
+function dropValueSamples(conn: SQLite.Database): void {
   const has = conn
     .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'")
     .get();

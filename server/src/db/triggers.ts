@@ -15,12 +15,12 @@ type AnyDb = Kysely<any>;
 // that writers of the same users never wait for each other's counter row and cannot deadlock on it.
 
 /** A user a row counts for (an expression, 0: none) and its share of counter columns, as expressions. */
-export interface CounterShare {
+interface CounterShare {
   user: string;
   add: Readonly<Record<string, string>>;
 }
 
-export interface CountedTable {
+interface CountedTable {
   table: string;
   /** The columns whose change changes a share. */
   watch: readonly string[];
@@ -131,7 +131,7 @@ export async function createCounterTriggers(db: AnyDb, spec: CounterSpec): Promi
 export const STAMP_CHANNEL = 'yunxi_copies';
 
 /** The table of the stamps. */
-export const STAMPS_TABLE = 'copy_stamps';
+const STAMPS_TABLE = 'copy_stamps';
 
 export interface StampedTable {
   table: string;

@@ -11,7 +11,7 @@ import replies from './api-replies.json';
  */
 
 /** `none`: the route takes no sign-in at all (it checks a provider's signature instead). */
-export type SignIn = Auth | 'none';
+type SignIn = Auth | 'none';
 
 export interface ApiRoute {
   method: string;
@@ -30,7 +30,7 @@ export interface ApiRoute {
 }
 
 /** How a route outside `post()` (a provider's notification) is described: its body and its answers. */
-export interface RawRoute {
+interface RawRoute {
   /** The body's content type and what it holds. */
   body?: { type: string; description: string };
   /** Its answers by HTTP status: what each says and its content type. */
@@ -145,7 +145,7 @@ export interface OpenApiDoc {
 }
 
 /** The JSON Schema of what a body schema accepts (transforms and checks run after; the input is shown). */
-export function bodyJsonSchema(schema: z.ZodType): JsonSchema {
+function bodyJsonSchema(schema: z.ZodType): JsonSchema {
   const { $schema: _drop, ...rest } = z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' });
   return rest;
 }
@@ -218,10 +218,7 @@ const SECURITY: Record<SignIn, Array<Record<string, string[]>>> = {
   none: [],
 };
 
-export function describeApi(
-  routes: readonly ApiRoute[],
-  info: { title: string; version: string },
-): OpenApiDoc {
+function describeApi(routes: readonly ApiRoute[], info: { title: string; version: string }): OpenApiDoc {
   const paths: OpenApiDoc['paths'] = {};
   for (const r of [...routes].sort((a, b) => a.path.localeCompare(b.path))) {
     const area = r.path.split('/')[r.path.startsWith('/api/') ? 2 : 1] ?? '';
@@ -346,7 +343,7 @@ const SIGN_IN_TEXT: Record<SignIn, string> = {
 };
 
 /** The description as one self-contained page: every path, its sign-in rule and its body fields. */
-export function docsPage(doc: OpenApiDoc): string {
+function docsPage(doc: OpenApiDoc): string {
   const sections: string[] = [];
   let lastTag = '';
   for (const [path, ops] of Object.entries(doc.paths)) {

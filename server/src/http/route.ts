@@ -99,7 +99,7 @@ export function schemaMessage(err: z.ZodError): string {
  * Route schemas are zod schemas: `req.body` is typed as what the schema accepts (the handler's `body` is
  * what it answers after its transforms).
  */
-export interface ZodTypeProvider extends FastifyTypeProvider {
+interface ZodTypeProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
   serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
 }

@@ -27,7 +27,7 @@ export interface SecurityHeaders {
 }
 
 /** The policy of replies that are no page: nothing runs in them, nobody frames them. */
-export const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 export function securityHeaders(directives: PolicyDirectives): SecurityHeaders {
   const policy = policyAdmitting(directives, []);

@@ -83,7 +83,7 @@ export function relayLiveEvents(): void {
 }
 
 /** The PostgreSQL channel the events travel on (per database). */
-export const PG_CHANNEL = 'yunxi_live';
+const PG_CHANNEL = 'yunxi_live';
 
 /**
  * Every process of every machine on PostgreSQL: an event is a NOTIFY sent through the publisher's own

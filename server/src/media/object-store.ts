@@ -117,7 +117,7 @@ export async function probe(store: MediaStore): Promise<StoreCheck> {
 }
 
 /** A store failure in words: the provider's error name and message, or the system's code, and a hint. */
-export function describeFailure(e: unknown): string {
+function describeFailure(e: unknown): string {
   const err = e as {
     name?: string;
     code?: string;

@@ -71,7 +71,7 @@ const MIN_WIDTH = 360;
  * narrow original the wider names hold the original's width.
  */
 export const PICTURE_WIDTHS = [390, 780, 1170] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 /** The file's bytes are not the kind they start like: a picture that does not decode, a video whose boxes do not parse. */
 export class BadMedia extends Error {}
@@ -114,7 +114,7 @@ function boxesIn(buf: Buffer, start: number, end: number): Box[] | null {
  * Whether an MP4 holds together: its top-level boxes fill the file exactly, the first is `ftyp`, and a
  * `moov` box is there whose own boxes parse and include the movie header (`mvhd`).
  */
-export function mp4Parses(buf: Buffer): boolean {
+function mp4Parses(buf: Buffer): boolean {
   const top = boxesIn(buf, 0, buf.length);
   if (!top || top[0]?.type !== 'ftyp') return false;
   const moov = top.find((b) => b.type === 'moov');
@@ -135,7 +135,7 @@ async function smallVersion(buf: Buffer, kind: MediaKind): Promise<Buffer> {
 }
 
 /** The file name of a picture's sized copy: "<hash>.w390.webp" beside "<hash>.jpg". */
-export function sizedName(file: string, width: PictureWidth): string {
+function sizedName(file: string, width: PictureWidth): string {
   return file.replace(/\.\w+$/, `.w${width}.webp`);
 }
 

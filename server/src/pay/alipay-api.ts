@@ -39,12 +39,12 @@ export function memberText(json: string, name: string): string | null {
   return null;
 }
 
-export type AlipayAnswer =
+type AlipayAnswer =
   | { ok: true; r: Record<string, string> }
   | { ok: false; why: 'no-answer' | 'unsigned' | 'unreadable'; message: string };
 
 /** The signed fields of one gateway call. */
-export function gatewayFields(cfg: AlipayConfig, method: string, biz: object, timestamp = beijingTime()) {
+function gatewayFields(cfg: AlipayConfig, method: string, biz: object, timestamp = beijingTime()) {
   const fields: Record<string, string> = {
     app_id: cfg.appId,
     method,
@@ -62,7 +62,7 @@ export function gatewayFields(cfg: AlipayConfig, method: string, biz: object, ti
 }
 
 /** One gateway call, its answer's signature checked with Alipay's public key. */
-export async function alipayCall(cfg: AlipayConfig, method: string, biz: object): Promise<AlipayAnswer> {
+async function alipayCall(cfg: AlipayConfig, method: string, biz: object): Promise<AlipayAnswer> {
   const fields = gatewayFields(cfg, method, biz);
   let text: string;
   try {
@@ -233,7 +233,7 @@ function detailRows(text: string): BillRow[] {
 }
 
 /** Reads the bill archive: the detail file (业务明细, not its summary) of the zip Alipay hands out. */
-export function parseAlipayBill(zip: Buffer): BillRow[] {
+function parseAlipayBill(zip: Buffer): BillRow[] {
   const files = unzip(zip);
   const detail = files.find((f) => f.name.includes('业务明细') && !f.name.includes('汇总'));
   if (!detail) throw new Error('支付宝账单里没有业务明细');

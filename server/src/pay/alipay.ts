@@ -30,11 +30,7 @@ function beijingTime(ms = Date.now()): string {
  * with "&", so each value is URL-encoded here: the join is then exactly Alipay's order string (`k=v&…` with
  * encoded values, signed over the decoded ones). Fields come sorted, with `sign` last.
  */
-export function appOrder(
-  cfg: AlipayConfig,
-  p: PaymentRow,
-  timestamp = beijingTime(),
-): Record<string, string> {
+function appOrder(cfg: AlipayConfig, p: PaymentRow, timestamp = beijingTime()): Record<string, string> {
   const fields: Record<string, string> = {
     app_id: cfg.appId,
     method: 'alipay.trade.app.pay',

@@ -3,7 +3,7 @@ import type { Settings } from '../settings';
 import type { Channel } from './types';
 
 /** A live provider in use without all of its settings: the server refuses to start with this message. */
-export class PaySettingsError extends Error {}
+class PaySettingsError extends Error {}
 
 export interface WechatConfig {
   appid: string;

@@ -11,7 +11,7 @@ import { billAmount } from './bill';
 
 const TIMEOUT_MS = 10_000;
 
-export interface WechatReply {
+interface WechatReply {
   status: number;
   /** The parsed JSON body ({} when it is none). */
   body: Record<string, unknown>;
@@ -20,7 +20,7 @@ export interface WechatReply {
 }
 
 /** One signed call; null when no answer came (network, time-out). */
-export async function wechatCall(
+async function wechatCall(
   cfg: WechatConfig,
   method: 'GET' | 'POST',
   pathAndQuery: string,
@@ -182,7 +182,7 @@ function field(v: string | undefined): string {
 }
 
 /** Reads the trade bill (`bill_type` ALL): its payment rows and its refund rows, by the header's names. */
-export function parseWechatBill(text: string): BillRow[] {
+function parseWechatBill(text: string): BillRow[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const header = (lines[0] ?? '').split(',').map((h) => h.trim());
   const col = (name: string) => header.indexOf(name);

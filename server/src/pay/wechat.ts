@@ -124,7 +124,7 @@ export function readWechatNotice(cfg: WechatConfig, h: SignedHeaders, rawBody: s
 }
 
 /** The app parameters that WeChat Pay's APP SDK takes. */
-export function appParams(cfg: WechatConfig, prepayId: string, timestamp?: number, nonceStr?: string) {
+function appParams(cfg: WechatConfig, prepayId: string, timestamp?: number, nonceStr?: string) {
   const ts = String(timestamp ?? Math.floor(Date.now() / 1000));
   const n = nonceStr ?? nonce();
   return {

@@ -12,7 +12,7 @@ import type { SmsPurpose } from './provider';
  *    secret followed by `&`, and send the Base64 of it as `Signature`.
  */
 
-export const ALIYUN_SMS_VERSION = '2017-05-25';
+const ALIYUN_SMS_VERSION = '2017-05-25';
 
 export interface AliyunSmsConfig {
   accessKeyId: string;
@@ -55,7 +55,7 @@ function timestamp(d: Date): string {
 }
 
 /** The whole parameter set of one call, `Signature` included. */
-export function signedParams(
+function signedParams(
   cfg: Pick<AliyunSmsConfig, 'accessKeyId' | 'accessKeySecret'>,
   action: string,
   own: Record<string, string>,
@@ -87,7 +87,7 @@ export interface AliyunAnswer {
 }
 
 /** The time one call may take before it counts as failed. */
-export const CALL_TIMEOUT_MS = 8000;
+const CALL_TIMEOUT_MS = 8000;
 
 /**
  * Makes one signed call and answers the API's reply, whatever its `Code`; throws when there is none

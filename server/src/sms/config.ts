@@ -7,7 +7,7 @@ import { aliyunVendor, tencentVendor, vendorChain, type Vendor, type VendorName 
 type Sms = Settings['sms'];
 
 /** A vendor in use without all of its settings: the server refuses to start with this message. */
-export class SmsSettingsError extends Error {}
+class SmsSettingsError extends Error {}
 
 /** The vendors `SMS_PROVIDER` names, in order; none for the outbox. */
 export function smsVendors(sms: Sms): VendorName[] {

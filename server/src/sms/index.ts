@@ -13,12 +13,12 @@ export { outboxProvider, SmsFailure, type SmsProvider, type SmsMessage, type Sms
 export type CodePurpose = 'register' | 'recover' | 'login';
 
 /** How long a code and a grant stay valid. */
-export const CODE_TTL = 10 * 60;
-export const GRANT_TTL = 10 * 60;
+const CODE_TTL = 10 * 60;
+const GRANT_TTL = 10 * 60;
 /** Wrong entries after which a code is void. */
-export const MAX_TRIES = 5;
+const MAX_TRIES = 5;
 /** Sends per phone number: at most one a minute, five an hour, ten a day. */
-export const PER_PHONE = { minute: 1, hour: 5, day: 10 };
+const PER_PHONE = { minute: 1, hour: 5, day: 10 };
 
 const PURPOSE_TEXT: Record<CodePurpose, string> = {
   register: '注册',
@@ -27,7 +27,7 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
 };
 
 /** The message of a verification code. */
-export function codeMessage(phone: string, purpose: CodePurpose, code: string): SmsMessage {
+function codeMessage(phone: string, purpose: CodePurpose, code: string): SmsMessage {
   return {
     phone,
     purpose,
@@ -59,7 +59,7 @@ export async function deliver(deps: Deps, msg: SmsMessage, log: SmsLog): Promise
 }
 
 export const MSG_PHONE = '请输入正确的手机号';
-export const MSG_WRONG_TODAY = '该手机号今日验证码错误次数过多，请明天再试';
+const MSG_WRONG_TODAY = '该手机号今日验证码错误次数过多，请明天再试';
 
 /** The counter of wrong codes entered for a number over all its codes and purposes, per day. */
 const wrongKey = (phone: string) => `sms:wrong:${phone}`;
@@ -261,7 +261,7 @@ export async function grantPhone(db: Db, phone: string, purpose: CodePurpose, ho
     .execute();
 }
 
-export const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
+const MSG_NO_GRANT = '验证已过期，请重新获取验证码';
 
 /**
  * Uses up the grant of `phone` for `purpose` held by `holder`; throws when there is none (never verified,

@@ -6,7 +6,6 @@ import { now } from '../core/time';
  * verification code, `notice` carries the new password of a reset by the platform's staff.
  */
 export type SmsPurpose = 'register' | 'recover' | 'login' | 'notice';
-export const SMS_PURPOSES = ['register', 'recover', 'login', 'notice'] as const;
 
 export interface SmsMessage {
   phone: string;

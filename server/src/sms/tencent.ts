@@ -12,8 +12,8 @@ import type { SmsPurpose } from './provider';
  *    the signature is the hex HMAC-SHA256 of the text to sign with that key.
  */
 
-export const TENCENT_SMS_VERSION = '2021-01-11';
-export const TENCENT_SMS_SERVICE = 'sms';
+const TENCENT_SMS_VERSION = '2021-01-11';
+const TENCENT_SMS_SERVICE = 'sms';
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export interface TencentSmsConfig {
@@ -53,7 +53,7 @@ export interface Tc3Signed {
 }
 
 /** The UTC date of a Unix time, as the credential scope names it. */
-export function scopeDate(timestamp: number): string {
+function scopeDate(timestamp: number): string {
   return new Date(timestamp * 1000).toISOString().slice(0, 10);
 }
 
@@ -98,7 +98,7 @@ export interface TencentAnswer {
 }
 
 /** The time one call may take before it counts as failed. */
-export const CALL_TIMEOUT_MS = 8000;
+const CALL_TIMEOUT_MS = 8000;
 
 /**
  * Makes one signed call and answers the `Response` of the reply, an error included; throws when there is
@@ -148,7 +148,7 @@ export async function tencentCall(
 }
 
 /** Mainland numbers go with their country code. */
-export function e164(phone: string): string {
+function e164(phone: string): string {
   return phone.startsWith('+') ? phone : `+86${phone}`;
 }
 

@@ -15,7 +15,7 @@ import {
 export type VendorName = 'aliyun' | 'tencent';
 
 /** A vendor's answer that the message was not sent: its own code and message. */
-export class VendorRefusal extends Error {
+class VendorRefusal extends Error {
   constructor(
     readonly vendor: VendorName,
     readonly code: string,
@@ -69,7 +69,7 @@ export function tencentVendor(cfg: TencentSmsConfig): Vendor {
  * keeps for it). Anything else (credentials, balance, the account's own limits, an outage) is the
  * vendor's, and the next vendor is tried.
  */
-export function failureKind(vendor: VendorName, code: string, message: string): SmsFailureKind {
+function failureKind(vendor: VendorName, code: string, message: string): SmsFailureKind {
   if (vendor === 'aliyun') {
     // The number's per-minute, per-hour and per-day limits share one code; the message names the window.
     if (code === 'isv.BUSINESS_LIMIT_CONTROL') return /天级|day/i.test(message) ? 'day-limit' : 'limit';

@@ -6,7 +6,7 @@ export type Positions = [number, number, number, number];
  * The first entry of every street column: the whole district. Chosen, it gives an empty street pair, as
  * a district without streets does, so that the district's whole market is asked for.
  */
-export const WHOLE_DISTRICT: RegionEntry = { id: '', pid: '', name: '全部' };
+const WHOLE_DISTRICT: RegionEntry = { id: '', pid: '', name: '全部' };
 
 /** The four columns offered for the selected positions: each level's children of the choice above. */
 export function regionColumns(table: RegionTable, pos: Positions): RegionEntry[][] {

@@ -14,7 +14,7 @@ export interface ChatMessage {
   id: number | string;
 }
 
-export type Visibility = 'visible' | 'hidden' | 'closed';
+type Visibility = 'visible' | 'hidden' | 'closed';
 
 export interface ChatPollOpts<M extends ChatMessage = ChatMessage> {
   /** Asks the server for the messages after `lastId`; resolves with them, rejects on failure. */

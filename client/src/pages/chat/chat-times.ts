@@ -1,5 +1,5 @@
 /** A gap longer than this between two messages starts a time line above the later one. */
-export const TIME_GAP_SEC = 5 * 60;
+const TIME_GAP_SEC = 5 * 60;
 
 /** Seconds of a "Y-m-d H:i:s" time as the server writes it (local time), or NaN. */
 export function parseTime(text: string | undefined): number {

@@ -1,7 +1,7 @@
 import { getCache, setCache } from '../../frame/storage';
 
 /** The storage key of the search history (shared by every search type). */
-export const HISTORY_KEY = 'search';
+const HISTORY_KEY = 'search';
 
 /** The stored keywords, newest first (empty when none). */
 export function readHistory(): string[] {

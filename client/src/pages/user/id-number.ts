@@ -12,14 +12,14 @@ const PROVINCES = new Set([
   62, 63, 64, 65, 81, 82, 83,
 ]);
 
-export const ID_MESSAGES = {
+const ID_MESSAGES = {
   form: '证件号应为18位：17位数字加1位数字或X',
   place: '证件号前6位的地区码不正确，请核对',
   birth: '证件号中的出生日期不正确，请核对',
   check: '证件号校验位不正确，请核对后重新输入',
 } as const;
 
-export function checkCharacter(first17: string): string {
+function checkCharacter(first17: string): string {
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]!;
   return CHECK[sum % 11]!;

@@ -11,18 +11,18 @@ import CashierSheet from './CashierSheet.vue';
  * information carries the sandbox marks, and a cashier sheet stands in for the provider: confirming posts the
  * server-signed fields back to the server. With a live provider the web build cannot pay and says so.
  */
-export type PaymentProvider = 'wxpay' | 'alipay';
+type PaymentProvider = 'wxpay' | 'alipay';
 
 export interface PaymentRequest {
   provider: PaymentProvider;
   orderInfo: Record<string, string> | string;
 }
 
-export const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
+const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
 export const NEEDS_PHONE_APP = '网页版无法完成支付，请在云溪易购手机App中支付';
 
-export class PaymentCancelled extends Error {
+class PaymentCancelled extends Error {
   constructor(reason = '取消支付') {
     super(reason);
     this.name = 'PaymentCancelled';
@@ -82,10 +82,7 @@ function serverBase(): string {
  * Posts the sandbox confirmation. It carries no sign-in: the server's signature over the trade number and
  * amount is what binds it to one payment. Answers null on success, otherwise the text to show.
  */
-export async function confirmSandbox(
-  order: SandboxOrder,
-  fetcher: typeof fetch = fetch,
-): Promise<string | null> {
+async function confirmSandbox(order: SandboxOrder, fetcher: typeof fetch = fetch): Promise<string | null> {
   try {
     const res = await fetcher(`${serverBase()}/api/pay/sandboxConfirm`, {
       method: 'POST',

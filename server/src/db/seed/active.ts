@@ -139,7 +139,7 @@ const yuanText = (fen: number) => String(Number((fen / 100).toFixed(2)));
  * below V, "满A减C" is priced A − C with A struck, "8折" is 80% of the struck package price, a package
  * voucher is sold below the package's shop price, and a free trial shows the value it stands for.
  */
-export function dealOf(type: number, leaf: string, i: number) {
+function dealOf(type: number, leaf: string, i: number) {
   const base = [38, 58, 68, 88, 99, 128, 168][i % 7]! * 100;
   if (type === 4) {
     const value = [20, 30, 50][i % 3]! * 100;

@@ -9,7 +9,7 @@ export const DEMO_USERS = [
 ];
 
 /** The platform's service accounts come first, so that they hold the store ids 1 and 2. */
-export const SERVICE_STORES = [
+const SERVICE_STORES = [
   { name: '云溪客服', code: 'KF001' },
   { name: '商家入驻客服', code: 'KF002' },
 ];

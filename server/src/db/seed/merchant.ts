@@ -8,7 +8,7 @@ import { merchantShare } from '../../modules/merchant/ledger.service';
 import { STORES } from './active';
 
 /** The demo merchant's owner and one of its customers (password demo1234). */
-export const DEMO_MERCHANT = { owner: '13800000031', customer: '13800000032', store: STORES[0]!.name };
+const DEMO_MERCHANT = { owner: '13800000031', customer: '13800000032', store: STORES[0]!.name };
 
 /**
  * The demo merchant (the first store): its owner in the 商家中心, and a customer's paid orders of its

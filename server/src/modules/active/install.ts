@@ -1,14 +1,8 @@
 import type { Install } from '../index';
 import routes from './routes';
-import {
-  KIND,
-  activeCounters,
-  applyTimeMoves,
-  markPaid,
-  onRefundMoved,
-  orderTabs,
-  refundExpired,
-} from './order.service';
+import { KIND, applyTimeMoves, markPaid } from './order.service';
+import { activeCounters, orderTabs } from './order-read.service';
+import { onRefundMoved, refundExpired } from './order-refund.service';
 import { activeCollectRows } from '../user/collect-active';
 import { activityExists, listCopy } from './service';
 

@@ -3,7 +3,9 @@ import { f, post, routeModule } from '../../http/route';
 import { ID_MAX } from '../../core/scalar';
 import { placeOrAddress } from './place';
 import { activityInfo, listActivities } from './service';
-import { createOrder, orderInfo, orderList, requestRefund } from './order.service';
+import { createOrder } from './order.service';
+import { orderInfo, orderList } from './order-read.service';
+import { requestRefund } from './order-refund.service';
 import { serializeOnce } from '../../http/kept-reply';
 import { publicAddresses } from '../../media/addresses';
 
@@ -21,7 +23,7 @@ const num = () =>
     });
 
 /** The eight place fields of the app's current address (`Place` of place.ts). */
-export const placeFields = {
+const placeFields = {
   province: f.text(64),
   city: f.text(64),
   region: f.text(64),

@@ -4,7 +4,7 @@ import type { ActiveTables } from '../../db/tables/active';
 import type { CoreTables } from '../../db/tables/core';
 import { smallPicture } from '../../media/store';
 import { likeContains } from '../../db/index';
-import { AppError, MSG } from '../../core/errors';
+import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import { formatTime, now } from '../../core/time';
 import type { PageReq, Paged } from '../../core/paging';
@@ -15,14 +15,14 @@ import { ProcessCopy } from '../../core/copies';
 import type { Deps } from '../../core/deps';
 
 /** Coupon types; the view configuration's "coupon.type" lookup lists the same ids. */
-export const ACTIVITY_TYPES: Array<{ id: number; name: string }> = [
+const ACTIVITY_TYPES: Array<{ id: number; name: string }> = [
   { id: 1, name: '代金券' },
   { id: 2, name: '折扣券' },
   { id: 3, name: '满减券' },
   { id: 4, name: '体验券' },
   { id: 5, name: '兑换券' },
 ];
-export const typeName = (t: number) => ACTIVITY_TYPES.find((x) => x.id === t)?.name ?? '';
+const typeName = (t: number) => ACTIVITY_TYPES.find((x) => x.id === t)?.name ?? '';
 
 /** "结束于 3 天内" filters of the category screen: option → days. */
 const END_WITHIN: Record<number, number> = { 1: 3, 2: 7, 3: 15 };
@@ -67,7 +67,7 @@ export const ACTIVITY_COLUMNS = [
   'activities.status',
 ] as const;
 
-export type StoreRecord = Pick<
+type StoreRecord = Pick<
   Selectable<CoreTables['stores']>,
   'id' | 'name' | 'code' | 'contact_phone' | 'address' | 'icon' | 'images'
 >;
@@ -304,8 +304,6 @@ export async function bannersFor(db: Db, pl: Place) {
   }
   return q.orderBy('sort', 'desc').orderBy('id').execute();
 }
-
-export { MSG };
 
 /** Whether an activity may be marked as a favourite: any that exists. */
 export async function activityExists(db: Db, id: number): Promise<boolean> {

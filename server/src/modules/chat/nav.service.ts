@@ -1,6 +1,6 @@
 import { keptCounter, type CounterColumns } from '../../core/hooks';
 import { sql } from 'kysely';
-import type { Db, Trx } from '../../db/index';
+import type { Db } from '../../db/index';
 import { formatTime } from '../../core/time';
 import { displayName } from './conversation.service';
 import { ProcessCopy, copyStamp } from '../../core/copies';
@@ -11,7 +11,7 @@ import { compiledQuery } from '../../db/compiled';
 // The message tab and the unread counter.
 
 /** Conversations listed on the message tab at most. */
-export const NAV_LIMIT = 100;
+const NAV_LIMIT = 100;
 
 /**
  * The message tab polls every 2.5 s and nearly always finds nothing changed. A signature of the caller's
@@ -190,20 +190,3 @@ export const unreadColumns: CounterColumns = {
   columns: () => [keptCounter('unread', 'chat_unread')],
   read: (r) => ({ msg_num: Number(r.chat_unread ?? 0) }),
 };
-
-export async function unreadTotal(db: Db | Trx, userId: number): Promise<number> {
-  const [a, b] = await Promise.all([
-    db
-      .selectFrom('chats')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('a_unread'), sql<number>`0`).as('n'))
-      .where('a_user_id', '=', userId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('chats')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('b_unread'), sql<number>`0`).as('n'))
-      .where('b_user_id', '=', userId)
-      .where('kind', '=', 1)
-      .executeTakeFirst(),
-  ]);
-  return Number(a?.n ?? 0) + Number(b?.n ?? 0);
-}

@@ -12,7 +12,7 @@ import { NOTICE_ROLE } from './notice-lines';
 // Posting the trade notice lines of the used-item market, and reading the trades behind them.
 
 /** The trade `orderId` between the two users (either one buying), else their latest trade; read only. */
-export async function tradeBetween(db: Db | Trx, a: number, b: number, orderId = 0) {
+async function tradeBetween(db: Db | Trx, a: number, b: number, orderId = 0) {
   let q = db
     .selectFrom('second_orders')
     .select(['id', 'item_id', 'user_id', 'obj_id', 'status', 'after_status', 'cancel'])

@@ -2,7 +2,7 @@ import { makePicture, type PictureSpec } from '../../media/picture';
 import type { MediaStore } from '../../media/storage';
 
 /** Pictures at fixed addresses that the component demonstration screens show. */
-export const DEMO_PICTURES: Record<string, PictureSpec> = {
+const DEMO_PICTURES: Record<string, PictureSpec> = {
   'nuv-1.jpg': {
     width: 750,
     height: 400,

@@ -194,7 +194,7 @@ export const H5_PAGES: H5Page[] = [
   },
 ];
 
-export function pageByName(name: string): H5Page | undefined {
+function pageByName(name: string): H5Page | undefined {
   return H5_PAGES.find((p) => p.name === name);
 }
 

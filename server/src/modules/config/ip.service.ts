@@ -57,7 +57,7 @@ const trimSuffix = (n: string) =>
   n.replace(/(省|市|自治区|壮族自治区|回族自治区|维吾尔自治区|特别行政区)$/, '');
 
 /** The configured default place: a division code of any level (e.g. "430603"). */
-export function defaultPlace(settings: Settings): Place {
+function defaultPlace(settings: Settings): Place {
   const [provinces, cities, areas, streets] = regionTable(settings);
   const code = settings.regions.defaultPlace;
   const levels = [provinces, cities, areas, streets];

@@ -20,7 +20,7 @@ import { AppError, MSG } from '../../core/errors';
 import { takeHit } from '../../core/rate-limit';
 
 /** The user id the app sends for the trial account. */
-export const TRIAL_USER_ID = 'tryouts';
+const TRIAL_USER_ID = 'tryouts';
 
 const SELF_COLUMNS = ['id', 'name', 'icon', 'phone', 'auth', 'status'] as const;
 
@@ -113,9 +113,9 @@ async function recordOut(deps: Deps, userId: number, u: RecordRow) {
 }
 
 /** A user's own record (`ownRecord`). */
-export type OwnRecord = Awaited<ReturnType<typeof recordOut>>;
+type OwnRecord = Awaited<ReturnType<typeof recordOut>>;
 /** What anyone may see of another user (`publicRecord`). */
-export interface PublicRecord {
+interface PublicRecord {
   id: number;
   name: string;
   icon: string;

@@ -6,7 +6,7 @@ export type Section = (typeof SECTIONS)[number];
 export type SectionDoc = Record<string, unknown>;
 
 /** The latest app version; the app's update check compares its own version with it. */
-export const APP_VERSION = '1.6.2';
+const APP_VERSION = '1.6.2';
 
 const names = (list: string[]) => list.map((name, i) => ({ id: i + 1, name }));
 

@@ -120,7 +120,7 @@ const VALUES: Record<string, Record<string, Record<string, string>>> = {
 };
 
 /** What each action did, by its name; an action not here is shown by its name. */
-export const ACTION_LABELS: Record<string, string> = {
+const ACTION_LABELS: Record<string, string> = {
   'session.signIn': '登录',
   'session.signInFailed': '登录失败',
   'session.totpRefused': '动态验证码错误',
@@ -205,14 +205,14 @@ function bodyLabels(table: readonly ConsoleRoute[]): Record<string, string> {
 const built = new WeakMap<readonly ConsoleRoute[], Record<string, string>>();
 
 /** A field's label: the column's, else the label of the route body field of that name, else the name. */
-export function fieldLabel(field: string, table: readonly ConsoleRoute[]): string {
+function fieldLabel(field: string, table: readonly ConsoleRoute[]): string {
   let labels = built.get(table);
   if (!labels) built.set(table, (labels = bodyLabels(table)));
   return COLUMNS[field]?.label ?? labels[field] ?? field;
 }
 
 /** A recorded value as a person reads it: amounts in yuan, moments as dates, states by name. */
-export function fieldValue(type: string, field: string, value: unknown): string {
+function fieldValue(type: string, field: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const form = COLUMNS[field];
   const named = VALUES[type]?.[field]?.[String(value)];

@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import os from 'node:os';
 import type { Db, Trx } from '../../db/index';
 import { likeContains } from '../../db/index';
@@ -8,7 +9,7 @@ import type { ConsoleTables } from '../../db/tables/console';
 import type { Operator } from './session.service';
 import type { ConsoleRoute } from './route';
 import { actionLabel, changesOf } from './audit-labels';
-import { orderLinkOf } from './orders.service';
+import { orderLinkOf } from './orders-kinds';
 
 export interface AuditEntry {
   /** What was done, "area.verb": "identity.approve", "withdrawal.pay", "user.viewIdentity", … */
@@ -84,7 +85,7 @@ export function changedFields(
  * one side only is kept as it is); null when a change was given (`before` or `after`) and nothing in it
  * changed. An entry without either (a view, a sign-in) is kept as it is.
  */
-export function keptChange(
+function keptChange(
   e: AuditEntry,
 ): { before: Record<string, unknown>; after: Record<string, unknown> } | null {
   const before = { ...(e.before ?? {}) };
@@ -141,7 +142,7 @@ export interface AuditQuery {
  * have no screen of their own open in the record of the user they belong to (an order in its kind's
  * tab); `null` when there is nothing to open (an uploaded picture).
  */
-export interface AuditLink {
+interface AuditLink {
   screen: string;
   query: Record<string, string>;
 }
@@ -153,7 +154,7 @@ const OWNED = {
 } as const;
 
 /** Resolves the links of a page of entries: one query per kind of record that needs a look-up. */
-export async function auditLinks(
+async function auditLinks(
   db: Db,
   rows: Array<{ type: string; record: string; action: string }>,
 ): Promise<Array<AuditLink | null>> {
@@ -305,14 +306,8 @@ export async function searchAudit(db: Db, table: readonly ConsoleRoute[], q: Aud
   if (q.action) base = base.where(likeContains(db, 'action', q.action));
   if (q.from) base = base.where('created_at', '>=', q.from);
   if (q.to) base = base.where('created_at', '<', q.to);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
-  return { total: Number(total.n), rows: await present(db, table, rows) };
+  const { total, rows } = await pageOf(q, base, (b) => b.selectAll().orderBy('id', 'desc'));
+  return { total, rows: await present(db, table, rows) };
 }
 
 /** The records whose entries make up one record's history: the record itself and what hangs on it. */
@@ -334,12 +329,6 @@ export async function recordHistory(
     .where((eb) =>
       eb.or(records.map((r) => eb.and([eb('record_type', '=', r.type), eb('record_id', '=', r.id)]))),
     );
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
-  return { total: Number(total.n), rows: await present(db, table, rows) };
+  const { total, rows } = await pageOf(p, base, (b) => b.selectAll().orderBy('id', 'desc'));
+  return { total, rows: await present(db, table, rows) };
 }

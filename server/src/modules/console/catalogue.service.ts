@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { likeContains } from '../../db/index';
@@ -41,29 +42,27 @@ export async function activities(db: Db, q: PageArgs & { keyword: string; store:
   if (q.id) base = base.where('id', '=', q.id);
   if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
   if (q.store) base = base.where('store_id', '=', q.store);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select([
-      'id',
-      'store_id',
-      'name',
-      'money1_fen',
-      'money2_fen',
-      'end_at',
-      'status',
-      'cate1',
-      'cate2',
-      'cate3',
-      'city_id',
-      'banner',
-      'icon',
-    ])
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  const { total, rows } = await pageOf(q, base, (b) =>
+    b
+      .select([
+        'id',
+        'store_id',
+        'name',
+        'money1_fen',
+        'money2_fen',
+        'end_at',
+        'status',
+        'cate1',
+        'cate2',
+        'cate3',
+        'city_id',
+        'banner',
+        'icon',
+      ])
+      .orderBy('id', 'desc'),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((a) => ({
       id: a.id,
       store_id: a.store_id,
@@ -344,14 +343,8 @@ export async function addMerchant(
 export async function noticeList(db: Db, p: PageArgs & { id?: number }) {
   let base = db.selectFrom('notices');
   if (p.id) base = base.where('id', '=', p.id);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
-  return { total: Number(total.n), rows: rows.map((n) => ({ ...n, created: time(n.created_at) })) };
+  const { total, rows } = await pageOf(p, base, (b) => b.selectAll().orderBy('id', 'desc'));
+  return { total, rows: rows.map((n) => ({ ...n, created: time(n.created_at) })) };
 }
 
 export async function publishNotice(
@@ -440,18 +433,10 @@ export async function saveCarousel(deps: Deps, audit: Audit, key: string, slides
 // Business-school articles
 
 export async function articleList(db: Db, p: PageArgs) {
-  const total = await db
-    .selectFrom('school_articles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('school_articles')
-    .select(['id', 'title', 'auth', 'url', 'status', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
-  return { total: Number(total.n), rows: rows.map((a) => ({ ...a, created: time(a.created_at) })) };
+  const { total, rows } = await pageOf(p, db.selectFrom('school_articles'), (b) =>
+    b.select(['id', 'title', 'auth', 'url', 'status', 'created_at']).orderBy('id', 'desc'),
+  );
+  return { total, rows: rows.map((a) => ({ ...a, created: time(a.created_at) })) };
 }
 
 /**

@@ -35,7 +35,7 @@ export const RANGE_MAX_DAYS = 366;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The day number of a "YYYY-MM-DD" (Beijing time), or null when it is no date. */
-export function dayOfDate(text: string): number | null {
+function dayOfDate(text: string): number | null {
   const m = DATE.exec(text.trim());
   if (!m) return null;
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));

@@ -37,7 +37,7 @@ const reply = (description: string) => ({
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
 });
 
-export function describeConsole(routes: readonly ConsoleRoute[], info: { title: string; version: string }) {
+function describeConsole(routes: readonly ConsoleRoute[], info: { title: string; version: string }) {
   const paths: Record<string, { post: Record<string, unknown> }> = {};
   for (const r of routes) {
     const area = shortPath(r).split('/')[1] ?? '';
@@ -98,7 +98,7 @@ export function describeConsole(routes: readonly ConsoleRoute[], info: { title: 
   };
 }
 
-export type ConsoleDoc = ReturnType<typeof describeConsole>;
+type ConsoleDoc = ReturnType<typeof describeConsole>;
 
 /** Serves the description to signed-in operators. */
 export function serveConsoleDocs(app: FastifyInstance, deps: Deps, routes: readonly ConsoleRoute[]): void {

@@ -8,7 +8,7 @@ import { z } from 'zod';
 /** The most rows one file holds. */
 export const EXPORT_MAX_ROWS = 20000;
 
-export const FORMATS = ['xlsx', 'csv'] as const;
+const FORMATS = ['xlsx', 'csv'] as const;
 export type Format = (typeof FORMATS)[number];
 export const format = z.enum(FORMATS, { message: '导出格式为 xlsx 或 csv' }).default('xlsx');
 

@@ -12,12 +12,12 @@ import { f } from '../../http/route';
 type Meta = Record<string, unknown>;
 
 /** The schema with more JSON Schema keywords beside those it has. */
-export function described<S extends z.ZodType>(schema: S, meta: Meta): S {
+function described<S extends z.ZodType>(schema: S, meta: Meta): S {
   return schema.meta({ ...(schema.meta() ?? {}), ...meta });
 }
 
 /** An amount in yuan with at most two decimals, as the pages check it before sending. */
-export const MONEY = /^\d+(\.\d{1,2})?$/;
+const MONEY = /^\d+(\.\d{1,2})?$/;
 
 export const cf = {
   /** A text that may be left empty, at most `max` characters. */

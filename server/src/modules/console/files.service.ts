@@ -11,7 +11,7 @@ import { mediaStore, StorageUnavailable, STORAGE_UNAVAILABLE } from '../../media
 // content hash) and the spreadsheets of batch work (read, never kept).
 
 /** The largest invoice file and the largest spreadsheet read. */
-export const PDF_MAX_BYTES = 10 * 1024 * 1024;
+const PDF_MAX_BYTES = 10 * 1024 * 1024;
 export const SHEET_MAX_BYTES = 5 * 1024 * 1024;
 
 export interface Received {
@@ -62,7 +62,7 @@ export function isPdf(buf: Buffer): boolean {
 }
 
 /** The address of an invoice file stored here (`/uploads/ab/<hash>.pdf`). */
-export const STORED_PDF = /^\/uploads\/([0-9a-f]{2})\/([0-9a-f]{64})\.pdf$/;
+const STORED_PDF = /^\/uploads\/([0-9a-f]{2})\/([0-9a-f]{64})\.pdf$/;
 
 /**
  * Stores an invoice's PDF under its content hash and records it among the uploads (of user 0, the

@@ -13,7 +13,7 @@ import * as M from './merchant.service';
 
 // The finance queues (withdrawals, orphaned payments) and the merchants' settlements.
 
-export const FINANCE: readonly Role[] = ['finance'];
+const FINANCE: readonly Role[] = ['finance'];
 
 const transferRef = cf.matching(cf.required('转账流水号', 64), F.TRANSFER_REF, F.TRANSFER_REF_RULE);
 const ids = z

@@ -4,11 +4,11 @@ import { AppError } from '../../core/errors';
 import { toFen, yuan } from '../../core/money';
 import { markPaid as payWithdrawal, reject as rejectWithdrawal } from '../share/withdraw.service';
 import type { MoveBy } from '../../core/state-machine';
-import { queueRefund } from '../refund/service';
+import { queueRefund } from '../refund/provider.service';
 import type { Audit } from './audit.service';
 import { maskCard, queueQuery, TAKEN, time } from './queues.service';
 import { EXPORT_MAX_ROWS } from './export';
-import { orderLinkOf } from './orders.service';
+import { orderLinkOf } from './orders-kinds';
 
 // The finance queues: withdrawals to pay, payments that arrived for orders no longer waiting; refunds.
 

@@ -7,7 +7,7 @@ import * as G from './goods.service';
 
 // The mall's goods, their variants, pictures and labels.
 
-export const CATALOGUE: readonly Role[] = ['catalogue'];
+const CATALOGUE: readonly Role[] = ['catalogue'];
 
 const saleStatus = z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)]));
 const stock = cf.count('库存', 0, G.STOCK_MAX, '库存过大');

@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import type { Db } from '../../db/index';
 import { likeContains } from '../../db/index';
 import { AppError } from '../../core/errors';
@@ -26,17 +27,15 @@ export async function goodsList(
   let base = db.selectFrom('goods');
   if (q.keyword.trim()) base = base.where(likeContains(db, 'name', q.keyword.trim()));
   if (q.status === 1 || q.status === 2) base = base.where('status', '=', q.status);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const col = GOODS_SORTS[q.sort as keyof typeof GOODS_SORTS] ?? 'id';
-  const rows = await base
-    .select(['id', 'name', 'icon', 'status', 'sales', 'money_fen', 'cate1', 'cate2', 'cate3'])
-    .orderBy(col, q.order)
-    .orderBy('id', q.order)
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  const { total, rows } = await pageOf(q, base, (b) =>
+    b
+      .select(['id', 'name', 'icon', 'status', 'sales', 'money_fen', 'cate1', 'cate2', 'cate3'])
+      .orderBy(col, q.order)
+      .orderBy('id', q.order),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((g) => ({ ...g, money: yuan(g.money_fen) })),
   };
 }
@@ -468,7 +467,7 @@ export async function addVariant(
 }
 
 /** Puts goods on sale only with a picture and a variant on sale (what the app's detail needs). */
-export async function goodsSellable(db: Db, id: number): Promise<void> {
+async function goodsSellable(db: Db, id: number): Promise<void> {
   const g = await db.selectFrom('goods').select('icon').where('id', '=', id).executeTakeFirst();
   if (!g) throw new AppError('记录不存在');
   if (!g.icon) throw new AppError('请先上传商品图片');

@@ -17,7 +17,7 @@ export const CONSOLE_LIVE_PATH = `${CONSOLE_API}/live`;
  * The console's pages may not be framed by anyone (not even this server's own pages, which the app's
  * policy allows): a framed console could be made to take decisions by clicks on a disguised page.
  */
-export const CONSOLE_FRAME_POLICY = {
+const CONSOLE_FRAME_POLICY = {
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy':
     "default-src 'self'; base-uri 'self'; object-src 'none'; script-src 'self'; script-src-attr 'none'; " +

@@ -15,7 +15,7 @@ import type { ConsoleSessionsEnded } from './live-events';
 // of every machine like the app's (`CONSOLE_EVENT` on the live bus); each process holds its own channels.
 
 /** How often the badges are read again while a channel is open here, in milliseconds. */
-export const FIGURES_EVERY_MS = 3000;
+const FIGURES_EVERY_MS = 3000;
 /** How soon after a conversation's change the badges are read again, in milliseconds. */
 const FIGURES_SOON_MS = 150;
 

@@ -33,7 +33,7 @@ export const TRACKING = /^[A-Za-z0-9-]{6,40}$/;
 export const TRACKING_RULE = '快递单号为 6 到 40 位字母或数字';
 
 /** How an invoice's title type reads: the app sends 'personal' or 'company'; "" when it was not asked. */
-export function titleTypeLabel(v: string | null): string {
+function titleTypeLabel(v: string | null): string {
   if (v === 'personal') return '个人';
   if (v === 'company') return '单位';
   return v ?? '';

@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import type { Db } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
@@ -12,7 +13,7 @@ import type { AuditEntry } from './audit.service';
 type Audit = (e: AuditEntry) => Promise<void>;
 
 /** A payee's account number as everyone but finance's view of it shows it. */
-export function maskAccount(num: string): string {
+function maskAccount(num: string): string {
   return num ? maskCard(num) : '';
 }
 
@@ -97,7 +98,7 @@ export async function payeeOf(db: Db, storeId: number) {
 }
 
 /** A payee account number: digits, 8 to 32 of them (spaces between groups are dropped). */
-export const PAYEE_ACCOUNT = /^\d{8,32}$/;
+const PAYEE_ACCOUNT = /^\d{8,32}$/;
 
 /** Sets where a merchant's settlements are paid; the log keeps the account number masked. */
 export async function setPayee(
@@ -125,28 +126,26 @@ const LEDGER_KINDS: Record<string, string> = { redeem: '核销入账', refund: '
 /** A merchant's ledger, newest first by the time of each entry, with its balance. */
 export async function merchantLedger(db: Db, storeId: number, p: { page: number; size: number }) {
   const base = db.selectFrom('merchant_ledger as l').where('l.store_id', '=', storeId);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .leftJoin('active_orders as o', 'o.id', 'l.order_id')
-    .select([
-      'l.id',
-      'l.kind',
-      'l.amount_fen',
-      'l.gross_fen',
-      'l.commission_fen',
-      'l.settlement_id',
-      'l.note',
-      'l.created_at',
-      'l.order_id',
-      'o.order_code',
-    ])
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
+  const { total, rows } = await pageOf(p, base, (b) =>
+    b
+      .leftJoin('active_orders as o', 'o.id', 'l.order_id')
+      .select([
+        'l.id',
+        'l.kind',
+        'l.amount_fen',
+        'l.gross_fen',
+        'l.commission_fen',
+        'l.settlement_id',
+        'l.note',
+        'l.created_at',
+        'l.order_id',
+        'o.order_code',
+      ])
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc'),
+  );
   return {
-    total: Number(total.n),
+    total,
     balance: yuan(await balanceFen(db, storeId)),
     rows: rows.map((r) => ({
       id: r.id,

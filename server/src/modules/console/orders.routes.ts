@@ -3,12 +3,14 @@ import { f } from '../../http/route';
 import { cf, id, pageArgs } from './fields';
 import { route } from './route';
 import type { Role } from './roles';
-import * as O from './orders.service';
+import { ORDER_KINDS } from './orders-kinds';
+import { orderFilters, orderList } from './orders-list.service';
+import { orderDetail } from './orders.service';
 
 // Orders of every kind: the list with its filters and search, and one order's detail with its timeline.
 
 /** Every role handles orders of some kind: shipping, after-sale and chats, refunds and invoices, trades. */
-export const ORDER_READERS: readonly Role[] = ['reviewer', 'service', 'finance', 'catalogue'];
+const ORDER_READERS: readonly Role[] = ['reviewer', 'service', 'finance', 'catalogue'];
 
 const DAY = /^(\d{4}-\d{2}-\d{2})?$/;
 const day = (label: string) => cf.matching(cf.text(label, 10), DAY, `${label}格式为 YYYY-MM-DD`);
@@ -24,7 +26,7 @@ export const orderRoutes = [
       menu: { key: 'orders', title: '订单', group: '订单与售后' },
       body: z.object({
         ...pageArgs,
-        kind: z.enum(['', ...O.ORDER_KINDS], { message: '订单类型不正确' }).default(''),
+        kind: z.enum(['', ...ORDER_KINDS], { message: '订单类型不正确' }).default(''),
         status: f.text(20, '状态'),
         from: day('开始日期'),
         to: day('结束日期'),
@@ -33,7 +35,7 @@ export const orderRoutes = [
         keyword: cf.text('订单号、手机号、快递单号或支付单号', 64),
       }),
     },
-    async ({ db, op, body }) => O.orderList(db, op.role, body, body),
+    async ({ db, op, body }) => orderList(db, op.role, body, body),
   ),
   route(
     '/orders/filters',
@@ -42,7 +44,7 @@ export const orderRoutes = [
       write: false,
       summary: "the list's kinds with their states, channels and merchants",
     },
-    async ({ db }) => O.orderFilters(db),
+    async ({ db }) => orderFilters(db),
   ),
   route(
     '/orders/detail',
@@ -51,8 +53,8 @@ export const orderRoutes = [
       write: false,
       summary:
         'one order: lines, address, payments and refunds, shipping, after-sale, invoice, chat, timeline',
-      body: z.object({ kind: z.enum(O.ORDER_KINDS, { message: '订单类型不正确' }), id }),
+      body: z.object({ kind: z.enum(ORDER_KINDS, { message: '订单类型不正确' }), id }),
     },
-    async ({ deps, op, body }) => O.orderDetail(deps, op.role, body.kind, body.id),
+    async ({ deps, op, body }) => orderDetail(deps, op.role, body.kind, body.id),
   ),
 ];

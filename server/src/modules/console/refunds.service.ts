@@ -4,15 +4,13 @@ import { AppError } from '../../core/errors';
 import { RF, refundStates } from '../refund/refund.states';
 import {
   approveRefund,
-  deliver,
-  queryOne,
   refundRow,
   refuseRefund,
   sendRefund,
-  settleByHand,
   TAKEN as REFUND_TAKEN,
   type RefundRow,
 } from '../refund/service';
+import { deliver, queryOne, settleByHand } from '../refund/provider.service';
 import { refundCounts, refundRows, refundsListed, WAITING } from '../refund/queue.service';
 import { checkDate, reconcile, reconcileReport } from '../refund/reconcile.service';
 import type { Audit } from './audit.service';

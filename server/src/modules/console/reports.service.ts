@@ -15,7 +15,7 @@ import { queueQuery, TAKEN, time } from './queues.service';
 
 const split = (s: string) => (s ? s.split(',') : []);
 
-export const REPORT_DECISIONS = {
+const REPORT_DECISIONS = {
   dismiss: '不予处理',
   warn: '警告',
   suspend: '暂停使用',
@@ -211,7 +211,7 @@ async function serviceStore(db: Db | Trx): Promise<number> {
  * Writes a notice from the platform's service to a user, in their conversation with it (opened when it
  * is not there yet), inside the caller's transaction: the user reads it in the app's messages.
  */
-export async function serviceNotice(deps: Deps, trx: Trx, userId: number, text: string): Promise<void> {
+async function serviceNotice(deps: Deps, trx: Trx, userId: number, text: string): Promise<void> {
   const store = await serviceStore(trx);
   const find = () =>
     trx

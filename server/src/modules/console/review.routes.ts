@@ -11,7 +11,7 @@ import { BATCH_MAX, eachRecorded } from './batch';
 
 // The reviewers' queues and the reports.
 
-export const REVIEW: readonly Role[] = ['reviewer'];
+const REVIEW: readonly Role[] = ['reviewer'];
 
 export const identityQueue = defineQueue({
   key: 'identity',

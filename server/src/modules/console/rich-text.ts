@@ -37,7 +37,7 @@ const SAFE_HREF = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>/][^\s"'<>]*)$/i;
 const UPLOAD_SRC = /^\/uploads\/(?!.*\.\.)[^\s"'<>?#\\]+$/;
 
 /** Whether a picture address names a file of this server's uploads. */
-export function isUploadPath(src: string): boolean {
+function isUploadPath(src: string): boolean {
   return UPLOAD_SRC.test(src.trim());
 }
 

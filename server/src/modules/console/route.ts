@@ -35,7 +35,7 @@ export interface MenuEntry {
  * A field of a route's body that only some of the route's roles may fill (the refund of an after-sale
  * case): filled by another role, the call is refused with `refusal` before the handler runs.
  */
-export interface Restricted {
+interface Restricted {
   roles: readonly Role[];
   refusal: string;
 }

@@ -22,9 +22,9 @@ import { consoleSessionsEnded } from './live-events';
 
 export const COOKIE = 'yx_console';
 export const CSRF_HEADER = 'x-csrf-token';
-export const WRONG_SIGN_IN = '账号或密码错误';
-export const TOTP_NEEDED = '请输入动态验证码';
-export const WRONG_TOTP = '动态验证码不正确';
+const WRONG_SIGN_IN = '账号或密码错误';
+const TOTP_NEEDED = '请输入动态验证码';
+const WRONG_TOTP = '动态验证码不正确';
 
 /** A signed-in operator, as every console route sees them. */
 export interface Operator {
@@ -53,11 +53,11 @@ export class ConsoleRefusal extends AppError {
 
 const NAME = /^[A-Za-z0-9_.\u4e00-\u9fa5-]{2,40}$/;
 
-export function checkOperatorName(name: string): void {
+function checkOperatorName(name: string): void {
   if (!NAME.test(name)) throw new AppError('名称为 2 到 40 个字母、数字、汉字或 _ . -');
 }
 
-export function checkOperatorPassword(pw: string): void {
+function checkOperatorPassword(pw: string): void {
   if (pw.length < 10 || pw.length > 64) throw new AppError('密码为 10 到 64 个字符');
   if (!/[A-Za-z]/.test(pw) || !/\d/.test(pw)) throw new AppError('密码须同时含有字母和数字');
 }

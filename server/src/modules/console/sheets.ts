@@ -5,7 +5,7 @@ import { AppError } from '../../core/errors';
 // or without a byte-order mark, comma-separated, fields in double quotes where they need them).
 
 /** The most rows read from one sheet. */
-export const SHEET_MAX_ROWS = 1000;
+const SHEET_MAX_ROWS = 1000;
 
 const isXlsx = (buf: Buffer) =>
   buf.length > 4 && buf.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));

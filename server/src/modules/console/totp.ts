@@ -6,7 +6,7 @@ import * as OTPAuth from 'otpauth';
 
 const STEP_SECONDS = 30;
 const DIGITS = 6;
-export const ISSUER = '云溪易购';
+const ISSUER = '云溪易购';
 
 export function base32Encode(buf: Buffer): string {
   return new OTPAuth.Secret({ buffer: new Uint8Array(buf).buffer }).base32;

@@ -1,3 +1,4 @@
+import { pageOf } from '../../core/paging';
 import crypto from 'node:crypto';
 import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
@@ -22,7 +23,7 @@ type Audit = (e: AuditEntry) => Promise<void>;
 const time = (s: number | null | undefined) => (s ? formatTime(Number(s)) : '');
 
 /** 1 active, 0 closed by its owner, 2 deactivated by the platform. */
-export const SUSPENDED = 2;
+const SUSPENDED = 2;
 
 const SORTS = { id: 'id', created: 'created_at', phone: 'phone' } as const;
 
@@ -39,17 +40,15 @@ export async function searchUsers(
       return /^\d{1,9}$/.test(k) ? eb.or([eb('id', '=', Number(k)), ...any]) : eb.or(any);
     });
   }
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const col = SORTS[q.sort as keyof typeof SORTS] ?? 'id';
-  const rows = await base
-    .select(['id', 'phone', 'name', 'auth', 'status', 'created_at'])
-    .orderBy(col, q.order)
-    .orderBy('id', q.order)
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+  const { total, rows } = await pageOf(q, base, (b) =>
+    b
+      .select(['id', 'phone', 'name', 'auth', 'status', 'created_at'])
+      .orderBy(col, q.order)
+      .orderBy('id', q.order),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((u) => ({ ...u, created: time(u.created_at) })),
   };
 }
@@ -93,7 +92,7 @@ export async function userRecord(db: Db, id: number) {
 
 export const ORDER_KINDS = ['mall', 'active', 'second'] as const;
 export type OrderKind = (typeof ORDER_KINDS)[number];
-export const ORDER_KIND_NAMES: Record<OrderKind, string> = { mall: '商城', active: '活动', second: '闲置' };
+const ORDER_KIND_NAMES: Record<OrderKind, string> = { mall: '商城', active: '活动', second: '闲置' };
 
 export interface UserOrderRow {
   kind: OrderKind;
@@ -230,15 +229,11 @@ export async function recentOrders(db: Db, userId: number, n: number): Promise<U
 
 export async function walletLedger(db: Db, id: number, p: PageArgs) {
   const base = db.selectFrom('wallet_entries').where('user_id', '=', id);
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(['id', 'type', 'title', 'change', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
+  const { total, rows } = await pageOf(p, base, (b) =>
+    b.select(['id', 'type', 'title', 'change', 'created_at']).orderBy('id', 'desc'),
+  );
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       type: r.type,

@@ -15,7 +15,7 @@ export type FormSection = (typeof FORM_SECTIONS)[number];
  */
 export type FieldKind = 'text' | 'number' | 'lines' | 'choices' | 'other';
 
-export function kindOf(v: unknown): FieldKind {
+function kindOf(v: unknown): FieldKind {
   if (typeof v === 'string') return 'text';
   if (typeof v === 'number' && Number.isInteger(v)) return 'number';
   if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return 'lines';
@@ -47,7 +47,7 @@ const NAME_MAX = 40;
 const ITEMS_MAX = 100;
 
 /** The value checked against the form of the key's current value; answers it cleaned. */
-export function checkValue(kind: FieldKind, value: unknown): unknown {
+function checkValue(kind: FieldKind, value: unknown): unknown {
   switch (kind) {
     case 'text': {
       if (typeof value !== 'string') throw new AppError('请输入文字');

@@ -76,7 +76,7 @@ export async function listGrade(
 }
 
 /** The whole tree: grade 1 records, each with `list` of grade 2, each with `list` of grade 3. */
-export async function tree(db: Db, module: string): Promise<CateRecord[]> {
+async function tree(db: Db, module: string): Promise<CateRecord[]> {
   const all = (await base(db, module).execute()).map(rec);
   const byPid = new Map<number, CateRecord[]>();
   for (const c of all) {
@@ -98,18 +98,18 @@ const childrenQuery = compiledQuery(['text', 'number'], (db: Db, module: string,
   base(db, module).where('pid', '=', id),
 );
 
-export async function one(db: Db, module: string, id: number): Promise<CateRecord> {
+async function one(db: Db, module: string, id: number): Promise<CateRecord> {
   const [r] = await oneQuery(db, module, id);
   if (!r) throw new AppError('分类不存在');
   return rec(r);
 }
 
-export async function children(db: Db, module: string, id: number): Promise<CateRecord[]> {
+async function children(db: Db, module: string, id: number): Promise<CateRecord[]> {
   return (await childrenQuery(db, module, id)).map(rec);
 }
 
 /** The third-grade categories below a category (its grandchildren for grade 1, its children for grade 2). */
-export async function grade3Below(db: Db, module: string, id: number): Promise<CateRecord[]> {
+async function grade3Below(db: Db, module: string, id: number): Promise<CateRecord[]> {
   const c = await one(db, module, id);
   if (c.grade === 3) return [];
   if (c.grade === 2) return children(db, module, id);
@@ -136,7 +136,7 @@ export async function namesOf(db: Db, ids: number[]): Promise<Map<number, string
 }
 
 /** The category `id` itself (as `cate`) and its children (as `list`), read together. */
-export async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
+async function withChildren(db: Db, module: string, id: number): Promise<CateChildren> {
   const [cate, list] = await Promise.all([one(db, module, id), children(db, module, id)]);
   return { list, cate };
 }

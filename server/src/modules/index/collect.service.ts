@@ -14,10 +14,10 @@ function modeOf(deps: Deps, mode: string): CollectMode {
 
 /** A record the user marked as a favourite (1), or not (2). */
 export type Marked = 1 | 2;
-export const MARKED = 1;
-export const NOT_MARKED = 2;
+const MARKED = 1;
+const NOT_MARKED = 2;
 
-export async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<Marked> {
+async function collectState(deps: Deps, userId: number, mode: string, id: number): Promise<Marked> {
   const { db } = deps;
   modeOf(deps, mode);
   const row = await db

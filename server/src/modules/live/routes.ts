@@ -2,7 +2,7 @@ import { post, routeModule } from '../../http/route';
 import { issueTicket, liveSession, takeTicket } from './service';
 
 /** Where an app opens its live channel, with a ticket from `/api/live/ticket`. */
-export const LIVE_STREAM_PATH = '/live/stream';
+const LIVE_STREAM_PATH = '/live/stream';
 
 const routes = routeModule((app, deps) => {
   const summary = '实时通道（Server-Sent Events）：?ticket= 一次性凭证；事件只说明哪里有变化';

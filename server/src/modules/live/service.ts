@@ -10,7 +10,7 @@ import type { ChannelSession } from '../../live/hub';
 export const TICKETS_PER_MINUTE = 60;
 
 /** How long a ticket may wait before it opens a channel, in milliseconds. */
-export const TICKET_TTL_MS = 30_000;
+const TICKET_TTL_MS = 30_000;
 
 /**
  * A one-time ticket that opens the caller's live channel. The channel is an EventSource, which cannot

@@ -27,9 +27,9 @@ export async function userLogin(deps: Deps, username: string, password: string, 
   return login(deps, username, password, ip);
 }
 
-export const MSG_DEACTIVATED = '该账号已注销';
+const MSG_DEACTIVATED = '该账号已注销';
 /** A sign-in of an account the platform deactivated (it may be reactivated). */
-export const MSG_SUSPENDED = '该账号已被停用，请联系客服';
+const MSG_SUSPENDED = '该账号已被停用，请联系客服';
 
 /**
  * The status an account signs in with: a platform suspension for days whose end has come is lifted here

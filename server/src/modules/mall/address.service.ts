@@ -8,7 +8,7 @@ import { now } from '../../core/time';
 import { isMainlandPhone, MSG_PHONE } from '../../sms/index';
 
 /** Addresses one user may keep unless the settings say otherwise (`ADDRESS_BOOK_MAX`). */
-export const MAX_ADDRESSES = 50;
+const MAX_ADDRESSES = 50;
 
 export interface AddressInput {
   id: number;
@@ -24,7 +24,7 @@ export interface AddressInput {
 
 type Row = Omit<Selectable<MallTables['addresses']>, 'user_id' | 'created_at'>;
 
-export function addressRecord(a: Row) {
+function addressRecord(a: Row) {
   const place = [a.province, a.city, a.region, a.street].join('');
   return {
     id: a.id,

@@ -19,7 +19,7 @@ import { openRefundsOf } from '../refund/service';
 // After-sale and invoices
 
 /** What an invoice request keeps: its kind, its title (a person, or a company with its tax number), the contact. */
-export interface BillTitle {
+interface BillTitle {
   type: string;
   head: string;
   name: string;
@@ -29,7 +29,7 @@ export interface BillTitle {
   taxNo: string | null;
 }
 
-export async function applyBill(db: Db, userId: number, orderId: number, req: BillTitle): Promise<void> {
+async function applyBill(db: Db, userId: number, orderId: number, req: BillTitle): Promise<void> {
   const o = await ownOrder(db, userId, orderId);
   if (o.bill_status !== 2) throw new AppError('当前订单已经申请开票');
   if (o.status === ST.after || o.status === ST.afterDone) throw new AppError('已申请售后的订单不能开票');

@@ -3,13 +3,13 @@ import type { Db, Trx } from '../../db/index';
 import { AppError } from '../../core/errors';
 import { yuan } from '../../core/money';
 import type { StatusTab } from '../../core/order-kinds';
-import { paged, type PageReq } from '../../core/paging';
+import { paged, pageOf, type PageReq } from '../../core/paging';
 import { formatTime, now } from '../../core/time';
 import { countAsRead, readAs, readAsIn } from '../../core/state-machine';
 import { ST, mallOrderStates } from './order.states';
 import { underline } from './goods.service';
 import { ownOrder, type OrderRow } from './order.service';
-import { refundedFen, refundsOfOrders } from '../refund/service';
+import { refundedFen, refundsOfOrders } from '../refund/buyer.service';
 
 // The order screens' reads of mall orders: the status tabs, the list, one order and the invoice list, each
 // order as of the read (an unpaid order past its pay time reads as closed).
@@ -66,7 +66,7 @@ export function statusName(
 type State = (typeof ST)[keyof typeof ST];
 
 /** Status tabs of the mall kind; `status` groups several states where the screens show them together. */
-export const TABS: Array<{ name: string; status: string; states: State[] }> = [
+const TABS: Array<{ name: string; status: string; states: State[] }> = [
   { name: '全部', status: '0', states: [] },
   { name: '待付款', status: '10', states: [ST.unpaid] },
   { name: '待收货', status: '30', states: [ST.paid, ST.sent] },
@@ -81,10 +81,7 @@ export const TABS: Array<{ name: string; status: string; states: State[] }> = [
  * close move (run by the periodic job, or by the next write on the order) leaves it, with its pay deadline as
  * its close time. Reads never write.
  */
-export function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(
-  o: O,
-  t = now(),
-): O {
+function asRead<O extends Pick<OrderRow, 'status' | 'pay_deadline' | 'close_time'>>(o: O, t = now()): O {
   return readAs(mallOrderStates, o, t);
 }
 
@@ -220,7 +217,7 @@ function afterLines(text: string): Array<{ row_id: number; num: number }> {
   }
 }
 
-export async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
+async function listOrders(db: Db, userId: number, status: string, p: PageReq) {
   const t = now();
   const states = statesOf(status);
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
@@ -229,11 +226,10 @@ export async function listOrders(db: Db, userId: number, status: string, p: Page
   } else if (status && status !== '0') {
     q = q.where((eb) => readAsIn(mallOrderStates, eb, states, t));
   }
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
+  const { total, rows: orders } = await pageOf(p, q, (b) => b.selectAll().orderBy('id', 'desc'));
   return paged(
     p,
-    Number(total.n),
+    total,
     await renderOrders(
       db,
       orders.map((o) => asRead(o, t)),
@@ -242,22 +238,21 @@ export async function listOrders(db: Db, userId: number, status: string, p: Page
   );
 }
 
-export async function orderDetail(db: Db, userId: number, orderId: number) {
+async function orderDetail(db: Db, userId: number, orderId: number) {
   const o = asRead(await ownOrder(db, userId, orderId));
   const list = await renderOrders(db, [o]);
   return { page: 1, all_page: 1, list, cate: 'order' };
 }
 
 /** The invoice centre: status 2 lists received orders not yet invoiced, status 1 the invoiced ones. */
-export async function listBills(db: Db, userId: number, status: string, p: PageReq) {
+async function listBills(db: Db, userId: number, status: string, p: PageReq) {
   let q = db.selectFrom('mall_orders').where('user_id', '=', userId);
   q =
     status === '1'
       ? q.where('bill_status', '=', 1)
       : q.where('bill_status', 'in', [2, 3]).where('status', 'in', BILLABLE);
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await q.selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset).execute();
-  return paged(p, Number(total.n), await renderOrders(db, orders), 'order');
+  const { total, rows: orders } = await pageOf(p, q, (b) => b.selectAll().orderBy('id', 'desc'));
+  return paged(p, total, await renderOrders(db, orders), 'order');
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Deps } from '../../core/deps';
 import type { Db } from '../../db/index';
 import { yuan } from '../../core/money';
 import { formatTime } from '../../core/time';
-import { findRedeemable, redeem, type RedeemableOrder } from '../active/order.service';
+import { findRedeemable, redeem, type RedeemableOrder } from '../active/redeem.service';
 import { staffRole } from './staff.service';
 
 /** A phone number as the counter shows it: the first three and the last four digits. */

@@ -11,7 +11,7 @@ import { ROLES, staffRole } from './staff.service';
 const BEIJING = 8 * 3600;
 
 /** The start of today and of this month in Beijing time, in seconds. */
-export function dayAndMonthStart(t = now()): { day: number; month: number } {
+function dayAndMonthStart(t = now()): { day: number; month: number } {
   const local = new Date((t + BEIJING) * 1000);
   const day = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) / 1000 - BEIJING;
   const month = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) / 1000 - BEIJING;

@@ -7,7 +7,7 @@ import { now } from '../../core/time';
 export const ROLES = { owner: '店主', clerk: '店员' } as const;
 export type Role = keyof typeof ROLES;
 
-export function isRole(r: string): r is Role {
+function isRole(r: string): r is Role {
   return Object.hasOwn(ROLES, r);
 }
 
@@ -28,16 +28,6 @@ export async function myStores(db: Db, userId: number) {
     role: r.role,
     role_name: isRole(r.role) ? ROLES[r.role] : '',
   }));
-}
-
-/** How many merchants the user works for (the me tab shows 商家中心 when it is not 0). */
-export async function staffCount(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom('merchant_staff')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
 }
 
 /**

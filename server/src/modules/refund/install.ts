@@ -1,6 +1,7 @@
 import type { Install } from '../index';
 import routes from './routes';
-import { askProviders, dispatchRefunds, openRefund } from './service';
+import { askProviders, dispatchRefunds } from './provider.service';
+import { openRefund } from './service';
 import { RF } from './refund.states';
 import { reconcileYesterday } from './reconcile.service';
 

@@ -5,7 +5,8 @@ import type { WechatConfig } from '../../pay/config';
 import { decryptResource, verifyWechatSignature, type SignedHeaders } from '../../pay/wechat';
 import { readWechatRefund } from '../../pay/wechat-api';
 import { RF } from './refund.states';
-import { applyAnswer, refundByNumber } from './service';
+import { applyAnswer } from './provider.service';
+import { refundByNumber } from './service';
 
 /**
  * A WeChat Pay refund notification (`REFUND.SUCCESS`, `REFUND.ABNORMAL`, `REFUND.CLOSED`): the platform's

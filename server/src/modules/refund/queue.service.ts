@@ -65,7 +65,7 @@ function parseLines(text: string): Array<{ name: string; attr: string; num: numb
 }
 
 /** The states a status filter lists: "waiting" (also the default), one state, or "all" (null). */
-export function listedStates(status: string): string[] | null {
+function listedStates(status: string): string[] | null {
   return status === 'all' ? null : status in refundStates.states ? [status] : WAITING;
 }
 

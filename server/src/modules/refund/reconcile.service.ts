@@ -43,7 +43,7 @@ export const DIFF_NAME: Record<string, string> = {
 };
 
 /** The live providers whose bills are read: the ones serving a channel. */
-export function billingProviders(deps: Deps): string[] {
+function billingProviders(deps: Deps): string[] {
   const out: string[] = [];
   if (providerName(deps, 'wechat') === 'wechat') out.push('wechat');
   if (providerName(deps, 'ali') === 'alipay') out.push('alipay');
@@ -64,7 +64,7 @@ interface Diff {
  * is looked up here (whatever day it was recorded), every payment paid and refund booked here that day is
  * looked for in the bill (and in the stored bills of the days beside it, for moments near midnight).
  */
-export async function compare(db: Db, provider: string, date: string, rows: BillRow[]): Promise<Diff[]> {
+async function compare(db: Db, provider: string, date: string, rows: BillRow[]): Promise<Diff[]> {
   const diffs: Diff[] = [];
   const [from, to] = dayRange(date);
   const pays = rows.filter((r) => r.kind === 'pay');

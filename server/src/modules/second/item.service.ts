@@ -13,8 +13,6 @@ import { ORDER } from '../trade/trade.states';
 
 export type ItemRow = Selectable<Database['second_items']>;
 
-export { ITEM_STATUS };
-
 export const split = (s: string): string[] => (s ? s.split(',').filter((x) => x !== '') : []);
 
 /** The seller as others see them. */
@@ -50,7 +48,7 @@ export async function sellers(db: Db | Trx, ids: number[]): Promise<Map<number, 
  * How an item not on sale is marked on its page: sold (its trade was completed), taken down, ended;
  * empty for an item on sale or still with the platform.
  */
-export function stateText(r: ItemRow, sold: boolean): string {
+function stateText(r: ItemRow, sold: boolean): string {
   if (sold) return '已售出';
   if (r.status === ITEM_STATUS.down) return '已下架';
   if (r.status === ITEM_STATUS.ended) return '已结束';

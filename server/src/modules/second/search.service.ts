@@ -55,7 +55,7 @@ function goneReason(r: ItemRow | undefined, sold: boolean): string {
   return GONE.missing;
 }
 
-export const GONE = {
+const GONE = {
   sold: '该商品已售出',
   down: '该商品已下架',
   missing: '商品不存在',

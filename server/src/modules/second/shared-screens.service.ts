@@ -42,9 +42,9 @@ function feedQuery(body: Record<string, unknown>): SearchQuery {
 
 /** The category screen's feed: items of a category of any grade (none for an unknown one). */
 /** A used item as the market's feeds list it. */
-export type FeedRow = Awaited<ReturnType<typeof search>>['list'][number];
+type FeedRow = Awaited<ReturnType<typeof search>>['list'][number];
 
-export async function cateFeed(
+async function cateFeed(
   db: Db,
   f: CateFilter,
   body: Record<string, unknown>,
@@ -67,7 +67,7 @@ function asGoodsPage<R extends object>(r: Paged<R>): GoodsPage<R> {
 }
 
 /** The search screen's feed for a keyword. */
-export async function searchFeed(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq) {
+async function searchFeed(db: Db, kwd: string, body: Record<string, unknown>, p: PageReq) {
   return asGoodsPage(await search(db, null, { ...feedQuery(body), keyword: kwd }, p));
 }
 

@@ -5,7 +5,7 @@ import { now } from '../../core/time';
 import { bankList } from './view-config';
 
 /** A card number as every reply shows it: only the last four digits. */
-export function maskCard(num: string): string {
+function maskCard(num: string): string {
   return `**** **** **** ${num.slice(-4)}`;
 }
 
@@ -34,8 +34,8 @@ export interface NewCard {
   code: string;
 }
 
-export const MSG_CARD_UNVERIFIED = '请先完成身份认证，再绑定银行卡';
-export const MSG_CARD_HOLDER = '开户名须与身份认证的姓名一致';
+const MSG_CARD_UNVERIFIED = '请先完成身份认证，再绑定银行卡';
+const MSG_CARD_HOLDER = '开户名须与身份认证的姓名一致';
 
 /**
  * A card is paid out to its holder, so only a verified user binds one, in the name the verification

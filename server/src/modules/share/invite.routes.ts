@@ -58,7 +58,7 @@ const INVITE_POLICY = [
 ].join('; ');
 
 /** The page the invitation QR opens: a newcomer registers with phone, code and password. */
-export function renderInvitePage(p: { code: string; inviterName: string } | null): string {
+function renderInvitePage(p: { code: string; inviterName: string } | null): string {
   const body = p
     ? `<p class="from"><b>${svgText(p.inviterName)}</b> 邀请你加入云溪易购</p>
   <form id="f" autocomplete="off">

@@ -12,7 +12,7 @@ import type { MediaStore } from '../../media/storage';
 import { balanceFen, credit, debit } from './wallet.service';
 
 /** Most recent invitees shown on the share screen. */
-export const INVITEE_LIST_LIMIT = 200;
+const INVITEE_LIST_LIMIT = 200;
 
 /**
  * The commission of one order, in fen (rounded down). The product is first rounded to a millionth of a fen,
@@ -104,7 +104,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
-export function inviteUrl(base: string, code: string): string {
+function inviteUrl(base: string, code: string): string {
   return `${base}/h5/invite/${encodeURIComponent(code)}`;
 }
 
@@ -157,7 +157,7 @@ function qrPng(text: string, width: number): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width, margin: 1, errorCorrectionLevel: 'M' });
 }
 
-export async function qrPicture(db: Db, store: MediaStore, user: Owner, base: string): Promise<string> {
+async function qrPicture(db: Db, store: MediaStore, user: Owner, base: string): Promise<string> {
   const url = inviteUrl(base, user.invite_code);
   return madePicture(db, user.id, 'qr', `qr:v1:${url}`, async () =>
     storeMedia(store, await qrPng(url, 480), 'png'),
@@ -169,7 +169,7 @@ const POSTER_H = 1014;
 const POSTER_QR = 300;
 
 /** The poster: a background, the user's name, the QR picture, the code and the invitation texts. */
-export async function renderPoster(p: { name: string; code: string; url: string }): Promise<Buffer> {
+async function renderPoster(p: { name: string; code: string; url: string }): Promise<Buffer> {
   const font = 'WenQuanYi Micro Hei, Noto Sans CJK SC, sans-serif';
   const cardTop = 330;
   const qrTop = cardTop + 40;
@@ -194,12 +194,7 @@ export async function renderPoster(p: { name: string; code: string; url: string 
     .toBuffer();
 }
 
-export async function posterPicture(
-  db: Db,
-  store: MediaStore,
-  userId: number,
-  base: string,
-): Promise<string> {
+async function posterPicture(db: Db, store: MediaStore, userId: number, base: string): Promise<string> {
   const u = await owner(db, userId);
   const p = { name: u.name || maskPhone(u.phone), code: u.invite_code, url: inviteUrl(base, u.invite_code) };
   return madePicture(db, userId, 'poster', `poster:v1:${JSON.stringify(p)}`, async () =>

@@ -23,7 +23,7 @@ export async function creditOnFinished(deps: Deps, trx: Trx, e: OrderFinished): 
 }
 
 /** The address links and QR pictures point to: the configured public address, else the request's own. */
-export function baseUrl(settings: Settings, req: FastifyRequest): string {
+function baseUrl(settings: Settings, req: FastifyRequest): string {
   return settings.server.publicUrl || `${req.protocol}://${req.host}`;
 }
 

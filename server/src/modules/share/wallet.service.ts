@@ -15,7 +15,7 @@ export interface EntryInput {
 }
 
 /** Most recent movements shown in the wallet. */
-export const WALLET_LIST_LIMIT = 200;
+const WALLET_LIST_LIMIT = 200;
 
 function entryRow(e: EntryInput) {
   return {

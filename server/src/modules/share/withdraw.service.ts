@@ -11,8 +11,6 @@ import { credit, debit } from './wallet.service';
 import { checkOwnPassword, mustNotBeTrial } from '../user/account.service';
 import type { Caller } from '../../core/sessions';
 
-export type WithdrawStatus = 'pending' | 'paid' | 'rejected';
-
 /**
  * "申请提现" from the app: the account's own password confirms it (one budget of wrong guesses with the
  * password change, see `checkOwnPassword`), after the amount and the card are checked, so that a typo in

@@ -24,7 +24,6 @@ import { holdRows, transact } from '../../db/locks';
 
 export type OrderRow = Selectable<Database['second_orders']>;
 
-export { ORDER };
 const OPEN: number[] = [ORDER.requested, ORDER.agreed, ORDER.disputed];
 
 /** Why the market closed a trade, as its buyer reads it (kept in `cancel` and posted in the chat). */
@@ -74,7 +73,7 @@ export interface PendingNotice {
  * trade of the transaction has moved: each post holds its conversation's row, so two transactions that
  * post in the same two conversations take them in one order.
  */
-export async function postNotices(pub: Publisher, trx: Trx, list: readonly PendingNotice[]): Promise<void> {
+async function postNotices(pub: Publisher, trx: Trx, list: readonly PendingNotice[]): Promise<void> {
   const pair = (n: PendingNotice) => [Math.min(n.buyerId, n.sellerId), Math.max(n.buyerId, n.sellerId)];
   const sorted = [...list].sort((p, q) => {
     const [a, b] = [pair(p), pair(q)];
@@ -167,7 +166,7 @@ async function loadOrder(db: Db | Trx, id: number): Promise<OrderRow | undefined
     OrderRow | undefined;
 }
 
-export function roleOf(o: Pick<OrderRow, 'user_id' | 'obj_id'>, userId: number): Actor | null {
+function roleOf(o: Pick<OrderRow, 'user_id' | 'obj_id'>, userId: number): Actor | null {
   if (o.user_id === userId) return 'buyer';
   if (o.obj_id === userId) return 'seller';
   return null;

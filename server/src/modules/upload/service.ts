@@ -33,7 +33,7 @@ export async function uploadedPicture(db: Db | Trx, url: string, small = false):
  * The message for a file the store did not take: a broken picture or video, a full disk, a store out of
  * reach; anything else is thrown as it came.
  */
-export function storageRefusal(e: unknown, kind: string): unknown {
+function storageRefusal(e: unknown, kind: string): unknown {
   if (e instanceof BadMedia) {
     return new AppError(kind === 'mp4' ? '视频已损坏，请重新选择' : '图片已损坏，请重新选择');
   }

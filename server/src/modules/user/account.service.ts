@@ -14,10 +14,10 @@ import { uploadedPicture } from '../upload/service';
 import { isMainlandPhone, MSG_PHONE, takeGrant } from '../../sms/index';
 
 /** Longest nickname, in characters. */
-export const NAME_MAX = 6;
+const NAME_MAX = 6;
 
 /** Six to ten characters of digits and letters, with at least one of each. */
-export function passwordProblem(password: string): string | null {
+function passwordProblem(password: string): string | null {
   if (!password) return '请输入密码';
   if (!/^[0-9A-Za-z]{6,10}$/.test(password) || !/[0-9]/.test(password) || !/[A-Za-z]/.test(password)) {
     return '密码须为6~10位数字和字母组合';
@@ -44,8 +44,8 @@ export function nicknameProblem(name: string): string | null {
   return null;
 }
 
-export const MSG_TAKEN = '该手机号已注册';
-export const MSG_UNKNOWN_PHONE = '该手机号未注册';
+const MSG_TAKEN = '该手机号已注册';
+const MSG_UNKNOWN_PHONE = '该手机号未注册';
 
 export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst());
@@ -131,7 +131,7 @@ export async function clearSignInFailures(db: Db, phone: string, ip: string): Pr
   await clearHits(db, k.pair);
 }
 
-export const MSG_TRIAL = '体验账号不能进行该操作';
+const MSG_TRIAL = '体验账号不能进行该操作';
 
 /**
  * Refuses the shared trial account (`TRIAL_ACCOUNT_PHONE`) what would change it for everyone who uses it
@@ -376,7 +376,7 @@ export type Verdict = 'approve' | 'reject' | 'refuse';
 const VERDICT_STATUS: Record<Verdict, number> = { approve: 3, reject: 4, refuse: 5 };
 
 /** Longest reason an operator may give for a refusal, in characters. */
-export const REVIEW_REASON_MAX = 200;
+const REVIEW_REASON_MAX = 200;
 
 /**
  * The operator's decision on a submission under review: 3 verified, 4 refused (may resubmit), 5 refused.

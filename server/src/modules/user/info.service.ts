@@ -6,7 +6,7 @@ import { uploadedPicture } from '../upload/service';
 import { readViewConfigSection } from '../config/view-config.service';
 
 /** Articles the list answers at most; the screen asks for the list once and draws it whole. */
-export const SCHOOL_LIST_LIMIT = 100;
+const SCHOOL_LIST_LIMIT = 100;
 
 /**
  * The article list, newest first, as a plain list: the app's paged loader hands a reply of this kind to the
@@ -77,11 +77,11 @@ export async function addArticle(db: Db, a: ArticleInput): Promise<number> {
 }
 
 /** Feedback one user may send per hour. */
-export const SUGGESTIONS_PER_HOUR = 20;
+const SUGGESTIONS_PER_HOUR = 20;
 const MAX_PICTURES = 9;
 
 /** Splits the "," joined picture list; each must be a picture uploaded here (kept as its path). */
-export async function pictureList(db: Db, images: string): Promise<string[]> {
+async function pictureList(db: Db, images: string): Promise<string[]> {
   const list = images
     .split(',')
     .map((s) => s.trim())
