@@ -4,14 +4,17 @@ import zlib from 'node:zlib';
  * Compression of the API's JSON replies, done once per reply on the buffer itself: a zlib stream per reply
  * costs more than the compression of a few kilobytes, and takes a turn of the libuv pool that sign-in
  * hashing and file reads share. Replies under `MIN_BYTES` go out as they are (their headers outweigh what
- * compression saves); the fast levels keep a 20 KB list near a tenth of a millisecond. Static files are
+ * compression saves); the fast levels keep a 20 KB list near a tenth of a millisecond. Brotli at quality 2
+ * takes half the time of quality 4 on a page of goods (~10 µs for 1.7 KB) for 44 more bytes of it
+ * (331 B beside 287), which matters where most replies are new ones (a search that misses the kept
+ * pages compresses its reply once and never again). Static files are
  * compressed when the app is built and never here; replies that set their own encoding are left alone.
  */
 export const MIN_BYTES = 1024;
 
 const BROTLI = {
   params: {
-    [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
   },
 };

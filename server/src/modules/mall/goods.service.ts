@@ -1,19 +1,15 @@
 import { compiledQuery } from '../../db/compiled';
 import { transact } from '../../db/locks';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { smallPicture } from '../../media/store';
 import type { Db } from '../../db/index';
-import { affected, containsPattern, dialectOf, likeMatches } from '../../db/index';
-import type { Database } from '../../db/tables/index';
-import { foldCase, keywordPlan, spellPatterns, WALK_CHOICES } from '../../core/search-text';
+import { affected } from '../../db/index';
 import { yuan } from '../../core/money';
 import { now } from '../../core/time';
 import type { PageReq } from '../../core/paging';
 import { ID_MAX } from '../../core/scalar';
-import type { CateFilter, CategoryHit, GoodsPage } from '../../core/goods-modes';
+import type { CateFilter, GoodsPage } from '../../core/goods-modes';
 import { gradeOf } from '../index/cate.service';
-import { ProcessCopy } from '../../core/copies';
-import type { Deps } from '../../core/deps';
 
 /** A row of a goods page, as the goods grid draws it. */
 export interface GoodsSummary {
@@ -46,7 +42,7 @@ export function lookahead<T>(p: PageReq, rows: T[]): { page: number; all_page: n
 
 const summaryCols = ['id', 'icon', 'name', 'label_str', 'money_fen', 'underline_fen'] as const;
 
-function toSummary(r: {
+export function toSummary(r: {
   id: number;
   icon: string;
   name: string;
@@ -65,7 +61,7 @@ function toSummary(r: {
   };
 }
 
-function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPage<GoodsSummary> {
+export function goodsPage(p: PageReq, rows: Parameters<typeof toSummary>[0][]): GoodsPage<GoodsSummary> {
   const l = lookahead(p, rows);
   return { ...l, list: l.list.map(toSummary), cate: 'goods' };
 }
@@ -115,327 +111,6 @@ export async function listCate(db: Db, f: CateFilter, p: PageReq): Promise<Goods
     .offset(p.offset)
     .execute();
   return goodsPage(p, rows);
-}
-
-/**
- * Goods whose name holds the keyword (A–Z either case), or for a keyword of letters whose name's pinyin
- * does (`core/search-text.ts`), newest first: walked in the keyword index (`goods_grams`, written by
- * `indexGoods` of `search-index.service.ts`). A keyword of up to three characters (four letters and
- * digits) is one gram, whose list of goods on sale is exactly the matches: a page is that list's entries
- * from its offset on, read from the index alone, and the goods of the page. A longer keyword walks the
- * list of its rarest gram (the fewest entries, as `goods_gram_sizes` counts them), checks the whole keyword on
- * each goods and stops at the page's last match: however many goods match, a page reads no more than the
- * candidates before it, and every page is answered.
- */
-type SummaryRow = Parameters<typeof toSummary>[0];
-
-const pageCols = ['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'] as const;
-
-/** The first category of a module with exactly this name, lowest grade first. */
-function categoryByName(db: Db, module: string, name: string) {
-  return db
-    .selectFrom('categories')
-    .where('module', '=', module)
-    .where('name', '=', name)
-    .where('status', '=', 1)
-    .orderBy('level')
-    .orderBy('id')
-    .limit(1);
-}
-
-/** The entries of goods on sale under a gram, newest first, from an offset. */
-function listed(db: Db, gram: string, limit: number, offset: number) {
-  return db
-    .selectFrom('goods_grams')
-    .select('goods_id')
-    .where('gram', '=', gram)
-    .where('on_sale', '=', 1)
-    .orderBy('goods_id', 'desc')
-    .limit(limit)
-    .offset(offset);
-}
-
-/** A page of a one-gram keyword: the gram's entries (index only), then their goods. */
-function exactRows(db: Db, gram: string, limit: number, offset: number) {
-  return db
-    .selectFrom(listed(db, gram, limit, offset).as('w'))
-    .innerJoin('goods as g', 'g.id', 'w.goods_id')
-    .select(pageCols)
-    .where('g.status', '=', 1)
-    .orderBy('w.goods_id', 'desc');
-}
-
-/**
- * The gram of `grams` (padded with its last to WALK_CHOICES) whose list has the fewest entries of goods
- * on sale (`goods_gram_sizes`; a gram never listed has none); the first of equals. One subquery, read
- * once by the statement.
- */
-function rarest(db: Db, grams: string[]) {
-  const weighed = grams.map((g, i) =>
-    db.selectNoFrom((eb) => [
-      eb.val(g).as('gram'),
-      eb.lit(i).as('pos'),
-      eb.fn.coalesce(eb.selectFrom('goods_gram_sizes').select('n').where('gram', '=', g), eb.lit(0)).as('n'),
-    ]),
-  );
-  const all = weighed.slice(1).reduce((u, q) => u.unionAll(q), weighed[0]!);
-  return db.selectFrom(all.as('c')).select('c.gram').orderBy('c.n').orderBy('c.pos').limit(1);
-}
-
-/** A page of a longer keyword: the walk of the list of `gram` (or of the rarest), each name checked. */
-/** The tables of a walk under their names in it. */
-type Walked = Database & { g: Database['goods']; s: Database['goods_search'] };
-
-function walkRows(
-  db: Db,
-  gram: string | string[],
-  pattern: string,
-  spell: { spell: string; initials: string } | null,
-  limit: number,
-  offset: number,
-) {
-  // The goods of one entry, when on sale and matching.
-  const matching = (eb: ExpressionBuilder<Walked, 'g' | 's'>) =>
-    spell
-      ? eb.or([
-          likeMatches(db, 'g.name', pattern),
-          eb('s.spell', 'like', spell.spell),
-          eb('s.initials', 'like', spell.initials),
-        ])
-      : likeMatches(db, 'g.name', pattern);
-  const list = db
-    .selectFrom('goods_grams as w')
-    .where('w.on_sale', '=', 1)
-    .where('w.gram', '=', Array.isArray(gram) ? rarest(db, gram) : gram);
-  if (dialectOf(db) === 'pg') {
-    // PostgreSQL would otherwise scan the goods for the name (it takes a LIKE for rare) and sort them: the
-    // goods of each entry in a lateral subquery of one row keep the walk on the list, in its order.
-    return list
-      .innerJoinLateral(
-        (eb) =>
-          eb
-            .selectFrom('goods as g')
-            .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'g.id'))
-            .select(['g.id', 'g.icon', 'g.name', 'g.label_str', 'g.money_fen', 'g.underline_fen'])
-            .whereRef('g.id', '=', 'w.goods_id')
-            .where('g.status', '=', 1)
-            .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
-            .limit(1)
-            .as('g'),
-        (join) => join.onTrue(),
-      )
-      .select(pageCols)
-      .orderBy('w.goods_id', 'desc')
-      .limit(limit)
-      .offset(offset);
-  }
-  return list
-    .innerJoin('goods as g', 'g.id', 'w.goods_id')
-    .$if(spell !== null, (q) => q.innerJoin('goods_search as s', 's.goods_id', 'w.goods_id'))
-    .select(pageCols)
-    .where('g.status', '=', 1)
-    .where((e) => matching(e as unknown as ExpressionBuilder<Walked, 'g' | 's'>))
-    .orderBy('w.goods_id', 'desc')
-    .limit(limit)
-    .offset(offset);
-}
-
-/** Each statement comes with the category check (its id on every row, null for none) and without. */
-const exactNamed = compiledQuery(
-  ['text', 'text', 'text', 'number', 'number'],
-  (db: Db, module: string, name: string, gram: string, limit: number, offset: number) =>
-    exactRows(db, gram, limit, offset).select(categoryByName(db, module, name).select('id').as('cate_id')),
-);
-const exactPlain = compiledQuery(
-  ['text', 'number', 'number'],
-  (db: Db, gram: string, limit: number, offset: number) => exactRows(db, gram, limit, offset),
-);
-
-const SIX = ['text', 'text', 'text', 'text', 'text', 'text'] as const;
-type Six = [string, string, string, string, string, string];
-
-/** A walk of the rarest of six grams, checked against the name. */
-const walkNamed = compiledQuery(
-  ['text', 'text', ...SIX, 'text', 'number', 'number'],
-  (
-    db: Db,
-    module: string,
-    name: string,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    limit: number,
-    offset: number,
-  ) =>
-    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset).select(
-      categoryByName(db, module, name).select('id').as('cate_id'),
-    ),
-);
-const walkPlain = compiledQuery(
-  [...SIX, 'text', 'number', 'number'],
-  (
-    db: Db,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    limit: number,
-    offset: number,
-  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, null, limit, offset),
-);
-/** A walk of a keyword of letters: the rarest of its runs of letters, checked against the name and its pinyin. */
-const spellNamed = compiledQuery(
-  ['text', 'text', ...SIX, 'text', 'text', 'text', 'number', 'number'],
-  (
-    db: Db,
-    module: string,
-    name: string,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    spell: string,
-    initials: string,
-    limit: number,
-    offset: number,
-  ) =>
-    walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset).select(
-      categoryByName(db, module, name).select('id').as('cate_id'),
-    ),
-);
-const spellPlain = compiledQuery(
-  [...SIX, 'text', 'text', 'text', 'number', 'number'],
-  (
-    db: Db,
-    g0: string,
-    g1: string,
-    g2: string,
-    g3: string,
-    g4: string,
-    g5: string,
-    pattern: string,
-    spell: string,
-    initials: string,
-    limit: number,
-    offset: number,
-  ) => walkRows(db, [g0, g1, g2, g3, g4, g5], pattern, { spell, initials }, limit, offset),
-);
-
-const namedCategory = compiledQuery(['text', 'text'], (db: Db, module: string, name: string) =>
-  categoryByName(db, module, name).select(['id', 'pid', 'level']),
-);
-
-/** A keyword that is exactly the name of a category of the module answers that category. */
-export async function categoryHit(db: Db, module: string, kwd: string): Promise<CategoryHit | null> {
-  const [c] = await namedCategory(db, module, kwd);
-  return c ? { cate: 'cate', grade: c.level, id: c.id, pid: c.pid } : null;
-}
-
-/** The rows of a page of goods matching `kwd` (one more than the page, to tell whether another follows). */
-async function matchRows(
-  db: Db,
-  kwd: string,
-  p: PageReq,
-  module: string | null,
-): Promise<Array<SummaryRow & { cate_id?: number | null }>> {
-  const plan = keywordPlan(kwd);
-  const limit = p.size + 1;
-  if (plan.kind === 'exact') {
-    return module !== null
-      ? exactNamed(db, module, kwd, plan.gram, limit, p.offset)
-      : exactPlain(db, plan.gram, limit, p.offset);
-  }
-  const pattern = containsPattern(kwd);
-  const six = Array.from(
-    { length: WALK_CHOICES },
-    (_, i) => plan.grams[Math.min(i, plan.grams.length - 1)]!,
-  ) as Six;
-  if (plan.spelt) {
-    const sp = spellPatterns(foldCase(kwd));
-    return module !== null
-      ? spellNamed(db, module, kwd, ...six, pattern, sp.spell, sp.initials, limit, p.offset)
-      : spellPlain(db, ...six, pattern, sp.spell, sp.initials, limit, p.offset);
-  }
-  return module !== null
-    ? walkNamed(db, module, kwd, ...six, pattern, limit, p.offset)
-    : walkPlain(db, ...six, pattern, limit, p.offset);
-}
-
-/**
- * Pages of `searchNamed`, answered again while none of the tables a page shows moved (goods, their
- * keyword index, the categories a keyword may name): one read of the stamps instead of the index. The
- * index's lists (`goods_grams`) change only beside the goods' row of `goods_search`, whose stamp stands
- * for both. At most 500 are held, oldest dropped first. The pages are frozen: every caller shares them.
- */
-export const searchCopy = new ProcessCopy<GoodsPage<GoodsSummary> | CategoryHit>(
-  'mall-search-pages',
-  {
-    goods: ['name', 'icon', 'label_str', 'money_fen', 'underline_fen', 'status'],
-    goods_search: ['name', 'on_sale', 'spell', 'initials'],
-    categories: ['module', 'name', 'status', 'level', 'pid'],
-  },
-  { ttlMs: 300_000, max: 500 },
-);
-
-/**
- * The mall's keyword search with the category check the search screen makes first: a keyword naming a
- * category of `module` answers that category, else a page of goods (`searchGoods`). On the common path
- * (the page finds goods) both are answered by one statement; a page asked again while the catalogue is
- * unchanged is answered from memory (`searchCopy`).
- */
-export async function searchNamed(
-  deps: Deps,
-  module: string,
-  kwd: string,
-  p: PageReq,
-): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
-  const { db } = deps;
-  return deps.wiring.copies.read(
-    db,
-    searchCopy,
-    `${module}\u0000${p.page}\u0000${p.size}\u0000${kwd}`,
-    async () => deepFreeze(await readNamed(db, module, kwd, p)),
-  );
-}
-
-function deepFreeze<T>(v: T): T {
-  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
-}
-
-async function readNamed(
-  db: Db,
-  module: string,
-  kwd: string,
-  p: PageReq,
-): Promise<GoodsPage<GoodsSummary> | CategoryHit> {
-  const rows = await matchRows(db, kwd, p, module);
-  if (!rows.length || rows[0]!.cate_id != null) {
-    const hit = await categoryHit(db, module, kwd);
-    if (hit) return hit;
-  }
-  return goodsPage(
-    p,
-    rows.map(({ cate_id: _c, ...r }) => r),
-  );
-}
-
-/** Goods whose name holds the keyword, newest first (see the keyword index above). */
-export async function searchGoods(db: Db, kwd: string, p: PageReq): Promise<GoodsPage<GoodsSummary>> {
-  return goodsPage(p, await matchRows(db, kwd, p, null));
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Install } from '../index';
 import routes, { mallGoods } from './routes';
 import orderRoutes, { mallOrderList } from './order.routes';
-import { flushSearchCounts, searchCopy } from './goods.service';
+import { flushSearchCounts } from './goods.service';
+import { searchCopy } from './keyword-search';
 import { closeExpired, markPaid } from './order.service';
 import { indexMarked } from './search-index.service';
 import { statusTabs } from './order-read.service';

@@ -1,19 +1,13 @@
 import { z } from 'zod';
 import { post, f, routeModule } from '../../http/route';
 import { jsonText } from '../../http/json-text';
-import {
-  flushSearchCounts,
-  goodsInfo,
-  labels,
-  listCate,
-  listIndex,
-  priceCart,
-  searchGoods,
-  searchNamed,
-} from './goods.service';
+import { flushSearchCounts, goodsInfo, labels, listCate, listIndex, priceCart } from './goods.service';
+import { searchGoods, searchNamed } from './keyword-search';
 import type { GoodsMode } from '../../core/goods-modes';
 import type { Deps } from '../../core/deps';
 import { mallSearch, modeLabels, suggest } from './search.service';
+import { serializeOnce } from '../../http/kept-reply';
+import { publicAddresses } from '../../media/addresses';
 
 /** The mall's own goods in `/api/mall/search` (mode "mall"), of the application of `deps`. */
 export const mallGoods = (deps: Deps) =>
@@ -46,6 +40,7 @@ const searchBody = z.object({
 });
 
 const routes = routeModule((app, deps) => {
+  const toPublic = publicAddresses(deps.settings);
   app.addHook('onClose', async () => flushSearchCounts(deps.db));
   return [
     post(
@@ -58,7 +53,14 @@ const routes = routeModule((app, deps) => {
         paged: true,
         body: searchBody,
       },
-      ({ body, page, caller }) => mallSearch(deps, body, page(), caller?.userId ?? null),
+      async ({ body, page, caller, req, reply }) => {
+        const answer = await mallSearch(deps, body, page(), caller?.userId ?? null);
+        // A search's pages are kept (`searchCopy`) and answered again as the very same object: its text
+        // and compressed forms are made once and kept with it, never looked up by the text.
+        if (body.index === 'search' && answer && typeof answer === 'object')
+          serializeOnce(req, reply, answer, toPublic);
+        return answer;
+      },
     ),
 
     post(

@@ -1,7 +1,8 @@
 import type { Deps } from '../../core/deps';
 import { AppError } from '../../core/errors';
 import type { PageReq } from '../../core/paging';
-import { categoryHit, countSearch } from './goods.service';
+import { countSearch } from './goods.service';
+import { categoryHit } from './keyword-search';
 import { likeContains, type Db } from '../../db/index';
 
 /** What `/api/mall/search` reads: the screen (`index`), the goods mode and its filters. */
