@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../core/deps';
 import { post, routeModule } from '../http/route';
@@ -12,6 +12,7 @@ import {
   type WechatConfig,
 } from './config';
 import { alipayNotified, sandboxConfirmed, wechatNotified } from './notify';
+import { wechatNotifyRoute } from './wechat-notify-route';
 
 /** Notification endpoints read their body as raw text: signatures are over the bytes as sent. */
 async function rawBodyScope(app: FastifyInstance, routes: (scope: FastifyInstance) => void): Promise<void> {
@@ -24,53 +25,18 @@ async function rawBodyScope(app: FastifyInstance, routes: (scope: FastifyInstanc
   });
 }
 
-function header(v: string | string[] | undefined): string | undefined {
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function wechatFail(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json').send({ code: 'FAIL', message });
-}
-
 function wechatRoutes(scope: FastifyInstance, deps: Deps, cfg: WechatConfig): void {
-  const summary = '微信支付的支付结果通知（原始报文，按 API v3 签名验证），成功答复 204';
-  const raw = {
-    body: { type: 'application/json', description: '微信支付的通知报文，按 Wechatpay-* 头的签名验证' },
-    responses: {
-      '204': { description: '已收下' },
-      '400': {
-        description: '通知内容不正确、金额不一致或订单不存在：{ code: "FAIL", message }',
-        type: 'application/json',
-      },
-      '401': { description: '签名验证失败：{ code: "FAIL", message }', type: 'application/json' },
-      '500': {
-        description: '处理失败，微信支付会再通知：{ code: "FAIL", message }',
-        type: 'application/json',
-      },
+  wechatNotifyRoute(
+    scope,
+    WECHAT_NOTIFY_PATH,
+    {
+      summary: '微信支付的支付结果通知（原始报文，按 API v3 签名验证），成功答复 204',
+      body: '微信支付的通知报文，按 Wechatpay-* 头的签名验证',
+      taken: '已收下',
+      refused: '通知内容不正确、金额不一致或订单不存在',
     },
-  };
-  const headers = ['timestamp', 'nonce', 'signature', 'serial'].map((h) => ({
-    name: `wechatpay-${h}`,
-    description: `微信支付签名的 ${h}`,
-    required: true,
-  }));
-  scope.post(WECHAT_NOTIFY_PATH, { config: { summary, raw, headers } }, async (req, reply) => {
-    const raw = typeof req.body === 'string' ? req.body : '';
-    const h = {
-      timestamp: header(req.headers['wechatpay-timestamp']),
-      nonce: header(req.headers['wechatpay-nonce']),
-      signature: header(req.headers['wechatpay-signature']),
-      serial: header(req.headers['wechatpay-serial']),
-    };
-    try {
-      const r = await wechatNotified(deps, cfg, h, raw, req.ip);
-      if (r.taken) return reply.code(204).send();
-      return wechatFail(reply, r.status, r.message);
-    } catch (err) {
-      req.log.error({ err }, 'wechat notification failed');
-      return wechatFail(reply, 500, '处理失败');
-    }
-  });
+    (h, body, ip) => wechatNotified(deps, cfg, h, body, ip),
+  );
 }
 
 function alipayRoutes(scope: FastifyInstance, deps: Deps, cfg: AlipayConfig): void {
