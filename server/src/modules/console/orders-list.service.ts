@@ -86,6 +86,24 @@ interface OrderListRow {
 
 type Sorted = OrderListRow & { at: number };
 
+/** A kind's row in the list: what every kind has from its own row and user, with the kind's own fields. */
+function rowOf(
+  kind: OrderKind,
+  r: { id: number; created_at: number; user_id: number; name: string; phone: string },
+  phone: (p: string) => string,
+  own: Pick<OrderListRow, 'code' | 'status' | 'title' | 'money' | 'channel' | 'merchant'>,
+): Sorted {
+  return {
+    kind,
+    kind_name: KIND_NAMES[kind],
+    id: r.id,
+    ...own,
+    user: { id: r.user_id, name: r.name, phone: phone(r.phone) },
+    created: time(r.created_at),
+    at: Number(r.created_at),
+  };
+}
+
 function userIdsByPhone(db: Db, k: string) {
   return db.selectFrom('users').select('users.id').where('users.phone', '=', k);
 }
@@ -155,20 +173,16 @@ function mallBranch(db: Db, f: OrderFilter, span: Span, state: number | null, t:
         .orderBy('o.id', 'desc')
         .limit(n)
         .execute();
-      return rows.map((r) => ({
-        kind: 'mall' as const,
-        kind_name: KIND_NAMES.mall,
-        id: r.id,
-        code: r.order_code,
-        status: stateName('mall', readAs(mallOrderStates, r, t).status),
-        user: { id: r.user_id, name: r.name, phone: phone(r.phone) },
-        title: r.goods ?? '',
-        money: yuan(r.money_fen),
-        channel: CHANNELS[r.pay_channel as Channel] ?? r.pay_channel,
-        merchant: '',
-        created: time(r.created_at),
-        at: Number(r.created_at),
-      }));
+      return rows.map((r) =>
+        rowOf('mall', r, phone, {
+          code: r.order_code,
+          status: stateName('mall', readAs(mallOrderStates, r, t).status),
+          title: r.goods ?? '',
+          money: yuan(r.money_fen),
+          channel: CHANNELS[r.pay_channel as Channel] ?? r.pay_channel,
+          merchant: '',
+        }),
+      );
     },
   };
   return branch;
@@ -236,20 +250,16 @@ function activeBranch(db: Db, f: OrderFilter, span: Span, state: number | null, 
         .orderBy('o.id', 'desc')
         .limit(n)
         .execute();
-      return rows.map((r) => ({
-        kind: 'active' as const,
-        kind_name: KIND_NAMES.active,
-        id: r.id,
-        code: r.order_code,
-        status: stateName('active', readAs(activeOrderStates, r, t).status),
-        user: { id: r.user_id, name: r.name, phone: phone(r.phone) },
-        title: snapshotName(r.snapshot),
-        money: yuan(r.money_fen),
-        channel: r.channel ? (CHANNELS[r.channel as Channel] ?? r.channel) : '',
-        merchant: r.store ?? '',
-        created: time(r.created_at),
-        at: Number(r.created_at),
-      }));
+      return rows.map((r) =>
+        rowOf('active', r, phone, {
+          code: r.order_code,
+          status: stateName('active', readAs(activeOrderStates, r, t).status),
+          title: snapshotName(r.snapshot),
+          money: yuan(r.money_fen),
+          channel: r.channel ? (CHANNELS[r.channel as Channel] ?? r.channel) : '',
+          merchant: r.store ?? '',
+        }),
+      );
     },
   };
   return branch;
@@ -293,20 +303,16 @@ function tradeBranch(db: Db, f: OrderFilter, span: Span, state: number | null, r
         .orderBy('o.id', 'desc')
         .limit(n)
         .execute();
-      return rows.map((r) => ({
-        kind: 'second' as const,
-        kind_name: KIND_NAMES.second,
-        id: r.id,
-        code: r.order_code,
-        status: stateName('second', r.status),
-        user: { id: r.user_id, name: r.name, phone: phone(r.phone) },
-        title: r.item,
-        money: yuan(r.money_fen),
-        channel: '',
-        merchant: '',
-        created: time(r.created_at),
-        at: Number(r.created_at),
-      }));
+      return rows.map((r) =>
+        rowOf('second', r, phone, {
+          code: r.order_code,
+          status: stateName('second', r.status),
+          title: r.item,
+          money: yuan(r.money_fen),
+          channel: '',
+          merchant: '',
+        }),
+      );
     },
   };
   return branch;
@@ -351,20 +357,16 @@ function feeBranch(db: Db, f: OrderFilter, span: Span, state: string | null, rol
         .orderBy('p.id', 'desc')
         .limit(n)
         .execute();
-      return rows.map((r) => ({
-        kind: 'fee' as const,
-        kind_name: KIND_NAMES.fee,
-        id: r.id,
-        code: r.trade_no,
-        status: stateName('fee', r.status),
-        user: { id: r.user_id, name: r.name, phone: phone(r.phone) },
-        title: r.item ?? '',
-        money: yuan(r.amount_fen),
-        channel: CHANNELS[r.channel as Channel] ?? r.channel,
-        merchant: '',
-        created: time(r.created_at),
-        at: Number(r.created_at),
-      }));
+      return rows.map((r) =>
+        rowOf('fee', r, phone, {
+          code: r.trade_no,
+          status: stateName('fee', r.status),
+          title: r.item ?? '',
+          money: yuan(r.amount_fen),
+          channel: CHANNELS[r.channel as Channel] ?? r.channel,
+          merchant: '',
+        }),
+      );
     },
   };
   return branch;
