@@ -24,7 +24,7 @@
 // BENCH_SECONDS the length of each path's measure (default 6, in BENCH_ROUNDS slices, default 3),
 // BENCH_DB=sqlite or =pg runs one of the two, BENCH_ONLY=word,word measures only the cases whose name holds
 // one of the words.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -40,7 +40,7 @@ import type { Db } from '../src/db/index';
 import { fillGoods } from './mall.bench';
 import { fillChats } from './chat.bench';
 import { foldUserCounters } from '../src/modules/user/counters.service';
-import { benchServerArgs } from './lib/serve';
+import { benchServerArgs, startProcess, stopProcess } from './lib/serve';
 
 const GOODS = Number(process.env.BENCH_GOODS || 100_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1_000_000);
@@ -272,40 +272,6 @@ function logged(env: NodeJS.ProcessEnv): Map<string, number> {
   }
   fs.closeSync(fd);
   return out;
-}
-
-function startProcess(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    // The log goes to a file, as a service's would: a pipe read by this busy process would slow the server.
-    const log = fs.openSync(logFile(env), 'a');
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', log, 'pipe'] });
-    fs.closeSync(log);
-    let seen = '';
-    const onData = (b: Buffer) => {
-      seen += b.toString();
-      const m = /listening (\d+)/.exec(seen);
-      if (m) {
-        child.stderr!.off('data', onData);
-        child.stderr!.on('data', (x: Buffer) => process.stderr.write(x));
-        resolve({ child, port: Number(m[1]) });
-      }
-    };
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${seen.slice(-2000)}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-  });
 }
 
 const BARE_JSON = `JSON.stringify({ code: 'success', message: '', data: { list: [] } })`;

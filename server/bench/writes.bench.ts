@@ -12,7 +12,7 @@
 // BENCH_GOODS (default 20000) and BENCH_MESSAGES (default 200000) size the data, BENCH_SECONDS (default 6)
 // the measure of each path in BENCH_ROUNDS slices (default 3); BENCH_DB=sqlite or =pg runs one of the two,
 // BENCH_WRITES=order or =send one of the writes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { now } from '../src/core/time';
 import { foldUserCounters } from '../src/modules/user/counters.service';
 import { fillGoods } from './mall.bench';
 import { fillChats } from './chat.bench';
-import { benchServerArgs, prepare, startPostgres, type App } from './lib/serve';
+import { benchServerArgs, prepare, startPostgres, startProcess, stopProcess, type App } from './lib/serve';
 
 const GOODS = Number(process.env.BENCH_GOODS || 20_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 200_000);
@@ -33,7 +33,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERS = 200;
 const IN_FLIGHT = 100;
 const THREADS = 4;
-const root = path.resolve(import.meta.dirname, '..', '..');
 
 /** What a load thread sends: the path and, per request, a body drawn for the app. */
 type Kind = 'bare' | 'order' | 'send';
@@ -168,39 +167,6 @@ async function generate(
     done,
     seen,
   };
-}
-
-function startProcess(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const log = fs.openSync(path.join(env.DATA_DIR!, 'server.log'), 'a');
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', log, 'pipe'] });
-    fs.closeSync(log);
-    let seen = '';
-    const onData = (b: Buffer) => {
-      seen += b.toString();
-      const m = /listening (\d+)/.exec(seen);
-      if (m) {
-        child.stderr!.off('data', onData);
-        child.stderr!.on('data', (x: Buffer) => process.stderr.write(x));
-        resolve({ child, port: Number(m[1]) });
-      }
-    };
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${seen.slice(-2000)}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-  });
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;

@@ -348,3 +348,46 @@ export function load(): string {
     .map((l) => l.toFixed(1))
     .join(' ');
 }
+
+/**
+ * Starts a server process (node with these arguments, in the repository's folder) that prints `listening <port>`;
+ * resolves with its port. Its log goes to `server.log` in its DATA_DIR, as a service's would: a pipe read by
+ * this busy process would slow the server.
+ */
+export function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const log = fs.openSync(path.join(env.DATA_DIR!, 'server.log'), 'a');
+    const child = spawn(process.execPath, args, {
+      cwd: path.resolve(SERVER_DIR, '..'),
+      env,
+      stdio: ['ignore', log, 'pipe'],
+    });
+    fs.closeSync(log);
+    let seen = '';
+    const onData = (b: Buffer) => {
+      seen += b.toString();
+      const m = /listening (\d+)/.exec(seen);
+      if (m) {
+        child.stderr!.off('data', onData);
+        child.stderr!.on('data', (x: Buffer) => process.stderr.write(x));
+        resolve({ child, port: Number(m[1]) });
+      }
+    };
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${seen.slice(-2000)}`)));
+  });
+}
+
+/** Stops a process started by `startProcess`: SIGTERM, then SIGKILL after 5 s. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
