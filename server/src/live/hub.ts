@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { endedOf, endsWith, SESSIONS_ENDED } from './sessions';
+import { EventStream } from './stream';
 
 /**
  * The live event meant for the operator console's channels (a conversation waiting, an operator's
@@ -26,27 +27,14 @@ export interface ChannelSession {
 }
 
 /** One open live channel of one app. */
-export class LiveConn {
-  private closed = false;
+export class LiveConn extends EventStream {
   constructor(
     readonly userId: number,
     readonly session: ChannelSession,
-    private readonly res: ServerResponse,
-    private readonly onClose: (c: LiveConn) => void,
+    res: ServerResponse,
+    onClose: (c: LiveConn) => void,
   ) {
-    res.on('close', () => this.close());
-  }
-  send(e: LiveEvent): void {
-    if (!this.closed) this.res.write(`data: ${JSON.stringify(e)}\n\n`);
-  }
-  comment(text: string): void {
-    if (!this.closed) this.res.write(`: ${text}\n\n`);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose(this);
-    this.res.end();
+    super(res, () => onClose(this));
   }
 }
 

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Deps } from '../../core/deps';
 import { now } from '../../core/time';
 import type { LiveEvent } from '../../live/hub';
+import { EventStream } from '../../live/stream';
 import { admits } from './route';
 import type { Queue } from './queue';
 import type { QueueFigure } from './queues.service';
@@ -26,28 +27,15 @@ interface ChannelOwner {
   sessionId: number;
 }
 
-class ConsoleChannel {
-  private closed = false;
+class ConsoleChannel extends EventStream {
   /** The badges last sent, as text: sent again only when they change. */
   last = '';
   constructor(
     readonly op: ChannelOwner,
-    private readonly res: ServerResponse,
-    private readonly onClose: (c: ConsoleChannel) => void,
+    res: ServerResponse,
+    onClose: (c: ConsoleChannel) => void,
   ) {
-    res.on('close', () => this.close());
-  }
-  send(e: LiveEvent): void {
-    if (!this.closed) this.res.write(`data: ${JSON.stringify(e)}\n\n`);
-  }
-  comment(text: string): void {
-    if (!this.closed) this.res.write(`: ${text}\n\n`);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose(this);
-    this.res.end();
+    super(res, () => onClose(this));
   }
 }
 
