@@ -1,5 +1,6 @@
 // Reads per second of the real server (`src/main.ts`) with WORKERS = 1, 2 and 4, on SQLite and on
-// PostgreSQL (a throwaway cluster; skipped without PostgreSQL), as fast as six load threads get answers:
+// PostgreSQL (a throwaway cluster; skipped without PostgreSQL), as fast as six load threads get answers
+// (each asking with a browser's Accept-Encoding):
 // the home dot's `userInfo` of 500 signed-in users, the market's first search page, and a keyword search
 // with the keyword drawn per request from 1,000 (a miss of every kept page). Each figure is a ratio to
 // WORKERS = 1 of the same read and database in the same run, against linear (n × the one-worker figure).

@@ -245,7 +245,10 @@ export async function startPostgres(): Promise<{
 const LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const zlib = require('node:zlib');
 const { port, apps, seconds, concurrency, path, every } = workerData;
+// Asked as a browser asks, so that the server compresses as it does for the app; read back to check it.
+const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync };
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency || 256 });
 let done = 0, errors = 0;
 function one(app, p) {
@@ -254,12 +257,17 @@ function one(app, p) {
     const drawn = p.bodies ? p.bodies[Math.floor(Math.random() * p.bodies.length)] : p.body;
     const body = Buffer.from(JSON.stringify(p.ownChat ? { ...drawn, chat_id: app.chat } : drawn || {}));
     const req = http.request({ host: '127.0.0.1', port, path: p.path, method: 'POST', agent,
-      headers: { token: app.token, user_id: String(app.userId), 'content-type': 'application/json', 'content-length': body.length } },
+      headers: { token: app.token, user_id: String(app.userId), 'content-type': 'application/json', 'content-length': body.length,
+        'accept-encoding': 'gzip, deflate, br' } },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
-          try { if (JSON.parse(Buffer.concat(chunks).toString()).code === 'success') done++; else errors++; }
+          try {
+            const raw = Buffer.concat(chunks);
+            const how = unpack[res.headers['content-encoding']];
+            if (JSON.parse((how ? how(raw) : raw).toString()).code === 'success') done++; else errors++;
+          }
           catch { errors++; }
           resolve();
         });
@@ -303,8 +311,8 @@ export interface Poll {
 }
 
 /**
- * Load from `threads` worker threads: with `every`, each app asks each poll on its rhythm; otherwise
- * `concurrency` requests are always out per thread, as fast as answered. Answers the requests per second
+ * Load from `threads` worker threads, each request with a browser's Accept-Encoding: with `every`, each app
+ * asks each poll on its rhythm; otherwise `concurrency` requests are always out per thread, as fast as answered. Answers the requests per second
  * answered with success, and the failures.
  */
 export async function generate(opts: {
